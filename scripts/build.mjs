@@ -1,0 +1,83 @@
+// Builds what is stale: the host process and the daemon for Node 20 (esbuild), the bridge script
+// for the page, and the page itself (Vite) into build/renderer beside the host process's build.
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { ensureDeps } from './ensure-deps.mjs';
+import { root } from './run.mjs';
+
+const nodeEntries = [
+  { in: 'main/index.ts', out: 'build/main/index.js' },
+  { in: 'daemon/index.ts', out: 'build/daemon/index.js' },
+];
+const browserEntries = [{ in: 'bridge/index.ts', out: 'build/bridge/dovrin-bridge.js' }];
+
+function newest(dir) {
+  let latest = 0;
+  if (!existsSync(dir)) return latest;
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    if (entry.name === 'node_modules') continue;
+    const path = join(dir, entry.name);
+    latest = Math.max(latest, entry.isDirectory() ? newest(path) : statSync(path).mtimeMs);
+  }
+  return latest;
+}
+
+function stale(output, sources) {
+  if (!existsSync(output)) return true;
+  const built = statSync(output).mtimeMs;
+  return sources.some((s) => newest(join(root, s)) > built);
+}
+
+export async function build({ force = false } = {}) {
+  ensureDeps();
+  const esbuild = await import('esbuild');
+  const sources = ['core', 'main', 'daemon', 'bridge'];
+  const pending = [];
+  for (const e of nodeEntries) {
+    if (!existsSync(join(root, e.in))) continue;
+    if (!force && !stale(join(root, e.out), sources)) continue;
+    pending.push(
+      esbuild.build({
+        entryPoints: [join(root, e.in)],
+        outfile: join(root, e.out),
+        bundle: true,
+        platform: 'node',
+        target: 'node20',
+        format: 'esm',
+        packages: 'external',
+        sourcemap: true,
+        logLevel: 'warning',
+      }),
+    );
+  }
+  for (const e of browserEntries) {
+    if (!existsSync(join(root, e.in))) continue;
+    if (!force && !stale(join(root, e.out), ['core', 'bridge'])) continue;
+    pending.push(
+      esbuild.build({
+        entryPoints: [join(root, e.in)],
+        outfile: join(root, e.out),
+        bundle: true,
+        platform: 'browser',
+        target: 'es2022',
+        format: 'iife',
+        sourcemap: true,
+        logLevel: 'warning',
+      }),
+    );
+  }
+  await Promise.all(pending);
+  const page = join(root, 'build/renderer/index.html');
+  if (force || stale(page, ['page', 'core', 'bridge'])) {
+    const vite = await import('vite');
+    await vite.build({ configFile: join(root, 'vite.config.ts'), logLevel: 'warn' });
+  }
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  build({ force: process.argv.includes('--force') }).catch((err) => {
+    console.error(err instanceof Error ? err.message : err);
+    process.exit(1);
+  });
+}
