@@ -80,20 +80,21 @@ export type ExposureAddress = { address: string; kind: 'tailscale' | 'lan' };
 
 export type ExposureView = {
   bindHost: string | null;
-  unavailable: boolean;
+  /** The saved address while it is not on this machine (absent otherwise). */
+  unavailable?: string;
   addresses: ExposureAddress[];
 };
 
 /** A desktop notification the page asks for: exactly one of a workspace or an approval. */
 export type NotifyRequest =
-  | { title: string; body: string; workspaceId: string; approvalId?: undefined }
-  | { title: string; body: string; approvalId: string; workspaceId?: undefined };
+  | { title: string; body: string; workspaceId: string; approval?: undefined }
+  | { title: string; body: string; approval: string; workspaceId?: undefined };
 
 export type JoinHubRequest = {
   hubUrl: string;
   code: string;
   member: { url: string; code: string };
-  memberHostId: string;
+  memberHostId: string | null;
 };
 
 export type JoinHubResult =
