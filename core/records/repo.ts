@@ -1,0 +1,39 @@
+/** A repository of a host as the page holds it, and its scripts. */
+
+/** One named run script. */
+export type RunScript = { name: string; command: string };
+
+/** A repository's scripts as the daemon stores them; read them through `repoScripts`. */
+export type StoredRepoScripts = {
+  setup?: string | null;
+  /** The single run command of older records. */
+  run?: string | null;
+  runs?: RunScript[];
+  archive?: string | null;
+  copyFiles?: string[];
+};
+
+/** A repository's scripts as the page reads them, complete. */
+export type RepoScripts = {
+  setup: string | null;
+  run: string | null;
+  runs: RunScript[];
+  archive: string | null;
+  /** Globs of files copied into each new workspace. */
+  copyFiles: string[];
+};
+
+/** A repository of a host. Without `hostId` it belongs to the connected daemon. */
+export type Repo = {
+  id: string;
+  name: string;
+  path: string;
+  hostId?: string | null;
+  /** "folder" for a plain folder without git; "git" or absent otherwise. */
+  kind?: string | null;
+  defaultBranch?: string | null;
+  scripts?: StoredRepoScripts | null;
+};
+
+/** The daemon's record of a clone, as `repo.clone` answers it. */
+export type CloneRecord = { id: string; url: string; [field: string]: unknown };
