@@ -27,9 +27,11 @@ export type ConnectionMode = 'self' | 'hub' | 'fallback' | 'account' | 'account-
 export type ConnectionTarget = {
   mode: ConnectionMode;
   hub?: { name: string; url: string };
-  localHostId?: string;
+  /** This machine's daemon's host id, null (or absent) while it is not known. */
+  localHostId?: string | null;
   localOrigin?: DaemonOrigin;
-  accountHub?: { id: string; name: string };
+  /** The account's hub as the account names it; both null in account fallback without one. */
+  accountHub?: { id: string | null; name: string | null };
 };
 
 /** The host process's answer to a window's connection request. */
