@@ -1,0 +1,5 @@
+export * from './errors';
+export * from './frames';
+export * from './host-info';
+export * from './timers';
+export * from './topics';
