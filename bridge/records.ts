@@ -16,7 +16,9 @@ export type DaemonFailure = { message: string; detail?: string; hint?: string };
 export type DaemonStatus = {
   state: DaemonState;
   origin: DaemonOrigin;
-  url?: string;
+  /** The address at which the daemon is dialled; always known, from the plan at the latest. */
+  url: string;
+  /** Restarts scheduled since the host process started; never reset. */
   restarts: number;
   failure?: DaemonFailure;
 };
