@@ -75,7 +75,7 @@ export type UpdatesView = {
   available: {
     version: string;
     state: 'found' | 'downloading' | 'ready';
-    percent: number;
+    percent: number | null;
     dismissed: boolean;
   } | null;
 };
