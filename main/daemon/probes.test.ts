@@ -1,0 +1,107 @@
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { isProcessAlive, liveRuntimeDaemon, probePort, waitForPort } from './probes';
+
+const cleanups: Array<() => void | Promise<void>> = [];
+afterEach(async () => {
+  for (const c of cleanups.splice(0).reverse()) await c();
+});
+
+async function listen(host = '127.0.0.1', port = 0): Promise<{ server: Server; port: number }> {
+  const server = createServer((socket) => socket.destroy());
+  await new Promise<void>((resolve) => server.listen(port, host, resolve));
+  cleanups.push(() => new Promise<void>((resolve) => server.close(() => resolve())));
+  return { server, port: (server.address() as { port: number }).port };
+}
+
+async function freePort(): Promise<number> {
+  const { server, port } = await listen();
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
+
+function tempDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'dovrin-probe-'));
+  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+describe('probePort', () => {
+  it('answers true for a listener and false, quickly, for a refused port', async () => {
+    const { port } = await listen();
+    expect(await probePort('127.0.0.1', port)).toBe(true);
+    const closed = await freePort();
+    const started = Date.now();
+    expect(await probePort('127.0.0.1', closed, 5000)).toBe(false);
+    expect(Date.now() - started).toBeLessThan(1000);
+  });
+
+  it.each([
+    ['a port above 65535', '127.0.0.1', 70000],
+    ['a fractional port', '127.0.0.1', 80.5],
+    ['a name that does not resolve', 'no-such-host.invalid', 7433],
+  ])('answers false for %s', async (_what, host, port) => {
+    expect(await probePort(host, port)).toBe(false);
+  });
+});
+
+describe('waitForPort', () => {
+  it('sees a port that opens late, and gives up at the deadline', async () => {
+    const port = await freePort();
+    setTimeout(() => void listen('127.0.0.1', port), 150);
+    expect(await waitForPort('127.0.0.1', port, { timeoutMs: 2000, intervalMs: 50 })).toBe(true);
+    const never = await freePort();
+    expect(await waitForPort('127.0.0.1', never, { timeoutMs: 200, intervalMs: 50 })).toBe(false);
+  });
+});
+
+describe('isProcessAlive', () => {
+  it('knows this process, a dead child, and refuses process-group ids', async () => {
+    expect(isProcessAlive(process.pid)).toBe(true);
+    const child = spawn(process.execPath, ['-e', '']);
+    await new Promise((resolve) => child.once('exit', resolve));
+    expect(isProcessAlive(child.pid ?? -1)).toBe(false);
+    expect(isProcessAlive(0)).toBe(false);
+    expect(isProcessAlive(-1)).toBe(false);
+  });
+});
+
+describe('liveRuntimeDaemon', () => {
+  it('names a living daemon whose port answers, probing a listen-all host at 127.0.0.1', async () => {
+    const { port } = await listen('0.0.0.0');
+    const dir = tempDir();
+    writeFileSync(
+      join(dir, 'daemon.json'),
+      JSON.stringify({ pid: process.pid, host: '0.0.0.0', port }),
+    );
+    expect(await liveRuntimeDaemon(dir)).toEqual({
+      pid: process.pid,
+      host: '127.0.0.1',
+      port,
+      url: `ws://127.0.0.1:${port}/ws`,
+    });
+  });
+
+  it('gives none for a missing file, a silent port, or a dead process', async () => {
+    const dir = tempDir();
+    expect(await liveRuntimeDaemon(dir)).toBeUndefined();
+    const silent = await freePort();
+    writeFileSync(
+      join(dir, 'daemon.json'),
+      JSON.stringify({ pid: process.pid, host: '127.0.0.1', port: silent }),
+    );
+    expect(await liveRuntimeDaemon(dir)).toBeUndefined();
+    const { port } = await listen();
+    const child = spawn(process.execPath, ['-e', '']);
+    await new Promise((resolve) => child.once('exit', resolve));
+    writeFileSync(
+      join(dir, 'daemon.json'),
+      JSON.stringify({ pid: child.pid, host: '127.0.0.1', port }),
+    );
+    expect(await liveRuntimeDaemon(dir)).toBeUndefined();
+  });
+});

@@ -1,0 +1,88 @@
+import { readFile } from 'node:fs/promises';
+import { connect } from 'node:net';
+import { join } from 'node:path';
+import { parseRuntimeFile, RUNTIME_FILE, type RuntimeDaemon } from './startup-contract';
+
+/** How long a single TCP probe waits by default. */
+export const PROBE_TIMEOUT_MS = 500;
+
+/**
+ * Whether a TCP connection to `host` and `port` opens within `timeoutMs`. Refused, silent,
+ * unresolvable and impossible addresses all answer false; the socket is destroyed at once.
+ * Never fails.
+ */
+export function probePort(
+  host: string,
+  port: number,
+  timeoutMs: number = PROBE_TIMEOUT_MS,
+): Promise<boolean> {
+  if (!Number.isInteger(port) || port < 0 || port > 65535) return Promise.resolve(false);
+  return new Promise((resolve) => {
+    let settled = false;
+    let socket: ReturnType<typeof connect> | undefined;
+    const finish = (open: boolean): void => {
+      if (settled) return;
+      settled = true;
+      socket?.destroy();
+      resolve(open);
+    };
+    try {
+      socket = connect({ host, port });
+    } catch {
+      finish(false);
+      return;
+    }
+    socket.setTimeout(timeoutMs, () => finish(false));
+    socket.once('connect', () => finish(true));
+    socket.once('error', () => finish(false));
+  });
+}
+
+/**
+ * Whether `host` and `port` open before `timeoutMs` has passed, probing every `intervalMs`
+ * (each probe waits at most five intervals, and never more than a second). Never fails.
+ */
+export async function waitForPort(
+  host: string,
+  port: number,
+  options: { timeoutMs: number; intervalMs: number },
+): Promise<boolean> {
+  const deadline = Date.now() + options.timeoutMs;
+  const probeMs = Math.min(5 * options.intervalMs, 1000);
+  for (;;) {
+    if (await probePort(host, port, probeMs)) return true;
+    if (Date.now() >= deadline) return false;
+    await new Promise((resolve) => setTimeout(resolve, options.intervalMs));
+  }
+}
+
+/**
+ * Whether a process with that id exists: the null signal succeeds, or is refused for lack of
+ * permission (another user's process). Ids of 0 and below address process groups, not one
+ * process, and count as not alive.
+ */
+export function isProcessAlive(pid: number): boolean {
+  if (!Number.isInteger(pid) || pid <= 0) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * The data folder's daemon when its runtime file names a living process whose port answers;
+ * undefined otherwise. Never fails.
+ */
+export async function liveRuntimeDaemon(dataDir: string): Promise<RuntimeDaemon | undefined> {
+  let text: string;
+  try {
+    text = await readFile(join(dataDir, RUNTIME_FILE), 'utf8');
+  } catch {
+    return undefined;
+  }
+  const daemon = parseRuntimeFile(text);
+  if (daemon === undefined || !isProcessAlive(daemon.pid)) return undefined;
+  return (await probePort(daemon.host, daemon.port)) ? daemon : undefined;
+}
