@@ -1,0 +1,130 @@
+/** A chat's event stream as the host store holds it, and the chat record that follows it. */
+
+import type { Agent, AgentEvent, AgentFrame } from '../../core/records';
+import { AppendList } from './append-list';
+import { type Dict, getKey, setKey } from './dict';
+import type { HostState } from './host-state';
+
+/**
+ * A chat's frames in rising `seq`, no two of one `seq`. Appends cost only what they add, so a
+ * long chat that streams one frame at a time stays cheap; each change is a new list.
+ */
+export type FrameList = AppendList<AgentFrame>;
+
+/** The shared empty frame list that views use for a chat without held frames. */
+export const EMPTY_RECORDS: FrameList = AppendList.empty<AgentFrame>();
+
+/** The `seq` of the chat's last held frame; 0 when none is held. */
+export function lastSeq(state: HostState, agentId: string): number {
+  return getKey(state.events, agentId)?.last()?.seq ?? 0;
+}
+
+/**
+ * `agentsByWorkspace` with the one record of that agent replaced by `patch` of it, in its place,
+ * in a copy of the first list that holds it; the same value when no list holds it or the patch
+ * gives the record back.
+ */
+export function patchAgent(
+  agentsByWorkspace: Dict<readonly Agent[]>,
+  agentId: string,
+  patch: (agent: Agent) => Agent,
+): Dict<readonly Agent[]> {
+  for (const workspaceId of Object.keys(agentsByWorkspace)) {
+    const agents = agentsByWorkspace[workspaceId] ?? [];
+    const i = agents.findIndex((a) => a.id === agentId);
+    if (i < 0) continue;
+    const held = agents[i] as Agent;
+    const next = patch(held);
+    if (next === held) return agentsByWorkspace;
+    const list = agents.slice();
+    list[i] = next;
+    return setKey(agentsByWorkspace, workspaceId, list);
+  }
+  return agentsByWorkspace;
+}
+
+function changed(agent: Agent, fields: Partial<Agent>): Agent {
+  const keys = Object.keys(fields) as (keyof Agent)[];
+  return keys.every((k) => agent[k] === fields[k]) ? agent : { ...agent, ...fields };
+}
+
+/** The record fields an event sets, or null when it sets none. */
+function fieldsOf(event: AgentEvent): Partial<Agent> | null {
+  switch (event.kind) {
+    case 'status':
+      return typeof event.status === 'string' ? { status: event.status as Agent['status'] } : null;
+    case 'turn_complete': {
+      const result = event.result as { sessionId?: unknown } | null | undefined;
+      const sessionId = typeof result === 'object' && result !== null ? result.sessionId : null;
+      return typeof sessionId === 'string' && sessionId !== '' ? { sessionId } : null;
+    }
+    case 'settings':
+      return {
+        model: (event.model ?? null) as Agent['model'],
+        effort: (event.effort ?? null) as Agent['effort'],
+        fast: (event.fast ?? null) as Agent['fast'],
+      };
+    case 'permission_mode':
+      return typeof event.mode === 'string' ? { permissionMode: event.mode } : null;
+    default:
+      return null;
+  }
+}
+
+/** `agentsByWorkspace` with the chat's record changed as the event says, or the same value. */
+export function patchFromEvent(
+  agentsByWorkspace: Dict<readonly Agent[]>,
+  agentId: string,
+  event: AgentEvent,
+): Dict<readonly Agent[]> {
+  const fields = fieldsOf(event);
+  return fields === null
+    ? agentsByWorkspace
+    : patchAgent(agentsByWorkspace, agentId, (agent) => changed(agent, fields));
+}
+
+function isFrame(frame: unknown): frame is AgentFrame {
+  if (typeof frame !== 'object' || frame === null) return false;
+  const f = frame as { seq?: unknown; event?: unknown };
+  return (
+    typeof f.seq === 'number' &&
+    Number.isFinite(f.seq) &&
+    typeof f.event === 'object' &&
+    f.event !== null &&
+    typeof (f.event as { kind?: unknown }).kind === 'string'
+  );
+}
+
+/**
+ * The next state after the given frames, in their order: a frame at or below the newest held
+ * `seq` is dropped (so a replayed backlog adds nothing twice, and a batch is never reordered);
+ * each taken frame patches the chat's record. Nothing taken gives the same state.
+ */
+export function applyAgentFrames(
+  state: HostState,
+  agentId: string,
+  frames: readonly AgentFrame[],
+): HostState {
+  const held = getKey(state.events, agentId) ?? EMPTY_RECORDS;
+  let newest = held.last()?.seq ?? 0;
+  const taken: AgentFrame[] = [];
+  // The record patches of a batch, merged in order, so a long backlog patches the record once.
+  let fields = null as Partial<Agent> | null;
+  for (const frame of frames) {
+    if (!isFrame(frame) || frame.seq <= newest) continue;
+    newest = frame.seq;
+    taken.push(frame);
+    const set = fieldsOf(frame.event);
+    if (set !== null) fields = fields === null ? set : { ...fields, ...set };
+  }
+  if (taken.length === 0) return state;
+  const patch = fields;
+  return {
+    ...state,
+    events: setKey(state.events, agentId, held.concat(taken)),
+    agentsByWorkspace:
+      patch === null
+        ? state.agentsByWorkspace
+        : patchAgent(state.agentsByWorkspace, agentId, (agent) => changed(agent, patch)),
+  };
+}

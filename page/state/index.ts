@@ -1,0 +1,18 @@
+/**
+ * The page's state: the store constructor, the host store's state and reducer with the events
+ * they apply, and the small pure rules that views read from the state.
+ */
+
+export * from './agent-frames';
+export * from './append-list';
+export * from './clones';
+export * from './dict';
+export * from './host-events';
+export * from './host-list';
+export * from './host-reducer';
+export * from './host-state';
+export * from './lists';
+export * from './records';
+export * from './scripts';
+export * from './store';
+export * from './work';
