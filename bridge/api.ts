@@ -183,3 +183,31 @@ export const BRIDGE_OPERATION_NAMES = Object.keys(BRIDGE_OPERATIONS) as BridgeOp
 export function pushChannel<K extends BridgePush>(name: K): Operations[K]['channel'] {
   return BRIDGE_OPERATIONS[name].channel;
 }
+
+/*
+ * The browser shell carries the bridge over one WebSocket per page, at `BRIDGE_SOCKET_PATH` on the
+ * page's own origin, with the per-launch secret of the page's address in `BRIDGE_SECRET_PARAM`.
+ * Frames are JSON texts; a missing `value` stands for none.
+ */
+
+/** The socket's path on the page's origin. */
+export const BRIDGE_SOCKET_PATH = '/bridge';
+/** The query parameter of the page's address (and of the socket's) that carries the secret. */
+export const BRIDGE_SECRET_PARAM = 'k';
+/** The script of the bridge, served beside the page. */
+export const BRIDGE_SCRIPT_PATH = '/dovrin-bridge.js';
+
+/** Frames from the page: requests and notices, and the shell's own page events. */
+export type PageFrame =
+  | { type: 'request'; id: number; channel: string; value?: unknown }
+  | { type: 'notice'; channel: string; value?: unknown }
+  /** The page's document is shown (true) or hidden or minimized (false). */
+  | { type: 'visible'; visible: boolean }
+  /** The page asked for a new window (a blank-target link or an explicit open). */
+  | { type: 'open'; url: string };
+
+/** Frames to the page: answers and pushes. */
+export type HostFrame =
+  | { type: 'answer'; id: number; ok: true; value?: unknown }
+  | { type: 'answer'; id: number; ok: false; error: string }
+  | { type: 'push'; channel: string; value?: unknown };

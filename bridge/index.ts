@@ -1,0 +1,25 @@
+/*
+ * The browser shell's bridge script: loaded before the page's own code, it places `dovrin` in
+ * the page's global scope and carries its operations over the bridge socket.
+ */
+import { BRIDGE_GLOBAL } from './api';
+import { createBridge } from './create-bridge';
+import { bridgeSocketUrl, SocketTransport } from './socket-transport';
+import { guardNewWindows } from './window-guard';
+
+const transport = new SocketTransport({
+  url: bridgeSocketUrl(window.location.href),
+  connect: (url) => new WebSocket(url),
+  setTimeout: (fn, ms) => window.setTimeout(fn, ms),
+  visible: () => document.visibilityState === 'visible',
+});
+document.addEventListener('visibilitychange', () =>
+  transport.write({ type: 'visible', visible: document.visibilityState === 'visible' }),
+);
+guardNewWindows(window, (frame) => transport.write(frame));
+Object.defineProperty(window, BRIDGE_GLOBAL, {
+  value: createBridge(transport),
+  writable: false,
+  configurable: false,
+  enumerable: true,
+});

@@ -1,0 +1,39 @@
+import type { PageFrame } from './api';
+
+/**
+ * Hands every attempt of the page to open a new window to the host process instead (it opens
+ * http and https addresses in the default browser): `window.open`, and clicks on links that
+ * would open a window (a target other than the page itself, or a modifier or middle click).
+ */
+export function guardNewWindows(win: Window, send: (frame: PageFrame) => void): void {
+  const hand = (href: string): void => {
+    let url: string;
+    try {
+      url = new URL(href, win.location.href).href;
+    } catch {
+      return;
+    }
+    send({ type: 'open', url });
+  };
+  win.open = ((url?: string | URL) => {
+    if (url !== undefined && String(url) !== '') hand(String(url));
+    return null;
+  }) as typeof win.open;
+  const onClick = (event: MouseEvent): void => {
+    const target = event.target as Element | null;
+    const link = target?.closest?.('a[href], area[href]') as HTMLAnchorElement | null;
+    if (!link) return;
+    const named = (link.getAttribute('target') ?? '').trim().toLowerCase();
+    const opensWindow =
+      (named !== '' && named !== '_self' && named !== '_top' && named !== '_parent') ||
+      event.ctrlKey ||
+      event.metaKey ||
+      event.shiftKey ||
+      event.button === 1;
+    if (!opensWindow) return;
+    event.preventDefault();
+    hand(link.href);
+  };
+  win.document.addEventListener('click', onClick, true);
+  win.document.addEventListener('auxclick', onClick, true);
+}

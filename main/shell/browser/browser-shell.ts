@@ -1,0 +1,409 @@
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import type { WebSocket } from 'ws';
+import type { HostFrame, PageFrame, PushChannel } from '../../../bridge/api';
+import type { TextClipboard } from '../../notify/clipboard';
+import type {
+  BridgeDispatch,
+  GuestHooks,
+  NotificationEvents,
+  Shell,
+  ShellWindow,
+  WindowHooks,
+  WindowOptions,
+} from '../shell';
+import { ChromiumApp } from './chromium-app';
+import { chromiumArgs, findChromium, hasDisplay } from './chromium';
+import { linuxDesktop, type Desktop } from './desktop';
+import { PageServer } from './page-server';
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+/** Without an app window, how long a page may be away (a reload) before its window counts as closed. */
+export const PAGE_AWAY_GRACE_MS = 3000;
+/** The longest address a page may hand over for a new window. */
+const MAX_OPEN_URL = 65536;
+
+export type BrowserShellOptions = {
+  version: string;
+  /** The resources folder: the build folder with renderer/, bridge/ and daemon/. */
+  resourcesDir: string;
+  env: Env;
+  platform?: NodeJS.Platform;
+  /** Where the page's address goes when no app window can show it (never the log). */
+  printAddress?: (text: string) => void;
+  /** Tells the log what the shell does (never with the secret). */
+  say?: (line: string) => void;
+  desktop?: Desktop;
+  /** The command line's disabled-features list, if any. */
+  disabledFeatures?: string;
+};
+
+/** The per-user application data folder of the platform. */
+export function defaultUserDataDir(env: Env, platform: NodeJS.Platform): string {
+  if (platform === 'darwin') return join(homedir(), 'Library', 'Application Support', 'Dovrin');
+  if (platform === 'win32')
+    return join(env.APPDATA ?? join(homedir(), 'AppData', 'Roaming'), 'Dovrin');
+  return join(env.XDG_CONFIG_HOME || join(homedir(), '.config'), 'Dovrin');
+}
+
+function send(socket: WebSocket, frame: HostFrame): void {
+  if (socket.readyState !== socket.OPEN) return;
+  try {
+    socket.send(JSON.stringify(frame));
+  } catch {
+    // A closed socket takes nothing more.
+  }
+}
+
+function parseFrame(data: unknown): PageFrame | null {
+  let frame: unknown;
+  try {
+    frame = JSON.parse(String(data));
+  } catch {
+    return null;
+  }
+  if (typeof frame !== 'object' || frame === null) return null;
+  const f = frame as Record<string, unknown>;
+  switch (f.type) {
+    case 'request':
+      return typeof f.id === 'number' && typeof f.channel === 'string'
+        ? { type: 'request', id: f.id, channel: f.channel, value: f.value }
+        : null;
+    case 'notice':
+      return typeof f.channel === 'string'
+        ? { type: 'notice', channel: f.channel, value: f.value }
+        : null;
+    case 'visible':
+      return typeof f.visible === 'boolean' ? { type: 'visible', visible: f.visible } : null;
+    case 'open':
+      return typeof f.url === 'string' && f.url.length <= MAX_OPEN_URL
+        ? { type: 'open', url: f.url }
+        : null;
+    default:
+      return null;
+  }
+}
+
+const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+
+/** One main window: Chromium's app window where there is a display, else the printed address. */
+class BrowserWindow implements ShellWindow {
+  private readonly sockets = new Map<WebSocket, boolean>();
+  private alive = true;
+  private shownState = true;
+  private awayTimer: ReturnType<typeof setTimeout> | null = null;
+  private guests: GuestHooks | null = null;
+  app: ChromiumApp | null = null;
+  ignoreMenuShortcuts = false;
+  backgroundThrottling = true;
+
+  constructor(
+    readonly id: number,
+    readonly options: WindowOptions,
+    private readonly hooks: WindowHooks,
+    private readonly shell: BrowserShell,
+  ) {}
+
+  exists(): boolean {
+    return this.alive;
+  }
+  isVisible(): boolean {
+    return this.alive && this.shownState;
+  }
+  isMinimized(): boolean {
+    return this.alive && !this.shownState;
+  }
+  isFullScreen(): boolean {
+    return false;
+  }
+  restore(): void {
+    this.app?.setWindowState('normal');
+  }
+  show(): void {
+    this.app?.setWindowState('normal');
+    this.app?.bringToFront();
+  }
+  hide(): void {
+    this.app?.setWindowState('minimized');
+  }
+  focus(): void {
+    this.app?.bringToFront();
+  }
+  setFullScreen(on: boolean): void {
+    this.app?.setWindowState(on ? 'fullscreen' : 'normal');
+  }
+  send(channel: PushChannel, value?: unknown): void {
+    for (const socket of this.sockets.keys()) send(socket, { type: 'push', channel, value });
+  }
+  setIgnoreMenuShortcuts(on: boolean): void {
+    // Chromium's app window has no menu of ours; the flag is kept for the page's sake.
+    this.ignoreMenuShortcuts = on;
+  }
+  setBackgroundThrottling(on: boolean): void {
+    this.backgroundThrottling = on;
+  }
+  guardGuests(hooks: GuestHooks): void {
+    // The browser shell embeds no guest views; the hooks stay unused.
+    this.guests = hooks;
+  }
+  load(url: string): void {
+    this.shell.showWindow(this, url);
+  }
+
+  /** Closes the window; with an app window, Chromium ends and reports it. */
+  closeWindow(): void {
+    if (this.app?.running) this.app.close();
+    else this.ended();
+  }
+
+  /** A page of this window opened its bridge socket. */
+  attach(socket: WebSocket, dispatch: BridgeDispatch): void {
+    if (this.awayTimer) clearTimeout(this.awayTimer);
+    this.awayTimer = null;
+    this.hooks.pageReset();
+    this.sockets.set(socket, true);
+    this.refreshShown();
+    socket.on('message', (data) => this.onFrame(socket, parseFrame(data), dispatch));
+    socket.on('close', () => {
+      this.sockets.delete(socket);
+      this.refreshShown();
+      if (this.sockets.size === 0 && !this.app && this.alive) {
+        this.awayTimer = setTimeout(() => this.ended(), PAGE_AWAY_GRACE_MS);
+      }
+    });
+    this.hooks.loaded();
+  }
+
+  private onFrame(socket: WebSocket, frame: PageFrame | null, dispatch: BridgeDispatch): void {
+    if (!frame || !this.alive) return;
+    switch (frame.type) {
+      case 'request': {
+        const { id } = frame;
+        dispatch.request(frame.channel, frame.value, this).then(
+          (value) => send(socket, { type: 'answer', id, ok: true, value }),
+          (err: unknown) => send(socket, { type: 'answer', id, ok: false, error: messageOf(err) }),
+        );
+        return;
+      }
+      case 'notice':
+        dispatch.notice(frame.channel, frame.value, this);
+        return;
+      case 'visible':
+        this.sockets.set(socket, frame.visible);
+        this.refreshShown();
+        return;
+      case 'open':
+        this.hooks.newWindow(frame.url);
+        return;
+    }
+  }
+
+  private refreshShown(): void {
+    const shown =
+      this.sockets.size === 0 ? this.shownState : [...this.sockets.values()].some(Boolean);
+    if (shown === this.shownState) return;
+    this.shownState = shown;
+    this.hooks.shown(shown);
+  }
+
+  /** The window is gone: its close is not held back here (only macOS hides). */
+  ended(): void {
+    if (!this.alive) return;
+    let held = false;
+    this.hooks.close({ preventDefault: () => (held = true) });
+    if (held && this.app?.running) return;
+    this.alive = false;
+    if (this.awayTimer) clearTimeout(this.awayTimer);
+    for (const socket of this.sockets.keys()) socket.close();
+    this.sockets.clear();
+    this.hooks.closed();
+    this.shell.windowEnded(this);
+  }
+
+  navigation(url: string): boolean {
+    return this.hooks.navigation(url);
+  }
+  newWindow(url: string): void {
+    this.hooks.newWindow(url);
+  }
+  pageGone(): void {
+    this.hooks.pageReset();
+  }
+}
+
+/**
+ * The shell that runs here: a loopback page server with the bridge socket, and Chromium's app
+ * mode with a profile of its own for the window. Without a display (or without Chromium) the
+ * page's address, secret included, goes to standard output only.
+ */
+export class BrowserShell implements Shell {
+  readonly platform: NodeJS.Platform;
+  readonly packaged = false;
+  readonly version: string;
+  readonly resourcesDir: string;
+  private dataDir: string;
+  private features: string | undefined;
+  private readonly env: Env;
+  private readonly desktop: Desktop;
+  private readonly server: PageServer;
+  private readonly open: BrowserWindow[] = [];
+  private nextId = 1;
+  private dispatch: BridgeDispatch | null = null;
+  private ready: Promise<void> | null = null;
+  private allClosed: () => void = () => undefined;
+  private quitRequest: () => 'hold' | 'proceed' = () => 'proceed';
+  private titleLock: string | null = null;
+
+  constructor(private readonly options: BrowserShellOptions) {
+    this.platform = options.platform ?? process.platform;
+    this.version = options.version;
+    this.resourcesDir = options.resourcesDir;
+    this.env = options.env;
+    this.dataDir = defaultUserDataDir(options.env, this.platform);
+    this.features = options.disabledFeatures;
+    this.desktop = options.desktop ?? linuxDesktop(options.env);
+    this.server = new PageServer({
+      rendererDir: join(options.resourcesDir, 'renderer'),
+      bridgeScript: join(options.resourcesDir, 'bridge', 'dovrin-bridge.js'),
+      title: () => this.titleLock,
+      onSocket: (socket) => this.onSocket(socket),
+    });
+  }
+
+  userDataDir(): string {
+    return this.dataDir;
+  }
+  setUserDataDir(dir: string): void {
+    this.dataDir = dir;
+  }
+  disabledFeatures(): string | undefined {
+    return this.features;
+  }
+  setDisabledFeatures(list: string): void {
+    this.features = list;
+  }
+  whenReady(): Promise<void> {
+    return (this.ready ??= this.server.listen());
+  }
+  prefersDark(): boolean {
+    return false;
+  }
+  appUrl(): string {
+    return this.server.pageUrl;
+  }
+  serveBridge(dispatch: BridgeDispatch): void {
+    this.dispatch = dispatch;
+  }
+
+  createWindow(options: WindowOptions, hooks: WindowHooks): ShellWindow {
+    const window = new BrowserWindow(this.nextId++, options, hooks, this);
+    if (options.lockTitle) this.titleLock = options.title;
+    this.open.push(window);
+    return window;
+  }
+
+  /** Shows a window's page: Chromium's app window, or the printed address. */
+  showWindow(window: BrowserWindow, url: string): void {
+    const chromium = hasDisplay(this.env, this.platform) ? findChromium(this.env) : null;
+    if (!chromium) {
+      this.options.say?.(
+        hasDisplay(this.env, this.platform)
+          ? '[dovrin] Chromium was not found (set DOVRIN_CHROMIUM): open the address printed above'
+          : '[dovrin] no display: open the address printed above in a browser',
+      );
+      (this.options.printAddress ?? ((t) => process.stdout.write(t)))(`Dovrin: ${url}\n`);
+      return;
+    }
+    const args = chromiumArgs({
+      pageUrl: url,
+      profileDir: join(this.dataDir, 'chromium-profile'),
+      width: window.options.width,
+      height: window.options.height,
+      disabledFeatures: this.features ?? '',
+      asRoot: process.getuid?.() === 0,
+    });
+    window.app = ChromiumApp.launch(chromium, args, this.server.origin, {
+      newWindow: (target) => window.newWindow(target),
+      navigation: (target) => window.navigation(target),
+      pageGone: () => window.pageGone(),
+      exited: () => window.ended(),
+    });
+  }
+
+  private onSocket(socket: WebSocket): void {
+    const window = [...this.open].reverse().find((w) => w.exists());
+    if (!window || !this.dispatch) {
+      socket.close(1008, 'no window');
+      return;
+    }
+    window.attach(socket, this.dispatch);
+  }
+
+  windowEnded(window: BrowserWindow): void {
+    const at = this.open.indexOf(window);
+    if (at >= 0) this.open.splice(at, 1);
+    if (this.open.length === 0) this.allClosed();
+  }
+
+  windows(): ShellWindow[] {
+    return this.open.filter((w) => w.exists());
+  }
+
+  openExternal(url: string): void {
+    this.desktop.openExternal(url);
+  }
+  notificationsSupported(): boolean {
+    return this.desktop.notifications !== null;
+  }
+  showNotification(content: { title: string; body: string }, events: NotificationEvents): void {
+    this.desktop.notifications?.show(content, events);
+  }
+  setBadgeCount(_count: number): void {
+    // Linux desktops show no badge for this window.
+  }
+  async chooseFolder(title: string, _parent: ShellWindow | null): Promise<string[] | null> {
+    return this.desktop.chooseFolder ? await this.desktop.chooseFolder(title) : null;
+  }
+  systemClipboard(): TextClipboard {
+    return this.desktop.clipboard;
+  }
+  stealFocus(): void {
+    // Only macOS brings an application forward over another.
+  }
+  onActivate(_handler: () => void): void {
+    // Linux has no activation of a running application.
+  }
+  onAllWindowsClosed(handler: () => void): void {
+    this.allClosed = handler;
+  }
+  onQuitRequest(handler: () => 'hold' | 'proceed'): void {
+    this.quitRequest = handler;
+  }
+  quit(): void {
+    if (this.quitRequest() === 'proceed') this.exit(0);
+  }
+
+  /** The window's flags, for tests of the screen switches. */
+  windowFlags(window: ShellWindow): {
+    ignoreMenuShortcuts: boolean;
+    backgroundThrottling: boolean;
+  } {
+    const w = window as BrowserWindow;
+    return {
+      ignoreMenuShortcuts: w.ignoreMenuShortcuts,
+      backgroundThrottling: w.backgroundThrottling,
+    };
+  }
+
+  exit(code: number): void {
+    for (const window of this.open) window.app?.kill();
+    void this.server.close();
+    process.exit(code);
+  }
+
+  /** Closes every window (the quit of the application). */
+  closeWindows(): void {
+    for (const window of [...this.open]) window.closeWindow();
+  }
+}

@@ -1,0 +1,181 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import type { Readable, Writable } from 'node:stream';
+import { CdpPipe } from './cdp';
+
+/** What the app window reports to its owner. */
+export type ChromiumAppEvents = {
+  newWindow(url: string): void;
+  navigation(url: string): boolean;
+  pageGone(): void;
+  exited(): void;
+};
+
+const POPUP_URL_WAIT_MS = 2000;
+
+const isWeb = (url: unknown): url is string =>
+  typeof url === 'string' && (url.startsWith('http:') || url.startsWith('https:'));
+
+/**
+ * Chromium in app mode, steered through its DevTools pipe: the app's page target is watched for
+ * foreign navigations (refused and handed over), every other page target is closed (its address
+ * handed over), and the window's state can be set.
+ */
+export class ChromiumApp {
+  private readonly cdp: CdpPipe;
+  private session: string | undefined;
+  private targetId: string | undefined;
+  private mainFrame: string | undefined;
+  private exited = false;
+
+  private constructor(
+    private readonly child: ChildProcess,
+    private readonly origin: string,
+    private readonly events: ChromiumAppEvents,
+  ) {
+    this.cdp = new CdpPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
+    child.on('exit', () => this.onExit());
+    child.on('error', () => this.onExit());
+  }
+
+  /** Starts Chromium with the app window's command line. */
+  static launch(
+    path: string,
+    args: string[],
+    origin: string,
+    events: ChromiumAppEvents,
+  ): ChromiumApp {
+    const child = spawn(path, args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
+    const app = new ChromiumApp(child, origin, events);
+    app.watch().catch(() => undefined);
+    return app;
+  }
+
+  private onExit(): void {
+    if (this.exited) return;
+    this.exited = true;
+    this.cdp.close();
+    this.events.exited();
+  }
+
+  private async watch(): Promise<void> {
+    this.cdp.on('Target.targetCreated', (p) => void this.onTarget(p.targetInfo as TargetInfo));
+    this.cdp.on('Target.targetInfoChanged', (p) =>
+      this.onTargetChanged(p.targetInfo as TargetInfo),
+    );
+    this.cdp.on('Fetch.requestPaused', (p, sessionId) => void this.onRequest(p, sessionId));
+    this.cdp.on('Inspector.targetCrashed', (_p, sessionId) => {
+      if (sessionId === this.session) this.events.pageGone();
+    });
+    this.cdp.on('Page.frameNavigated', (p, sessionId) => {
+      const frame = p.frame as { id: string; parentId?: string } | undefined;
+      if (sessionId === this.session && frame && !frame.parentId) this.mainFrame = frame.id;
+    });
+    await this.cdp.send('Target.setDiscoverTargets', { discover: true });
+  }
+
+  private readonly popups = new Map<string, ReturnType<typeof setTimeout>>();
+
+  private async onTarget(info: TargetInfo): Promise<void> {
+    if (info.type !== 'page') return;
+    if (!this.targetId && info.url.startsWith(this.origin)) {
+      this.targetId = info.targetId;
+      const { sessionId } = await this.cdp.send<{ sessionId: string }>('Target.attachToTarget', {
+        targetId: info.targetId,
+        flatten: true,
+      });
+      this.session = sessionId;
+      await this.cdp.send('Page.enable', {}, sessionId);
+      await this.cdp.send(
+        'Fetch.enable',
+        { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] },
+        sessionId,
+      );
+      const tree = await this.cdp.send<{ frameTree: { frame: { id: string } } }>(
+        'Page.getFrameTree',
+        {},
+        sessionId,
+      );
+      this.mainFrame = tree.frameTree.frame.id;
+      return;
+    }
+    if (info.targetId === this.targetId) return;
+    if (isWeb(info.url)) {
+      this.refusePopup(info.targetId, info.url);
+      return;
+    }
+    // A window opened blank and navigated afterwards: wait a moment for its address.
+    this.popups.set(
+      info.targetId,
+      setTimeout(() => this.refusePopup(info.targetId, null), POPUP_URL_WAIT_MS),
+    );
+  }
+
+  private onTargetChanged(info: TargetInfo): void {
+    if (this.popups.has(info.targetId) && isWeb(info.url))
+      this.refusePopup(info.targetId, info.url);
+  }
+
+  private refusePopup(targetId: string, url: string | null): void {
+    const timer = this.popups.get(targetId);
+    if (timer) clearTimeout(timer);
+    this.popups.delete(targetId);
+    this.cdp.send('Target.closeTarget', { targetId }).catch(() => undefined);
+    if (url) this.events.newWindow(url);
+  }
+
+  private async onRequest(
+    p: Record<string, unknown>,
+    sessionId: string | undefined,
+  ): Promise<void> {
+    const requestId = p.requestId as string;
+    const url = (p.request as { url?: string } | undefined)?.url ?? '';
+    const main = p.frameId === this.mainFrame;
+    if (!main || this.events.navigation(url)) {
+      await this.cdp.send('Fetch.continueRequest', { requestId }, sessionId).catch(() => undefined);
+    } else {
+      await this.cdp
+        .send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' }, sessionId)
+        .catch(() => undefined);
+    }
+  }
+
+  private async windowId(): Promise<number | null> {
+    if (!this.targetId) return null;
+    const { windowId } = await this.cdp.send<{ windowId: number }>('Browser.getWindowForTarget', {
+      targetId: this.targetId,
+    });
+    return windowId;
+  }
+
+  /** Sets the window's state: "normal", "minimized", "maximized" or "fullscreen". */
+  setWindowState(state: 'normal' | 'minimized' | 'fullscreen'): void {
+    this.windowId()
+      .then((windowId) =>
+        windowId === null
+          ? undefined
+          : this.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } }),
+      )
+      .catch(() => undefined);
+  }
+
+  bringToFront(): void {
+    if (this.session) this.cdp.send('Page.bringToFront', {}, this.session).catch(() => undefined);
+  }
+
+  /** Closes the window; Chromium ends with it. */
+  close(): void {
+    if (this.exited) return;
+    this.cdp.send('Browser.close').catch(() => this.child.kill('SIGTERM'));
+  }
+
+  /** Ends Chromium at once (the host process is exiting). */
+  kill(): void {
+    if (!this.exited) this.child.kill('SIGKILL');
+  }
+
+  get running(): boolean {
+    return !this.exited;
+  }
+}
+
+type TargetInfo = { targetId: string; type: string; url: string };

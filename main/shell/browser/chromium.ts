@@ -1,0 +1,66 @@
+import { accessSync, constants } from 'node:fs';
+import { delimiter, join } from 'node:path';
+
+/** The setting that names the Chromium to use. */
+export const CHROMIUM_SETTING = 'DOVRIN_CHROMIUM';
+
+const NAMES = ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome'];
+
+/** Flags that keep Chromium quiet and to itself. */
+export const CHROMIUM_FLAGS = [
+  '--disable-gpu',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--no-first-run',
+  '--no-default-browser-check',
+  '--disable-sync',
+];
+
+function executable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Chromium from the setting (or CHROMIUM_PATH), else the first one on PATH; none when absent. */
+export function findChromium(env: Readonly<Record<string, string | undefined>>): string | null {
+  const named = env[CHROMIUM_SETTING] || env.CHROMIUM_PATH;
+  if (named) return executable(named) ? named : null;
+  for (const dir of (env.PATH ?? '').split(delimiter)) {
+    if (!dir) continue;
+    for (const name of NAMES) if (executable(join(dir, name))) return join(dir, name);
+  }
+  return null;
+}
+
+/** The command line of the app window. */
+export function chromiumArgs(options: {
+  pageUrl: string;
+  profileDir: string;
+  width: number;
+  height: number;
+  disabledFeatures: string;
+  asRoot: boolean;
+}): string[] {
+  return [
+    `--app=${options.pageUrl}`,
+    `--user-data-dir=${options.profileDir}`,
+    `--window-size=${options.width},${options.height}`,
+    `--disable-features=${options.disabledFeatures}`,
+    '--remote-debugging-pipe',
+    ...CHROMIUM_FLAGS,
+    ...(options.asRoot ? ['--no-sandbox'] : []),
+  ];
+}
+
+/** Whether a graphical session is there to show a window on. */
+export function hasDisplay(
+  env: Readonly<Record<string, string | undefined>>,
+  platform: NodeJS.Platform,
+): boolean {
+  if (platform !== 'linux' && platform !== 'freebsd' && platform !== 'openbsd') return true;
+  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+}

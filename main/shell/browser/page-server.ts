@@ -1,0 +1,169 @@
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { extname, join, normalize, sep } from 'node:path';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { BRIDGE_SCRIPT_PATH, BRIDGE_SECRET_PARAM, BRIDGE_SOCKET_PATH } from '../../../bridge/api';
+
+/** The page document's content-security policy. */
+export const CONTENT_SECURITY_POLICY =
+  "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; connect-src ws: wss:";
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.woff2': 'font/woff2',
+  '.json': 'application/json',
+  '.map': 'application/json',
+  '.wasm': 'application/wasm',
+};
+
+export type PageServerOptions = {
+  /** The built page's folder (index.html and its assets). */
+  rendererDir: string;
+  /** The built bridge script. */
+  bridgeScript: string;
+  /** The document title to put in place of the page's own, or none to keep it. */
+  title: () => string | null;
+  /** A bridge socket that passed every check. */
+  onSocket: (socket: WebSocket) => void;
+  /** A per-launch secret; a fresh random one by default. */
+  secret?: string;
+};
+
+/** Puts the bridge script before the page's first script and sets the title. */
+export function preparePage(html: string, title: string | null): string {
+  const tag = `<script src=".${BRIDGE_SCRIPT_PATH}"></script>`;
+  const at = html.search(/<script\b/i);
+  let out =
+    at < 0 ? html.replace(/<\/head>/i, `${tag}</head>`) : html.slice(0, at) + tag + html.slice(at);
+  if (title !== null) {
+    const escaped = title.replace(/&/g, '&amp;').replace(/</g, '&lt;');
+    out = out.replace(/<title>[\s\S]*?<\/title>/i, `<title>${escaped}</title>`);
+  }
+  return out;
+}
+
+function sameSecret(given: string | null, secret: string): boolean {
+  if (given === null) return false;
+  const a = Buffer.from(given);
+  const b = Buffer.from(secret);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+/**
+ * The browser shell's loopback server: the built page and the bridge script over HTTP, and the
+ * bridge socket, accepted only with the launch's secret, the page's exact Origin and exact Host.
+ * Every refused upgrade is answered 403 before any bridge frame is read.
+ */
+export class PageServer {
+  readonly secret: string;
+  private server: Server | null = null;
+  private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: 8 * 1024 * 1024 });
+  private port = 0;
+
+  constructor(private readonly options: PageServerOptions) {
+    this.secret = options.secret ?? randomBytes(32).toString('base64url');
+  }
+
+  /** The page's origin, e.g. http://127.0.0.1:43117. */
+  get origin(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  /** The page's address, carrying the secret. Never log it. */
+  get pageUrl(): string {
+    return `${this.origin}/?${BRIDGE_SECRET_PARAM}=${this.secret}`;
+  }
+
+  async listen(): Promise<void> {
+    const server = createServer((req, res) => void this.serve(req, res));
+    server.on('upgrade', (req, socket, head) => this.upgrade(req, socket as Socket, head));
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(0, '127.0.0.1', () => resolve());
+    });
+    this.port = (server.address() as AddressInfo).port;
+    this.server = server;
+  }
+
+  private hostOk(req: IncomingMessage): boolean {
+    return req.headers.host === `127.0.0.1:${this.port}`;
+  }
+
+  private async serve(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (!this.hostOk(req) || (req.method !== 'GET' && req.method !== 'HEAD')) {
+      res.writeHead(403).end();
+      return;
+    }
+    let path: string;
+    try {
+      path = decodeURIComponent(new URL(req.url ?? '/', this.origin).pathname);
+    } catch {
+      res.writeHead(400).end();
+      return;
+    }
+    const { rendererDir, bridgeScript } = this.options;
+    const file =
+      path === BRIDGE_SCRIPT_PATH
+        ? bridgeScript
+        : normalize(join(rendererDir, path === '/' ? 'index.html' : path));
+    if (file !== bridgeScript && !file.startsWith(rendererDir + sep)) {
+      res.writeHead(404).end();
+      return;
+    }
+    let body: Buffer;
+    try {
+      body = await readFile(file);
+    } catch {
+      res.writeHead(404).end();
+      return;
+    }
+    const type = TYPES[extname(file)] ?? 'application/octet-stream';
+    const headers: Record<string, string> = {
+      'content-type': type,
+      'cache-control': 'no-store',
+      'x-content-type-options': 'nosniff',
+    };
+    if (extname(file) === '.html') {
+      headers['content-security-policy'] = CONTENT_SECURITY_POLICY;
+      body = Buffer.from(preparePage(body.toString('utf8'), this.options.title()));
+    }
+    res.writeHead(200, headers).end(req.method === 'HEAD' ? undefined : body);
+  }
+
+  private upgrade(req: IncomingMessage, socket: Socket, head: Buffer): void {
+    let url: URL | null = null;
+    try {
+      url = new URL(req.url ?? '/', this.origin);
+    } catch {
+      url = null;
+    }
+    const accepted =
+      url !== null &&
+      url.pathname === BRIDGE_SOCKET_PATH &&
+      this.hostOk(req) &&
+      req.headers.origin === this.origin &&
+      sameSecret(url.searchParams.get(BRIDGE_SECRET_PARAM), this.secret);
+    if (!accepted) {
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      socket.destroy();
+      return;
+    }
+    this.sockets.handleUpgrade(req, socket, head, (ws) => this.options.onSocket(ws));
+  }
+
+  async close(): Promise<void> {
+    for (const client of this.sockets.clients) client.terminate();
+    this.sockets.close();
+    const server = this.server;
+    this.server = null;
+    if (!server) return;
+    server.closeAllConnections();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  }
+}
