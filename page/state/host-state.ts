@@ -19,9 +19,8 @@ import type {
   Repo,
   TaskSource,
   Workspace,
-  WorkspaceChat,
-  WorkspaceStatus,
 } from '../../core/records';
+import { rollupWorkspaceStatus } from '../../core/rules/status-rollup';
 import type { FrameList } from './agent-frames';
 import type { CloneEntry } from './clones';
 import { type Dict, EMPTY_DICT, dropKey, hasKey } from './dict';
@@ -134,30 +133,6 @@ export function findRepo(state: HostState, repoId: string): Repo | null {
 /** Whether a workspace is archived: its `archivedAt` is a non-empty text. */
 export function isArchived(workspace: Pick<Workspace, 'archivedAt'>): boolean {
   return typeof workspace.archivedAt === 'string' && workspace.archivedAt !== '';
-}
-
-// TODO(rollup): use the core's rollupWorkspaceStatus once it lands.
-const ROLLUP_ORDER: readonly WorkspaceStatus[] = [
-  'waiting_permission',
-  'running',
-  'waiting_input',
-  'failed',
-  'completed',
-];
-
-function countsAsWorking(chat: WorkspaceChat): boolean {
-  const background = chat.backgroundTasks ?? 0;
-  const open = chat.openRequests ?? 0;
-  return (
-    chat.status === 'starting' ||
-    (chat.status === 'waiting_input' && background > 0) ||
-    ((chat.status === 'waiting_input' || chat.status === 'completed') && open > 0)
-  );
-}
-
-function rollupWorkspaceStatus(chats: readonly WorkspaceChat[]): WorkspaceStatus {
-  const seen = new Set<string>(chats.map((c) => (countsAsWorking(c) ? 'running' : c.status)));
-  return ROLLUP_ORDER.find((status) => seen.has(status)) ?? 'idle';
 }
 
 /**
