@@ -1,0 +1,7 @@
+import type { Family } from './framework/family';
+
+/**
+ * The method families the daemon serves, in start order. A new family lives in a folder of its
+ * own (daemon/<family>/) and is added here with one line; see daemon/README.md.
+ */
+export const FAMILIES: readonly Family[] = [];

@@ -1,0 +1,106 @@
+import type { ClientInfo, HelloFrame, HostInfo, JsonObject, WireEvent } from '../../core/wire';
+import type { Db } from '../state/database';
+import type { TokenInfo, TokenStore } from '../state/tokens';
+import type { TopicHub } from './topics';
+
+/** Where the daemon writes its own lines (standard error in a normal run; nowhere in tests). */
+export type Logger = {
+  info(message: string): void;
+  warn(message: string): void;
+  error(message: string): void;
+};
+
+/** One client connection as a handler sees it. */
+export interface ConnectionHandle {
+  /** "c1", "c2", … in the order connections were accepted. */
+  readonly id: string;
+  /** The hello's client record. */
+  readonly client: ClientInfo;
+  /** The token that opened this connection. */
+  readonly token: TokenInfo;
+  /** Whether the connection has ended. */
+  readonly closed: boolean;
+  /** The topics this connection subscribed to. */
+  readonly topics: ReadonlySet<string>;
+  /**
+   * Sends an event on this connection alone, subscribed or not (a tunnel's events go to the
+   * connection that opened it). Does nothing once the connection has ended.
+   */
+  sendEvent(topic: string, event: WireEvent, seq?: number): void;
+  /** Calls `listener` once when the connection ends; answers its removal. */
+  onClose(listener: () => void): () => void;
+  /** Ends the connection (the daemon's side of a close). */
+  close(): void;
+}
+
+/** What a handler is told of the request it answers. */
+export type Call = { readonly connection: ConnectionHandle; readonly method: string };
+
+/**
+ * Answers one request. Its value is the "res" frame's `result` (undefined becomes `{}`); a thrown
+ * `RpcRequestError` becomes the refusal with that code, anything else "internal".
+ */
+export type MethodHandler = (params: JsonObject, call: Call) => unknown;
+
+/**
+ * A topic a family serves: an exact name ("host") or a prefix ending in ":" ("agent:") followed
+ * by an id.
+ */
+export type TopicDefinition = {
+  topic: string;
+  /**
+   * Numbered topics keep their events in the daemon's stream log (`TopicHub.append`); a subscribe
+   * sends the logged events above `sinceSeq` before it answers.
+   */
+  numbered?: boolean;
+  /**
+   * Checks a subscribe before it takes effect; throw `RpcRequestError` "not_found" for a stream
+   * that does not exist. The events it answers are sent, in order, before the subscribe's answer
+   * (a replay of buffered output); for numbered topics they come after the logged backlog.
+   */
+  subscribe?(id: string, call: Call): WireEventList | void;
+};
+
+/** Events a topic replays on subscribe, in order. */
+export type WireEventList = readonly WireEvent[];
+
+/** Everything of the running daemon that a family may use. */
+export type DaemonContext = {
+  readonly dataDir: string;
+  readonly db: Db;
+  readonly hostId: string;
+  readonly tokens: TokenStore;
+  readonly topics: TopicHub;
+  readonly log: Logger;
+  /** The open connections (after their hello), in the order they were accepted. */
+  connections(): readonly ConnectionHandle[];
+  /** The `HostInfo` this daemon answers hellos with right now. */
+  hostInfo(): HostInfo;
+};
+
+/** What a started family adds to the daemon. */
+export type FamilyParts = {
+  /** Its methods by name ("tunnel.open", …). A name may belong to one family only. */
+  methods?: Readonly<Record<string, MethodHandler>>;
+  topics?: readonly TopicDefinition[];
+  /** The capabilities it really serves (read at every hello). */
+  capabilities?: readonly string[] | (() => readonly string[]);
+  /** Adds its keys to the `HostInfo` (models, openers, billing, …), at every hello. */
+  describe?(info: HostInfo): void;
+  /**
+   * Accepts a hello token that is not one of the daemon's tokens (a pairing code), answering the
+   * token record the connection then carries; undefined passes it on.
+   */
+  authenticate?(token: string, hello: HelloFrame): TokenInfo | undefined;
+  /** Ends what the family holds (sockets, child processes, timers); called once at stop. */
+  close?(): void | Promise<void>;
+};
+
+/** A method family: its tables' schema steps and how it starts over the daemon's context. */
+export type Family = {
+  /** Unique, lowerCamelCase; also the key of its schema version. */
+  name: string;
+  /** SQL steps for its own tables, applied in order once each (see `Schema`). */
+  schema?: readonly string[];
+  start(context: DaemonContext): FamilyParts | Promise<FamilyParts>;
+};

@@ -1,0 +1,77 @@
+import type { JsonObject } from '../../core/wire';
+import { RpcRequestError } from '../../core/wire';
+
+/** A refusal with "invalid_params" and `message`. */
+export const invalidParams = (message: string): RpcRequestError =>
+  new RpcRequestError('invalid_params', message);
+
+/** A refusal with "not_found" and `message`. */
+export const notFound = (message: string): RpcRequestError =>
+  new RpcRequestError('not_found', message);
+
+/** A refusal with "conflict" and `message`. */
+export const conflict = (message: string): RpcRequestError =>
+  new RpcRequestError('conflict', message);
+
+/** A refusal with "unsupported" and `message`. */
+export const unsupported = (message: string): RpcRequestError =>
+  new RpcRequestError('unsupported', message);
+
+/** Whether a value is a JSON record (not null, not a list). */
+export function isRecord(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** `params[key]` as a non-empty text; refuses with "invalid_params" otherwise. */
+export function text(params: JsonObject, key: string): string {
+  const value = params[key];
+  if (typeof value !== 'string' || value === '') throw invalidParams(`${key} must be a text`);
+  return value;
+}
+
+/** `params[key]` as a text, or undefined when absent or null. */
+export function optionalText(params: JsonObject, key: string): string | undefined {
+  const value = params[key];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'string') throw invalidParams(`${key} must be a text`);
+  return value;
+}
+
+/** `params[key]` as a whole number within [min, max]. */
+export function integer(
+  params: JsonObject,
+  key: string,
+  min = Number.MIN_SAFE_INTEGER,
+  max = Number.MAX_SAFE_INTEGER,
+): number {
+  const value = params[key];
+  if (typeof value !== 'number' || !Number.isInteger(value) || value < min || value > max) {
+    throw invalidParams(`${key} must be a whole number from ${min} to ${max}`);
+  }
+  return value;
+}
+
+/** `params[key]` as a whole number within [min, max], or undefined when absent. */
+export function optionalInteger(
+  params: JsonObject,
+  key: string,
+  min?: number,
+  max?: number,
+): number | undefined {
+  return params[key] === undefined ? undefined : integer(params, key, min, max);
+}
+
+/** `params[key]` as a boolean, `fallback` when absent. */
+export function flag(params: JsonObject, key: string, fallback = false): boolean {
+  const value = params[key];
+  if (value === undefined) return fallback;
+  if (typeof value !== 'boolean') throw invalidParams(`${key} must be true or false`);
+  return value;
+}
+
+/** `params[key]` as a record. */
+export function record(params: JsonObject, key: string): JsonObject {
+  const value = params[key];
+  if (!isRecord(value)) throw invalidParams(`${key} must be an object`);
+  return value;
+}

@@ -1,0 +1,111 @@
+// The reference daemon's program: `node build/daemon/index.js`, configured by its environment.
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { ConfigError, configFromEnv } from './config';
+import { RemoteNotAllowed, startDaemon, type Daemon } from './daemon';
+import { FAMILIES } from './families';
+import type { Logger } from './framework/family';
+import { SchemaTooNew } from './state/database';
+import { DataDirInUse, ensureDataDir, removeRuntimeFile } from './state/runtime-files';
+import {
+  faultsFromEnv,
+  startFaultsFromEnv,
+  testControlEnabled,
+  type StartFaults,
+} from './test-control/faults';
+
+const log: Logger = {
+  info: (m) => console.error(`[daemon] ${m}`),
+  warn: (m) => console.error(`[daemon] warning: ${m}`),
+  error: (m) => console.error(`[daemon] error: ${m}`),
+};
+
+/** Exit codes: 1 a failure at start (a taken port among them), 2 a bad setting, 3 the data folder
+ * is served by another daemon. */
+function fail(code: number, message: string): never {
+  console.error(`[daemon] ${message}`);
+  process.exit(code);
+}
+
+/** Counts starts in the data folder and crashes while the count is within `crashes`. */
+function crashIfAsked(dataDir: string, crashes: number | undefined): void {
+  if (!crashes) return;
+  const file = join(dataDir, 'test-crash-count');
+  let count = 0;
+  try {
+    count = Number.parseInt(readFileSync(file, 'utf8'), 10) || 0;
+  } catch {
+    // first start
+  }
+  writeFileSync(file, String(count + 1));
+  if (count < crashes) fail(1, `crashing at start ${count + 1} of ${crashes} (test control)`);
+}
+
+async function main(): Promise<void> {
+  let config;
+  try {
+    config = configFromEnv(process.env);
+  } catch (error) {
+    if (error instanceof ConfigError) fail(2, error.message);
+    throw error;
+  }
+  const testing = testControlEnabled(process.env);
+  const startFaults: StartFaults = testing ? startFaultsFromEnv(process.env) : {};
+  if (testing) {
+    log.warn('the test control is enabled: this daemon is for tests only');
+    ensureDataDir(config.dataDir);
+    crashIfAsked(config.dataDir, startFaults.crashAtStart);
+  }
+
+  let daemon: Daemon;
+  try {
+    daemon = await startDaemon({
+      dataDir: config.dataDir,
+      host: config.host,
+      port: config.port,
+      token: config.token,
+      allowRemote: config.allowRemote,
+      name: config.name,
+      families: FAMILIES,
+      testControl: testing ? { faults: faultsFromEnv(process.env) } : false,
+      log,
+    });
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'EADDRINUSE')
+      fail(1, `cannot listen on ${config.host}:${config.port}: EADDRINUSE`);
+    if (error instanceof DataDirInUse) fail(3, error.message);
+    if (error instanceof RemoteNotAllowed) fail(2, error.message);
+    if (error instanceof SchemaTooNew) fail(1, error.message);
+    throw error;
+  }
+  // Clear "daemon.json" however the process ends.
+  process.on('exit', () => removeRuntimeFile(daemon.dataDir));
+
+  console.log(`[daemon] token: ${daemon.token}`);
+  const listening = `[daemon] listening on ${daemon.url}`;
+  if (startFaults.listenLine === undefined) console.log(listening);
+  else if (startFaults.listenLine !== 'never') {
+    setTimeout(() => console.log(listening), startFaults.listenLine);
+  }
+
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (signal === 'SIGTERM' && startFaults.ignoreSigterm) {
+      log.info('ignoring SIGTERM (test control)');
+      return;
+    }
+    if (stopping) return;
+    stopping = true;
+    daemon.close().then(
+      () => process.exit(0),
+      (error: unknown) => fail(1, `stopping failed: ${String(error)}`),
+    );
+  };
+  process.on('SIGTERM', () => stop('SIGTERM'));
+  process.on('SIGINT', () => stop('SIGINT'));
+}
+
+main().catch((error: unknown) => {
+  fail(1, error instanceof Error ? (error.stack ?? error.message) : String(error));
+});

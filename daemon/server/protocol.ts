@@ -1,0 +1,242 @@
+import type { RawData, WebSocket } from 'ws';
+import type { ClientInfo, HelloFrame, HostInfo, JsonObject, RequestFrame } from '../../core/wire';
+import { PROTOCOL_VERSION, RpcRequestError, parseClientMessage } from '../../core/wire';
+import type { Call, FamilyParts, Logger } from '../framework/family';
+import { isRecord } from '../framework/params';
+import type { TopicHub } from '../framework/topics';
+import type { TokenInfo, TokenStore } from '../state/tokens';
+import type { TestControl } from '../test-control/control';
+import { Connection } from './connection';
+import type { Registry } from './registry';
+
+/** How long a socket may stay open without sending its hello. */
+export const HELLO_TIMEOUT_MS = 30_000;
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+export type ProtocolOptions = {
+  registry: Registry;
+  families: readonly FamilyParts[];
+  tokens: TokenStore;
+  topics: TopicHub;
+  log: Logger;
+  hostInfo: () => HostInfo;
+  control?: TestControl;
+};
+
+/** The wire protocol over accepted sockets: the handshake, requests and their answers. */
+export class ProtocolServer {
+  private nextId = 1;
+  private readonly all = new Set<Connection>();
+
+  constructor(private readonly o: ProtocolOptions) {}
+
+  /** The connections whose hello was accepted, in the order they were accepted. */
+  openConnections(): Connection[] {
+    return [...this.all].filter((c) => c.state === 'open');
+  }
+
+  /** Every socket, open or still in its handshake. */
+  sockets(): Connection[] {
+    return [...this.all];
+  }
+
+  /** Takes over an accepted socket. */
+  accept(socket: WebSocket): void {
+    const control = this.o.control;
+    const connection = new Connection(
+      `c${this.nextId++}`,
+      socket,
+      this.o.topics,
+      () => control?.faults.silent === true,
+      this.o.log,
+    );
+    this.all.add(connection);
+    const helloTimer = setTimeout(() => {
+      if (connection.state === 'hello') connection.terminate();
+    }, HELLO_TIMEOUT_MS);
+    socket.on('message', (data, isBinary) => {
+      if (isBinary) return;
+      this.onMessage(connection, rawText(data));
+    });
+    socket.on('error', (error) => this.o.log.warn(`socket ${connection.id}: ${error.message}`));
+    socket.on('close', () => {
+      clearTimeout(helloTimer);
+      this.all.delete(connection);
+      connection.ended();
+    });
+  }
+
+  private onMessage(connection: Connection, text: string): void {
+    switch (connection.state) {
+      case 'hello': {
+        const frame = parseClientMessage(text);
+        if (frame?.type !== 'hello') {
+          this.refuseHello(connection, 'invalid_params', 'the first frame must be a hello');
+          return;
+        }
+        connection.state = 'greeting';
+        void this.greet(connection, frame);
+        return;
+      }
+      case 'open': {
+        const frame = parseClientMessage(text);
+        if (frame?.type === 'req') void this.answer(connection, frame);
+        return;
+      }
+      case 'greeting':
+      case 'closed':
+        return;
+    }
+  }
+
+  private async greet(connection: Connection, hello: HelloFrame): Promise<void> {
+    const fault = this.o.control?.faults.hello;
+    if (fault?.delayMs) await sleep(fault.delayMs);
+    if (connection.closed || this.o.control?.faults.silent) return;
+    if (fault?.refuse) {
+      this.refuseHello(connection, fault.refuse.code, fault.refuse.message ?? fault.refuse.code);
+      return;
+    }
+    if (hello.protocolVersion !== PROTOCOL_VERSION) {
+      this.refuseHello(
+        connection,
+        'protocol_mismatch',
+        `this daemon speaks protocol ${PROTOCOL_VERSION}, not ${String(hello.protocolVersion)}`,
+      );
+      return;
+    }
+    const token =
+      typeof hello.token === 'string' ? this.authenticate(hello.token, hello) : undefined;
+    if (!token) {
+      this.refuseHello(connection, 'unauthorized', 'the daemon did not accept this token');
+      return;
+    }
+    connection.client = clientOf(hello.client);
+    connection.token = token;
+    connection.state = 'open';
+    connection.send({ type: 'hello_ok', host: this.o.hostInfo() });
+  }
+
+  private authenticate(token: string, hello: HelloFrame): TokenInfo | undefined {
+    const own = this.o.tokens.verify(token);
+    if (own) return own;
+    for (const family of this.o.families) {
+      const info = family.authenticate?.(token, hello);
+      if (info) return info;
+    }
+    return undefined;
+  }
+
+  private refuseHello(connection: Connection, code: string, message: string): void {
+    connection.state = 'greeting';
+    connection.send({ type: 'hello_error', code, message }, true);
+    connection.close();
+  }
+
+  private async answer(connection: Connection, frame: RequestFrame): Promise<void> {
+    const id: unknown = frame.id;
+    if (typeof id !== 'string' || id === '') {
+      this.o.log.warn(`${connection.id} sent a request without an id`);
+      return;
+    }
+    const control = this.o.control;
+    const method: unknown = frame.method;
+    const isControl = typeof method === 'string' && method.startsWith('test.') && !!control;
+    if (!isControl && control?.faults.silent) return;
+    const outcome = await this.run(connection, method, frame.params);
+    if (!isControl && control?.faults.silent) return;
+    if (outcome === undefined) return;
+    const sent = trySend(connection, { type: 'res', id, ...outcome }, isControl);
+    if (!sent.ok) {
+      this.o.log.error(`answer of ${String(method)} could not be sent: ${sent.error}`);
+      trySend(
+        connection,
+        {
+          type: 'res',
+          id,
+          ok: false,
+          error: { code: 'internal', message: 'unserialisable answer' },
+        },
+        isControl,
+      );
+    }
+  }
+
+  /** The answer's fields, or undefined for a request that is never to be answered. */
+  private async run(
+    connection: Connection,
+    method: unknown,
+    rawParams: unknown,
+  ): Promise<JsonObject | undefined> {
+    try {
+      if (typeof method !== 'string' || method === '') {
+        throw new RpcRequestError('invalid_params', 'method must be a text');
+      }
+      const params = rawParams === undefined ? {} : rawParams;
+      if (!isRecord(params))
+        throw new RpcRequestError('invalid_params', 'params must be an object');
+      const fault = this.o.control?.methodFault(method);
+      if (fault?.delayMs) await sleep(fault.delayMs);
+      if (fault?.drop) return undefined;
+      if (fault?.unknown) throw unknownMethod(method);
+      if (fault?.refuse) {
+        const { code, message, details } = fault.refuse;
+        throw new RpcRequestError(code, message ?? code, details);
+      }
+      const handler = this.o.registry.method(method);
+      if (!handler) throw unknownMethod(method);
+      const call: Call = { connection, method };
+      const result: unknown = await handler(params, call);
+      return { ok: true, result: result === undefined ? {} : result };
+    } catch (error) {
+      return { ok: false, error: this.wireError(method, error) };
+    }
+  }
+
+  private wireError(method: unknown, error: unknown): JsonObject {
+    if (error instanceof RpcRequestError) {
+      return error.details === undefined
+        ? { code: error.code, message: error.message }
+        : { code: error.code, message: error.message, details: error.details };
+    }
+    const message = error instanceof Error ? error.message : String(error);
+    this.o.log.error(
+      `${String(method)} failed: ${error instanceof Error ? (error.stack ?? message) : message}`,
+    );
+    return { code: 'internal', message };
+  }
+}
+
+export const unknownMethod = (method: string): RpcRequestError =>
+  new RpcRequestError('invalid_params', `unknown method: ${method}`);
+
+function rawText(data: RawData): string {
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
+  if (data instanceof ArrayBuffer) return Buffer.from(data).toString('utf8');
+  return data.toString('utf8');
+}
+
+function clientOf(value: unknown): ClientInfo {
+  if (!isRecord(value)) return { kind: 'desktop', version: '' };
+  const client: ClientInfo = {
+    // kept as the client said it, for the test control's reports
+    kind: (typeof value.kind === 'string' ? value.kind : 'desktop') as ClientInfo['kind'],
+    version: typeof value.version === 'string' ? value.version : '',
+  };
+  if (typeof value.name === 'string') client.name = value.name;
+  return client;
+}
+
+function trySend(
+  connection: Connection,
+  frame: object,
+  always: boolean,
+): { ok: true } | { ok: false; error: string } {
+  try {
+    connection.send(frame, always);
+    return { ok: true };
+  } catch (error) {
+    return { ok: false, error: error instanceof Error ? error.message : String(error) };
+  }
+}

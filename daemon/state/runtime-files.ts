@@ -1,0 +1,124 @@
+import {
+  chmodSync,
+  closeSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
+import { join } from 'node:path';
+
+/** The files a daemon keeps in its data folder beside its database. */
+export const RUNTIME_FILE = 'daemon.json';
+export const TOKEN_FILE = 'token';
+export const LOCK_FILE = 'daemon.lock';
+
+/** What "daemon.json" holds while the daemon runs. */
+export type RuntimeRecord = { pid: number; host: string; port: number };
+
+/** Creates the data folder (owner only) when missing. */
+export function ensureDataDir(dataDir: string): void {
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+}
+
+/** Writes a file readable and writable by its owner only, also when it existed before. */
+function writePrivate(path: string, text: string): void {
+  writeFileSync(path, text, { mode: 0o600 });
+  chmodSync(path, 0o600);
+}
+
+/** The token in the data folder's "token" file (trimmed), or undefined. */
+export function readTokenFile(dataDir: string): string | undefined {
+  try {
+    const token = readFileSync(join(dataDir, TOKEN_FILE), 'utf8').trim();
+    return token && !/\s/.test(token) ? token : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export function writeTokenFile(dataDir: string, token: string): void {
+  writePrivate(join(dataDir, TOKEN_FILE), `${token}\n`);
+}
+
+export function writeRuntimeFile(dataDir: string, record: RuntimeRecord): void {
+  writePrivate(join(dataDir, RUNTIME_FILE), `${JSON.stringify(record)}\n`);
+}
+
+/** Removes "daemon.json" when it still names this process. */
+export function removeRuntimeFile(dataDir: string, pid = process.pid): void {
+  const path = join(dataDir, RUNTIME_FILE);
+  try {
+    const record = JSON.parse(readFileSync(path, 'utf8')) as Partial<RuntimeRecord>;
+    if (record.pid !== pid) return;
+  } catch {
+    // unreadable: ours to clear
+  }
+  rmSync(path, { force: true });
+}
+
+/** Whether a process with this id lives (a process we may not signal counts as living). */
+export function processLives(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** Thrown when another daemon serves the data folder. */
+export class DataDirInUse extends Error {
+  override readonly name = 'DataDirInUse';
+  constructor(
+    readonly dataDir: string,
+    readonly pid: number,
+  ) {
+    super(`another daemon (pid ${pid}) serves ${dataDir}`);
+  }
+}
+
+/** Data folders held by daemons of this process (the lock file cannot tell them apart). */
+const heldHere = new Set<string>();
+
+/**
+ * Takes the data folder for this daemon: one daemon per data folder. A lock left by a process that
+ * is gone is taken over. Answers the release.
+ */
+export function lockDataDir(dataDir: string): () => void {
+  const path = join(dataDir, LOCK_FILE);
+  if (heldHere.has(path)) throw new DataDirInUse(dataDir, process.pid);
+  for (let tries = 0; tries < 3; tries++) {
+    try {
+      const fd = openSync(path, 'wx', 0o600);
+      writeSync(fd, `${process.pid}\n`);
+      closeSync(fd);
+      heldHere.add(path);
+      let released = false;
+      return () => {
+        if (released) return;
+        released = true;
+        heldHere.delete(path);
+        rmSync(path, { force: true });
+      };
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    }
+    const holder = Number.parseInt(readSafe(path), 10);
+    if (Number.isInteger(holder) && holder > 0 && holder !== process.pid && processLives(holder)) {
+      throw new DataDirInUse(dataDir, holder);
+    }
+    rmSync(path, { force: true });
+  }
+  throw new Error(`cannot lock ${dataDir}`);
+}
+
+function readSafe(path: string): string {
+  try {
+    return readFileSync(path, 'utf8');
+  } catch {
+    return '';
+  }
+}

@@ -1,0 +1,75 @@
+import { createHash, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
+import type { Db } from './database';
+
+/** What the daemon knows of a token that it accepted. */
+export type TokenInfo = { id: string; name: string; createdAt: string };
+
+/** The id under which the daemon's own token (the "token" file's) is known. */
+export const DAEMON_TOKEN_ID = 'daemon';
+
+/** A fresh random token: 32 bytes, base64url, no blanks. */
+export function newToken(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+const hashOf = (token: string): string => createHash('sha256').update(token).digest('hex');
+
+/**
+ * The tokens this daemon accepts: its own token, and the tokens it issued (kept as hashes only).
+ * Comparisons run on hashes in constant time.
+ */
+export class TokenStore {
+  private readonly ownHash: Buffer;
+
+  constructor(
+    private readonly db: Db,
+    /** The daemon's own token, as in its token file. */
+    readonly ownToken: string,
+    private readonly now: () => string = () => new Date().toISOString(),
+    private readonly startedAt = new Date().toISOString(),
+  ) {
+    this.ownHash = Buffer.from(hashOf(ownToken), 'hex');
+  }
+
+  /** The info of an accepted token, or undefined. */
+  verify(token: string): TokenInfo | undefined {
+    const hash = hashOf(token);
+    if (timingSafeEqual(Buffer.from(hash, 'hex'), this.ownHash)) {
+      return { id: DAEMON_TOKEN_ID, name: 'daemon token', createdAt: this.startedAt };
+    }
+    const row = this.db
+      .prepare<[string], { id: string; name: string; created_at: string }>(
+        'SELECT id, name, created_at FROM tokens WHERE hash = ? AND revoked_at IS NULL',
+      )
+      .get(hash);
+    return row ? { id: row.id, name: row.name, createdAt: row.created_at } : undefined;
+  }
+
+  /** Issues a new token named `name`; the token itself is answered once and never stored. */
+  issue(name: string): { token: string; info: TokenInfo } {
+    const token = newToken();
+    const info = { id: `tok_${randomUUID()}`, name, createdAt: this.now() };
+    this.db
+      .prepare('INSERT INTO tokens (id, name, hash, created_at) VALUES (?, ?, ?, ?)')
+      .run(info.id, info.name, hashOf(token), info.createdAt);
+    return { token, info };
+  }
+
+  /** Revokes an issued token; false when no such live token exists. */
+  revoke(id: string): boolean {
+    const result = this.db
+      .prepare('UPDATE tokens SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL')
+      .run(this.now(), id);
+    return result.changes > 0;
+  }
+
+  /** The live issued tokens, oldest first. */
+  list(): TokenInfo[] {
+    return this.db
+      .prepare<[], { id: string; name: string; created_at: string }>(
+        'SELECT id, name, created_at FROM tokens WHERE revoked_at IS NULL ORDER BY created_at, id',
+      )
+      .all()
+      .map((r) => ({ id: r.id, name: r.name, createdAt: r.created_at }));
+  }
+}

@@ -1,0 +1,54 @@
+import type { WireEvent } from '../../core/wire';
+import type { Family, MethodHandler } from '../framework/family';
+import { flag, isRecord, invalidParams, record, text } from '../framework/params';
+import type { TestControl } from './control';
+import type { Faults } from './faults';
+
+/**
+ * The test control's own methods, served only by a daemon started with the test flag. They are
+ * never affected by the faults they set.
+ *
+ * - `test.clients` {} → {clients}: the connected clients and their subscriptions.
+ * - `test.faults.get` {} → {faults}; `test.faults.set` {faults} → {faults} (merged);
+ *   `test.faults.clear` {} → {}.
+ * - `test.sockets.drop` {exceptSelf?} → {dropped}: ends the client sockets right after answering.
+ * - `test.agent.append` {agentId, event} → {seq}: a numbered event on "agent:<agentId>".
+ * - `test.publish` {topic, event} → {}: an event to the topic's subscribers.
+ */
+export function testControlMethods(control: TestControl): Record<string, MethodHandler> {
+  return {
+    'test.clients': () => ({ clients: control.clients() }),
+    'test.faults.get': () => ({ faults: control.faults }),
+    'test.faults.set': (params) => ({ faults: control.set(record(params, 'faults') as Faults) }),
+    'test.faults.clear': () => {
+      control.clear();
+      return {};
+    },
+    'test.sockets.drop': (params, call) => {
+      const except = flag(params, 'exceptSelf') ? call.connection : undefined;
+      const count = control.clients().length - (except ? 1 : 0);
+      setImmediate(() => control.dropSockets(except));
+      return { dropped: count };
+    },
+    'test.agent.append': (params) => ({
+      seq: control.appendAgentEvent(text(params, 'agentId'), eventOf(params)),
+    }),
+    'test.publish': (params) => {
+      control.publish(text(params, 'topic'), eventOf(params));
+      return {};
+    },
+  };
+}
+
+function eventOf(params: Record<string, unknown>): WireEvent {
+  const event = params.event;
+  if (!isRecord(event) || typeof event.kind !== 'string') {
+    throw invalidParams('event must be an object with a text kind');
+  }
+  return event as WireEvent;
+}
+
+/** The test control as a family of the daemon. */
+export function testControlFamily(control: TestControl): Family {
+  return { name: 'testControl', start: () => ({ methods: testControlMethods(control) }) };
+}

@@ -1,0 +1,230 @@
+import { randomUUID } from 'node:crypto';
+import { connect, type Socket } from 'node:net';
+import { RpcRequestError, type WireEvent } from '../../core/wire';
+
+/** Most bytes in one `tunnel.write` or one `tunnel.data`. */
+export const CHUNK_BYTES = 32_768;
+/** Bytes the daemon sends ahead of the desktop's credit, per tunnel. */
+export const SEND_WINDOW_BYTES = 262_144;
+const MAX_CHUNK_CHARS = 43_692;
+const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
+/** What the engine needs of the connection that opened a tunnel. */
+export type TunnelOwner = {
+  readonly id: string;
+  readonly closed: boolean;
+  sendEvent(topic: string, event: WireEvent): void;
+  onClose(listener: () => void): () => void;
+};
+
+export type TunnelEngineOptions = {
+  /** The address to dial for a workspace's port; throws a refusal for an unknown workspace. */
+  target(workspaceId: string, port: number): { host: string; port: number };
+  /** Bytes sent ahead of credit; `SEND_WINDOW_BYTES` by default. */
+  windowBytes?: number;
+  /**
+   * Test switch: answer `tunnel.open` only after the tunnel's first event went out, so that
+   * events arrive before the answer.
+   */
+  eventsBeforeOpen?: () => boolean;
+};
+
+type Tunnel = {
+  id: string;
+  owner: TunnelOwner;
+  socket: Socket;
+  /** Bytes the daemon may still send before the desktop grants more. */
+  window: number;
+  /** The target ended its side and `tunnel.end` went out. */
+  endSent: boolean;
+  /** The desktop's end write arrived and the target's write side was ended. */
+  endReceived: boolean;
+  /** Everything written to the target, FIN included, has left the daemon. */
+  writeDone: boolean;
+  closed: boolean;
+  removeOwnerClose: () => void;
+  /** A held open answer (test switch), released by the first event. */
+  release: (() => void) | undefined;
+};
+
+const topicOf = (id: string) => `tunnel:${id}`;
+
+function byteLength(text: string): number | undefined {
+  if (text.length > MAX_CHUNK_CHARS || text.length % 4 !== 0 || !BASE64.test(text)) {
+    return undefined;
+  }
+  const fill = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+  return (text.length / 4) * 3 - fill;
+}
+
+/**
+ * The daemon's side of tunnels: each one a TCP connection to a workspace's port, fed by the
+ * desktop's `tunnel.write`s and read into `tunnel.data` events on the connection that opened it.
+ *
+ * Upward back-pressure is the answer to a write: it is given only once the bytes were written
+ * to the target socket. Downward, at most the window is sent ahead of `tunnel.credit`; the target
+ * socket is paused while the window is spent. After a FIN each way, `tunnel.closed` "ended" goes
+ * out and the tunnel is forgotten.
+ */
+export class TunnelEngine {
+  private readonly tunnels = new Map<string, Tunnel>();
+  private readonly windowBytes: number;
+
+  constructor(private readonly options: TunnelEngineOptions) {
+    this.windowBytes = options.windowBytes ?? SEND_WINDOW_BYTES;
+  }
+
+  /** The number of open tunnels. */
+  get size(): number {
+    return this.tunnels.size;
+  }
+
+  /** Dials the workspace's port; answers once connected. */
+  open(owner: TunnelOwner, workspaceId: string, port: number): Promise<{ tunnel: { id: string } }> {
+    const target = this.options.target(workspaceId, port);
+    return new Promise((resolve, reject) => {
+      const socket = connect({ host: target.host, port: target.port, allowHalfOpen: true });
+      const failed = (error: Error) => {
+        socket.destroy();
+        reject(
+          new RpcRequestError(
+            'unavailable',
+            `nothing answers at port ${port} (${(error as { code?: string }).code ?? error.message})`,
+          ),
+        );
+      };
+      socket.once('error', failed);
+      socket.once('connect', () => {
+        socket.off('error', failed);
+        if (owner.closed) {
+          socket.destroy();
+          reject(new RpcRequestError('internal', 'connection closed'));
+          return;
+        }
+        const id = `tun_${randomUUID()}`;
+        const answer = () => resolve({ tunnel: { id } });
+        const tunnel: Tunnel = {
+          id,
+          owner,
+          socket,
+          window: this.windowBytes,
+          endSent: false,
+          endReceived: false,
+          writeDone: false,
+          closed: false,
+          removeOwnerClose: owner.onClose(() => this.drop(tunnel)),
+          release: undefined,
+        };
+        this.tunnels.set(id, tunnel);
+        this.wire(tunnel);
+        if (this.options.eventsBeforeOpen?.()) tunnel.release = answer;
+        else answer();
+      });
+    });
+  }
+
+  /** Writes a chunk to the target (or ends its write side); answers once written. */
+  write(owner: TunnelOwner, tunnelId: string, data: string, end: boolean): Promise<void> {
+    const tunnel = this.find(owner, tunnelId);
+    if (end) {
+      if (data !== '') throw new RpcRequestError('invalid_params', 'an end write carries no data');
+      if (tunnel.endReceived) return Promise.resolve();
+      tunnel.endReceived = true;
+      tunnel.socket.end();
+      return Promise.resolve();
+    }
+    const size = byteLength(data);
+    if (size === undefined || size < 1 || size > CHUNK_BYTES) {
+      throw new RpcRequestError('invalid_params', 'data must be 1 to 32768 bytes of base64');
+    }
+    if (tunnel.endReceived) throw new RpcRequestError('conflict', 'the tunnel was ended');
+    return new Promise((resolve, reject) => {
+      tunnel.socket.write(Buffer.from(data, 'base64'), (error) => {
+        if (error) reject(new RpcRequestError('unavailable', 'the port closed'));
+        else resolve();
+      });
+    });
+  }
+
+  /** The desktop wrote `bytes` out: the target may be read again. */
+  credit(owner: TunnelOwner, tunnelId: string, bytes: number): void {
+    const tunnel = this.find(owner, tunnelId);
+    tunnel.window += bytes;
+    if (tunnel.window > 0 && !tunnel.endSent) tunnel.socket.resume();
+  }
+
+  /** The desktop closed the tunnel: forget it without an event. */
+  close(owner: TunnelOwner, tunnelId: string): void {
+    const tunnel = this.find(owner, tunnelId);
+    this.drop(tunnel);
+  }
+
+  /** Ends every tunnel, at the daemon's stop. */
+  closeAll(): void {
+    for (const tunnel of [...this.tunnels.values()]) this.drop(tunnel);
+  }
+
+  private find(owner: TunnelOwner, tunnelId: string): Tunnel {
+    const tunnel = this.tunnels.get(tunnelId);
+    if (!tunnel || tunnel.owner !== owner) {
+      throw new RpcRequestError('not_found', `no tunnel ${tunnelId}`);
+    }
+    return tunnel;
+  }
+
+  private wire(tunnel: Tunnel): void {
+    const { socket } = tunnel;
+    socket.setNoDelay(true);
+    socket.on('data', (bytes: Buffer) => {
+      for (let at = 0; at < bytes.byteLength; at += CHUNK_BYTES) {
+        const chunk = bytes.subarray(at, Math.min(at + CHUNK_BYTES, bytes.byteLength));
+        this.emit(tunnel, { kind: 'tunnel.data', data: chunk.toString('base64') });
+      }
+      tunnel.window -= bytes.byteLength;
+      if (tunnel.window <= 0) socket.pause();
+    });
+    socket.on('end', () => {
+      tunnel.endSent = true;
+      this.emit(tunnel, { kind: 'tunnel.end' });
+      this.maybeEnded(tunnel);
+    });
+    socket.on('finish', () => {
+      tunnel.writeDone = true;
+      this.maybeEnded(tunnel);
+    });
+    socket.on('error', () => {});
+    socket.on('close', (hadError) => {
+      if (tunnel.closed) return;
+      this.finish(tunnel, hadError ? 'reset' : 'closed');
+    });
+  }
+
+  /** A FIN each way, and every byte for the target flushed: the orderly end. */
+  private maybeEnded(tunnel: Tunnel): void {
+    if (!tunnel.closed && tunnel.endSent && tunnel.writeDone) this.finish(tunnel, 'ended');
+  }
+
+  private emit(tunnel: Tunnel, event: WireEvent): void {
+    tunnel.owner.sendEvent(topicOf(tunnel.id), { ...event, tunnelId: tunnel.id });
+    const release = tunnel.release;
+    tunnel.release = undefined;
+    release?.();
+  }
+
+  /** Sends `tunnel.closed` with `reason` and forgets the tunnel. */
+  private finish(tunnel: Tunnel, reason: string): void {
+    this.emit(tunnel, { kind: 'tunnel.closed', reason });
+    this.drop(tunnel);
+  }
+
+  private drop(tunnel: Tunnel): void {
+    if (tunnel.closed) return;
+    tunnel.closed = true;
+    this.tunnels.delete(tunnel.id);
+    tunnel.removeOwnerClose();
+    tunnel.socket.destroy();
+    const release = tunnel.release;
+    tunnel.release = undefined;
+    release?.();
+  }
+}
