@@ -1,7 +1,6 @@
 /** A host of a hub's list as the page holds it. */
 
-// TODO(records): switch to the wire's own type once core/wire/host-info.ts lands.
-type HostInfo = unknown;
+import type { HostInfo } from '../wire/host-info';
 
 export type HostStatus =
   'connected' | 'connecting' | 'reconnecting' | 'offline' | 'refused' | 'mismatch';
