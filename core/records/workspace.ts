@@ -40,13 +40,14 @@ export type PrCheck = {
   url?: string | null;
 };
 
-/** The roll-up of a pull request's checks, with the count of each state. */
+/** Counts of a pull request's checks by state. */
+export type CheckCounts = { passing: number; failing: number; pending: number; skipped: number };
+
+/** A pull request's checks: their overall state, the counts by state and the checks. */
 export type PrChecks = {
   state: 'none' | 'failing' | 'pending' | 'passing';
-  passing: number;
-  failing: number;
-  pending: number;
-  skipped: number;
+  counts: CheckCounts;
+  /** In the daemon's order. */
   checks: PrCheck[];
 };
 
