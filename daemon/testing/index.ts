@@ -75,3 +75,6 @@ export async function startTestDaemon(options: TestDaemonOptions = {}): Promise<
       })),
   };
 }
+export { startDaemonProcess, DAEMON_ENTRY } from './child-process';
+export type { DaemonProcess, DaemonProcessOptions } from './child-process';
+export { RawSocket } from './raw-socket';

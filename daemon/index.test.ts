@@ -1,0 +1,153 @@
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { build } from 'esbuild';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startDaemonProcess, type DaemonProcess } from './testing/child-process';
+import { RawSocket } from './testing/raw-socket';
+
+// The program is bundled as `npm run build` does, inside the checkout so that its packages resolve.
+const out = join(import.meta.dirname, '..', 'build', `daemon-test-${process.pid}`);
+const entry = join(out, 'daemon', 'index.js');
+
+beforeAll(async () => {
+  await build({
+    entryPoints: [join(import.meta.dirname, 'index.ts')],
+    outfile: entry,
+    bundle: true,
+    platform: 'node',
+    target: 'node20',
+    format: 'esm',
+    packages: 'external',
+    logLevel: 'warning',
+  });
+});
+afterAll(() => rmSync(out, { recursive: true, force: true }));
+
+const running: DaemonProcess[] = [];
+afterAll(async () => {
+  await Promise.all(running.map((d) => d.stop('SIGKILL')));
+});
+
+async function run(options: Parameters<typeof startDaemonProcess>[0] = {}) {
+  const d = await startDaemonProcess({ entry, ...options });
+  running.push(d);
+  return d;
+}
+
+function tempDir(): string {
+  return mkdtempSync(join(tmpdir(), 'dovrin-daemon-cli-'));
+}
+
+describe('the daemon program', () => {
+  it('prints its token and address, serves them, and ends cleanly on SIGTERM', async () => {
+    const dir = tempDir();
+    const d = await run({ dataDir: dir, testControl: false });
+    expect(d.stdout[0]).toBe(`[daemon] token: ${d.token}`);
+    expect(d.url).toMatch(/^ws:\/\/127\.0\.0\.1:\d+\/ws$/);
+    expect(readFileSync(join(dir, 'token'), 'utf8').trim()).toBe(d.token);
+    const runtime = JSON.parse(readFileSync(join(dir, 'daemon.json'), 'utf8')) as { pid: number };
+    expect(runtime.pid).toBe(d.child.pid);
+    const raw = await RawSocket.hello(d.url!, d.token!);
+    raw.send({ type: 'req', id: '1', method: 'test.clients', params: {} });
+    expect(await raw.next()).toMatchObject({
+      ok: false,
+      error: { message: 'unknown method: test.clients' },
+    });
+    await d.stop();
+    expect(await d.exited).toEqual({ code: 0, signal: null });
+    expect(existsSync(join(dir, 'daemon.json'))).toBe(false);
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('takes DOVRIN_TOKEN in place of its own', async () => {
+    const d = await run({ env: { DOVRIN_TOKEN: 'given-token' } });
+    expect(d.token).toBe('given-token');
+    await RawSocket.hello(d.url!, 'given-token').then((r) => r.close());
+  });
+
+  it('says EADDRINUSE and exits when its port is taken', async () => {
+    const blocker = createServer();
+    await new Promise<void>((r) => blocker.listen(0, '127.0.0.1', r));
+    const port = (blocker.address() as { port: number }).port;
+    const d = await run({ port, waitForListening: false });
+    const exit = await d.exited;
+    blocker.close();
+    expect(exit.code).toBe(1);
+    expect(d.stderr.join('\n')).toContain('EADDRINUSE');
+  });
+
+  it('exits when another daemon serves its data folder', async () => {
+    const dir = tempDir();
+    await run({ dataDir: dir });
+    const second = await run({ dataDir: dir, waitForListening: false });
+    expect((await second.exited).code).toBe(3);
+    expect(second.stderr.join('\n')).toContain('another daemon');
+  });
+
+  it('refuses to listen beyond loopback without DOVRIN_ALLOW_REMOTE', async () => {
+    const d = await run({ env: { DOVRIN_HOST: '0.0.0.0' }, waitForListening: false });
+    expect((await d.exited).code).toBe(2);
+    expect(d.stderr.join('\n')).toContain('DOVRIN_ALLOW_REMOTE=1');
+  });
+});
+
+describe('start faults of the test control', () => {
+  it('crashes on the first starts it is told to, then starts', async () => {
+    const dir = tempDir();
+    const env = { DOVRIN_TEST_CRASH_AT_START: '2' };
+    for (let i = 0; i < 2; i++) {
+      const crashed = await run({ dataDir: dir, env, waitForListening: false });
+      expect((await crashed.exited).code).toBe(1);
+    }
+    const d = await run({ dataDir: dir, env });
+    expect(d.url).toBeDefined();
+    await d.stop();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('listens without the line, and ignores SIGTERM, when told to', async () => {
+    const dir = tempDir();
+    const d = await run({
+      dataDir: dir,
+      env: { DOVRIN_TEST_LISTEN_LINE: 'never', DOVRIN_TEST_IGNORE_SIGTERM: '1' },
+      waitForListening: false,
+    });
+    while (!existsSync(join(dir, 'daemon.json'))) await new Promise((r) => setTimeout(r, 20));
+    const { port } = JSON.parse(readFileSync(join(dir, 'daemon.json'), 'utf8')) as { port: number };
+    const raw = await RawSocket.open(`ws://127.0.0.1:${port}/ws`);
+    raw.close();
+    expect(d.stdout.some((l) => l.includes('listening on'))).toBe(false);
+    d.child.kill('SIGTERM');
+    await new Promise((r) => setTimeout(r, 300));
+    expect(d.child.exitCode).toBeNull();
+    await d.stop('SIGKILL');
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('is steered over HTTP with its token: faults and client reports', async () => {
+    const d = await run({
+      env: { DOVRIN_TEST_FAULTS: JSON.stringify({ hello: { refuse: { code: 'unavailable' } } }) },
+    });
+    const refused = await RawSocket.open(d.url!);
+    refused.send({
+      type: 'hello',
+      protocolVersion: 1,
+      token: d.token,
+      client: { kind: 'desktop', version: '1' },
+    });
+    expect(await refused.next()).toMatchObject({ type: 'hello_error', code: 'unavailable' });
+    const control = d.control();
+    await control.clear();
+    const raw = await RawSocket.hello(d.url!, d.token!);
+    raw.send({ type: 'req', id: '1', method: 'subscribe', params: { topic: 'host' } });
+    await raw.next();
+    expect(await control.clients()).toMatchObject([
+      { client: { kind: 'desktop', version: 't' }, topics: ['host'] },
+    ]);
+    await expect(
+      new (await import('./testing/remote-control')).RemoteControl(d.url!, 'wrong').clients(),
+    ).rejects.toThrow('unauthorized');
+  });
+});
