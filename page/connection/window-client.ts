@@ -1,0 +1,27 @@
+/**
+ * What the window's connection needs of a connected daemon client. `DovrinClient` has this shape;
+ * the controller is written against it so that its tests may hand in a client of their own.
+ */
+export interface WindowClient {
+  /** The handshake answer of the daemon that answered. */
+  readonly host: HostInfoLike;
+  request(method: string, params?: Record<string, unknown>): Promise<unknown>;
+  subscribe(topic: string, sinceSeq?: number): Promise<unknown>;
+  onEvent(handler: (frame: EventFrameLike) => void): () => void;
+  onClose(handler: () => void): () => void;
+  onActivity(handler: () => void): () => void;
+  close(): void;
+  terminate(reason: string): void;
+}
+
+export type HostInfoLike = {
+  hostId?: string;
+  name?: string;
+  capabilities?: readonly string[];
+};
+
+export type EventFrameLike = {
+  topic: string;
+  event: { kind: string } & Record<string, unknown>;
+  seq?: number;
+};
