@@ -1,0 +1,382 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Server, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { DaemonStatus } from '../../bridge/records';
+import { startDaemonProcess, type DaemonProcess } from '../../daemon/testing/child-process';
+import { resolveLaunchSpec, type LaunchResolution } from './launch';
+import { planConnection, type DaemonPlan, type Env } from './plan';
+import { isProcessAlive, probePort } from './probes';
+import { DaemonSupervisor, type SupervisorSettings } from './supervisor';
+import { buildReferenceDaemon, freePort, nodeAppFacts } from './testing/reference-daemon';
+
+let resourcesDir = '';
+let removeBuild = (): void => {};
+beforeAll(async () => {
+  ({ resourcesDir, remove: removeBuild } = await buildReferenceDaemon('supervisor-test'));
+});
+afterAll(() => removeBuild());
+
+const cleanups: Array<() => unknown> = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+function tempDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'dovrin-supervisor-'));
+  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+/** The application's environment in these tests: the test control on, nothing else of ours. */
+function appEnv(extra: Env = {}): Env {
+  return { PATH: process.env.PATH, HOME: process.env.HOME, DOVRIN_TEST_CONTROL: '1', ...extra };
+}
+
+type Harness = {
+  supervisor: DaemonSupervisor;
+  plan: DaemonPlan & { mode: 'managed' };
+  dataDir: string;
+  port: number;
+  lines: string[];
+  statuses: DaemonStatus[];
+};
+
+async function harness(
+  options: {
+    env?: Env;
+    settings?: Partial<SupervisorSettings>;
+    dataDir?: string;
+    port?: number;
+  } = {},
+): Promise<Harness> {
+  const dataDir = options.dataDir ?? tempDir();
+  const port = options.port ?? (await freePort());
+  const env = appEnv({ DOVRIN_DATA_DIR: dataDir, DOVRIN_PORT: String(port), ...options.env });
+  const plan = planConnection(env, tmpdir(), undefined);
+  if (plan.mode !== 'managed') throw new Error('expected a managed plan');
+  const lines: string[] = [];
+  const statuses: DaemonStatus[] = [];
+  const supervisor = new DaemonSupervisor({
+    plan,
+    resolveLaunchSpec: (p) => resolveLaunchSpec(p, nodeAppFacts(resourcesDir, env)),
+    log: (line) => lines.push(line),
+    ...options.settings,
+  });
+  supervisor.onStatus((s) => statuses.push(s));
+  cleanups.push(() => supervisor.stop());
+  return { supervisor, plan, dataDir, port, lines, statuses };
+}
+
+function runtimePid(dataDir: string): number {
+  return (JSON.parse(readFileSync(join(dataDir, 'daemon.json'), 'utf8')) as { pid: number }).pid;
+}
+
+function until(check: () => boolean, timeoutMs = 10_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  return new Promise((resolve, reject) => {
+    const tick = (): void => {
+      if (check()) resolve();
+      else if (Date.now() > deadline) reject(new Error('condition not met in time'));
+      else setTimeout(tick, 20);
+    };
+    tick();
+  });
+}
+
+/** A plain TCP listener that records whether anything was sent to it. */
+async function foreignListener(port: number): Promise<{ received: () => string }> {
+  let received = '';
+  const sockets = new Set<Socket>();
+  const server: Server = createServer((socket) => {
+    sockets.add(socket);
+    socket.on('data', (data) => (received += data.toString()));
+    socket.on('error', () => {});
+  });
+  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
+  cleanups.push(async () => {
+    for (const s of sockets) s.destroy();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  });
+  return { received: () => received };
+}
+
+/** A stand-in daemon for start-ups the reference daemon has no switch for. */
+function scriptLaunch(script: string): (plan: DaemonPlan) => LaunchResolution {
+  const dir = tempDir();
+  const file = join(dir, 'fake-daemon.mjs');
+  writeFileSync(file, script);
+  return () => ({
+    ok: true,
+    spec: {
+      command: process.execPath,
+      args: [file],
+      env: {},
+      cwd: dir,
+      requires: [file],
+      description: file,
+    },
+  });
+}
+
+describe('DaemonSupervisor with the reference daemon', () => {
+  it('starts the daemon once for concurrent asks, redacts its token, and stops it', async () => {
+    const h = await harness();
+    const [first, second] = await Promise.all([h.supervisor.ensure(), h.supervisor.ensure()]);
+    const token = readFileSync(join(h.dataDir, 'token'), 'utf8').trim();
+    const url = `ws://127.0.0.1:${h.port}/ws`;
+    expect(first).toEqual({
+      ok: true,
+      url,
+      token,
+      status: { state: 'ready', origin: 'managed', url, restarts: 0 },
+    });
+    expect(second).toEqual(first);
+    expect(h.lines.filter((l) => l.startsWith('[dovrin] starting daemon: '))).toHaveLength(1);
+    expect(h.lines).toContain('[daemon] token: <redacted>');
+    expect(h.lines.join('\n')).not.toContain(token);
+    expect(h.statuses.map((s) => s.state)).toEqual(['ready']);
+
+    const pid = runtimePid(h.dataDir);
+    // A repeated ask while it runs changes nothing and tells nobody.
+    expect(await h.supervisor.ensure()).toEqual(first);
+    expect(h.statuses).toHaveLength(1);
+
+    await h.supervisor.stop();
+    expect(h.supervisor.status.state).toBe('stopped');
+    expect(isProcessAlive(pid)).toBe(false);
+    expect(h.lines).toContain('[dovrin] daemon stopped (code 0)');
+    expect(await h.supervisor.ensure()).toMatchObject({
+      ok: false,
+      status: { state: 'failed', failure: { message: 'The app is shutting down' } },
+    });
+  });
+
+  it('reuses the data folder’s running daemon and leaves it running at stop', async () => {
+    const dataDir = tempDir();
+    const running: DaemonProcess = await startDaemonProcess({
+      entry: join(resourcesDir, 'daemon', 'index.js'),
+      dataDir,
+    });
+    cleanups.push(() => running.stop('SIGKILL'));
+    const h = await harness({ dataDir });
+    const answer = await h.supervisor.ensure();
+    expect(answer).toMatchObject({
+      ok: true,
+      url: running.url,
+      token: running.token,
+      status: { state: 'ready', origin: 'reused', url: running.url },
+    });
+    expect(h.lines.some((l) => l.startsWith('[dovrin] starting daemon'))).toBe(false);
+    await h.supervisor.stop();
+    expect(h.supervisor.status.state).toBe('stopped');
+    expect(isProcessAlive(running.child.pid ?? -1)).toBe(true);
+  });
+
+  it('never hands its token to another program on the port, and says the port is taken', async () => {
+    const port = await freePort();
+    const foreign = await foreignListener(port);
+    const h = await harness({ port });
+    const answer = await h.supervisor.ensure();
+    expect(answer).toMatchObject({
+      ok: false,
+      status: {
+        state: 'failed',
+        origin: 'managed',
+        failure: {
+          message: 'The local daemon exited while starting',
+          hint: `Port ${port} is in use by something that is not a Dovrin daemon. Set DOVRIN_PORT to use another.`,
+        },
+      },
+    });
+    expect(answer.status.failure?.detail).toContain('EADDRINUSE');
+    expect(foreign.received()).toBe('');
+  });
+
+  it('restarts a crashing daemon after 0.5, 1 and 2 s, then gives up until asked again', async () => {
+    const h = await harness();
+    await h.supervisor.ensure();
+    const startedAt: number[] = [];
+    h.supervisor.onStatus((s) => {
+      if (s.state === 'starting') startedAt.push(Date.now());
+    });
+    const crashedAt: number[] = [];
+    for (let crash = 1; crash <= 4; crash++) {
+      const pid = runtimePid(h.dataDir);
+      crashedAt.push(Date.now());
+      process.kill(pid, 'SIGKILL');
+      if (crash < 4) {
+        await until(
+          () => h.supervisor.status.state === 'ready' && h.supervisor.status.restarts === crash,
+        );
+        await until(() => runtimePid(h.dataDir) !== pid);
+      }
+    }
+    await until(() => h.supervisor.status.state === 'failed');
+    expect(h.supervisor.status).toMatchObject({
+      restarts: 3,
+      failure: {
+        message: 'The local daemon keeps crashing (3 restarts)',
+        hint: 'Fix the daemon, then press Retry.',
+      },
+    });
+    const gaps = startedAt.map((t, i) => t - (crashedAt[i] ?? 0));
+    expect(gaps).toHaveLength(3);
+    [450, 950, 1950].forEach((least, i) => expect(gaps[i]).toBeGreaterThanOrEqual(least));
+    expect(h.statuses.filter((s) => s.state === 'restarting').map((s) => s.restarts)).toEqual([
+      1, 2, 3,
+    ]);
+    expect(
+      h.lines.filter((l) => l === '[dovrin] daemon exited unexpectedly (signal SIGKILL)'),
+    ).toHaveLength(4);
+
+    // The user's Retry earns a fresh budget.
+    expect(await h.supervisor.ensure()).toMatchObject({ ok: true, status: { restarts: 3 } });
+    process.kill(runtimePid(h.dataDir), 'SIGKILL');
+    await until(() => h.supervisor.status.state === 'restarting');
+    expect(h.supervisor.status.restarts).toBe(4);
+  }, 30_000);
+
+  it('reports a daemon that exits while starting, and starts afresh on the next ask', async () => {
+    const h = await harness({ env: { DOVRIN_TEST_CRASH_AT_START: '1' } });
+    const answer = await h.supervisor.ensure();
+    expect(answer).toMatchObject({
+      ok: false,
+      status: {
+        state: 'failed',
+        restarts: 0,
+        failure: {
+          message: 'The local daemon exited while starting',
+          hint: 'The daemon printed the error above. Fix it, then press Retry.',
+        },
+      },
+    });
+    expect(answer.status.failure?.detail).toBeTruthy();
+    expect(await h.supervisor.ensure()).toMatchObject({ ok: true, status: { origin: 'managed' } });
+  });
+
+  it('attaches to its own daemon that listens without printing its line in time', async () => {
+    const h = await harness({
+      env: { DOVRIN_TEST_LISTEN_LINE: 'never' },
+      settings: { startTimeoutMs: 1500 },
+    });
+    expect(await h.supervisor.ensure()).toMatchObject({
+      ok: true,
+      status: { state: 'ready', origin: 'managed', url: `ws://127.0.0.1:${h.port}/ws` },
+    });
+  });
+
+  it('kills a daemon that ignores the terminate signal 3 s after stop began', async () => {
+    const h = await harness({ env: { DOVRIN_TEST_IGNORE_SIGTERM: '1' } });
+    await h.supervisor.ensure();
+    const pid = runtimePid(h.dataDir);
+    const began = Date.now();
+    await h.supervisor.stop();
+    expect(Date.now() - began).toBeGreaterThanOrEqual(2900);
+    expect(isProcessAlive(pid)).toBe(false);
+    expect(h.lines).toContain('[dovrin] daemon stopped (signal SIGKILL)');
+  }, 15_000);
+
+  it('moves its own daemon to a listen-all address, dialled and probed at 127.0.0.1', async () => {
+    const h = await harness();
+    await h.supervisor.ensure();
+    const before = runtimePid(h.dataDir);
+    const allInterfaces = planConnection(
+      appEnv({ DOVRIN_DATA_DIR: h.dataDir, DOVRIN_PORT: String(h.port) }),
+      tmpdir(),
+      '0.0.0.0',
+    );
+    const answer = await h.supervisor.rebind(allInterfaces);
+    expect(answer).toMatchObject({
+      ok: true,
+      url: `ws://127.0.0.1:${h.port}/ws`,
+      status: { state: 'ready', origin: 'managed' },
+    });
+    expect(isProcessAlive(before)).toBe(false);
+    // The daemon refuses a listen-all address unless it was allowed to listen beyond loopback.
+    expect(JSON.parse(readFileSync(join(h.dataDir, 'daemon.json'), 'utf8'))).toMatchObject({
+      host: '0.0.0.0',
+    });
+  });
+
+  it('fails at once, in words, for a port above 65535', async () => {
+    const h = await harness({ port: 70000 });
+    expect(await h.supervisor.ensure()).toMatchObject({
+      ok: false,
+      status: {
+        state: 'failed',
+        failure: {
+          message: 'DOVRIN_PORT 70000 is not a TCP port',
+          hint: 'Set DOVRIN_PORT to a whole number from 1 to 65535, or remove it to use the default.',
+        },
+      },
+    });
+    expect(h.lines.some((l) => l.startsWith('[dovrin] starting daemon'))).toBe(false);
+  });
+});
+
+describe('DaemonSupervisor with stand-in daemons', () => {
+  it('says so when a daemon printed its listening line but never opened its port, and stops it', async () => {
+    const port = await freePort();
+    const pidFile = join(tempDir(), 'pid');
+    const h = await harness({
+      port,
+      settings: {
+        resolveLaunchSpec: scriptLaunch(`
+          import { writeFileSync } from 'node:fs';
+          writeFileSync(${JSON.stringify(pidFile)}, String(process.pid));
+          console.log('[daemon] token: secret-token');
+          console.log('[daemon] listening on ws://127.0.0.1:${port}/ws');
+          setInterval(() => {}, 1000);
+        `),
+      },
+    });
+    expect(await h.supervisor.ensure()).toMatchObject({
+      ok: false,
+      status: {
+        state: 'failed',
+        failure: {
+          message: 'The local daemon did not open its port',
+          hint: `It said it was listening, but nothing answered on 127.0.0.1:${port} within 2 s. Check its output, then press Retry.`,
+        },
+      },
+    });
+    const pid = Number(readFileSync(pidFile, 'utf8'));
+    await until(() => !isProcessAlive(pid));
+  });
+
+  it('stops its own daemon that went silent before it starts another', async () => {
+    const port = await freePort();
+    const pids = join(tempDir(), 'pids');
+    writeFileSync(pids, '');
+    const h = await harness({
+      port,
+      settings: {
+        resolveLaunchSpec: scriptLaunch(`
+          import { appendFileSync } from 'node:fs';
+          import { createServer } from 'node:net';
+          appendFileSync(${JSON.stringify(pids)}, process.pid + '\\n');
+          const server = createServer((s) => s.destroy());
+          server.listen(${port}, '127.0.0.1', () => {
+            console.log('[daemon] token: tok-' + process.pid);
+            console.log('[daemon] listening on ws://127.0.0.1:${port}/ws');
+            // Goes silent after a while, but stays alive.
+            setTimeout(() => server.close(), 300);
+          });
+          setInterval(() => {}, 1000);
+        `),
+      },
+    });
+    const first = await h.supervisor.ensure();
+    const [firstPid] = readFileSync(pids, 'utf8').trim().split('\n').map(Number);
+    expect(first).toMatchObject({ ok: true, token: `tok-${firstPid}` });
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(await probePort('127.0.0.1', port)).toBe(false);
+    const second = await h.supervisor.ensure();
+    const all = readFileSync(pids, 'utf8').trim().split('\n').map(Number);
+    expect(all).toHaveLength(2);
+    expect(second).toMatchObject({ ok: true, token: `tok-${all[1]}` });
+    expect(isProcessAlive(firstPid ?? -1)).toBe(false);
+  });
+});

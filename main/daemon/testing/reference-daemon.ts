@@ -1,0 +1,55 @@
+import { rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { join } from 'node:path';
+import { build } from 'esbuild';
+import type { AppFacts } from '../launch';
+
+const ROOT = join(import.meta.dirname, '..', '..', '..');
+
+/**
+ * Bundles the reference daemon as the build does, into a resources folder of its own inside the
+ * checkout (so that its packages resolve), laid out as the packaged app's: `daemon/index.js`.
+ */
+export async function buildReferenceDaemon(name: string): Promise<{
+  resourcesDir: string;
+  remove: () => void;
+}> {
+  const resourcesDir = join(ROOT, 'build', `${name}-${process.pid}`);
+  await build({
+    entryPoints: [join(ROOT, 'daemon', 'index.ts')],
+    outfile: join(resourcesDir, 'daemon', 'index.js'),
+    bundle: true,
+    platform: 'node',
+    target: 'node20',
+    format: 'esm',
+    packages: 'external',
+    logLevel: 'warning',
+  });
+  return { resourcesDir, remove: () => rmSync(resourcesDir, { recursive: true, force: true }) };
+}
+
+/**
+ * The facts of an app whose resources folder is `resourcesDir` and whose runtime is this Node:
+ * the browser shell's case. `env` is the app's environment (the test control's switches, say).
+ */
+export function nodeAppFacts(
+  resourcesDir: string,
+  env: Record<string, string | undefined>,
+): AppFacts {
+  return {
+    packaged: true,
+    executable: process.execPath,
+    resourcesDir,
+    appDir: resourcesDir,
+    env,
+  };
+}
+
+/** A TCP port that was free a moment ago. */
+export async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as { port: number }).port;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
