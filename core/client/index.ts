@@ -1,0 +1,3 @@
+export * from './dovrin-client';
+export * from './liveness';
+export * from './socket';

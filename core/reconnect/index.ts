@@ -1,0 +1,3 @@
+export * from './backoff';
+export * from './connection-keeper';
+export * from './reconnector';
