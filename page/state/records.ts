@@ -38,3 +38,48 @@ export type AiReview = {
 
 /** What the daemon answers for a finished Conductor import; its views read the fields. */
 export type ConductorImportResult = { [field: string]: unknown };
+
+const IMAGE_TYPES: Readonly<Record<string, string>> = Object.freeze({
+  png: 'image/png',
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  gif: 'image/gif',
+  webp: 'image/webp',
+  svg: 'image/svg+xml',
+  bmp: 'image/bmp',
+});
+
+/**
+ * A saved draft's attachment as the store keeps it: a whole `Attachment`. A daemon lists the
+ * records it stored at upload; one that kept only the workspace paths that the composer saves
+ * gives texts, which are read as a path with the name, kind and media type its file name gives
+ * (size 0, unknown). Anything without a path is dropped (null).
+ */
+export function savedAttachment(value: unknown): Attachment | null {
+  const record: Record<string, unknown> | null =
+    typeof value === 'string'
+      ? { path: value }
+      : typeof value === 'object' && value !== null && !Array.isArray(value)
+        ? (value as Record<string, unknown>)
+        : null;
+  if (record === null || typeof record.path !== 'string' || record.path === '') return null;
+  const path = record.path;
+  const name =
+    typeof record.name === 'string' && record.name !== ''
+      ? record.name
+      : path.slice(path.lastIndexOf('/') + 1);
+  const ext = name.includes('.') ? name.slice(name.lastIndexOf('.') + 1).toLowerCase() : '';
+  const guessed = Object.hasOwn(IMAGE_TYPES, ext) ? IMAGE_TYPES[ext] : undefined;
+  const mediaType =
+    typeof record.mediaType === 'string' && record.mediaType !== ''
+      ? record.mediaType
+      : (guessed ?? 'application/octet-stream');
+  const kind =
+    record.kind === 'image' || record.kind === 'file'
+      ? record.kind
+      : mediaType.startsWith('image/')
+        ? 'image'
+        : 'file';
+  const size = typeof record.size === 'number' && Number.isFinite(record.size) ? record.size : 0;
+  return { path, name, size, kind, mediaType };
+}

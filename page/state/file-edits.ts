@@ -1,0 +1,118 @@
+/** Open edits of workspace files, and the rules for what can be edited and saved. */
+
+import { MAX_FILE_READ_BYTES } from '../../core/rules/limits';
+import { utf8Length } from '../../core/rules/utf8-length';
+
+/** The line end an edit writes back. */
+export type LineEnd = '\r\n' | '\n';
+
+/** An open edit of one workspace file. */
+export type FileEdit = {
+  /** The editor's text, line ends as LF. */
+  text: string;
+  /** The text as last loaded or saved. */
+  base: string;
+  /** The daemon's content hash of the base. */
+  hash: string;
+  eol: LineEnd;
+  /** The file changed on the host while the user edited. */
+  conflict: boolean;
+  /** A write is in flight. */
+  saving: boolean;
+  /** Saved at least once since the edit began. */
+  saved: boolean;
+};
+
+function lineEnds(content: string): { crlf: number; lf: number } {
+  let crlf = 0;
+  let lf = 0;
+  for (let i = content.indexOf('\n'); i >= 0; i = content.indexOf('\n', i + 1)) {
+    if (i > 0 && content.charCodeAt(i - 1) === 13) crlf++;
+    else lf++;
+  }
+  return { crlf, lf };
+}
+
+function mainLineEnd(content: string): LineEnd {
+  const { crlf, lf } = lineEnds(content);
+  return crlf > lf ? '\r\n' : '\n';
+}
+
+/** The content with CRLF and lone CR line ends turned into LF. */
+export function toLf(content: string): string {
+  return content.replace(/\r\n?/g, '\n');
+}
+
+/** A new edit of a file's content and hash. */
+export function startedEdit(content: string, hash: string): FileEdit {
+  const text = toLf(content);
+  return {
+    text,
+    base: text,
+    hash,
+    eol: mainLineEnd(content),
+    conflict: false,
+    saving: false,
+    saved: false,
+  };
+}
+
+/** Where a path goes when `from` moves to `to`, or null when it does not move. */
+export function movedPath(path: string, from: string, to: string): string | null {
+  if (path === from) return to;
+  if (path.startsWith(`${from}/`)) return to + path.slice(from.length);
+  return null;
+}
+
+/** Whether an edit has unsaved changes. */
+export function isDirty(edit: FileEdit): boolean {
+  return edit.text !== edit.base;
+}
+
+/** The editor's LF text with the file's own line ends. */
+export function fromEditorText(text: string, eol: LineEnd): string {
+  return eol === '\n' ? text : text.replace(/\n/g, '\r\n');
+}
+
+/** Whether the text as written would be over the file read limit. */
+export function tooBig(text: string, eol: LineEnd): boolean {
+  return utf8Length(fromEditorText(text, eol)) > MAX_FILE_READ_BYTES;
+}
+
+const UNITS = ['B', 'KB', 'MB', 'GB', 'TB'] as const;
+
+/** A byte count as a short size text ("512 B", "1.5 KB", "10 MB"), in steps of 1024. */
+export function formatBytes(bytes: number): string {
+  let value = Math.max(0, bytes);
+  let unit = 0;
+  while (value >= 1024 && unit < UNITS.length - 1) {
+    value /= 1024;
+    unit++;
+  }
+  const shown = unit === 0 || value >= 10 ? Math.round(value) : Math.round(value * 10) / 10;
+  return `${shown} ${UNITS[unit]}`;
+}
+
+function nameOf(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
+}
+
+/** The note shown when a save was refused for size. */
+export function tooBigNote(path: string): string {
+  return `${nameOf(path)} is over ${formatBytes(MAX_FILE_READ_BYTES)}, so it wasn't saved.`;
+}
+
+export const EDIT_LIMIT_NOTE = `Only text files under ${formatBytes(MAX_FILE_READ_BYTES)} can be edited`;
+
+/** A file as the daemon reads it, as far as editing needs. */
+export type ReadFile = { content?: string | null; hash?: unknown };
+
+/** Why a read file cannot be edited, or null when it can. */
+export function whyNotEditable(file: ReadFile): string | null {
+  const content = file.content;
+  if (typeof file.hash !== 'string' || typeof content !== 'string') return EDIT_LIMIT_NOTE;
+  if (fromEditorText(toLf(content), mainLineEnd(content)) !== content) {
+    return "Files with mixed line ends can't be edited";
+  }
+  return null;
+}
