@@ -174,6 +174,26 @@ describe('DaemonSupervisor with the reference daemon', () => {
     expect(isProcessAlive(running.child.pid ?? -1)).toBe(true);
   });
 
+  it('waits for the data folder’s daemon to come back before starting its own', async () => {
+    const dataDir = tempDir();
+    const port = await freePort();
+    const entry = join(resourcesDir, 'daemon', 'index.js');
+    const first = await startDaemonProcess({ entry, dataDir, port });
+    cleanups.push(() => first.stop('SIGKILL'));
+    const h = await harness({ dataDir, port, settings: { serviceReturnWaitMs: 5000 } });
+    expect(await h.supervisor.ensure()).toMatchObject({ ok: true, status: { origin: 'reused' } });
+    await first.stop();
+    const answer = h.supervisor.ensure();
+    await until(() => h.lines.some((l) => l.includes("the data dir's daemon is gone")));
+    const second = await startDaemonProcess({ entry, dataDir, port });
+    cleanups.push(() => second.stop('SIGKILL'));
+    expect(await answer).toMatchObject({ ok: true, status: { origin: 'reused' } });
+    expect(h.lines).toContain(
+      "[dovrin] the data dir's daemon is gone: waiting up to 5 s for it to come back",
+    );
+    expect(h.lines.some((l) => l.startsWith('[dovrin] starting daemon'))).toBe(false);
+  });
+
   it('never hands its token to another program on the port, and says the port is taken', async () => {
     const port = await freePort();
     const foreign = await foreignListener(port);
@@ -378,5 +398,52 @@ describe('DaemonSupervisor with stand-in daemons', () => {
     expect(all).toHaveLength(2);
     expect(second).toMatchObject({ ok: true, token: `tok-${all[1]}` });
     expect(isProcessAlive(firstPid ?? -1)).toBe(false);
+  });
+});
+
+describe('DaemonSupervisor with DOVRIN_URL', () => {
+  function external(env: Env) {
+    const plan = planConnection({ DOVRIN_URL: 'ws://10.9.9.9:1/ws', ...env }, tmpdir(), undefined);
+    return new DaemonSupervisor({
+      plan,
+      resolveLaunchSpec: () => {
+        throw new Error('nothing is started for an address the user gave');
+      },
+    });
+  }
+
+  it('answers the address with DOVRIN_TOKEN, or the data folder’s token file, without probing it', async () => {
+    expect(await external({ DOVRIN_TOKEN: 'given' }).ensure()).toEqual({
+      ok: true,
+      url: 'ws://10.9.9.9:1/ws',
+      token: 'given',
+      status: { state: 'ready', origin: 'external', url: 'ws://10.9.9.9:1/ws', restarts: 0 },
+    });
+    const dataDir = tempDir();
+    writeFileSync(join(dataDir, 'token'), '  from-file\n');
+    expect(await external({ DOVRIN_DATA_DIR: dataDir }).ensure()).toMatchObject({
+      ok: true,
+      token: 'from-file',
+    });
+  });
+
+  it('fails in words without a token', async () => {
+    const dataDir = tempDir();
+    const supervisor = external({ DOVRIN_DATA_DIR: dataDir });
+    expect(supervisor.status).toMatchObject({ state: 'starting', origin: 'external' });
+    expect(await supervisor.ensure()).toEqual({
+      ok: false,
+      status: {
+        state: 'failed',
+        origin: 'external',
+        url: 'ws://10.9.9.9:1/ws',
+        restarts: 0,
+        failure: {
+          message: 'No token for ws://10.9.9.9:1/ws',
+          detail: `looked in ${join(dataDir, 'token')}`,
+          hint: 'Set DOVRIN_TOKEN to the token of the daemon you are pointing at.',
+        },
+      },
+    });
   });
 });
