@@ -23,3 +23,4 @@ export * from './ui-reducer';
 export * from './ui-review';
 export * from './ui-state';
 export * from './ui-tabs';
+export * from './use-store';

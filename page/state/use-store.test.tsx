@@ -1,0 +1,94 @@
+import { act, render, screen } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import { createStore } from './store';
+import { snapshotSelector, useStore } from './use-store';
+
+type State = { count: number; label: string; items: readonly string[] };
+type Action = { type: 'count' } | { type: 'label'; label: string } | { type: 'same' };
+const reducer = (s: State, a: Action): State =>
+  a.type === 'count'
+    ? { ...s, count: s.count + 1 }
+    : a.type === 'label'
+      ? { ...s, label: a.label }
+      : s;
+
+const selectLabel = (s: State) => s.label;
+const selectItems = (s: State) => s.items;
+
+describe('useStore', () => {
+  it('draws a view again only when its selected value changes', () => {
+    const store = createStore(reducer, { count: 0, label: 'a', items: ['x'] });
+    const draws = { label: 0, items: 0, count: 0 };
+    function Label() {
+      draws.label++;
+      return <p>label {useStore(store, selectLabel)}</p>;
+    }
+    function Items() {
+      draws.items++;
+      // An inline selector is a new function each draw; the view is still drawn only for a change.
+      const items = useStore(store, (s) => s.items);
+      return <p>items {items.length}</p>;
+    }
+    function Count() {
+      draws.count++;
+      return <p>count {useStore(store, (s: State) => s.count)}</p>;
+    }
+    render(
+      <>
+        <Label />
+        <Items />
+        <Count />
+      </>,
+    );
+    expect(draws).toEqual({ label: 1, items: 1, count: 1 });
+    act(() => store.dispatch({ type: 'count' }));
+    expect(screen.getByText('count 1')).toBeTruthy();
+    expect(draws).toEqual({ label: 1, items: 1, count: 2 });
+    act(() => store.dispatch({ type: 'label', label: 'b' }));
+    expect(screen.getByText('label b')).toBeTruthy();
+    expect(draws).toEqual({ label: 2, items: 1, count: 2 });
+    act(() => store.dispatch({ type: 'same' }));
+    expect(draws).toEqual({ label: 2, items: 1, count: 2 });
+  });
+
+  it('stops listening when the view goes', () => {
+    const store = createStore(reducer, { count: 0, label: 'a', items: [] });
+    let subscribed = 0;
+    const counted = {
+      getState: store.getState,
+      subscribe: (listener: () => void) => {
+        subscribed++;
+        const stop = store.subscribe(listener);
+        return () => {
+          subscribed--;
+          stop();
+        };
+      },
+    };
+    function View() {
+      return <p>{useStore(counted, selectItems).length}</p>;
+    }
+    const { unmount } = render(<View />);
+    expect(subscribed).toBe(1);
+    unmount();
+    expect(subscribed).toBe(0);
+  });
+});
+
+describe('snapshotSelector', () => {
+  it('answers the kept value for the same state and selector, and computes anew otherwise', () => {
+    const cache = snapshotSelector<State, number>();
+    let calls = 0;
+    const pick = (s: State) => {
+      calls++;
+      return s.items.length;
+    };
+    const s1: State = { count: 0, label: '', items: [] };
+    cache(s1, pick);
+    cache(s1, pick);
+    expect(calls).toBe(1);
+    cache({ ...s1 }, pick);
+    cache(s1, (s) => s.count);
+    expect(calls).toBe(2);
+  });
+});
