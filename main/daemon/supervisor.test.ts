@@ -320,6 +320,26 @@ describe('DaemonSupervisor with the reference daemon', () => {
     });
   });
 
+  it('runs the daemon from its sources in a development build', async () => {
+    const dataDir = tempDir();
+    const port = await freePort();
+    const env = appEnv({ DOVRIN_DATA_DIR: dataDir, DOVRIN_PORT: String(port) });
+    const dev = {
+      ...nodeAppFacts(resourcesDir, env),
+      packaged: false,
+      appDir: import.meta.dirname,
+    };
+    const h = await harness({
+      dataDir,
+      port,
+      settings: { resolveLaunchSpec: (p) => resolveLaunchSpec(p, dev) },
+    });
+    expect(await h.supervisor.ensure()).toMatchObject({ ok: true, status: { origin: 'managed' } });
+    expect(h.lines.find((l) => l.startsWith('[dovrin] starting daemon: '))).toContain(
+      join('daemon', 'index.ts'),
+    );
+  });
+
   it('fails at once, in words, for a port above 65535', async () => {
     const h = await harness({ port: 70000 });
     expect(await h.supervisor.ensure()).toMatchObject({
