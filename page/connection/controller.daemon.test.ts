@@ -1,0 +1,135 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startTestDaemon, type TestDaemon } from '../../daemon/testing';
+import { ManualTimers } from '../../core/wire/testing/manual-timers';
+import { hostReducer } from '../state/host-reducer';
+import { EMPTY_HOST_STATE } from '../state/host-state';
+import { createStore } from '../state/store';
+import { ConnectionController } from './controller';
+import { nodeConnect } from './testing/node-connect';
+import { TestBridge, selfAnswer } from './testing/test-bridge';
+import { worldFamily } from './testing/world-family';
+import type { WindowClient } from './window-client';
+
+const agent = { id: 'a1', workspaceId: 'w1', status: 'running', createdAt: '2027-01-01T00:00:00Z' };
+const world = worldFamily({
+  repos: [{ id: 'r1', name: 'app', path: '/src/app' }],
+  workspaces: [{ id: 'w1', repoId: 'r1', name: 'one', branch: 'one', status: 'idle' }],
+  archived: [
+    {
+      id: 'w2',
+      repoId: 'r1',
+      name: 'two',
+      branch: 'two',
+      status: 'idle',
+      archivedAt: '2026-12-01T00:00:00Z',
+    },
+  ],
+  agents: { w1: [agent] },
+});
+
+let daemon: TestDaemon;
+let timers: ManualTimers;
+let connection: ConnectionController;
+let hostStore: ReturnType<
+  typeof createStore<typeof EMPTY_HOST_STATE, Parameters<typeof hostReducer>[1]>
+>;
+let clients: WindowClient[];
+
+function controller(token: string): ConnectionController {
+  const bridge = new TestBridge(() => selfAnswer(daemon.url, token));
+  connection = new ConnectionController({
+    bridge,
+    hostStore,
+    timers,
+    random: () => 0,
+    connect: async (options) => {
+      const client = await nodeConnect(options);
+      clients.push(client);
+      return client;
+    },
+  });
+  return connection;
+}
+
+const seqs = (): number[] =>
+  hostStore
+    .getState()
+    .events.a1?.toArray()
+    .map((f) => f.seq) ?? [];
+
+beforeEach(async () => {
+  daemon = await startTestDaemon({ families: [world] });
+  timers = new ManualTimers();
+  hostStore = createStore(hostReducer, EMPTY_HOST_STATE);
+  clients = [];
+});
+
+afterEach(async () => {
+  connection?.dispose();
+  expect(timers.pending).toBe(0);
+  await vi.waitFor(() => expect(daemon.control.clients()).toEqual([]));
+  await daemon.stop();
+});
+
+describe('the window connection against the reference daemon', () => {
+  it('loads the world, keeps an open chat across a dropped socket, and loses or doubles no frame', async () => {
+    const c = controller(daemon.token);
+    c.start();
+    await vi.waitFor(() => expect(c.getPhase().phase).toBe('connected'));
+    expect(daemon.control.clients()).toMatchObject([
+      { client: { kind: 'desktop', version: '0.1.0' }, topics: ['host', 'work'] },
+    ]);
+    expect(hostStore.getState().workspaces.map((w) => w.id)).toEqual(['w1', 'w2']);
+
+    daemon.control.appendAgentEvent('a1', { kind: 'text', text: 'one' });
+    daemon.control.appendAgentEvent('a1', { kind: 'text', text: 'two' });
+    await c.loadAgents('w1');
+    await c.openAgent('a1');
+    expect(seqs()).toEqual([1, 2]);
+    daemon.control.appendAgentEvent('a1', { kind: 'text', text: 'three' });
+    await vi.waitFor(() => expect(seqs()).toEqual([1, 2, 3]));
+
+    daemon.control.dropSockets();
+    await vi.waitFor(() =>
+      expect(c.getPhase()).toMatchObject({
+        phase: 'unavailable',
+        error: 'connection closed',
+        attempt: 1,
+      }),
+    );
+    daemon.control.appendAgentEvent('a1', { kind: 'text', text: 'four' });
+    timers.advance(500);
+    await vi.waitFor(() => expect(c.getPhase().phase).toBe('connected'));
+    expect(daemon.control.clients()).toMatchObject([{ topics: ['agent:a1', 'host', 'work'] }]);
+    expect(seqs()).toEqual([1, 2, 3, 4]);
+    expect(clients[0]).not.toBe(clients[1]);
+  });
+
+  it('stays unavailable after a refused token until Retry', async () => {
+    const c = controller('not-the-token');
+    c.start();
+    await vi.waitFor(() =>
+      expect(c.getPhase()).toMatchObject({ phase: 'unavailable', fatal: 'unauthorized' }),
+    );
+    expect(timers.pending).toBe(0);
+    c.wake();
+    expect(c.getPhase().phase).toBe('unavailable');
+  });
+
+  it('ends its liveness with the daemon silent and retries', async () => {
+    const c = controller(daemon.token);
+    c.start();
+    await vi.waitFor(() => expect(c.getPhase().phase).toBe('connected'));
+    daemon.control.goSilent(true);
+    timers.advance(20_000 + 15_000);
+    await vi.waitFor(() =>
+      expect(c.getPhase()).toMatchObject({
+        phase: 'unavailable',
+        error: 'no answer from the daemon for 15 s',
+      }),
+    );
+    daemon.control.goSilent(false);
+    timers.advance(1000);
+    await vi.waitFor(() => expect(c.getPhase().phase).toBe('connected'));
+  });
+});

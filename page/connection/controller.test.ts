@@ -1,0 +1,670 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { ConnectionResult, DaemonStatus } from '../../bridge/records';
+import { ConnectError, RpcRequestError } from '../../core/wire';
+import { ManualTimers } from '../../core/wire/testing/manual-timers';
+import { hostReducer } from '../state/host-reducer';
+import { EMPTY_HOST_STATE } from '../state/host-state';
+import { createStore } from '../state/store';
+import { ConnectionController, type AccountHub } from './controller';
+import type { DialOptions } from './dial';
+import { ScriptedClient } from './testing/scripted-client';
+import { TestBridge, deferred, readyStatus, selfAnswer } from './testing/test-bridge';
+
+const URL_LOCAL = 'ws://127.0.0.1:7433/ws';
+const URL_HUB = 'ws://hub.example:7433/ws';
+
+/** Lets every promise chain that is ready run to its end. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 5; i += 1) await new Promise<void>((resolve) => setImmediate(resolve));
+}
+
+const workspace = (id: string, over: Record<string, unknown> = {}) => ({
+  id,
+  repoId: 'r1',
+  name: id,
+  branch: id,
+  status: 'idle',
+  ...over,
+});
+
+/** A daemon that answers the load with one repository, one active and one archived workspace. */
+function daemonClient(
+  host: { hostId: string; name?: string; capabilities?: string[] },
+  over: Record<string, (params: Record<string, unknown>) => unknown> = {},
+): ScriptedClient {
+  return new ScriptedClient(
+    { name: 'mini', capabilities: [], ...host },
+    {
+      'repo.list': () => ({ repos: [{ id: 'r1', name: 'app', path: '/r1' }] }),
+      'workspace.list': (p) => ({
+        workspaces: p.archived
+          ? [workspace('w2', { archivedAt: '2026-01-01T00:00:00Z' })]
+          : [workspace('w1')],
+      }),
+      'hosts.list': () => ({ hosts: [] }),
+      'agent.list': () => ({ agents: [] }),
+      ...over,
+    },
+  );
+}
+
+type Harness = ReturnType<typeof harness>;
+
+function harness(opts: {
+  answer?: (request: { fallback?: boolean }) => ConnectionResult | Promise<ConnectionResult>;
+  dial?: (options: DialOptions) => Promise<ScriptedClient>;
+  accountHub?: () => AccountHub | null;
+}) {
+  const timers = new ManualTimers();
+  const bridge = new TestBridge(opts.answer ?? (() => selfAnswer(URL_LOCAL, 'tok')));
+  const hostStore = createStore(hostReducer, EMPTY_HOST_STATE);
+  const actions: string[] = [];
+  const store = {
+    getState: hostStore.getState,
+    dispatch: (action: Parameters<typeof hostStore.dispatch>[0]) => {
+      actions.push(action.type);
+      hostStore.dispatch(action);
+    },
+    subscribe: hostStore.subscribe,
+  };
+  const clients: ScriptedClient[] = [];
+  const dials: DialOptions[] = [];
+  const dial =
+    opts.dial ??
+    (() => Promise.resolve(daemonClient({ hostId: 'h-local', capabilities: ['preferences'] })));
+  const connection = new ConnectionController({
+    bridge,
+    hostStore: store,
+    timers,
+    random: () => 0,
+    accountHub: opts.accountHub,
+    connect: async (options) => {
+      dials.push(options);
+      const client = await dial(options);
+      clients.push(client);
+      return client;
+    },
+  });
+  const phases: string[] = [];
+  connection.subscribe(() => {
+    const p = connection.getPhase();
+    const last = phases[phases.length - 1];
+    const label = p.phase === 'connected' ? 'connected' : `${p.phase}:${p.attempt}`;
+    if (label !== last) phases.push(label);
+  });
+  return { timers, bridge, hostStore, actions, clients, dials, connection, phases };
+}
+
+let current: Harness | undefined;
+afterEach(() => {
+  current?.connection.dispose();
+  // Every timer of the controller ends with it, and every client it dialled is closed.
+  expect(current?.timers.pending ?? 0).toBe(0);
+  expect(current?.clients.every((c) => c.closed) ?? true).toBe(true);
+  current = undefined;
+});
+
+const use = (h: Harness): Harness => (current = h);
+
+describe('attempts and phases', () => {
+  it('connects, loads the world as one change and subscribes "host" and "work"', async () => {
+    const h = use(harness({}));
+    expect(h.connection.getPhase()).toMatchObject({
+      phase: 'connecting',
+      attempt: 0,
+      daemon: null,
+    });
+    h.connection.start();
+    await settle();
+    expect(h.phases).toEqual(['connecting:0', 'connected']);
+    const client = h.clients[0]!;
+    expect(h.dials[0]).toEqual({
+      url: URL_LOCAL,
+      token: 'tok',
+      client: { kind: 'desktop', version: '0.1.0' },
+    });
+    expect(client.subscriptions).toEqual(['host', 'work']);
+    expect(h.actions.filter((a) => a === 'lists-loaded')).toHaveLength(1);
+    const state = h.hostStore.getState();
+    expect(state.repos.map((r) => r.id)).toEqual(['r1']);
+    expect(state.workspaces.map((w) => w.id)).toEqual(['w1', 'w2']);
+    // Without the "hub" capability no host list is asked for.
+    expect(client.sent.some((s) => s.method === 'hosts.list')).toBe(false);
+    expect(client.sent.filter((s) => s.method === 'preferences.get')).toEqual([
+      { method: 'preferences.get', params: {} },
+    ]);
+    expect(h.connection.getRoute().target?.mode).toBe('self');
+  });
+
+  it('fails the attempt on a refused required list and retries with back-off', async () => {
+    let refuse = true;
+    const h = use(
+      harness({
+        dial: () =>
+          Promise.resolve(
+            daemonClient(
+              { hostId: 'h-local' },
+              {
+                'repo.list': () => {
+                  if (refuse) throw new RpcRequestError('internal', 'disk on fire');
+                  return { repos: [] };
+                },
+              },
+            ),
+          ),
+      }),
+    );
+    h.connection.start();
+    await settle();
+    const phase = h.connection.getPhase();
+    expect(phase).toMatchObject({
+      phase: 'unavailable',
+      error: 'disk on fire',
+      attempt: 1,
+      fatal: null,
+    });
+    expect(phase.phase === 'unavailable' && phase.retryAt).toBe(h.timers.now() + 500);
+    expect(h.clients[0]!.closed).toBe(true);
+    refuse = false;
+    h.timers.advance(500);
+    await settle();
+    expect(h.phases).toEqual(['connecting:0', 'unavailable:1', 'connecting:1', 'connected']);
+  });
+
+  it('drops the answer of an attempt that is no longer current', async () => {
+    const first = deferred<ConnectionResult>();
+    let calls = 0;
+    const h = use(
+      harness({ answer: () => (++calls === 1 ? first.promise : selfAnswer(URL_LOCAL, 'tok2')) }),
+    );
+    h.connection.start();
+    await settle();
+    h.connection.retryNow();
+    await settle();
+    expect(h.connection.getPhase().phase).toBe('connected');
+    first.resolve(selfAnswer('ws://127.0.0.1:9/ws', 'stale'));
+    await settle();
+    expect(h.dials.map((d) => d.token)).toEqual(['tok2']);
+    expect(h.connection.getPhase().phase).toBe('connected');
+  });
+
+  it('closes a client dialled for an attempt that went stale', async () => {
+    const late = deferred<ScriptedClient>();
+    let calls = 0;
+    const h = use(
+      harness({
+        dial: () =>
+          ++calls === 1 ? late.promise : Promise.resolve(daemonClient({ hostId: 'h-local' })),
+      }),
+    );
+    h.connection.start();
+    await settle();
+    h.connection.retryNow();
+    await settle();
+    const stale = daemonClient({ hostId: 'h-local' });
+    late.resolve(stale);
+    await settle();
+    expect(stale.closed).toBe(true);
+    expect(h.connection.getClient()).not.toBe(stale);
+    expect(h.connection.getPhase().phase).toBe('connected');
+  });
+
+  it('drops an answer for a client that was replaced', async () => {
+    const list = deferred<unknown>();
+    const h = use(
+      harness({
+        dial: () =>
+          Promise.resolve(
+            daemonClient({ hostId: 'h-local' }, { 'agent.list': () => list.promise }),
+          ),
+      }),
+    );
+    h.connection.start();
+    await settle();
+    const loading = h.connection.loadAgents('w1');
+    h.connection.getClient()!.terminate('gone');
+    list.resolve({ agents: [{ id: 'a1', workspaceId: 'w1', status: 'running', createdAt: 'x' }] });
+    await loading;
+    expect(h.hostStore.getState().agentsByWorkspace).toEqual({});
+    h.timers.advance(1000);
+    await settle();
+  });
+});
+
+describe("this machine's supervisor", () => {
+  const restarting: DaemonStatus = readyStatus(URL_LOCAL, { state: 'restarting', restarts: 1 });
+
+  it('schedules no retry while the daemon restarts, and dials on its "ready" push', async () => {
+    let ready = false;
+    const h = use(
+      harness({
+        answer: () =>
+          ready
+            ? selfAnswer(URL_LOCAL, 'tok')
+            : { ok: false, status: restarting, target: { mode: 'self', localHostId: null } },
+      }),
+    );
+    h.connection.start();
+    await settle();
+    expect(h.connection.getPhase()).toMatchObject({
+      phase: 'unavailable',
+      retryAt: null,
+      attempt: 0,
+    });
+    expect(h.timers.pending).toBe(0);
+    ready = true;
+    h.bridge.pushStatus(readyStatus(URL_LOCAL));
+    await settle();
+    expect(h.connection.getPhase().phase).toBe('connected');
+  });
+
+  it('dials at the end of an attempt when "ready" came while it was in flight', async () => {
+    const answer = deferred<ConnectionResult>();
+    let calls = 0;
+    const h = use(
+      harness({ answer: () => (++calls === 1 ? answer.promise : selfAnswer(URL_LOCAL, 'tok')) }),
+    );
+    h.connection.start();
+    await settle();
+    h.bridge.pushStatus(readyStatus(URL_LOCAL));
+    answer.resolve({ ok: false, status: restarting, target: { mode: 'self', localHostId: null } });
+    await settle();
+    expect(calls).toBe(2);
+    expect(h.connection.getPhase().phase).toBe('connected');
+  });
+
+  it('stops a scheduled retry when a drop is followed by a restarting push', async () => {
+    const h = use(harness({}));
+    h.connection.start();
+    await settle();
+    h.clients[0]!.drop();
+    expect(h.connection.getPhase()).toMatchObject({
+      phase: 'unavailable',
+      error: 'connection closed',
+      attempt: 1,
+    });
+    h.bridge.pushStatus(restarting);
+    expect(h.connection.getPhase()).toMatchObject({
+      phase: 'unavailable',
+      retryAt: null,
+      attempt: 0,
+      daemon: restarting,
+      lastClient: h.clients[0],
+    });
+    expect(h.timers.pending).toBe(0);
+    h.bridge.pushStatus(readyStatus(URL_LOCAL));
+    await settle();
+    expect(h.connection.getPhase().phase).toBe('connected');
+  });
+
+  it('leaves a fatal "unauthorized" unavailable with no retry until Retry', async () => {
+    let refuse = true;
+    const h = use(
+      harness({
+        dial: () =>
+          refuse
+            ? Promise.reject(new ConnectError('unauthorized', 'bad token'))
+            : Promise.resolve(daemonClient({ hostId: 'h-local' })),
+      }),
+    );
+    h.connection.start();
+    await settle();
+    expect(h.connection.getPhase()).toMatchObject({
+      phase: 'unavailable',
+      fatal: 'unauthorized',
+      error: 'bad token',
+      retryAt: null,
+    });
+    expect(h.timers.pending).toBe(0);
+    h.connection.wake();
+    await settle();
+    expect(h.dials).toHaveLength(1);
+    refuse = false;
+    h.connection.retryNow();
+    await settle();
+    expect(h.connection.getPhase().phase).toBe('connected');
+  });
+});
+
+describe('the host list during the load', () => {
+  it('applies host events at once and again over the loaded list, and catches a member up', async () => {
+    const hostsList = deferred<unknown>();
+    const member = (status: string) => ({
+      hostId: 'm1',
+      name: 'member',
+      url: 'ws://m1/ws',
+      self: false,
+      status,
+      info: { capabilities: ['preferences'] },
+    });
+    const own = { hostId: 'hub1', name: 'office', url: URL_HUB, self: true, status: 'connected' };
+    const client = daemonClient(
+      { hostId: 'hub1', capabilities: ['hub'] },
+      { 'hosts.list': () => hostsList.promise },
+    );
+    const h = use(harness({ dial: () => Promise.resolve(client) }));
+    h.connection.start();
+    await settle();
+    client.emit('host', { kind: 'hosts.updated', host: member('connected') });
+    expect(h.hostStore.getState().hosts.map((x) => x.status)).toEqual(['connected']);
+    hostsList.resolve({ hosts: [own, member('offline')] });
+    await settle();
+    expect(h.hostStore.getState().hosts.map((x) => [x.hostId, x.status])).toEqual([
+      ['hub1', 'connected'],
+      ['m1', 'connected'],
+    ]);
+    expect(
+      client.sent.filter((s) => s.method === 'preferences.get').map((s) => s.params),
+    ).toContainEqual({
+      hostId: 'm1',
+    });
+    expect(h.connection.getPhase().phase).toBe('connected');
+  });
+
+  it('counts a refused host list as empty and goes on', async () => {
+    const client = daemonClient(
+      { hostId: 'hub1', capabilities: ['hub'] },
+      {
+        'hosts.list': () => {
+          throw new RpcRequestError('internal', 'no');
+        },
+      },
+    );
+    const h = use(harness({ dial: () => Promise.resolve(client) }));
+    h.connection.start();
+    await settle();
+    expect(h.connection.getPhase().phase).toBe('connected');
+    expect(h.hostStore.getState().hosts).toEqual([]);
+  });
+});
+
+describe('the planner by capability', () => {
+  it.each([
+    [
+      'an older daemon marks planning unsupported',
+      'unknown topic: work',
+      false,
+      ['work-unsupported'],
+    ],
+    ['another refusal leaves support unknown', 'busy', null, []],
+  ])('%s', async (_name, message, supported, expected) => {
+    const client = daemonClient(
+      { hostId: 'h-local', capabilities: ['games', 'suggest'] },
+      {
+        subscribe: (p) => {
+          if (p.topic === 'work') throw new RpcRequestError('invalid_params', message);
+          return {};
+        },
+      },
+    );
+    const h = use(harness({ dial: () => Promise.resolve(client) }));
+    h.connection.start();
+    await settle();
+    expect(h.actions.filter((a) => a.startsWith('work-'))).toEqual(expected);
+    expect(h.hostStore.getState().work.planningSupported ?? null).toBe(supported);
+    expect(
+      client.sent.some((s) => s.method.startsWith('project.') || s.method === 'game.list'),
+    ).toBe(false);
+  });
+
+  it('loads projects, the plan, games and suggestions with their capabilities', async () => {
+    const client = daemonClient({ hostId: 'h-local', capabilities: ['games', 'suggest'] });
+    const h = use(harness({ dial: () => Promise.resolve(client) }));
+    h.connection.start();
+    await settle();
+    expect(h.actions.filter((a) => a.startsWith('work-'))).toEqual([
+      'work-supported',
+      'work-loaded',
+      'work-plan-loaded',
+      'work-games-loaded',
+      'work-suggestions-loaded',
+    ]);
+  });
+});
+
+describe('watched streams across a drop', () => {
+  it('subscribes an open chat again from its newest frame: nothing lost, nothing doubled', async () => {
+    const agents = { agents: [{ id: 'a1', workspaceId: 'w1', status: 'running', createdAt: '1' }] };
+    let dialled = 0;
+    const h = use(
+      harness({
+        dial: () => {
+          dialled += 1;
+          const client: ScriptedClient = daemonClient(
+            { hostId: 'h-local' },
+            {
+              'agent.list': () => agents,
+              subscribe: (p) => {
+                if (p.topic !== 'agent:a1') return {};
+                // The daemon sends the held frames after sinceSeq before it answers.
+                const from = Number(p.sinceSeq) + 1;
+                const upTo = dialled === 1 ? 2 : 4;
+                for (let seq = from; seq <= upTo; seq += 1) {
+                  client.emit('agent:a1', { kind: 'text', seq }, seq);
+                }
+                return {};
+              },
+            },
+          );
+          return Promise.resolve(client);
+        },
+      }),
+    );
+    h.connection.start();
+    await settle();
+    await h.connection.loadAgents('w1');
+    await h.connection.openAgent('a1');
+    await h.connection.openAgent('a1');
+    const first = h.clients[0]!;
+    expect(first.subscriptions.filter((t) => t === 'agent:a1')).toHaveLength(1);
+    first.emit('agent:a1', { kind: 'text' }, 3);
+    first.drop();
+    expect(h.hostStore.getState().subscribed).toEqual([]);
+    h.timers.advance(500);
+    await settle();
+    const second = h.clients[1]!;
+    expect(second.sent.find((s) => s.params.topic === 'agent:a1')?.params.sinceSeq).toBe(3);
+    expect(
+      h.hostStore
+        .getState()
+        .events.a1?.toArray()
+        .map((f) => f.seq),
+    ).toEqual([1, 2, 3, 4]);
+  });
+
+  it('forgets a chat the daemon no longer knows', async () => {
+    const h = use(
+      harness({
+        dial: () =>
+          Promise.resolve(
+            daemonClient(
+              { hostId: 'h-local' },
+              {
+                subscribe: (p) => {
+                  if (p.topic === 'agent:gone')
+                    throw new RpcRequestError('not_found', 'no such agent');
+                  return {};
+                },
+              },
+            ),
+          ),
+      }),
+    );
+    h.connection.start();
+    await settle();
+    await h.connection.openAgent('gone');
+    h.clients[0]!.drop();
+    h.timers.advance(500);
+    await settle();
+    expect(h.clients[1]!.subscriptions).toEqual(['host', 'work']);
+  });
+
+  it('keeps one terminal subscription for two views and resets the views before each subscribe', async () => {
+    const h = use(harness({}));
+    h.connection.start();
+    await settle();
+    const seen: string[] = [];
+    const sink = (name: string) => ({
+      reset: () => seen.push(`${name}:reset`),
+      event: (e: { kind: string }) => seen.push(`${name}:${e.kind}`),
+    });
+    const closeA = h.connection.openTerminal('t1', sink('a'));
+    const closeB = h.connection.openTerminal('t1', sink('b'));
+    await settle();
+    h.clients[0]!.emit('terminal:t1', { kind: 'output' });
+    h.clients[0]!.drop();
+    h.timers.advance(500);
+    await settle();
+    expect(h.clients[1]!.subscriptions).toContain('terminal:t1');
+    expect(seen).toEqual(['a:reset', 'a:output', 'b:output', 'a:reset', 'b:reset']);
+    closeA();
+    expect(h.clients[1]!.sent.some((s) => s.method === 'unsubscribe')).toBe(false);
+    closeB();
+    expect(
+      h.clients[1]!.sent.filter((s) => s.method === 'unsubscribe').map((s) => s.params),
+    ).toEqual([{ topic: 'terminal:t1' }]);
+  });
+});
+
+describe('fallbacks and hub probes', () => {
+  const hubTarget = {
+    mode: 'hub' as const,
+    hub: { name: 'office', url: URL_HUB },
+    localHostId: null,
+  };
+  const hubDown: ConnectionResult = {
+    ok: false,
+    status: {
+      state: 'failed',
+      origin: 'external',
+      url: URL_HUB,
+      restarts: 0,
+      failure: { message: 'Cannot reach the hub (office)' },
+    },
+    target: hubTarget,
+  };
+  const hubUp: ConnectionResult = {
+    ok: true,
+    url: URL_HUB,
+    token: 'hub-token',
+    status: readyStatus(URL_HUB, { origin: 'external' }),
+    target: hubTarget,
+  };
+  const fallbackAnswer: ConnectionResult = {
+    ...(selfAnswer(URL_LOCAL, 'tok') as Extract<ConnectionResult, { ok: true }>),
+    target: { mode: 'fallback', hub: { name: 'office', url: URL_HUB }, localHostId: 'h-local' },
+  };
+
+  it('falls back to this machine from a saved hub that fails, and is probed back', async () => {
+    let hubReachable = false;
+    const h = use(
+      harness({
+        answer: (request) => (request.fallback ? fallbackAnswer : hubReachable ? hubUp : hubDown),
+        dial: (options) =>
+          Promise.resolve(
+            daemonClient({
+              hostId: options.url === URL_HUB ? 'hub1' : 'h-local',
+              capabilities: ['hub'],
+            }),
+          ),
+      }),
+    );
+    h.bridge.probe = () => hubReachable;
+    h.connection.start();
+    await settle();
+    expect(h.bridge.requests).toEqual([{}, { fallback: true }]);
+    expect(h.connection.getPhase().phase).toBe('connected');
+    expect(h.connection.getRoute()).toEqual({ target: fallbackAnswer.target, hubProblem: null });
+    // The fallback loads no planner.
+    expect(h.clients[0]!.subscriptions).toEqual(['host']);
+    // The first probe comes 0.5 to 1 s later.
+    h.timers.advance(499);
+    expect(h.bridge.probes).toBe(0);
+    h.timers.advance(1);
+    await settle();
+    expect(h.bridge.probes).toBe(1);
+    hubReachable = true;
+    h.timers.advance(1000);
+    await settle();
+    expect(h.bridge.probes).toBe(2);
+    expect(h.connection.getRoute().target).toBe(hubTarget);
+    expect(h.dials.map((d) => d.url)).toEqual([URL_LOCAL, URL_HUB]);
+    expect(h.actions).toContain('reset');
+    expect(h.connection.getPhase().phase).toBe('connected');
+  });
+
+  it('keeps a hub that refuses the token as the problem and probes only on Retry now', async () => {
+    const h = use(
+      harness({
+        answer: (request) => (request.fallback ? fallbackAnswer : hubUp),
+        dial: (options) =>
+          options.url === URL_HUB
+            ? Promise.reject(new ConnectError('unauthorized', 'bad token'))
+            : Promise.resolve(daemonClient({ hostId: 'h-local' })),
+      }),
+    );
+    h.bridge.probe = () => false;
+    h.connection.start();
+    await settle();
+    expect(h.connection.getRoute().hubProblem).toBe('unauthorized');
+    expect(h.connection.getPhase().phase).toBe('connected');
+    // Only the liveness ping is armed: no probe comes by itself.
+    expect(h.timers.dueIn()).toEqual([20_000]);
+    h.connection.wake();
+    await settle();
+    expect(h.bridge.probes).toBe(0);
+    h.connection.retryHub();
+    await settle();
+    expect(h.bridge.probes).toBe(1);
+    expect(h.timers.dueIn()).toEqual([20_000]);
+  });
+
+  it('enters account fallback at once when a routed dial is refused with "unavailable"', async () => {
+    const h = use(
+      harness({
+        answer: () => selfAnswer(URL_LOCAL, 'tok', { localHostId: 'h-local' }),
+        accountHub: () => ({ id: 'acct-hub', name: 'studio' }),
+        dial: (options) =>
+          options.route === 'hub'
+            ? Promise.reject(new ConnectError('unavailable', 'the hub did not answer in time'))
+            : Promise.resolve(daemonClient({ hostId: 'h-local' })),
+      }),
+    );
+    h.connection.start();
+    await settle();
+    expect(h.dials.map((d) => [d.route ?? null, d.timeoutMs ?? null])).toEqual([
+      ['hub', 15000],
+      [null, null],
+    ]);
+    expect(h.connection.getRoute()).toMatchObject({
+      target: { mode: 'account-fallback', accountHub: { id: 'acct-hub', name: 'studio' } },
+      hubError: 'the hub did not answer in time',
+    });
+    expect(h.connection.getPhase().phase).toBe('connected');
+    // The fallback's probe is a routed dial of the account's hub.
+    h.timers.fireNext();
+    await settle();
+    expect(h.dials[2]).toMatchObject({ route: 'hub' });
+  });
+
+  it('shows a routed dial answered by the account\'s hub as mode "account"', async () => {
+    const h = use(
+      harness({
+        answer: () => selfAnswer(URL_LOCAL, 'tok', { localHostId: 'h-local' }),
+        accountHub: () => ({ id: 'acct-hub', name: 'studio' }),
+        dial: (options) =>
+          Promise.resolve(
+            daemonClient({ hostId: options.route === 'hub' ? 'acct-hub' : 'h-local', name: 'hs' }),
+          ),
+      }),
+    );
+    h.connection.start();
+    await settle();
+    expect(h.connection.getRoute().target).toMatchObject({
+      mode: 'account',
+      localHostId: 'h-local',
+      accountHub: { id: 'acct-hub', name: 'studio' },
+    });
+    expect(h.connection.getRoute().target?.hub).toBeUndefined();
+  });
+});

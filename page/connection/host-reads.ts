@@ -1,0 +1,38 @@
+import type { HostEntry, Workspace } from '../../core/records';
+import type { HostState } from '../state/host-state';
+import { workspaceTerminals } from '../../core/rules/workspace-terminals';
+
+/** The host store's state, as the window's connection reads it. */
+export type HostStateView = HostState;
+
+/** Whether a host is up: "connected" in the list, or not listed; no id means the own entry. */
+export function hostUp(hosts: readonly HostEntry[], hostId: string | null | undefined): boolean {
+  const entry = hostId ? hosts.find((h) => h.hostId === hostId) : hosts.find((h) => h.self);
+  return !entry || entry.status === 'connected';
+}
+
+export function workspaceById(state: HostStateView, workspaceId: string): Workspace | undefined {
+  return state.workspaces.find((w) => w.id === workspaceId);
+}
+
+/** The workspace whose loaded chat list holds the agent, or null. */
+export function agentWorkspace(state: HostStateView, agentId: string): string | null {
+  for (const [workspaceId, agents] of Object.entries(state.agentsByWorkspace)) {
+    if (agents.some((a) => a.id === agentId)) return workspaceId;
+  }
+  return null;
+}
+
+/** The workspace whose valid terminal entries list the terminal, or null. */
+export function terminalWorkspace(state: HostStateView, terminalId: string): string | null {
+  for (const workspace of state.workspaces) {
+    if (workspaceTerminals(workspace).some((t) => t.id === terminalId)) return workspace.id;
+  }
+  return null;
+}
+
+/** The member host a workspace is on: its host id when the store holds it, else null. */
+export function workspaceHost(state: HostStateView, workspaceId: string | null): string | null {
+  if (!workspaceId) return null;
+  return workspaceById(state, workspaceId)?.hostId ?? null;
+}

@@ -1,0 +1,186 @@
+import { HOST_TOPIC, WORK_TOPIC } from '../../core/wire';
+import type {
+  DayPlan,
+  Game,
+  HostEntry,
+  Project,
+  ProjectItem,
+  ProjectSuggestion,
+  Repo,
+  TaskSource,
+  Workspace,
+} from '../../core/records';
+import { resolvePreferences } from '../../core/rules/preferences';
+import type { HostAction } from '../state/host-state';
+import { isOlderDaemon } from './dial';
+import type { HostInfoLike, WindowClient } from './window-client';
+
+type Dispatch = (action: HostAction) => void;
+
+/** Whether the daemon lists a capability in its handshake answer or its host-list info. */
+export function lists(info: HostInfoLike | null | undefined, capability: string): boolean {
+  return Array.isArray(info?.capabilities) && info.capabilities.includes(capability);
+}
+
+/**
+ * The records of a list field of an answer that carry a text `key` (the id); an answer without
+ * the list gives the empty list, and members that are no such record are left out.
+ */
+export function listOf<T>(answer: unknown, field: string, key = 'id'): T[] {
+  const value = fieldOf(answer, field);
+  if (!Array.isArray(value)) return [];
+  return value.filter(
+    (item): item is T =>
+      typeof item === 'object' &&
+      item !== null &&
+      typeof (item as Record<string, unknown>)[key] === 'string',
+  );
+}
+
+/** The texts of a list field of an answer. */
+function textsOf(answer: unknown, field: string): string[] {
+  const value = fieldOf(answer, field);
+  return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
+}
+
+function fieldOf(answer: unknown, field: string): unknown {
+  if (typeof answer !== 'object' || answer === null) return null;
+  return (answer as Record<string, unknown>)[field] ?? null;
+}
+
+/** The world's required lists; a refusal of the host subscription or of a list fails the load. */
+export async function loadLists(
+  client: WindowClient,
+): Promise<{ repos: Repo[]; workspaces: Workspace[]; hosts: HostEntry[] }> {
+  await client.subscribe(HOST_TOPIC);
+  const [repos, active, archived, hosts] = await Promise.all([
+    client.request('repo.list', {}),
+    client.request('workspace.list', {}),
+    client.request('workspace.list', { archived: true }),
+    lists(client.host, 'hub')
+      ? client.request('hosts.list', {}).catch(() => null)
+      : Promise.resolve(null),
+  ]);
+  return {
+    repos: listOf<Repo>(repos, 'repos'),
+    workspaces: [
+      ...listOf<Workspace>(active, 'workspaces'),
+      ...listOf<Workspace>(archived, 'workspaces'),
+    ],
+    hosts: listOf<HostEntry>(hosts, 'hosts', 'hostId'),
+  };
+}
+
+/** The daemon's own preferences; a refusal leaves the store as it was. */
+export async function loadPreferences(
+  client: WindowClient,
+  dispatch: Dispatch,
+  current: () => boolean,
+): Promise<void> {
+  if (!lists(client.host, 'preferences')) return;
+  try {
+    const answer = await client.request('preferences.get', {});
+    if (current()) {
+      dispatch({
+        type: 'preferences-loaded',
+        preferences: resolvePreferences(fieldOf(answer, 'preferences')),
+      });
+    }
+  } catch {
+    // The store keeps what it held until `preferences.updated` arrives.
+  }
+}
+
+/** Each connected member's own preferences, all at once, without waiting. */
+export function loadMemberPreferences(
+  client: WindowClient,
+  dispatch: Dispatch,
+  current: () => boolean,
+  hosts: readonly HostEntry[],
+): void {
+  for (const host of hosts) {
+    if (host.self || host.status !== 'connected') continue;
+    if (!lists(host.info as HostInfoLike | null | undefined, 'preferences')) continue;
+    const hostId = host.hostId;
+    client.request('preferences.get', { hostId }).then(
+      (answer) => {
+        if (current()) {
+          dispatch({
+            type: 'member-preferences-loaded',
+            hostId,
+            preferences: resolvePreferences(fieldOf(answer, 'preferences')),
+          });
+        }
+      },
+      () => undefined,
+    );
+  }
+}
+
+/** The planner's model and the games, each step after the one before; refusals are tolerated. */
+export async function loadWork(
+  client: WindowClient,
+  dispatch: Dispatch,
+  current: () => boolean,
+): Promise<void> {
+  try {
+    await client.subscribe(WORK_TOPIC);
+  } catch (error) {
+    if (current() && isOlderDaemon(error)) dispatch({ type: 'work-unsupported' });
+    return;
+  }
+  if (!current()) return;
+  dispatch({ type: 'work-supported' });
+  await tolerant(async () => {
+    const [projects, sources, items] = await Promise.all([
+      client.request('project.list', {}),
+      client.request('project.sources.list', {}),
+      client.request('project.items.list', {}),
+    ]);
+    if (!current()) return;
+    dispatch({
+      type: 'work-loaded',
+      projects: listOf<Project>(projects, 'projects'),
+      sources: listOf<TaskSource>(sources, 'sources'),
+      items: listOf<ProjectItem>(items, 'items'),
+    });
+  });
+  await tolerant(async () => {
+    const answer = await client.request('plan.get', {});
+    if (current()) {
+      const day = fieldOf(answer, 'day');
+      const plan = fieldOf(answer, 'plan');
+      dispatch({
+        type: 'work-plan-loaded',
+        day: typeof day === 'string' ? day : '',
+        plan: typeof plan === 'object' && plan !== null ? (plan as DayPlan) : null,
+      });
+    }
+  });
+  if (lists(client.host, 'games')) {
+    await tolerant(async () => {
+      const answer = await client.request('game.list', {});
+      if (current()) dispatch({ type: 'work-games-loaded', games: listOf<Game>(answer, 'games') });
+    });
+  }
+  if (lists(client.host, 'suggest')) {
+    await tolerant(async () => {
+      const answer = await client.request('project.suggestions.list', {});
+      if (current()) {
+        dispatch({
+          type: 'work-suggestions-loaded',
+          suggestions: listOf<ProjectSuggestion>(answer, 'suggestions'),
+          running: textsOf(answer, 'running'),
+        });
+      }
+    });
+  }
+}
+
+async function tolerant(step: () => Promise<void>): Promise<void> {
+  try {
+    await step();
+  } catch {
+    // A refusal leaves the view without that part.
+  }
+}
