@@ -24,3 +24,4 @@ export * from './ui-review';
 export * from './ui-state';
 export * from './ui-tabs';
 export * from './use-store';
+export * from './selectors';
