@@ -71,7 +71,14 @@ export async function build({ force = false } = {}) {
   const page = join(root, 'build/renderer/index.html');
   if (force || stale(page, ['page', 'core', 'bridge'])) {
     const vite = await import('vite');
-    await vite.build({ configFile: join(root, 'vite.config.ts'), logLevel: 'warn' });
+    // Vite sets NODE_ENV for the build; keep it from leaking into what this process runs next.
+    const nodeEnv = process.env.NODE_ENV;
+    try {
+      await vite.build({ configFile: join(root, 'vite.config.ts'), logLevel: 'warn' });
+    } finally {
+      if (nodeEnv === undefined) delete process.env.NODE_ENV;
+      else process.env.NODE_ENV = nodeEnv;
+    }
   }
 }
 
