@@ -292,7 +292,7 @@ export class DaemonSupervisor {
         intervalMs: LISTEN_PORT_POLL_MS,
       });
       if (open && this.child === child) return this.attach('managed');
-      if (!open) {
+      if (!open && !child.hasExited) {
         this.stopChildLater(child);
         return this.fail({
           message: 'The local daemon did not open its port',
@@ -549,7 +549,11 @@ export class DaemonSupervisor {
   /** Fails the attempt; one that a stop overtook leaves the "stopped" it finished with. */
   private fail(failure: DaemonFailure, afterStop = false): DaemonConnection {
     if (afterStop || !(this.shuttingDown && this.current.state === 'stopped')) {
-      this.update({ state: 'failed', failure });
+      const { message, detail, hint } = failure;
+      this.update({
+        state: 'failed',
+        failure: { message, ...(detail ? { detail } : {}), ...(hint ? { hint } : {}) },
+      });
     }
     return { ok: false, status: this.status };
   }
