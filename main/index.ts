@@ -1,37 +1,64 @@
-import { createServer } from 'node:http';
-import { readFile } from 'node:fs/promises';
-import { dirname, extname, join, normalize, sep } from 'node:path';
+import { existsSync, readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { BrowserShell } from './shell/browser/browser-shell';
+import { startApp } from './startup/app';
+import { screenHelperBranch } from './startup/screen-helper';
+import WebSocket from 'ws';
+import { DovrinClient, type WebSocketLike } from '../core/client';
+import type { Connect } from './connection/dial';
 
-// Until the host process lands this serves the built page on loopback and prints its address.
-const renderer = join(dirname(fileURLToPath(import.meta.url)), '..', 'renderer');
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.map': 'application/json',
-};
+// The host process's entry with the browser shell: build/main/index.js, beside build/renderer,
+// build/bridge and build/daemon (the resources folder).
+const resourcesDir = join(dirname(fileURLToPath(import.meta.url)), '..');
+const root = join(resourcesDir, '..');
 
-const server = createServer((req, res) => {
-  const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
-  const file = normalize(join(renderer, path === '/' ? 'index.html' : path));
-  if (!file.startsWith(renderer + sep)) {
-    res.writeHead(404).end();
-    return;
+function readVersion(): string {
+  try {
+    const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as {
+      version?: unknown;
+    };
+    return typeof pkg.version === 'string' ? pkg.version : '0.0.0';
+  } catch {
+    return '0.0.0';
   }
-  readFile(file).then(
-    (body) =>
-      res
-        .writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' })
-        .end(body),
-    () => res.writeHead(404).end(),
-  );
-});
-server.listen(0, '127.0.0.1', () => {
-  const address = server.address();
-  if (address && typeof address === 'object') {
-    process.stdout.write(`[dovrin] page at http://127.0.0.1:${address.port}/\n`);
-  }
-});
-for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => server.close());
+}
+
+/** The daemon client's dial for the host process's own connections, over ws's WebSocket. */
+const connect: Connect<DovrinClient> = (options) =>
+  DovrinClient.connect({
+    ...options,
+    webSocket: (url) => new WebSocket(url) as unknown as WebSocketLike,
+  });
+
+async function main(): Promise<void> {
+  const args = process.argv.slice(2);
+  const helper = await screenHelperBranch(args, {
+    platform: process.platform,
+    packaged: false,
+    resourcesDir,
+  });
+  if (helper) return;
+  const features = args.find((a) => a.startsWith('--disable-features='));
+  const app = startApp({
+    shell: new BrowserShell({
+      version: readVersion(),
+      resourcesDir,
+      env: process.env,
+      disabledFeatures: features?.slice('--disable-features='.length),
+      say: (line) => app.say(line),
+    }),
+    env: process.env,
+    stdout: (text) => process.stdout.write(text),
+    clock: () => performance.now(),
+    connect,
+    launch: {
+      executable: process.execPath,
+      builtDaemon: existsSync(join(resourcesDir, 'daemon', 'index.js')),
+      appDir: root,
+    },
+  });
+  await app.ready;
+}
+
+void main();

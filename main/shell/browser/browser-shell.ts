@@ -309,8 +309,8 @@ export class BrowserShell implements Shell {
     if (!chromium) {
       this.options.say?.(
         hasDisplay(this.env, this.platform)
-          ? '[dovrin] Chromium was not found (set DOVRIN_CHROMIUM): open the address printed above'
-          : '[dovrin] no display: open the address printed above in a browser',
+          ? "[dovrin] Chromium was not found (set DOVRIN_CHROMIUM): the page's address is on standard output"
+          : "[dovrin] no display: the page's address is on standard output",
       );
       (this.options.printAddress ?? ((t) => process.stdout.write(t)))(`Dovrin: ${url}\n`);
       return;

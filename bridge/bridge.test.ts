@@ -1,0 +1,144 @@
+import { describe, expect, it } from 'vitest';
+import { BRIDGE_OPERATIONS, BRIDGE_OPERATION_NAMES } from './api';
+import { createBridge, type BridgeTransport } from './create-bridge';
+import { bridgeSocketUrl, RECONNECT_DELAY_MS, SocketTransport } from './socket-transport';
+import { guardNewWindows } from './window-guard';
+
+describe('createBridge', () => {
+  it('holds exactly the 35 operations, each on its own channel', async () => {
+    const calls: unknown[] = [];
+    const transport: BridgeTransport = {
+      request: (channel, value) => {
+        calls.push(['request', channel, value]);
+        return Promise.resolve(channel);
+      },
+      notice: (channel, value) => calls.push(['notice', channel, value]),
+      subscribe: (channel) => {
+        calls.push(['subscribe', channel]);
+        return () => undefined;
+      },
+    };
+    const bridge = createBridge(transport);
+    expect(Object.keys(bridge)).toEqual(BRIDGE_OPERATION_NAMES);
+    expect(Object.isFrozen(bridge)).toBe(true);
+    await expect(bridge.getConnection()).resolves.toBe('dovrin:connection');
+    bridge.setBadgeCount(3);
+    bridge.onDaemonStatus(() => undefined);
+    expect(calls).toEqual([
+      ['request', 'dovrin:connection', undefined],
+      ['notice', 'dovrin:badge', 3],
+      ['subscribe', 'dovrin:daemon-status'],
+    ]);
+    expect(BRIDGE_OPERATIONS.windowShown.channel).toBe('dovrin:window-state');
+  });
+});
+
+class FakeSocket {
+  static made: FakeSocket[] = [];
+  onopen: (() => void) | null = null;
+  onmessage: ((event: { data: unknown }) => void) | null = null;
+  onclose: (() => void) | null = null;
+  readonly sent: unknown[] = [];
+  constructor(readonly url: string) {
+    FakeSocket.made.push(this);
+  }
+  send(text: string): void {
+    this.sent.push(JSON.parse(text));
+  }
+  answer(frame: unknown): void {
+    this.onmessage?.({ data: JSON.stringify(frame) });
+  }
+}
+
+function transport() {
+  FakeSocket.made = [];
+  const timers: Array<() => void> = [];
+  const t = new SocketTransport({
+    url: 'ws://127.0.0.1:1/bridge?k=s',
+    connect: (url) => new FakeSocket(url) as unknown as WebSocket,
+    setTimeout: (fn) => timers.push(fn),
+    visible: () => true,
+  });
+  return { t, timers, socket: () => FakeSocket.made.at(-1) as FakeSocket };
+}
+
+describe('SocketTransport', () => {
+  it('queues calls until the socket opens, then settles each request once', async () => {
+    const { t, socket } = transport();
+    const answer = t.request('dovrin:probe-hub', undefined);
+    t.notice('dovrin:badge', 2);
+    expect(socket().sent).toEqual([]);
+    socket().onopen?.();
+    expect(socket().sent).toEqual([
+      { type: 'visible', visible: true },
+      { type: 'request', id: 1, channel: 'dovrin:probe-hub' },
+      { type: 'notice', channel: 'dovrin:badge', value: 2 },
+    ]);
+    socket().answer({ type: 'answer', id: 1, ok: true, value: true });
+    socket().answer({ type: 'answer', id: 1, ok: true, value: false });
+    await expect(answer).resolves.toBe(true);
+    const refused = t.request('dovrin:exposure-set', 'x');
+    socket().answer({ type: 'answer', id: 2, ok: false, error: 'x is not an IP address.' });
+    await expect(refused).rejects.toThrow('x is not an IP address.');
+  });
+
+  it('refuses waiting requests when the socket drops, and dials again', async () => {
+    const { t, socket, timers } = transport();
+    socket().onopen?.();
+    const waiting = t.request('dovrin:connection', {});
+    socket().onclose?.();
+    await expect(waiting).rejects.toThrow('the bridge connection closed');
+    expect(timers).toHaveLength(1);
+    timers[0]?.();
+    expect(FakeSocket.made).toHaveLength(2);
+    expect(RECONNECT_DELAY_MS).toBeGreaterThan(0);
+  });
+
+  it('gives each push to the listeners attached at that moment; a removal detaches only its own', () => {
+    const { t, socket } = transport();
+    socket().onopen?.();
+    const seen: string[] = [];
+    const listener = (v: unknown) => seen.push(`a:${String(v)}`);
+    const offA = t.subscribe('dovrin:open-workspace', listener);
+    t.subscribe('dovrin:open-workspace', listener);
+    socket().answer({ type: 'push', channel: 'dovrin:open-workspace', value: 'w1' });
+    offA();
+    offA();
+    socket().answer({ type: 'push', channel: 'dovrin:open-workspace', value: 'w2' });
+    socket().answer({ type: 'push', channel: 'dovrin:open-approval', value: 'p1' });
+    expect(seen).toEqual(['a:w1', 'a:w1', 'a:w2']);
+  });
+
+  it('finds the socket address from the page address, and has none without a secret', () => {
+    expect(bridgeSocketUrl('http://127.0.0.1:4000/?k=a%2Fb')).toBe(
+      'ws://127.0.0.1:4000/bridge?k=a%2Fb',
+    );
+    expect(bridgeSocketUrl('http://127.0.0.1:4000/')).toBeNull();
+    expect(bridgeSocketUrl('file:///x/index.html?k=s')).toBeNull();
+  });
+});
+
+describe('guardNewWindows', () => {
+  it('hands window.open and blank-target clicks over instead of opening', () => {
+    const frames: unknown[] = [];
+    guardNewWindows(window, (frame) => frames.push(frame));
+    expect(window.open('https://example.com/x')).toBeNull();
+    const link = document.createElement('a');
+    link.href = 'https://example.org/y';
+    link.target = '_blank';
+    document.body.append(link);
+    const click = new MouseEvent('click', { bubbles: true, cancelable: true });
+    link.dispatchEvent(click);
+    expect(click.defaultPrevented).toBe(true);
+    const same = document.createElement('a');
+    same.href = '#here';
+    document.body.append(same);
+    const plain = new MouseEvent('click', { bubbles: true, cancelable: true });
+    same.addEventListener('click', (e) => e.preventDefault());
+    same.dispatchEvent(plain);
+    expect(frames).toEqual([
+      { type: 'open', url: 'https://example.com/x' },
+      { type: 'open', url: 'https://example.org/y' },
+    ]);
+  });
+});

@@ -1,0 +1,230 @@
+import { hostname, homedir } from 'node:os';
+import { join } from 'node:path';
+import type { DaemonStatus, HostsMoveReport } from '../../bridge/records';
+import type { ClientInfo } from '../../core/wire';
+import { BridgeHost } from '../bridge/bridge-host';
+import { coreHandlers } from '../bridge/core-handlers';
+import { type Connect } from '../connection/dial';
+import { LocalIdentity } from '../connection/local-identity';
+import {
+  probeSavedHub,
+  resolveConnection,
+  type ConnectionRequest,
+  type RouteDeps,
+} from '../connection/resolve-connection';
+import { LocalDaemon } from '../daemon/local-daemon';
+import { probePort } from '../daemon/probes';
+import type { DaemonSupervisor } from '../daemon/supervisor';
+import { guardGames } from '../games/game-guard';
+import { MemoryClipboard, type TextClipboard } from '../notify/clipboard';
+import { Notifications } from '../notify/notifications';
+import { readSavedHub, type SavedHubSource } from '../settings/saved-hub';
+import type { Shell } from '../shell/shell';
+import { MainWindows, screenHandlers } from '../window/main-window';
+import { makeOpenOutside } from '../window/outside';
+import { claimNameOf } from './claim-name';
+import {
+  devInstanceName,
+  devSwitch,
+  devUserDataDir,
+  FAKE_CLIPBOARD_SETTING,
+  NO_BROWSER_SETTING,
+  SCREEN_ANY_HOST_SETTING,
+  SILENT_NOTIFICATIONS_SETTING,
+  type Env,
+} from './dev-switches';
+import type { HostContext, HostExtension } from './extension';
+import { HIDE_LOCAL_IPS_FEATURE, withFeature } from './features';
+import { Quitter } from './quit';
+import { createSay, type Say } from './say';
+import { StartupLog } from './startup-log';
+
+/** What the application is started with. */
+export type AppOptions = {
+  shell: Shell;
+  env: Env;
+  /** Writes to standard output. */
+  stdout: (text: string) => void;
+  /** Milliseconds since the process started. */
+  clock: () => number;
+  /** The daemon client's `connect`, for the host process's own dials. */
+  connect: Connect;
+  /** The facts of the daemon's launch: its runtime, and whether it runs built or from sources. */
+  launch: { executable: string; builtDaemon: boolean; appDir: string };
+  /** Modules that plug in (port forwards, updates). */
+  extensions?: HostExtension[];
+  /** The saved-hosts move of older "hosts.json" hosts, when it is built. */
+  moveSavedHosts?: (ctx: HostContext) => Promise<HostsMoveReport | null>;
+  /** Reads the saved hub; "hub.json" by default. */
+  hubStore?: (userDataDir: string) => SavedHubSource;
+  pid?: number;
+};
+
+/** The running application, for its owner and for tests. */
+export type App = {
+  say: Say;
+  bridge: BridgeHost;
+  supervisor: DaemonSupervisor;
+  quitter: Quitter;
+  windows: MainWindows;
+  ready: Promise<void>;
+};
+
+/**
+ * Starts the application on a shell: the process-wide objects in their fixed order at load, then
+ * the ready step once the shell is ready. Quitting, the last window and the signals all end
+ * through one path.
+ */
+export function startApp(options: AppOptions): App {
+  const { shell, env } = options;
+  const packaged = shell.packaged;
+  const extensions = options.extensions ?? [];
+
+  // At load.
+  const devData = devUserDataDir(env, packaged);
+  if (devData) shell.setUserDataDir(devData);
+  const userDataDir = shell.userDataDir();
+  const log = new StartupLog(join(userDataDir, 'logs'), options.clock);
+  const say = createSay(options.stdout, (line) => log.line(line));
+  say(`[dovrin] app ${shell.version} starting (pid ${options.pid ?? process.pid})`);
+
+  const silenced = devSwitch(env, packaged, SILENT_NOTIFICATIONS_SETTING);
+  shell.setDisabledFeatures(withFeature(shell.disabledFeatures(), HIDE_LOCAL_IPS_FEATURE));
+  const screenClipboard: TextClipboard = devSwitch(env, packaged, FAKE_CLIPBOARD_SETTING)
+    ? new MemoryClipboard()
+    : shell.systemClipboard();
+
+  const local = new LocalDaemon({
+    facts: {
+      packaged: options.launch.builtDaemon,
+      executable: options.launch.executable,
+      resourcesDir: shell.resourcesDir,
+      appDir: options.launch.appDir,
+      env,
+    },
+    appDataDir: userDataDir,
+    homeDir: homedir(),
+    log: say,
+  });
+  const supervisor = local.supervisor;
+
+  const claimName = claimNameOf(hostname());
+  const client: ClientInfo = { kind: 'desktop', version: shell.version, name: claimName };
+  const identity = new LocalIdentity(options.connect, client);
+  const devName = devInstanceName(env, packaged);
+
+  const openOutside = makeOpenOutside({
+    browserOpens: !devSwitch(env, packaged, NO_BROWSER_SETTING),
+    openExternal: (url) => shell.openExternal(url),
+    say,
+  });
+
+  let hubStore: SavedHubSource | null = null;
+  const routeDeps = (): RouteDeps => ({
+    savedHub: () => hubStore?.read(),
+    ensureLocal: () => supervisor.ensure(),
+    localStatus: () => supervisor.status,
+    localHostId: (daemon) => identity.of(daemon),
+    probe: probePort,
+  });
+  const connection = (request: ConnectionRequest) => resolveConnection(request, routeDeps());
+
+  const bridge = new BridgeHost(() => shell.windows());
+  const quitter = new Quitter({
+    stopUpdates: () => extensions.forEach((e) => e.stopSchedule?.()),
+    closeForwards: () => extensions.forEach((e) => e.close?.()),
+    stopDaemon: () => supervisor.stop(),
+    installOnQuit: () => extensions.some((e) => e.installOnQuit?.() === true),
+    exit: (code) => shell.exit(code),
+  });
+  const windows = new MainWindows({
+    shell,
+    bridge,
+    say,
+    devName,
+    quitting: () => quitter.quitting,
+    openOutside,
+    guardGames: (window) => guardGames(window, openOutside, shell.platform),
+  });
+  const notifications = new Notifications({
+    shell,
+    bridge,
+    silenced,
+    openFromNotification: (owner, send) => windows.openFromNotification(owner, send),
+  });
+
+  shell.onQuitRequest(() => quitter.request());
+  shell.onAllWindowsClosed(() => {
+    if (shell.platform !== 'darwin') shell.quit();
+  });
+  let signalled = false;
+  for (const name of ['SIGINT', 'SIGTERM'] as const) {
+    process.on(name, () => {
+      if (signalled) return;
+      signalled = true;
+      quitter.signal();
+    });
+  }
+  process.on('exit', () => supervisor.killChildSync());
+
+  // The ready step.
+  const ready = shell.whenReady().then(() => {
+    say('[dovrin] ready');
+    const userData = shell.userDataDir();
+    hubStore = options.hubStore
+      ? options.hubStore(userData)
+      : { read: () => readSavedHub(join(userData, 'hub.json')) };
+    supervisor.onStatus((status: DaemonStatus) => bridge.broadcast('dovrin:daemon-status', status));
+
+    const ctx: HostContext = {
+      shell,
+      bridge,
+      say,
+      userDataDir: userData,
+      version: shell.version,
+      client,
+      platform: shell.platform,
+      resolveConnection: connection,
+      ensureLocal: () => supervisor.ensure(),
+      localStatus: () => supervisor.status,
+      openOutside,
+      quitting: () => quitter.quitting,
+      quitForInstall: () => {
+        quitter.markQuitting();
+      },
+    };
+    const hostsMove: Promise<HostsMoveReport | null> = options.moveSavedHosts
+      ? options.moveSavedHosts(ctx).catch((err: unknown) => {
+          say(
+            `[dovrin] moving the saved hosts failed: ${err instanceof Error ? err.message : String(err)}`,
+          );
+          return null;
+        })
+      : Promise.resolve(null);
+
+    bridge.register(
+      coreHandlers({
+        say,
+        resolveConnection: connection,
+        probeHub: () => probeSavedHub(routeDeps()),
+        hostsMoved: () => hostsMove,
+        exposureView: () => local.exposureView(),
+        setExposure: (value) => local.setExposure(value),
+        isThisMachine: (hostId) => identity.isThisMachine(hostId),
+        chooseFolder: (title, parent) => shell.chooseFolder(title, parent),
+        devName,
+        screenAnyHost: () => devSwitch(env, packaged, SCREEN_ANY_HOST_SETTING),
+        clipboard: screenClipboard,
+        notify: (value, from) => notifications.notify(value, from),
+        badge: (value) => notifications.badge(value),
+      }),
+    );
+    bridge.register(screenHandlers(bridge));
+    for (const extension of extensions) extension.ready?.(ctx);
+    shell.serveBridge(bridge);
+    windows.create();
+    shell.onActivate(() => windows.activate());
+  });
+
+  return { say, bridge, supervisor, quitter, windows, ready };
+}

@@ -1,0 +1,48 @@
+import type { DaemonStatus } from '../../bridge/records';
+import type { BridgeHost } from '../bridge/bridge-host';
+import type { DaemonConnection } from '../daemon/supervisor';
+import type { Shell } from '../shell/shell';
+import type { ConnectionRequest } from '../connection/resolve-connection';
+import type { ConnectionResult } from '../../bridge/records';
+import type { ClientInfo } from '../../core/wire';
+
+/** What the host process offers the modules that plug into its start-up. */
+export type HostContext = {
+  shell: Shell;
+  bridge: BridgeHost;
+  say: (line: string) => void;
+  /** The application data folder (the development one where given). */
+  userDataDir: string;
+  version: string;
+  /** The client record of the host process's own dials. */
+  client: ClientInfo;
+  /** The host process's platform name ("darwin", "win32", "linux", ...). */
+  platform: NodeJS.Platform;
+  /** The connection answer, as a window's request gets it. */
+  resolveConnection(request: ConnectionRequest): Promise<ConnectionResult>;
+  /** Makes sure this machine's daemon runs. */
+  ensureLocal(): Promise<DaemonConnection>;
+  localStatus(): DaemonStatus;
+  /** The one way out to the default browser. */
+  openOutside(address: string): void;
+  /** Whether the application is quitting. */
+  quitting(): boolean;
+  /** Marks the application as quitting (an update install begins) and quits. */
+  quitForInstall(): void;
+};
+
+/**
+ * A module that plugs into the host process: made at load, it registers its bridge handlers in
+ * the ready step and takes part in quitting. Port forwards and updates come in this way.
+ */
+export type HostExtension = {
+  readonly name: string;
+  /** The ready step: register handlers on `ctx.bridge` (by `handle`, `on` or `register`). */
+  ready?(ctx: HostContext): void;
+  /** Quitting and signals: close what it holds open, at once. */
+  close?(): void;
+  /** Quitting only: stop schedules. */
+  stopSchedule?(): void;
+  /** Quitting only, after the daemon stopped: hand a waiting update over; true when it did. */
+  installOnQuit?(): boolean;
+};
