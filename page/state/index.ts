@@ -25,3 +25,5 @@ export * from './ui-state';
 export * from './ui-tabs';
 export * from './use-store';
 export * from './selectors';
+export * from './checks';
+export * from './composer-rules';
