@@ -1,4 +1,65 @@
-/** The window's root view. */
-export function App(): React.JSX.Element {
-  return <main className="app">Dovrin</main>;
+import { useEffect, useState } from 'react';
+import { ConnectionStatus } from './connection/ConnectionStatus';
+import { AppProvider, type AppValue } from './services/app-context';
+import { connectDaemon } from './services/connect-daemon';
+import { pageBridge } from './services/page-bridge';
+import { createServices, type Services } from './services/services';
+
+/**
+ * Starts the window's services when the root mounts and stops them when it unmounts. Each start
+ * undoes an earlier one, so a second mount on the same services behaves as the first.
+ */
+export function mountServices(services: Services, target: Window = window): () => void {
+  let mounted = true;
+  const { bridge, connection, uiStore } = services;
+  connection.start();
+  const stopTunnels = services.tunnels.start();
+  const stopUpdates = services.updates.start();
+  bridge.screenAnyHost().then(
+    (anyHost) => {
+      if (mounted && anyHost === true) uiStore.dispatch({ type: 'set-screen-any-host', on: true });
+    },
+    () => undefined,
+  );
+  const wake = (): void => connection.wake();
+  target.addEventListener('online', wake);
+  target.addEventListener('focus', wake);
+  return () => {
+    mounted = false;
+    target.removeEventListener('online', wake);
+    target.removeEventListener('focus', wake);
+    stopTunnels();
+    stopUpdates();
+    connection.dispose();
+  };
+}
+
+/** The root on services built elsewhere (tests mount it again on the same services). */
+export function AppRoot({ services }: { services: Services }) {
+  const [value] = useState<AppValue>(() => ({ services }));
+  useEffect(() => mountServices(services), [services]);
+  return (
+    <AppProvider value={value}>
+      <ConnectionStatus />
+    </AppProvider>
+  );
+}
+
+/** The window's root view: builds the services once for the window's life. */
+export function App() {
+  const [built] = useState((): { services: Services } | { error: string } => {
+    try {
+      return { services: createServices(pageBridge(), connectDaemon) };
+    } catch (error) {
+      return { error: error instanceof Error ? error.message : String(error) };
+    }
+  });
+  if ('error' in built) {
+    return (
+      <main className="app">
+        <p role="alert">{built.error}</p>
+      </main>
+    );
+  }
+  return <AppRoot services={built.services} />;
 }

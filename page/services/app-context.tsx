@@ -1,0 +1,92 @@
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
+import type { UpdatesView } from '../../bridge/records';
+import type { HostEntry } from '../../core/records';
+import type { HostState } from '../state/host-state';
+import type { UiState } from '../state/ui-state';
+import { useStore } from '../state/use-store';
+import type { ConnectionPhase, HubRoute } from '../connection/phase';
+import type { WindowClient } from '../connection/window-client';
+import type { Services } from './services';
+
+/** What the root gives every view. */
+export type AppValue = { services: Services };
+
+const AppContext = createContext<AppValue | null>(null);
+
+/** The context provider around the shell. */
+export function AppProvider({ value, children }: { value: AppValue; children: ReactNode }) {
+  return <AppContext.Provider value={value}>{children}</AppContext.Provider>;
+}
+
+/** The root's value; fails outside the provider. */
+export function useApp(): AppValue {
+  const value = useContext(AppContext);
+  if (!value) throw new Error('Dovrin hooks must be used inside <AppProvider>');
+  return value;
+}
+
+export function useServices(): Services {
+  return useApp().services;
+}
+
+function useConnectionValue<T>(read: (c: Services['connection']) => T): T {
+  const { connection } = useServices();
+  const subscribe = useCallback((tell: () => void) => connection.subscribe(tell), [connection]);
+  return useSyncExternalStore(subscribe, () => read(connection));
+}
+
+const readPhase = (c: Services['connection']): ConnectionPhase => c.getPhase();
+const readRoute = (c: Services['connection']): HubRoute => c.getRoute();
+const readProbing = (c: Services['connection']): boolean => c.isProbingHub();
+
+/** The window connection's phase, redrawn on each new phase. */
+export function useConnectionPhase(): ConnectionPhase {
+  return useConnectionValue(readPhase);
+}
+
+/** The window connection's route. */
+export function useHubRoute(): HubRoute {
+  return useConnectionValue(readRoute);
+}
+
+/** Whether a hub probe is out. */
+export function useHubProbing(): boolean {
+  return useConnectionValue(readProbing);
+}
+
+/** The live client, else the last one; fails before the first connection. */
+export function useClient(): WindowClient {
+  const phase = useConnectionPhase();
+  const client = phase.phase === 'connected' ? phase.client : phase.lastClient;
+  if (!client) throw new Error('There is no daemon connection yet');
+  return client;
+}
+
+const selectHosts = (state: HostState): readonly HostEntry[] => state.hosts;
+const selectView = <V,>(view: V): V => view;
+
+/** A selection of the host store's state, redrawn only when the selected value is a new one. */
+export function useHost<T>(selector: (state: HostState) => T): T {
+  return useStore(useServices().hostStore, selector);
+}
+
+/** A selection of the UI store's state. */
+export function useUi<T>(selector: (state: UiState) => T): T {
+  return useStore(useServices().uiStore, selector);
+}
+
+/** The host store's host list. */
+export function useHostList(): readonly HostEntry[] {
+  return useHost(selectHosts);
+}
+
+/** The updates view store's whole view. */
+export function useUpdates(): UpdatesView {
+  return useStore(useServices().updates, selectView<UpdatesView>);
+}

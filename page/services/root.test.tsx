@@ -1,0 +1,111 @@
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { DovrinBridge } from '../../bridge/api';
+import type { TunnelsView, UpdatesView } from '../../bridge/records';
+import { ManualTimers } from '../../core/wire/testing/manual-timers';
+import { startTestDaemon, type TestDaemon } from '../../daemon/testing';
+import { AppRoot } from '../App';
+import { nodeConnect } from '../connection/testing/node-connect';
+import { TestBridge, selfAnswer } from '../connection/testing/test-bridge';
+import { worldFamily } from '../connection/testing/world-family';
+import { createServices, type Services } from './services';
+
+type Listeners = { tunnels: Set<(v: TunnelsView) => void>; updates: Set<(v: UpdatesView) => void> };
+
+/** The bridge of a page test: the connection's part answered by the test, the rest at rest. */
+function pageBridge(daemon: TestDaemon): {
+  bridge: DovrinBridge;
+  connection: TestBridge;
+  listeners: Listeners;
+} {
+  const connection = new TestBridge(() => selfAnswer(daemon.url, daemon.token));
+  const listeners: Listeners = { tunnels: new Set(), updates: new Set() };
+  const subscribe =
+    <V,>(set: Set<(v: V) => void>) =>
+    (listener: (v: V) => void) => {
+      set.add(listener);
+      return () => set.delete(listener);
+    };
+  const bridge = {
+    getConnection: connection.getConnection,
+    probeHub: connection.probeHub,
+    refreshHubName: connection.refreshHubName,
+    stopForward: connection.stopForward,
+    onDaemonStatus: connection.onDaemonStatus,
+    screenAnyHost: () => Promise.resolve(true),
+    hostsMoved: () => Promise.resolve(null),
+    tunnels: () => Promise.resolve({ platform: 'linux', forwards: [] }),
+    onTunnelsChanged: subscribe(listeners.tunnels),
+    updates: () => new Promise<UpdatesView>(() => undefined),
+    onUpdatesChanged: subscribe(listeners.updates),
+  } as unknown as DovrinBridge;
+  return { bridge, connection, listeners };
+}
+
+let daemon: TestDaemon;
+let timers: ManualTimers;
+
+beforeEach(async () => {
+  daemon = await startTestDaemon({ families: [worldFamily()], hostName: 'studio' });
+  timers = new ManualTimers();
+});
+
+afterEach(async () => {
+  cleanup();
+  await daemon.stop();
+});
+
+async function connected(): Promise<void> {
+  await screen.findByText(/Connected to/, {}, { timeout: 5000 });
+}
+
+describe('the page root', () => {
+  it('mounts, unmounts and mounts again on the same services, leaving no timer or socket behind', async () => {
+    const { bridge, connection, listeners } = pageBridge(daemon);
+    const services: Services = createServices(bridge, nodeConnect, timers);
+    const wake = vi.spyOn(services.connection, 'wake');
+
+    const first = render(<AppRoot services={services} />);
+    await connected();
+    expect(screen.getByText('Connected to studio')).toBeTruthy();
+    expect(daemon.control.clients()).toHaveLength(1);
+    await vi.waitFor(() => expect(services.uiStore.getState().screenAnyHost).toBe(true));
+    expect(services.tunnels.getState().platform).toBe('linux');
+    first.unmount();
+
+    expect(timers.pending).toBe(0);
+    expect(connection.statusListenerCount).toBe(0);
+    expect([listeners.tunnels.size, listeners.updates.size]).toEqual([0, 0]);
+    await vi.waitFor(() => expect(daemon.control.clients()).toEqual([]));
+    window.dispatchEvent(new Event('focus'));
+    expect(wake).not.toHaveBeenCalled();
+
+    const second = render(<AppRoot services={services} />);
+    await connected();
+    expect(connection.statusListenerCount).toBe(1);
+    expect([listeners.tunnels.size, listeners.updates.size]).toEqual([1, 1]);
+    await vi.waitFor(() => expect(daemon.control.clients()).toHaveLength(1));
+    act(() => {
+      window.dispatchEvent(new Event('focus'));
+      window.dispatchEvent(new Event('online'));
+    });
+    expect(wake).toHaveBeenCalledTimes(2);
+    second.unmount();
+    expect(timers.pending).toBe(0);
+    await vi.waitFor(() => expect(daemon.control.clients()).toEqual([]));
+  });
+
+  it('shows the not-connected words while the daemon refuses the token', async () => {
+    const { bridge, connection } = pageBridge(daemon);
+    connection.answer = () => selfAnswer(daemon.url, 'wrong');
+    render(<AppRoot services={createServices(bridge, nodeConnect, timers)} />);
+    const headline = await screen.findByRole('heading', {}, { timeout: 5000 });
+    await vi.waitFor(
+      () => expect(headline.textContent).toBe("\u2068this machine\u2069 refused this app's token"),
+      {
+        timeout: 5000,
+      },
+    );
+    expect(screen.getByRole('button').textContent).toBe('Retry');
+  });
+});

@@ -1,0 +1,47 @@
+import type { DovrinBridge } from '../../bridge/api';
+import { systemTimers, type Timers } from '../../core/wire';
+import { ConnectionController, type ConnectFn } from '../connection/controller';
+import { hostReducer } from '../state/host-reducer';
+import { EMPTY_HOST_STATE, type HostAction, type HostState } from '../state/host-state';
+import { createStore, type Store } from '../state/store';
+import type { UiAction } from '../state/ui-actions';
+import { uiReducer } from '../state/ui-reducer';
+import { INITIAL_UI_STATE, type UiState } from '../state/ui-state';
+import type { TunnelsView, UpdatesView } from '../../bridge/records';
+import { createTunnelsStore } from '../views/tunnels-view';
+import { createUpdatesStore } from '../views/updates-view';
+import type { ViewStore } from '../views/view-store';
+
+/** Everything a window's views reach: built once per window, started by the root. */
+export type Services = {
+  bridge: DovrinBridge;
+  hostStore: Store<HostState, HostAction>;
+  uiStore: Store<UiState, UiAction>;
+  connection: ConnectionController;
+  tunnels: ViewStore<TunnelsView>;
+  updates: ViewStore<UpdatesView>;
+};
+
+/**
+ * Builds the window's services. `connect` dials a daemon (the daemon client's `connect`); `timers`
+ * is the clock of every timed service. Nothing is started here.
+ */
+export function createServices(
+  bridge: DovrinBridge,
+  connect: ConnectFn,
+  timers: Timers = systemTimers,
+): Services {
+  const hostStore = createStore(hostReducer, EMPTY_HOST_STATE);
+  const uiStore = createStore(uiReducer, INITIAL_UI_STATE);
+  const connection = new ConnectionController({
+    bridge,
+    connect,
+    hostStore,
+    timers,
+    // The account's hub joins here with the account's own store.
+    accountHub: () => null,
+  });
+  const tunnels = createTunnelsStore(bridge);
+  const updates = createUpdatesStore(bridge);
+  return { bridge, hostStore, uiStore, connection, tunnels, updates };
+}
