@@ -169,6 +169,13 @@ describe('DaemonSupervisor with the reference daemon', () => {
       status: { state: 'ready', origin: 'reused', url: running.url },
     });
     expect(h.lines.some((l) => l.startsWith('[dovrin] starting daemon'))).toBe(false);
+    // A new bind address applies to a daemon of our own; the found one keeps its address.
+    const elsewhere = planConnection(appEnv({ DOVRIN_DATA_DIR: dataDir }), tmpdir(), '0.0.0.0');
+    expect(await h.supervisor.rebind(elsewhere)).toMatchObject({
+      ok: true,
+      url: running.url,
+      status: { origin: 'reused' },
+    });
     await h.supervisor.stop();
     expect(h.supervisor.status.state).toBe('stopped');
     expect(isProcessAlive(running.child.pid ?? -1)).toBe(true);
