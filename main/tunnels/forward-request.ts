@@ -1,4 +1,5 @@
 import type { ConnectionMode } from '../../bridge/records';
+import { isTunnelPort } from '../../core/rules/tunnel-port';
 
 /** The connection modes a world may name. */
 export const MODES: readonly ConnectionMode[] = [
@@ -11,8 +12,6 @@ export const MODES: readonly ConnectionMode[] = [
 
 export const MAX_FORWARD_ID = 256;
 export const MAX_FORWARD_HOST_NAME = 120;
-export const TUNNEL_MIN_PORT = 1024;
-export const TUNNEL_MAX_PORT = 65535;
 
 /** The daemon through which a port forward goes: the window's mode and its daemon's host id. */
 export type TunnelWorld = { mode: ConnectionMode; hubHostId: string };
@@ -39,16 +38,6 @@ export function isId(value: unknown): value is string {
   if (typeof value !== 'string' || value.length < 1 || value.length > MAX_FORWARD_ID) return false;
   for (let i = 0; i < value.length; i += 1) if (isControl(value.charCodeAt(i))) return false;
   return true;
-}
-
-/** A whole number from 1024 to 65535; a text such as "8080" is no port. */
-export function isTunnelPort(value: unknown): value is number {
-  return (
-    typeof value === 'number' &&
-    Number.isInteger(value) &&
-    value >= TUNNEL_MIN_PORT &&
-    value <= TUNNEL_MAX_PORT
-  );
 }
 
 /** The text without its control characters, cut to its first `max` code points, unmarked. */

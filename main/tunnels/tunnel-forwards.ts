@@ -4,7 +4,8 @@ import type { ForwardResult } from '../../bridge/api';
 import type { ForwardView } from '../../bridge/records';
 import { systemTimers, type Timers } from '../../core/wire';
 import type { StopForward, TunnelWorld, ValidForwardRequest } from './forward-request';
-import { portAnswers, socketPort } from './socket-port';
+import { probePort } from '../daemon/probes';
+import { socketPort } from './socket-port';
 import {
   LINK_IDLE_MS,
   MOVED,
@@ -60,8 +61,8 @@ export function forwardKey(hubHostId: string, workspaceId: string, port: number)
 
 function bothLoopbacks(port: number): Promise<boolean> {
   return Promise.all([
-    portAnswers('127.0.0.1', port, BUSY_PROBE_MS),
-    portAnswers('::1', port, BUSY_PROBE_MS),
+    probePort('127.0.0.1', port, BUSY_PROBE_MS),
+    probePort('::1', port, BUSY_PROBE_MS),
   ]).then(([v4, v6]) => v4 || v6);
 }
 
