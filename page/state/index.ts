@@ -27,3 +27,5 @@ export * from './use-store';
 export * from './selectors';
 export * from './checks';
 export * from './composer-rules';
+export * from './bottom-tabs';
+export * from './scripts-rules';
