@@ -393,6 +393,31 @@ describe('DaemonSupervisor with stand-in daemons', () => {
     await until(() => !isProcessAlive(pid));
   });
 
+  it('reports a program that cannot be run at all as an exit while starting', async () => {
+    const dir = tempDir();
+    const h = await harness({
+      settings: {
+        resolveLaunchSpec: () => ({
+          ok: true,
+          spec: {
+            command: join(dir, 'no-such-runtime'),
+            args: [],
+            env: {},
+            cwd: dir,
+            requires: [],
+            description: 'nothing',
+          },
+        }),
+      },
+    });
+    const answer = await h.supervisor.ensure();
+    expect(answer).toMatchObject({
+      ok: false,
+      status: { state: 'failed', failure: { message: 'The local daemon exited while starting' } },
+    });
+    expect(answer.status.failure?.detail).toContain('ENOENT');
+  });
+
   it('stops its own daemon that went silent before it starts another', async () => {
     const port = await freePort();
     const pids = join(tempDir(), 'pids');

@@ -281,7 +281,17 @@ export class DaemonSupervisor {
     }
     this.update({ state: 'starting', origin: 'managed', failure: undefined });
     this.log(`[dovrin] starting daemon: ${spec.description}`);
-    const child = this.spawnChild(spec);
+    let child: Child;
+    try {
+      child = this.spawnChild(spec);
+    } catch (err) {
+      // Refused before any process existed (a malformed command or environment, say).
+      return this.fail({
+        message: 'The local daemon exited while starting',
+        detail: (err as Error).message,
+        hint: 'The daemon printed the error above. Fix it, then press Retry.',
+      });
+    }
     const outcome = await this.waitForStart(child);
     const host = dialableHost(plan.host);
     const where = `${host}:${plan.port}`;
