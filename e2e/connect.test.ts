@@ -137,6 +137,8 @@ describe.runIf(await managedDaemonServesLists())("this machine's managed daemon"
     };
     process.kill(pid, 'SIGKILL');
     await phase(page, 'unavailable');
+    // While the supervisor restarts it, the banner gives the daemon's own words, not a countdown.
+    await page.locator('.banner strong', { hasText: 'Daemon stopped — restarting…' }).waitFor();
     await phase(page, 'connected', 30_000);
     const again = new RemoteControl(url, token());
     await eventually(
