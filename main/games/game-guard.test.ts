@@ -95,7 +95,6 @@ describe('the per-view guards', () => {
       permission?: (name: string) => boolean;
     } = {};
     const view: GuestView = {
-      partition: `persist:game_${UUID}`,
       onNewWindow: (h) => (handlers.newWindow = h),
       onNavigation: (h) => (handlers.navigation = h),
       onBeforeInput: (h) => (handlers.input = h),

@@ -54,14 +54,12 @@ export type GuestPreferences = Record<string, unknown>;
 
 /** A guest web view that has attached to the window's page. */
 export interface GuestView {
-  /** Its storage partition, as it attached. */
-  readonly partition: string;
   onNewWindow(handler: (url: string) => void): void;
   /** A navigation of the guest; false refuses it. */
   onNavigation(handler: (url: string) => boolean): void;
   /** A key press before the guest sees it; true withholds it from the guest. */
   onBeforeInput(handler: (input: GuestInput) => boolean): void;
-  /** Permission requests and checks on the guest's partition. */
+  /** Permission requests and checks on the guest's storage partition. */
   setPermissionRule(allow: (permission: string) => boolean): void;
 }
 

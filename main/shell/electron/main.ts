@@ -1,0 +1,50 @@
+/*
+ * The desktop build's entry: the screen helper branch, else the application on the Electron shell.
+ */
+import { app } from 'electron';
+import { existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import WebSocket from 'ws';
+import { DovrinClient, type WebSocketLike } from '../../../core/client';
+import type { Connect } from '../../connection/dial';
+import { startApp } from '../../startup/app';
+import { screenHelperBranch } from '../../startup/screen-helper';
+import { ElectronShell } from './electron-shell';
+
+const mainDir = dirname(fileURLToPath(import.meta.url));
+
+const connect: Connect<DovrinClient> = (options) =>
+  DovrinClient.connect({
+    ...options,
+    webSocket: (url) => new WebSocket(url) as unknown as WebSocketLike,
+  });
+
+async function main(): Promise<void> {
+  const resourcesDir = app.isPackaged ? process.resourcesPath : join(mainDir, '..');
+  const helper = await screenHelperBranch(process.argv.slice(1), {
+    platform: process.platform,
+    packaged: app.isPackaged,
+    resourcesDir,
+  });
+  if (helper) return;
+  const shell = new ElectronShell({
+    preload: join(mainDir, 'preload.js'),
+    mainDir,
+    env: process.env,
+  });
+  startApp({
+    shell,
+    env: process.env,
+    stdout: (text) => process.stdout.write(text),
+    clock: () => performance.now(),
+    connect,
+    launch: {
+      executable: process.execPath,
+      builtDaemon: app.isPackaged || existsSync(join(resourcesDir, 'daemon', 'index.js')),
+      appDir: mainDir,
+    },
+  });
+}
+
+void main();
