@@ -217,6 +217,7 @@ export class DovrinClient {
     if (frame.type === 'res') this.settle(frame);
     else if (frame.type === 'event') this.deliver(frame);
     else return;
+    if (this.activityHandlers.size === 0) return;
     for (const handler of [...this.activityHandlers]) {
       if (this.isClosed) return;
       try {

@@ -1,16 +1,24 @@
 import type { RawData, WebSocket } from 'ws';
 import type { ClientInfo, HelloFrame, HostInfo, JsonObject, RequestFrame } from '../../core/wire';
 import { PROTOCOL_VERSION, RpcRequestError, parseClientMessage } from '../../core/wire';
-import type { Call, FamilyParts, Logger } from '../framework/family';
+import type { FamilyParts, Logger } from '../framework/family';
 import { isRecord } from '../framework/params';
 import type { TopicHub } from '../framework/topics';
 import type { TokenInfo, TokenStore } from '../state/tokens';
 import type { TestControl } from '../test-control/control';
+import type { MethodFault } from '../test-control/faults';
 import { Connection } from './connection';
 import type { Registry } from './registry';
 
 /** How long a socket may stay open without sending its hello. */
 export const HELLO_TIMEOUT_MS = 30_000;
+
+type Outcome = JsonObject | undefined;
+
+const succeed = (result: unknown): Outcome => ({
+  ok: true,
+  result: result === undefined ? {} : result,
+});
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -81,7 +89,7 @@ export class ProtocolServer {
       }
       case 'open': {
         const frame = parseClientMessage(text);
-        if (frame?.type === 'req') void this.answer(connection, frame);
+        if (frame?.type === 'req') this.answer(connection, frame);
         return;
       }
       case 'greeting':
@@ -134,7 +142,7 @@ export class ProtocolServer {
     connection.close();
   }
 
-  private async answer(connection: Connection, frame: RequestFrame): Promise<void> {
+  private answer(connection: Connection, frame: RequestFrame): void {
     const id: unknown = frame.id;
     if (typeof id !== 'string' || id === '') {
       this.o.log.warn(`${connection.id} sent a request without an id`);
@@ -144,54 +152,84 @@ export class ProtocolServer {
     const method: unknown = frame.method;
     const isControl = typeof method === 'string' && method.startsWith('test.') && !!control;
     if (!isControl && control?.faults.silent) return;
-    const outcome = await this.run(connection, method, frame.params);
-    if (!isControl && control?.faults.silent) return;
-    if (outcome === undefined) return;
-    const sent = trySend(connection, { type: 'res', id, ...outcome }, isControl);
-    if (!sent.ok) {
-      this.o.log.error(`answer of ${String(method)} could not be sent: ${sent.error}`);
-      trySend(
-        connection,
-        {
-          type: 'res',
-          id,
-          ok: false,
-          error: { code: 'internal', message: 'unserialisable answer' },
-        },
-        isControl,
-      );
-    }
+    const reply = (outcome: Outcome) => {
+      if (outcome === undefined || (!isControl && control?.faults.silent)) return;
+      this.reply(connection, id, method, outcome, isControl);
+    };
+    const outcome = this.run(connection, method, frame.params);
+    if (outcome instanceof Promise) void outcome.then(reply);
+    else reply(outcome);
   }
 
-  /** The answer's fields, or undefined for a request that is never to be answered. */
-  private async run(
+  private reply(
+    connection: Connection,
+    id: string,
+    method: unknown,
+    outcome: JsonObject,
+    always: boolean,
+  ): void {
+    const sent = trySend(connection, { type: 'res', id, ...outcome }, always);
+    if (sent.ok) return;
+    this.o.log.error(`answer of ${String(method)} could not be sent: ${sent.error}`);
+    const error = { code: 'internal', message: 'unserialisable answer' };
+    trySend(connection, { type: 'res', id, ok: false, error }, always);
+  }
+
+  /**
+   * The answer's fields, or undefined for a request that is never to be answered; synchronous
+   * when the handler is (most answers go out without a detour through the microtask queue).
+   */
+  private run(
     connection: Connection,
     method: unknown,
     rawParams: unknown,
-  ): Promise<JsonObject | undefined> {
+  ): Outcome | Promise<Outcome> {
+    const fail = (error: unknown): Outcome => ({ ok: false, error: this.wireError(method, error) });
     try {
       if (typeof method !== 'string' || method === '') {
         throw new RpcRequestError('invalid_params', 'method must be a text');
       }
       const params = rawParams === undefined ? {} : rawParams;
-      if (!isRecord(params))
+      if (!isRecord(params)) {
         throw new RpcRequestError('invalid_params', 'params must be an object');
-      const fault = this.o.control?.methodFault(method);
-      if (fault?.delayMs) await sleep(fault.delayMs);
-      if (fault?.drop) return undefined;
-      if (fault?.unknown) throw unknownMethod(method);
-      if (fault?.refuse) {
-        const { code, message, details } = fault.refuse;
-        throw new RpcRequestError(code, message ?? code, details);
       }
-      const handler = this.o.registry.method(method);
-      if (!handler) throw unknownMethod(method);
-      const call: Call = { connection, method };
-      const result: unknown = await handler(params, call);
-      return { ok: true, result: result === undefined ? {} : result };
+      const fault = this.o.control?.methodFault(method);
+      if (fault) return this.faulted(connection, method, params, fault).catch(fail);
+      return this.call(connection, method, params, fail);
     } catch (error) {
-      return { ok: false, error: this.wireError(method, error) };
+      return fail(error);
     }
+  }
+
+  private call(
+    connection: Connection,
+    method: string,
+    params: JsonObject,
+    fail: (error: unknown) => Outcome,
+  ): Outcome | Promise<Outcome> {
+    const handler = this.o.registry.method(method);
+    if (!handler) throw unknownMethod(method);
+    const result: unknown = handler(params, { connection, method });
+    if (result instanceof Promise) return result.then(succeed, fail);
+    return succeed(result);
+  }
+
+  private async faulted(
+    connection: Connection,
+    method: string,
+    params: JsonObject,
+    fault: MethodFault,
+  ): Promise<Outcome> {
+    if (fault.delayMs) await sleep(fault.delayMs);
+    if (fault.drop) return undefined;
+    if (fault.unknown) throw unknownMethod(method);
+    if (fault.refuse) {
+      const { code, message, details } = fault.refuse;
+      throw new RpcRequestError(code, message ?? code, details);
+    }
+    return this.call(connection, method, params, (error) => {
+      throw error;
+    });
   }
 
   private wireError(method: unknown, error: unknown): JsonObject {
