@@ -92,7 +92,18 @@ export function byName<T>(
  */
 type Rendered = { head: string; tail: string };
 
-const renderedOf = new WeakMap<RunView, Rendered>();
+/** Where a view keeps its split text; a symbol, so it is no field that views or copies read. */
+const RENDERED = Symbol('rendered');
+
+type RenderedView = RunView & { [RENDERED]?: Rendered };
+
+function renderedOf(view: RunView): Rendered {
+  const kept = (view as RenderedView)[RENDERED];
+  // A copy made elsewhere may carry a split of another text.
+  return kept !== undefined && kept.head.length + kept.tail.length === view.text.length
+    ? kept
+    : splitLastLine(view.text);
+}
 
 function splitLastLine(text: string): Rendered {
   const nl = text.lastIndexOf('\n');
@@ -163,7 +174,7 @@ function takeOutput(view: RunView, offset: number, chunk: string): RunView {
   if (end <= view.received) return view;
   const skip = view.received - offset;
   const fresh = skip > 0 ? chunk.slice(skip) : chunk;
-  let rendered = renderChunk(renderedOf.get(view) ?? splitLastLine(view.text), fresh);
+  let rendered = renderChunk(renderedOf(view), fresh);
   let text = rendered.head + rendered.tail;
   let trimmed = view.trimmed || offset > view.received;
   if (text.length > KEEP_CHARS) {
@@ -171,8 +182,16 @@ function takeOutput(view: RunView, offset: number, chunk: string): RunView {
     rendered = splitLastLine(text);
     trimmed = true;
   }
-  const next: RunView = { ...view, text, received: end, trimmed };
-  renderedOf.set(next, rendered);
+  const next: RenderedView = {
+    runId: view.runId,
+    script: view.script,
+    startedAt: view.startedAt,
+    text,
+    received: end,
+    trimmed,
+    exit: view.exit,
+  };
+  Object.defineProperty(next, RENDERED, { value: rendered });
   return next;
 }
 
