@@ -4,7 +4,7 @@ import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { isProcessAlive, liveRuntimeDaemon, probePort, waitForPort } from './probes';
+import { holdsListener, isProcessAlive, liveRuntimeDaemon, probePort, waitForPort } from './probes';
 
 const cleanups: Array<() => void | Promise<void>> = [];
 afterEach(async () => {
@@ -102,6 +102,20 @@ describe('liveRuntimeDaemon', () => {
       join(dir, 'daemon.json'),
       JSON.stringify({ pid: child.pid, host: '127.0.0.1', port }),
     );
+    expect(await liveRuntimeDaemon(dir)).toBeUndefined();
+  });
+});
+
+describe.runIf(process.platform === 'linux')('runtime daemons on Linux', () => {
+  it('gives none when the named process lives but another one holds the port', async () => {
+    const { port } = await listen();
+    expect(await holdsListener(process.pid, port)).toBe(true);
+    const other = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)']);
+    cleanups.push(() => void other.kill('SIGKILL'));
+    const pid = other.pid ?? -1;
+    expect(await holdsListener(pid, port)).toBe(false);
+    const dir = tempDir();
+    writeFileSync(join(dir, 'daemon.json'), JSON.stringify({ pid, host: '127.0.0.1', port }));
     expect(await liveRuntimeDaemon(dir)).toBeUndefined();
   });
 });

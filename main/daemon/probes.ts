@@ -1,4 +1,4 @@
-import { readFile } from 'node:fs/promises';
+import { readdir, readFile, readlink } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import { parseRuntimeFile, RUNTIME_FILE, type RuntimeDaemon } from './startup-contract';
@@ -71,9 +71,60 @@ export function isProcessAlive(pid: number): boolean {
   }
 }
 
+/** The socket inodes of TCP listeners on `port`, from the kernel's tables; undefined without them. */
+async function listeningInodes(port: number): Promise<Set<string> | undefined> {
+  const inodes = new Set<string>();
+  let read = false;
+  for (const table of ['/proc/net/tcp', '/proc/net/tcp6']) {
+    let text: string;
+    try {
+      text = await readFile(table, 'utf8');
+    } catch {
+      continue;
+    }
+    read = true;
+    for (const row of text.split('\n').slice(1)) {
+      const cols = row.trim().split(/\s+/);
+      const local = cols[1]?.split(':').pop();
+      // State 0A is LISTEN; the tenth column is the socket's inode.
+      if (cols[3] === '0A' && local !== undefined && parseInt(local, 16) === port && cols[9]) {
+        inodes.add(cols[9]);
+      }
+    }
+  }
+  return read ? inodes : undefined;
+}
+
 /**
- * The data folder's daemon when its runtime file names a living process whose port answers;
- * undefined otherwise. Never fails.
+ * Whether process `pid` holds a TCP listener on `port`: true or false where the system lets
+ * this be seen (Linux, a process of the same user), undefined where it cannot be told.
+ */
+export async function holdsListener(pid: number, port: number): Promise<boolean | undefined> {
+  if (process.platform !== 'linux') return undefined;
+  const inodes = await listeningInodes(port);
+  if (inodes === undefined) return undefined;
+  let fds: string[];
+  try {
+    fds = await readdir(`/proc/${pid}/fd`);
+  } catch {
+    return undefined;
+  }
+  for (const fd of fds) {
+    try {
+      const inode = /^socket:\[(\d+)\]$/.exec(await readlink(`/proc/${pid}/fd/${fd}`))?.[1];
+      if (inode !== undefined && inodes.has(inode)) return true;
+    } catch {
+      // closed meanwhile
+    }
+  }
+  return false;
+}
+
+/**
+ * The data folder's daemon when its runtime file names a living process whose port answers,
+ * and, where the system shows it, that process holds the port; undefined otherwise. The token
+ * is handed only to such a daemon, so a stale file never sends it to whoever took the port
+ * since. Never fails.
  */
 export async function liveRuntimeDaemon(dataDir: string): Promise<RuntimeDaemon | undefined> {
   let text: string;
@@ -84,5 +135,6 @@ export async function liveRuntimeDaemon(dataDir: string): Promise<RuntimeDaemon 
   }
   const daemon = parseRuntimeFile(text);
   if (daemon === undefined || !isProcessAlive(daemon.pid)) return undefined;
-  return (await probePort(daemon.host, daemon.port)) ? daemon : undefined;
+  if (!(await probePort(daemon.host, daemon.port))) return undefined;
+  return (await holdsListener(daemon.pid, daemon.port)) === false ? undefined : daemon;
 }
