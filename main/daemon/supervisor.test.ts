@@ -418,6 +418,33 @@ describe('DaemonSupervisor with stand-in daemons', () => {
     expect(answer.status.failure?.detail).toContain('ENOENT');
   });
 
+  it('probes a daemon told to listen on every interface at 127.0.0.1', async () => {
+    const port = await freePort();
+    const h = await harness({
+      port,
+      env: { DOVRIN_HOST: '::' },
+      settings: {
+        // Listens on 127.0.0.1 alone: a probe of "::" (::1 here) would find nothing.
+        resolveLaunchSpec: scriptLaunch(`
+          import { createServer } from 'node:net';
+          createServer((s) => s.destroy()).listen(${port}, '127.0.0.1', () => {
+            console.log('[daemon] token: tok');
+            console.log('[daemon] listening on ws://[::]:${port}/ws');
+          });
+        `),
+      },
+    });
+    expect(h.plan.url).toBe(`ws://127.0.0.1:${port}/ws`);
+    expect(await h.supervisor.ensure()).toMatchObject({
+      ok: true,
+      url: `ws://127.0.0.1:${port}/ws`,
+      status: { state: 'ready', origin: 'managed' },
+    });
+    // And a second ask finds it running at the same dialable address.
+    expect(await h.supervisor.ensure()).toMatchObject({ ok: true, token: 'tok' });
+    expect(h.lines.filter((l) => l.startsWith('[dovrin] starting daemon'))).toHaveLength(1);
+  });
+
   it('stops its own daemon that went silent before it starts another', async () => {
     const port = await freePort();
     const pids = join(tempDir(), 'pids');
