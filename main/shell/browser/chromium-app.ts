@@ -133,8 +133,9 @@ export class ChromiumApp {
     if (!main || this.events.navigation(url)) {
       await this.cdp.send('Fetch.continueRequest', { requestId }, sessionId).catch(() => undefined);
     } else {
+      // A navigation answered "204 No Content" leaves the page where it is.
       await this.cdp
-        .send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' }, sessionId)
+        .send('Fetch.fulfillRequest', { requestId, responseCode: 204 }, sessionId)
         .catch(() => undefined);
     }
   }
@@ -168,9 +169,26 @@ export class ChromiumApp {
     this.cdp.send('Browser.close').catch(() => this.child.kill('SIGTERM'));
   }
 
-  /** Ends Chromium at once (the host process is exiting). */
+  /** Ends Chromium now (the host process is exiting); it closes its profile cleanly. */
   kill(): void {
-    if (!this.exited) this.child.kill('SIGKILL');
+    if (!this.exited) this.child.kill('SIGTERM');
+  }
+
+  /** Evaluates an expression in the app's page and gives its value (tests and diagnostics). */
+  async evaluate(expression: string): Promise<unknown> {
+    if (!this.session) throw new Error('the app page is not attached yet');
+    const { result } = await this.cdp.send<{ result: { value?: unknown } }>(
+      'Runtime.evaluate',
+      { expression, returnByValue: true, awaitPromise: true, userGesture: true },
+      this.session,
+    );
+    return result.value;
+  }
+
+  /** How many page targets the browser holds now. */
+  async pageTargets(): Promise<number> {
+    const { targetInfos } = await this.cdp.send<{ targetInfos: TargetInfo[] }>('Target.getTargets');
+    return targetInfos.filter((t) => t.type === 'page').length;
   }
 
   get running(): boolean {
