@@ -133,3 +133,61 @@ describe('the window connection against the reference daemon', () => {
     await vi.waitFor(() => expect(c.getPhase().phase).toBe('connected'));
   });
 });
+
+describe("the account's hub through this machine's daemon", () => {
+  let hub: TestDaemon;
+
+  beforeEach(async () => {
+    hub = await startTestDaemon({ families: [world], hostName: 'studio' });
+  });
+
+  afterEach(async () => {
+    await hub.stop();
+  });
+
+  it('shows a routed dial as the account hub, falls back when it is out of reach, and is probed back', async () => {
+    const bridge = new TestBridge(() =>
+      selfAnswer(daemon.url, daemon.token, { localHostId: daemon.hostId }),
+    );
+    connection = new ConnectionController({
+      bridge,
+      hostStore,
+      timers,
+      random: () => 0,
+      accountHub: () => ({ id: hub.hostId, name: 'Studio' }),
+      // This machine's daemon pipes a routed hello to the account's hub; here the test does.
+      connect: (options) =>
+        nodeConnect(
+          options.route === 'hub' ? { ...options, url: hub.url, token: hub.token } : options,
+        ),
+    });
+    const c = connection;
+    c.start();
+    await vi.waitFor(() => expect(c.getPhase().phase).toBe('connected'));
+    expect(c.getRoute().target).toMatchObject({
+      mode: 'account',
+      localHostId: daemon.hostId,
+      accountHub: { id: hub.hostId, name: 'Studio' },
+    });
+    expect(hub.control.clients()).toHaveLength(1);
+
+    // The account's hub is out of reach: this machine's daemon stands in at once.
+    hub.control.refuseHello('unavailable', 'the hub is out of reach');
+    hub.control.dropSockets();
+    await vi.waitFor(() => expect(c.getPhase()).toMatchObject({ phase: 'unavailable', attempt: 1 }));
+    timers.advance(500);
+    await vi.waitFor(() => expect(c.getRoute().target?.mode).toBe('account-fallback'));
+    await vi.waitFor(() => expect(c.getPhase().phase).toBe('connected'));
+    expect(c.getRoute().hubError).toBe('the hub is out of reach');
+    expect(daemon.control.clients()).toMatchObject([{ topics: ['host'] }]);
+
+    // The probe dials the hub through this machine again; once it answers, the window goes back.
+    hub.control.clear();
+    timers.advance(1000);
+    await vi.waitFor(() => expect(c.getRoute().target?.mode).toBe('account'));
+    await vi.waitFor(() => expect(c.getPhase().phase).toBe('connected'));
+    expect(c.getRoute().hubError).toBeUndefined();
+    await vi.waitFor(() => expect(daemon.control.clients()).toEqual([]));
+    expect(hub.control.clients()).toMatchObject([{ topics: ['host', 'work'] }]);
+  });
+});
