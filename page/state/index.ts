@@ -29,3 +29,4 @@ export * from './checks';
 export * from './composer-rules';
 export * from './bottom-tabs';
 export * from './scripts-rules';
+export * from './shell-rules';
