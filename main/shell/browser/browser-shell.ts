@@ -397,9 +397,14 @@ export class BrowserShell implements Shell {
   }
 
   exit(code: number): void {
-    for (const window of this.open) window.app?.kill();
-    void this.server.close();
+    void this.dispose();
     process.exit(code);
+  }
+
+  /** Ends Chromium and closes the page server and its sockets. */
+  dispose(): Promise<void> {
+    for (const window of this.open) window.app?.kill();
+    return this.server.close();
   }
 
   /** Closes every window (the quit of the application). */

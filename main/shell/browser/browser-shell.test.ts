@@ -1,0 +1,170 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { BridgeHost } from '../../bridge/bridge-host';
+import { MainWindows, screenHandlers } from '../../window/main-window';
+import { BrowserShell } from './browser-shell';
+import { NO_CLIPBOARD } from './desktop';
+import { CONTENT_SECURITY_POLICY, preparePage } from './page-server';
+
+const resources = mkdtempSync(join(tmpdir(), 'dovrin-shell-'));
+mkdirSync(join(resources, 'renderer', 'assets'), { recursive: true });
+mkdirSync(join(resources, 'bridge'));
+writeFileSync(
+  join(resources, 'renderer', 'index.html'),
+  '<!doctype html><html><head><title>Dovrin</title><script type="module" src="./assets/app.js"></script></head><body></body></html>',
+);
+writeFileSync(join(resources, 'renderer', 'assets', 'app.js'), 'export {};');
+writeFileSync(join(resources, 'bridge', 'dovrin-bridge.js'), '/* bridge */');
+writeFileSync(join(resources, 'secret.txt'), 'outside the renderer');
+
+let shell: BrowserShell;
+let printed: string[];
+let window: ReturnType<MainWindows['create']>;
+const sockets: WebSocket[] = [];
+
+beforeAll(async () => {
+  printed = [];
+  shell = new BrowserShell({
+    version: '1.0.0',
+    resourcesDir: resources,
+    env: { PATH: '' },
+    platform: 'linux',
+    printAddress: (text) => printed.push(text),
+    desktop: {
+      openExternal: () => undefined,
+      notifications: null,
+      chooseFolder: null,
+      clipboard: NO_CLIPBOARD,
+    },
+  });
+  await shell.whenReady();
+  const bridge = new BridgeHost(() => shell.windows());
+  bridge.register(screenHandlers(bridge));
+  shell.serveBridge(bridge);
+  const windows = new MainWindows({
+    shell,
+    bridge,
+    say: () => undefined,
+    devName: 'two',
+    quitting: () => false,
+    openOutside: () => undefined,
+    guardGames: () => undefined,
+  });
+  window = windows.create();
+});
+afterEach(() => {
+  for (const socket of sockets.splice(0)) socket.close();
+});
+afterAll(async () => {
+  await shell?.dispose();
+  rmSync(resources, { recursive: true, force: true });
+});
+
+function get(path: string, host?: string): Promise<{ status: number; body: string; csp?: string }> {
+  const { port } = new URL(shell.appUrl());
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, path, headers: host ? { host } : {} }, (res) => {
+      let body = '';
+      res.on('data', (c: Buffer) => (body += c.toString()));
+      res.on('end', () =>
+        resolve({
+          status: res.statusCode ?? 0,
+          body,
+          csp: res.headers['content-security-policy'] as string | undefined,
+        }),
+      );
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+type Frame = { type: string; id?: number; channel?: string; value?: unknown; ok?: boolean };
+
+async function page(): Promise<{ socket: WebSocket; frames: Frame[] }> {
+  const { origin, searchParams } = new URL(shell.appUrl());
+  const socket = new WebSocket(
+    `${origin.replace('http', 'ws')}/bridge?k=${searchParams.get('k')}`,
+    {
+      headers: { origin },
+    },
+  );
+  sockets.push(socket);
+  const frames: Frame[] = [];
+  socket.on('message', (data) => frames.push(JSON.parse(String(data)) as Frame));
+  await new Promise((resolve) => socket.once('open', resolve));
+  return { socket, frames };
+}
+
+describe('the browser shell', () => {
+  it('prints the address with its secret, as there is no display', () => {
+    expect(printed).toEqual([`Dovrin: ${shell.appUrl()}\n`]);
+  });
+
+  it('serves the page with the bridge script first, its policy and the locked title', async () => {
+    const res = await get('/');
+    expect(res.status).toBe(200);
+    expect(res.csp).toBe(CONTENT_SECURITY_POLICY);
+    expect(res.body).toContain(
+      '<title>Dovrin — dev: two</title><script src="./dovrin-bridge.js"></script><script type="module"',
+    );
+    await expect(get('/dovrin-bridge.js')).resolves.toMatchObject({
+      status: 200,
+      body: '/* bridge */',
+    });
+  });
+
+  it.each([
+    ['/../secret.txt', undefined, 404],
+    ['/%2e%2e/secret.txt', undefined, 404],
+    ['/', 'evil.example', 403],
+    ['/', 'localhost', 403],
+  ])('refuses %j with host %j', async (path, host, status) => {
+    await expect(get(path, host)).resolves.toMatchObject({ status });
+  });
+
+  it('resets the screen flags whenever a page document opens its socket again', async () => {
+    const first = await page();
+    first.socket.send(
+      JSON.stringify({ type: 'notice', channel: 'dovrin:screen-driving', value: true }),
+    );
+    first.socket.send(
+      JSON.stringify({ type: 'notice', channel: 'dovrin:screen-active', value: true }),
+    );
+    await expect
+      .poll(() => shell.windowFlags(window))
+      .toEqual({
+        ignoreMenuShortcuts: true,
+        backgroundThrottling: false,
+      });
+    first.socket.close();
+    await page();
+    expect(shell.windowFlags(window)).toEqual({
+      ignoreMenuShortcuts: false,
+      backgroundThrottling: true,
+    });
+  });
+
+  it('follows the page visibility for the window state and its pushes', async () => {
+    const { socket, frames } = await page();
+    socket.send(JSON.stringify({ type: 'visible', visible: false }));
+    socket.send(JSON.stringify({ type: 'request', id: 1, channel: 'dovrin:window-state' }));
+    await expect.poll(() => frames.length).toBe(2);
+    expect(frames).toEqual([
+      { type: 'push', channel: 'dovrin:window-shown', value: false },
+      { type: 'answer', id: 1, ok: true, value: false },
+    ]);
+  });
+});
+
+describe('preparePage', () => {
+  it('puts the bridge script in the head when the page has no script', () => {
+    expect(preparePage('<html><head></head></html>', null)).toBe(
+      '<html><head><script src="./dovrin-bridge.js"></script></head></html>',
+    );
+  });
+});
