@@ -156,3 +156,111 @@ describe('start-up', () => {
     ).rejects.toBeInstanceOf(RemoteNotAllowed);
   });
 });
+
+describe('the test control', () => {
+  const ask = async (raw: RawSocket, id: string, method: string, params: object = {}) => {
+    raw.send({ type: 'req', id, method, params });
+    await raw.until(() => raw.frames.some((f) => (f as { id?: string }).id === id));
+    return raw.frames.find((f) => (f as { id?: string }).id === id);
+  };
+
+  it('refuses, delays, drops and forgets chosen methods, and plays an older daemon', async () => {
+    const d = await daemon({ capabilities: ['hub', 'preferences'] });
+    d.control.refuseMethod('ping', { code: 'unavailable', message: 'not now' });
+    d.control.olderDaemon({ methods: ['unsubscribe'], topics: ['agent:'], capabilities: ['hub'] });
+    d.control.set({ methods: { 'test.clients': { drop: true } } }); // never applies to test methods
+    const raw = await RawSocket.open(d.url);
+    raw.send({
+      type: 'hello',
+      protocolVersion: 1,
+      token: d.token,
+      client: { kind: 'desktop', version: '1' },
+    });
+    expect(await raw.next()).toMatchObject({ host: { capabilities: ['preferences'] } });
+    expect(await ask(raw, '1', 'ping')).toMatchObject({
+      error: { code: 'unavailable', message: 'not now' },
+    });
+    expect(await ask(raw, '2', 'unsubscribe', { topic: 'host' })).toMatchObject({
+      error: { message: 'unknown method: unsubscribe' },
+    });
+    expect(await ask(raw, '3', 'subscribe', { topic: 'agent:a' })).toMatchObject({
+      error: { message: 'unknown topic: agent:a' },
+    });
+    expect(await ask(raw, '4', 'test.clients')).toMatchObject({ ok: true });
+    d.control.clear();
+    d.control.delayMethod('ping', 30);
+    raw.send({ type: 'req', id: '5', method: 'ping', params: {} });
+    raw.send({ type: 'req', id: '6', method: 'subscribe', params: { topic: 'host' } });
+    await raw.until(() => raw.frames.length >= 7);
+    expect(raw.frames.slice(5).map((f) => (f as { id: string }).id)).toEqual(['6', '5']);
+    d.control.set({ methods: { ping: { drop: true } } });
+    raw.send({ type: 'req', id: '7', method: 'ping', params: {} });
+    expect(await ask(raw, '8', 'subscribe', { topic: 'host' })).toMatchObject({ ok: true });
+    expect(raw.frames.some((f) => (f as { id?: string }).id === '7')).toBe(false);
+  });
+
+  it('delays the hello, and a silent daemon answers nothing until it speaks again', async () => {
+    const d = await daemon();
+    d.control.delayHello(30);
+    const slow = await RawSocket.hello(d.url, d.token); // answered, only later
+    d.control.goSilent();
+    slow.send({ type: 'req', id: '1', method: 'ping', params: {} });
+    expect(await ask(slow, '2', 'test.faults.get')).toMatchObject({
+      result: { faults: { silent: true } },
+    });
+    d.control.goSilent(false);
+    expect(await ask(slow, '3', 'ping')).toMatchObject({ ok: true });
+    expect(slow.frames.some((f) => (f as { id?: string }).id === '1')).toBe(false);
+  });
+
+  it('is reachable over the wire: faults, reports, agent events and dropping sockets', async () => {
+    const d = await daemon();
+    const raw = await RawSocket.hello(d.url, d.token);
+    await ask(raw, '1', 'subscribe', { topic: 'agent:a1', sinceSeq: 0 });
+    expect(await ask(raw, '2', 'test.clients')).toMatchObject({
+      result: { clients: [{ id: 'c1', topics: ['agent:a1'], tokenId: 'daemon' }] },
+    });
+    expect(
+      await ask(raw, '3', 'test.agent.append', {
+        agentId: 'a1',
+        event: { kind: 'notice', text: 'hi' },
+      }),
+    ).toMatchObject({
+      result: { seq: 1 },
+    });
+    expect(raw.frames).toContainEqual({
+      type: 'event',
+      topic: 'agent:a1',
+      event: { kind: 'notice', text: 'hi' },
+      seq: 1,
+    });
+    expect(
+      await ask(raw, '4', 'test.agent.append', { agentId: 'a1', event: { text: 'no kind' } }),
+    ).toMatchObject({
+      error: { code: 'invalid_params' },
+    });
+    const other = await RawSocket.hello(d.url, d.token);
+    expect(await ask(raw, '5', 'test.sockets.drop', { exceptSelf: true })).toMatchObject({
+      result: { dropped: 1 },
+    });
+    await other.whenClosed();
+    expect(raw.closed).toBe(false);
+  });
+
+  it('keeps agent events across a restart', async () => {
+    const dir = tempDir();
+    const first = await daemon({ dataDir: dir });
+    first.control.appendAgentEvent('a1', { kind: 'text', text: 'one' });
+    first.control.appendAgentEvent('a1', { kind: 'text', text: 'two' });
+    await first.stop();
+    const second = await daemon({ dataDir: dir });
+    expect(second.control.appendAgentEvent('a1', { kind: 'text', text: 'three' })).toBe(3);
+    const raw = await RawSocket.hello(second.url, second.token);
+    await ask(raw, '1', 'subscribe', { topic: 'agent:a1', sinceSeq: 1 });
+    expect(
+      raw.frames
+        .slice(1)
+        .map((f) => (f as { seq?: number; id?: string }).seq ?? (f as { id: string }).id),
+    ).toEqual([2, 3, '1']);
+  });
+});

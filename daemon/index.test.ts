@@ -55,6 +55,15 @@ describe('the daemon program', () => {
       ok: false,
       error: { message: 'unknown method: test.clients' },
     });
+    const control = await fetch(
+      d.url!.replace('ws://', 'http://').replace('/ws', '/test/control'),
+      {
+        method: 'POST',
+        headers: { authorization: `Bearer ${d.token}` },
+        body: JSON.stringify({ method: 'test.clients' }),
+      },
+    );
+    expect(control.status).toBe(404);
     await d.stop();
     expect(await d.exited).toEqual({ code: 0, signal: null });
     expect(existsSync(join(dir, 'daemon.json'))).toBe(false);

@@ -20,6 +20,11 @@ export type TestDaemonOptions = {
   hostName?: string;
   /** The families to serve; every family of the real daemon when absent. */
   families?: readonly Family[];
+  /**
+   * Capabilities to list in its host info besides those its families serve, for tests of
+   * the application's side that only need the name.
+   */
+  capabilities?: readonly string[];
   /** Faults set from the start. */
   faults?: Faults;
   /** Where the daemon's own lines go; nowhere when absent. */
@@ -52,7 +57,12 @@ export async function startTestDaemon(options: TestDaemonOptions = {}): Promise<
       port: 0,
       token: options.token,
       name: options.hostName ?? 'test-host',
-      families: options.families ?? FAMILIES,
+      families: [
+        ...(options.families ?? FAMILIES),
+        ...(options.capabilities
+          ? [{ name: 'testCapabilities', start: () => ({ capabilities: options.capabilities }) }]
+          : []),
+      ],
       testControl: { faults: options.faults },
       log: options.log,
     });
