@@ -229,6 +229,36 @@ describe('attempts and phases', () => {
     h.timers.advance(1000);
     await settle();
   });
+  it.each([
+    ['retryNow', (h: Harness) => h.connection.retryNow()],
+    ['dispose', (h: Harness) => h.connection.dispose()],
+  ])(
+    '%s during the load closes the half-loaded client and drops its late answers',
+    async (_name, act) => {
+      const repos = deferred<unknown>();
+      let calls = 0;
+      const h = use(
+        harness({
+          dial: () =>
+            Promise.resolve(
+              daemonClient(
+                { hostId: 'h-local' },
+                ++calls === 1 ? { 'repo.list': () => repos.promise } : {},
+              ),
+            ),
+        }),
+      );
+      h.connection.start();
+      await settle();
+      const first = h.clients[0]!;
+      act(h);
+      expect(first.closed).toBe(true);
+      expect(h.actions).toContain('connection-lost');
+      repos.resolve({ repos: [{ id: 'late', name: 'late', path: '/late' }] });
+      await settle();
+      expect(h.hostStore.getState().repos.map((r) => r.id)).not.toContain('late');
+    },
+  );
 });
 
 describe("this machine's supervisor", () => {
@@ -593,6 +623,34 @@ describe('fallbacks and hub probes', () => {
     expect(h.connection.getPhase().phase).toBe('connected');
   });
 
+  it('retries a hub that was shown three times with back-off and falls back at the fourth failure', async () => {
+    let hubClients = 0;
+    const h = use(
+      harness({
+        answer: (request) => (request.fallback ? fallbackAnswer : hubUp),
+        dial: (options) =>
+          options.url === URL_HUB && ++hubClients > 1
+            ? Promise.reject(new ConnectError('connection_failed', 'cannot reach the hub'))
+            : Promise.resolve(
+                daemonClient({ hostId: options.url === URL_HUB ? 'hub1' : 'h-local' }),
+              ),
+      }),
+    );
+    h.connection.start();
+    await settle();
+    expect(h.connection.getRoute().target).toBe(hubTarget);
+    h.clients[0]!.drop();
+    for (const wait of [500, 1000, 2000]) {
+      expect(h.connection.getPhase()).toMatchObject({ phase: 'unavailable' });
+      expect(h.bridge.requests.at(-1)).toEqual({});
+      h.timers.advance(wait);
+      await settle();
+    }
+    expect(h.bridge.requests.at(-1)).toEqual({ fallback: true });
+    expect(h.connection.getPhase().phase).toBe('connected');
+    expect(h.connection.getRoute().target).toBe(fallbackAnswer.target);
+  });
+
   it('keeps a hub that refuses the token as the problem and probes only on Retry now', async () => {
     const h = use(
       harness({
@@ -645,6 +703,22 @@ describe('fallbacks and hub probes', () => {
     h.timers.fireNext();
     await settle();
     expect(h.dials[2]).toMatchObject({ route: 'hub' });
+  });
+
+  it('shows a routed dial that this machine\'s own daemon answers as "self", and an equal answer as no new route', async () => {
+    const h = use(
+      harness({ answer: () => selfAnswer(URL_LOCAL, 'tok', { localHostId: 'h-local' }) }),
+    );
+    h.connection.start();
+    await settle();
+    expect(h.dials[0]).toMatchObject({ route: 'hub', timeoutMs: 15_000 });
+    expect(h.connection.getRoute().target).toMatchObject({ mode: 'self', localHostId: 'h-local' });
+    const route = h.connection.getRoute();
+    h.clients[0]!.drop();
+    h.timers.advance(500);
+    await settle();
+    // An equal answer again publishes no new route.
+    expect(h.connection.getRoute()).toBe(route);
   });
 
   it('shows a routed dial answered by the account\'s hub as mode "account"', async () => {
