@@ -3,7 +3,7 @@
 import type { HostEntry, Preferences, ProjectSuggestion, Workspace } from '../../core/records';
 import { applyAgentFrames } from './agent-frames';
 import { type CloneEntry, markLost, patchClone } from './clones';
-import { type Dict, EMPTY_DICT, dictOf, getKey, setKey } from './dict';
+import { type Dict, EMPTY_DICT, dictOf, getKey, setKey, setOrDrop } from './dict';
 import { applyHostEvent } from './host-events';
 import {
   EMPTY_HOST_STATE,
@@ -73,7 +73,7 @@ function suggestionsLoaded(
 function connectionLost(state: HostState): HostState {
   const work = state.work;
   const gathering = Object.keys(work.gathers).length > 0;
-  const composing = work.compose !== IDLE_COMPOSE;
+  const composing = work.compose.planning || work.compose.error !== null;
   const suggesting = Object.values(work.suggesting).some((s) => s.running);
   const cloning = [...state.clones.values()].some((c: CloneEntry) => c.state === 'running');
   if (
@@ -91,7 +91,7 @@ function connectionLost(state: HostState): HostState {
     nextWork = {
       ...work,
       gathers: gathering ? EMPTY_DICT : work.gathers,
-      compose: IDLE_COMPOSE,
+      compose: composing ? IDLE_COMPOSE : work.compose,
       suggesting: suggesting
         ? dictOf(
             Object.entries(work.suggesting).map(([id, s]) =>
@@ -211,7 +211,8 @@ export function hostReducer(state: HostState, action: HostAction): HostState {
     case 'ai-review-loaded': {
       const count = getKey(state.aiReviewEvents, action.workspaceId) ?? 0;
       if (count !== action.events) return state;
-      return { ...state, aiReviews: setKey(state.aiReviews, action.workspaceId, action.review) };
+      const aiReviews = setOrDrop(state.aiReviews, action.workspaceId, action.review);
+      return aiReviews === state.aiReviews ? state : { ...state, aiReviews };
     }
     case 'connection-lost':
       return connectionLost(state);

@@ -113,7 +113,7 @@ export type HostAction =
   | { type: 'scripts-frame'; workspaceId: string; event: ScriptEvent }
   | { type: 'clone-requested'; clone: CloneRecord; hostId?: string | null }
   | { type: 'clone-dismissed'; cloneId: string }
-  | { type: 'ai-review-loaded'; workspaceId: string; review: AiReview; events: number }
+  | { type: 'ai-review-loaded'; workspaceId: string; review: AiReview | null; events: number }
   | { type: 'connection-lost' }
   | { type: 'reset' };
 
