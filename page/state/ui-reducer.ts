@@ -201,12 +201,14 @@ function reduceShell(state: UiState, action: UiShellAction): UiState {
     case 'set-review-tab':
       return setField(state, 'reviewTab', action.tab);
     case 'resize-sidebar':
+      if (!Number.isFinite(action.delta)) return state;
       return setField(
         state,
         'sidebarWidth',
         clamp(state.sidebarWidth + action.delta, SIDEBAR_WIDTH.min, SIDEBAR_WIDTH.max),
       );
     case 'resize-review-panel':
+      if (!Number.isFinite(action.delta)) return state;
       return setField(
         state,
         'reviewPanelWidth',
