@@ -174,7 +174,9 @@ describe("the account's hub through this machine's daemon", () => {
     // The account's hub is out of reach: this machine's daemon stands in at once.
     hub.control.refuseHello('unavailable', 'the hub is out of reach');
     hub.control.dropSockets();
-    await vi.waitFor(() => expect(c.getPhase()).toMatchObject({ phase: 'unavailable', attempt: 1 }));
+    await vi.waitFor(() =>
+      expect(c.getPhase()).toMatchObject({ phase: 'unavailable', attempt: 1 }),
+    );
     timers.advance(500);
     await vi.waitFor(() => expect(c.getRoute().target?.mode).toBe('account-fallback'));
     await vi.waitFor(() => expect(c.getPhase().phase).toBe('connected'));

@@ -19,7 +19,8 @@ import {
   worldOf,
   type DialOptions,
 } from './dial';
-import { hostUp, workspaceById } from './host-reads';
+import { workspaceById } from './host-reads';
+import { hostUp } from '../state/host-list';
 import {
   INITIAL_PHASE,
   INITIAL_ROUTE,

@@ -1,15 +1,9 @@
-import type { HostEntry, Workspace } from '../../core/records';
+import type { Workspace } from '../../core/records';
 import type { HostState } from '../state/host-state';
 import { workspaceTerminals } from '../../core/rules/workspace-terminals';
 
 /** The host store's state, as the window's connection reads it. */
 export type HostStateView = HostState;
-
-/** Whether a host is up: "connected" in the list, or not listed; no id means the own entry. */
-export function hostUp(hosts: readonly HostEntry[], hostId: string | null | undefined): boolean {
-  const entry = hostId ? hosts.find((h) => h.hostId === hostId) : hosts.find((h) => h.self);
-  return !entry || entry.status === 'connected';
-}
 
 export function workspaceById(state: HostStateView, workspaceId: string): Workspace | undefined {
   return state.workspaces.find((w) => w.id === workspaceId);

@@ -1,10 +1,12 @@
+import type { HostInfo } from '../../core/wire';
+
 /**
  * What the window's connection needs of a connected daemon client. `DovrinClient` has this shape;
  * the controller is written against it so that its tests may hand in a client of their own.
  */
 export interface WindowClient {
   /** The handshake answer of the daemon that answered. */
-  readonly host: HostInfoLike;
+  readonly host: HostInfo;
   request(method: string, params?: Record<string, unknown>): Promise<unknown>;
   subscribe(topic: string, sinceSeq?: number): Promise<unknown>;
   onEvent(handler: (frame: EventFrameLike) => void): () => void;
@@ -14,6 +16,7 @@ export interface WindowClient {
   terminate(reason: string): void;
 }
 
+/** What the connection reads of a host's info that may come from anywhere (a hub's list). */
 export type HostInfoLike = {
   hostId?: string;
   name?: string;

@@ -2,12 +2,16 @@ import {
   createContext,
   useCallback,
   useContext,
+  useMemo,
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
 import type { UpdatesView } from '../../bridge/records';
 import type { HostEntry } from '../../core/records';
+import type { HostInfo } from '../../core/wire';
+import { hostInfoFor, hostUp } from '../state/host-list';
 import type { HostState } from '../state/host-state';
+import { hostAddress, type HostAddress } from '../state/selectors';
 import type { UiState } from '../state/ui-state';
 import { useStore } from '../state/use-store';
 import type { ConnectionPhase, HubRoute } from '../connection/phase';
@@ -89,4 +93,40 @@ export function useHostList(): readonly HostEntry[] {
 /** The updates view store's whole view. */
 export function useUpdates(): UpdatesView {
   return useStore(useServices().updates, selectView<UpdatesView>);
+}
+
+const UNKNOWN_HOST: HostInfo = Object.freeze({
+  hostId: '',
+  name: 'an unknown host',
+  version: '',
+  platform: '',
+  capabilities: [],
+});
+
+/**
+ * A host's info: the connected daemon's own (live, else the last one) for no host id or its own,
+ * a member's from the host list; an unknown host without capabilities before any connection.
+ */
+export function useHostInfo(hostId?: string | null): HostInfo {
+  const phase = useConnectionPhase();
+  const hosts = useHostList();
+  const client = phase.phase === 'connected' ? phase.client : phase.lastClient;
+  const info = client?.host ?? null;
+  return useMemo(
+    () => (info ? hostInfoFor(hosts, info, hostId) : UNKNOWN_HOST),
+    [hosts, info, hostId],
+  );
+}
+
+/** Whether a host is up (no host id: the connected daemon's own entry). */
+export function useHostUp(hostId?: string | null): boolean {
+  const hosts = useHostList();
+  return hostUp(hosts, hostId);
+}
+
+/** Where a host is reached from this machine, from the route's target and the host list. */
+export function useHostAddress(hostId?: string | null): HostAddress | null {
+  const target = useHubRoute().target;
+  const hosts = useHostList();
+  return useMemo(() => hostAddress(target, hosts, hostId), [target, hosts, hostId]);
 }

@@ -1,4 +1,4 @@
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, render, renderHook, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DovrinBridge } from '../../bridge/api';
 import type { TunnelsView, UpdatesView } from '../../bridge/records';
@@ -8,6 +8,7 @@ import { AppRoot } from '../App';
 import { nodeConnect } from '../connection/testing/node-connect';
 import { TestBridge, selfAnswer } from '../connection/testing/test-bridge';
 import { worldFamily } from '../connection/testing/world-family';
+import { useConnectionPhase } from './app-context';
 import { createServices, type Services } from './services';
 
 type Listeners = { tunnels: Set<(v: TunnelsView) => void>; updates: Set<(v: UpdatesView) => void> };
@@ -52,6 +53,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   cleanup();
+  vi.restoreAllMocks();
   await daemon.stop();
 });
 
@@ -107,5 +109,12 @@ describe('the page root', () => {
       },
     );
     expect(screen.getByRole('button').textContent).toBe('Retry');
+  });
+
+  it('refuses a hook outside the provider', () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    expect(() => renderHook(() => useConnectionPhase())).toThrow(
+      'Dovrin hooks must be used inside <AppProvider>',
+    );
   });
 });

@@ -1,5 +1,5 @@
-import { CONNECTION_CLOSED, RpcRequestError } from '../../../core/wire';
-import type { EventFrameLike, HostInfoLike, WindowClient } from '../window-client';
+import { CONNECTION_CLOSED, RpcRequestError, type HostInfo } from '../../../core/wire';
+import type { EventFrameLike, WindowClient } from '../window-client';
 
 type Handler = (params: Record<string, unknown>) => unknown;
 
@@ -16,10 +16,14 @@ export class ScriptedClient implements WindowClient {
   private activities = new Set<() => void>();
   private pending = new Set<(error: unknown) => void>();
 
+  readonly host: HostInfo;
+
   constructor(
-    readonly host: HostInfoLike,
+    host: Partial<HostInfo>,
     private readonly handlers: Record<string, Handler> = {},
-  ) {}
+  ) {
+    this.host = { hostId: '', name: '', version: '', platform: 'linux', capabilities: [], ...host };
+  }
 
   /** Sets or replaces one method's handler. */
   on(method: string, handler: Handler): this {
