@@ -4,6 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { RemoteNotAllowed, startDaemon } from './daemon';
+import type { Family } from './framework/family';
+import { notFound } from './framework/params';
 import { DataDirInUse } from './state/runtime-files';
 import { startTestDaemon, type TestDaemon } from './testing';
 import { RawSocket } from './testing/raw-socket';
@@ -262,5 +264,84 @@ describe('the test control', () => {
         .slice(1)
         .map((f) => (f as { seq?: number; id?: string }).seq ?? (f as { id: string }).id),
     ).toEqual([2, 3, '1']);
+  });
+});
+
+describe('families', () => {
+  it('serve methods and may take over a framework topic, replaying before the answer', async () => {
+    const chats: Family = {
+      name: 'chats',
+      schema: ['CREATE TABLE chats (id TEXT PRIMARY KEY)'],
+      start: (ctx) => {
+        ctx.db.prepare("INSERT OR IGNORE INTO chats (id) VALUES ('known')").run();
+        return {
+          capabilities: ['fork_chats'],
+          describe: (info) => {
+            info.billing = 'api';
+          },
+          topics: [
+            {
+              topic: 'agent:',
+              numbered: true,
+              subscribe: (id) => {
+                if (!ctx.db.prepare('SELECT 1 FROM chats WHERE id = ?').get(id))
+                  throw notFound('no such chat');
+                return [{ kind: 'replayed' }];
+              },
+            },
+          ],
+          methods: {
+            'chat.count': () => ({ count: 1 }),
+            'chat.fail': () => Promise.reject(new Error('disk full')),
+          },
+        };
+      },
+    };
+    const d = await daemon({ families: [chats] });
+    d.control.appendAgentEvent('known', { kind: 'text', text: 'logged' });
+    const raw = await RawSocket.open(d.url);
+    raw.send({
+      type: 'hello',
+      protocolVersion: 1,
+      token: d.token,
+      client: { kind: 'desktop', version: '1' },
+    });
+    expect(await raw.next()).toMatchObject({
+      host: { capabilities: ['fork_chats'], billing: 'api' },
+    });
+    raw.send({
+      type: 'req',
+      id: '1',
+      method: 'subscribe',
+      params: { topic: 'agent:gone', sinceSeq: 0 },
+    });
+    raw.send({
+      type: 'req',
+      id: '2',
+      method: 'subscribe',
+      params: { topic: 'agent:known', sinceSeq: 0 },
+    });
+    raw.send({ type: 'req', id: '3', method: 'chat.count', params: {} });
+    raw.send({ type: 'req', id: '4', method: 'chat.fail', params: {} });
+    const frames = [];
+    for (let i = 0; i < 6; i++) frames.push(await raw.next());
+    expect(frames).toEqual([
+      { type: 'res', id: '1', ok: false, error: { code: 'not_found', message: 'no such chat' } },
+      { type: 'event', topic: 'agent:known', event: { kind: 'text', text: 'logged' }, seq: 1 },
+      { type: 'event', topic: 'agent:known', event: { kind: 'replayed' } },
+      { type: 'res', id: '2', ok: true, result: {} },
+      { type: 'res', id: '3', ok: true, result: { count: 1 } },
+      { type: 'res', id: '4', ok: false, error: { code: 'internal', message: 'disk full' } },
+    ]);
+  });
+
+  it('may not serve the same method twice', async () => {
+    const twice = (name: string): Family => ({
+      name,
+      start: () => ({ methods: { 'x.y': () => 1 } }),
+    });
+    await expect(startTestDaemon({ families: [twice('a'), twice('b')] })).rejects.toThrow(
+      'x.y is served by both a and b',
+    );
   });
 });

@@ -170,9 +170,15 @@ export async function startDaemon(options: DaemonOptions): Promise<Daemon> {
     };
 
     const families: Family[] = [
-      builtinsFamily(() => late.registry as Registry, topics, control),
       ...(control ? [testControlFamily(control)] : []),
       ...options.families,
+      // last, so that it serves only the framework topics no family took over
+      builtinsFamily(
+        () => late.registry as Registry,
+        topics,
+        control,
+        () => new Set(started.flatMap((s) => (s.parts.topics ?? []).map((t) => t.topic))),
+      ),
     ];
     for (const family of families) {
       const parts = await family.start(context);

@@ -1,6 +1,6 @@
 import { HOST_TOPIC, AGENT_TOPIC_PREFIX } from '../../core/wire';
 import { RpcRequestError } from '../../core/wire';
-import type { Family, WireEventList } from '../framework/family';
+import type { Family, TopicDefinition, WireEventList } from '../framework/family';
 import { optionalInteger, text } from '../framework/params';
 import type { TopicHub } from '../framework/topics';
 import type { TestControl } from '../test-control/control';
@@ -12,18 +12,24 @@ const unknownTopic = (topic: string) =>
 
 /**
  * The requests every daemon answers ("ping", "subscribe", "unsubscribe") and the topics of the
- * framework itself: "host" (published to by the families) and the numbered chat streams
- * "agent:<id>", whose events live in the daemon's stream log.
+ * framework itself, unless a family serves them: "host" (published to by the families) and the
+ * numbered chat streams "agent:<id>" (any id), whose events live in the daemon's stream log.
  */
 export function builtinsFamily(
   registry: () => Registry,
   topics: TopicHub,
   control: TestControl | undefined,
+  /** The topics the other families serve; a family may take over a framework topic. */
+  declared: () => ReadonlySet<string>,
 ): Family {
+  const frameworkTopics: TopicDefinition[] = [
+    { topic: HOST_TOPIC },
+    { topic: AGENT_TOPIC_PREFIX, numbered: true },
+  ];
   return {
     name: 'builtins',
     start: () => ({
-      topics: [{ topic: HOST_TOPIC }, { topic: AGENT_TOPIC_PREFIX, numbered: true }],
+      topics: frameworkTopics.filter((t) => !declared().has(t.topic)),
       methods: {
         ping: () => ({}),
         subscribe: (params, call) => {
