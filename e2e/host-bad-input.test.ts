@@ -46,6 +46,13 @@ const EXPECTED: Record<string, (o: Outcome) => void> = {
   screenAnyHost: (o) => expect(o.resolved).toBe(false),
   readClipboard: (o) => expect(o.resolved).toBe(''),
   windowShown: (o) => expect(typeof o.resolved).toBe('boolean'),
+  forwardPort: (o) =>
+    expect(o.resolved).toEqual({ ok: false, error: "Couldn't forward that port" }),
+  stopForward: (o) => expect(o.resolved).toBeNull(),
+  tunnels: (o) => expect(o.resolved).toMatchObject({ forwards: [] }),
+  updates: (o) => expect(o.resolved).toMatchObject({ mode: 'off' }),
+  setAutoUpdates: (o) => expect(o.resolved).toMatchObject({ mode: 'off' }),
+  dismissUpdate: (o) => expect(o.resolved).toMatchObject({ mode: 'off' }),
 };
 
 it('drives every bridge operation with wrong values; each is ignored or refused and the host runs on', async () => {

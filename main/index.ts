@@ -3,6 +3,8 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { BrowserShell } from './shell/browser/browser-shell';
 import { startApp } from './startup/app';
+import { ForwardsExtension } from './tunnels/forwards-extension';
+import { UpdatesExtension } from './updates/updates-extension';
 import { screenHelperBranch } from './startup/screen-helper';
 import WebSocket from 'ws';
 import { DovrinClient, type WebSocketLike } from '../core/client';
@@ -40,6 +42,18 @@ async function main(): Promise<void> {
   });
   if (helper) return;
   const features = args.find((a) => a.startsWith('--disable-features='));
+  const forwards = new ForwardsExtension(connect);
+  const updates = new UpdatesExtension({
+    // The browser shell has no update framework: updates stay off unless a feed is named, and
+    // then a check reports that it cannot run.
+    framework: {
+      name: 'none',
+      load: () => Promise.reject(new Error('this build has no update framework')),
+    },
+    exit: () => process.exit(0),
+    feedOverride: process.env.DOVRIN_UPDATE_URL,
+    closeForwards: () => forwards.close(),
+  });
   const app = startApp({
     shell: new BrowserShell({
       version: readVersion(),
@@ -52,6 +66,7 @@ async function main(): Promise<void> {
     stdout: (text) => process.stdout.write(text),
     clock: () => performance.now(),
     connect,
+    extensions: [forwards, updates],
     launch: {
       executable: process.execPath,
       builtDaemon: existsSync(join(resourcesDir, 'daemon', 'index.js')),

@@ -51,8 +51,8 @@ export type AppOptions = {
   connect: Connect;
   /** The facts of the daemon's launch: its runtime, and whether it runs built or from sources. */
   launch: { executable: string; builtDaemon: boolean; appDir: string };
-  /** Modules that plug in (port forwards, updates). */
-  extensions?: HostExtension[];
+  /** Modules that plug in (port forwards, updates), in the order they register at ready. */
+  extensions?: readonly HostExtension[];
   /** The saved-hosts move of older "hosts.json" hosts, when it is built. */
   moveSavedHosts?: (ctx: HostContext) => Promise<HostsMoveReport | null>;
   /** Reads the saved hub; "hub.json" by default. */
@@ -153,6 +153,30 @@ export function startApp(options: AppOptions): App {
     openFromNotification: (owner, send) => windows.openFromNotification(owner, send),
   });
 
+  let hostsMove: Promise<HostsMoveReport | null> = Promise.resolve(null);
+  const ctx: HostContext = {
+    shell,
+    bridge,
+    say,
+    userDataDir,
+    version: shell.version,
+    client,
+    platform: shell.platform,
+    resolveConnection: connection,
+    ensureLocal: () => supervisor.ensure(),
+    localStatus: () => supervisor.status,
+    openOutside,
+    quitting: () => quitter.quitting,
+    hostsMoved: () => hostsMove,
+    quitForInstall: () => quitter.markQuitting(),
+    stopDaemon: () => supervisor.stop(),
+    prepareInstall: async () => {
+      quitter.markQuitting();
+      for (const extension of extensions) extension.close?.();
+      await supervisor.stop().catch(() => undefined);
+    },
+  };
+
   shell.onQuitRequest(() => quitter.request());
   shell.onAllWindowsClosed(() => {
     if (shell.platform !== 'darwin') shell.quit();
@@ -176,24 +200,7 @@ export function startApp(options: AppOptions): App {
       : { read: () => readSavedHub(join(userData, 'hub.json')) };
     supervisor.onStatus((status: DaemonStatus) => bridge.broadcast('dovrin:daemon-status', status));
 
-    const ctx: HostContext = {
-      shell,
-      bridge,
-      say,
-      userDataDir: userData,
-      version: shell.version,
-      client,
-      platform: shell.platform,
-      resolveConnection: connection,
-      ensureLocal: () => supervisor.ensure(),
-      localStatus: () => supervisor.status,
-      openOutside,
-      quitting: () => quitter.quitting,
-      quitForInstall: () => {
-        quitter.markQuitting();
-      },
-    };
-    const hostsMove: Promise<HostsMoveReport | null> = options.moveSavedHosts
+    hostsMove = options.moveSavedHosts
       ? options.moveSavedHosts(ctx).catch((err: unknown) => {
           say(
             `[dovrin] moving the saved hosts failed: ${err instanceof Error ? err.message : String(err)}`,

@@ -3,7 +3,7 @@ import type { BridgeHost } from '../bridge/bridge-host';
 import type { DaemonConnection } from '../daemon/supervisor';
 import type { Shell } from '../shell/shell';
 import type { ConnectionRequest } from '../connection/resolve-connection';
-import type { ConnectionResult } from '../../bridge/records';
+import type { ConnectionResult, HostsMoveReport } from '../../bridge/records';
 import type { ClientInfo } from '../../core/wire';
 
 /** What the host process offers the modules that plug into its start-up. */
@@ -27,13 +27,23 @@ export type HostContext = {
   openOutside(address: string): void;
   /** Whether the application is quitting. */
   quitting(): boolean;
-  /** Marks the application as quitting (an update install begins) and quits. */
+  /** The start-up move of saved hosts: its report once it has ended (a hub join waits for it). */
+  hostsMoved(): Promise<HostsMoveReport | null>;
+  /** Marks the application as quitting (an update install begins). */
   quitForInstall(): void;
+  /** Stops this machine's daemon if this application started it (the supervisor's `stop`). */
+  stopDaemon(): Promise<void>;
+  /**
+   * Before an update installs, all of it at once: marks the application as quitting, closes what
+   * every module holds and stops this machine's daemon if this application started it.
+   */
+  prepareInstall(): Promise<void>;
 };
 
 /**
- * A module that plugs into the host process: made at load, it registers its bridge handlers in
- * the ready step and takes part in quitting. Port forwards and updates come in this way.
+ * A module that plugs into the host process: made by the entry at load and given to `startApp`,
+ * it registers its bridge handlers in the ready step and takes part in quitting. Port forwards
+ * and updates come in this way.
  */
 export type HostExtension = {
   readonly name: string;

@@ -10,7 +10,10 @@ import { DovrinClient, type WebSocketLike } from '../../../core/client';
 import type { Connect } from '../../connection/dial';
 import { startApp } from '../../startup/app';
 import { screenHelperBranch } from '../../startup/screen-helper';
+import { ForwardsExtension } from '../../tunnels/forwards-extension';
+import { UpdatesExtension } from '../../updates/updates-extension';
 import { ElectronShell } from './electron-shell';
+import { electronExit, electronUpdateFramework } from './updater';
 
 const mainDir = dirname(fileURLToPath(import.meta.url));
 
@@ -28,6 +31,13 @@ async function main(): Promise<void> {
     resourcesDir,
   });
   if (helper) return;
+  const forwards = new ForwardsExtension(connect);
+  const updates = new UpdatesExtension({
+    framework: electronUpdateFramework,
+    exit: (relaunch) => void electronExit(relaunch),
+    feedOverride: process.env.DOVRIN_UPDATE_URL,
+    closeForwards: () => forwards.close(),
+  });
   const shell = new ElectronShell({
     preload: join(mainDir, 'preload.js'),
     mainDir,
@@ -39,6 +49,7 @@ async function main(): Promise<void> {
     stdout: (text) => process.stdout.write(text),
     clock: () => performance.now(),
     connect,
+    extensions: [forwards, updates],
     launch: {
       executable: process.execPath,
       builtDaemon: app.isPackaged || existsSync(join(resourcesDir, 'daemon', 'index.js')),
