@@ -59,7 +59,9 @@ describe('the window connection in the browser', () => {
     const page = await app.open(browser.context);
 
     await phase(page, 'connected');
-    await expect(page.getByRole('status').textContent()).resolves.toBe('Connected to studio');
+    await expect(page.getByRole('status').textContent()).resolves.toBe(
+      `Connected to ${FSI}studio${PDI}`,
+    );
     expect(desktopTopics(daemon.control.clients())).toEqual([['host', 'work']]);
 
     // A drop shows the reconnecting banner over the last view, then the page dials again itself.

@@ -1,4 +1,5 @@
 import { useEffect, useState } from 'react';
+import { isolate } from '../../core/rules/isolate';
 import { useConnectionPhase, useHostList, useHubRoute, useServices } from '../services/app-context';
 import { canRetry, primaryLabel, type ConnectionPhase } from './phase';
 import { bannerCopy, connectionContextOf, describeConnection } from './status-texts';
@@ -32,7 +33,7 @@ export function ConnectionStatus() {
   if (phase.phase === 'connected') {
     return (
       <main className="app" data-phase="connected">
-        <p role="status">Connected to {context.hostName}</p>
+        <p role="status">{`Connected to ${isolate(context.hostName)}`}</p>
       </main>
     );
   }

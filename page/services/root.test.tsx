@@ -69,7 +69,7 @@ describe('the page root', () => {
 
     const first = render(<AppRoot services={services} />);
     await connected();
-    expect(screen.getByText('Connected to studio')).toBeTruthy();
+    expect(screen.getByText('Connected to \u2068studio\u2069')).toBeTruthy();
     expect(daemon.control.clients()).toHaveLength(1);
     await vi.waitFor(() => expect(services.uiStore.getState().screenAnyHost).toBe(true));
     expect(services.tunnels.getState().platform).toBe('linux');
