@@ -110,7 +110,11 @@ export const HOST_CAPABILITIES = [
 /** A capability name that the application tests. */
 export type HostCapability = (typeof HOST_CAPABILITIES)[number];
 
-/** Whether `info` lists `capability`; false for an info without a capability list. */
-export function hasCapability(info: HostInfo | undefined, capability: HostCapability): boolean {
-  return Array.isArray(info?.capabilities) && info.capabilities.includes(capability);
+/** Whether `info` lists `capability`; false for none, or an info without a capability list. */
+export function hasCapability(
+  info: { readonly capabilities?: readonly string[] | null } | null | undefined,
+  capability: HostCapability,
+): boolean {
+  const list: unknown = info?.capabilities;
+  return Array.isArray(list) && list.includes(capability);
 }
