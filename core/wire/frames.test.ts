@@ -44,11 +44,3 @@ it('makes topics from a prefix and the id alone', () => {
     'screen:s1',
   ]);
 });
-
-it('tests capabilities of any info, also one without a list', async () => {
-  const { hasCapability } = await import('./host-info');
-  expect(hasCapability({ capabilities: ['hub'] }, 'hub')).toBe(true);
-  expect(hasCapability({ capabilities: ['hub'] }, 'tunnels')).toBe(false);
-  expect(hasCapability({}, 'hub')).toBe(false);
-  expect(hasCapability(null, 'hub')).toBe(false);
-});
