@@ -3,7 +3,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startDaemonProcess, type DaemonProcess } from './testing/child-process';
 import { RawSocket } from './testing/raw-socket';
 
@@ -123,13 +123,15 @@ describe('start faults of the test control', () => {
       env: { DOVRIN_TEST_LISTEN_LINE: 'never', DOVRIN_TEST_IGNORE_SIGTERM: '1' },
       waitForListening: false,
     });
-    while (!existsSync(join(dir, 'daemon.json'))) await new Promise((r) => setTimeout(r, 20));
+    await vi.waitFor(() => expect(existsSync(join(dir, 'daemon.json'))).toBe(true));
     const { port } = JSON.parse(readFileSync(join(dir, 'daemon.json'), 'utf8')) as { port: number };
-    const raw = await RawSocket.open(`ws://127.0.0.1:${port}/ws`);
-    raw.close();
+    const token = readFileSync(join(dir, 'token'), 'utf8').trim();
+    const url = `ws://127.0.0.1:${port}/ws`;
+    await RawSocket.hello(url, token).then((r) => r.close());
     expect(d.stdout.some((l) => l.includes('listening on'))).toBe(false);
     d.child.kill('SIGTERM');
-    await new Promise((r) => setTimeout(r, 300));
+    await vi.waitFor(() => expect(d.stderr.join('\n')).toContain('ignoring SIGTERM'));
+    await RawSocket.hello(url, token).then((r) => r.close()); // still serving
     expect(d.child.exitCode).toBeNull();
     await d.stop('SIGKILL');
     rmSync(dir, { recursive: true, force: true });
