@@ -34,6 +34,9 @@ const connect: Connect<DovrinClient> = (options) =>
   });
 
 async function main(): Promise<void> {
+  // A parent that went away (a closed terminal, a killed `npm start`) must not end the app.
+  process.stdout.on('error', () => undefined);
+  process.stderr.on('error', () => undefined);
   const args = process.argv.slice(2);
   const helper = await screenHelperBranch(args, {
     platform: process.platform,
