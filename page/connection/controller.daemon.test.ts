@@ -6,7 +6,7 @@ import { EMPTY_HOST_STATE } from '../state/host-state';
 import { createStore } from '../state/store';
 import { ConnectionController } from './controller';
 import { nodeConnect } from './testing/node-connect';
-import { TestBridge, selfAnswer } from './testing/test-bridge';
+import { TestBridge, readyStatus, selfAnswer } from './testing/test-bridge';
 import { worldFamily } from './testing/world-family';
 import type { WindowClient } from './window-client';
 
@@ -191,5 +191,116 @@ describe("the account's hub through this machine's daemon", () => {
     expect(c.getRoute().hubError).toBeUndefined();
     await vi.waitFor(() => expect(daemon.control.clients()).toEqual([]));
     expect(hub.control.clients()).toMatchObject([{ topics: ['host', 'work'] }]);
+  });
+});
+
+describe('a hub with member hosts', () => {
+  const own = {
+    hostId: 'hub-self',
+    name: 'office',
+    url: 'ws://office/ws',
+    self: true,
+    status: 'connected',
+  };
+  const member = (status: string) => ({
+    hostId: 'm1',
+    name: 'laptop',
+    url: 'ws://laptop/ws',
+    self: false,
+    status,
+  });
+  let hub: TestDaemon;
+
+  beforeEach(async () => {
+    hub = await startTestDaemon({
+      families: [worldFamily({ hosts: [own, member('offline')] })],
+      hostName: 'office',
+    });
+  });
+
+  afterEach(async () => {
+    await hub.stop();
+  });
+
+  it('falls back to this machine when the saved hub stops answering, and goes back once a probe reaches it', async () => {
+    const target = {
+      mode: 'hub' as const,
+      hub: { name: 'office', url: hub.url },
+      localHostId: daemon.hostId,
+    };
+    const bridge = new TestBridge((request) =>
+      request.fallback
+        ? {
+            ...selfAnswer(daemon.url, daemon.token),
+            target: { ...target, mode: 'fallback' as const },
+          }
+        : {
+            ok: true,
+            url: hub.url,
+            token: hub.token,
+            status: readyStatus(hub.url, { origin: 'external' }),
+            target,
+          },
+    );
+    let reachable = false;
+    bridge.probe = () => reachable;
+    connection = new ConnectionController({
+      bridge,
+      hostStore,
+      timers,
+      random: () => 0,
+      connect: nodeConnect,
+    });
+    const c = connection;
+    c.start();
+    await vi.waitFor(() => expect(c.getPhase().phase).toBe('connected'));
+    expect(hostStore.getState().hosts.map((h) => h.name)).toEqual(['office', 'laptop']);
+
+    // Four failures in a row on a hub that was shown fall back to this machine's daemon.
+    hub.control.refuseHello('internal', 'going away');
+    hub.control.dropSockets();
+    for (const wait of [500, 1000, 2000]) {
+      await vi.waitFor(() => expect(c.getPhase().phase).toBe('unavailable'));
+      timers.advance(wait);
+    }
+    await vi.waitFor(() => expect(c.getRoute().target?.mode).toBe('fallback'));
+    await vi.waitFor(() => expect(c.getPhase().phase).toBe('connected'));
+    expect(hostStore.getState().hosts).toEqual([]);
+    expect(daemon.control.clients()).toMatchObject([{ topics: ['host'] }]);
+
+    hub.control.clear();
+    timers.advance(500);
+    await vi.waitFor(() => expect(bridge.probes).toBe(1));
+    // The unanswered probe schedules the next one with back-off.
+    await vi.waitFor(() => expect(timers.dueIn()).toContain(1000));
+    reachable = true;
+    timers.advance(1000);
+    await vi.waitFor(() => expect(c.getRoute().target).toBe(target));
+    await vi.waitFor(() => expect(c.getPhase().phase).toBe('connected'));
+    expect(hostStore.getState().hosts.map((h) => h.name)).toEqual(['office', 'laptop']);
+    await vi.waitFor(() => expect(daemon.control.clients()).toEqual([]));
+  });
+
+  it('applies a host event that races the host list again over the loaded list', async () => {
+    // The host list is answered late, and the member connects while it is on its way.
+    hub.control.delayMethod('hosts.list', 300);
+    const bridge = new TestBridge(() => selfAnswer(hub.url, hub.token));
+    connection = new ConnectionController({
+      bridge,
+      hostStore,
+      timers,
+      random: () => 0,
+      connect: nodeConnect,
+    });
+    const c = connection;
+    c.start();
+    await vi.waitFor(() => expect(hub.control.clients()).toMatchObject([{ topics: ['host'] }]));
+    hub.control.publish('host', { kind: 'hosts.updated', host: member('connected') });
+    await vi.waitFor(() => expect(hostStore.getState().hosts).toHaveLength(1));
+    await vi.waitFor(() => expect(c.getPhase().phase).toBe('connected'));
+    expect(hostStore.getState().hosts.map((h) => [h.hostId, h.status])).toEqual([
+      ['hub-self', 'connected'],
+      ['m1', 'connected'],
+    ]);
   });
 });
