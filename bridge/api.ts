@@ -194,6 +194,8 @@ export function pushChannel<K extends BridgePush>(name: K): Operations[K]['chann
 export const BRIDGE_SOCKET_PATH = '/bridge';
 /** The query parameter of the page's address (and of the socket's) that carries the secret. */
 export const BRIDGE_SECRET_PARAM = 'k';
+/** The meta element that tells the bridge script to keep the window's title as served. */
+export const TITLE_LOCK_META = 'dovrin-title-lock';
 /** The script of the bridge, served beside the page. */
 export const BRIDGE_SCRIPT_PATH = '/dovrin-bridge.js';
 

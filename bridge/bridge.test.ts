@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { BRIDGE_OPERATIONS, BRIDGE_OPERATION_NAMES } from './api';
 import { createBridge, type BridgeTransport } from './create-bridge';
 import { bridgeSocketUrl, RECONNECT_DELAY_MS, SocketTransport } from './socket-transport';
-import { guardNewWindows } from './window-guard';
+import { guardNewWindows, lockTitle } from './window-guard';
 
 describe('createBridge', () => {
   it('holds exactly the 35 operations, each on its own channel', async () => {
@@ -140,5 +140,15 @@ describe('guardNewWindows', () => {
       { type: 'open', url: 'https://example.com/x' },
       { type: 'open', url: 'https://example.org/y' },
     ]);
+  });
+});
+
+describe('lockTitle', () => {
+  it('keeps the served title when the host locked it', () => {
+    document.head.innerHTML =
+      '<title>Dovrin — dev: two</title><meta name="dovrin-title-lock" content="Dovrin — dev: two">';
+    lockTitle(document);
+    document.title = 'Something else';
+    expect(document.title).toBe('Dovrin — dev: two');
   });
 });

@@ -5,7 +5,7 @@
 import { BRIDGE_GLOBAL } from './api';
 import { createBridge } from './create-bridge';
 import { bridgeSocketUrl, SocketTransport } from './socket-transport';
-import { guardNewWindows } from './window-guard';
+import { guardNewWindows, lockTitle } from './window-guard';
 
 const transport = new SocketTransport({
   url: bridgeSocketUrl(window.location.href),
@@ -17,6 +17,7 @@ document.addEventListener('visibilitychange', () =>
   transport.write({ type: 'visible', visible: document.visibilityState === 'visible' }),
 );
 guardNewWindows(window, (frame) => transport.write(frame));
+lockTitle(document);
 Object.defineProperty(window, BRIDGE_GLOBAL, {
   value: createBridge(transport),
   writable: false,

@@ -1,4 +1,4 @@
-import type { PageFrame } from './api';
+import { TITLE_LOCK_META, type PageFrame } from './api';
 
 /**
  * Hands every attempt of the page to open a new window to the host process instead (it opens
@@ -36,4 +36,19 @@ export function guardNewWindows(win: Window, send: (frame: PageFrame) => void): 
   };
   win.document.addEventListener('click', onClick, true);
   win.document.addEventListener('auxclick', onClick, true);
+}
+
+/**
+ * Keeps the document's title as the page was served when the host process locked it (a
+ * development instance shows its name there): the page's own title changes are ignored.
+ */
+export function lockTitle(doc: Document): void {
+  const meta = doc.querySelector(`meta[name="${TITLE_LOCK_META}"]`);
+  const locked = meta?.getAttribute('content');
+  if (locked == null) return;
+  Object.defineProperty(doc, 'title', {
+    get: () => locked,
+    set: () => undefined,
+    configurable: false,
+  });
 }

@@ -135,6 +135,14 @@ describe('the host process with the browser shell', () => {
     expect(host.child.exitCode).toBeNull();
   });
 
+  it('shows a development instance name in the title, which the page cannot change', async () => {
+    const host = await app({ DOVRIN_DEV_NAME: '  second  ' });
+    const page = await host.open(browser.context);
+    await expect(page.evaluate(() => window.dovrin.devInstance())).resolves.toBe('second');
+    await page.evaluate(() => (document.title = 'Other'));
+    await expect(page.title()).resolves.toBe('Dovrin — dev: second');
+  });
+
   it('quits when the window closes and stops the daemon it started', async () => {
     const host = await app();
     const page = await host.open(browser.context);

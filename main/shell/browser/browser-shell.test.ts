@@ -110,7 +110,7 @@ describe('the browser shell', () => {
     expect(res.status).toBe(200);
     expect(res.csp).toBe(CONTENT_SECURITY_POLICY);
     expect(res.body).toContain(
-      '<title>Dovrin — dev: two</title><script src="./dovrin-bridge.js"></script><script type="module"',
+      '<title>Dovrin — dev: two</title><meta name="dovrin-title-lock" content="Dovrin — dev: two"><script src="./dovrin-bridge.js"></script><script type="module"',
     );
     await expect(get('/dovrin-bridge.js')).resolves.toMatchObject({
       status: 200,

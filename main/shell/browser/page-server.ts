@@ -4,7 +4,12 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo, Socket } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { BRIDGE_SCRIPT_PATH, BRIDGE_SECRET_PARAM, BRIDGE_SOCKET_PATH } from '../../../bridge/api';
+import {
+  BRIDGE_SCRIPT_PATH,
+  BRIDGE_SECRET_PARAM,
+  BRIDGE_SOCKET_PATH,
+  TITLE_LOCK_META,
+} from '../../../bridge/api';
 
 /** The page document's content-security policy. */
 export const CONTENT_SECURITY_POLICY =
@@ -35,15 +40,18 @@ export type PageServerOptions = {
   secret?: string;
 };
 
-/** Puts the bridge script before the page's first script and sets the title. */
+/** Puts the bridge script before the page's first script; a given title replaces the page's and is locked. */
 export function preparePage(html: string, title: string | null): string {
   const tag = `<script src=".${BRIDGE_SCRIPT_PATH}"></script>`;
   const at = html.search(/<script\b/i);
   let out =
     at < 0 ? html.replace(/<\/head>/i, `${tag}</head>`) : html.slice(0, at) + tag + html.slice(at);
   if (title !== null) {
-    const escaped = title.replace(/&/g, '&amp;').replace(/</g, '&lt;');
-    out = out.replace(/<title>[\s\S]*?<\/title>/i, `<title>${escaped}</title>`);
+    const escaped = title.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/"/g, '&quot;');
+    out = out.replace(
+      /<title>[\s\S]*?<\/title>/i,
+      `<title>${escaped}</title><meta name="${TITLE_LOCK_META}" content="${escaped}">`,
+    );
   }
   return out;
 }
