@@ -1,7 +1,7 @@
 import type { DovrinBridge } from '../../bridge/api';
 import type { ConnectionResult, ConnectionTarget, DaemonStatus } from '../../bridge/records';
-import type { HostEntry } from '../../core/records';
 import { watchLiveness } from '../../core/client';
+import type { Agent, HostEntry } from '../../core/records';
 import { Reconnector, RECONNECT_STABLE_MS, defaultIsFatal, messageOf } from '../../core/reconnect';
 import {
   ACCOUNT_TOPIC,
@@ -19,8 +19,11 @@ import {
   worldOf,
   type DialOptions,
 } from './dial';
-import { workspaceById } from './host-reads';
 import { hostUp } from '../state/host-list';
+import type { HostEvent } from '../state/host-events';
+import type { HostAction, HostState } from '../state/host-state';
+import type { Store } from '../state/store';
+import { workspaceById } from './host-reads';
 import {
   INITIAL_PHASE,
   INITIAL_ROUTE,
@@ -31,10 +34,6 @@ import {
 import { StreamWatches, type ScreenSink, type TerminalSink } from './watches';
 import type { EventFrameLike, WindowClient } from './window-client';
 import { listOf, loadLists, loadMemberPreferences, loadPreferences, loadWork } from './world-load';
-import type { HostEvent } from '../state/host-events';
-import type { HostAction, HostState } from '../state/host-state';
-import type { Store } from '../state/store';
-import type { Agent } from '../../core/records';
 
 /** The bridge operations that the window's connection uses. */
 export type ConnectionBridge = Pick<
@@ -62,9 +61,6 @@ export type ConnectionControllerDeps = {
 };
 
 type OkAnswer = Extract<ConnectionResult, { ok: true }>;
-
-const isFatalCode = (code: string | undefined): code is FatalCode =>
-  code === 'unauthorized' || code === 'protocol_mismatch';
 
 /**
  * The window's one connection to a daemon. It asks the host process which daemon to dial, dials
@@ -373,8 +369,8 @@ export class ConnectionController {
       }
     }
     if (!dialled) this.endAccountTrial();
-    const fatal = defaultIsFatal(error) ?? undefined;
-    if (isFatalCode(fatal)) {
+    const fatal = defaultIsFatal(error);
+    if (fatal) {
       if (this.route.target?.mode === 'hub') {
         this.enterFallback(fatal);
         return;

@@ -1,8 +1,9 @@
 import type { DaemonStatus, ConnectionTarget } from '../../bridge/records';
+import type { FatalCode } from '../../core/reconnect';
 import type { WindowClient } from './window-client';
 
-/** A refusal that retrying cannot mend. */
-export type FatalCode = 'unauthorized' | 'protocol_mismatch';
+/** A refusal that retrying cannot mend: "unauthorized" or "protocol_mismatch". */
+export type { FatalCode };
 
 /**
  * The window connection's published phase. Each published phase is a new record, so readers
