@@ -452,6 +452,39 @@ describe('the planner by capability', () => {
   });
 });
 
+describe('host events', () => {
+  it.each([
+    [
+      'archived',
+      {
+        kind: 'workspace.updated',
+        workspace: { ...workspace('w1'), archivedAt: '2027-01-01T00:00:00Z' },
+      },
+    ],
+    ['removed', { kind: 'workspace.removed', workspaceId: 'w1' }],
+  ])("stop a workspace's port forwards when it is %s", async (_name, event) => {
+    const h = use(harness({}));
+    h.connection.start();
+    await settle();
+    h.clients[0]!.emit('host', { kind: 'workspace.updated', workspace: workspace('w1') });
+    expect(h.bridge.stops).toEqual([]);
+    h.clients[0]!.emit('host', event);
+    expect(h.bridge.stops).toEqual([{ workspaceId: 'w1' }]);
+  });
+
+  it('loads a chat list asked for while disconnected once connected', async () => {
+    const h = use(harness({}));
+    await h.connection.loadAgents('w1');
+    expect(h.clients).toEqual([]);
+    h.connection.start();
+    await settle();
+    expect(h.clients[0]!.sent.filter((s) => s.method === 'agent.list')).toEqual([
+      { method: 'agent.list', params: { workspaceId: 'w1' } },
+    ]);
+    expect(h.hostStore.getState().agentsByWorkspace.w1).toEqual([]);
+  });
+});
+
 describe('watched streams across a drop', () => {
   it('subscribes an open chat again from its newest frame: nothing lost, nothing doubled', async () => {
     const agents = { agents: [{ id: 'a1', workspaceId: 'w1', status: 'running', createdAt: '1' }] };
@@ -649,6 +682,21 @@ describe('fallbacks and hub probes', () => {
     expect(h.bridge.requests.at(-1)).toEqual({ fallback: true });
     expect(h.connection.getPhase().phase).toBe('connected');
     expect(h.connection.getRoute().target).toBe(fallbackAnswer.target);
+  });
+
+  it("keeps the saved hub's name when its own entry names it anew, and shows the saved name", async () => {
+    const hosts = [
+      { hostId: 'hub1', name: ' Office 2 ', url: URL_HUB, self: true, status: 'connected' },
+    ];
+    const client = daemonClient(
+      { hostId: 'hub1', capabilities: ['hub'] },
+      { 'hosts.list': () => ({ hosts }) },
+    );
+    const h = use(harness({ answer: () => hubUp, dial: () => Promise.resolve(client) }));
+    h.connection.start();
+    await settle();
+    expect(h.bridge.renames).toEqual([{ url: URL_HUB, name: 'Office 2' }]);
+    expect(h.connection.getRoute().target?.hub).toEqual({ url: URL_HUB, name: 'Office 2' });
   });
 
   it('keeps a hub that refuses the token as the problem and probes only on Retry now', async () => {
