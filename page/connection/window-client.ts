@@ -16,13 +16,6 @@ export interface WindowClient {
   terminate(reason: string): void;
 }
 
-/** What the connection reads of a host's info that may come from anywhere (a hub's list). */
-export type HostInfoLike = {
-  hostId?: string;
-  name?: string;
-  capabilities?: readonly string[];
-};
-
 export type EventFrameLike = {
   topic: string;
   event: { kind: string } & Record<string, unknown>;

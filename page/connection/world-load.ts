@@ -1,4 +1,4 @@
-import { HOST_TOPIC, WORK_TOPIC } from '../../core/wire';
+import { HOST_TOPIC, WORK_TOPIC, hasCapability } from '../../core/wire';
 import type {
   DayPlan,
   Game,
@@ -13,14 +13,9 @@ import type {
 import { resolvePreferences } from '../../core/rules/preferences';
 import type { HostAction } from '../state/host-state';
 import { isOlderDaemon } from './dial';
-import type { HostInfoLike, WindowClient } from './window-client';
+import type { WindowClient } from './window-client';
 
 type Dispatch = (action: HostAction) => void;
-
-/** Whether the daemon lists a capability in its handshake answer or its host-list info. */
-export function lists(info: HostInfoLike | null | undefined, capability: string): boolean {
-  return Array.isArray(info?.capabilities) && info.capabilities.includes(capability);
-}
 
 /**
  * The records of a list field of an answer that carry a text `key` (the id); an answer without
@@ -57,7 +52,7 @@ export async function loadLists(
     client.request('repo.list', {}),
     client.request('workspace.list', {}),
     client.request('workspace.list', { archived: true }),
-    lists(client.host, 'hub')
+    hasCapability(client.host, 'hub')
       ? client.request('hosts.list', {}).catch(() => null)
       : Promise.resolve(null),
   ]);
@@ -77,7 +72,7 @@ export async function loadPreferences(
   dispatch: Dispatch,
   current: () => boolean,
 ): Promise<void> {
-  if (!lists(client.host, 'preferences')) return;
+  if (!hasCapability(client.host, 'preferences')) return;
   try {
     const answer = await client.request('preferences.get', {});
     if (current()) {
@@ -100,7 +95,7 @@ export function loadMemberPreferences(
 ): void {
   for (const host of hosts) {
     if (host.self || host.status !== 'connected') continue;
-    if (!lists(host.info as HostInfoLike | null | undefined, 'preferences')) continue;
+    if (!hasCapability(host.info, 'preferences')) continue;
     const hostId = host.hostId;
     client.request('preferences.get', { hostId }).then(
       (answer) => {
@@ -157,13 +152,13 @@ export async function loadWork(
       });
     }
   });
-  if (lists(client.host, 'games')) {
+  if (hasCapability(client.host, 'games')) {
     await tolerant(async () => {
       const answer = await client.request('game.list', {});
       if (current()) dispatch({ type: 'work-games-loaded', games: listOf<Game>(answer, 'games') });
     });
   }
-  if (lists(client.host, 'suggest')) {
+  if (hasCapability(client.host, 'suggest')) {
     await tolerant(async () => {
       const answer = await client.request('project.suggestions.list', {});
       if (current()) {
