@@ -2,8 +2,6 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
-import { DovrinClient } from '../core/client';
 import { RemoteControl, startTestDaemon, type TestDaemon } from '../daemon/testing';
 import { worldFamily } from '../page/connection/testing/world-family';
 import { startApp, type AppProcess } from './harness/app';
@@ -93,35 +91,7 @@ describe('the window connection in the browser', () => {
   });
 });
 
-/** Whether the built reference daemon serves the lists that a window's load needs. */
-async function managedDaemonServesLists(): Promise<boolean> {
-  const { startDaemonProcess } = await import('../daemon/testing/child-process');
-  const daemon = await startDaemonProcess();
-  try {
-    if (!daemon.url || !daemon.token) return false;
-    const client = await DovrinClient.connect({
-      url: daemon.url,
-      token: daemon.token,
-      client: { kind: 'desktop', version: '0.1.0' },
-      webSocket: (url) => new WebSocket(url),
-    });
-    try {
-      await client.request('repo.list', {});
-      await client.request('workspace.list', {});
-      return true;
-    } catch {
-      return false;
-    } finally {
-      client.close();
-    }
-  } finally {
-    await daemon.stop();
-  }
-}
-
-// The managed daemon is the built reference daemon; a window's load needs its repository and
-// workspace lists, so this runs once the daemon serves them.
-describe.runIf(await managedDaemonServesLists())("this machine's managed daemon", () => {
+describe("this machine's managed daemon", () => {
   it('connects, and after the daemon is killed the supervisor restarts it and the page reconnects itself', async () => {
     const app = await startApp({ env: { DOVRIN_TEST_CONTROL: '1' } });
     apps.push(app);
