@@ -49,12 +49,14 @@ type Tunnel = {
 
 const topicOf = (id: string) => `tunnel:${id}`;
 
-function byteLength(text: string): number | undefined {
-  if (text.length > MAX_CHUNK_CHARS || text.length % 4 !== 0 || !BASE64.test(text)) {
-    return undefined;
-  }
+/** The bytes of one chunk's standard base64 text, or undefined when it is no such text. */
+function decodeChunk(text: string): Buffer | undefined {
+  if (text.length > MAX_CHUNK_CHARS || text.length % 4 !== 0) return undefined;
   const fill = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
-  return (text.length / 4) * 3 - fill;
+  const bytes = Buffer.from(text, 'base64');
+  if (bytes.length !== (text.length / 4) * 3 - fill) return undefined;
+  // Canonical text round-trips; the pattern is only for the rare other kind.
+  return bytes.toString('base64') === text || BASE64.test(text) ? bytes : undefined;
 }
 
 /**
@@ -133,13 +135,13 @@ export class TunnelEngine {
       tunnel.socket.end();
       return Promise.resolve();
     }
-    const size = byteLength(data);
-    if (size === undefined || size < 1 || size > CHUNK_BYTES) {
+    const bytes = decodeChunk(data);
+    if (bytes === undefined || bytes.length < 1 || bytes.length > CHUNK_BYTES) {
       throw new RpcRequestError('invalid_params', 'data must be 1 to 32768 bytes of base64');
     }
     if (tunnel.endReceived) throw new RpcRequestError('conflict', 'the tunnel was ended');
     return new Promise((resolve, reject) => {
-      tunnel.socket.write(Buffer.from(data, 'base64'), (error) => {
+      tunnel.socket.write(bytes, (error) => {
         if (error) reject(new RpcRequestError('unavailable', 'the port closed'));
         else resolve();
       });

@@ -2,7 +2,7 @@ import {
   TUNNEL_CHUNK_BYTES,
   TUNNEL_GRANT_BYTES,
   TUNNEL_WINDOW_BYTES,
-  base64ByteLength,
+  decodeChunk,
   type SocketPort,
   type TunnelCodec,
   type TunnelEndReason,
@@ -146,19 +146,12 @@ export class TunnelStream {
   }
 
   private received(data: unknown): void {
-    const size = typeof data === 'string' ? base64ByteLength(data) : undefined;
-    if (size === undefined || size > TUNNEL_CHUNK_BYTES) {
+    const bytes = typeof data === 'string' ? decodeChunk(this.codec, data) : undefined;
+    if (bytes === undefined || bytes.byteLength > TUNNEL_CHUNK_BYTES) {
       this.fail();
       return;
     }
-    if (size === 0) return;
-    let bytes: Uint8Array;
-    try {
-      bytes = this.codec.decode(data as string);
-    } catch {
-      this.fail();
-      return;
-    }
+    if (bytes.byteLength === 0) return;
     this.socket.write(bytes, () => this.take(bytes.byteLength));
   }
 

@@ -59,6 +59,26 @@ export function base64ByteLength(text: string): number | undefined {
   return (text.length / 4) * 3 - fill;
 }
 
+/**
+ * Decodes one chunk's base64 text, or undefined when `base64ByteLength` refuses it. Canonical
+ * text (what every encoder writes) is checked by a round trip through the codec, which is far
+ * cheaper than matching the pattern; anything else falls back to the pattern.
+ */
+export function decodeChunk(codec: TunnelCodec, text: string): Uint8Array | undefined {
+  if (text.length > TUNNEL_MAX_CHUNK_CHARS || text.length % 4 !== 0) return undefined;
+  const fill = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+  const size = (text.length / 4) * 3 - fill;
+  let bytes: Uint8Array;
+  try {
+    bytes = codec.decode(text);
+  } catch {
+    return undefined;
+  }
+  if (bytes.byteLength !== size) return undefined;
+  if (codec.encode(bytes) === text || BASE64_GROUPS.test(text)) return bytes;
+  return undefined;
+}
+
 /** The codec over Node's buffers; encoding reads the bytes in place. */
 export const bufferCodec: TunnelCodec = {
   encode: (bytes) =>
