@@ -41,9 +41,6 @@ export type UpdatesExtensionOptions = {
   closeForwards: () => void;
 };
 
-/** What an install stops first, beyond the forwards: this machine's daemon, when it offers it. */
-type StopsDaemon = { stopDaemon?: () => Promise<void> };
-
 /**
  * Updates as a module of the host process: the controller is built and started at the ready
  * step, its handlers registered; at quit its schedule stops, and a waiting update is installed
@@ -56,7 +53,6 @@ export class UpdatesExtension implements HostExtension {
   constructor(private readonly options: UpdatesExtensionOptions) {}
 
   ready(ctx: HostContext): void {
-    const stopDaemon = (ctx as HostContext & StopsDaemon).stopDaemon;
     this.controller = startUpdates({
       feedOverride: this.options.feedOverride,
       platform: ctx.platform,
@@ -71,7 +67,7 @@ export class UpdatesExtension implements HostExtension {
       prepareInstall: async () => {
         ctx.quitForInstall();
         this.options.closeForwards();
-        await stopDaemon?.();
+        await ctx.stopDaemon();
       },
     });
     ctx.bridge.register(updateHandlers(this.controller, ctx.say));
