@@ -2,7 +2,7 @@
 
 import type { CloneRecord, HostEntry, Preferences, Repo, Workspace } from '../../core/records';
 import { type CloneEntry, cloneEnded, patchClone } from './clones';
-import { dropKey, getKey, setKey } from './dict';
+import { dropKey, getKey, setKey, setOrDrop } from './dict';
 import { type HostState, dropScripts, withChatsRollup } from './host-state';
 import { upsert, without, withoutId } from './lists';
 import type { AiReview } from './records';
@@ -22,7 +22,7 @@ export type KnownHostEvent =
   | { kind: 'clone.progress'; cloneId: string; stage: string; percent: number }
   | { kind: 'clone.finished'; cloneId: string; repo: Repo }
   | { kind: 'clone.failed'; cloneId: string; error: string; cancelled?: boolean }
-  | { kind: 'aiReview.updated'; workspaceId: string; review: AiReview };
+  | { kind: 'aiReview.updated'; workspaceId: string; review: AiReview | null };
 
 /** Any event the `host` topic may carry; unknown kinds change nothing. */
 export type HostEvent = KnownHostEvent | { kind: string; [field: string]: unknown };
@@ -173,11 +173,15 @@ export function applyHostEvent(state: HostState, event: HostEvent): HostState {
       );
     }
     case 'aiReview.updated': {
-      if (typeof e.workspaceId !== 'string' || !isRecord(e.review)) return state;
+      // A review of none (cancelled or dismissed) clears the workspace's review.
+      const review = e.review ?? null;
+      if (typeof e.workspaceId !== 'string' || (review !== null && !isRecord(review))) {
+        return state;
+      }
       const count = getKey(state.aiReviewEvents, e.workspaceId) ?? 0;
       return {
         ...state,
-        aiReviews: setKey(state.aiReviews, e.workspaceId, e.review as AiReview),
+        aiReviews: setOrDrop(state.aiReviews, e.workspaceId, review as AiReview | null),
         aiReviewEvents: setKey(state.aiReviewEvents, e.workspaceId, count + 1),
       };
     }

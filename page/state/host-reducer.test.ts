@@ -407,6 +407,19 @@ describe('host events', () => {
         .aiReviews.w1,
     ).toBe(loaded);
   });
+
+  it('clears a review that an event says is gone, and counts that event too', () => {
+    const review = { id: 'r1', state: 'running' as const };
+    let s = hostReducer(
+      EMPTY_HOST_STATE,
+      ev({ kind: 'aiReview.updated', workspaceId: 'w1', review }),
+    );
+    s = hostReducer(s, ev({ kind: 'aiReview.updated', workspaceId: 'w1', review: null }));
+    expect(Object.keys(s.aiReviews)).toEqual([]);
+    expect(s.aiReviewEvents.w1).toBe(2);
+    const late = { type: 'ai-review-loaded', workspaceId: 'w1', review, events: 1 } as const;
+    expect(hostReducer(s, late)).toBe(s);
+  });
 });
 
 describe('clones', () => {
