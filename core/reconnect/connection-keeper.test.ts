@@ -141,6 +141,53 @@ describe('ConnectionKeeper', () => {
     expect(t.dials).toHaveLength(3);
   });
 
+  it('retries a client that ended before the dial handed it over', async () => {
+    const t = setup();
+    t.keeper.start();
+    const { client } = await t.makeClient();
+    client.terminate('gone early');
+    t.dials[0]?.resolve(client);
+    await flush();
+    expect(t.keeper.getState()).toMatchObject({
+      state: 'waiting',
+      attempt: 1,
+      error: 'connection closed',
+    });
+    t.timers.advance(500);
+    expect(t.dials).toHaveLength(2);
+  });
+
+  it('lets an owner that ends the client for its own reason make the end fatal', async () => {
+    const timers = new ManualTimers();
+    let ownReason: string | undefined;
+    const { factory, sockets } = fakeSockets();
+    const connecting = DovrinClient.connect({
+      url: 'ws://h/ws',
+      client: { kind: 'desktop', version: '1' },
+      webSocket: factory,
+    });
+    const socket = sockets[0] as FakeSocket;
+    socket.open();
+    socket.receive({ type: 'hello_ok', host });
+    const client = await connecting;
+    const keeper = new ConnectionKeeper({
+      timers,
+      dial: () => Promise.resolve(client),
+      isFatal: () => (ownReason === 'revoked' ? 'unauthorized' : undefined),
+    });
+    keeper.start();
+    await flush();
+    ownReason = 'revoked';
+    client.terminate('revoked');
+    ownReason = undefined;
+    expect(keeper.getState()).toEqual({
+      state: 'stopped',
+      error: 'connection closed',
+      code: 'unauthorized',
+    });
+    expect(timers.pending).toBe(0);
+  });
+
   it('a listener may remove itself while being told', () => {
     const t = setup();
     const seen: string[] = [];

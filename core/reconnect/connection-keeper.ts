@@ -115,6 +115,11 @@ export class ConnectionKeeper {
 
   private take(client: DovrinClient): void {
     this.reconnector.succeeded();
+    // A client that ended before it reached us would never call its close handler.
+    if (client.closed) {
+      this.fail(new Error(CONNECTION_CLOSED));
+      return;
+    }
     let reason = CONNECTION_CLOSED;
     const removeClose = client.onClose(() => {
       if (this.held?.client !== client) return;
