@@ -39,7 +39,10 @@ export class AppendList<T> implements Iterable<T> {
   concat(added: readonly T[]): AppendList<T> {
     if (added.length === 0) return this;
     let items = this.items;
-    if (items.length !== this.length) items = items.slice(0, this.length);
+    // The shared empty list never lends its array: a chat grown from it would stay reachable
+    // through it after the state lets go of the chat.
+    if (this.length === 0) items = [];
+    else if (items.length !== this.length) items = items.slice(0, this.length);
     for (const item of added) items.push(item);
     return new AppendList(items, this.length + added.length);
   }
