@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { BridgeHost } from '../bridge/bridge-host';
-import type { DovrinClient } from '../../core/client';
-import { forwardHandlers, type ForwardsClient } from './forwards-extension';
+import { DovrinClient } from '../../core/client';
+import { nodeWebSocket } from '../../core/client/testing/node-websocket';
+import { startTestDaemon } from '../../daemon/testing';
+import { tunnelsFamily } from '../../daemon/tunnels/family';
+import { ForwardsExtension, forwardHandlers, type ForwardsClient } from './forwards-extension';
 import { TunnelForwards } from './tunnel-forwards';
 
 // The daemon client is what the host process dials forwards with.
@@ -58,5 +61,62 @@ describe('forward handlers', () => {
     expect(
       await bridge.request('dovrin:tunnel-stop', { id: 'a', workspaceId: 'w' }, null),
     ).toBeUndefined();
+  });
+});
+
+describe('ForwardsExtension against the reference daemon', () => {
+  it('forwards through the connection answer and pushes the list to every window', async () => {
+    const d = await startTestDaemon({ families: [tunnelsFamily({ hasWorkspace: () => true })] });
+    const pushed: unknown[] = [];
+    const window = {
+      exists: () => true,
+      send: (channel: string, value: unknown) => pushed.push([channel, value]),
+    };
+    const bridge = new BridgeHost(() => [window as never]);
+    const said: string[] = [];
+    const extension = new ForwardsExtension((o) =>
+      DovrinClient.connect({ ...o, webSocket: nodeWebSocket }),
+    );
+    const ctx = {
+      bridge,
+      say: (l: string) => said.push(l),
+      platform: 'linux',
+      client: { kind: 'desktop', version: '1.0.0', name: 'me' },
+      resolveConnection: () =>
+        Promise.resolve({
+          ok: true,
+          url: d.url,
+          token: d.token,
+          status: { state: 'ready', origin: 'managed', url: d.url, restarts: 0 },
+          target: { mode: 'self' },
+        }),
+    };
+    extension.ready(ctx as never);
+    try {
+      const request = {
+        world: { mode: 'self', hubHostId: d.hostId },
+        workspaceId: 'ws1',
+        hostId: d.hostId,
+        hostName: 'box',
+        port: 45_678,
+      };
+      const result = (await bridge.request('dovrin:tunnel-forward', request, null)) as {
+        ok: boolean;
+        forward: { id: string };
+      };
+      expect(result.ok).toBe(true);
+      const view = await bridge.request('dovrin:tunnels', undefined, null);
+      expect(view).toEqual({ platform: 'linux', forwards: [result.forward] });
+      expect(pushed).toEqual([['dovrin:tunnels-changed', view]]);
+      await bridge.request('dovrin:tunnel-stop', { workspaceId: 'ws1' }, null);
+      expect(pushed.at(-1)).toEqual([
+        'dovrin:tunnels-changed',
+        { platform: 'linux', forwards: [] },
+      ]);
+      expect(said.some((l) => l.startsWith('[dovrin] tunnel connection to'))).toBe(true);
+    } finally {
+      extension.close();
+      await d.stop();
+    }
   });
 });
