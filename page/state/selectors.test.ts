@@ -39,6 +39,18 @@ describe('host tags and notices', () => {
     ],
     ['offline', { status: 'offline' }, 'm · offline', 'm is offline'],
     ['an unknown status', { status: 'napping' as 'offline' }, 'm · napping', 'm is offline'],
+    [
+      'an inherited name',
+      { status: 'constructor' as 'offline' },
+      'm · constructor',
+      'm is offline',
+    ],
+    [
+      'a missing status',
+      { status: undefined as unknown as 'offline' },
+      'm · offline',
+      'm is offline',
+    ],
   ])('words a %s member', (_name, extra, tag, notice) => {
     const hosts = [hub, host('m1', { name: 'm', ...extra })];
     const t = hostTag(hosts, 'm1');

@@ -54,8 +54,10 @@ export function hostTag(
   const entry = hostEntryOf(hosts, hostId);
   const label = isolate(entry?.name ?? UNKNOWN_HOST);
   if (entry === null || entry.status === 'connected') return { label, up: true };
-  // A status outside the known six is shown as the daemon words it.
-  const suffix = TAG_SUFFIX[entry.status] ?? String(entry.status);
+  // A status outside the known six is shown as the daemon words it; none at all reads offline.
+  const status: unknown = entry.status;
+  const known = Object.hasOwn(TAG_SUFFIX, entry.status) ? TAG_SUFFIX[entry.status] : undefined;
+  const suffix = known ?? (typeof status === 'string' && status !== '' ? status : 'offline');
   return { label: `${label} · ${suffix}`, up: false };
 }
 
