@@ -393,6 +393,42 @@ describe('DaemonSupervisor with stand-in daemons', () => {
     await until(() => !isProcessAlive(pid));
   });
 
+  it('keeps track of a daemon it gave up on: the next start waits for it, the exit kills it', async () => {
+    const port = await freePort();
+    const pids = join(tempDir(), 'pids');
+    writeFileSync(pids, '');
+    const h = await harness({
+      port,
+      settings: {
+        // Says it listens, never does, and shrugs off the terminate signal.
+        resolveLaunchSpec: scriptLaunch(`
+          import { appendFileSync, readFileSync } from 'node:fs';
+          const alive = (pid) => { try { process.kill(pid, 0); return true; } catch { return false; } };
+          const earlier = readFileSync(${JSON.stringify(pids)}, 'utf8').split('\\n').filter(Boolean);
+          const overlap = earlier.some((line) => alive(Number(line.split(' ')[0])));
+          appendFileSync(${JSON.stringify(pids)}, process.pid + (overlap ? ' overlap' : '') + '\\n');
+          process.on('SIGTERM', () => {});
+          console.log('[daemon] token: tok');
+          console.log('[daemon] listening on ws://127.0.0.1:${port}/ws');
+          setInterval(() => {}, 1000);
+        `),
+      },
+    });
+    const notOpen = {
+      ok: false,
+      status: { failure: { message: 'The local daemon did not open its port' } },
+    };
+    expect(await h.supervisor.ensure()).toMatchObject(notOpen);
+    expect(await h.supervisor.ensure()).toMatchObject(notOpen);
+    const lines = readFileSync(pids, 'utf8').trim().split('\n');
+    expect(lines).toHaveLength(2);
+    expect(lines.filter((l) => l.endsWith('overlap'))).toEqual([]);
+    const second = Number(lines[1]);
+    expect(isProcessAlive(second)).toBe(true);
+    h.supervisor.killChildSync();
+    await until(() => !isProcessAlive(second), 1000);
+  }, 15_000);
+
   it('reports a program that cannot be run at all as an exit while starting', async () => {
     const dir = tempDir();
     const h = await harness({

@@ -115,6 +115,8 @@ export class DaemonSupervisor {
   private readonly log: (line: string) => void;
 
   private child: Child | undefined;
+  /** Earlier children told to stop that have not exited yet: waited for, and killed at exit. */
+  private readonly dying = new Set<Child>();
   private shuttingDown = false;
   private consecutiveFailures = 0;
   private restartTimer: NodeJS.Timeout | undefined;
@@ -171,6 +173,7 @@ export class DaemonSupervisor {
     this.cancelRestart();
     const child = this.child;
     if (child) await this.stopChild(child);
+    await this.dyingGone();
     this.update({ state: 'stopped' });
   }
 
@@ -202,6 +205,7 @@ export class DaemonSupervisor {
   killChildSync(): void {
     this.shuttingDown = true;
     this.cancelRestart();
+    for (const earlier of this.dying) this.signal(earlier, 'SIGKILL');
     const child = this.child;
     if (!child) return;
     child.stopping = true;
@@ -280,6 +284,9 @@ export class DaemonSupervisor {
       });
     }
     this.update({ state: 'starting', origin: 'managed', failure: undefined });
+    // A daemon of ours from an earlier attempt may still be on its way out; never run two.
+    await this.dyingGone();
+    if (this.shuttingDown) return this.fail({ message: 'The app is shutting down' });
     this.log(`[dovrin] starting daemon: ${spec.description}`);
     let child: Child;
     try {
@@ -475,14 +482,21 @@ export class DaemonSupervisor {
       child.stopped = Promise.resolve();
       return child.stopped;
     }
+    this.dying.add(child);
     this.signal(child, 'SIGTERM');
     const kill = setTimeout(() => this.signal(child, 'SIGKILL'), TERM_GRACE_MS);
     kill.unref();
     child.stopped = child.exited.then(() => {
       clearTimeout(kill);
+      this.dying.delete(child);
       if (this.child === child) this.child = undefined;
     });
     return child.stopped;
+  }
+
+  /** Resolves once every earlier child told to stop has exited. */
+  private async dyingGone(): Promise<void> {
+    while (this.dying.size > 0) await Promise.all([...this.dying].map((c) => c.stopped));
   }
 
   /** As `stopChild`, without waiting; the child is no longer ours to attach to. */
