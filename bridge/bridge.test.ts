@@ -94,6 +94,20 @@ describe('SocketTransport', () => {
     expect(RECONNECT_DELAY_MS).toBeGreaterThan(0);
   });
 
+  it('never sends a request it refused while the socket was still connecting', async () => {
+    const { t, socket, timers } = transport();
+    const refused = t.request('dovrin:exposure-set', '10.0.0.2');
+    t.notice('dovrin:badge', 1);
+    socket().onclose?.();
+    await expect(refused).rejects.toThrow('the bridge connection closed');
+    timers[0]?.();
+    socket().onopen?.();
+    expect(socket().sent).toEqual([
+      { type: 'visible', visible: true },
+      { type: 'notice', channel: 'dovrin:badge', value: 1 },
+    ]);
+  });
+
   it('gives each push to the listeners attached at that moment; a removal detaches only its own', () => {
     const { t, socket } = transport();
     socket().onopen?.();

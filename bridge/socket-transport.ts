@@ -42,7 +42,8 @@ export function bridgeSocketUrl(pageHref: string): string | null {
 export class SocketTransport implements BridgeTransport {
   private socket: WebSocket | null = null;
   private open = false;
-  private readonly queue: string[] = [];
+  /** Frames written while no socket is open; a request's carries its id. */
+  private readonly queue: Array<{ text: string; id?: number }> = [];
   private readonly pending = new Map<number, Pending>();
   private readonly listeners = new Map<string, Set<(value: unknown) => void>>();
   private nextId = 1;
@@ -64,7 +65,7 @@ export class SocketTransport implements BridgeTransport {
     socket.onopen = () => {
       this.open = true;
       this.write({ type: 'visible', visible: this.env.visible() });
-      for (const text of this.queue.splice(0)) socket.send(text);
+      for (const { text } of this.queue.splice(0)) socket.send(text);
     };
     socket.onmessage = (event) => this.receive(event.data);
     socket.onclose = () => {
@@ -78,6 +79,9 @@ export class SocketTransport implements BridgeTransport {
   private refuseAll(reason: string): void {
     const waiting = [...this.pending.values()];
     this.pending.clear();
+    // A refused request must not run later: its frame leaves the queue with it.
+    const kept = this.queue.filter((entry) => entry.id === undefined);
+    this.queue.splice(0, this.queue.length, ...kept);
     for (const p of waiting) p.reject(new Error(reason));
   }
 
@@ -109,7 +113,8 @@ export class SocketTransport implements BridgeTransport {
   write(frame: PageFrame): void {
     const text = JSON.stringify(frame);
     if (this.open && this.socket) this.socket.send(text);
-    else if (frame.type !== 'visible') this.queue.push(text);
+    else if (frame.type === 'request') this.queue.push({ text, id: frame.id });
+    else if (frame.type !== 'visible') this.queue.push({ text });
   }
 
   request(channel: string, value: unknown): Promise<unknown> {
