@@ -29,7 +29,10 @@ export function chatLabel(repoName: string, workspaceName: string): string {
   return `${repoName} › ${workspaceName}`;
 }
 
-/** "<host> · <label>", or the label alone without a host name. */
+/**
+ * "<host> · <label>", or the label alone without a host name. The host name is placed as given:
+ * pass it through `isolate` first.
+ */
 export function machineLabel(hostName: string | null | undefined, label: string): string {
   return hostName ? `${hostName} · ${label}` : label;
 }
@@ -41,7 +44,8 @@ export function requestStateLabel(state: ChatRequestState): string {
 
 /**
  * The label of a request's state, worded by its interruption for an interrupted one. The far
- * side is `farName`, or "the other machine" without one.
+ * side is `farName`, or "the other machine" without one; the name is placed as given, so pass it
+ * through `isolate` first.
  */
 export function requestEndLabel(
   request: Pick<ChatRequest, 'state' | 'interruptedBy'>,
