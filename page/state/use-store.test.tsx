@@ -1,7 +1,11 @@
 import { act, render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
+import { EMPTY_RECORDS } from './agent-frames';
+import { hostReducer } from './host-reducer';
+import { EMPTY_AGENTS, EMPTY_HOST_STATE } from './host-state';
 import { createStore } from './store';
 import { snapshotSelector, useStore } from './use-store';
+import { agent } from './testing/fixtures';
 
 type State = { count: number; label: string; items: readonly string[] };
 type Action = { type: 'count' } | { type: 'label'; label: string } | { type: 'same' };
@@ -72,6 +76,48 @@ describe('useStore', () => {
     expect(subscribed).toBe(1);
     unmount();
     expect(subscribed).toBe(0);
+  });
+});
+
+describe('useStore over the host store', () => {
+  it('draws a chat view only for its own frames and its own chat list', () => {
+    const store = createStore(hostReducer, EMPTY_HOST_STATE);
+    const draws = { feed: 0, list: 0 };
+    function Feed() {
+      draws.feed++;
+      const frames = useStore(store, (s) => s.events.a1 ?? EMPTY_RECORDS);
+      return <p>frames {frames.length}</p>;
+    }
+    function Chats() {
+      draws.list++;
+      const chats = useStore(store, (s) => s.agentsByWorkspace.w1 ?? EMPTY_AGENTS);
+      return <p>chats {chats.length}</p>;
+    }
+    render(
+      <>
+        <Feed />
+        <Chats />
+      </>,
+    );
+    const text = { seq: 1, event: { kind: 'text', text: 'hi' } };
+    act(() => store.dispatch({ type: 'agent-frames', agentId: 'a2', frames: [text] }));
+    act(() => store.dispatch({ type: 'agents-loaded', workspaceId: 'w2', agents: [] }));
+    expect(draws).toEqual({ feed: 1, list: 1 });
+    act(() => store.dispatch({ type: 'agent-frames', agentId: 'a1', frames: [text] }));
+    expect(screen.getByText('frames 1')).toBeTruthy();
+    act(() => store.dispatch({ type: 'agent-frames', agentId: 'a1', frames: [text] }));
+    expect(draws).toEqual({ feed: 2, list: 1 });
+    act(() => store.dispatch({ type: 'agents-loaded', workspaceId: 'w1', agents: [agent('a1')] }));
+    // A status frame patches the chat record: the list is drawn again, the feed for its frame.
+    act(() =>
+      store.dispatch({
+        type: 'agent-frame',
+        agentId: 'a1',
+        seq: 2,
+        event: { kind: 'status', status: 'completed' },
+      }),
+    );
+    expect(draws).toEqual({ feed: 3, list: 3 });
   });
 });
 
