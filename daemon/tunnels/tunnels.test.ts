@@ -1,6 +1,7 @@
 import { createServer, type Server, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { RawSocket, startTestDaemon, type TestDaemon } from '../testing';
+import { workspacesFamily } from '../workspaces/family';
 import { tunnelsFamily } from './family';
 
 type Frame = {
@@ -189,5 +190,20 @@ describe('tunnels family', () => {
     await c.request('tunnel.open', { workspaceId: 'ws1', port: server.port });
     c.raw.close();
     await closed;
+  });
+
+  it('by default opens tunnels only to workspaces the daemon keeps', async () => {
+    const server = await target((socket) => socket.end('hi'));
+    const d = await startTestDaemon({ families: [workspacesFamily, tunnelsFamily()] });
+    cleanups.push(() => d.stop());
+    // The least workspace record a tunnel needs: its row.
+    d.daemon.context.db
+      .prepare('INSERT INTO workspaces VALUES (?, ?, ?, ?)')
+      .run('w1', '2027-01-01T00:00:00Z', null, JSON.stringify({ id: 'w1' }));
+    const c = await connection(d);
+    const opened = await c.request('tunnel.open', { workspaceId: 'w1', port: server.port });
+    expect(opened.result?.tunnel?.id).toMatch(/^tun_/);
+    const refused = await c.request('tunnel.open', { workspaceId: 'w2', port: server.port });
+    expect(refused.error?.code).toBe('not_found');
   });
 });
