@@ -137,6 +137,21 @@ describe('start faults of the test control', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
+  it('keeps serving when the reader of its output goes away', async () => {
+    const d = await run({ env: { DOVRIN_TEST_IGNORE_SIGTERM: '1' } });
+    d.child.stdout!.destroy();
+    d.child.stderr!.destroy();
+    // each ignored SIGTERM writes a line; a round trip after each lets a write failure surface
+    for (let i = 0; i < 3; i++) {
+      d.child.kill('SIGTERM');
+      await RawSocket.hello(d.url!, d.token!).then((r) => r.close());
+    }
+    const still = await Promise.race([d.exited, RawSocket.hello(d.url!, d.token!)]);
+    expect(still).toBeInstanceOf(RawSocket);
+    (still as RawSocket).close();
+    await d.stop('SIGKILL');
+  });
+
   it('is steered over HTTP with its token: faults and client reports', async () => {
     const d = await run({
       env: { DOVRIN_TEST_FAULTS: JSON.stringify({ hello: { refuse: { code: 'unavailable' } } }) },

@@ -41,7 +41,16 @@ function crashIfAsked(dataDir: string, crashes: number | undefined): void {
   if (count < crashes) fail(1, `crashing at start ${count + 1} of ${crashes} (test control)`);
 }
 
+/**
+ * A daemon outlives the process that started it (a host process that crashed finds it again
+ * through "daemon.json"), so a write to an output nobody reads any more must not end it.
+ */
+function surviveClosedOutput(): void {
+  for (const stream of [process.stdout, process.stderr]) stream.on('error', () => {});
+}
+
 async function main(): Promise<void> {
+  surviveClosedOutput();
   let config;
   try {
     config = configFromEnv(process.env);
