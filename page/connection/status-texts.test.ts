@@ -301,6 +301,13 @@ describe('connectionContextOf', () => {
       [],
       { hostName: 'daemon-name', local: true },
     ],
+    [
+      'this machine when the last client gave no daemon name',
+      route(null),
+      connecting({ lastClient: { host: { hostId: 'd', name: '' } } as unknown as WindowClient }),
+      [],
+      { hostName: 'this machine', local: true },
+    ],
     ['nothing known', route(null), connecting(), [], { hostName: 'this machine', local: true }],
   ])('%s', (_name, r, phase, list, context) => {
     expect(connectionContextOf(r, phase, list)).toEqual(context);

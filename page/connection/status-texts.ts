@@ -104,7 +104,7 @@ export function connectionContextOf(
     return context;
   }
   const own = hosts.find((h) => h.self);
-  const hostName = own?.name ?? clientOf(phase)?.host.name ?? 'this machine';
+  const hostName = own?.name ?? (clientOf(phase)?.host.name || 'this machine');
   return { hostName, local: true };
 }
 
