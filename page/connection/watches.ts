@@ -318,7 +318,7 @@ export class StreamWatches {
 
   // ---- routing
 
-  /** Routes a stream's event frame; false when its topic is none of the streams'. */
+  /** Routes an event frame of a stream: a scripts view, a terminal, a screen or an agent. */
   route(client: WindowClient, frame: EventFrameLike): void {
     const { topic, event } = frame;
     if (topic.startsWith(SCRIPTS_TOPIC_PREFIX)) {
