@@ -259,6 +259,18 @@ describe('attempts and phases', () => {
       expect(h.hostStore.getState().repos.map((r) => r.id)).not.toContain('late');
     },
   );
+  it('undoes a running start when started again: the first client is closed, one liveness runs', async () => {
+    const h = use(harness({}));
+    h.connection.start();
+    await settle();
+    h.connection.start();
+    await settle();
+    expect(h.clients).toHaveLength(2);
+    expect(h.clients[0]!.closed).toBe(true);
+    expect(h.connection.getPhase()).toMatchObject({ phase: 'connected', client: h.clients[1] });
+    expect(h.timers.dueIn()).toEqual([20_000]);
+    expect(h.bridge.statusListenerCount).toBe(1);
+  });
 });
 
 describe("this machine's supervisor", () => {
@@ -788,5 +800,175 @@ describe('fallbacks and hub probes', () => {
       accountHub: { id: 'acct-hub', name: 'studio' },
     });
     expect(h.connection.getRoute().target?.hub).toBeUndefined();
+  });
+
+  it('probes at once on wake in a fallback, and drops a probe answered after a fresh start', async () => {
+    const probe = deferred<boolean>();
+    const h = use(
+      harness({
+        answer: (request) => (request.fallback ? fallbackAnswer : hubDown),
+        dial: () => Promise.resolve(daemonClient({ hostId: 'h-local' })),
+      }),
+    );
+    h.bridge.probe = () => probe.promise;
+    h.connection.start();
+    await settle();
+    expect(h.connection.getRoute().target).toBe(fallbackAnswer.target);
+    h.connection.wake();
+    expect(h.bridge.probes).toBe(1);
+    expect(h.connection.isProbingHub()).toBe(true);
+    // The probe that was due is replaced, not doubled: only the liveness ping stays armed.
+    expect(h.timers.dueIn()).toEqual([20_000]);
+
+    h.connection.reconnectFresh();
+    expect(h.connection.isProbingHub()).toBe(false);
+    await settle();
+    // The fresh start asks for the hub again, finds it down and falls back anew.
+    expect(h.bridge.requests).toEqual([{}, { fallback: true }, {}, { fallback: true }]);
+    probe.resolve(true);
+    await settle();
+    expect(h.bridge.requests).toHaveLength(4);
+    expect(h.connection.getRoute().target).toBe(fallbackAnswer.target);
+    expect(h.connection.getPhase().phase).toBe('connected');
+  });
+
+  it.each([
+    ['under 10 s keeps the longer wait', 9_999, 2000],
+    ['10 s starts the wait afresh', 10_000, 500],
+  ])('a hub connection that held %s before the next fallback probe', async (_name, held, wait) => {
+    let hubReachable = false;
+    let hubDials = 0;
+    const h = use(
+      harness({
+        answer: (request) => (request.fallback ? fallbackAnswer : hubReachable ? hubUp : hubDown),
+        dial: (options) =>
+          options.url === URL_HUB && ++hubDials > 1
+            ? Promise.reject(new ConnectError('connection_failed', 'cannot reach the hub'))
+            : Promise.resolve(
+                daemonClient({ hostId: options.url === URL_HUB ? 'hub1' : 'h-local' }),
+              ),
+      }),
+    );
+    h.bridge.probe = () => hubReachable;
+    h.connection.start();
+    await settle();
+    // Two probes: the first finds nothing, the second finds the hub.
+    h.timers.advance(500);
+    await settle();
+    hubReachable = true;
+    h.timers.advance(1000);
+    await settle();
+    expect(h.connection.getRoute().target).toBe(hubTarget);
+    expect(h.connection.getPhase().phase).toBe('connected');
+
+    h.timers.advance(held);
+    h.clients.at(-1)!.drop();
+    for (const delay of [500, 1000, 2000]) {
+      h.timers.advance(delay);
+      await settle();
+    }
+    expect(h.connection.getRoute().target).toBe(fallbackAnswer.target);
+    expect(h.timers.dueIn()).toEqual([wait, 20_000]);
+  });
+
+  it('puts the account fallback on trial after a protocol mismatch, and lets the plain dial decide', async () => {
+    const plain = [
+      () => Promise.reject(new ConnectError('connection_failed', 'socket refused')),
+      () => second.promise,
+    ];
+    const second = deferred<ScriptedClient>();
+    const h = use(
+      harness({
+        answer: () => selfAnswer(URL_LOCAL, 'tok', { localHostId: 'h-local' }),
+        accountHub: () => ({ id: 'acct-hub', name: 'studio' }),
+        dial: (options) =>
+          options.route === 'hub'
+            ? Promise.reject(new ConnectError('protocol_mismatch', 'the hub speaks version 2'))
+            : plain.shift()!(),
+      }),
+    );
+    h.connection.start();
+    await settle();
+    // This machine's daemon did not answer the plain dial: the trial ends, the next dial is routed.
+    expect(h.dials.map((d) => d.route ?? 'plain')).toEqual(['hub', 'plain']);
+    expect(h.connection.getRoute().hubError).toBeUndefined();
+    expect(h.connection.getPhase()).toMatchObject({
+      phase: 'unavailable',
+      error: 'socket refused',
+    });
+    h.timers.advance(500);
+    await settle();
+    expect(h.dials.map((d) => d.route ?? 'plain')).toEqual(['hub', 'plain', 'hub', 'plain']);
+    expect(h.connection.getRoute().hubError).toBe('the hub speaks version 2');
+
+    // While the plain dial is out, Retry now on the fallback banner probes nothing.
+    h.connection.retryHub();
+    await settle();
+    expect(h.bridge.requests).toHaveLength(4);
+    expect(h.connection.isProbingHub()).toBe(false);
+
+    // This machine answers: the trial holds and the probe is scheduled.
+    second.resolve(daemonClient({ hostId: 'h-local' }));
+    await settle();
+    expect(h.connection.getPhase().phase).toBe('connected');
+    expect(h.connection.getRoute().target).toMatchObject({
+      mode: 'account-fallback',
+      accountHub: { id: 'acct-hub', name: 'studio' },
+    });
+    expect(h.timers.dueIn()).toEqual([500, 20_000]);
+  });
+
+  it.each([
+    ['names a hub, enter account fallback', 'acct-hub', ['hub', 'hub', 'hub', 'hub', 'plain']],
+    ['names none, keep dialling with route', null, ['hub', 'hub', 'hub', 'hub']],
+  ])('four routed failures while the account %s', async (_name, hubId, routes) => {
+    const h = use(
+      harness({
+        answer: () => selfAnswer(URL_LOCAL, 'tok', { localHostId: 'h-local' }),
+        accountHub: () => (hubId ? { id: hubId, name: 'studio' } : null),
+        dial: (options) =>
+          options.route === 'hub'
+            ? Promise.reject(new ConnectError('connection_failed', 'no route'))
+            : Promise.resolve(daemonClient({ hostId: 'h-local' })),
+      }),
+    );
+    h.connection.start();
+    await settle();
+    for (const delay of [500, 1000, 2000]) {
+      h.timers.advance(delay);
+      await settle();
+    }
+    expect(h.dials.map((d) => d.route ?? 'plain')).toEqual(routes);
+    if (hubId) {
+      expect(h.connection.getRoute()).toMatchObject({
+        target: { mode: 'account-fallback' },
+        hubError: 'no route',
+      });
+    } else {
+      expect(h.connection.getPhase()).toMatchObject({ phase: 'unavailable', attempt: 4 });
+    }
+  });
+
+  it.each([
+    ['a new name for the shown hub shows it', { id: 'acct-hub', name: 'Studio 2' }, 'Studio 2'],
+    ['another hub changes nothing', { id: 'other', name: 'Elsewhere' }, 'studio'],
+    ['no hub changes nothing', null, 'studio'],
+  ])("the account's device list: %s", async (_name, named, shown) => {
+    let account: AccountHub | null = { id: 'acct-hub', name: 'studio' };
+    const h = use(
+      harness({
+        answer: () => selfAnswer(URL_LOCAL, 'tok', { localHostId: 'h-local' }),
+        accountHub: () => account,
+        dial: (options) =>
+          Promise.resolve(
+            daemonClient({ hostId: options.route === 'hub' ? 'acct-hub' : 'h-local' }),
+          ),
+      }),
+    );
+    h.connection.start();
+    await settle();
+    account = named;
+    h.connection.followAccountHubName();
+    expect(h.connection.getRoute().target?.accountHub).toEqual({ id: 'acct-hub', name: shown });
   });
 });

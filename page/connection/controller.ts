@@ -166,8 +166,9 @@ export class ConnectionController {
 
   /** Listens to the daemon-status pushes and starts an attempt; undoes an earlier start first. */
   start(): void {
+    // A start over a running one would otherwise leave its client, liveness and retry behind.
+    this.dispose();
     this.disposed = false;
-    this.stopStatus?.();
     this.stopStatus = this.bridge.onDaemonStatus((status) => this.onDaemonStatus(status));
     this.connect();
   }
