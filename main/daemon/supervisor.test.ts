@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { DaemonStatus } from '../../bridge/records';
 import { startDaemonProcess, type DaemonProcess } from '../../daemon/testing/child-process';
 import { resolveLaunchSpec, type LaunchResolution } from './launch';
@@ -264,6 +264,40 @@ describe('DaemonSupervisor with the reference daemon', () => {
     await until(() => h.supervisor.status.state === 'restarting');
     expect(h.supervisor.status.restarts).toBe(4);
   }, 30_000);
+
+  it('starts the count of crashes afresh after a run of more than a minute', async () => {
+    const h = await harness({
+      settings: {
+        restartPolicy: { maxRestarts: 1, baseDelayMs: 50, maxDelayMs: 50, healthyAfterMs: 60_000 },
+      },
+    });
+    await h.supervisor.ensure();
+    const crash = async (restartsAfter: number): Promise<void> => {
+      const pid = runtimePid(h.dataDir);
+      process.kill(pid, 'SIGKILL');
+      await until(
+        () =>
+          h.supervisor.status.state === 'ready' && h.supervisor.status.restarts === restartsAfter,
+      );
+      await until(() => runtimePid(h.dataDir) !== pid);
+    };
+    await crash(1);
+    // The restarted daemon runs for over a minute before it crashes too: restarted again.
+    const now = Date.now.bind(Date);
+    vi.spyOn(Date, 'now').mockImplementation(() => now() + 61_000);
+    try {
+      await crash(2);
+    } finally {
+      vi.restoreAllMocks();
+    }
+    // One that crashes at once after that uses up the budget again.
+    process.kill(runtimePid(h.dataDir), 'SIGKILL');
+    await until(() => h.supervisor.status.state === 'failed');
+    expect(h.supervisor.status).toMatchObject({
+      restarts: 2,
+      failure: { message: 'The local daemon keeps crashing (1 restarts)' },
+    });
+  });
 
   it('reports a daemon that exits while starting, and starts afresh on the next ask', async () => {
     const h = await harness({ env: { DOVRIN_TEST_CRASH_AT_START: '1' } });
