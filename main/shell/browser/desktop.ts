@@ -53,6 +53,12 @@ export type Desktop = {
   clipboard: TextClipboard;
 };
 
+/** The text a clipboard program printed, or the empty text when it failed. */
+async function readWith(command: string, args: readonly string[]): Promise<string> {
+  const { code, stdout } = await run(command, args);
+  return code === 0 ? stdout : '';
+}
+
 /** A clipboard where the desktop has none: reads the empty text, writes nothing. */
 export const NO_CLIPBOARD: TextClipboard = { readText: () => '', writeText: () => undefined };
 
@@ -62,7 +68,7 @@ function clipboardOf(env: Env): TextClipboard {
     const paste = onPath(env, ['wl-paste']);
     if (copy && paste) {
       return {
-        readText: async () => (await run(paste, ['--no-newline'])).stdout,
+        readText: () => readWith(paste, ['--no-newline']),
         writeText: async (text) => void (await run(copy, [], text)),
       };
     }
@@ -71,14 +77,14 @@ function clipboardOf(env: Env): TextClipboard {
     const xclip = onPath(env, ['xclip']);
     if (xclip) {
       return {
-        readText: async () => (await run(xclip, ['-selection', 'clipboard', '-o'])).stdout,
+        readText: () => readWith(xclip, ['-selection', 'clipboard', '-o']),
         writeText: async (text) => void (await run(xclip, ['-selection', 'clipboard'], text)),
       };
     }
     const xsel = onPath(env, ['xsel']);
     if (xsel) {
       return {
-        readText: async () => (await run(xsel, ['--clipboard', '--output'])).stdout,
+        readText: () => readWith(xsel, ['--clipboard', '--output']),
         writeText: async (text) => void (await run(xsel, ['--clipboard', '--input'], text)),
       };
     }
