@@ -56,13 +56,16 @@ describe('LocalIdentity', () => {
     expect(identity.isThisMachine('host-2')).toBe(false);
   });
 
-  it('gives none after its time-out, and closes the client that connects later', async () => {
+  it('gives none after its 5 s time-out, and closes the client that connects later', async () => {
     vi.useFakeTimers();
     let late: (host: HostInfo) => void = () => {};
     const fake = fakeConnect({ a: () => new Promise<HostInfo>((resolve) => (late = resolve)) });
-    const identity = new LocalIdentity(fake.connect, CLIENT, 5000);
-    const answer = identity.of({ url: 'ws://x/ws', token: 'a' });
-    await vi.advanceTimersByTimeAsync(5000);
+    const identity = new LocalIdentity(fake.connect, CLIENT);
+    let answered = false;
+    const answer = identity.of({ url: 'ws://x/ws', token: 'a' }).finally(() => (answered = true));
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(answered).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
     expect(await answer).toBeUndefined();
     late(info('host-1'));
     await vi.advanceTimersByTimeAsync(0);

@@ -37,8 +37,8 @@ function deps(over: Partial<RouteDeps> = {}): RouteDeps & { probes: string[]; di
       dials.push(`${daemon.url} ${daemon.token}`);
       return Promise.resolve('host-local');
     },
-    probe: (host, port) => {
-      probes.push(`${host}:${port}`);
+    probe: (host, port, timeoutMs) => {
+      probes.push(`${host}:${port} within ${timeoutMs} ms`);
       return Promise.resolve(true);
     },
     ...over,
@@ -100,7 +100,7 @@ describe('resolveConnection', () => {
         localOrigin: 'managed',
       },
     });
-    expect(d.probes).toEqual(['hub.example:7433']);
+    expect(d.probes).toEqual(['hub.example:7433 within 2500 ms']);
   });
 
   it.each([
@@ -178,6 +178,6 @@ describe('probeSavedHub', () => {
     expect(await probeSavedHub(deps({ savedHub: () => ({ ...hub, url: '::' }) }))).toBe(false);
     const d = deps({ savedHub: () => hub });
     expect(await probeSavedHub(d)).toBe(true);
-    expect(d.probes).toEqual(['hub.example:7433']);
+    expect(d.probes).toEqual(['hub.example:7433 within 2500 ms']);
   });
 });
