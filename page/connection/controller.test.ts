@@ -547,6 +547,50 @@ describe('watched streams across a drop', () => {
     ).toEqual([1, 2, 3, 4]);
   });
 
+  it.each<[string, string, (c: ConnectionController) => unknown]>([
+    ['scripts view', 'scripts:w1', (c) => c.openScripts('w1')],
+    ['terminal', 'terminal:t1', (c) => c.openTerminal('t1', { reset() {}, event() {} })],
+    ['screen', 'screen:s1', (c) => c.openScreen('s1', 'h-local', { event() {} }).subscribed],
+  ])(
+    'subscribes a watched %s again after a drop, and forgets it once the daemon says "not_found"',
+    async (_name, topic, open) => {
+      let dialled = 0;
+      const h = use(
+        harness({
+          dial: () => {
+            const refuse = ++dialled === 2;
+            return Promise.resolve(
+              daemonClient(
+                { hostId: 'h-local' },
+                {
+                  subscribe: (p) => {
+                    if (refuse && p.topic === topic) {
+                      throw new RpcRequestError('not_found', 'no such stream');
+                    }
+                    return {};
+                  },
+                },
+              ),
+            );
+          },
+        }),
+      );
+      h.connection.start();
+      await settle();
+      await open(h.connection);
+      await settle();
+      expect(h.clients[0]!.subscriptions).toContain(topic);
+      h.clients[0]!.drop();
+      h.timers.advance(500);
+      await settle();
+      expect(h.clients[1]!.subscriptions).toContain(topic);
+      h.clients[1]!.drop();
+      h.timers.advance(1000);
+      await settle();
+      expect(h.clients[2]!.subscriptions).toEqual(['host', 'work']);
+    },
+  );
+
   it('forgets a chat the daemon no longer knows', async () => {
     const h = use(
       harness({
