@@ -314,6 +314,8 @@ describe('DaemonSupervisor with the reference daemon', () => {
       },
     });
     expect(answer.status.failure?.detail).toBeTruthy();
+    // The start's own failure: no restart is scheduled for a daemon that never came up.
+    expect(h.statuses.map((s) => s.state)).toEqual(['failed']);
     expect(await h.supervisor.ensure()).toMatchObject({ ok: true, status: { origin: 'managed' } });
   });
 
