@@ -18,7 +18,8 @@ export type NotificationDeps = {
 
 /** Desktop notifications and the badge, as the page asks for them. */
 export class Notifications {
-  readonly shown = new Retained<object>(SHOWN_NOTIFICATIONS);
+  /** The shown notifications that still answer a click, the newest last. */
+  readonly shownNotifications = new Retained<object>(SHOWN_NOTIFICATIONS);
 
   constructor(private readonly deps: NotificationDeps) {}
 
@@ -28,12 +29,12 @@ export class Notifications {
     if (!accepted || this.deps.silenced || !this.deps.shell.notificationsSupported()) return;
     const owner = from;
     const token = {};
-    this.shown.add(token);
+    this.shownNotifications.add(token);
     this.deps.shell.showNotification(
       { title: accepted.title, body: accepted.body },
       {
         click: () => {
-          if (!this.shown.delete(token)) return;
+          if (!this.shownNotifications.delete(token)) return;
           this.deps.openFromNotification(owner, (window) => {
             if ('workspaceId' in accepted) {
               this.deps.bridge.sendTo(window, 'dovrin:open-workspace', accepted.workspaceId);
@@ -41,7 +42,7 @@ export class Notifications {
           });
         },
         close: () => {
-          this.shown.delete(token);
+          this.shownNotifications.delete(token);
         },
       },
     );

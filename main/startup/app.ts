@@ -27,10 +27,10 @@ import {
   devInstanceName,
   devSwitch,
   devUserDataDir,
-  FAKE_CLIPBOARD_SETTING,
+  fakeClipboard,
   NO_BROWSER_SETTING,
+  notificationsSilenced,
   SCREEN_ANY_HOST_SETTING,
-  SILENT_NOTIFICATIONS_SETTING,
   type Env,
 } from './dev-switches';
 import type { HostContext, HostExtension } from './extension';
@@ -81,16 +81,16 @@ export function startApp(options: AppOptions): App {
   const extensions = options.extensions ?? [];
 
   // At load.
-  const devData = devUserDataDir(env, packaged);
-  if (devData) shell.setUserDataDir(devData);
+  const isolatedUserData = devUserDataDir(env, packaged);
+  if (isolatedUserData) shell.setUserDataDir(isolatedUserData);
   const userDataDir = shell.userDataDir();
   const log = new StartupLog(join(userDataDir, 'logs'), options.clock);
   const say = createSay(options.stdout, (line) => log.line(line));
   say(`[dovrin] app ${shell.version} starting (pid ${options.pid ?? process.pid})`);
 
-  const silenced = devSwitch(env, packaged, SILENT_NOTIFICATIONS_SETTING);
+  const silentNotifications = notificationsSilenced(env, packaged);
   shell.setDisabledFeatures(withFeature(shell.disabledFeatures(), HIDE_LOCAL_IPS_FEATURE));
-  const screenClipboard: TextClipboard = devSwitch(env, packaged, FAKE_CLIPBOARD_SETTING)
+  const screenClipboard: TextClipboard = fakeClipboard(env, packaged)
     ? new MemoryClipboard()
     : shell.systemClipboard();
 
@@ -130,6 +130,8 @@ export function startApp(options: AppOptions): App {
   const connection = (request: ConnectionRequest) => resolveConnection(request, routeDeps());
 
   const bridge = new BridgeHost(() => shell.windows());
+  const broadcastStatus = (status: DaemonStatus): void =>
+    bridge.broadcast('dovrin:daemon-status', status);
   const quitter = new Quitter({
     stopUpdates: () => extensions.forEach((e) => e.stopSchedule?.()),
     closeForwards: () => extensions.forEach((e) => e.close?.()),
@@ -149,7 +151,7 @@ export function startApp(options: AppOptions): App {
   const notifications = new Notifications({
     shell,
     bridge,
-    silenced,
+    silenced: silentNotifications,
     openFromNotification: (owner, send) => windows.openFromNotification(owner, send),
   });
 
@@ -198,7 +200,7 @@ export function startApp(options: AppOptions): App {
     hubStore = options.hubStore
       ? options.hubStore(userData)
       : { read: () => readSavedHub(join(userData, 'hub.json')) };
-    supervisor.onStatus((status: DaemonStatus) => bridge.broadcast('dovrin:daemon-status', status));
+    supervisor.onStatus(broadcastStatus);
 
     hostsMove = options.moveSavedHosts
       ? options.moveSavedHosts(ctx).catch((err: unknown) => {
@@ -229,7 +231,7 @@ export function startApp(options: AppOptions): App {
     bridge.register(screenHandlers(bridge));
     for (const extension of extensions) extension.ready?.(ctx);
     shell.serveBridge(bridge);
-    windows.create();
+    windows.createWindow();
     shell.onActivate(() => windows.activate());
   });
 

@@ -29,3 +29,13 @@ export function devUserDataDir(env: Env, packaged: boolean): string | null {
 export function devInstanceName(env: Env, packaged: boolean): string | null {
   return devText(env, packaged, DEV_NAME_SETTING);
 }
+
+/** Whether desktop notifications are silenced for this run (read once, at load). */
+export function notificationsSilenced(env: Env, packaged: boolean): boolean {
+  return devSwitch(env, packaged, SILENT_NOTIFICATIONS_SETTING);
+}
+
+/** Whether the screen clipboard is one held in memory for this run (read once, at load). */
+export function fakeClipboard(env: Env, packaged: boolean): boolean {
+  return devSwitch(env, packaged, FAKE_CLIPBOARD_SETTING);
+}

@@ -19,7 +19,7 @@ function setup(platform: NodeJS.Platform = 'linux', devName: string | null = nul
     openOutside: (url) => outside.push(url),
     guardGames: () => undefined,
   });
-  const window = windows.create() as FakeWindow;
+  const window = windows.createWindow() as FakeWindow;
   return { shell, bridge, lines, outside, windows, window, quit: () => (quitting = true) };
 }
 

@@ -24,7 +24,7 @@ export class MainWindows {
   constructor(private readonly deps: MainWindowDeps) {}
 
   /** Makes, guards and loads a main window. */
-  create(): ShellWindow {
+  createWindow(): ShellWindow {
     const { shell, bridge, say, devName } = this.deps;
     say('[dovrin] window opening');
     const appUrl = shell.appUrl();
@@ -82,7 +82,7 @@ export class MainWindows {
   openFromNotification(owner: ShellWindow | null, send: (window: ShellWindow) => void): void {
     const window = this.pick(owner);
     if (!window) {
-      this.create();
+      this.createWindow();
       return;
     }
     if (window.isMinimized()) window.restore();
@@ -96,7 +96,7 @@ export class MainWindows {
   activate(): void {
     const first = this.pick(null);
     if (first) first.show();
-    else this.create();
+    else this.createWindow();
   }
 }
 

@@ -23,7 +23,7 @@ writeFileSync(join(resources, 'secret.txt'), 'outside the renderer');
 
 let shell: BrowserShell;
 let printed: string[];
-let window: ReturnType<MainWindows['create']>;
+let window: ReturnType<MainWindows['createWindow']>;
 const sockets: WebSocket[] = [];
 
 beforeAll(async () => {
@@ -54,7 +54,7 @@ beforeAll(async () => {
     openOutside: () => undefined,
     guardGames: () => undefined,
   });
-  window = windows.create();
+  window = windows.createWindow();
 });
 afterEach(() => {
   for (const socket of sockets.splice(0)) socket.close();
