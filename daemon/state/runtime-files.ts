@@ -8,6 +8,7 @@ import {
   writeFileSync,
   writeSync,
 } from 'node:fs';
+import { uptime } from 'node:os';
 import { join } from 'node:path';
 
 /** The files a daemon keeps in its data folder beside its database. */
@@ -83,9 +84,33 @@ export class DataDirInUse extends Error {
 /** Data folders held by daemons of this process (the lock file cannot tell them apart). */
 const heldHere = new Set<string>();
 
+/** When this machine last started, in ms since the epoch (steady across a run, to a second). */
+export const bootTime = (): number => Date.now() - uptime() * 1000;
+
+/** Clock drift tolerated between two readings of `bootTime` within one run of the machine. */
+const BOOT_SLACK_MS = 60_000;
+
+/** The holder of a lock: its pid, and the boot time it was taken in (absent in older locks). */
+function parseLock(text: string): { pid: number; bootTime?: number } | undefined {
+  const [pidText, bootText] = text.split('\n');
+  const pid = Number.parseInt(pidText ?? '', 10);
+  if (!Number.isInteger(pid) || pid <= 0) return undefined;
+  const boot = Number(bootText);
+  return bootText && Number.isFinite(boot) ? { pid, bootTime: boot } : { pid };
+}
+
+/**
+ * Whether a lock still binds: its holder lives, and was running since this machine last started
+ * (a lock from before a restart names a pid that may now belong to any process).
+ */
+function lockHeld(lock: { pid: number; bootTime?: number } | undefined): boolean {
+  if (!lock || lock.pid === process.pid || !processLives(lock.pid)) return false;
+  return lock.bootTime === undefined || lock.bootTime > bootTime() - BOOT_SLACK_MS;
+}
+
 /**
  * Takes the data folder for this daemon: one daemon per data folder. A lock left by a process that
- * is gone is taken over. Answers the release.
+ * is gone, or by one from before the machine restarted, is taken over. Answers the release.
  */
 export function lockDataDir(dataDir: string): () => void {
   const path = join(dataDir, LOCK_FILE);
@@ -93,7 +118,7 @@ export function lockDataDir(dataDir: string): () => void {
   for (let tries = 0; tries < 3; tries++) {
     try {
       const fd = openSync(path, 'wx', 0o600);
-      writeSync(fd, `${process.pid}\n`);
+      writeSync(fd, `${process.pid}\n${Math.round(bootTime())}\n`);
       closeSync(fd);
       heldHere.add(path);
       let released = false;
@@ -106,10 +131,8 @@ export function lockDataDir(dataDir: string): () => void {
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
     }
-    const holder = Number.parseInt(readSafe(path), 10);
-    if (Number.isInteger(holder) && holder > 0 && holder !== process.pid && processLives(holder)) {
-      throw new DataDirInUse(dataDir, holder);
-    }
+    const holder = parseLock(readSafe(path));
+    if (holder && lockHeld(holder)) throw new DataDirInUse(dataDir, holder.pid);
     rmSync(path, { force: true });
   }
   throw new Error(`cannot lock ${dataDir}`);
