@@ -162,9 +162,23 @@ describe('the browser shell', () => {
 });
 
 describe('preparePage', () => {
-  it('puts the bridge script in the head when the page has no script', () => {
-    expect(preparePage('<html><head></head></html>', null)).toBe(
-      '<html><head><script src="./dovrin-bridge.js"></script></head></html>',
-    );
+  const bridge = '<script src="./dovrin-bridge.js"></script>';
+  const lock = (title: string) => `<meta name="dovrin-title-lock" content="${title}">`;
+  it.each([
+    ['a page without a script', '<head></head>', null, `<head>${bridge}</head>`],
+    [
+      'a script before the title',
+      '<head><script src="a.js"></script><title>x</title></head>',
+      'T',
+      `<head>${lock('T')}${bridge}<script src="a.js"></script><title>T</title></head>`,
+    ],
+    [
+      'a title with replacement patterns',
+      '<head><title>x</title></head>',
+      'a $& "b"',
+      `<head><title>a $&amp; &quot;b&quot;</title>${lock('a $&amp; &quot;b&quot;')}${bridge}</head>`,
+    ],
+  ])('prepares %s', (_name, html, title, out) => {
+    expect(preparePage(html, title)).toBe(out);
   });
 });

@@ -40,20 +40,22 @@ export type PageServerOptions = {
   secret?: string;
 };
 
-/** Puts the bridge script before the page's first script; a given title replaces the page's and is locked. */
+/**
+ * Puts the bridge script before the page's first script; a given title replaces the page's and is
+ * locked by a meta element placed right before the bridge script, which reads it as it runs.
+ */
 export function preparePage(html: string, title: string | null): string {
-  const tag = `<script src=".${BRIDGE_SCRIPT_PATH}"></script>`;
-  const at = html.search(/<script\b/i);
-  let out =
-    at < 0 ? html.replace(/<\/head>/i, `${tag}</head>`) : html.slice(0, at) + tag + html.slice(at);
+  let out = html;
+  let tag = `<script src=".${BRIDGE_SCRIPT_PATH}"></script>`;
   if (title !== null) {
     const escaped = title.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/"/g, '&quot;');
-    out = out.replace(
-      /<title>[\s\S]*?<\/title>/i,
-      `<title>${escaped}</title><meta name="${TITLE_LOCK_META}" content="${escaped}">`,
-    );
+    out = out.replace(/<title>[\s\S]*?<\/title>/i, () => `<title>${escaped}</title>`);
+    tag = `<meta name="${TITLE_LOCK_META}" content="${escaped}">${tag}`;
   }
-  return out;
+  const at = out.search(/<script\b/i);
+  return at < 0
+    ? out.replace(/<\/head>/i, () => `${tag}</head>`)
+    : out.slice(0, at) + tag + out.slice(at);
 }
 
 function sameSecret(given: string | null, secret: string): boolean {
