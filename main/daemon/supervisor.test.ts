@@ -181,6 +181,47 @@ describe('DaemonSupervisor with the reference daemon', () => {
     expect(isProcessAlive(running.child.pid ?? -1)).toBe(true);
   });
 
+  it('fails in words when the data folder’s daemon runs but its token is gone', async () => {
+    const dataDir = tempDir();
+    const running = await startDaemonProcess({
+      entry: join(resourcesDir, 'daemon', 'index.js'),
+      dataDir,
+    });
+    cleanups.push(() => running.stop('SIGKILL'));
+    rmSync(join(dataDir, 'token'));
+    const h = await harness({ dataDir });
+    expect(await h.supervisor.ensure()).toMatchObject({
+      ok: false,
+      status: {
+        state: 'failed',
+        failure: {
+          message: 'The daemon is running but there is no token to talk to it',
+          detail: `looked in ${join(dataDir, 'token')}`,
+          hint: 'Set DOVRIN_TOKEN, or remove the stale daemon and let the app start its own.',
+        },
+      },
+    });
+    expect(h.lines.some((l) => l.startsWith('[dovrin] starting daemon'))).toBe(false);
+  });
+
+  it('fails in words when the built daemon is missing, and starts nothing', async () => {
+    const empty = tempDir();
+    const h = await harness({
+      settings: { resolveLaunchSpec: (p) => resolveLaunchSpec(p, nodeAppFacts(empty, {})) },
+    });
+    expect(await h.supervisor.ensure()).toMatchObject({
+      ok: false,
+      status: {
+        state: 'failed',
+        failure: {
+          message: 'The local daemon is missing from this build',
+          detail: `not found: ${join(empty, 'daemon', 'index.js')}`,
+        },
+      },
+    });
+    expect(h.lines.some((l) => l.startsWith('[dovrin] starting daemon'))).toBe(false);
+  });
+
   it('waits for the data folder’s daemon to come back before starting its own', async () => {
     const dataDir = tempDir();
     const port = await freePort();
@@ -464,6 +505,34 @@ describe('DaemonSupervisor with stand-in daemons', () => {
     h.supervisor.killChildSync();
     await until(() => !isProcessAlive(second), 1000);
   }, 15_000);
+
+  it('gives up on a daemon that neither prints its line nor listens in time, and stops it', async () => {
+    const pidFile = join(tempDir(), 'pid');
+    const h = await harness({
+      settings: {
+        startTimeoutMs: 1000,
+        resolveLaunchSpec: scriptLaunch(`
+          import { writeFileSync } from 'node:fs';
+          writeFileSync(${JSON.stringify(pidFile)}, String(process.pid));
+          console.error('  still warming up  ');
+          setInterval(() => {}, 1000);
+        `),
+      },
+    });
+    expect(await h.supervisor.ensure()).toMatchObject({
+      ok: false,
+      status: {
+        state: 'failed',
+        failure: {
+          message: 'The local daemon did not start within 1s',
+          detail: 'still warming up',
+          hint: `Nothing is listening on 127.0.0.1:${h.port}.`,
+        },
+      },
+    });
+    const pid = Number(readFileSync(pidFile, 'utf8'));
+    await until(() => !isProcessAlive(pid));
+  });
 
   it('reports a program that cannot be run at all as an exit while starting', async () => {
     const dir = tempDir();
