@@ -15,7 +15,13 @@ import {
 } from './routes';
 import type { UiAction, UiActionType } from './ui-actions';
 import { uiReducer } from './ui-reducer';
-import { INITIAL_UI_STATE, SCREEN_TAB, SCREEN_TAB_DEFAULTS, type UiState } from './ui-state';
+import {
+  INITIAL_UI_STATE,
+  SCREEN_TAB,
+  SCREEN_TAB_DEFAULTS,
+  type SavedDraft,
+  type UiState,
+} from './ui-state';
 import { selectedChat } from './ui-tabs';
 
 const ui = (extra: Partial<UiState> = {}): UiState => ({ ...INITIAL_UI_STATE, ...extra });
@@ -408,6 +414,18 @@ describe('chat tabs and drafts', () => {
     expect(
       uiReducer(ui(), { type: 'drafts-loaded', workspaceId: 'w2', drafts: [] }).draftsLoaded.w2,
     ).toBe(true);
+  });
+
+  it('skips saved drafts that are no records and still marks the workspace loaded', () => {
+    const junk = [null, 'text', { chat: 'a1', text: 'kept', attachments: [null, 7] }];
+    const s = uiReducer(ui(), {
+      type: 'drafts-loaded',
+      workspaceId: 'w1',
+      drafts: junk as unknown as SavedDraft[],
+    });
+    expect(s.drafts).toEqual({ 'w1:a1': 'kept' });
+    expect(Object.keys(s.restoredAttachments)).toEqual([]);
+    expect(s.draftsLoaded.w1).toBe(true);
   });
 
   it('drops a reveal when another chat is chosen and keeps it for its own', () => {

@@ -131,15 +131,18 @@ function setDraft(state: UiState, key: string, text: string): UiState {
 function draftsLoaded(state: UiState, workspaceId: string, saved: readonly SavedDraft[]): UiState {
   let drafts = state.drafts;
   let restored = state.restoredAttachments;
-  for (const draft of Array.isArray(saved) ? saved : []) {
+  const listed: readonly unknown[] = Array.isArray(saved) ? saved : [];
+  for (const entry of listed) {
+    if (typeof entry !== 'object' || entry === null) continue;
+    const draft = entry as Partial<SavedDraft>;
     if (typeof draft.chat !== 'string') continue;
     const key = draftKey(workspaceId, draft.chat);
     // A text typed before the saved drafts arrived wins, with none of the saved attachments.
     if (hasKey(drafts, key)) continue;
     if (typeof draft.text === 'string' && draft.text !== '')
       drafts = setKey(drafts, key, draft.text);
-    const listed: readonly unknown[] = Array.isArray(draft.attachments) ? draft.attachments : [];
-    const attachments = listed.map(savedAttachment).filter((a): a is Attachment => a !== null);
+    const files: readonly unknown[] = Array.isArray(draft.attachments) ? draft.attachments : [];
+    const attachments = files.map(savedAttachment).filter((a): a is Attachment => a !== null);
     if (attachments.length > 0) restored = setKey(restored, key, attachments);
   }
   return {
