@@ -109,6 +109,7 @@ export class FakeShell implements Shell {
   exits: number[] = [];
   private quitHandler: () => 'hold' | 'proceed' = () => 'proceed';
   private closedHandler: () => void = () => undefined;
+  private activateHandler: () => void = () => undefined;
   private nextId = 1;
 
   constructor(readonly platform: NodeJS.Platform = 'linux') {}
@@ -167,7 +168,13 @@ export class FakeShell implements Shell {
   stealFocus(): void {
     this.stolen += 1;
   }
-  onActivate(_handler: () => void): void {}
+  onActivate(handler: () => void): void {
+    this.activateHandler = handler;
+  }
+  /** Activates the application (a click on its dock icon). */
+  activate(): void {
+    this.activateHandler();
+  }
   onAllWindowsClosed(handler: () => void): void {
     this.closedHandler = handler;
   }
