@@ -44,7 +44,7 @@ describe('the handshake', () => {
         name: 'box',
         version: '0.1.0',
         platform: process.platform,
-        capabilities: [],
+        capabilities: ['tunnels'],
       },
     });
     raw.close();
@@ -178,7 +178,7 @@ describe('the test control', () => {
       token: d.token,
       client: { kind: 'desktop', version: '1' },
     });
-    expect(await raw.next()).toMatchObject({ host: { capabilities: ['preferences'] } });
+    expect(await raw.next()).toMatchObject({ host: { capabilities: ['tunnels', 'preferences'] } });
     expect(await ask(raw, '1', 'ping')).toMatchObject({
       error: { code: 'unavailable', message: 'not now' },
     });

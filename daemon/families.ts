@@ -1,9 +1,10 @@
 import type { Family } from './framework/family';
 import { reposFamily } from './repos/family';
+import { tunnelsFamily } from './tunnels/family';
 import { workspacesFamily } from './workspaces/family';
 
 /**
  * The method families the daemon serves, in start order. A new family lives in a folder of its
  * own (daemon/<family>/) and is added here with one line; see daemon/README.md.
  */
-export const FAMILIES: readonly Family[] = [reposFamily, workspacesFamily];
+export const FAMILIES: readonly Family[] = [reposFamily, workspacesFamily, tunnelsFamily()];
