@@ -158,5 +158,6 @@ describe('applyScriptEvent', () => {
     expect(views.run).toBeNull();
     expect(applyScriptEvent(views, started('r3', 'deploy'))).toBe(views);
     expect(applyScriptEvent(views, output(1, 'x', 'r2', 'other_run'))).toBe(views);
+    expect(applyScriptEvent(views, null as unknown as ScriptEvent)).toBe(views);
   });
 });

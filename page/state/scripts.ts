@@ -238,6 +238,7 @@ function isScriptKind(script: unknown): script is ScriptKind {
 
 /** The next views after one event of the workspace's "scripts:" topic, or the same value. */
 export function applyScriptEvent(views: ScriptViews, event: ScriptEvent): ScriptViews {
+  if (typeof event !== 'object' || event === null) return views;
   const script = event.script;
   if (!isScriptKind(script) || typeof event.runId !== 'string') return views;
   let setup = views.setup;

@@ -56,6 +56,7 @@ describe('applyWorkEvent', () => {
     ['a source neither held nor gathering', { kind: 'source.removed', sourceId: 's9' }],
     ['a task not held', { kind: 'item.removed', itemId: 't9' }],
     ['an unknown kind', { kind: 'project.exploded' }],
+    ['an event that is no record', null as unknown as AnyWorkEvent],
   ])('leaves the slice the same for %s', (_name, event) => {
     expect(applyWorkEvent(planner, event)).toBe(planner);
   });

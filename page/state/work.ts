@@ -202,6 +202,7 @@ function applyPlan(slice: WorkSlice, kind: string, plan: unknown): WorkSlice {
 
 /** The next slice after one event of the `work` topic, or the same slice. */
 export function applyWorkEvent(slice: WorkSlice, event: AnyWorkEvent): WorkSlice {
+  if (!isRecord(event)) return slice;
   const e = event as Record<string, unknown> & { kind: string };
   switch (e.kind) {
     case 'game.added':
