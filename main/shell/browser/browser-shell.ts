@@ -151,12 +151,6 @@ class BrowserWindow implements ShellWindow {
     this.shell.showWindow(this, url);
   }
 
-  /** Closes the window; with an app window, Chromium ends and reports it. */
-  closeWindow(): void {
-    if (this.app?.running) this.app.close();
-    else this.ended();
-  }
-
   /** A page of this window opened its bridge socket. */
   attach(socket: WebSocket, dispatch: BridgeDispatch): void {
     if (this.awayTimer) clearTimeout(this.awayTimer);
@@ -405,10 +399,5 @@ export class BrowserShell implements Shell {
   dispose(): Promise<void> {
     for (const window of this.open) window.app?.kill();
     return this.server.close();
-  }
-
-  /** Closes every window (the quit of the application). */
-  closeWindows(): void {
-    for (const window of [...this.open]) window.closeWindow();
   }
 }
