@@ -5,7 +5,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { FakeShell } from '../shell/testing/fake-shell';
 import { startApp } from './app';
 
-const SIGNALS = ['SIGINT', 'SIGTERM', 'exit'] as const;
+const SIGNALS = ['SIGINT', 'SIGTERM', 'exit'];
+/** The process as a plain emitter, to take back the handlers a start adds. */
+const emitter: NodeJS.EventEmitter = process;
 const cleanups: Array<() => void> = [];
 afterEach(() => {
   for (const cleanup of cleanups.splice(0)) cleanup();
@@ -14,11 +16,11 @@ afterEach(() => {
 /** Starts the application on a fake shell, attached to a daemon given by address (none starts). */
 async function start(platform: NodeJS.Platform, env: Record<string, string> = {}) {
   const dir = mkdtempSync(join(tmpdir(), 'dovrin-app-'));
-  const before = SIGNALS.map((name) => process.listeners(name));
+  const before = SIGNALS.map((name) => emitter.listeners(name));
   cleanups.push(() => {
     SIGNALS.forEach((name, i) => {
-      for (const listener of process.listeners(name)) {
-        if (!before[i]?.includes(listener)) process.removeListener(name, listener);
+      for (const listener of emitter.listeners(name)) {
+        if (!before[i]?.includes(listener)) emitter.removeListener(name, listener as () => void);
       }
     });
     rmSync(dir, { recursive: true, force: true });
