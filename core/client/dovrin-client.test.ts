@@ -214,4 +214,15 @@ describe('a connected client', () => {
     ]);
     c.terminate('done');
   });
+
+  it('sends a params text given with a request as the very frame that stringifying would', async () => {
+    const { c, socket } = await connected();
+    const send = vi.spyOn(socket, 'send');
+    const params = { tunnelId: 't"1', data: 'QUJD' };
+    void c.request('tunnel.write', params).catch(() => {});
+    void c.request('tunnel.write', params, JSON.stringify(params)).catch(() => {});
+    const [plain, given] = send.mock.calls.map(([text]) => text);
+    expect(given).toBe(plain?.replace('"id":"1"', '"id":"2"'));
+    c.terminate('done');
+  });
 });

@@ -149,14 +149,22 @@ export class DovrinClient {
    * Sends a request and answers the result of its "res", or fails with `RpcRequestError`: the
    * daemon's refusal, or "internal" when the connection ended first. No timeout of its own:
    * bound it with `within` where needed.
+   *
+   * `paramsText`, when given, must be the JSON text of `params`; it is sent in place of
+   * stringifying them (a caller that holds a long text needing no escapes, such as a tunnel's
+   * base64 chunk, writes it far faster). The frame on the wire is the same either way.
    */
-  request<T = unknown>(method: string, params: JsonObject = {}): Promise<T> {
+  request<T = unknown>(method: string, params: JsonObject = {}, paramsText?: string): Promise<T> {
     if (this.isClosed) return Promise.reject(new RpcRequestError('internal', CONNECTION_CLOSED));
     const id = String(this.nextId++);
     return new Promise<T>((resolve, reject) => {
       this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
       try {
-        this.ws.send(JSON.stringify({ type: 'req', id, method, params }));
+        this.ws.send(
+          paramsText === undefined
+            ? JSON.stringify({ type: 'req', id, method, params })
+            : `{"type":"req","id":${JSON.stringify(id)},"method":${JSON.stringify(method)},"params":${paramsText}}`,
+        );
       } catch (error) {
         this.pending.delete(id);
         reject(
