@@ -27,6 +27,11 @@ export interface ConnectionHandle {
    * connection that opened it). Does nothing once the connection has ended.
    */
   sendEvent(topic: string, event: WireEvent, seq?: number): void;
+  /**
+   * `sendEvent` of an unnumbered event already written as JSON text (it must be the JSON of one
+   * event object): the same frame, without stringifying a long text once more.
+   */
+  sendEventText(topic: string, eventText: string): void;
   /** Calls `listener` once when the connection ends; answers its removal. */
   onClose(listener: () => void): () => void;
   /** Ends the connection (the daemon's side of a close). */

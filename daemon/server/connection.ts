@@ -46,6 +46,11 @@ export class Connection implements ConnectionHandle {
     );
   }
 
+  sendEventText(topic: string, eventText: string): void {
+    if (this.state !== 'open' || this.muted()) return;
+    this.socket.send(`{"type":"event","topic":${JSON.stringify(topic)},"event":${eventText}}`);
+  }
+
   subscribe(topic: string): void {
     this.topics.add(topic);
     this.hub.add(topic, this);

@@ -22,6 +22,7 @@ const nobody: ConnectionHandle = {
   closed: true,
   topics: new Set(),
   sendEvent: () => {},
+  sendEventText: () => {},
   onClose: () => () => {},
   close: () => {},
 };
