@@ -73,11 +73,11 @@ export class ChromiumApp {
     await this.cdp.send('Target.setDiscoverTargets', { discover: true });
   }
 
-  private readonly popups = new Map<string, ReturnType<typeof setTimeout>>();
+  private readonly popups = new Map<string, ReturnType<typeof setTimeout> | null>();
 
   private async onTarget(info: TargetInfo): Promise<void> {
     if (info.type !== 'page') return;
-    if (!this.targetId && info.url.startsWith(this.origin)) {
+    if (!this.targetId && this.isOwnPage(info.url)) {
       this.targetId = info.targetId;
       const { sessionId } = await this.cdp.send<{ sessionId: string }>('Target.attachToTarget', {
         targetId: info.targetId,
@@ -103,16 +103,30 @@ export class ChromiumApp {
       this.refusePopup(info.targetId, info.url);
       return;
     }
-    // A window opened blank and navigated afterwards: wait a moment for its address.
+    // A window opened blank and navigated afterwards: wait a moment for its address. Before the
+    // app's own page is known, a blank page may be that page still on its way: it waits as long.
     this.popups.set(
       info.targetId,
-      setTimeout(() => this.refusePopup(info.targetId, null), POPUP_URL_WAIT_MS),
+      this.targetId
+        ? setTimeout(() => this.refusePopup(info.targetId, null), POPUP_URL_WAIT_MS)
+        : null,
     );
   }
 
+  /** Whether an address is on the app's own page server. */
+  private isOwnPage(url: string): boolean {
+    return url === this.origin || url.startsWith(`${this.origin}/`);
+  }
+
   private onTargetChanged(info: TargetInfo): void {
-    if (this.popups.has(info.targetId) && isWeb(info.url))
-      this.refusePopup(info.targetId, info.url);
+    if (!this.popups.has(info.targetId)) return;
+    if (!this.targetId && this.isOwnPage(info.url)) {
+      // The app window itself, first seen before its page's address: it is ours, not a popup.
+      const timer = this.popups.get(info.targetId);
+      if (timer) clearTimeout(timer);
+      this.popups.delete(info.targetId);
+      void this.onTarget(info).catch(() => undefined);
+    } else if (isWeb(info.url)) this.refusePopup(info.targetId, info.url);
   }
 
   private refusePopup(targetId: string, url: string | null): void {
