@@ -14,6 +14,8 @@ export type TunnelOwner = {
   readonly id: string;
   readonly closed: boolean;
   sendEvent(topic: string, event: WireEvent): void;
+  /** `sendEvent` of an event already written as JSON text. */
+  sendEventText(topic: string, eventText: string): void;
   onClose(listener: () => void): () => void;
 };
 
@@ -180,7 +182,7 @@ export class TunnelEngine {
     socket.on('data', (bytes: Buffer) => {
       for (let at = 0; at < bytes.byteLength; at += CHUNK_BYTES) {
         const chunk = bytes.subarray(at, Math.min(at + CHUNK_BYTES, bytes.byteLength));
-        this.emit(tunnel, { kind: 'tunnel.data', data: chunk.toString('base64') });
+        this.emitData(tunnel, chunk.toString('base64'));
       }
       tunnel.window -= bytes.byteLength;
       if (tunnel.window <= 0) socket.pause();
@@ -208,6 +210,23 @@ export class TunnelEngine {
 
   private emit(tunnel: Tunnel, event: WireEvent): void {
     tunnel.owner.sendEvent(topicOf(tunnel.id), { ...event, tunnelId: tunnel.id });
+    this.released(tunnel);
+  }
+
+  /**
+   * A `tunnel.data` event, written by hand: base64 needs no escapes, and stringifying a chunk's
+   * text would cost more than everything else its bytes go through.
+   */
+  private emitData(tunnel: Tunnel, base64: string): void {
+    tunnel.owner.sendEventText(
+      topicOf(tunnel.id),
+      `{"kind":"tunnel.data","data":"${base64}","tunnelId":${JSON.stringify(tunnel.id)}}`,
+    );
+    this.released(tunnel);
+  }
+
+  /** Lets a held open answer go (the test switch): at the tunnel's first event or its drop. */
+  private released(tunnel: Tunnel): void {
     const release = tunnel.release;
     tunnel.release = undefined;
     release?.();
@@ -225,8 +244,6 @@ export class TunnelEngine {
     this.tunnels.delete(tunnel.id);
     tunnel.removeOwnerClose();
     tunnel.socket.destroy();
-    const release = tunnel.release;
-    tunnel.release = undefined;
-    release?.();
+    this.released(tunnel);
   }
 }

@@ -11,7 +11,7 @@ import { TunnelForwards } from './tunnel-forwards';
 /** What the forwards need of the daemon client: the dial, liveness and the tunnel requests. */
 export type ForwardsClient = TunnelClient & {
   readonly host: HostInfo;
-  request(method: string, params: JsonObject): Promise<unknown>;
+  request(method: string, params: JsonObject, paramsText?: string): Promise<unknown>;
   onActivity(handler: () => void): () => void;
   terminate(reason: string): void;
 };

@@ -344,7 +344,7 @@ export class TunnelForwards {
     const stream: TunnelStream = new TunnelStream({
       tunnelId,
       socket: socketPort(socket),
-      request: (method, params) => client.request(method, params),
+      request: (method, params, paramsText) => client.request(method, params, paramsText),
       codec: bufferCodec,
       onDone: () => {
         link.demux.detach(tunnelId);

@@ -12,7 +12,8 @@ export const MOVED = 'the window is on another hub now';
 
 /** What a link needs of its daemon client. */
 export type TunnelClient = {
-  request(method: string, params: Record<string, unknown>): Promise<unknown>;
+  /** `paramsText`, when given, is the JSON text of `params`, sent in their place. */
+  request(method: string, params: Record<string, unknown>, paramsText?: string): Promise<unknown>;
   onEvent(handler: (frame: TunnelFrame) => void): () => void;
   onClose(handler: () => void): () => void;
   close(): void;

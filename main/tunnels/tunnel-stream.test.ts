@@ -11,7 +11,7 @@ type Sent = {
 };
 
 /** A stream over a recording socket and a request function whose answers the test gives. */
-function rig() {
+function rig(tunnelId = 't1') {
   const sent: Sent[] = [];
   const socket = {
     log: [] as string[],
@@ -34,12 +34,14 @@ function rig() {
   };
   const done: TunnelEndReason[] = [];
   const stream = new TunnelStream({
-    tunnelId: 't1',
+    tunnelId,
     socket,
     codec: bufferCodec,
     onDone: (reason) => done.push(reason),
-    request: (method, params) =>
+    request: (method, params, paramsText) =>
       new Promise<unknown>((resolve, reject) => {
+        // A text sent in place of the params must be their very JSON.
+        if (paramsText !== undefined) expect(paramsText).toBe(JSON.stringify(params));
         sent.push({
           method,
           params,
@@ -60,6 +62,13 @@ const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
 const data = (size: number) => bufferCodec.encode(new Uint8Array(size).fill(7));
 
 describe('TunnelStream upward', () => {
+  it('gives each data write its params as ready JSON text, whatever the tunnel id holds', () => {
+    const r = rig('t"\\1');
+    r.stream.read(new Uint8Array(40_000).fill(9));
+    expect(r.sent.map((s) => s.params.tunnelId)).toEqual(['t"\\1', 't"\\1']);
+    expect(r.writes()).toEqual([32_768, 7_232]);
+  });
+
   it('sends a read of 100,000 bytes at once in chunks of 32,768 without pausing', () => {
     const r = rig();
     r.stream.read(new Uint8Array(100_000));

@@ -3,6 +3,7 @@ import {
   TUNNEL_GRANT_BYTES,
   TUNNEL_WINDOW_BYTES,
   decodeChunk,
+  writeParamsText,
   type SocketPort,
   type TunnelCodec,
   type TunnelEndReason,
@@ -122,7 +123,9 @@ export class TunnelStream {
       this.queue.shift();
       this.unanswered += chunk.byteLength;
       const size = chunk.byteLength;
-      this.send('tunnel.write', { tunnelId: this.tunnelId, data: this.codec.encode(chunk) }, () => {
+      const data = this.codec.encode(chunk);
+      const params = { tunnelId: this.tunnelId, data };
+      this.send('tunnel.write', params, writeParamsText(this.tunnelId, data), () => {
         this.unanswered -= size;
         this.pump();
       });
@@ -141,7 +144,12 @@ export class TunnelStream {
     }
     if (this.readEnd && !this.endSent) {
       this.endSent = true;
-      this.send('tunnel.write', { tunnelId: this.tunnelId, data: '', end: true }, () => {});
+      this.send(
+        'tunnel.write',
+        { tunnelId: this.tunnelId, data: '', end: true },
+        undefined,
+        () => {},
+      );
     }
   }
 
@@ -161,7 +169,7 @@ export class TunnelStream {
     const grant = this.taken - this.granted;
     if (grant < TUNNEL_GRANT_BYTES) return;
     this.granted = this.taken;
-    this.send('tunnel.credit', { tunnelId: this.tunnelId, bytes: grant }, () => {});
+    this.send('tunnel.credit', { tunnelId: this.tunnelId, bytes: grant }, undefined, () => {});
   }
 
   private endSocket(): void {
@@ -171,10 +179,18 @@ export class TunnelStream {
   }
 
   /** A request whose answer runs `answered` while the stream lives and whose refusal fails it. */
-  private send(method: string, params: Record<string, unknown>, answered: () => void): void {
+  private send(
+    method: string,
+    params: Record<string, unknown>,
+    paramsText: string | undefined,
+    answered: () => void,
+  ): void {
     let pending: Promise<unknown>;
     try {
-      pending = this.request(method, params);
+      pending =
+        paramsText === undefined
+          ? this.request(method, params)
+          : this.request(method, params, paramsText);
     } catch {
       this.fail();
       return;

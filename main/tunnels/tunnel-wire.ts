@@ -21,10 +21,25 @@ export type TunnelEventKind = 'tunnel.data' | 'tunnel.end' | 'tunnel.closed';
 /** Why a stream ended, as told to its `onDone`. */
 export type TunnelEndReason = 'closed_there' | 'closed_here' | 'connection_lost' | 'failed';
 
-/** A daemon request: method and params to the answer's result, or a refusal. */
-export type TunnelRequest = (method: string, params: Record<string, unknown>) => Promise<unknown>;
+/**
+ * A daemon request: method and params to the answer's result, or a refusal. `paramsText`, when
+ * given, is the JSON text of `params`, to be sent in their place.
+ */
+export type TunnelRequest = (
+  method: string,
+  params: Record<string, unknown>,
+  paramsText?: string,
+) => Promise<unknown>;
 
-/** Bytes to standard base64 with "=" fill, and back. */
+/**
+ * The JSON text of a data write's params {tunnelId, data}, written by hand: base64 needs no
+ * escapes, and stringifying a chunk's text costs more than all else on the way of its bytes.
+ */
+export function writeParamsText(tunnelId: string, data: string): string {
+  return `{"tunnelId":${JSON.stringify(tunnelId)},"data":"${data}"}`;
+}
+
+/** Bytes to standard base64 with "=" fill (which JSON holds without escapes), and back. */
 export type TunnelCodec = {
   encode(bytes: Uint8Array): string;
   decode(text: string): Uint8Array;
