@@ -424,14 +424,18 @@ describe('DaemonSupervisor with the reference daemon', () => {
     );
   });
 
-  it('fails at once, in words, for a port above 65535', async () => {
-    const h = await harness({ port: 70000 });
+  it.each([
+    ['above 65535', '70000', 'DOVRIN_PORT 70000 is not a TCP port'],
+    ['that is no whole number', '80.5', 'DOVRIN_PORT 80.5 is not a TCP port'],
+    ['that is no number', 'abc', 'DOVRIN_PORT abc is not a TCP port'],
+  ])('fails at once, in words, for a port %s', async (_what, raw, message) => {
+    const h = await harness({ env: { DOVRIN_PORT: raw } });
     expect(await h.supervisor.ensure()).toMatchObject({
       ok: false,
       status: {
         state: 'failed',
         failure: {
-          message: 'DOVRIN_PORT 70000 is not a TCP port',
+          message,
           hint: 'Set DOVRIN_PORT to a whole number from 1 to 65535, or remove it to use the default.',
         },
       },

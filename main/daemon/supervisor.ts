@@ -246,9 +246,9 @@ export class DaemonSupervisor {
       }
       if (this.shuttingDown) return this.fail({ message: 'The app is shutting down' });
     }
-    if (!isTcpPort(plan.port)) {
+    if (plan.badPort !== undefined || !isTcpPort(plan.port)) {
       return this.fail({
-        message: `DOVRIN_PORT ${plan.port} is not a TCP port`,
+        message: `DOVRIN_PORT ${plan.badPort ?? plan.port} is not a TCP port`,
         hint: `Set DOVRIN_PORT to a whole number from 1 to ${MAX_TCP_PORT}, or remove it to use the default.`,
       });
     }
