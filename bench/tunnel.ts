@@ -6,11 +6,10 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
-import WebSocket from 'ws';
-import { DovrinClient, type WebSocketLike } from '../core/client';
 import { startTestDaemon } from '../daemon/testing';
 import { tunnelsFamily } from '../daemon/tunnels/family';
 import { dialTunnelWorld } from '../main/tunnels/dial-tunnel-world';
+import { connectTunnelLink } from '../main/tunnels/link-socket';
 import { TunnelForwards } from '../main/tunnels/tunnel-forwards';
 
 const MiB = 1024 * 1024;
@@ -181,11 +180,7 @@ async function forwardPath(t: Awaited<ReturnType<typeof targets>>) {
             },
             target: { mode: 'self' as const },
           }),
-        connect: (o) =>
-          DovrinClient.connect({
-            ...o,
-            webSocket: (url) => new WebSocket(url) as unknown as WebSocketLike,
-          }),
+        connect: connectTunnelLink,
         client: { kind: 'desktop', version: '0.1.0', name: 'bench' },
       });
       return client;

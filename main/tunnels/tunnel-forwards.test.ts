@@ -3,13 +3,13 @@ import { createServer as createHttpServer, get } from 'node:http';
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ForwardView } from '../../bridge/records';
-import { DovrinClient } from '../../core/client';
-import { nodeWebSocket } from '../../core/client/testing/node-websocket';
+import type { DovrinClient } from '../../core/client';
 import { ManualTimers } from '../../core/wire/testing/manual-timers';
 import { startTestDaemon, type TestDaemon } from '../../daemon/testing';
 import { tunnelsFamily } from '../../daemon/tunnels/family';
 import { dialTunnelWorld } from './dial-tunnel-world';
 import type { TunnelWorld, ValidForwardRequest } from './forward-request';
+import { connectTunnelLink } from './link-socket';
 import type { TunnelClient } from './tunnel-links';
 import { TunnelForwards, type TunnelForwardsOptions } from './tunnel-forwards';
 
@@ -98,7 +98,8 @@ function forwardsTo(target: () => TestDaemon, options: Partial<TunnelForwardsOpt
             status: { state: 'ready', origin: 'managed', url: d.url, restarts: 0 },
             target: { mode: world.mode },
           }),
-        connect: (o) => DovrinClient.connect({ ...o, webSocket: nodeWebSocket }),
+        // The host process's own link socket: unmasked frames the daemon must read as any.
+        connect: connectTunnelLink,
         client: { kind: 'desktop', version: '0.1.0', name: 'test' },
       });
       return metered(client, meter);

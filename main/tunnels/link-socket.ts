@@ -1,0 +1,28 @@
+import WebSocket from 'ws';
+import { DovrinClient, type WebSocketLike } from '../../core/client';
+import type { TunnelConnectOptions } from './dial-tunnel-world';
+
+/**
+ * The masking key of every frame a tunnel link sends: all zero, which ws then skips applying.
+ * A client must mask its frames so that a script in a browser cannot make them read as some
+ * other protocol to a proxy on the way. A link is the host process's own connection, which no
+ * script drives, and a chunk travels as base64 inside JSON, whose bytes can form no request line
+ * of another protocol; so masking only costs each byte one more pass on both ends. A zero key is
+ * well-formed framing: the daemon unmasks as for any other key.
+ */
+function zeroMask(mask: Buffer): void {
+  mask.fill(0);
+}
+
+/** ws's WebSocket as a tunnel link opens it: unmasked frames, no compression offered. */
+export function linkWebSocket(url: string): WebSocketLike {
+  return new WebSocket(url, {
+    perMessageDeflate: false,
+    generateMask: zeroMask,
+  }) as unknown as WebSocketLike;
+}
+
+/** The daemon client's dial for the tunnel links of the host process's port forwards. */
+export function connectTunnelLink(options: TunnelConnectOptions): Promise<DovrinClient> {
+  return DovrinClient.connect({ ...options, webSocket: linkWebSocket });
+}
