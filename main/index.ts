@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { BrowserShell } from './shell/browser/browser-shell';
 import { startApp } from './startup/app';
 import { ForwardsExtension } from './tunnels/forwards-extension';
+import { connectTunnelLink } from './tunnels/link-socket';
 import { UpdatesExtension } from './updates/updates-extension';
 import { screenHelperBranch } from './startup/screen-helper';
 import WebSocket from 'ws';
@@ -45,7 +46,7 @@ async function main(): Promise<void> {
   });
   if (helper) return;
   const features = args.find((a) => a.startsWith('--disable-features='));
-  const forwards = new ForwardsExtension(connect);
+  const forwards = new ForwardsExtension(connectTunnelLink);
   const updates = new UpdatesExtension({
     // The browser shell has no update framework: updates stay off unless a feed is named, and
     // then a check reports that it cannot run.

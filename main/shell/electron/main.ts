@@ -11,6 +11,7 @@ import type { Connect } from '../../connection/dial';
 import { startApp } from '../../startup/app';
 import { screenHelperBranch } from '../../startup/screen-helper';
 import { ForwardsExtension } from '../../tunnels/forwards-extension';
+import { connectTunnelLink } from '../../tunnels/link-socket';
 import { UpdatesExtension } from '../../updates/updates-extension';
 import { ElectronShell } from './electron-shell';
 import { electronExit, electronUpdateFramework } from './updater';
@@ -31,7 +32,7 @@ async function main(): Promise<void> {
     resourcesDir,
   });
   if (helper) return;
-  const forwards = new ForwardsExtension(connect);
+  const forwards = new ForwardsExtension(connectTunnelLink);
   const updates = new UpdatesExtension({
     framework: electronUpdateFramework,
     exit: (relaunch) => void electronExit(relaunch),
