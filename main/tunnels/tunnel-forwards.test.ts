@@ -61,11 +61,11 @@ type Meter = { dials: number; sent: number; answered: number; maxUnanswered: num
 
 function metered(client: DovrinClient, meter: Meter): TunnelClient {
   return {
-    request: async (method, params) => {
+    request: async (method, params, paramsText) => {
       const size = method === 'tunnel.write' ? Buffer.byteLength(String(params.data), 'base64') : 0;
       meter.sent += size;
       meter.maxUnanswered = Math.max(meter.maxUnanswered, meter.sent - meter.answered);
-      const answer = await client.request(method, params);
+      const answer = await client.request(method, params, paramsText);
       meter.answered += size;
       return answer;
     },
@@ -187,6 +187,31 @@ describe('port forwards over the reference daemon', () => {
     expect(forwards.list()).toHaveLength(1);
     expect(pushes).toHaveLength(1);
     expect(meter.dials).toBe(1);
+  });
+
+  it("listens at the remote port's own number unless a forward has it or listening there fails", async () => {
+    const d = await daemon();
+    const { forwards } = forwardsTo(() => d, { probe: () => Promise.resolve(false) });
+    const taken = createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    cleanups.push(() => new Promise<void>((resolve) => taken.close(() => resolve())));
+    const takenPort = (taken.address() as { port: number }).port;
+    // A port number that nothing holds: a listener's, closed again.
+    const spare = createServer();
+    await new Promise<void>((resolve) => spare.listen(0, '127.0.0.1', resolve));
+    const sparePort = (spare.address() as { port: number }).port;
+    await new Promise<void>((resolve) => spare.close(() => resolve()));
+
+    const local = async (workspaceId: string, port: number) => {
+      const made = await forwards.forward(request(d, port, { workspaceId }));
+      if (!made.ok) throw new Error(made.error);
+      return made.forward.localPort;
+    };
+    expect(await local('ws1', sparePort)).toBe(sparePort);
+    // Another forward has that local port: it is not even probed.
+    expect(await local('ws2', sparePort)).not.toBe(sparePort);
+    // Nothing answered the probe, but listening there fails with EADDRINUSE.
+    expect(await local('ws1', takenPort)).not.toBe(takenPort);
   });
 
   it('stopping a workspace while its forward is made refuses it and leaves no listener', async () => {
