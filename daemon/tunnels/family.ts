@@ -3,6 +3,9 @@ import type { DaemonContext, Family } from '../framework/family';
 import { flag, integer, text } from '../framework/params';
 import { TunnelEngine, type TunnelEngineOptions } from './tunnel-engine';
 
+/** The least a desktop grants back at once with `tunnel.credit`. */
+const CREDIT_MIN_BYTES = 65_536;
+
 export type TunnelsFamilyOptions = {
   /**
    * Whether a workspace of this daemon has the id. By default a row of the `workspaces` table
@@ -70,7 +73,11 @@ export function tunnelsFamily(options: TunnelsFamilyOptions = {}): Family {
             return {};
           },
           'tunnel.credit': (params, call) => {
-            engine.credit(call.connection, text(params, 'tunnelId'), integer(params, 'bytes', 1));
+            engine.credit(
+              call.connection,
+              text(params, 'tunnelId'),
+              integer(params, 'bytes', CREDIT_MIN_BYTES),
+            );
             return {};
           },
           'tunnel.close': (params, call) => {

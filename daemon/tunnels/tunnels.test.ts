@@ -167,7 +167,7 @@ describe('tunnels family', () => {
     expect((await c.request('tunnel.open', { ...params, port })).error?.code).toBe(code);
   });
 
-  it('refuses writes that are not 1 to 32,768 bytes of base64', async () => {
+  it('refuses writes that are not 1 to 32,768 bytes of base64, and credits under 65,536', async () => {
     const server = await target(() => {});
     const d = await daemonWith();
     const c = await connection(d);
@@ -179,6 +179,10 @@ describe('tunnels family', () => {
         'invalid_params',
       );
     }
+    // Credit comes in batches of at least 65,536 bytes.
+    expect((await c.request('tunnel.credit', { tunnelId: id, bytes: 65_535 })).error?.code).toBe(
+      'invalid_params',
+    );
   });
 
   it('ends its tunnels when the connection that opened them closes', async () => {
