@@ -56,11 +56,6 @@ export class TunnelStream {
     this.onDone = options.onDone;
   }
 
-  /** Whether the stream is over. */
-  get over(): boolean {
-    return this.finished;
-  }
-
   /** The local socket read these bytes. They are queued as views, not copies. */
   read(bytes: Uint8Array): void {
     if (this.finished || bytes.byteLength === 0) return;
@@ -80,17 +75,17 @@ export class TunnelStream {
   /** The local socket closed. After a FIN each way the stream waits for the daemon's close. */
   socketClosed(): void {
     if (this.finished || (this.readEnd && this.socketEnded)) return;
-    this.end('closed_here', () => this.sendClose());
+    this.over('closed_here', () => this.sendClose());
   }
 
   /** End now: destroy the socket and tell the daemon. Nothing on a stream that is over. */
   abort(): void {
-    this.end('closed_here', () => this.destroyAndClose());
+    this.over('closed_here', () => this.destroyAndClose());
   }
 
   /** The connection is gone: destroy the socket and send nothing. */
   connectionLost(): void {
-    this.end('connection_lost', () => this.socket.destroy());
+    this.over('connection_lost', () => this.socket.destroy());
   }
 
   /** One event of this tunnel's topic. */
@@ -106,7 +101,7 @@ export class TunnelStream {
         this.endSocket();
         return;
       case 'tunnel.closed':
-        this.end('closed_there', () => {
+        this.over('closed_there', () => {
           if (e.reason === 'ended') this.endSocket();
           else this.socket.destroy();
         });
@@ -220,11 +215,11 @@ export class TunnelStream {
   }
 
   private fail(): void {
-    this.end('failed', () => this.destroyAndClose());
+    this.over('failed', () => this.destroyAndClose());
   }
 
   /** The one end step: mark over, drop what waits, run `last`, then tell `onDone`. */
-  private end(reason: TunnelEndReason, last: () => void): void {
+  private over(reason: TunnelEndReason, last: () => void): void {
     if (this.finished) return;
     this.finished = true;
     this.queue = [];
