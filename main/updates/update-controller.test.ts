@@ -1,4 +1,4 @@
-import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -442,14 +442,11 @@ describe('UpdateSettingsStore and startUpdates', () => {
     expect(await readFile(join(dir, 'nested', 'updates.json'), 'utf8')).toBe(
       '{\n  "auto": false\n}\n',
     );
-    await chmod(join(dir, 'nested'), 0o500);
-    try {
-      if (process.getuid?.() === 0) return; // root writes anyway
-      await expect(store.setAuto(true)).rejects.toThrow();
-      expect(store.auto()).toBe(false);
-    } finally {
-      await chmod(join(dir, 'nested'), 0o700);
-    }
+    // A file where the folder should be: the write fails, even for root.
+    await writeFile(join(dir, 'blocker'), '');
+    const blocked = UpdateSettingsStore.open(join(dir, 'blocker', 'updates.json'));
+    await expect(blocked.setAuto(false)).rejects.toThrow();
+    expect(blocked.auto()).toBe(true);
   });
 
   it('logs an ignored feed override and the mode', async () => {
