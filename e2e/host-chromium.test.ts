@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -34,21 +34,35 @@ afterAll(async () => {
   rmSync(profile, { recursive: true, force: true });
 });
 
-it('refuses foreign navigation and new windows of the app window, handing their addresses over', async () => {
+/** The command lines of every running process, as any local user can read them. */
+function commandLines(): string[] {
+  const lines: string[] = [];
+  for (const pid of readdirSync('/proc').filter((name) => /^\d+$/.test(name))) {
+    try {
+      lines.push(readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' '));
+    } catch {
+      // A process that ended meanwhile.
+    }
+  }
+  return lines;
+}
+
+it('sends the app window to the page over the pipe, then refuses its foreign navigation and new windows, handing their addresses over', async () => {
   const chromium = findChromium(process.env);
   expect(chromium).toBeTruthy();
   const handed: string[] = [];
   const navigations: string[] = [];
   let exited = false;
   const args = chromiumArgs({
-    pageUrl: server.pageUrl,
+    launchUrl: server.launchUrl,
     profileDir: profile,
     width: 1280,
     height: 820,
     disabledFeatures: 'WebRtcHideLocalIpsWithMdns',
     asRoot: process.getuid?.() === 0,
   });
-  const app = ChromiumApp.launch(chromium ?? '', [...args, '--headless=new'], server.origin, {
+  const target = { origin: server.origin, pageUrl: server.pageUrl };
+  const app = ChromiumApp.launch(chromium ?? '', [...args, '--headless=new'], target, {
     newWindow: (url) => handed.push(url),
     navigation: (url) => {
       navigations.push(url);
@@ -60,6 +74,14 @@ it('refuses foreign navigation and new windows of the app window, handing their 
   try {
     await expect.poll(() => sockets.length, { timeout: 20_000 }).toBeGreaterThan(0);
     const page = sockets[0];
+    // The socket took the secret, so the window reached the page's address.
+    expect(await app.evaluate('location.href')).toBe(server.pageUrl);
+    // The blank launch page leaves the history: going back cannot land the window on it.
+    await expect.poll(() => app.evaluate('history.length'), { timeout: 10_000 }).toBe(1);
+    // No process on the machine, Chromium nor its helpers, shows the secret on its command line.
+    const lines = commandLines();
+    expect(lines.some((line) => line.includes(`--app=${server.launchUrl}`))).toBe(true);
+    expect(lines.filter((line) => line.includes(server.secret))).toEqual([]);
     await app.evaluate('void window.open("https://popup.example/x")');
     await expect.poll(() => handed, { timeout: 10_000 }).toContain('https://popup.example/x');
     await app.evaluate('void (location.href = "https://away.example/y")');

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -158,6 +158,75 @@ describe('the browser shell', () => {
       { type: 'push', channel: 'dovrin:window-shown', value: false },
       { type: 'answer', id: 1, ok: true, value: false },
     ]);
+  });
+});
+
+describe('the app window', () => {
+  it('opens Chromium on the launch page, with the secret on no command line and in no log', async () => {
+    // A stand-in for Chromium that writes down its command line and exits.
+    const dir = mkdtempSync(join(tmpdir(), 'dovrin-fake-chromium-'));
+    const argsFile = join(dir, 'args');
+    const fake = join(dir, 'chromium');
+    writeFileSync(fake, `#!/bin/sh\nprintf '%s\\n' "$@" > '${argsFile}'\n`, { mode: 0o755 });
+    const said: string[] = [];
+    const app = new BrowserShell({
+      version: '1.0.0',
+      resourcesDir: resources,
+      env: { PATH: '', DISPLAY: ':0', DOVRIN_CHROMIUM: fake },
+      platform: 'linux',
+      say: (line) => said.push(line),
+      printAddress: (text) => said.push(text),
+      desktop: {
+        openExternal: () => undefined,
+        notifications: null,
+        chooseFolder: null,
+        clipboard: NO_CLIPBOARD,
+      },
+    });
+    try {
+      app.setUserDataDir(dir);
+      await app.whenReady();
+      let closed = false;
+      const window = app.createWindow(
+        {
+          width: 1280,
+          height: 820,
+          minWidth: 800,
+          minHeight: 500,
+          backgroundColor: '#000',
+          title: 'Dovrin',
+          lockTitle: false,
+        },
+        {
+          newWindow: () => undefined,
+          navigation: () => true,
+          close: () => undefined,
+          closed: () => (closed = true),
+          shown: () => undefined,
+          leftFullScreen: () => undefined,
+          pageReset: () => undefined,
+          loaded: () => undefined,
+        },
+      );
+      window.load(app.appUrl());
+      await expect.poll(() => closed).toBe(true);
+      const { origin, searchParams } = new URL(app.appUrl());
+      const secret = searchParams.get('k') ?? '';
+      expect(secret.length).toBeGreaterThan(20);
+      const args = readFileSync(argsFile, 'utf8').trim().split('\n');
+      expect(args).toContain(`--app=${origin}/launch`);
+      expect(args.filter((arg) => arg.includes(secret))).toEqual([]);
+      expect(said.filter((line) => line.includes(secret))).toEqual([]);
+    } finally {
+      await app.dispose();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('serves the launch page blank, with nothing that could run', async () => {
+    const res = await get('/launch');
+    expect(res).toMatchObject({ status: 200, csp: "default-src 'none'" });
+    expect(res.body).not.toMatch(/<script|<link|<meta/i);
   });
 });
 

@@ -228,8 +228,9 @@ class BrowserWindow implements ShellWindow {
 
 /**
  * The shell that runs here: a loopback page server with the bridge socket, and Chromium's app
- * mode with a profile of its own for the window. Without a display (or without Chromium) the
- * page's address, secret included, goes to standard output only.
+ * mode with a profile of its own for the window. Chromium's command line names only the blank
+ * launch page; the page's address with its secret reaches the window over the DevTools pipe.
+ * Without a display (or without Chromium) that address goes to standard output only.
  */
 export class BrowserShell implements Shell {
   readonly platform: NodeJS.Platform;
@@ -310,14 +311,15 @@ export class BrowserShell implements Shell {
       return;
     }
     const args = chromiumArgs({
-      pageUrl: url,
+      launchUrl: this.server.launchUrl,
       profileDir: join(this.dataDir, 'chromium-profile'),
       width: window.options.width,
       height: window.options.height,
       disabledFeatures: this.features ?? '',
       asRoot: process.getuid?.() === 0,
     });
-    window.app = ChromiumApp.launch(chromium, args, this.server.origin, {
+    const page = { origin: this.server.origin, pageUrl: url };
+    window.app = ChromiumApp.launch(chromium, args, page, {
       newWindow: (target) => window.newWindow(target),
       navigation: (target) => window.navigation(target),
       pageGone: () => window.pageGone(),

@@ -15,10 +15,20 @@ const POPUP_URL_WAIT_MS = 2000;
 const isWeb = (url: unknown): url is string =>
   typeof url === 'string' && (url.startsWith('http:') || url.startsWith('https:'));
 
+/** Where the app window goes: it opens on the launch page and is sent on to the page. */
+export type ChromiumAppPage = {
+  /** The page server's origin: the first page target on it is the app window. */
+  origin: string;
+  /** The page's address with its secret, sent over the DevTools pipe only. */
+  pageUrl: string;
+};
+
 /**
- * Chromium in app mode, steered through its DevTools pipe: the app's page target is watched for
- * foreign navigations (refused and handed over), every other page target is closed (its address
- * handed over), and the window's state can be set.
+ * Chromium in app mode, steered through its DevTools pipe: the app window opens on a blank launch
+ * page of the page server and is navigated to the page's address once attached, so that the
+ * secret stays off the command line. The app's page target is watched for foreign navigations
+ * (refused and handed over), every other page target is closed (its address handed over), and
+ * the window's state can be set.
  */
 export class ChromiumApp {
   private readonly cdp: CdpPipe;
@@ -26,10 +36,12 @@ export class ChromiumApp {
   private targetId: string | undefined;
   private mainFrame: string | undefined;
   private exited = false;
+  /** The app window's way from its launch page: sent on, arrived at the page, history cut. */
+  private launch: 'waiting' | 'sent' | 'arrived' | 'done' = 'waiting';
 
   private constructor(
     private readonly child: ChildProcess,
-    private readonly origin: string,
+    private readonly page: ChromiumAppPage,
     private readonly events: ChromiumAppEvents,
   ) {
     this.cdp = new CdpPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
@@ -37,15 +49,18 @@ export class ChromiumApp {
     child.on('error', () => this.onExit());
   }
 
-  /** Starts Chromium with the app window's command line. */
+  /**
+   * Starts Chromium with the app window's command line (whose `--app` address is the launch
+   * page, never `page.pageUrl`) and sends the window on to the page when it shows up.
+   */
   static launch(
     path: string,
     args: string[],
-    origin: string,
+    page: ChromiumAppPage,
     events: ChromiumAppEvents,
   ): ChromiumApp {
     const child = spawn(path, args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
-    const app = new ChromiumApp(child, origin, events);
+    const app = new ChromiumApp(child, page, events);
     app.watch().catch(() => undefined);
     return app;
   }
@@ -58,7 +73,10 @@ export class ChromiumApp {
   }
 
   private async watch(): Promise<void> {
-    this.cdp.on('Target.targetCreated', (p) => void this.onTarget(p.targetInfo as TargetInfo));
+    this.cdp.on('Target.targetCreated', (p) => {
+      // A target may be gone before it is attached; that ends nothing here.
+      this.onTarget(p.targetInfo as TargetInfo).catch(() => undefined);
+    });
     this.cdp.on('Target.targetInfoChanged', (p) =>
       this.onTargetChanged(p.targetInfo as TargetInfo),
     );
@@ -67,8 +85,17 @@ export class ChromiumApp {
       if (sessionId === this.session) this.events.pageGone();
     });
     this.cdp.on('Page.frameNavigated', (p, sessionId) => {
-      const frame = p.frame as { id: string; parentId?: string } | undefined;
-      if (sessionId === this.session && frame && !frame.parentId) this.mainFrame = frame.id;
+      const frame = p.frame as { id: string; parentId?: string; url?: string } | undefined;
+      if (sessionId !== this.session || !frame || frame.parentId) return;
+      this.mainFrame = frame.id;
+      if (this.launch === 'sent' && frame.url === this.page.pageUrl) this.launch = 'arrived';
+    });
+    this.cdp.on('Page.loadEventFired', (_p, sessionId) => {
+      if (sessionId !== this.session || this.launch !== 'arrived') return;
+      // The page is in: the launch page leaves the history, so that going back cannot land on it
+      // (not before the page's load: until then the window's new document is not attached).
+      this.launch = 'done';
+      this.cdp.send('Page.resetNavigationHistory', {}, sessionId).catch(() => undefined);
     });
     await this.cdp.send('Target.setDiscoverTargets', { discover: true });
   }
@@ -79,23 +106,7 @@ export class ChromiumApp {
     if (info.type !== 'page') return;
     if (!this.targetId && this.isOwnPage(info.url)) {
       this.targetId = info.targetId;
-      const { sessionId } = await this.cdp.send<{ sessionId: string }>('Target.attachToTarget', {
-        targetId: info.targetId,
-        flatten: true,
-      });
-      this.session = sessionId;
-      await this.cdp.send('Page.enable', {}, sessionId);
-      await this.cdp.send(
-        'Fetch.enable',
-        { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] },
-        sessionId,
-      );
-      const tree = await this.cdp.send<{ frameTree: { frame: { id: string } } }>(
-        'Page.getFrameTree',
-        {},
-        sessionId,
-      );
-      this.mainFrame = tree.frameTree.frame.id;
+      await this.openApp(info.targetId);
       return;
     }
     if (info.targetId === this.targetId) return;
@@ -113,9 +124,46 @@ export class ChromiumApp {
     );
   }
 
+  /**
+   * Attaches to the app window, puts its guards in place and only then sends it from its launch
+   * page to the page (whose load then cuts the launch page from the history). A window that
+   * cannot be guarded or cannot reach the page is closed rather than left blank.
+   */
+  private async openApp(targetId: string): Promise<void> {
+    try {
+      const { sessionId } = await this.cdp.send<{ sessionId: string }>('Target.attachToTarget', {
+        targetId,
+        flatten: true,
+      });
+      this.session = sessionId;
+      await this.cdp.send('Page.enable', {}, sessionId);
+      await this.cdp.send(
+        'Fetch.enable',
+        { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] },
+        sessionId,
+      );
+      const tree = await this.cdp.send<{ frameTree: { frame: { id: string } } }>(
+        'Page.getFrameTree',
+        {},
+        sessionId,
+      );
+      this.mainFrame = tree.frameTree.frame.id;
+      this.launch = 'sent';
+      const { errorText } = await this.cdp.send<{ errorText?: string }>(
+        'Page.navigate',
+        { url: this.page.pageUrl },
+        sessionId,
+      );
+      if (errorText) throw new Error(errorText);
+    } catch {
+      this.close();
+    }
+  }
+
   /** Whether an address is on the app's own page server. */
   private isOwnPage(url: string): boolean {
-    return url === this.origin || url.startsWith(`${this.origin}/`);
+    const { origin } = this.page;
+    return url === origin || url.startsWith(`${origin}/`);
   }
 
   private onTargetChanged(info: TargetInfo): void {

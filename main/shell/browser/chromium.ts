@@ -36,9 +36,13 @@ export function findChromium(env: Readonly<Record<string, string | undefined>>):
   return null;
 }
 
-/** The command line of the app window. */
+/**
+ * The command line of the app window. `launchUrl` is the blank launch page: every local user can
+ * read a process's command line, so the page's address with its secret never goes here (the app
+ * window is sent there over the private DevTools pipe).
+ */
 export function chromiumArgs(options: {
-  pageUrl: string;
+  launchUrl: string;
   profileDir: string;
   width: number;
   height: number;
@@ -46,7 +50,7 @@ export function chromiumArgs(options: {
   asRoot: boolean;
 }): string[] {
   return [
-    `--app=${options.pageUrl}`,
+    `--app=${options.launchUrl}`,
     `--user-data-dir=${options.profileDir}`,
     `--window-size=${options.width},${options.height}`,
     `--disable-features=${options.disabledFeatures}`,

@@ -15,6 +15,12 @@ import {
 export const CONTENT_SECURITY_POLICY =
   "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; connect-src ws: wss:";
 
+/**
+ * The blank document Chromium's app window opens with: its command line carries this address,
+ * never the page's, as any local user can read a process's command line.
+ */
+export const LAUNCH_PATH = '/launch';
+
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
@@ -85,7 +91,12 @@ export class PageServer {
     return `http://127.0.0.1:${this.port}`;
   }
 
-  /** The page's address, carrying the secret. Never log it. */
+  /** The app window's first address, on the page's origin and without the secret. */
+  get launchUrl(): string {
+    return `${this.origin}${LAUNCH_PATH}`;
+  }
+
+  /** The page's address, carrying the secret. Never log it, nor put it on a command line. */
   get pageUrl(): string {
     return `${this.origin}/?${BRIDGE_SECRET_PARAM}=${this.secret}`;
   }
@@ -117,6 +128,10 @@ export class PageServer {
       res.writeHead(400).end();
       return;
     }
+    if (path === LAUNCH_PATH) {
+      this.sendLaunchPage(req, res);
+      return;
+    }
     const { rendererDir, bridgeScript } = this.options;
     const file =
       path === BRIDGE_SCRIPT_PATH
@@ -144,6 +159,18 @@ export class PageServer {
       body = Buffer.from(preparePage(body.toString('utf8'), this.options.title()));
     }
     res.writeHead(200, headers).end(req.method === 'HEAD' ? undefined : body);
+  }
+
+  private sendLaunchPage(req: IncomingMessage, res: ServerResponse): void {
+    const title = (this.options.title() ?? 'Dovrin').replace(/&/g, '&amp;').replace(/</g, '&lt;');
+    res
+      .writeHead(200, {
+        'content-type': TYPES['.html'] ?? 'text/html',
+        'cache-control': 'no-store',
+        'x-content-type-options': 'nosniff',
+        'content-security-policy': "default-src 'none'",
+      })
+      .end(req.method === 'HEAD' ? undefined : `<!doctype html><title>${title}</title>`);
   }
 
   private upgrade(req: IncomingMessage, socket: Socket, head: Buffer): void {
