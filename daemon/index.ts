@@ -91,13 +91,7 @@ async function main(): Promise<void> {
   // Clear "daemon.json" however the process ends.
   process.on('exit', () => removeRuntimeFile(daemon.dataDir));
 
-  console.log(`[daemon] token: ${daemon.token}`);
-  const listening = `[daemon] listening on ${daemon.url}`;
-  if (startFaults.listenLine === undefined) console.log(listening);
-  else if (startFaults.listenLine !== 'never') {
-    setTimeout(() => console.log(listening), startFaults.listenLine);
-  }
-
+  // The signal handlers go in before the lines: whoever reads them may signal at once.
   let stopping = false;
   const stop = (signal: string) => {
     if (signal === 'SIGTERM' && startFaults.ignoreSigterm) {
@@ -113,6 +107,13 @@ async function main(): Promise<void> {
   };
   process.on('SIGTERM', () => stop('SIGTERM'));
   process.on('SIGINT', () => stop('SIGINT'));
+
+  console.log(`[daemon] token: ${daemon.token}`);
+  const listening = `[daemon] listening on ${daemon.url}`;
+  if (startFaults.listenLine === undefined) console.log(listening);
+  else if (startFaults.listenLine !== 'never') {
+    setTimeout(() => console.log(listening), startFaults.listenLine);
+  }
 }
 
 main().catch((error: unknown) => {
