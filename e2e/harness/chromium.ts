@@ -1,38 +1,11 @@
-import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import { chromium, type BrowserContext } from 'playwright-core';
+import { CHROMIUM_FLAGS as APP_FLAGS, findChromium } from '../../main/shell/browser/chromium';
 
-const NAMES = ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome'];
-
-/** Flags that keep Chromium quiet on a machine without network or GPU. */
-export const CHROMIUM_FLAGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--no-first-run',
-  '--disable-sync',
-];
-
-function executable(path: string): boolean {
-  try {
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** Chromium from CHROMIUM_PATH, else the first one on PATH. */
-export function findChromium(env: NodeJS.ProcessEnv = process.env): string | undefined {
-  if (env.CHROMIUM_PATH) return executable(env.CHROMIUM_PATH) ? env.CHROMIUM_PATH : undefined;
-  for (const dir of (env.PATH ?? '').split(delimiter)) {
-    if (!dir) continue;
-    for (const name of NAMES) if (executable(join(dir, name))) return join(dir, name);
-  }
-  return undefined;
-}
+/** The app's own quiet flags, and no QUIC, which this machine's closed network only slows. */
+export const CHROMIUM_FLAGS = [...APP_FLAGS, '--disable-quic'];
 
 export const runningAsRoot = (): boolean => process.getuid?.() === 0;
 
@@ -40,7 +13,7 @@ export type BrowserSession = { context: BrowserContext; close(): Promise<void> }
 
 /** A headless Chromium with a fresh profile of its own, removed again on close. */
 export async function launchBrowser(): Promise<BrowserSession> {
-  const executablePath = findChromium();
+  const executablePath = findChromium(process.env);
   if (!executablePath) throw new Error('Chromium was not found on PATH or in CHROMIUM_PATH');
   const profile = mkdtempSync(join(tmpdir(), 'dovrin-e2e-profile-'));
   const context = await chromium.launchPersistentContext(profile, {
