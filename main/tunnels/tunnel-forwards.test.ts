@@ -26,6 +26,23 @@ const until = async (test: () => boolean, what = 'condition'): Promise<void> => 
   throw new Error(`timed out waiting for ${what}`);
 };
 
+/**
+ * Waits until `ready()` holds and `sample()` has stayed the same over 40 polls in a row, and
+ * answers the sample. A single still poll is no proof: under load a credit or an answer in flight
+ * holds the count for a moment while the stream still moves.
+ */
+const settled = async (sample: () => number, ready: () => boolean, what: string) => {
+  let last = -1;
+  let still = 0;
+  await until(() => {
+    const now = sample();
+    still = now === last && ready() ? still + 1 : 0;
+    last = now;
+    return still >= 40;
+  }, what);
+  return last;
+};
+
 async function daemon(eventsBeforeOpen = false): Promise<TestDaemon> {
   const d = await startTestDaemon({
     families: [
@@ -56,8 +73,18 @@ async function tcpTarget(onSocket: (socket: Socket) => void): Promise<number> {
   return typeof address === 'object' && address ? address.port : 0;
 }
 
-/** Counts what goes over the link: dials, data bytes written and answered, data bytes received. */
-type Meter = { dials: number; sent: number; answered: number; maxUnanswered: number; got: number };
+/**
+ * Counts what goes over the link: dials, data bytes written and answered, data bytes received and
+ * granted back with credit.
+ */
+type Meter = {
+  dials: number;
+  sent: number;
+  answered: number;
+  maxUnanswered: number;
+  got: number;
+  credited: number;
+};
 
 function metered(client: DovrinClient, meter: Meter): TunnelClient {
   return {
@@ -65,6 +92,7 @@ function metered(client: DovrinClient, meter: Meter): TunnelClient {
       const size = method === 'tunnel.write' ? Buffer.byteLength(String(params.data), 'base64') : 0;
       meter.sent += size;
       meter.maxUnanswered = Math.max(meter.maxUnanswered, meter.sent - meter.answered);
+      if (method === 'tunnel.credit') meter.credited += Number(params.bytes);
       const answer = await client.request(method, params, paramsText);
       meter.answered += size;
       return answer;
@@ -84,7 +112,7 @@ function metered(client: DovrinClient, meter: Meter): TunnelClient {
 function forwardsTo(target: () => TestDaemon, options: Partial<TunnelForwardsOptions> = {}) {
   const pushes: ForwardView[][] = [];
   const log: string[] = [];
-  const meter: Meter = { dials: 0, sent: 0, answered: 0, maxUnanswered: 0, got: 0 };
+  const meter: Meter = { dials: 0, sent: 0, answered: 0, maxUnanswered: 0, got: 0, credited: 0 };
   const forwards = new TunnelForwards({
     dial: async (world) => {
       meter.dials += 1;
@@ -326,15 +354,15 @@ describe('port forwards over the reference daemon', () => {
     if (!made.ok) throw new Error(made.error);
     const socket = await localSocket(made.forward.localPort);
     socket.pause();
-    // Wait until the daemon has stopped sending: the count holds still.
-    let last = -1;
-    await until(() => {
-      const same = meter.got === last && meter.got > 0;
-      last = meter.got;
-      return same;
-    }, 'the daemon to stop');
+    // Wait until the daemon has stopped sending: it has spent its whole window past the credit
+    // granted, and neither the count nor the credit moves.
+    const last = await settled(
+      () => meter.got + meter.credited,
+      () => meter.got >= meter.credited + 262_144,
+      'the daemon to stop',
+    );
     await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(meter.got).toBe(last);
+    expect(meter.got + meter.credited).toBe(last);
     expect(meter.got).toBeLessThan(total / 2);
     const parts: Buffer[] = [];
     let ended = false;
@@ -367,14 +395,15 @@ describe('port forwards over the reference daemon', () => {
     if (!made.ok) throw new Error(made.error);
     const socket = await localSocket(made.forward.localPort);
     socket.end(payload);
-    let last = -1;
-    await until(() => {
-      const same = meter.sent === last && meter.sent > 0;
-      last = meter.sent;
-      return same;
-    }, 'the writes to stop');
+    // Wait until the writes have stopped: the window is as full as a chunk allows, and neither the
+    // writes nor their answers move.
+    const last = await settled(
+      () => meter.sent + meter.answered,
+      () => meter.sent - meter.answered > 262_144 - 32_768,
+      'the writes to stop',
+    );
     await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(meter.sent).toBe(last);
+    expect(meter.sent + meter.answered).toBe(last);
     expect(meter.sent).toBeLessThan(total / 2);
     expect(meter.maxUnanswered).toBeLessThanOrEqual(262_144);
     far.forEach((s) => s.resume());
