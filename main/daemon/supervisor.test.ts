@@ -594,20 +594,25 @@ describe('DaemonSupervisor with stand-in daemons', () => {
     const port = await freePort();
     const pids = join(tempDir(), 'pids');
     writeFileSync(pids, '');
+    const silence = join(tempDir(), 'silence');
     const h = await harness({
       port,
       settings: {
         resolveLaunchSpec: scriptLaunch(`
-          import { appendFileSync } from 'node:fs';
+          import { appendFileSync, existsSync } from 'node:fs';
           import { createServer } from 'node:net';
           appendFileSync(${JSON.stringify(pids)}, process.pid + '\\n');
           const server = createServer((s) => s.destroy());
           server.listen(${port}, '127.0.0.1', () => {
             console.log('[daemon] token: tok-' + process.pid);
             console.log('[daemon] listening on ws://127.0.0.1:${port}/ws');
-            // Goes silent after a while, but stays alive.
-            setTimeout(() => server.close(), 300);
           });
+          // Goes silent when the test says so, but stays alive.
+          const watch = setInterval(() => {
+            if (!existsSync(${JSON.stringify(silence)})) return;
+            clearInterval(watch);
+            server.close();
+          }, 20);
           setInterval(() => {}, 1000);
         `),
       },
@@ -615,7 +620,11 @@ describe('DaemonSupervisor with stand-in daemons', () => {
     const first = await h.supervisor.ensure();
     const [firstPid] = readFileSync(pids, 'utf8').trim().split('\n').map(Number);
     expect(first).toMatchObject({ ok: true, token: `tok-${firstPid}` });
-    await new Promise((resolve) => setTimeout(resolve, 400));
+    writeFileSync(silence, '');
+    const deadline = Date.now() + 10_000;
+    while ((await probePort('127.0.0.1', port)) && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
     expect(await probePort('127.0.0.1', port)).toBe(false);
     const second = await h.supervisor.ensure();
     const all = readFileSync(pids, 'utf8').trim().split('\n').map(Number);
