@@ -215,6 +215,24 @@ describe('a connected client', () => {
     c.terminate('done');
   });
 
+  it('takes the frames its readFrame reads and parses the rest, answers included', async () => {
+    const read = { type: 'event', topic: 'fast', event: { kind: 'k' } } as const;
+    const { connecting, socket } = dial({
+      readFrame: (text) => (text === 'FAST' ? read : undefined),
+    });
+    socket.open();
+    socket.receive({ type: 'hello_ok', host });
+    const c = await connecting;
+    const frames: unknown[] = [];
+    c.onEvent((f) => frames.push(f));
+    const answer = c.request('m');
+    socket.receive('FAST');
+    socket.receive({ type: 'event', topic: 'slow', event: { kind: 'k' } });
+    socket.receive({ type: 'res', id: '1', ok: true, result: 7 });
+    expect(await answer).toBe(7);
+    expect(frames).toEqual([read, { type: 'event', topic: 'slow', event: { kind: 'k' } }]);
+  });
+
   it('sends a params text given with a request as the very frame that stringifying would', async () => {
     const { c, socket } = await connected();
     const send = vi.spyOn(socket, 'send');

@@ -5,6 +5,7 @@ import type {
   HostInfo,
   JsonObject,
   ResponseFrame,
+  ServerFrame,
 } from '../wire';
 import {
   CONNECT_TIMEOUT_MS,
@@ -30,6 +31,12 @@ export type ConnectOptions = {
   timeoutMs?: number;
   /** Opens the socket; the platform's WebSocket when absent (Node callers pass ws's). */
   webSocket?: WebSocketFactory;
+  /**
+   * A faster reader for some of the daemon's frames once connected, tried before
+   * `parseServerMessage`. For a text it reads, it must answer exactly what `parseServerMessage`
+   * would (the same fields in the same order); undefined leaves the text to `parseServerMessage`.
+   */
+  readFrame?: (text: string) => ServerFrame | undefined;
 };
 
 /** Told every event frame, unchanged. */
@@ -74,6 +81,7 @@ export class DovrinClient {
     private readonly ws: WebSocketLike,
     /** The `HostInfo` of the daemon that accepted the hello; fixed for the client's life. */
     readonly host: HostInfo,
+    private readonly readFrame: ConnectOptions['readFrame'],
   ) {
     ws.addEventListener('message', (event) => {
       const text = messageText(event.data);
@@ -130,7 +138,7 @@ export class DovrinClient {
         if (frame?.type === 'hello_ok') {
           settled = true;
           systemTimers.clearTimeout(timer);
-          resolve(new DovrinClient(ws, frame.host));
+          resolve(new DovrinClient(ws, frame.host, options.readFrame));
         } else if (frame?.type === 'hello_error') {
           fail(String(frame.code), String(frame.message));
         }
@@ -220,7 +228,7 @@ export class DovrinClient {
 
   private onMessage(text: string): void {
     if (this.isClosed) return;
-    const frame = parseServerMessage(text);
+    const frame = this.readFrame?.(text) ?? parseServerMessage(text);
     if (!frame) return;
     if (frame.type === 'res') this.settle(frame);
     else if (frame.type === 'event') this.deliver(frame);
