@@ -123,14 +123,19 @@ describe('start faults of the test control', () => {
       env: { DOVRIN_TEST_LISTEN_LINE: 'never', DOVRIN_TEST_IGNORE_SIGTERM: '1' },
       waitForListening: false,
     });
-    await vi.waitFor(() => expect(existsSync(join(dir, 'daemon.json'))).toBe(true));
-    const { port } = JSON.parse(readFileSync(join(dir, 'daemon.json'), 'utf8')) as { port: number };
+    // A child's start takes seconds on a loaded machine, and the file may be read half written.
+    const { port } = await vi.waitFor(
+      () => JSON.parse(readFileSync(join(dir, 'daemon.json'), 'utf8')) as { port: number },
+      { timeout: 15_000, interval: 20 },
+    );
     const token = readFileSync(join(dir, 'token'), 'utf8').trim();
     const url = `ws://127.0.0.1:${port}/ws`;
     await RawSocket.hello(url, token).then((r) => r.close());
     expect(d.stdout.some((l) => l.includes('listening on'))).toBe(false);
     d.child.kill('SIGTERM');
-    await vi.waitFor(() => expect(d.stderr.join('\n')).toContain('ignoring SIGTERM'));
+    await vi.waitFor(() => expect(d.stderr.join('\n')).toContain('ignoring SIGTERM'), {
+      timeout: 15_000,
+    });
     await RawSocket.hello(url, token).then((r) => r.close()); // still serving
     expect(d.child.exitCode).toBeNull();
     await d.stop('SIGKILL');
