@@ -4,6 +4,7 @@ import {
   mkdirSync,
   openSync,
   readFileSync,
+  renameSync,
   rmSync,
   writeFileSync,
   writeSync,
@@ -24,10 +25,15 @@ export function ensureDataDir(dataDir: string): void {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
 }
 
-/** Writes a file readable and writable by its owner only, also when it existed before. */
+/**
+ * Writes a file readable and writable by its owner only, also when it existed before. The text
+ * goes to a temporary file renamed into place, so a reader never sees it empty or half written.
+ */
 function writePrivate(path: string, text: string): void {
-  writeFileSync(path, text, { mode: 0o600 });
-  chmodSync(path, 0o600);
+  const temp = `${path}.${process.pid}.tmp`;
+  writeFileSync(temp, text, { mode: 0o600 });
+  chmodSync(temp, 0o600);
+  renameSync(temp, path);
 }
 
 /** The token in the data folder's "token" file (trimmed), or undefined. */
