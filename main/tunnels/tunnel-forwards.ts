@@ -17,7 +17,7 @@ import {
   type TunnelLink,
 } from './tunnel-links';
 import { TunnelStream } from './tunnel-stream';
-import { bufferCodec } from './tunnel-wire';
+import { tunnelCodec } from './tunnel-wire';
 
 export const MAX_FORWARDS = 32;
 export const BUSY_PROBE_MS = 250;
@@ -345,7 +345,7 @@ export class TunnelForwards {
       tunnelId,
       socket: socketPort(socket),
       request: (method, params, paramsText) => client.request(method, params, paramsText),
-      codec: bufferCodec,
+      codec: tunnelCodec,
       onDone: () => {
         link.demux.detach(tunnelId);
         link.streams.delete(stream);

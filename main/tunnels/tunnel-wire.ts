@@ -100,3 +100,35 @@ export const bufferCodec: TunnelCodec = {
     Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64'),
   decode: (text) => Buffer.from(text, 'base64'),
 };
+
+/**
+ * `bufferCodec` remembering its last decode and its last encode, so that a chunk checked once
+ * (decoded, then encoded back) costs nothing when the stream checks it again. Both are pure, so
+ * the answers are the same; the one rule is that nobody changes the bytes it hands out, which a
+ * stream, writing them to its socket, never does.
+ */
+export function rememberingCodec(): TunnelCodec {
+  let decodedText: string | undefined;
+  let decodedBytes: Uint8Array | undefined;
+  let encodedBytes: Uint8Array | undefined;
+  let encodedText = '';
+  return {
+    encode: (bytes) => {
+      if (bytes !== encodedBytes) {
+        encodedText = bufferCodec.encode(bytes);
+        encodedBytes = bytes;
+      }
+      return encodedText;
+    },
+    decode: (text) => {
+      if (text !== decodedText || decodedBytes === undefined) {
+        decodedBytes = bufferCodec.decode(text);
+        decodedText = text;
+      }
+      return decodedBytes;
+    },
+  };
+}
+
+/** The codec of the host process's tunnels, shared with the links' reader of data events. */
+export const tunnelCodec: TunnelCodec = rememberingCodec();
