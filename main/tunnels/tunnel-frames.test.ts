@@ -46,7 +46,7 @@ describe('readTunnelData', () => {
   it('primes a remembering codec so that the stream decodes the same chunk for free', () => {
     const codec = rememberingCodec();
     const read = readTunnelData(daemonFrame(b64), codec);
-    const data = (read?.event as { data: string }).data;
+    const data = String(read?.event.data);
     const bytes = codec.decode(data);
     expect(Buffer.from(bytes).equals(chunk)).toBe(true);
     expect(codec.encode(bytes)).toBe(b64);
