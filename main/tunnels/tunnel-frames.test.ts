@@ -43,7 +43,7 @@ describe('readTunnelData', () => {
     expect(readTunnelData(text, rememberingCodec())).toBeUndefined();
   });
 
-  it('primes a remembering codec so that the stream decodes the same chunk for free', () => {
+  it('hands over data that decodes to the chunk through the codec it primed', () => {
     const codec = rememberingCodec();
     const read = readTunnelData(daemonFrame(b64), codec);
     const data = String(read?.event.data);
