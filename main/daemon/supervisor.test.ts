@@ -507,7 +507,7 @@ describe('DaemonSupervisor with stand-in daemons', () => {
     const second = Number(lines[1]);
     expect(isProcessAlive(second)).toBe(true);
     h.supervisor.killChildSync();
-    await until(() => !isProcessAlive(second), 1000);
+    await until(() => !isProcessAlive(second));
   }, 15_000);
 
   it('gives up on a daemon that neither prints its line nor listens in time, and stops it', async () => {
