@@ -599,7 +599,7 @@ describe('DaemonSupervisor with stand-in daemons', () => {
       port,
       settings: {
         resolveLaunchSpec: scriptLaunch(`
-          import { appendFileSync, existsSync } from 'node:fs';
+          import { appendFileSync, readFileSync } from 'node:fs';
           import { createServer } from 'node:net';
           appendFileSync(${JSON.stringify(pids)}, process.pid + '\\n');
           const server = createServer((s) => s.destroy());
@@ -607,9 +607,16 @@ describe('DaemonSupervisor with stand-in daemons', () => {
             console.log('[daemon] token: tok-' + process.pid);
             console.log('[daemon] listening on ws://127.0.0.1:${port}/ws');
           });
-          // Goes silent when the test says so, but stays alive.
+          // Goes silent when the test names it, but stays alive.
+          const named = () => {
+            try {
+              return readFileSync(${JSON.stringify(silence)}, 'utf8') === String(process.pid);
+            } catch {
+              return false;
+            }
+          };
           const watch = setInterval(() => {
-            if (!existsSync(${JSON.stringify(silence)})) return;
+            if (!named()) return;
             clearInterval(watch);
             server.close();
           }, 20);
@@ -620,7 +627,7 @@ describe('DaemonSupervisor with stand-in daemons', () => {
     const first = await h.supervisor.ensure();
     const [firstPid] = readFileSync(pids, 'utf8').trim().split('\n').map(Number);
     expect(first).toMatchObject({ ok: true, token: `tok-${firstPid}` });
-    writeFileSync(silence, '');
+    writeFileSync(silence, String(firstPid));
     const deadline = Date.now() + 10_000;
     while ((await probePort('127.0.0.1', port)) && Date.now() < deadline) {
       await new Promise((resolve) => setTimeout(resolve, 20));
