@@ -51,14 +51,25 @@ type Tunnel = {
 
 const topicOf = (id: string) => `tunnel:${id}`;
 
-/** The bytes of one chunk's standard base64 text, or undefined when it is no such text. */
-function decodeChunk(text: string): Buffer | undefined {
+let lastText: string | undefined;
+let lastBytes: Buffer | undefined;
+
+/**
+ * The bytes of one chunk's standard base64 text, or undefined when it is no such text. The last
+ * chunk that passed is remembered, so that a write's chunk checked on arrival is not checked
+ * again; nobody changes the bytes, which only go to a socket.
+ */
+export function decodeChunk(text: string): Buffer | undefined {
+  if (text === lastText && lastBytes !== undefined) return lastBytes;
   if (text.length > MAX_CHUNK_CHARS || text.length % 4 !== 0) return undefined;
   const fill = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
   const bytes = Buffer.from(text, 'base64');
   if (bytes.length !== (text.length / 4) * 3 - fill) return undefined;
   // Canonical text round-trips; the pattern is only for the rare other kind.
-  return bytes.toString('base64') === text || BASE64.test(text) ? bytes : undefined;
+  if (bytes.toString('base64') !== text && !BASE64.test(text)) return undefined;
+  lastText = text;
+  lastBytes = bytes;
+  return bytes;
 }
 
 /**
