@@ -7,6 +7,7 @@ import type { TopicHub } from '../framework/topics';
 import type { TokenInfo, TokenStore } from '../state/tokens';
 import type { TestControl } from '../test-control/control';
 import type { MethodFault } from '../test-control/faults';
+import { readTunnelWrite } from '../tunnels/tunnel-frames';
 import { Connection } from './connection';
 import type { Registry } from './registry';
 
@@ -88,7 +89,8 @@ export class ProtocolServer {
         return;
       }
       case 'open': {
-        const frame = parseClientMessage(text);
+        // A tunnel's data writes are most of what a desktop sends, and cheap to read by hand.
+        const frame = readTunnelWrite(text) ?? parseClientMessage(text);
         if (frame?.type === 'req') this.answer(connection, frame);
         return;
       }
