@@ -26,8 +26,10 @@ beforeAll(async () => {
 afterAll(() => rmSync(out, { recursive: true, force: true }));
 
 const running: DaemonProcess[] = [];
+const dirs: string[] = [];
 afterAll(async () => {
   await Promise.all(running.map((d) => d.stop('SIGKILL')));
+  for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
 });
 
 async function run(options: Parameters<typeof startDaemonProcess>[0] = {}) {
@@ -36,8 +38,11 @@ async function run(options: Parameters<typeof startDaemonProcess>[0] = {}) {
   return d;
 }
 
+/** A data folder, removed once every daemon of the file has stopped. */
 function tempDir(): string {
-  return mkdtempSync(join(tmpdir(), 'dovrin-daemon-cli-'));
+  const dir = mkdtempSync(join(tmpdir(), 'dovrin-daemon-cli-'));
+  dirs.push(dir);
+  return dir;
 }
 
 describe('the daemon program', () => {
