@@ -7,9 +7,7 @@ import { ForwardsExtension } from './tunnels/forwards-extension';
 import { connectTunnelLink } from './tunnels/link-socket';
 import { UpdatesExtension } from './updates/updates-extension';
 import { screenHelperBranch } from './startup/screen-helper';
-import WebSocket from 'ws';
-import { DovrinClient, type WebSocketLike } from '../core/client';
-import type { Connect } from './connection/dial';
+import { connectDaemon } from './connection/node-dial';
 
 // The host process's entry with the browser shell: build/main/index.js, beside build/renderer,
 // build/bridge and build/daemon (the resources folder).
@@ -26,13 +24,6 @@ function readVersion(): string {
     return '0.0.0';
   }
 }
-
-/** The daemon client's dial for the host process's own connections, over ws's WebSocket. */
-const connect: Connect<DovrinClient> = (options) =>
-  DovrinClient.connect({
-    ...options,
-    webSocket: (url) => new WebSocket(url) as unknown as WebSocketLike,
-  });
 
 async function main(): Promise<void> {
   // A parent that went away (a closed terminal, a killed `npm start`) must not end the app.
@@ -69,7 +60,7 @@ async function main(): Promise<void> {
     env: process.env,
     stdout: (text) => process.stdout.write(text),
     clock: () => performance.now(),
-    connect,
+    connect: connectDaemon,
     extensions: [forwards, updates],
     launch: {
       executable: process.execPath,

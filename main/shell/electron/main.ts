@@ -5,9 +5,7 @@ import { app } from 'electron';
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import WebSocket from 'ws';
-import { DovrinClient, type WebSocketLike } from '../../../core/client';
-import type { Connect } from '../../connection/dial';
+import { connectDaemon } from '../../connection/node-dial';
 import { startApp } from '../../startup/app';
 import { screenHelperBranch } from '../../startup/screen-helper';
 import { ForwardsExtension } from '../../tunnels/forwards-extension';
@@ -17,12 +15,6 @@ import { ElectronShell } from './electron-shell';
 import { electronExit, electronUpdateFramework } from './updater';
 
 const mainDir = dirname(fileURLToPath(import.meta.url));
-
-const connect: Connect<DovrinClient> = (options) =>
-  DovrinClient.connect({
-    ...options,
-    webSocket: (url) => new WebSocket(url) as unknown as WebSocketLike,
-  });
 
 async function main(): Promise<void> {
   const resourcesDir = app.isPackaged ? process.resourcesPath : join(mainDir, '..');
@@ -49,7 +41,7 @@ async function main(): Promise<void> {
     env: process.env,
     stdout: (text) => process.stdout.write(text),
     clock: () => performance.now(),
-    connect,
+    connect: connectDaemon,
     extensions: [forwards, updates],
     launch: {
       executable: process.execPath,
