@@ -2,8 +2,8 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { bundleDaemon } from './testing/bundle';
 import { startDaemonProcess, type DaemonProcess } from './testing/child-process';
 import { RawSocket } from './testing/raw-socket';
 
@@ -12,16 +12,7 @@ const out = join(import.meta.dirname, '..', 'build', `daemon-test-${process.pid}
 const entry = join(out, 'daemon', 'index.js');
 
 beforeAll(async () => {
-  await build({
-    entryPoints: [join(import.meta.dirname, 'index.ts')],
-    outfile: entry,
-    bundle: true,
-    platform: 'node',
-    target: 'node20',
-    format: 'esm',
-    packages: 'external',
-    logLevel: 'warning',
-  });
+  await bundleDaemon(out);
 });
 afterAll(() => rmSync(out, { recursive: true, force: true }));
 

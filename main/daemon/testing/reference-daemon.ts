@@ -1,7 +1,7 @@
 import { rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
-import { build } from 'esbuild';
+import { bundleDaemon } from '../../../daemon/testing/bundle';
 import type { AppFacts } from '../launch';
 
 const ROOT = join(import.meta.dirname, '..', '..', '..');
@@ -15,16 +15,7 @@ export async function buildReferenceDaemon(name: string): Promise<{
   remove: () => void;
 }> {
   const resourcesDir = join(ROOT, 'build', `${name}-${process.pid}`);
-  await build({
-    entryPoints: [join(ROOT, 'daemon', 'index.ts')],
-    outfile: join(resourcesDir, 'daemon', 'index.js'),
-    bundle: true,
-    platform: 'node',
-    target: 'node20',
-    format: 'esm',
-    packages: 'external',
-    logLevel: 'warning',
-  });
+  await bundleDaemon(resourcesDir);
   return { resourcesDir, remove: () => rmSync(resourcesDir, { recursive: true, force: true }) };
 }
 
