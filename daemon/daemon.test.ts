@@ -44,7 +44,7 @@ describe('the handshake', () => {
         name: 'box',
         version: '0.1.0',
         platform: process.platform,
-        capabilities: ['tunnels'],
+        capabilities: expect.arrayContaining(['tunnels']),
       },
     });
     raw.close();
@@ -178,7 +178,9 @@ describe('the test control', () => {
       token: d.token,
       client: { kind: 'desktop', version: '1' },
     });
-    expect(await raw.next()).toMatchObject({ host: { capabilities: ['tunnels', 'preferences'] } });
+    const hello = (await raw.next()) as { host: { capabilities: string[] } };
+    expect(hello.host.capabilities).toEqual(expect.arrayContaining(['tunnels', 'preferences']));
+    expect(hello.host.capabilities).not.toContain('hub');
     expect(await ask(raw, '1', 'ping')).toMatchObject({
       error: { code: 'unavailable', message: 'not now' },
     });

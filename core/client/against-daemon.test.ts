@@ -56,7 +56,11 @@ describe('the handshake against the daemon', () => {
   it('opens with the daemon’s host info', async () => {
     const d = await daemon({ hostName: 'box' });
     const c = await connect(d);
-    expect(c.host).toMatchObject({ hostId: d.hostId, name: 'box', capabilities: ['tunnels'] });
+    expect(c.host).toMatchObject({
+      hostId: d.hostId,
+      name: 'box',
+      capabilities: expect.arrayContaining(['tunnels']),
+    });
     expect(d.control.clients()).toMatchObject([{ client, topics: [] }]);
   });
 

@@ -1,21 +1,42 @@
 import type { Family } from '../framework/family';
+import { flag, invalidParams, optionalText, record, text } from '../framework/params';
+import { ownHostOnly } from './host-param';
+import { patchScripts, repoAt } from './register';
+import { repoStore } from './store';
 
-type RecordRow = { record: string };
-
-/**
- * The repositories this daemon holds, kept in `state.db` as the records it answers. Adding and
- * removing repositories come with the repository methods; for now the daemon answers its list.
- */
+/** The repositories this daemon holds: listing, registering and their name and scripts. */
 export const reposFamily: Family = {
   name: 'repos',
   schema: [
     'CREATE TABLE repos (id TEXT PRIMARY KEY, position INTEGER NOT NULL, record TEXT NOT NULL)',
   ],
   start(ctx) {
-    const list = ctx.db.prepare<[], RecordRow>('SELECT record FROM repos ORDER BY position, id');
+    const repos = repoStore(ctx);
     return {
       methods: {
-        'repo.list': () => ({ repos: list.all().map((row) => JSON.parse(row.record) as unknown) }),
+        'repo.list': () => ({ repos: repos.list() }),
+        'repo.register': async (params) => {
+          ownHostOnly(ctx, params);
+          const repo = await repoAt(repos, text(params, 'path'), {
+            name: optionalText(params, 'name'),
+            folder: flag(params, 'folder'),
+          });
+          return { repo: repos.add(repo) };
+        },
+        'repo.update': (params) => {
+          const repoId = text(params, 'repoId');
+          const name = optionalText(params, 'name')?.trim();
+          if (name === '') throw invalidParams('name must not be blank');
+          const scripts = params.scripts === undefined ? undefined : record(params, 'scripts');
+          repos.require(repoId);
+          return {
+            repo: repos.update(repoId, (repo) => ({
+              ...repo,
+              ...(name === undefined ? {} : { name }),
+              ...(scripts === undefined ? {} : { scripts: patchScripts(repo.scripts, scripts) }),
+            })),
+          };
+        },
       },
     };
   },

@@ -1,32 +1,66 @@
 import type { Family } from '../framework/family';
-import { flag } from '../framework/params';
+import { flag, invalidParams, optionalText, text } from '../framework/params';
+import { WorkspaceLifecycle, type UncommittedChoice, type WorkspaceBase } from './lifecycle';
+import { workspaceStore } from './store';
 
-type RecordRow = { record: string };
+function uncommittedChoice(value: unknown): UncommittedChoice {
+  if (value === undefined || value === null) return undefined;
+  if (value === 'commit' || value === 'discard') return value;
+  throw invalidParams('uncommitted must be "commit" or "discard"');
+}
 
 /**
- * The workspaces this daemon holds, active and archived, kept in `state.db` as the records it
- * answers. Creating and archiving come with the workspace methods; for now it answers its lists.
+ * The workspaces this daemon holds, active and archived, on git worktrees in the data folder
+ * (or on a folder repository's own folder): listing, creating, archiving, restoring, removing.
  */
 export const workspacesFamily: Family = {
   name: 'workspaces',
   schema: [
     'CREATE TABLE workspaces (id TEXT PRIMARY KEY, created_at TEXT NOT NULL, ' +
       'archived_at TEXT, record TEXT NOT NULL)',
+    'CREATE TABLE pending_worktrees (path TEXT PRIMARY KEY, repo_path TEXT NOT NULL, branch TEXT)',
   ],
-  start(ctx) {
-    const active = ctx.db.prepare<[], RecordRow>(
-      'SELECT record FROM workspaces WHERE archived_at IS NULL ORDER BY created_at, id',
-    );
-    const archived = ctx.db.prepare<[], RecordRow>(
-      'SELECT record FROM workspaces WHERE archived_at IS NOT NULL ORDER BY archived_at DESC, id',
-    );
-    const read = (rows: RecordRow[]): unknown[] => rows.map((row) => JSON.parse(row.record));
+  async start(ctx) {
+    const workspaces = workspaceStore(ctx);
+    const lifecycle = new WorkspaceLifecycle(ctx);
+    await lifecycle.sweepLeftovers();
     return {
+      capabilities: ['workspace_from_branch'],
       methods: {
-        'workspace.list': (params) => ({
-          workspaces: read(flag(params, 'archived') ? archived.all() : active.all()),
+        'workspace.list': (params) => ({ workspaces: workspaces.list(flag(params, 'archived')) }),
+        'workspace.create': async (params) => {
+          const repoId = text(params, 'repoId');
+          const baseRef = optionalText(params, 'baseRef');
+          const branch = optionalText(params, 'branch');
+          if (params.pullRequest !== undefined) {
+            throw invalidParams('creating a workspace from a pull request is not served here');
+          }
+          if (baseRef !== undefined && branch !== undefined) {
+            throw invalidParams('give either baseRef or branch, not both');
+          }
+          const base: WorkspaceBase = {};
+          if (baseRef !== undefined) base.baseRef = nonBlank(baseRef, 'baseRef');
+          if (branch !== undefined) base.branch = nonBlank(branch, 'branch');
+          return { workspace: await lifecycle.create(repoId, base) };
+        },
+        'workspace.archive': (params) =>
+          lifecycle.archive(
+            text(params, 'workspaceId'),
+            uncommittedChoice(params.uncommitted),
+            optionalText(params, 'commitMessage'),
+          ),
+        'workspace.unarchive': async (params) => ({
+          workspace: await lifecycle.unarchive(text(params, 'workspaceId')),
         }),
+        'workspace.remove': (params) =>
+          lifecycle.remove(text(params, 'workspaceId'), flag(params, 'force')),
       },
     };
   },
 };
+
+function nonBlank(value: string, key: string): string {
+  const trimmed = value.trim();
+  if (trimmed === '') throw invalidParams(`${key} must not be blank`);
+  return trimmed;
+}
