@@ -42,18 +42,25 @@ describe('planConnection', () => {
   });
 
   it.each([
-    ['0', 7433, undefined],
-    ['-5', 7433, undefined],
-    ['', 7433, undefined],
-    [' 8000 ', 8000, undefined],
-    ['70000', 70000, undefined],
-    // A typo must not move the daemon quietly to the default port.
-    ['80.5', 7433, '80.5'],
-    [' abc ', 7433, 'abc'],
-  ])('reads DOVRIN_PORT %j as %d (refused as %j)', (raw, port, badPort) => {
+    [undefined, 7433],
+    ['', 7433],
+    ['0', 7433],
+    ['-5', 7433],
+    ['80.5', 7433],
+    [' abc ', 7433],
+    [' 8000 ', 8000],
+    // Kept as given: the supervisor refuses it in words.
+    ['70000', 70000],
+  ])('reads DOVRIN_PORT %j as %d', (raw, port) => {
     const plan = planConnection({ DOVRIN_PORT: raw }, HOME, undefined);
-    expect(plan).toMatchObject({ port });
-    expect(plan.mode === 'managed' ? plan.badPort : null).toBe(badPort);
+    expect(plan).toEqual({
+      mode: 'managed',
+      host: '127.0.0.1',
+      port,
+      url: `ws://127.0.0.1:${port}/ws`,
+      dataDir: '/home/me/.dovrin',
+      token: undefined,
+    });
   });
 });
 

@@ -26,11 +26,6 @@ export type DaemonPlan =
       url: string;
       dataDir: string;
       token: string | undefined;
-      /**
-       * `DOVRIN_PORT` as typed when it is no whole number (a fraction, a word): the supervisor
-       * refuses to start on it rather than quietly listening somewhere else.
-       */
-      badPort?: string;
     };
 
 /** Where a managed daemon is told to listen and keep its data. */
@@ -47,22 +42,22 @@ export function daemonUrl(host: string, port: number): string {
   return `ws://${dial.includes(':') ? `[${dial}]` : dial}:${port}/ws`;
 }
 
-type PortSetting = { port: number; badPort?: string };
-
-function readPort(raw: string | undefined): PortSetting {
+/**
+ * `DOVRIN_PORT` as a port: a whole number above 0, blanks around it ignored; anything else
+ * (absent, empty, 0, negative, a fraction, a word) gives the default. One above 65535 is kept as
+ * given, for the supervisor to refuse.
+ */
+function readPort(raw: string | undefined): number {
   const typed = raw?.trim() ?? '';
-  if (typed === '') return { port: DEFAULT_PORT };
-  const port = Number(typed);
-  if (!Number.isInteger(port)) return { port: DEFAULT_PORT, badPort: typed };
-  return { port: port > 0 ? port : DEFAULT_PORT };
+  const port = typed === '' ? NaN : Number(typed);
+  return Number.isInteger(port) && port > 0 ? port : DEFAULT_PORT;
 }
 
 /**
  * The plan from the environment, the home folder and a listen address to use before the
  * default. `DOVRIN_URL` (not empty) wins over everything; `DOVRIN_HOST` (empty included) wins
- * over `bindOverride`. Never fails: a `DOVRIN_PORT` that is absent, empty, 0 or negative gives the
- * default port; one above 65535 is kept as given and one that is no whole number is kept as
- * `badPort`, and the supervisor refuses both when it would start a daemon.
+ * over `bindOverride`. Never fails: a `DOVRIN_PORT` that is no whole number above 0 gives the
+ * default port; one above 65535 is kept as given, and the supervisor refuses it.
  */
 export function planConnection(
   env: Env,
@@ -77,9 +72,8 @@ export function planConnection(
     return { mode: 'external', url: external, dataDir, token };
   }
   const host = env.DOVRIN_HOST ?? bindOverride ?? DEFAULT_HOST;
-  const { port, badPort } = readPort(env.DOVRIN_PORT);
-  const plan = { mode: 'managed' as const, host, port, url: daemonUrl(host, port), dataDir, token };
-  return badPort === undefined ? plan : { ...plan, badPort };
+  const port = readPort(env.DOVRIN_PORT);
+  return { mode: 'managed', host, port, url: daemonUrl(host, port), dataDir, token };
 }
 
 /** Whether `port` is one a daemon can listen on. */

@@ -262,6 +262,52 @@ describe('DaemonSupervisor with the reference daemon', () => {
     expect(foreign.received()).toBe('');
   });
 
+  it('attaches to a daemon on the planned port when the user gave its token, and starts nothing', async () => {
+    const port = await freePort();
+    const elsewhere = await startDaemonProcess({
+      entry: join(resourcesDir, 'daemon', 'index.js'),
+      dataDir: tempDir(),
+      port,
+    });
+    cleanups.push(() => elsewhere.stop('SIGKILL'));
+    const h = await harness({ port, env: { DOVRIN_TOKEN: elsewhere.token } });
+    expect(await h.supervisor.ensure()).toEqual({
+      ok: true,
+      url: `ws://127.0.0.1:${port}/ws`,
+      token: elsewhere.token,
+      status: { state: 'ready', origin: 'reused', url: `ws://127.0.0.1:${port}/ws`, restarts: 0 },
+    });
+    expect(h.lines).toContain(`[dovrin] something answers on 127.0.0.1:${port}: attaching to it`);
+    expect(h.lines.some((l) => l.startsWith('[dovrin] starting daemon'))).toBe(false);
+    await h.supervisor.stop();
+    expect(isProcessAlive(elsewhere.child.pid ?? -1)).toBe(true);
+  });
+
+  it('attaches with the user’s token to what took the port while its own daemon started', async () => {
+    const port = await freePort();
+    const env = appEnv({ DOVRIN_TOKEN: 'users-token' });
+    let foreign: Promise<{ received: () => string }> | undefined;
+    const h = await harness({
+      port,
+      env,
+      settings: {
+        // The port is free when probed and taken by the time the daemon listens.
+        resolveLaunchSpec: (p) => {
+          foreign = foreignListener(port);
+          return resolveLaunchSpec(p, nodeAppFacts(resourcesDir, env));
+        },
+      },
+    });
+    expect(await h.supervisor.ensure()).toMatchObject({
+      ok: true,
+      token: 'users-token',
+      status: { state: 'ready', origin: 'reused', url: `ws://127.0.0.1:${port}/ws` },
+    });
+    expect(h.lines.filter((l) => l.startsWith('[dovrin] starting daemon'))).toHaveLength(1);
+    expect(h.lines.some((l) => l.includes('EADDRINUSE'))).toBe(true);
+    expect((await foreign)?.received()).toBe('');
+  });
+
   it('restarts a crashing daemon after 0.5, 1 and 2 s, then gives up until asked again', async () => {
     const h = await harness();
     await h.supervisor.ensure();
@@ -424,18 +470,14 @@ describe('DaemonSupervisor with the reference daemon', () => {
     );
   });
 
-  it.each([
-    ['above 65535', '70000', 'DOVRIN_PORT 70000 is not a TCP port'],
-    ['that is no whole number', '80.5', 'DOVRIN_PORT 80.5 is not a TCP port'],
-    ['that is no number', 'abc', 'DOVRIN_PORT abc is not a TCP port'],
-  ])('fails at once, in words, for a port %s', async (_what, raw, message) => {
-    const h = await harness({ env: { DOVRIN_PORT: raw } });
+  it('fails at once, in words, for a port above 65535', async () => {
+    const h = await harness({ env: { DOVRIN_PORT: '70000' } });
     expect(await h.supervisor.ensure()).toMatchObject({
       ok: false,
       status: {
         state: 'failed',
         failure: {
-          message,
+          message: 'DOVRIN_PORT 70000 is not a TCP port',
           hint: 'Set DOVRIN_PORT to a whole number from 1 to 65535, or remove it to use the default.',
         },
       },
@@ -510,33 +552,40 @@ describe('DaemonSupervisor with stand-in daemons', () => {
     await until(() => !isProcessAlive(second));
   }, 15_000);
 
-  it('gives up on a daemon that neither prints its line nor listens in time, and stops it', async () => {
-    const pidFile = join(tempDir(), 'pid');
-    const h = await harness({
-      settings: {
-        startTimeoutMs: 1000,
-        resolveLaunchSpec: scriptLaunch(`
+  it.each([
+    ['the default host', {}, '127.0.0.1'],
+    ['a listen-all host, named as set', { DOVRIN_HOST: '0.0.0.0' }, '0.0.0.0'],
+  ])(
+    'gives up on a daemon that neither prints its line nor listens in time on %s, and stops it',
+    async (_what, env, named) => {
+      const pidFile = join(tempDir(), 'pid');
+      const h = await harness({
+        env,
+        settings: {
+          startTimeoutMs: 1000,
+          resolveLaunchSpec: scriptLaunch(`
           import { writeFileSync } from 'node:fs';
           writeFileSync(${JSON.stringify(pidFile)}, String(process.pid));
           console.error('  still warming up  ');
           setInterval(() => {}, 1000);
         `),
-      },
-    });
-    expect(await h.supervisor.ensure()).toMatchObject({
-      ok: false,
-      status: {
-        state: 'failed',
-        failure: {
-          message: 'The local daemon did not start within 1s',
-          detail: 'still warming up',
-          hint: `Nothing is listening on 127.0.0.1:${h.port}.`,
         },
-      },
-    });
-    const pid = Number(readFileSync(pidFile, 'utf8'));
-    await until(() => !isProcessAlive(pid));
-  });
+      });
+      expect(await h.supervisor.ensure()).toMatchObject({
+        ok: false,
+        status: {
+          state: 'failed',
+          failure: {
+            message: 'The local daemon did not start within 1s',
+            detail: 'still warming up',
+            hint: `Nothing is listening on ${named}:${h.port}.`,
+          },
+        },
+      });
+      const pid = Number(readFileSync(pidFile, 'utf8'));
+      await until(() => !isProcessAlive(pid));
+    },
+  );
 
   it('reports a program that cannot be run at all as an exit while starting', async () => {
     const dir = tempDir();

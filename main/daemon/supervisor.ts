@@ -102,9 +102,10 @@ function sleep(ms: number): Promise<void> {
  * caller of `ensure` (and a scheduled restart, and `rebind`) shares one attempt at a time.
  *
  * The token is handed out only for a daemon this application can vouch for: the one it started,
- * the one the data folder's runtime file names (a living process whose port answers), or the
- * address the user gave. Anything else that answers on the planned port is reported as the port
- * being taken; its token is never sent there.
+ * the one the data folder's runtime file names (a living process whose port answers), the
+ * address the user gave, or, when the user gave the token (`DOVRIN_TOKEN`), whatever answers on
+ * the planned port. Without a token of the user's, anything else that answers there is reported
+ * as the port being taken; the data folder's token is never sent there.
  */
 export class DaemonSupervisor {
   private plan: DaemonPlan;
@@ -246,25 +247,27 @@ export class DaemonSupervisor {
       }
       if (this.shuttingDown) return this.fail({ message: 'The app is shutting down' });
     }
-    if (plan.badPort !== undefined || !isTcpPort(plan.port)) {
+    if (!isTcpPort(plan.port)) {
       return this.fail({
-        message: `DOVRIN_PORT ${plan.badPort ?? plan.port} is not a TCP port`,
+        message: `DOVRIN_PORT ${plan.port} is not a TCP port`,
         hint: `Set DOVRIN_PORT to a whole number from 1 to ${MAX_TCP_PORT}, or remove it to use the default.`,
       });
     }
-    const host = dialableHost(plan.host);
-    const answers = await probePort(host, plan.port, PROBE_TIMEOUT_MS);
+    const where = `${plan.host}:${plan.port}`;
+    const answers = await probePort(dialableHost(plan.host), plan.port, PROBE_TIMEOUT_MS);
     const child = this.child;
-    if (answers && child) {
-      this.log(`[dovrin] something answers on ${host}:${plan.port}: attaching to it`);
-      return this.attach('managed');
+    if (answers && (child || plan.token !== undefined)) {
+      this.log(`[dovrin] something answers on ${where}: attaching to it`);
+      if (child) return this.attach('managed');
+      this.update({ url: plan.url });
+      return this.attach('reused');
     }
     if (answers) {
-      // Not ours and not the data folder's: start our own, which either finds the data folder's
-      // daemon or reports the port taken. The token is never handed to whatever answers here.
-      this.log(`[dovrin] something answers on ${host}:${plan.port} that this app did not start`);
+      // Not ours, not the data folder's, and no token of the user's for it: start our own, which
+      // either finds the data folder's daemon or reports the port taken.
+      this.log(`[dovrin] something answers on ${where} that this app did not start`);
     } else if (child) {
-      this.log(`[dovrin] the daemon this app started does not answer on ${host}:${plan.port}`);
+      this.log(`[dovrin] the daemon this app started does not answer on ${where}`);
       await this.stopChild(child);
     }
     return this.startDaemon(plan);
@@ -301,7 +304,7 @@ export class DaemonSupervisor {
     }
     const outcome = await this.waitForStart(child);
     const host = dialableHost(plan.host);
-    const where = `${host}:${plan.port}`;
+    const where = `${plan.host}:${plan.port}`;
 
     if (outcome === 'listening') {
       const open = await waitForPort(host, plan.port, {
@@ -336,6 +339,16 @@ export class DaemonSupervisor {
     }
     if (this.shuttingDown) return this.fail({ message: 'The app is shutting down' });
     const taken = isAddressInUse(child.errorTail);
+    if (
+      taken &&
+      outcome === 'exited' &&
+      plan.token !== undefined &&
+      (await probePort(host, plan.port, PROBE_TIMEOUT_MS))
+    ) {
+      // Another daemon took the port first; the user's token is the one to talk to it with.
+      this.update({ url: plan.url });
+      return this.attach('reused');
+    }
     return this.fail({
       message: 'The local daemon exited while starting',
       detail: this.detailOf(child),
