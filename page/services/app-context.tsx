@@ -68,7 +68,7 @@ export function useHubProbing(): boolean {
 export function useClient(): WindowClient {
   const phase = useConnectionPhase();
   const client = phase.phase === 'connected' ? phase.client : phase.lastClient;
-  if (!client) throw new Error('There is no daemon connection yet');
+  if (!client) throw new Error('useClient() needs a live connection');
   return client;
 }
 

@@ -1,4 +1,5 @@
 import { act, cleanup, render, renderHook, screen } from '@testing-library/react';
+import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DovrinBridge } from '../../bridge/api';
 import type { TunnelsView, UpdatesView } from '../../bridge/records';
@@ -8,7 +9,7 @@ import { AppRoot } from '../App';
 import { nodeConnect } from '../connection/testing/node-connect';
 import { TestBridge, selfAnswer } from '../connection/testing/test-bridge';
 import { worldFamily } from '../connection/testing/world-family';
-import { useConnectionPhase } from './app-context';
+import { AppProvider, useClient, useConnectionPhase } from './app-context';
 import { createServices, type Services } from './services';
 
 type Listeners = { tunnels: Set<(v: TunnelsView) => void>; updates: Set<(v: UpdatesView) => void> };
@@ -111,10 +112,17 @@ describe('the page root', () => {
     expect(screen.getByRole('button').textContent).toBe('Retry');
   });
 
-  it('refuses a hook outside the provider', () => {
+  it('refuses a hook outside the provider, and the client before any connection', () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     expect(() => renderHook(() => useConnectionPhase())).toThrow(
       'Dovrin hooks must be used inside <AppProvider>',
+    );
+    const services = createServices(pageBridge(daemon).bridge, nodeConnect, timers);
+    const wrapper = ({ children }: { children: ReactNode }) => (
+      <AppProvider value={{ services }}>{children}</AppProvider>
+    );
+    expect(() => renderHook(() => useClient(), { wrapper })).toThrow(
+      'useClient() needs a live connection',
     );
   });
 });
