@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { ConnectionResult, DaemonStatus } from '../../bridge/records';
 import { ConnectError, RpcRequestError } from '../../core/wire';
 import { ManualTimers } from '../../core/wire/testing/manual-timers';
+import { resolvePreferences } from '../../core/rules/preferences';
 import { hostReducer } from '../state/host-reducer';
 import { EMPTY_HOST_STATE } from '../state/host-state';
 import { createStore } from '../state/store';
@@ -494,6 +495,52 @@ describe('host events', () => {
       { method: 'agent.list', params: { workspaceId: 'w1' } },
     ]);
     expect(h.hostStore.getState().agentsByWorkspace.w1).toEqual([]);
+  });
+});
+
+describe('what the load keeps', () => {
+  it('holds preferences in one shape from the answer and from events, and keeps them over an answer without any', async () => {
+    let dialled = 0;
+    const h = use(
+      harness({
+        dial: () =>
+          Promise.resolve(
+            daemonClient(
+              { hostId: 'h-local', capabilities: ['preferences'] },
+              {
+                'preferences.get': () =>
+                  ++dialled === 1 ? { preferences: { chat: { fast: true } } } : {},
+              },
+            ),
+          ),
+      }),
+    );
+    h.connection.start();
+    await settle();
+    const loaded = h.hostStore.getState().preferences;
+    expect(loaded).toEqual(resolvePreferences({ chat: { fast: true } }));
+    h.clients[0]!.emit('host', {
+      kind: 'preferences.updated',
+      preferences: { notifications: { done: false } },
+    });
+    const pushed = h.hostStore.getState().preferences;
+    expect(pushed).toEqual(resolvePreferences({ notifications: { done: false } }));
+    h.clients[0]!.drop();
+    h.timers.advance(500);
+    await settle();
+    expect(h.phases.at(-1)).toBe('connected');
+    expect(h.hostStore.getState().preferences).toBe(pushed);
+  });
+
+  it('takes later plan events after a plan answer that names no day', async () => {
+    const client = daemonClient({ hostId: 'h-local' }, { 'plan.get': () => ({ plan: null }) });
+    const h = use(harness({ dial: () => Promise.resolve(client) }));
+    h.connection.start();
+    await settle();
+    expect(h.hostStore.getState().work.today).toBeNull();
+    const plan = { id: 'p1', day: '2027-01-01', items: [] };
+    client.emit('work', { kind: 'plan.generated', plan });
+    expect(h.hostStore.getState().work.plan).toEqual(plan);
   });
 });
 

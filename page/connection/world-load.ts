@@ -3,6 +3,7 @@ import type {
   DayPlan,
   Game,
   HostEntry,
+  Preferences,
   Project,
   ProjectItem,
   ProjectSuggestion,
@@ -43,6 +44,12 @@ function fieldOf(answer: unknown, field: string): unknown {
   return (answer as Record<string, unknown>)[field] ?? null;
 }
 
+/** The preferences of an answer, complete; none when it carries no preferences record. */
+function preferencesOf(answer: unknown): Preferences | null {
+  const stored = fieldOf(answer, 'preferences');
+  return typeof stored === 'object' && stored !== null ? resolvePreferences(stored) : null;
+}
+
 /** The world's required lists; a refusal of the host subscription or of a list fails the load. */
 export async function loadLists(
   client: WindowClient,
@@ -74,13 +81,8 @@ export async function loadPreferences(
 ): Promise<void> {
   if (!hasCapability(client.host, 'preferences')) return;
   try {
-    const answer = await client.request('preferences.get', {});
-    if (current()) {
-      dispatch({
-        type: 'preferences-loaded',
-        preferences: resolvePreferences(fieldOf(answer, 'preferences')),
-      });
-    }
+    const preferences = preferencesOf(await client.request('preferences.get', {}));
+    if (preferences && current()) dispatch({ type: 'preferences-loaded', preferences });
   } catch {
     // The store keeps what it held until `preferences.updated` arrives.
   }
@@ -99,12 +101,9 @@ export function loadMemberPreferences(
     const hostId = host.hostId;
     client.request('preferences.get', { hostId }).then(
       (answer) => {
-        if (current()) {
-          dispatch({
-            type: 'member-preferences-loaded',
-            hostId,
-            preferences: resolvePreferences(fieldOf(answer, 'preferences')),
-          });
+        const preferences = preferencesOf(answer);
+        if (preferences && current()) {
+          dispatch({ type: 'member-preferences-loaded', hostId, preferences });
         }
       },
       () => undefined,
@@ -147,7 +146,7 @@ export async function loadWork(
       const plan = fieldOf(answer, 'plan');
       dispatch({
         type: 'work-plan-loaded',
-        day: typeof day === 'string' ? day : '',
+        day: typeof day === 'string' && day !== '' ? day : null,
         plan: typeof plan === 'object' && plan !== null ? (plan as DayPlan) : null,
       });
     }

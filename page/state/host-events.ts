@@ -1,6 +1,7 @@
 /** The `host` topic's events, applied to the host state. */
 
 import type { CloneRecord, HostEntry, Preferences, Repo, Workspace } from '../../core/records';
+import { resolvePreferences } from '../../core/rules/preferences';
 import { type CloneEntry, cloneEnded, patchClone } from './clones';
 import { dropKey, getKey, setKey, setOrDrop } from './dict';
 import { type HostState, dropScripts, withChatsRollup } from './host-state';
@@ -123,7 +124,7 @@ export function applyHostEvent(state: HostState, event: HostEvent): HostState {
     }
     case 'preferences.updated':
       if (!isRecord(e.preferences)) return state;
-      return updatePreferences(state, e.preferences as Preferences, e.hostId);
+      return updatePreferences(state, resolvePreferences(e.preferences), e.hostId);
     case 'hosts.updated':
       if (!isRecord(e.host) || !hasText(e.host, 'hostId')) return state;
       return updateHost(state, e.host as HostEntry);

@@ -373,16 +373,16 @@ describe('host events', () => {
       s,
       ev({ kind: 'preferences.updated', preferences: own, hostId: 'hub' }),
     );
-    expect(forHub.preferences).toBe(own);
+    expect(forHub.preferences).toEqual(own);
     expect(Object.keys(forHub.hostPreferences)).toEqual([]);
     const forNone = hostReducer(s, ev({ kind: 'preferences.updated', preferences: own }));
-    expect(forNone.preferences).toBe(own);
+    expect(forNone.preferences).toEqual(own);
     const forMember = hostReducer(
       s,
       ev({ kind: 'preferences.updated', preferences: own, hostId: 'm1' }),
     );
     expect(forMember.preferences).toBeNull();
-    expect(forMember.hostPreferences.m1).toBe(own);
+    expect(forMember.hostPreferences.m1).toEqual(own);
     const removed = hostReducer(forMember, ev({ kind: 'hosts.removed', hostId: 'm1' }));
     expect(removed.hosts.map((h) => h.hostId)).toEqual(['hub']);
     expect(Object.keys(removed.hostPreferences)).toEqual([]);

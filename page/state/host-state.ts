@@ -102,7 +102,7 @@ export type HostAction =
   | { type: 'work-supported' }
   | { type: 'work-loaded'; projects: Project[]; sources: TaskSource[]; items: ProjectItem[] }
   | { type: 'work-games-loaded'; games: Game[] }
-  | { type: 'work-plan-loaded'; day: string; plan: DayPlan | null }
+  | { type: 'work-plan-loaded'; day: string | null; plan: DayPlan | null }
   | { type: 'work-suggestions-loaded'; suggestions: ProjectSuggestion[]; running: string[] }
   | { type: 'work-event'; event: AnyWorkEvent }
   | { type: 'work-unsupported' }
