@@ -485,6 +485,19 @@ describe('host events', () => {
     expect(h.bridge.stops).toEqual([{ workspaceId: 'w1' }]);
   });
 
+  it('stores the frames of an agent topic and drops those of any topic that is none of the window’s', async () => {
+    const h = use(harness({}));
+    h.connection.start();
+    await settle();
+    const client = h.clients[0]!;
+    for (const topic of ['a1', 'agents:a1', 'auth', 'account', 'news']) {
+      client.emit(topic, { kind: 'text' }, 1);
+    }
+    expect(Object.keys(h.hostStore.getState().events)).toEqual([]);
+    client.emit('agent:a1', { kind: 'text' }, 1);
+    expect(Object.keys(h.hostStore.getState().events)).toEqual(['a1']);
+  });
+
   it('loads a chat list asked for while disconnected once connected', async () => {
     const h = use(harness({}));
     await h.connection.loadAgents('w1');

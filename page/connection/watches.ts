@@ -318,7 +318,10 @@ export class StreamWatches {
 
   // ---- routing
 
-  /** Routes an event frame of a stream: a scripts view, a terminal, a screen or an agent. */
+  /**
+   * Routes an event frame of a stream: a scripts view, a terminal, a screen or an agent. A frame
+   * of any other topic is none of this window's and is dropped.
+   */
   route(client: WindowClient, frame: EventFrameLike): void {
     const { topic, event } = frame;
     if (topic.startsWith(SCRIPTS_TOPIC_PREFIX)) {
@@ -332,10 +335,8 @@ export class StreamWatches {
       const screenId = topic.slice(SCREEN_TOPIC_PREFIX.length);
       if (this.screenSubscriptions.get(screenId) !== client) return;
       this.watchedScreens.get(screenId)?.sink.event(event);
-    } else {
-      const agentId = topic.startsWith(AGENT_TOPIC_PREFIX)
-        ? topic.slice(AGENT_TOPIC_PREFIX.length)
-        : topic;
+    } else if (topic.startsWith(AGENT_TOPIC_PREFIX)) {
+      const agentId = topic.slice(AGENT_TOPIC_PREFIX.length);
       const seq = frame.seq ?? 0;
       const agentEvent = event as AgentEvent;
       const replay = this.replays.get(agentId);
