@@ -82,7 +82,7 @@ export function checksSummary(counts: CheckCounts): string {
   const parts: string[] = [];
   for (const state of ['failing', 'pending', 'passing', 'skipped'] as const) {
     const n = counts[state];
-    if (n > 0) parts.push(`${n.toLocaleString('en-US')} ${STATE_LABELS[state].toLowerCase()}`);
+    if (n > 0) parts.push(`${n} ${STATE_LABELS[state].toLowerCase()}`);
   }
   return parts.join(' · ');
 }

@@ -88,6 +88,9 @@ describe('checks rules', () => {
       '2 failed · 5 passed',
     );
     expect(checksSummary({ failing: 0, pending: 0, passing: 0, skipped: 0 })).toBe('');
+    expect(checksSummary({ failing: 0, pending: 12, passing: 1000, skipped: 3 })).toBe(
+      '12 running · 1000 passed · 3 skipped',
+    );
     expect(prNumber('https://github.com/o/r/pull/42/files')).toBe(42);
     expect(prNumber('https://github.com/o/r/pull/')).toBeNull();
     expect(runIdOf('https://WWW.GitHub.com/o/r/actions/runs/123/job/4')).toBe('123');
