@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   EMPTY_SCRIPTS,
   KEEP_CHARS,
+  MAX_HELD_ESCAPE_CHARS,
   type RunView,
   type ScriptEvent,
   appendRendered,
@@ -46,24 +47,37 @@ describe('appendRendered', () => {
     ['rewrites the same within one chunk', ['build\n', '50%\r75%\rdone'], 'build\ndone'],
     ['treats a carriage return before a line feed as a line feed', ['a\r\nb\r\n'], 'a\nb\n'],
     [
-      'drops a carriage return at the end of a chunk and appends the next piece to that line',
-      ['50%\r', '+more'],
-      '50%+more',
-    ],
-    [
       'removes colour, cursor and title sequences',
       ['\x1b[1;32mok\x1b[0m \x1b]0;title\x07x\x1b]8;;u\x1b\\y\x1bMz\n'],
       'ok xyz\n',
-    ],
-    [
-      'leaves an escape sequence split between chunks unrecognised',
-      ['a\x1b[3', '1mb'],
-      'a\x1b[31mb',
     ],
     ['rewrites a text without a line feed from its start', ['abc', '\rx'], 'x'],
   ])('%s', (_name, chunks, shown) => {
     expect(feed(chunks).text).toBe(shown);
     expect(chunks.reduce(appendRendered, '')).toBe(shown);
+  });
+
+  it.each<[string, string[], string]>([
+    [
+      'rewrites the last line with the chunk after a carriage return that ended one',
+      ['build\n', '50%\r', '75%\r', 'done\n'],
+      'build\ndone\n',
+    ],
+    ['ends the line for a carriage return and line feed split apart', ['a\r', '\nb'], 'a\nb'],
+    ['removes a control sequence split between chunks', ['a\x1b[3', '1mb'], 'ab'],
+    ['removes a sequence split right after its escape', ['a\x1b', '[31mb'], 'ab'],
+    ['removes a title split over three chunks', ['x\x1b]0;ti', 'tle\x1b', '\\y'], 'xy'],
+    ['keeps a carriage return held across a sequence', ['50%\r', '\x1b[2K', '75%'], '75%'],
+  ])('across chunks: %s', (_name, chunks, shown) => {
+    const view = feed(chunks);
+    expect(view.text).toBe(shown);
+    expect(view.received).toBe(chunks.join('').length);
+  });
+
+  it('shows a title left open longer than it may be held', () => {
+    const view = feed(['\x1b]0;', 'x'.repeat(MAX_HELD_ESCAPE_CHARS)]);
+    expect(view.held).toBe('');
+    expect(view.text.endsWith('xxxx')).toBe(true);
   });
 
   it('strips the three kinds of sequence and nothing else', () => {
@@ -78,6 +92,12 @@ describe('nextRun', () => {
     view = nextRun(view, output(3, 'lo world')) as RunView;
     expect(view).toMatchObject({ text: 'hello world', received: 11, trimmed: false });
     expect(nextRun(view, output(2, 'llo'))).toBe(view);
+  });
+
+  it('holds a carriage return over an overlapping chunk', () => {
+    let view = nextRun(fresh(), output(0, 'one\n50%\r')) as RunView;
+    view = nextRun(view, output(6, '%\r75%')) as RunView;
+    expect(view).toMatchObject({ text: 'one\n75%', received: 11, held: '' });
   });
 
   it('takes a chunk after a gap whole and marks the view trimmed', () => {

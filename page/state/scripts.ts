@@ -25,6 +25,11 @@ export type RunView = {
   received: number;
   /** Output is missing from `text`: older text was dropped, or a chunk came after a gap. */
   trimmed: boolean;
+  /**
+   * Raw output taken but not shown yet, as it depends on what comes next: a carriage return that
+   * ended the output so far, and an escape sequence cut off at its end.
+   */
+  held: string;
   exit: RunExit | null;
 };
 
@@ -70,6 +75,53 @@ export const ANSI =
 /** The text without the `ANSI` sequences. A sequence cut off at the end is left as it is. */
 export function stripAnsi(text: string): string {
   return text.includes('\x1b') ? text.replace(ANSI, '') : text;
+}
+
+/**
+ * The longest escape sequence held back for the next chunk to complete; an operating system
+ * command left open longer than this is shown as it stands rather than hiding the output after
+ * it.
+ */
+export const MAX_HELD_ESCAPE_CHARS = 4096;
+
+// eslint-disable-next-line no-control-regex -- escape sequences are what these match
+const OPEN_CONTROL = /^\x1b(?:\[[\x30-\x3f]*[\x20-\x2f]*)?$/;
+// eslint-disable-next-line no-control-regex
+const OPEN_COMMAND = /^\x1b\][^\x07]*$/;
+
+/**
+ * Where an escape sequence begins that the text's end cuts off (a lone ESC, a control sequence
+ * without its final character, an operating system command without its end), or -1.
+ */
+export function openEscapeAt(text: string): number {
+  const last = text.lastIndexOf('\x1b');
+  if (last < 0 || text.length - last > MAX_HELD_ESCAPE_CHARS) return -1;
+  const tail = text.slice(last);
+  if (OPEN_COMMAND.test(tail)) return last;
+  if (!OPEN_CONTROL.test(tail)) return -1;
+  // A lone ESC may begin the ESC "\" that ends a command opened before it.
+  const before = tail.length === 1 ? text.lastIndexOf('\x1b', last - 1) : -1;
+  return before >= 0 &&
+    text.length - before <= MAX_HELD_ESCAPE_CHARS &&
+    OPEN_COMMAND.test(text.slice(before, last))
+    ? before
+    : last;
+}
+
+/**
+ * Raw output split into what can be shown now, escape sequences removed, and what is held for
+ * the next chunk: an escape sequence cut off at the end, and a carriage return that ends what is
+ * left, whose effect depends on whether a line feed follows it.
+ */
+export function holdBack(raw: string): { shown: string; held: string } {
+  const open = openEscapeAt(raw);
+  let held = open < 0 ? '' : raw.slice(open);
+  let shown = stripAnsi(open < 0 ? raw : raw.slice(0, open));
+  if (shown.endsWith('\r')) {
+    shown = shown.slice(0, -1);
+    held = '\r' + held;
+  }
+  return { shown, held };
 }
 
 /** Whether a UTF-16 unit is the second half of a surrogate pair. */
@@ -121,8 +173,9 @@ function appendPiece(into: Rendered, piece: string): void {
   }
 }
 
-function renderChunk(shown: Rendered, chunk: string): Rendered {
-  const pieces = stripAnsi(chunk).split('\r');
+/** The shown text after output whose escape sequences are already removed. */
+function renderClean(shown: Rendered, clean: string): Rendered {
+  const pieces = clean.split('\r');
   const next = { head: shown.head, tail: shown.tail };
   appendPiece(next, pieces[0] ?? '');
   for (let i = 1; i < pieces.length; i++) {
@@ -141,7 +194,7 @@ function renderChunk(shown: Rendered, chunk: string): Rendered {
  * beginning with a line feed) or replaces the text's last line.
  */
 export function appendRendered(shown: string, chunk: string): string {
-  const next = renderChunk(splitLastLine(shown), chunk);
+  const next = renderClean(splitLastLine(shown), stripAnsi(chunk));
   return next.head + next.tail;
 }
 
@@ -165,6 +218,7 @@ function freshRun(event: ScriptEventBase & { startedAt?: unknown }): RunView {
     text: '',
     received: 0,
     trimmed: false,
+    held: '',
     exit: null,
   };
 }
@@ -174,9 +228,12 @@ function takeOutput(view: RunView, offset: number, chunk: string): RunView {
   if (end <= view.received) return view;
   const skip = view.received - offset;
   const fresh = skip > 0 ? chunk.slice(skip) : chunk;
-  let rendered = renderChunk(renderedOf(view), fresh);
+  const gap = offset > view.received;
+  // After a gap, what was held belongs to output that never arrived in full.
+  const { shown, held } = holdBack(gap ? fresh : view.held + fresh);
+  let rendered = renderClean(renderedOf(view), shown);
   let text = rendered.head + rendered.tail;
-  let trimmed = view.trimmed || offset > view.received;
+  let trimmed = view.trimmed || gap;
   if (text.length > KEEP_CHARS) {
     text = keepNewest(text, KEEP_CHARS);
     rendered = splitLastLine(text);
@@ -189,6 +246,7 @@ function takeOutput(view: RunView, offset: number, chunk: string): RunView {
     text,
     received: end,
     trimmed,
+    held,
     exit: view.exit,
   };
   Object.defineProperty(next, RENDERED, { value: rendered });
