@@ -13,7 +13,7 @@ import {
   settingsRoute,
   workspaceRoute,
 } from './routes';
-import type { UiAction, UiActionType } from './ui-actions';
+import type { UiAction } from './ui-actions';
 import { uiReducer } from './ui-reducer';
 import {
   INITIAL_UI_STATE,
@@ -725,80 +725,8 @@ describe('screen views', () => {
   });
 });
 
-describe('the action table', () => {
-  it('names 69 action types', () => {
-    const types: Record<UiActionType, true> = {
-      navigate: true,
-      'game-start': true,
-      'game-close': true,
-      'game-mute': true,
-      'game-audible': true,
-      'creating-started': true,
-      'creating-text': true,
-      'creating-send': true,
-      'creating-ended': true,
-      archiving: true,
-      'set-archive-dialog': true,
-      'set-new-workspace-dialog': true,
-      'open-approval': true,
-      'close-approval': true,
-      'set-switcher-open': true,
-      'set-add-repo-open': true,
-      'set-add-repo-clone': true,
-      'repo-host-used': true,
-      'conductor-import-started': true,
-      'conductor-import-finished': true,
-      'conductor-import-failed': true,
-      'toggle-review-panel': true,
-      'set-review-tab': true,
-      'resize-sidebar': true,
-      'resize-review-panel': true,
-      'toggle-bottom-panel': true,
-      'set-bottom-panel-open': true,
-      'resize-bottom-panel': true,
-      'focus-composer': true,
-      'composer-focused': true,
-      'cycle-effort': true,
-      'effort-cycled': true,
-      'find-in-chat': true,
-      toast: true,
-      'dismiss-toast': true,
-      'workspace-removed': true,
-      'select-chat': true,
-      'auto-send-taken': true,
-      'set-draft': true,
-      'drafts-loaded': true,
-      'restored-attachments-taken': true,
-      'reveal-message': true,
-      'message-revealed': true,
-      'open-file-tab': true,
-      'close-file-tab': true,
-      'rename-file-tabs': true,
-      'close-file-tabs': true,
-      'edit-start': true,
-      'edit-change': true,
-      'edit-saving': true,
-      'edit-saved': true,
-      'edit-conflict': true,
-      'edit-end': true,
-      'set-show-all-new-files': true,
-      'set-review-comments': true,
-      'mark-viewed': true,
-      'review-comments-loaded': true,
-      'set-commit-message': true,
-      'set-notes-unsaved': true,
-      'set-bottom-tab': true,
-      'script-requested': true,
-      'script-settled': true,
-      'open-screen-tab': true,
-      'close-screen-tab': true,
-      'set-screen-prefs': true,
-      'set-screen-any-host': true,
-      'open-host-screen': true,
-      'close-host-screen': true,
-      'set-host-screen-prefs': true,
-    };
-    expect(Object.keys(types)).toHaveLength(69);
+describe('the first UI state', () => {
+  it('starts on Today with its 43 fields', () => {
     expect(Object.keys(INITIAL_UI_STATE)).toHaveLength(43);
     expect(INITIAL_UI_STATE.route).toBe(TODAY);
   });

@@ -130,11 +130,12 @@ describe('snapshotSelector', () => {
       return s.items.length;
     };
     const s1: State = { count: 0, label: '', items: [] };
-    cache(s1, pick);
-    cache(s1, pick);
+    expect([cache(s1, pick), cache(s1, pick)]).toEqual([0, 0]);
     expect(calls).toBe(1);
-    cache({ ...s1 }, pick);
-    cache(s1, (s) => s.count);
+    const s2: State = { ...s1, items: ['x'] };
+    expect(cache(s2, pick)).toBe(1);
     expect(calls).toBe(2);
+    // The same state through another selector is no reason to answer the kept value.
+    expect(cache(s2, (s) => s.count + 7)).toBe(7);
   });
 });

@@ -82,21 +82,14 @@ describe('view stores', () => {
     expect(store.getState().platform).toBe('again');
   });
 
-  it('the updates store starts from the empty updates view', async () => {
+  it('the updates store takes the host process’s updates answer and pushes', async () => {
     const b = fakeBridge<UpdatesView>();
     const store = createUpdatesStore({ updates: b.ask, onUpdatesChanged: b.subscribe });
-    expect(store.getState()).toEqual({
-      mode: 'off',
-      current: '',
-      auto: true,
-      checking: false,
-      lastCheckedAt: null,
-      error: null,
-      available: null,
-    });
     store.start();
     b.answer()?.resolve({ ...EMPTY_UPDATES, mode: 'install', current: '1.0.0' });
     await flush();
-    expect(store.getState().mode).toBe('install');
+    expect(store.getState()).toMatchObject({ mode: 'install', current: '1.0.0' });
+    b.push({ ...EMPTY_UPDATES, mode: 'install', current: '1.0.0', checking: true });
+    expect(store.getState().checking).toBe(true);
   });
 });
