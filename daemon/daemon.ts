@@ -1,9 +1,15 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { hostname } from 'node:os';
+import { hostname, networkInterfaces } from 'node:os';
 import { WebSocketServer } from 'ws';
 import type { HostInfo } from '../core/wire';
-import type { DaemonContext, Family, FamilyParts, Logger } from './framework/family';
+import type {
+  DaemonContext,
+  Family,
+  FamilyParts,
+  Logger,
+  NetworkInterfaces,
+} from './framework/family';
 import { TopicHub } from './framework/topics';
 import { builtinsFamily } from './server/builtins';
 import { ProtocolServer } from './server/protocol';
@@ -47,6 +53,8 @@ export type DaemonOptions = {
   name?: string;
   /** The method families to serve. */
   families: readonly Family[];
+  /** This machine's network interfaces; the system's when absent (tests inject their own). */
+  interfaces?: () => NetworkInterfaces;
   /** Enables the test control, with faults set from the start. Never in a normal run. */
   testControl?: boolean | { faults?: Faults };
   log?: Logger;
@@ -137,7 +145,11 @@ export async function startDaemon(options: DaemonOptions): Promise<Daemon> {
     const name = options.name ?? hostname();
 
     // made once every family has started; the closures below read them late
-    const late: { registry?: Registry; protocol?: ProtocolServer } = {};
+    const late: {
+      registry?: Registry;
+      protocol?: ProtocolServer;
+      listening?: { host: string; port: number };
+    } = {};
     const started: { family: string; parts: FamilyParts }[] = [];
 
     const hostInfo = (): HostInfo => {
@@ -167,6 +179,8 @@ export async function startDaemon(options: DaemonOptions): Promise<Daemon> {
       log,
       connections: () => late.protocol?.openConnections() ?? [],
       hostInfo,
+      listenAddress: () => late.listening,
+      interfaces: options.interfaces ?? (() => networkInterfaces()),
     };
 
     const families: Family[] = [
@@ -244,6 +258,7 @@ export async function startDaemon(options: DaemonOptions): Promise<Daemon> {
     });
     http.on('error', (error) => log.error(`server: ${error.message}`));
     const port = (http.address() as AddressInfo).port;
+    late.listening = { host: options.host, port };
     writeRuntimeFile(options.dataDir, { pid: process.pid, host: options.host, port });
     undo.push(() => removeRuntimeFile(options.dataDir));
 

@@ -1,4 +1,6 @@
+import { authFamily } from './auth/family';
 import type { Family } from './framework/family';
+import { hostsFamily } from './hosts/family';
 import { reposFamily } from './repos/family';
 import { tunnelsFamily } from './tunnels/family';
 import { workspacesFamily } from './workspaces/family';
@@ -7,4 +9,10 @@ import { workspacesFamily } from './workspaces/family';
  * The method families the daemon serves, in start order. A new family lives in a folder of its
  * own (daemon/<family>/) and is added here with one line; see daemon/README.md.
  */
-export const FAMILIES: readonly Family[] = [reposFamily, workspacesFamily, tunnelsFamily()];
+export const FAMILIES: readonly Family[] = [
+  authFamily(),
+  reposFamily,
+  workspacesFamily,
+  tunnelsFamily(),
+  hostsFamily(),
+];

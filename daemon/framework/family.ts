@@ -81,7 +81,26 @@ export type DaemonContext = {
   connections(): readonly ConnectionHandle[];
   /** The `HostInfo` this daemon answers hellos with right now. */
   hostInfo(): HostInfo;
+  /** Where the daemon listens, once it does (undefined while the families start). */
+  listenAddress(): { host: string; port: number } | undefined;
+  /** This machine's network interfaces, read now (injected in tests). */
+  interfaces(): NetworkInterfaces;
 };
+
+/** Network interfaces by name, as `os.networkInterfaces()` answers them. */
+export type NetworkInterfaces = NodeJS.Dict<
+  { address: string; family: string | number; internal: boolean }[]
+>;
+
+/**
+ * Serves a request for another daemon before any family sees it: a promise of the answer (or of
+ * the refusal) when this request is to be passed on, undefined when it is this daemon's own.
+ */
+export type RelayHandler = (
+  method: string,
+  params: JsonObject,
+  call: Call,
+) => Promise<unknown> | undefined;
 
 /** What a started family adds to the daemon. */
 export type FamilyParts = {
@@ -97,6 +116,8 @@ export type FamilyParts = {
    * token record the connection then carries; undefined passes it on.
    */
   authenticate?(token: string, hello: HelloFrame): TokenInfo | undefined;
+  /** Passes requests meant for another daemon on (a hub's members); see `RelayHandler`. */
+  relay?: RelayHandler;
   /** Ends what the family holds (sockets, child processes, timers); called once at stop. */
   close?(): void | Promise<void>;
 };

@@ -195,6 +195,14 @@ export class ProtocolServer {
       if (!isRecord(params)) {
         throw new RpcRequestError('invalid_params', 'params must be an object');
       }
+      const only = connection.token.only;
+      if (only && !only.includes(method)) {
+        throw new RpcRequestError('unauthorized', 'a pairing code opens nothing but its claim');
+      }
+      for (const family of this.o.families) {
+        const relayed = family.relay?.(method, params, { connection, method });
+        if (relayed) return relayed.then(succeed, fail);
+      }
       const fault = this.o.control?.methodFault(method);
       if (fault) return this.faulted(connection, method, params, fault).catch(fail);
       return this.call(connection, method, params, fail);
@@ -224,6 +232,10 @@ export class ProtocolServer {
   ): Promise<Outcome> {
     if (fault.delayMs) await sleep(fault.delayMs);
     if (fault.drop) return undefined;
+    if (fault.close) {
+      connection.close();
+      return undefined;
+    }
     if (fault.unknown) throw unknownMethod(method);
     if (fault.refuse) {
       const { code, message, details } = fault.refuse;

@@ -1,8 +1,16 @@
 import { createHash, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import type { Db } from './database';
 
-/** What the daemon knows of a token that it accepted. */
-export type TokenInfo = { id: string; name: string; createdAt: string };
+/**
+ * What the daemon knows of a token that it accepted. `only`, when present, names the only methods
+ * a connection opened with it may call (a pairing code's connection may only claim).
+ */
+export type TokenInfo = {
+  id: string;
+  name: string;
+  createdAt: string;
+  only?: readonly string[];
+};
 
 /** The id under which the daemon's own token (the "token" file's) is known. */
 export const DAEMON_TOKEN_ID = 'daemon';
@@ -61,6 +69,15 @@ export class TokenStore {
       .prepare('UPDATE tokens SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL')
       .run(this.now(), id);
     return result.changes > 0;
+  }
+
+  /** Renames an issued live token; its new info, or undefined when no such token exists. */
+  rename(id: string, name: string): TokenInfo | undefined {
+    const result = this.db
+      .prepare('UPDATE tokens SET name = ? WHERE id = ? AND revoked_at IS NULL')
+      .run(name, id);
+    if (result.changes === 0) return undefined;
+    return this.list().find((t) => t.id === id);
   }
 
   /** The live issued tokens, oldest first. */

@@ -11,6 +11,8 @@ export type MethodFault = {
   unknown?: boolean;
   /** Never answer it. */
   drop?: boolean;
+  /** End the asking connection instead of answering, and do nothing else. */
+  close?: boolean;
 };
 
 /**

@@ -16,6 +16,8 @@ export type TestDaemonOptions = {
   dataDir?: string;
   /** The daemon's token; a fresh random one (or the data folder's) when absent. */
   token?: string;
+  /** The port to listen on (a restart at the same address); a free one when absent. */
+  port?: number;
   /** The machine name its host info reports; "test-host" when absent. */
   hostName?: string;
   /** The families to serve; every family of the real daemon when absent. */
@@ -54,7 +56,7 @@ export async function startTestDaemon(options: TestDaemonOptions = {}): Promise<
     daemon = await startDaemon({
       dataDir,
       host: '127.0.0.1',
-      port: 0,
+      port: options.port ?? 0,
       token: options.token,
       name: options.hostName ?? 'test-host',
       families: [
