@@ -8,6 +8,7 @@ import { connectTunnelLink } from './tunnels/link-socket';
 import { UpdatesExtension } from './updates/updates-extension';
 import { screenHelperBranch } from './startup/screen-helper';
 import { connectDaemon } from './connection/node-dial';
+import { savedHostsMove } from './hosts-move/start-move';
 
 // The host process's entry with the browser shell: build/main/index.js, beside build/renderer,
 // build/bridge and build/daemon (the resources folder).
@@ -62,6 +63,7 @@ async function main(): Promise<void> {
     clock: () => performance.now(),
     connect: connectDaemon,
     extensions: [forwards, updates],
+    moveSavedHosts: savedHostsMove,
     launch: {
       executable: process.execPath,
       builtDaemon: existsSync(join(resourcesDir, 'daemon', 'index.js')),

@@ -13,6 +13,11 @@ export type DialOptions = {
 /** As much of a connected client as the host process's short dials need. */
 export type DialledClient = { readonly host: HostInfo; close(): void };
 
+/** A dialled client that also sends requests (the host process's longer dials). */
+export type RequestingClient = DialledClient & {
+  request(method: string, params?: Record<string, unknown>): Promise<unknown>;
+};
+
 /** The daemon client's `connect`, injected. */
 export type Connect<C extends DialledClient = DialledClient> = (options: DialOptions) => Promise<C>;
 

@@ -10,7 +10,7 @@ import { planConnection } from '../daemon/plan';
 import { probePort } from '../daemon/probes';
 import { DaemonSupervisor } from '../daemon/supervisor';
 import { buildReferenceDaemon, freePort, nodeAppFacts } from '../daemon/testing/reference-daemon';
-import type { SavedHub } from '../settings/saved-hub';
+import type { SavedHub } from '../hub/hub-config-store';
 import type { Connect } from './dial';
 import { LocalIdentity } from './local-identity';
 import { resolveConnection, type RouteDeps } from './resolve-connection';

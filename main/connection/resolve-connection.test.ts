@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { DaemonStatus } from '../../bridge/records';
 import type { DaemonConnection } from '../daemon/supervisor';
-import type { SavedHub } from '../settings/saved-hub';
+import type { SavedHub } from '../hub/hub-config-store';
 import {
   probeSavedHub,
   probeTarget,

@@ -1,7 +1,7 @@
 import type { ConnectionResult, ConnectionTarget, DaemonStatus } from '../../bridge/records';
 import { DEFAULT_DAEMON_PORT } from '../../core/rules/host-url';
 import type { DaemonConnection } from '../daemon/supervisor';
-import type { SavedHub } from '../settings/saved-hub';
+import type { SavedHub } from '../hub/hub-config-store';
 import type { LocalDaemonAddress } from './local-identity';
 
 /** How long the hub's TCP check may take. */

@@ -4,7 +4,7 @@ import type { DaemonStatus, HostsMoveReport } from '../../bridge/records';
 import type { ClientInfo } from '../../core/wire';
 import { BridgeHost } from '../bridge/bridge-host';
 import { coreHandlers } from '../bridge/core-handlers';
-import { type Connect } from '../connection/dial';
+import type { Connect, RequestingClient } from '../connection/dial';
 import { LocalIdentity } from '../connection/local-identity';
 import {
   probeSavedHub,
@@ -18,7 +18,9 @@ import type { DaemonSupervisor } from '../daemon/supervisor';
 import { guardGames } from '../games/game-guard';
 import { MemoryClipboard, type TextClipboard } from '../notify/clipboard';
 import { Notifications } from '../notify/notifications';
-import { readSavedHub, type SavedHubSource } from '../settings/saved-hub';
+import { HubConfigStore } from '../hub/hub-config-store';
+import { hubHandlers } from '../hub/hub-handlers';
+import { joinHub } from '../hub/join-hub';
 import type { Shell } from '../shell/shell';
 import { MainWindows, screenHandlers } from '../window/main-window';
 import { makeOpenOutside } from '../window/outside';
@@ -48,15 +50,13 @@ export type AppOptions = {
   /** Milliseconds since the process started. */
   clock: () => number;
   /** The daemon client's `connect`, for the host process's own dials. */
-  connect: Connect;
+  connect: Connect<RequestingClient>;
   /** The facts of the daemon's launch: its runtime, and whether it runs built or from sources. */
   launch: { executable: string; builtDaemon: boolean; appDir: string };
   /** Modules that plug in (port forwards, updates), in the order they register at ready. */
   extensions?: readonly HostExtension[];
-  /** The saved-hosts move of older "hosts.json" hosts, when it is built. */
+  /** The saved-hosts move of older "hosts.json" hosts; none when absent. */
   moveSavedHosts?: (ctx: HostContext) => Promise<HostsMoveReport | null>;
-  /** Reads the saved hub; "hub.json" by default. */
-  hubStore?: (userDataDir: string) => SavedHubSource;
   pid?: number;
 };
 
@@ -119,7 +119,7 @@ export function startApp(options: AppOptions): App {
     say,
   });
 
-  let hubStore: SavedHubSource | null = null;
+  let hubStore: HubConfigStore | null = null;
   const routeDeps = (): RouteDeps => ({
     savedHub: () => hubStore?.read(),
     ensureLocal: () => supervisor.ensure(),
@@ -170,6 +170,8 @@ export function startApp(options: AppOptions): App {
     openOutside,
     quitting: () => quitter.quitting,
     hostsMoved: () => hostsMove,
+    connect: options.connect,
+    savedHub: () => hubStore?.read(),
     quitForInstall: () => quitter.markQuitting(),
     stopDaemon: () => supervisor.stop(),
     prepareInstall: async () => {
@@ -197,9 +199,7 @@ export function startApp(options: AppOptions): App {
   const ready = shell.whenReady().then(() => {
     say('[dovrin] ready');
     const userData = shell.userDataDir();
-    hubStore = options.hubStore
-      ? options.hubStore(userData)
-      : { read: () => readSavedHub(join(userData, 'hub.json')) };
+    const hub = (hubStore = HubConfigStore.open(join(userData, 'hub.json')));
     supervisor.onStatus(broadcastStatus);
 
     hostsMove = options.moveSavedHosts
@@ -226,6 +226,22 @@ export function startApp(options: AppOptions): App {
         clipboard: screenClipboard,
         notify: (value, from) => notifications.notify(value, from),
         badge: (value) => notifications.badge(value),
+      }),
+    );
+    bridge.register(
+      hubHandlers({
+        store: hub,
+        join: (request, localOrigin) =>
+          joinHub(request, {
+            connect: options.connect,
+            claimName,
+            version: shell.version,
+            save: (saved) => hub.save(saved),
+            localOrigin,
+          }),
+        hostsMoved: () => hostsMove,
+        localOrigin: () => supervisor.status.origin,
+        say,
       }),
     );
     bridge.register(screenHandlers(bridge));

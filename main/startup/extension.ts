@@ -5,6 +5,8 @@ import type { Shell } from '../shell/shell';
 import type { ConnectionRequest } from '../connection/resolve-connection';
 import type { ConnectionResult, HostsMoveReport } from '../../bridge/records';
 import type { ClientInfo } from '../../core/wire';
+import type { Connect, RequestingClient } from '../connection/dial';
+import type { SavedHub } from '../hub/hub-config-store';
 
 /** What the host process offers the modules that plug into its start-up. */
 export type HostContext = {
@@ -29,6 +31,10 @@ export type HostContext = {
   quitting(): boolean;
   /** The start-up move of saved hosts: its report once it has ended (a hub join waits for it). */
   hostsMoved(): Promise<HostsMoveReport | null>;
+  /** The daemon client's `connect`, for the host process's own dials. */
+  connect: Connect<RequestingClient>;
+  /** The saved hub, or undefined (read from the hub store, once it is open). */
+  savedHub(): SavedHub | undefined;
   /** Marks the application as quitting (an update install begins). */
   quitForInstall(): void;
   /** Stops this machine's daemon if this application started it (the supervisor's `stop`). */

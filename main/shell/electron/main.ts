@@ -10,6 +10,7 @@ import { startApp } from '../../startup/app';
 import { screenHelperBranch } from '../../startup/screen-helper';
 import { ForwardsExtension } from '../../tunnels/forwards-extension';
 import { connectTunnelLink } from '../../tunnels/link-socket';
+import { savedHostsMove } from '../../hosts-move/start-move';
 import { UpdatesExtension } from '../../updates/updates-extension';
 import { ElectronShell } from './electron-shell';
 import { electronExit, electronUpdateFramework } from './updater';
@@ -43,6 +44,7 @@ async function main(): Promise<void> {
     clock: () => performance.now(),
     connect: connectDaemon,
     extensions: [forwards, updates],
+    moveSavedHosts: savedHostsMove,
     launch: {
       executable: process.execPath,
       builtDaemon: app.isPackaged || existsSync(join(resourcesDir, 'daemon', 'index.js')),
