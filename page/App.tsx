@@ -4,6 +4,24 @@ import { AppProvider, type AppValue } from './services/app-context';
 import { connectDaemon } from './services/connect-daemon';
 import { pageBridge } from './services/page-bridge';
 import { createServices, type Services } from './services/services';
+import { moveToasts } from './state/hosts-rules';
+
+/** The windows' services that asked for the saved-hosts report already: it is shown once. */
+const askedMoveReport = new WeakSet<Services>();
+
+/** Shows the report of the start-up move of saved hosts as toasts, once per window. */
+function showMoveReport(services: Services, mounted: () => boolean): void {
+  if (askedMoveReport.has(services)) return;
+  askedMoveReport.add(services);
+  services.bridge.hostsMoved().then(
+    (report) => {
+      if (!mounted()) return;
+      for (const toast of moveToasts(report))
+        services.uiStore.dispatch({ type: 'toast', ...toast });
+    },
+    () => undefined,
+  );
+}
 
 /**
  * Starts the window's services when the root mounts and stops them when it unmounts. Each start
@@ -15,6 +33,7 @@ export function mountServices(services: Services, target: Window = window): () =
   connection.start();
   const stopTunnels = services.tunnels.start();
   const stopUpdates = services.updates.start();
+  showMoveReport(services, () => mounted);
   bridge.screenAnyHost().then(
     (anyHost) => {
       if (mounted && anyHost === true) uiStore.dispatch({ type: 'set-screen-any-host', on: true });

@@ -204,7 +204,10 @@ describe('joining a hub', () => {
     'after the claim, fails for %s and leaves no live token on the hub',
     async (_what, fault, over, member, words) => {
       fault();
-      const target = member === 'hub' ? { url: b.url, code: await codeOf(b) } : member;
+      const target =
+        member === 'hub'
+          ? { url: b.url, code: await codeOf(b) }
+          : (member as { url: string; code: string } | undefined);
       expect(await joinB(over, target)).toEqual({ ok: false, ...words });
       expect(liveOnB()).toEqual([]);
       expect(store.read()).toBeUndefined();

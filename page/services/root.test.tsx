@@ -98,6 +98,30 @@ describe('the page root', () => {
     await vi.waitFor(() => expect(daemon.control.clients()).toEqual([]));
   });
 
+  it('shows the saved-hosts move report as toasts, once for the window', async () => {
+    const { bridge } = pageBridge(daemon);
+    const report = {
+      joined: ['Attic', 'Den'],
+      notes: [{ tone: 'error' as const, message: 'Cellar refused its saved token' }],
+    };
+    const asked = vi.fn(() => Promise.resolve(report));
+    const services = createServices({ ...bridge, hostsMoved: asked }, nodeConnect, timers);
+    const first = render(<AppRoot services={services} />);
+    await connected();
+    const toasts = () => services.uiStore.getState().toasts.map((t) => [t.tone, t.message]);
+    await vi.waitFor(() =>
+      expect(toasts()).toEqual([
+        ['success', '\u2068Attic\u2069 and \u2068Den\u2069 joined the hub on this machine.'],
+        ['error', 'Cellar refused its saved token'],
+      ]),
+    );
+    first.unmount();
+    render(<AppRoot services={services} />);
+    await connected();
+    expect(asked).toHaveBeenCalledTimes(1);
+    expect(toasts()).toHaveLength(2);
+  });
+
   it('shows the not-connected words while the daemon refuses the token', async () => {
     const { bridge, connection } = pageBridge(daemon);
     connection.answer = () => selfAnswer(daemon.url, 'wrong');
