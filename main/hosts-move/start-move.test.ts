@@ -36,13 +36,15 @@ async function other(name: string): Promise<TestDaemon> {
 /** The client's `connect`, noting when each `hosts.add` goes out and when it is answered. */
 const connect: Connect<RequestingClient> = async (options) => {
   const client = await connectDaemon(options);
-  const request = client.request.bind(client);
-  client.request = (method, params) => {
-    const name = String((params as { name?: unknown } | undefined)?.name);
-    timeline.push(`sent ${name}`);
-    return request(method, params).finally(() => timeline.push(`answered ${name}`));
+  return {
+    host: client.host,
+    close: () => client.close(),
+    request: (method, params) => {
+      const name = String((params as { name?: unknown } | undefined)?.name);
+      timeline.push(`sent ${name}`);
+      return client.request(method, params).finally(() => timeline.push(`answered ${name}`));
+    },
   };
-  return client;
 };
 
 function deps(over: Partial<StartMoveDeps> = {}): StartMoveDeps {
