@@ -3,6 +3,7 @@ import { normalizeHostUrl } from '../../core/rules/host-url';
 import { isolate, plain } from '../../core/rules/isolate';
 import { normalizePairingCode } from '../../core/rules/pairing-code';
 import type { HostEntry } from '../../core/records';
+import { messageOf } from '../../core/reconnect/backoff';
 import { ConnectError, RpcRequestError, TimedOut, hasCapability, within } from '../../core/wire';
 import {
   withClient,
@@ -44,21 +45,13 @@ export type JoinContext = {
   limits?: Partial<JoinLimits>;
 };
 
+export { messageOf };
+
 /** The text `code` field of a failure, or undefined. */
 export function errorCode(cause: unknown): string | undefined {
   if (typeof cause !== 'object' || cause === null) return undefined;
   const code = (cause as { code?: unknown }).code;
   return typeof code === 'string' ? code : undefined;
-}
-
-/** A failure's message, or the value as text. */
-export function messageOf(cause: unknown): string {
-  if (cause instanceof Error) return cause.message;
-  if (typeof cause === 'object' && cause !== null) {
-    const message = (cause as { message?: unknown }).message;
-    if (typeof message === 'string') return message;
-  }
-  return String(cause);
 }
 
 /** `TIMED_OUT` for a time-out, else the failure itself. */
