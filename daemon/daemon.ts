@@ -1,7 +1,5 @@
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { hostname, networkInterfaces } from 'node:os';
-import { WebSocketServer } from 'ws';
 import type { HostInfo } from '../core/wire';
 import type {
   DaemonContext,
@@ -12,14 +10,20 @@ import type {
 } from './framework/family';
 import { TopicHub } from './framework/topics';
 import { builtinsFamily } from './server/builtins';
+import { HELLO_TIMEOUT_MS, MAX_HANDSHAKES } from './server/limits';
+import { createListener } from './server/listener';
 import { ProtocolServer } from './server/protocol';
 import { Registry } from './server/registry';
 import { CORE_SCHEMA } from './state/core-schema';
-import { openDatabase, type Db } from './state/database';
+import { DATABASE_FILE, DATABASE_FILES, openDatabase, type Db } from './state/database';
 import { ensureHostId } from './state/meta';
 import {
+  checkDataDir,
   ensureDataDir,
+  LOCK_FILE,
   lockDataDir,
+  RUNTIME_FILE,
+  TOKEN_FILE,
   readTokenFile,
   removeRuntimeFile,
   writeRuntimeFile,
@@ -34,9 +38,6 @@ import { DAEMON_VERSION } from './version';
 
 /** The WebSocket path the daemon serves. */
 export const WS_PATH = '/ws';
-
-/** The largest message the daemon takes (attachments travel inside requests). */
-const MAX_MESSAGE_BYTES = 256 * 1024 * 1024;
 
 export type DaemonOptions = {
   /** The data folder: database, "token", "daemon.json". Created when missing. */
@@ -57,6 +58,8 @@ export type DaemonOptions = {
   interfaces?: () => NetworkInterfaces;
   /** Enables the test control, with faults set from the start. Never in a normal run. */
   testControl?: boolean | { faults?: Faults };
+  /** How long a socket may take from its connect to its hello; `HELLO_TIMEOUT_MS` by default. */
+  helloTimeoutMs?: number;
   log?: Logger;
 };
 
@@ -73,7 +76,8 @@ export type Daemon = {
   readonly control: TestControl | undefined;
   readonly context: DaemonContext;
   /** Stops the daemon: ends every connection, closes the families and the database, removes
-   * "daemon.json" and releases the data folder. Idempotent. */
+   * "daemon.json" and releases the data folder. Idempotent. Every step is tried; should one
+   * fail, it rejects with `StopIncomplete`, naming what was left behind. */
   close(): Promise<void>;
 };
 
@@ -100,8 +104,8 @@ export function daemonUrl(host: string, port: number): string {
 
 /**
  * Starts a daemon: takes the data folder (one daemon per folder), opens its state, writes the
- * token file, listens, and writes "daemon.json". Fails with `RemoteNotAllowed`, `DataDirInUse`,
- * `SchemaTooNew`, or the listen error (code "EADDRINUSE" for a taken port), having undone what
+ * token file, listens, and writes "daemon.json". Fails with `RemoteNotAllowed`, `ForeignDataDir`,
+ * `DataDirInUse`, `SchemaTooNew`, or the listen error (code "EADDRINUSE" for a taken port), having undone what
  * it had done.
  */
 export async function startDaemon(options: DaemonOptions): Promise<Daemon> {
@@ -111,19 +115,23 @@ export async function startDaemon(options: DaemonOptions): Promise<Daemon> {
       `listening on ${options.host || 'every interface'} needs DOVRIN_ALLOW_REMOTE=1`,
     );
   }
-  const undo: Array<() => void | Promise<void>> = [];
-  const unwind = async () => {
+  // Each step to undo names what stays behind should it fail.
+  const undo: Array<{ what: string; run: () => void | Promise<void> }> = [];
+  const unwind = async (): Promise<string[]> => {
+    const left: string[] = [];
     for (const step of undo.splice(0).reverse()) {
       try {
-        await step();
+        await step.run();
       } catch (error) {
-        log.error(`stopping: ${String(error)}`);
+        left.push(`${step.what} (${oneLine(error)})`);
       }
     }
+    return left;
   };
   try {
     ensureDataDir(options.dataDir);
-    undo.push(lockDataDir(options.dataDir));
+    checkDataDir(options.dataDir, [TOKEN_FILE, RUNTIME_FILE, LOCK_FILE, ...DATABASE_FILES]);
+    undo.push({ what: LOCK_FILE, run: lockDataDir(options.dataDir) });
     const control = options.testControl
       ? new TestControl(typeof options.testControl === 'object' ? options.testControl.faults : {})
       : undefined;
@@ -133,9 +141,7 @@ export async function startDaemon(options: DaemonOptions): Promise<Daemon> {
       for (const f of options.families)
         if (f.schema) schemas.push({ family: f.name, steps: f.schema });
       db = openDatabase(options.dataDir, schemas);
-      undo.push(() => {
-        db.close();
-      });
+      undo.push({ what: `${DATABASE_FILE}, not closed`, run: () => void db.close() });
     }
     const hostId = ensureHostId(db);
     const token = options.token ?? readTokenFile(options.dataDir) ?? newToken();
@@ -197,10 +203,8 @@ export async function startDaemon(options: DaemonOptions): Promise<Daemon> {
     for (const family of families) {
       const parts = await family.start(context);
       started.push({ family: family.name, parts });
-      if (parts.close) {
-        const close = parts.close.bind(parts);
-        undo.push(close);
-      }
+      if (parts.close)
+        undo.push({ what: `the ${family.name} family`, run: parts.close.bind(parts) });
     }
     const registry = (late.registry = new Registry(started));
     const server_ = (late.protocol = new ProtocolServer({
@@ -222,32 +226,21 @@ export async function startDaemon(options: DaemonOptions): Promise<Daemon> {
       },
     });
 
-    const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
-    wss.on('connection', (socket) => server_.accept(socket));
-    const http = createServer((req: IncomingMessage, res: ServerResponse) => {
-      if (control && pathOf(req) === CONTROL_PATH) {
-        handleControlRequest(req, res, {
-          tokens,
-          control,
-          methods: started.find((s) => s.family === 'testControl')?.parts.methods ?? {},
-        });
-        return;
-      }
-      res.writeHead(404, { 'content-type': 'text/plain' }).end('not found\n');
+    const controlMethods = started.find((s) => s.family === 'testControl')?.parts.methods ?? {};
+    const listener = createListener({
+      wsPath: WS_PATH,
+      protocol: server_,
+      log,
+      helloTimeoutMs: options.helloTimeoutMs ?? HELLO_TIMEOUT_MS,
+      maxHandshakes: MAX_HANDSHAKES,
+      route: (path) =>
+        control && path === CONTROL_PATH
+          ? (req, res) =>
+              handleControlRequest(req, res, { tokens, control, methods: controlMethods })
+          : undefined,
     });
-    http.on('upgrade', (req, socket, head) => {
-      if (pathOf(req) !== WS_PATH) {
-        socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
-        return;
-      }
-      wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
-    });
-    undo.push(async () => {
-      for (const c of server_.sockets()) c.terminate();
-      wss.close();
-      http.closeAllConnections();
-      await new Promise<void>((resolve) => http.close(() => resolve()));
-    });
+    const http = listener.http;
+    undo.push({ what: 'the listening socket', run: () => listener.close() });
     await new Promise<void>((resolve, reject) => {
       const onError = (error: Error) => reject(error);
       http.once('error', onError);
@@ -260,7 +253,7 @@ export async function startDaemon(options: DaemonOptions): Promise<Daemon> {
     const port = (http.address() as AddressInfo).port;
     late.listening = { host: options.host, port };
     writeRuntimeFile(options.dataDir, { pid: process.pid, host: options.host, port });
-    undo.push(() => removeRuntimeFile(options.dataDir));
+    undo.push({ what: RUNTIME_FILE, run: () => removeRuntimeFile(options.dataDir) });
 
     let closing: Promise<void> | undefined;
     return {
@@ -272,14 +265,27 @@ export async function startDaemon(options: DaemonOptions): Promise<Daemon> {
       dataDir: options.dataDir,
       control,
       context,
-      close: () => (closing ??= unwind()),
+      close: () =>
+        (closing ??= unwind().then((left) => {
+          if (left.length > 0) throw new StopIncomplete(options.dataDir, left);
+        })),
     };
   } catch (error) {
-    await unwind();
+    for (const left of await unwind()) log.error(`undoing the start left ${left}`);
     throw error;
   }
 }
 
-function pathOf(req: IncomingMessage): string {
-  return new URL(req.url ?? '/', 'http://daemon').pathname;
+/** Thrown by `close` when a step of the stop failed: names what was left behind. */
+export class StopIncomplete extends Error {
+  override readonly name = 'StopIncomplete';
+  constructor(
+    readonly dataDir: string,
+    readonly left: readonly string[],
+  ) {
+    super(`stopping left behind in ${dataDir}: ${left.join('; ')}`);
+  }
 }
+
+const oneLine = (error: unknown): string =>
+  (error instanceof Error ? error.message : String(error)).replace(/\s+/g, ' ').trim();

@@ -6,7 +6,12 @@ import { RemoteNotAllowed, startDaemon, type Daemon } from './daemon';
 import { FAMILIES } from './families';
 import type { Logger } from './framework/family';
 import { SchemaTooNew } from './state/database';
-import { DataDirInUse, ensureDataDir, removeRuntimeFile } from './state/runtime-files';
+import {
+  DataDirInUse,
+  ensureDataDir,
+  ForeignDataDir,
+  removeRuntimeFile,
+} from './state/runtime-files';
 import {
   faultsFromEnv,
   startFaultsFromEnv,
@@ -20,8 +25,8 @@ const log: Logger = {
   error: (m) => console.error(`[daemon] error: ${m}`),
 };
 
-/** Exit codes: 1 a failure at start (a taken port among them), 2 a bad setting, 3 the data folder
- * is served by another daemon. */
+/** Exit codes: 1 a failure at start (a taken port among them) or at stop, 2 a bad setting (a data
+ * folder that is not the user's own among them), 3 the data folder is served by another daemon. */
 function fail(code: number, message: string): never {
   console.error(`[daemon] ${message}`);
   process.exit(code);
@@ -37,7 +42,7 @@ function crashIfAsked(dataDir: string, crashes: number | undefined): void {
   } catch {
     // first start
   }
-  writeFileSync(file, String(count + 1));
+  writeFileSync(file, String(count + 1), { mode: 0o600 });
   if (count < crashes) fail(1, `crashing at start ${count + 1} of ${crashes} (test control)`);
 }
 
@@ -77,6 +82,7 @@ async function main(): Promise<void> {
       name: config.name,
       families: FAMILIES,
       testControl: testing ? { faults: faultsFromEnv(process.env) } : false,
+      helloTimeoutMs: startFaults.helloTimeoutMs,
       log,
     });
   } catch (error) {
@@ -84,12 +90,19 @@ async function main(): Promise<void> {
     if (code === 'EADDRINUSE')
       fail(1, `cannot listen on ${config.host}:${config.port}: EADDRINUSE`);
     if (error instanceof DataDirInUse) fail(3, error.message);
+    if (error instanceof ForeignDataDir) fail(2, error.message);
     if (error instanceof RemoteNotAllowed) fail(2, error.message);
     if (error instanceof SchemaTooNew) fail(1, error.message);
     throw error;
   }
-  // Clear "daemon.json" however the process ends.
-  process.on('exit', () => removeRuntimeFile(daemon.dataDir));
+  // Clear "daemon.json" however the process ends (a stop that could not has said so).
+  process.on('exit', () => {
+    try {
+      removeRuntimeFile(daemon.dataDir);
+    } catch {
+      // left behind, and told at the stop
+    }
+  });
 
   // The signal handlers go in before the lines: whoever reads them may signal at once.
   let stopping = false;
@@ -102,7 +115,7 @@ async function main(): Promise<void> {
     stopping = true;
     daemon.close().then(
       () => process.exit(0),
-      (error: unknown) => fail(1, `stopping failed: ${String(error)}`),
+      (error: unknown) => fail(1, error instanceof Error ? error.message : String(error)),
     );
   };
   process.on('SIGTERM', () => stop('SIGTERM'));

@@ -1,29 +1,60 @@
+import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
 import type { ClientInfo, WireEvent } from '../../core/wire';
 import type { ConnectionHandle, Logger } from '../framework/family';
 import type { TopicHub } from '../framework/topics';
 import type { TokenInfo } from '../state/tokens';
+import { SEND_LIMIT_BYTES, SEND_PAUSE_BYTES } from './limits';
 
 /** Where a connection is in its life. */
 export type ConnectionState = 'hello' | 'greeting' | 'open' | 'closed';
 
-/** One client socket: its handshake state, its identity after the hello, its subscriptions. */
+/** Where a connection's frames come from and go to. */
+export type ConnectionSocket = {
+  socket: WebSocket;
+  /** The TCP stream under it, whose "drain" says the unsent bytes went out. */
+  stream: Duplex;
+};
+
+/**
+ * One client socket: its handshake state, its identity after the hello, its subscriptions.
+ *
+ * Its answers and events are bounded in what waits unsent: past `SEND_PAUSE_BYTES` no more of
+ * its requests are read (those already read wait in `inbox`) until the stream drains; past
+ * `SEND_LIMIT_BYTES` its client does not read at all, and the connection is ended.
+ */
 export class Connection implements ConnectionHandle {
   state: ConnectionState = 'hello';
   client: ClientInfo = { kind: 'desktop', version: '' };
   token: TokenInfo = { id: '', name: '', createdAt: '' };
   readonly topics = new Set<string>();
   readonly connectedAt = new Date().toISOString();
+  readonly socket: WebSocket;
+  private readonly stream: Duplex;
   private readonly closeListeners = new Set<() => void>();
+  /** Texts read while reading was held back, handled once the stream drains. */
+  private readonly inbox: string[] = [];
+  private held = false;
 
   constructor(
     readonly id: string,
-    readonly socket: WebSocket,
+    io: ConnectionSocket,
     private readonly hub: TopicHub,
     /** Whether frames are held back right now (the test control's silence). */
     private readonly muted: () => boolean,
     private readonly log: Logger,
-  ) {}
+    /** Handles one text frame from the client. */
+    private readonly handle: (text: string) => void,
+  ) {
+    this.socket = io.socket;
+    this.stream = io.stream;
+  }
+
+  /** A text frame from the client: handled now, or once the unsent answers went out. */
+  receive(text: string): void {
+    if (this.held) this.inbox.push(text);
+    else this.handle(text);
+  }
 
   get closed(): boolean {
     return this.state === 'closed';
@@ -35,8 +66,7 @@ export class Connection implements ConnectionHandle {
    */
   send(frame: object, always = false): boolean {
     if (this.state === 'closed' || (!always && this.muted())) return false;
-    this.socket.send(JSON.stringify(frame));
-    return true;
+    return this.write(JSON.stringify(frame));
   }
 
   sendEvent(topic: string, event: WireEvent, seq?: number): void {
@@ -48,7 +78,41 @@ export class Connection implements ConnectionHandle {
 
   sendEventText(topic: string, eventText: string): void {
     if (this.state !== 'open' || this.muted()) return;
-    this.socket.send(`{"type":"event","topic":${JSON.stringify(topic)},"event":${eventText}}`);
+    this.write(`{"type":"event","topic":${JSON.stringify(topic)},"event":${eventText}}`);
+  }
+
+  private write(text: string): boolean {
+    const unsent = this.socket.bufferedAmount;
+    if (unsent > SEND_LIMIT_BYTES) {
+      this.log.warn(
+        `${this.id} does not read what it is sent: ended with ${Math.round(unsent / 2 ** 20)} MiB unsent`,
+      );
+      this.terminate();
+      return false;
+    }
+    this.socket.send(text);
+    if (!this.held && this.socket.bufferedAmount > SEND_PAUSE_BYTES) this.hold();
+    return true;
+  }
+
+  /** Reads no more requests until what waits unsent went out. */
+  private hold(): void {
+    this.held = true;
+    this.socket.pause();
+    this.stream.once('drain', () => this.release());
+  }
+
+  private release(): void {
+    if (this.closed) return;
+    if (this.socket.bufferedAmount > SEND_PAUSE_BYTES) {
+      this.stream.once('drain', () => this.release());
+      return;
+    }
+    this.held = false;
+    while (!this.held && !this.closed && this.inbox.length > 0) {
+      this.handle(this.inbox.shift() as string);
+    }
+    if (!this.held && !this.closed) this.socket.resume();
   }
 
   subscribe(topic: string): void {
@@ -85,6 +149,7 @@ export class Connection implements ConnectionHandle {
   ended(): void {
     if (this.state === 'closed') return;
     this.state = 'closed';
+    this.inbox.length = 0;
     for (const topic of this.topics) this.hub.remove(topic, this);
     this.topics.clear();
     const listeners = [...this.closeListeners];

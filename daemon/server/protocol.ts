@@ -8,11 +8,9 @@ import type { TokenInfo, TokenStore } from '../state/tokens';
 import type { TestControl } from '../test-control/control';
 import type { MethodFault } from '../test-control/faults';
 import { readTunnelWrite } from '../tunnels/tunnel-frames';
-import { Connection } from './connection';
+import { Connection, type ConnectionSocket } from './connection';
+import { MAX_MESSAGE_BYTES, setFrameLimit } from './limits';
 import type { Registry } from './registry';
-
-/** How long a socket may stay open without sending its hello. */
-export const HELLO_TIMEOUT_MS = 30_000;
 
 type Outcome = JsonObject | undefined;
 
@@ -50,33 +48,39 @@ export class ProtocolServer {
     return [...this.all];
   }
 
-  /** Takes over an accepted socket. */
-  accept(socket: WebSocket): void {
+  /**
+   * Takes over an accepted socket. Its hello time-out is its owner's, who learns through
+   * `opened` that the socket's hello was accepted.
+   */
+  accept(io: ConnectionSocket, opened: () => void = () => {}): void {
     const control = this.o.control;
-    const connection = new Connection(
+    const { socket } = io;
+    const connection: Connection = new Connection(
       `c${this.nextId++}`,
-      socket,
+      io,
       this.o.topics,
       () => control?.faults.silent === true,
       this.o.log,
+      (text) => {
+        try {
+          this.onMessage(connection, text, opened);
+        } catch (error) {
+          this.failed(connection, 'a frame', error);
+        }
+      },
     );
     this.all.add(connection);
-    const helloTimer = setTimeout(() => {
-      if (connection.state === 'hello') connection.terminate();
-    }, HELLO_TIMEOUT_MS);
     socket.on('message', (data, isBinary) => {
-      if (isBinary) return;
-      this.onMessage(connection, rawText(data));
+      if (!isBinary) connection.receive(rawText(data));
     });
     socket.on('error', (error) => this.o.log.warn(`socket ${connection.id}: ${error.message}`));
     socket.on('close', () => {
-      clearTimeout(helloTimer);
       this.all.delete(connection);
       connection.ended();
     });
   }
 
-  private onMessage(connection: Connection, text: string): void {
+  private onMessage(connection: Connection, text: string, opened: () => void): void {
     switch (connection.state) {
       case 'hello': {
         const frame = parseClientMessage(text);
@@ -85,7 +89,12 @@ export class ProtocolServer {
           return;
         }
         connection.state = 'greeting';
-        void this.greet(connection, frame);
+        this.greet(connection, frame).then(
+          () => {
+            if (connection.state === 'open') opened();
+          },
+          (error: unknown) => this.failed(connection, 'its hello', error),
+        );
         return;
       }
       case 'open': {
@@ -98,6 +107,14 @@ export class ProtocolServer {
       case 'closed':
         return;
     }
+  }
+
+  /** An unexpected error while serving a socket: it ends that socket only, with one line. */
+  private failed(connection: Connection, what: string, error: unknown): void {
+    this.o.log.error(
+      `${connection.id}: ${what} failed: ${error instanceof Error ? error.message : String(error)}`,
+    );
+    connection.terminate();
   }
 
   private async greet(connection: Connection, hello: HelloFrame): Promise<void> {
@@ -125,6 +142,7 @@ export class ProtocolServer {
     connection.client = clientOf(hello.client);
     connection.token = token;
     connection.state = 'open';
+    setFrameLimit(connection.socket, MAX_MESSAGE_BYTES);
     connection.send({ type: 'hello_ok', host: this.o.hostInfo() });
   }
 

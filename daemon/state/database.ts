@@ -1,5 +1,7 @@
 import Database from 'better-sqlite3';
+import { chmodSync, closeSync } from 'node:fs';
 import { join } from 'node:path';
+import { createPrivate } from './runtime-files';
 
 /** The daemon's SQLite database. */
 export type Db = Database.Database;
@@ -13,6 +15,9 @@ export type Schema = { family: string; steps: readonly string[] };
 /** The file name of the daemon's database in its data folder. */
 export const DATABASE_FILE = 'state.db';
 
+/** The database's files: the database, its write-ahead log and the log's shared index. */
+export const DATABASE_FILES = [DATABASE_FILE, `${DATABASE_FILE}-wal`, `${DATABASE_FILE}-shm`];
+
 /** Thrown when the database was written by a newer daemon than this one. */
 export class SchemaTooNew extends Error {
   override readonly name = 'SchemaTooNew';
@@ -24,17 +29,38 @@ export class SchemaTooNew extends Error {
  * daemon knows makes the open fail, so a newer daemon's data is never written by an older one.
  */
 export function openDatabase(dataDir: string, schemas: readonly Schema[]): Db {
-  const db = new Database(join(dataDir, DATABASE_FILE));
+  const path = join(dataDir, DATABASE_FILE);
+  createOwnerOnly(path);
+  const db = new Database(path);
   try {
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = NORMAL');
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 2000');
     migrate(db, schemas);
+    // SQLite gives its log files the database's mode; those of an older daemon are made private.
+    for (const file of DATABASE_FILES) chmodIfThere(join(dataDir, file));
     return db;
   } catch (error) {
     db.close();
     throw error;
+  }
+}
+
+/** Creates an empty database file (SQLite takes it as a new database) readable by its owner only. */
+function createOwnerOnly(path: string): void {
+  try {
+    closeSync(createPrivate(path));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  }
+}
+
+function chmodIfThere(path: string): void {
+  try {
+    chmodSync(path, 0o600);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
   }
 }
 

@@ -1,12 +1,13 @@
+import { randomBytes } from 'node:crypto';
 import {
-  chmodSync,
   closeSync,
+  constants,
   mkdirSync,
   openSync,
   readFileSync,
   renameSync,
   rmSync,
-  writeFileSync,
+  statSync,
   writeSync,
 } from 'node:fs';
 import { uptime } from 'node:os';
@@ -25,15 +26,71 @@ export function ensureDataDir(dataDir: string): void {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
 }
 
+/** Thrown when the data folder, or a file the daemon reads in it, is not the user's own. */
+export class ForeignDataDir extends Error {
+  override readonly name = 'ForeignDataDir';
+  constructor(
+    readonly dataDir: string,
+    reason: string,
+  ) {
+    super(`refusing the data folder ${dataDir}: ${reason}`);
+  }
+}
+
+/**
+ * Refuses a data folder that another user could have written: the folder, or one of `files` in
+ * it that exists, owned by another user or writable by its group or by others. Whoever can
+ * write them can take the token, or feed the daemon data it trusts.
+ */
+export function checkDataDir(dataDir: string, files: readonly string[]): void {
+  const uid = process.getuid?.();
+  if (uid === undefined) return;
+  const check = (path: string, what: string) => {
+    let stat;
+    try {
+      stat = statSync(path);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+      throw error;
+    }
+    if (stat.uid !== uid) {
+      throw new ForeignDataDir(dataDir, `${what} is owned by another user (uid ${stat.uid})`);
+    }
+    if ((stat.mode & 0o022) !== 0) {
+      const by = (stat.mode & 0o020) !== 0 ? 'its group' : 'others';
+      const mode = (stat.mode & 0o777).toString(8);
+      throw new ForeignDataDir(dataDir, `${what} is writable by ${by} (mode ${mode})`);
+    }
+  };
+  check(dataDir, 'the folder');
+  for (const file of files) check(join(dataDir, file), file);
+}
+
+/** Creates a file for writing, owner only; never through a link, never one that exists. */
+export function createPrivate(path: string): number {
+  const { O_WRONLY, O_CREAT, O_EXCL, O_NOFOLLOW = 0 } = constants;
+  return openSync(path, O_WRONLY | O_CREAT | O_EXCL | O_NOFOLLOW, 0o600);
+}
+
 /**
  * Writes a file readable and writable by its owner only, also when it existed before. The text
- * goes to a temporary file renamed into place, so a reader never sees it empty or half written.
+ * goes to a temporary file of an unguessable name, created afresh, then renamed into place: a
+ * reader never sees it empty or half written, and no planted link is followed.
  */
 function writePrivate(path: string, text: string): void {
-  const temp = `${path}.${process.pid}.tmp`;
-  writeFileSync(temp, text, { mode: 0o600 });
-  chmodSync(temp, 0o600);
-  renameSync(temp, path);
+  const temp = `${path}.${randomBytes(6).toString('hex')}.tmp`;
+  const fd = createPrivate(temp);
+  try {
+    try {
+      writeSync(fd, text);
+    } finally {
+      closeSync(fd);
+    }
+    renameSync(temp, path);
+  } catch (error) {
+    rmSync(temp, { force: true });
+    throw error;
+  }
 }
 
 /** The token in the data folder's "token" file (trimmed), or undefined. */
@@ -96,36 +153,82 @@ export const bootTime = (): number => Date.now() - uptime() * 1000;
 /** Clock drift tolerated between two readings of `bootTime` within one run of the machine. */
 const BOOT_SLACK_MS = 60_000;
 
-/** The holder of a lock: its pid, and the boot time it was taken in (absent in older locks). */
-function parseLock(text: string): { pid: number; bootTime?: number } | undefined {
-  const [pidText, bootText] = text.split('\n');
+/**
+ * When a process started, as the system counts it (on Linux the clock ticks from boot to its
+ * start, read from /proc), or undefined where that cannot be read. A pid and its start name
+ * one process: a later process given the same pid started later.
+ */
+export function processStart(pid: number): string | undefined {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // The command name in parentheses may hold spaces: the fields after it are counted.
+    const start = stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19];
+    return start && /^\d+$/.test(start) ? start : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** A lock's holder: its pid, the boot time and its start (older locks hold only some). */
+type Lock = { pid: number; bootTime?: number; start?: string };
+
+/** What a lock's third line says when the holder's start could not be read. */
+const NO_START = '-';
+
+function parseLock(text: string): Lock | undefined {
+  const [pidText, bootText, startText] = text.split('\n');
   const pid = Number.parseInt(pidText ?? '', 10);
   if (!Number.isInteger(pid) || pid <= 0) return undefined;
+  const lock: Lock = { pid };
   const boot = Number(bootText);
-  return bootText && Number.isFinite(boot) ? { pid, bootTime: boot } : { pid };
+  if (bootText && Number.isFinite(boot)) lock.bootTime = boot;
+  if (startText) lock.start = startText;
+  return lock;
+}
+
+/** The pid "daemon.json" names, if it is readable. */
+function runtimePid(dataDir: string): number | undefined {
+  try {
+    const record = JSON.parse(readFileSync(join(dataDir, RUNTIME_FILE), 'utf8')) as unknown;
+    const pid = (record as Partial<RuntimeRecord> | null)?.pid;
+    return typeof pid === 'number' ? pid : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /**
- * Whether a lock still binds: its holder lives, and was running since this machine last started
- * (a lock from before a restart names a pid that may now belong to any process).
+ * Whether a lock still binds: its holder lives, was running since this machine last started (a
+ * lock from before a restart names a pid that may now belong to any process), and is the very
+ * process that took it: its start is the one the lock wrote down. A lock from before starts were
+ * written binds while "daemon.json" names its holder, as a serving daemon's does.
  */
-function lockHeld(lock: { pid: number; bootTime?: number } | undefined): boolean {
+function lockHeld(dataDir: string, lock: Lock | undefined): boolean {
   if (!lock || lock.pid === process.pid || !processLives(lock.pid)) return false;
-  return lock.bootTime === undefined || lock.bootTime > bootTime() - BOOT_SLACK_MS;
+  if (lock.bootTime !== undefined && lock.bootTime <= bootTime() - BOOT_SLACK_MS) return false;
+  if (lock.start === undefined) return runtimePid(dataDir) === lock.pid;
+  if (lock.start === NO_START) return true;
+  const start = processStart(lock.pid);
+  return start === undefined || start === lock.start;
 }
 
 /**
  * Takes the data folder for this daemon: one daemon per data folder. A lock left by a process that
- * is gone, or by one from before the machine restarted, is taken over. Answers the release.
+ * is gone, by one from before the machine restarted, or naming a pid that another process has
+ * since been given, is taken over. Answers the release.
  */
 export function lockDataDir(dataDir: string): () => void {
   const path = join(dataDir, LOCK_FILE);
   if (heldHere.has(path)) throw new DataDirInUse(dataDir, process.pid);
   for (let tries = 0; tries < 3; tries++) {
     try {
-      const fd = openSync(path, 'wx', 0o600);
-      writeSync(fd, `${process.pid}\n${Math.round(bootTime())}\n`);
-      closeSync(fd);
+      const fd = createPrivate(path);
+      try {
+        const start = processStart(process.pid) ?? NO_START;
+        writeSync(fd, `${process.pid}\n${Math.round(bootTime())}\n${start}\n`);
+      } finally {
+        closeSync(fd);
+      }
       heldHere.add(path);
       let released = false;
       return () => {
@@ -138,7 +241,7 @@ export function lockDataDir(dataDir: string): () => void {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
     }
     const holder = parseLock(readSafe(path));
-    if (holder && lockHeld(holder)) throw new DataDirInUse(dataDir, holder.pid);
+    if (holder && lockHeld(dataDir, holder)) throw new DataDirInUse(dataDir, holder.pid);
     rmSync(path, { force: true });
   }
   throw new Error(`cannot lock ${dataDir}`);

@@ -119,7 +119,9 @@ export class TestControl {
 
   /** The fault set for `method`, if any; "test." methods have none. */
   methodFault(method: string): MethodFault | undefined {
-    return method.startsWith('test.') ? undefined : this.current.methods?.[method];
+    const methods = this.current.methods;
+    if (method.startsWith('test.') || !methods || !Object.hasOwn(methods, method)) return undefined;
+    return methods[method];
   }
 
   /** Whether `topic` is to be answered as unknown. */

@@ -43,6 +43,8 @@ export type StartFaults = {
   listenLine?: number | 'never';
   /** Ignore SIGTERM (SIGKILL still ends it). */
   ignoreSigterm?: boolean;
+  /** The hello time-out in milliseconds, in place of the daemon's own. */
+  helloTimeoutMs?: number;
 };
 
 /** The environment switch that enables the test control. */
@@ -61,6 +63,9 @@ export function startFaultsFromEnv(env: NodeJS.ProcessEnv): StartFaults {
   if (line === 'never') faults.listenLine = 'never';
   else if (line && /^\d+$/.test(line)) faults.listenLine = Number(line);
   if (env.DOVRIN_TEST_IGNORE_SIGTERM === '1') faults.ignoreSigterm = true;
+  const helloMs = env.DOVRIN_TEST_HELLO_TIMEOUT_MS?.trim();
+  if (helloMs && /^\d+$/.test(helloMs) && Number(helloMs) > 0)
+    faults.helloTimeoutMs = Number(helloMs);
   return faults;
 }
 

@@ -61,7 +61,10 @@ export function handleControlRequest(
         if (!isRecord(body) || typeof body.method !== 'string') {
           throw new RpcRequestError('invalid_params', 'the body must be {method, params}');
         }
-        const handler = deps.methods[body.method];
+        // Only the control's own names: never one the table inherits ("constructor", "toString").
+        const handler = Object.hasOwn(deps.methods, body.method)
+          ? deps.methods[body.method]
+          : undefined;
         if (!handler) throw new RpcRequestError('invalid_params', `unknown method: ${body.method}`);
         const params = body.params === undefined ? {} : body.params;
         if (!isRecord(params))

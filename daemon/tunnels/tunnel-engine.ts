@@ -6,6 +6,13 @@ import { RpcRequestError, type WireEvent } from '../../core/wire';
 export const CHUNK_BYTES = 32_768;
 /** Bytes the daemon sends ahead of the desktop's credit, per tunnel. */
 export const SEND_WINDOW_BYTES = 262_144;
+/**
+ * Writes waiting for their target to take their bytes, per tunnel: at most this many, holding at
+ * most `UNANSWERED_WRITE_BYTES` (four times what a desktop keeps unanswered). A write past either
+ * is refused rather than buffered.
+ */
+export const UNANSWERED_WRITES = 1024;
+export const UNANSWERED_WRITE_BYTES = 4 * 262_144;
 const MAX_CHUNK_CHARS = 43_692;
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 
@@ -43,6 +50,9 @@ type Tunnel = {
   endReceived: boolean;
   /** Everything written to the target, FIN included, has left the daemon. */
   writeDone: boolean;
+  /** Writes not yet taken by the target, and their bytes. */
+  unanswered: number;
+  unansweredBytes: number;
   closed: boolean;
   removeOwnerClose: () => void;
   /** A held open answer (test switch), released by the first event. */
@@ -126,6 +136,8 @@ export class TunnelEngine {
           endSent: false,
           endReceived: false,
           writeDone: false,
+          unanswered: 0,
+          unansweredBytes: 0,
           closed: false,
           removeOwnerClose: owner.onClose(() => this.drop(tunnel)),
           release: undefined,
@@ -153,8 +165,21 @@ export class TunnelEngine {
       throw new RpcRequestError('invalid_params', 'data must be 1 to 32768 bytes of base64');
     }
     if (tunnel.endReceived) throw new RpcRequestError('conflict', 'the tunnel was ended');
+    if (
+      tunnel.unanswered >= UNANSWERED_WRITES ||
+      tunnel.unansweredBytes + bytes.length > UNANSWERED_WRITE_BYTES
+    ) {
+      throw new RpcRequestError(
+        'conflict',
+        'too many unanswered writes on this tunnel: wait for their answers',
+      );
+    }
+    tunnel.unanswered += 1;
+    tunnel.unansweredBytes += bytes.length;
     return new Promise((resolve, reject) => {
       tunnel.socket.write(bytes, (error) => {
+        tunnel.unanswered -= 1;
+        tunnel.unansweredBytes -= bytes.length;
         if (error) reject(new RpcRequestError('unavailable', 'the port closed'));
         else resolve();
       });
