@@ -1,4 +1,4 @@
-import type { RawData, WebSocket } from 'ws';
+import type { RawData } from 'ws';
 import type { ClientInfo, HelloFrame, HostInfo, JsonObject, RequestFrame } from '../../core/wire';
 import { PROTOCOL_VERSION, RpcRequestError, parseClientMessage } from '../../core/wire';
 import type { FamilyParts, Logger } from '../framework/family';
