@@ -57,7 +57,13 @@ export function checkDataDir(dataDir: string, files: readonly string[]): void {
       throw new ForeignDataDir(dataDir, `${what} is owned by another user (uid ${stat.uid})`);
     }
     if ((stat.mode & 0o022) !== 0) {
-      const by = (stat.mode & 0o020) !== 0 ? 'its group' : 'others';
+      const group = (stat.mode & 0o020) !== 0;
+      const by =
+        group && (stat.mode & 0o002) !== 0
+          ? 'its group and others'
+          : group
+            ? 'its group'
+            : 'others';
       const mode = (stat.mode & 0o777).toString(8);
       throw new ForeignDataDir(dataDir, `${what} is writable by ${by} (mode ${mode})`);
     }

@@ -30,6 +30,8 @@ export type DaemonProcessOptions = {
   timeoutMs?: number;
   /** The program to run; the built daemon when absent. */
   entry?: string;
+  /** A command to run it under, e.g. `['prlimit', '--nofile=1024']` (which keeps the pid). */
+  under?: string[];
 };
 
 export type DaemonProcess = {
@@ -70,7 +72,8 @@ export async function startDaemonProcess(
     if (value === undefined) delete env[key];
     else env[key] = value;
   }
-  const child = spawn(process.execPath, [entry], {
+  const [command, ...args] = [...(options.under ?? []), process.execPath, entry];
+  const child = spawn(command as string, args, {
     cwd: dirname(dirname(entry)),
     env,
     stdio: ['ignore', 'pipe', 'pipe'],

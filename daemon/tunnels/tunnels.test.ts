@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { RawSocket, startTestDaemon, type TestDaemon } from '../testing';
 import { workspacesFamily } from '../workspaces/family';
 import { tunnelsFamily } from './family';
+import { UNANSWERED_WRITE_BYTES } from './tunnel-engine';
 
 type Frame = {
   type: string;
@@ -183,6 +184,41 @@ describe('tunnels family', () => {
     expect((await c.request('tunnel.credit', { tunnelId: id, bytes: 65_535 })).error?.code).toBe(
       'invalid_params',
     );
+  });
+
+  it('holds writes for a target that does not read only up to its bound, refusing the rest', async () => {
+    const held: Socket[] = [];
+    const server = await target((socket) => {
+      socket.pause();
+      held.push(socket);
+    });
+    const d = await daemonWith();
+    const c = await connection(d);
+    const id =
+      (await c.request('tunnel.open', { workspaceId: 'ws1', port: server.port })).result?.tunnel
+        ?.id ?? '';
+    // 48 MiB, far past what the system buffers for a socket nobody reads.
+    const writes = 1536;
+    const data = Buffer.alloc(32_768, 7).toString('base64');
+    for (let i = 0; i < writes; i++) {
+      c.raw.send({
+        type: 'req',
+        id: `w${i}`,
+        method: 'tunnel.write',
+        params: { tunnelId: id, data },
+      });
+    }
+    const answers = () => c.frames().filter((f) => f.type === 'res' && f.id?.startsWith('w'));
+    const bound = UNANSWERED_WRITE_BYTES / 32_768;
+    await expect
+      .poll(() => answers().length, { timeout: 20_000 })
+      .toBeGreaterThanOrEqual(writes - bound);
+    const refused = answers().filter((f) => !f.ok);
+    expect(refused.length).toBeGreaterThan(writes / 2);
+    expect(new Set(refused.map((f) => f.error?.code))).toEqual(new Set(['conflict']));
+    // Once the target reads, the writes held are answered.
+    for (const socket of held) socket.resume();
+    await expect.poll(() => answers().length, { timeout: 10_000 }).toBe(writes);
   });
 
   it('ends its tunnels when the connection that opened them closes', async () => {

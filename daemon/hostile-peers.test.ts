@@ -1,0 +1,375 @@
+import {
+  chmodSync,
+  chownSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { connect, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { bundleDaemon } from './testing/bundle';
+import { startDaemonProcess, type DaemonProcess } from './testing/child-process';
+import { RawSocket } from './testing/raw-socket';
+
+// What a peer without the token (or one that never reads) can do to the daemon program, run as its
+// own process on a free loopback port. Every loop is bounded in count, every wait in time.
+const out = join(import.meta.dirname, '..', 'build', `daemon-peers-test-${process.pid}`);
+let entry = '';
+beforeAll(async () => {
+  entry = await bundleDaemon(out);
+});
+afterAll(() => rmSync(out, { recursive: true, force: true }));
+
+const running: DaemonProcess[] = [];
+afterAll(async () => {
+  await Promise.all(running.map((d) => d.stop('SIGKILL')));
+});
+
+const dirs: string[] = [];
+afterAll(() => {
+  for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+});
+function tempDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'dovrin-daemon-peers-'));
+  dirs.push(dir);
+  return dir;
+}
+
+async function run(options: Parameters<typeof startDaemonProcess>[0] = {}) {
+  const d = await startDaemonProcess({ entry, ...options });
+  running.push(d);
+  return d;
+}
+
+const MiB = 1024 * 1024;
+const portOf = (d: DaemonProcess) => Number(new URL(d.url!).port);
+
+/** The daemon's resident memory now and at its peak, in bytes (from /proc). */
+function memory(d: DaemonProcess): { rss: number; peak: number } {
+  const status = readFileSync(`/proc/${d.child.pid}/status`, 'utf8');
+  const kib = (key: string) => Number(new RegExp(`^${key}:\\s+(\\d+) kB`, 'm').exec(status)?.[1]);
+  return { rss: kib('VmRSS') * 1024, peak: kib('VmHWM') * 1024 };
+}
+
+/** A good client: a hello and a ping answered, in how many milliseconds. */
+async function goodClient(d: DaemonProcess): Promise<number> {
+  const began = Date.now();
+  const raw = await RawSocket.hello(d.url!, d.token!);
+  raw.send({ type: 'req', id: 'p', method: 'ping', params: {} });
+  expect(await raw.next()).toMatchObject({ type: 'res', id: 'p', ok: true });
+  raw.close();
+  return Date.now() - began;
+}
+
+/** Sends `text` on a fresh TCP socket and answers the status line that came back ("" for none). */
+function rawHttp(port: number, text: string): Promise<string> {
+  return new Promise((resolve) => {
+    const socket = connect(port, '127.0.0.1');
+    let got = '';
+    const done = () => {
+      clearTimeout(timer);
+      socket.destroy();
+      resolve(got.split('\r\n')[0] ?? '');
+    };
+    const timer = setTimeout(done, 3000);
+    socket.on('data', (chunk: Buffer) => {
+      got += chunk.toString('latin1');
+      if (got.includes('\r\n')) done();
+    });
+    socket.on('error', done);
+    socket.on('close', done);
+    socket.write(text);
+  });
+}
+
+/** A TCP socket connected to the daemon that sends `text` (maybe nothing); resolves once open. */
+function idle(port: number, text = ''): Promise<Socket> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, '127.0.0.1', () => {
+      if (text) socket.write(text);
+      resolve(socket);
+    });
+    socket.once('error', reject);
+  });
+}
+
+const closedWithin = (socket: Socket, ms: number): Promise<boolean> =>
+  new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(false), ms);
+    socket.on('error', () => {});
+    socket.once('close', () => {
+      clearTimeout(timer);
+      resolve(true);
+    });
+    socket.resume();
+  });
+
+const UPGRADE =
+  'Upgrade: websocket\r\nConnection: Upgrade\r\n' +
+  'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n';
+
+describe('requests before the hello', () => {
+  it('answers request targets that do not parse 400, in every form, and keeps serving', async () => {
+    const d = await run();
+    const port = portOf(d);
+    const cases: Array<[string, string, string]> = [
+      ['GET', 'http://[::1/ws', '400'],
+      ['GET', 'http://daemon:99999/ws', '400'],
+      ['GET', 'example.com:80', '400'],
+      ['GET', '*', '404'],
+      ['OPTIONS', '*', '404'],
+      ['CONNECT', 'example.com:80', '400'],
+      ['GET', '/elsewhere', '404'],
+    ];
+    for (const [method, target, status] of cases) {
+      for (const upgrade of ['', UPGRADE]) {
+        const line = await rawHttp(
+          port,
+          `${method} ${target} HTTP/1.1\r\nHost: x\r\n${upgrade}\r\n`,
+        );
+        expect(line, `${method} ${target}${upgrade ? ' with Upgrade' : ''}`).toMatch(
+          new RegExp(`^HTTP/1\\.1 ${status} `),
+        );
+      }
+    }
+    // An absolute target is served as its path.
+    expect(await rawHttp(port, `GET http://daemon/ws HTTP/1.1\r\nHost: x\r\n${UPGRADE}\r\n`)).toBe(
+      'HTTP/1.1 101 Switching Protocols',
+    );
+    expect(await goodClient(d)).toBeLessThan(2000);
+    expect(d.stderr.filter((line) => /^\s+at /.test(line))).toEqual([]);
+  });
+
+  it('dispatches on the HTTP control only its own method names', async () => {
+    const d = await run();
+    for (const method of ['constructor', 'toString', '__proto__', 'hasOwnProperty']) {
+      await expect(d.control().call(method), method).rejects.toThrow(`unknown method: ${method}`);
+    }
+    await expect(d.control().clients()).resolves.toEqual([]);
+  });
+
+  it('closes a socket whose frame before the hello is too large, before it is buffered whole', async () => {
+    const d = await run();
+    const before = memory(d);
+    const big = Buffer.alloc(MiB, 'a');
+    const floods = Array.from(
+      { length: 200 },
+      () =>
+        new Promise<number>((resolve) => {
+          const ws = new WebSocket(d.url!);
+          const timer = setTimeout(() => resolve(-1), 15_000);
+          ws.on('error', () => {});
+          ws.on('open', () => ws.send(big));
+          ws.on('close', (code) => {
+            clearTimeout(timer);
+            resolve(code);
+          });
+        }),
+    );
+    // A good client is answered promptly all the while.
+    expect(await goodClient(d)).toBeLessThan(2000);
+    const codes = await Promise.all(floods);
+    expect(codes.filter((code) => code !== 1009 && code !== 1006)).toEqual([]);
+    expect(codes.filter((code) => code === 1009).length).toBeGreaterThan(100);
+    // Two hundred frames of 1 MiB each: had they been buffered, the peak would have grown by that.
+    expect(memory(d).peak - before.peak).toBeLessThan(64 * MiB);
+    // After the hello, the larger bound holds.
+    const raw = await RawSocket.hello(d.url!, d.token!);
+    raw.send({ type: 'req', id: 'big', method: 'ping', params: { pad: 'x'.repeat(2 * MiB) } });
+    expect(await raw.next()).toMatchObject({ id: 'big', ok: true });
+    raw.close();
+  });
+
+  it('ends sockets that send nothing, stop inside the upgrade, or never say hello', async () => {
+    const d = await run({ env: { DOVRIN_TEST_HELLO_TIMEOUT_MS: '500' } });
+    const port = portOf(d);
+    const silent = await idle(port);
+    const halfUpgrade = await idle(port, `GET /ws HTTP/1.1\r\nHost: x\r\n`);
+    const upgraded = await RawSocket.open(d.url!);
+    const good = await RawSocket.hello(d.url!, d.token!);
+    const ended = await Promise.all([
+      closedWithin(silent, 3000),
+      closedWithin(halfUpgrade, 3000),
+      Promise.race([
+        upgraded.whenClosed().then(() => true),
+        new Promise<boolean>((r) => setTimeout(() => r(false), 3000)),
+      ]),
+    ]);
+    expect(ended).toEqual([true, true, true]);
+    // The connection that said its hello is no longer bound by the time-out.
+    good.send({ type: 'req', id: 'p', method: 'ping', params: {} });
+    expect(await good.next()).toMatchObject({ id: 'p', ok: true });
+    good.close();
+  });
+
+  it('lets a good client in past more idle sockets than its descriptors allow', async () => {
+    const d = await run({ under: ['prlimit', '--nofile=1024:1024'] });
+    const port = portOf(d);
+    const sockets: Socket[] = [];
+    try {
+      for (let batch = 0; batch < 12; batch++) {
+        const opened = await Promise.allSettled(Array.from({ length: 100 }, () => idle(port)));
+        for (const o of opened) if (o.status === 'fulfilled') sockets.push(o.value);
+      }
+      expect(sockets.length).toBeGreaterThan(1024);
+      expect(await goodClient(d)).toBeLessThan(5000);
+    } finally {
+      for (const socket of sockets) socket.destroy();
+    }
+  });
+});
+
+describe('a client that does not read', () => {
+  /** A connection after its hello whose client reads nothing until told to. */
+  async function stalled(d: DaemonProcess) {
+    const ws = new WebSocket(d.url!);
+    await new Promise((resolve, reject) => {
+      ws.once('open', resolve);
+      ws.once('error', reject);
+    });
+    let frames = 0;
+    ws.on('message', () => frames++);
+    ws.send(
+      JSON.stringify({
+        type: 'hello',
+        protocolVersion: 1,
+        token: d.token,
+        client: { kind: 'desktop', version: 't' },
+      }),
+    );
+    await expect.poll(() => frames, { timeout: 5000 }).toBe(1);
+    ws.pause();
+    return { ws, frames: () => frames };
+  }
+
+  it('stops reading its requests while its answers wait unsent, losing none', async () => {
+    const d = await run();
+    // Each answer of test.faults.get carries 64 KiB: 4,000 of them would be 250 MiB.
+    await d.control().set({ unknownTopics: ['x'.repeat(64 * 1024)] });
+    const client = await stalled(d);
+    const before = memory(d);
+    const requests = 4000;
+    for (let i = 0; i < requests; i++) {
+      client.ws.send(`{"type":"req","id":"${i}","method":"test.faults.get","params":{}}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(memory(d).peak - before.peak).toBeLessThan(48 * MiB);
+    expect(await goodClient(d)).toBeLessThan(2000);
+    client.ws.resume();
+    await expect.poll(() => client.frames(), { timeout: 30_000 }).toBe(1 + requests);
+    client.ws.close();
+  });
+
+  it('is ended once what it was sent piles past the bound', async () => {
+    const d = await run();
+    const client = await stalled(d);
+    client.ws.resume();
+    client.ws.send(
+      JSON.stringify({ type: 'req', id: 's', method: 'subscribe', params: { topic: 'host' } }),
+    );
+    await expect.poll(() => client.frames(), { timeout: 5000 }).toBe(2);
+    client.ws.pause();
+    // Events it never reads: 1,500 of 64 KiB, pushed through another connection.
+    const pusher = await RawSocket.hello(d.url!, d.token!);
+    const event = { kind: 'host.noise', pad: 'y'.repeat(64 * 1024) };
+    for (let i = 0; i < 1500; i++) {
+      pusher.send({
+        type: 'req',
+        id: `e${i}`,
+        method: 'test.publish',
+        params: { topic: 'host', event },
+      });
+    }
+    await expect
+      .poll(() => d.stderr.some((line) => line.includes('does not read what it is sent')), {
+        timeout: 20_000,
+      })
+      .toBe(true);
+    await expect.poll(async () => (await d.control().clients()).length, { timeout: 5000 }).toBe(1);
+    pusher.close();
+    client.ws.terminate();
+  });
+});
+
+describe('the data folder', () => {
+  const root = process.getuid?.() === 0;
+  const NOBODY = 65534;
+  it.each([
+    ['the folder', '777', undefined, 'the folder is writable by its group and others (mode 777)'],
+    ['the folder', '770', undefined, 'the folder is writable by its group (mode 770)'],
+    ['token', '606', undefined, 'token is writable by others (mode 606)'],
+    ['daemon.json', '620', undefined, 'daemon.json is writable by its group (mode 620)'],
+    ['state.db', '664', undefined, 'state.db is writable by its group (mode 664)'],
+    ['state.db-wal', '646', undefined, 'state.db-wal is writable by others (mode 646)'],
+    ...(root
+      ? ([
+          ['daemon.lock', '600', NOBODY, `daemon.lock is owned by another user (uid ${NOBODY})`],
+          ['the folder', '700', NOBODY, `the folder is owned by another user (uid ${NOBODY})`],
+        ] as const)
+      : []),
+  ])('refuses to start when %s has mode %s and owner %s', async (file, mode, owner, reason) => {
+    const dir = tempDir();
+    const path = file === 'the folder' ? dir : join(dir, file);
+    if (path !== dir) writeFileSync(path, file === 'token' ? 'a-token\n' : '');
+    chmodSync(path, Number.parseInt(mode, 8));
+    if (owner !== undefined) chownSync(path, owner, owner);
+    const d = await run({ dataDir: dir, waitForListening: false });
+    expect(await d.exited).toEqual({ code: 2, signal: null });
+    expect(d.stdout).toEqual([]);
+    expect(d.stderr.filter((line) => line.startsWith('[daemon] refusing'))).toEqual([
+      `[daemon] refusing the data folder ${dir}: ${reason}`,
+    ]);
+  });
+
+  it('makes the folder and every file in it private to its owner', async () => {
+    const dir = join(tempDir(), 'fresh');
+    const d = await run({ dataDir: dir, testControl: false });
+    const modes = Object.fromEntries(
+      ['', 'token', 'daemon.json', 'daemon.lock', 'state.db', 'state.db-wal', 'state.db-shm'].map(
+        (file) => [file || 'the folder', (statSync(join(dir, file)).mode & 0o777).toString(8)],
+      ),
+    );
+    expect(modes).toEqual({
+      'the folder': '700',
+      token: '600',
+      'daemon.json': '600',
+      'daemon.lock': '600',
+      'state.db': '600',
+      'state.db-wal': '600',
+      'state.db-shm': '600',
+    });
+    await d.stop();
+  });
+
+  it('makes an older database private, and keeps serving its data', async () => {
+    const dir = tempDir();
+    const first = await run({ dataDir: dir });
+    await first.stop();
+    chmodSync(join(dir, 'state.db'), 0o644);
+    const second = await run({ dataDir: dir });
+    expect(second.token).toBe(first.token);
+    expect(statSync(join(dir, 'state.db')).mode & 0o777).toBe(0o600);
+    await second.stop();
+  });
+
+  it('says in one line what a stop that failed left behind, and exits 1', async () => {
+    const dir = tempDir();
+    const d = await run({ dataDir: dir });
+    // daemon.json can no longer be removed: a folder with a file in it took its place.
+    rmSync(join(dir, 'daemon.json'));
+    mkdirSync(join(dir, 'daemon.json'));
+    writeFileSync(join(dir, 'daemon.json', 'x'), '');
+    await d.stop();
+    expect(await d.exited).toEqual({ code: 1, signal: null });
+    expect(d.stderr.at(-1)).toMatch(
+      new RegExp(`^\\[daemon\\] stopping left behind in ${dir}: daemon\\.json \\(.+\\)$`),
+    );
+    expect(d.stderr.filter((line) => /^\s+at |Uncaught|Error:/.test(line))).toEqual([]);
+  });
+});
