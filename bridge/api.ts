@@ -194,6 +194,12 @@ export function pushChannel<K extends BridgePush>(name: K): Operations[K]['chann
 export const BRIDGE_SOCKET_PATH = '/bridge';
 /** The query parameter of the page's address (and of the socket's) that carries the secret. */
 export const BRIDGE_SECRET_PARAM = 'k';
+/**
+ * Where the app window's shell hands the secret to the page's documents, in place of the page's
+ * address (which the browser keeps in its history): a property of the page's global scope, taken
+ * away by the bridge script before the page's own code runs.
+ */
+export const BRIDGE_HANDED_SECRET = '__dovrinBridgeSecret';
 /** The meta element that tells the bridge script to keep the window's title as served. */
 export const TITLE_LOCK_META = 'dovrin-title-lock';
 /** The script of the bridge, served beside the page. */

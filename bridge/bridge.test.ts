@@ -1,7 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { BRIDGE_OPERATIONS, BRIDGE_OPERATION_NAMES } from './api';
 import { createBridge, type BridgeTransport } from './create-bridge';
-import { bridgeSocketUrl, RECONNECT_DELAY_MS, SocketTransport } from './socket-transport';
+import {
+  bridgeSocketUrl,
+  RECONNECT_DELAY_MS,
+  SocketTransport,
+  takeHandedSecret,
+} from './socket-transport';
 import { guardNewWindows, lockTitle } from './window-guard';
 
 describe('createBridge', () => {
@@ -129,6 +134,18 @@ describe('SocketTransport', () => {
     );
     expect(bridgeSocketUrl('http://127.0.0.1:4000/')).toBeNull();
     expect(bridgeSocketUrl('file:///x/index.html?k=s')).toBeNull();
+  });
+
+  it('prefers the secret handed to the document, and takes it away from the page', () => {
+    const scope: Record<string, unknown> = {};
+    Object.defineProperty(scope, '__dovrinBridgeSecret', { value: 'h/1', configurable: true });
+    const handed = takeHandedSecret(scope);
+    expect(handed).toBe('h/1');
+    expect('__dovrinBridgeSecret' in scope).toBe(false);
+    expect(takeHandedSecret(scope)).toBeNull();
+    expect(bridgeSocketUrl('http://127.0.0.1:4000/', handed)).toBe(
+      'ws://127.0.0.1:4000/bridge?k=h%2F1',
+    );
   });
 });
 

@@ -4,11 +4,11 @@
  */
 import { BRIDGE_GLOBAL } from './api';
 import { createBridge } from './create-bridge';
-import { bridgeSocketUrl, SocketTransport } from './socket-transport';
+import { bridgeSocketUrl, SocketTransport, takeHandedSecret } from './socket-transport';
 import { guardNewWindows, lockTitle } from './window-guard';
 
 const transport = new SocketTransport({
-  url: bridgeSocketUrl(window.location.href),
+  url: bridgeSocketUrl(window.location.href, takeHandedSecret(window)),
   connect: (url) => new WebSocket(url),
   setTimeout: (fn, ms) => window.setTimeout(fn, ms),
   visible: () => document.visibilityState === 'visible',

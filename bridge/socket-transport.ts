@@ -1,4 +1,5 @@
 import {
+  BRIDGE_HANDED_SECRET,
   BRIDGE_SECRET_PARAM,
   BRIDGE_SOCKET_PATH,
   type HostFrame,
@@ -20,15 +21,26 @@ export type SocketEnv = {
   visible(): boolean;
 };
 
-/** The bridge socket's address for a page address: same origin, the page's secret. */
-export function bridgeSocketUrl(pageHref: string): string | null {
+/** The secret handed to this document by the app window's shell, taken so that no later script finds it. */
+export function takeHandedSecret(scope: object): string | null {
+  const holder = scope as Record<string, unknown>;
+  const secret = holder[BRIDGE_HANDED_SECRET];
+  delete holder[BRIDGE_HANDED_SECRET];
+  return typeof secret === 'string' && secret !== '' ? secret : null;
+}
+
+/**
+ * The bridge socket's address for a page address: same origin, with the secret handed to the
+ * document, or else the one in the page's address.
+ */
+export function bridgeSocketUrl(pageHref: string, handed: string | null = null): string | null {
   let page: URL;
   try {
     page = new URL(pageHref);
   } catch {
     return null;
   }
-  const secret = page.searchParams.get(BRIDGE_SECRET_PARAM);
+  const secret = handed ?? page.searchParams.get(BRIDGE_SECRET_PARAM);
   if (!secret || (page.protocol !== 'http:' && page.protocol !== 'https:')) return null;
   const scheme = page.protocol === 'https:' ? 'wss:' : 'ws:';
   return `${scheme}//${page.host}${BRIDGE_SOCKET_PATH}?${BRIDGE_SECRET_PARAM}=${encodeURIComponent(secret)}`;

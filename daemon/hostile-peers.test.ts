@@ -300,32 +300,37 @@ describe('a client that does not read', () => {
 describe('the data folder', () => {
   const root = process.getuid?.() === 0;
   const NOBODY = 65534;
-  it.each([
+  const cases: Array<[string, string, number | undefined, string]> = [
     ['the folder', '777', undefined, 'the folder is writable by its group and others (mode 777)'],
     ['the folder', '770', undefined, 'the folder is writable by its group (mode 770)'],
     ['token', '606', undefined, 'token is writable by others (mode 606)'],
     ['daemon.json', '620', undefined, 'daemon.json is writable by its group (mode 620)'],
     ['state.db', '664', undefined, 'state.db is writable by its group (mode 664)'],
     ['state.db-wal', '646', undefined, 'state.db-wal is writable by others (mode 646)'],
-    ...(root
-      ? ([
-          ['daemon.lock', '600', NOBODY, `daemon.lock is owned by another user (uid ${NOBODY})`],
-          ['the folder', '700', NOBODY, `the folder is owned by another user (uid ${NOBODY})`],
-        ] as const)
-      : []),
-  ])('refuses to start when %s has mode %s and owner %s', async (file, mode, owner, reason) => {
-    const dir = tempDir();
-    const path = file === 'the folder' ? dir : join(dir, file);
-    if (path !== dir) writeFileSync(path, file === 'token' ? 'a-token\n' : '');
-    chmodSync(path, Number.parseInt(mode, 8));
-    if (owner !== undefined) chownSync(path, owner, owner);
-    const d = await run({ dataDir: dir, waitForListening: false });
-    expect(await d.exited).toEqual({ code: 2, signal: null });
-    expect(d.stdout).toEqual([]);
-    expect(d.stderr.filter((line) => line.startsWith('[daemon] refusing'))).toEqual([
-      `[daemon] refusing the data folder ${dir}: ${reason}`,
-    ]);
-  });
+  ];
+  // Only root can give a file to another user.
+  if (root) {
+    cases.push(
+      ['daemon.lock', '600', NOBODY, `daemon.lock is owned by another user (uid ${NOBODY})`],
+      ['the folder', '700', NOBODY, `the folder is owned by another user (uid ${NOBODY})`],
+    );
+  }
+  it.each(cases)(
+    'refuses to start when %s has mode %s and owner %s',
+    async (file, mode, owner, reason) => {
+      const dir = tempDir();
+      const path = file === 'the folder' ? dir : join(dir, file);
+      if (path !== dir) writeFileSync(path, file === 'token' ? 'a-token\n' : '');
+      chmodSync(path, Number.parseInt(mode, 8));
+      if (owner !== undefined) chownSync(path, owner, owner);
+      const d = await run({ dataDir: dir, waitForListening: false });
+      expect(await d.exited).toEqual({ code: 2, signal: null });
+      expect(d.stdout).toEqual([]);
+      expect(d.stderr.filter((line) => line.startsWith('[daemon] refusing'))).toEqual([
+        `[daemon] refusing the data folder ${dir}: ${reason}`,
+      ]);
+    },
+  );
 
   it('makes the folder and every file in it private to its owner', async () => {
     const dir = join(tempDir(), 'fresh');

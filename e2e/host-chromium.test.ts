@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -17,10 +17,13 @@ const sockets: WebSocket[] = [];
 
 beforeAll(async () => {
   profile = mkdtempSync(join(tmpdir(), 'dovrin-e2e-app-profile-'));
-  // A bridge script that only dials the socket: the page's own guard stays out of the way, so
-  // that the window's guards are what refuses.
+  // A bridge script that only dials the socket with the secret handed to it: the page's own guard
+  // stays out of the way, so that the window's guards are what refuses.
   const script = join(profile, 'bridge-stub.js');
-  writeFileSync(script, 'new WebSocket(`ws://${location.host}/bridge${location.search}`);\n');
+  writeFileSync(
+    script,
+    'new WebSocket(`ws://${location.host}/bridge?k=${encodeURIComponent(window.__dovrinBridgeSecret)}`);\n',
+  );
   server = new PageServer({
     rendererDir: join(BUILD, 'renderer'),
     bridgeScript: script,
@@ -33,6 +36,20 @@ afterAll(async () => {
   await server?.close();
   rmSync(profile, { recursive: true, force: true });
 });
+
+/** The files under a folder that hold `text`. */
+function filesHolding(dir: string, text: string): string[] {
+  const found: string[] = [];
+  for (const entry of readdirSync(dir, { recursive: true, encoding: 'utf8' })) {
+    const path = join(dir, entry);
+    try {
+      if (statSync(path).isFile() && readFileSync(path).includes(text)) found.push(entry);
+    } catch {
+      // A file that went away meanwhile.
+    }
+  }
+  return found;
+}
 
 /** The command lines of every running process, as any local user can read them. */
 function commandLines(): string[] {
@@ -74,8 +91,8 @@ it('sends the app window to the page over the pipe, then refuses its foreign nav
   try {
     await expect.poll(() => sockets.length, { timeout: 20_000 }).toBeGreaterThan(0);
     const page = sockets[0];
-    // The socket took the secret, so the window reached the page's address.
-    expect(await app.evaluate('location.href')).toBe(server.pageUrl);
+    // The socket took the secret, handed to the page, whose address does not carry it.
+    expect(await app.evaluate('location.href')).toBe(`${server.origin}/`);
     // The blank launch page leaves the history: going back cannot land the window on it.
     await expect.poll(() => app.evaluate('history.length'), { timeout: 10_000 }).toBe(1);
     // No process on the machine, Chromium nor its helpers, shows the secret on its command line.
@@ -93,4 +110,6 @@ it('sends the app window to the page over the pipe, then refuses its foreign nav
     app.close();
     await expect.poll(() => exited, { timeout: 10_000 }).toBe(true);
   }
+  // Nothing Chromium kept of the window, its history and sessions among it, holds the secret.
+  expect(filesHolding(profile, server.secret)).toEqual([]);
 });

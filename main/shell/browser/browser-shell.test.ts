@@ -1,13 +1,15 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { request } from 'node:http';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { request, type IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { runInNewContext } from 'node:vm';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { BridgeHost } from '../../bridge/bridge-host';
 import { MainWindows, screenHandlers } from '../../window/main-window';
 import { BrowserShell } from './browser-shell';
 import { NO_CLIPBOARD } from './desktop';
+import { handOver } from './launch-secret';
 import { CONTENT_SECURITY_POLICY, preparePage } from './page-server';
 
 const resources = mkdtempSync(join(tmpdir(), 'dovrin-shell-'));
@@ -20,6 +22,10 @@ writeFileSync(
 writeFileSync(join(resources, 'renderer', 'assets', 'app.js'), 'export {};');
 writeFileSync(join(resources, 'bridge', 'dovrin-bridge.js'), '/* bridge */');
 writeFileSync(join(resources, 'secret.txt'), 'outside the renderer');
+// Links in the renderer folder: one to a file beside it, one to a folder above it, one inside.
+symlinkSync(join(resources, 'secret.txt'), join(resources, 'renderer', 'assets', 'out.js'));
+symlinkSync(resources, join(resources, 'renderer', 'up'));
+symlinkSync('app.js', join(resources, 'renderer', 'assets', 'alias.js'));
 
 let shell: BrowserShell;
 let printed: string[];
@@ -64,7 +70,10 @@ afterAll(async () => {
   rmSync(resources, { recursive: true, force: true });
 });
 
-function get(path: string, host?: string): Promise<{ status: number; body: string; csp?: string }> {
+function get(
+  path: string,
+  host?: string,
+): Promise<{ status: number; body: string; csp?: string; headers: IncomingHttpHeaders }> {
   const { port } = new URL(shell.appUrl());
   return new Promise((resolve, reject) => {
     const req = request({ host: '127.0.0.1', port, path, headers: host ? { host } : {} }, (res) => {
@@ -75,6 +84,7 @@ function get(path: string, host?: string): Promise<{ status: number; body: strin
           status: res.statusCode ?? 0,
           body,
           csp: res.headers['content-security-policy'] as string | undefined,
+          headers: res.headers,
         }),
       );
     });
@@ -108,7 +118,7 @@ describe('the browser shell', () => {
   it('serves the page with the bridge script first, its policy and the locked title', async () => {
     const res = await get('/');
     expect(res.status).toBe(200);
-    expect(res.csp).toBe(CONTENT_SECURITY_POLICY);
+    expect(res.csp).toBe(`${CONTENT_SECURITY_POLICY}; frame-ancestors 'none'`);
     expect(res.body).toContain(
       '<title>Dovrin — dev: two</title><meta name="dovrin-title-lock" content="Dovrin — dev: two"><script src="./dovrin-bridge.js"></script><script type="module"',
     );
@@ -121,11 +131,28 @@ describe('the browser shell', () => {
   it.each([
     ['/../secret.txt', undefined, 404],
     ['/%2e%2e/secret.txt', undefined, 404],
+    ['/assets/out.js', undefined, 404],
+    ['/up/secret.txt', undefined, 404],
     ['/', 'evil.example', 403],
     ['/', 'localhost', 403],
-  ])('refuses %j with host %j', async (path, host, status) => {
+    ['/assets/alias.js', undefined, 200],
+  ])('answers %j with host %j: %d', async (path, host, status) => {
     await expect(get(path, host)).resolves.toMatchObject({ status });
   });
+
+  it.each(['/', '/assets/app.js', '/dovrin-bridge.js', '/launch', '/missing.js'])(
+    'answers %j never to be framed, sniffed or named as a referrer',
+    async (path) => {
+      const { headers } = await get(path);
+      expect(headers).toMatchObject({
+        'x-frame-options': 'DENY',
+        'referrer-policy': 'no-referrer',
+        'x-content-type-options': 'nosniff',
+        'cache-control': 'no-store',
+      });
+      expect(headers['content-security-policy']).toMatch(/(^|; )frame-ancestors 'none'$/);
+    },
+  );
 
   it('resets the screen flags whenever a page document opens its socket again', async () => {
     const first = await page();
@@ -225,8 +252,32 @@ describe('the app window', () => {
 
   it('serves the launch page blank, with nothing that could run', async () => {
     const res = await get('/launch');
-    expect(res).toMatchObject({ status: 200, csp: "default-src 'none'" });
+    expect(res).toMatchObject({ status: 200, csp: "default-src 'none'; frame-ancestors 'none'" });
     expect(res.body).not.toMatch(/<script|<link|<meta/i);
+  });
+});
+
+describe('handOver', () => {
+  const { address, script } = handOver('http://127.0.0.1:4100/?k=s%2F1');
+  /** What the script leaves in a document's scope, for a document at `href`. */
+  const run = (href: string, top: boolean): unknown => {
+    const window: Record<string, unknown> = {};
+    window.top = top ? window : {};
+    runInNewContext(script ?? '', { window, location: new URL(href) });
+    return window.__dovrinBridgeSecret;
+  };
+
+  it('sends the window to the address without the secret, which the script hands over', () => {
+    expect(address).toBe('http://127.0.0.1:4100/');
+    expect(run('http://127.0.0.1:4100/', true)).toBe('s/1');
+  });
+
+  it.each([
+    ['another origin', 'http://127.0.0.1:4101/', true],
+    ['a framed document', 'http://127.0.0.1:4100/', false],
+    ['a foreign site', 'https://away.example/', true],
+  ])('hands nothing to %s', (_, href, top) => {
+    expect(run(href, top)).toBeUndefined();
   });
 });
 

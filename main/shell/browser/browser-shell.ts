@@ -229,7 +229,8 @@ class BrowserWindow implements ShellWindow {
 /**
  * The shell that runs here: a loopback page server with the bridge socket, and Chromium's app
  * mode with a profile of its own for the window. Chromium's command line names only the blank
- * launch page; the page's address with its secret reaches the window over the DevTools pipe.
+ * launch page; the page's address reaches the window over the DevTools pipe, its secret handed to
+ * the page's documents there, so that no address the profile keeps carries it.
  * Without a display (or without Chromium) that address goes to standard output only.
  */
 export class BrowserShell implements Shell {

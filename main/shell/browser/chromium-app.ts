@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
 import { CdpPipe } from './cdp';
+import { handOver, type Handover } from './launch-secret';
 
 /** What the app window reports to its owner. */
 export type ChromiumAppEvents = {
@@ -19,14 +20,15 @@ const isWeb = (url: unknown): url is string =>
 export type ChromiumAppPage = {
   /** The page server's origin: the first page target on it is the app window. */
   origin: string;
-  /** The page's address with its secret, sent over the DevTools pipe only. */
+  /** The page's address with its secret: the secret is handed over the DevTools pipe only. */
   pageUrl: string;
 };
 
 /**
  * Chromium in app mode, steered through its DevTools pipe: the app window opens on a blank launch
  * page of the page server and is navigated to the page's address once attached, so that the
- * secret stays off the command line. The app's page target is watched for foreign navigations
+ * secret stays off the command line; the secret itself is handed to the page's documents by a
+ * script of the pipe, never in an address the profile could keep. The app's page target is watched for foreign navigations
  * (refused and handed over), every other page target is closed (its address handed over), and
  * the window's state can be set.
  */
@@ -38,6 +40,8 @@ export class ChromiumApp {
   private exited = false;
   /** The app window's way from its launch page: sent on, arrived at the page, history cut. */
   private launch: 'waiting' | 'sent' | 'arrived' | 'done' = 'waiting';
+  /** The page's address without its secret, and the script that hands the secret over. */
+  private readonly handover: Handover;
 
   private constructor(
     private readonly child: ChildProcess,
@@ -45,6 +49,7 @@ export class ChromiumApp {
     private readonly events: ChromiumAppEvents,
   ) {
     this.cdp = new CdpPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
+    this.handover = handOver(page.pageUrl);
     child.on('exit', () => this.onExit());
     child.on('error', () => this.onExit());
   }
@@ -88,7 +93,7 @@ export class ChromiumApp {
       const frame = p.frame as { id: string; parentId?: string; url?: string } | undefined;
       if (sessionId !== this.session || !frame || frame.parentId) return;
       this.mainFrame = frame.id;
-      if (this.launch === 'sent' && frame.url === this.page.pageUrl) this.launch = 'arrived';
+      if (this.launch === 'sent' && frame.url === this.handover.address) this.launch = 'arrived';
     });
     this.cdp.on('Page.loadEventFired', (_p, sessionId) => {
       if (sessionId !== this.session || this.launch !== 'arrived') return;
@@ -148,10 +153,14 @@ export class ChromiumApp {
         sessionId,
       );
       this.mainFrame = tree.frameTree.frame.id;
+      const { script } = this.handover;
+      if (script) {
+        await this.cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: script }, sessionId);
+      }
       this.launch = 'sent';
       const { errorText } = await this.cdp.send<{ errorText?: string }>(
         'Page.navigate',
-        { url: this.page.pageUrl },
+        { url: this.handover.address },
         sessionId,
       );
       if (errorText) throw new Error(errorText);

@@ -1,5 +1,5 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { readFile } from 'node:fs/promises';
+import { readFile, realpath } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
@@ -11,9 +11,28 @@ import {
   TITLE_LOCK_META,
 } from '../../../bridge/api';
 
-/** The page document's content-security policy. */
+/**
+ * The page document's content-security policy. WebSocket connections may go to any host: the
+ * bridge socket is on this server's own loopback origin, and daemons and hubs are dialled
+ * wherever they are (plain on a trusted network, secure beyond); nothing else may be fetched.
+ */
 export const CONTENT_SECURITY_POLICY =
   "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; connect-src ws: wss:";
+
+/** What no document of this server may be: framed by another page. */
+const NO_FRAMING = "frame-ancestors 'none'";
+
+/**
+ * The headers of every answer: never framed, never sniffed as another type, never naming this
+ * server's addresses (and their secret) to another site as a referrer, never cached.
+ */
+const COMMON_HEADERS: Readonly<Record<string, string>> = {
+  'cache-control': 'no-store',
+  'x-content-type-options': 'nosniff',
+  'x-frame-options': 'DENY',
+  'referrer-policy': 'no-referrer',
+  'content-security-policy': NO_FRAMING,
+};
 
 /**
  * The blank document Chromium's app window opens with: its command line carries this address,
@@ -81,6 +100,8 @@ export class PageServer {
   private server: Server | null = null;
   private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: 8 * 1024 * 1024 });
   private port = 0;
+  /** The renderer folder with its links resolved: every file served lies inside it. */
+  private rendererRoot: Promise<string> | null = null;
 
   constructor(private readonly options: PageServerOptions) {
     this.secret = options.secret ?? randomBytes(32).toString('base64url');
@@ -102,8 +123,12 @@ export class PageServer {
   }
 
   async listen(): Promise<void> {
-    const server = createServer((req, res) => void this.serve(req, res));
-    server.on('upgrade', (req, socket, head) => this.upgrade(req, socket as Socket, head));
+    // Whatever a request does, it ends no more than its own socket.
+    const server = createServer((req, res) => void this.serve(req, res).catch(() => res.destroy()));
+    server.on('upgrade', (req, socket, head) => {
+      socket.on('error', () => undefined);
+      this.upgrade(req, socket as Socket, head);
+    });
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       server.listen(0, '127.0.0.1', () => resolve());
@@ -117,58 +142,70 @@ export class PageServer {
   }
 
   private async serve(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const refuse = (status: number) => res.writeHead(status, COMMON_HEADERS).end();
     if (!this.hostOk(req) || (req.method !== 'GET' && req.method !== 'HEAD')) {
-      res.writeHead(403).end();
+      refuse(403);
       return;
     }
     let path: string;
     try {
       path = decodeURIComponent(new URL(req.url ?? '/', this.origin).pathname);
     } catch {
-      res.writeHead(400).end();
+      refuse(400);
       return;
     }
     if (path === LAUNCH_PATH) {
       this.sendLaunchPage(req, res);
       return;
     }
-    const { rendererDir, bridgeScript } = this.options;
-    const file =
-      path === BRIDGE_SCRIPT_PATH
-        ? bridgeScript
-        : normalize(join(rendererDir, path === '/' ? 'index.html' : path));
-    if (file !== bridgeScript && !file.startsWith(rendererDir + sep)) {
-      res.writeHead(404).end();
-      return;
-    }
+    const { bridgeScript } = this.options;
+    const file = path === BRIDGE_SCRIPT_PATH ? bridgeScript : await this.rendererFile(path);
     let body: Buffer;
     try {
+      if (file === null) throw new Error('outside the renderer');
       body = await readFile(file);
     } catch {
-      res.writeHead(404).end();
+      refuse(404);
       return;
     }
     const type = TYPES[extname(file)] ?? 'application/octet-stream';
-    const headers: Record<string, string> = {
-      'content-type': type,
-      'cache-control': 'no-store',
-      'x-content-type-options': 'nosniff',
-    };
+    const headers: Record<string, string> = { ...COMMON_HEADERS, 'content-type': type };
     if (extname(file) === '.html') {
-      headers['content-security-policy'] = CONTENT_SECURITY_POLICY;
+      headers['content-security-policy'] = `${CONTENT_SECURITY_POLICY}; ${NO_FRAMING}`;
       body = Buffer.from(preparePage(body.toString('utf8'), this.options.title()));
     }
     res.writeHead(200, headers).end(req.method === 'HEAD' ? undefined : body);
+  }
+
+  /**
+   * The renderer's file for a path, by its real path: null unless that lies inside the renderer
+   * folder (a link out of it is refused as a path with ".." is).
+   */
+  private async rendererFile(path: string): Promise<string | null> {
+    const { rendererDir } = this.options;
+    const file = normalize(join(rendererDir, path === '/' ? 'index.html' : path));
+    if (!file.startsWith(rendererDir + sep)) return null;
+    try {
+      const [root, real] = await Promise.all([
+        (this.rendererRoot ??= realpath(rendererDir).catch((error: unknown) => {
+          this.rendererRoot = null;
+          throw error;
+        })),
+        realpath(file),
+      ]);
+      return real.startsWith(root + sep) ? real : null;
+    } catch {
+      return null;
+    }
   }
 
   private sendLaunchPage(req: IncomingMessage, res: ServerResponse): void {
     const title = (this.options.title() ?? 'Dovrin').replace(/&/g, '&amp;').replace(/</g, '&lt;');
     res
       .writeHead(200, {
+        ...COMMON_HEADERS,
         'content-type': TYPES['.html'] ?? 'text/html',
-        'cache-control': 'no-store',
-        'x-content-type-options': 'nosniff',
-        'content-security-policy': "default-src 'none'",
+        'content-security-policy': `default-src 'none'; ${NO_FRAMING}`,
       })
       .end(req.method === 'HEAD' ? undefined : `<!doctype html><title>${title}</title>`);
   }
