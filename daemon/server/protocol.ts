@@ -73,7 +73,11 @@ export class ProtocolServer {
     socket.on('message', (data, isBinary) => {
       if (!isBinary) connection.receive(rawText(data));
     });
-    socket.on('error', (error) => this.o.log.warn(`socket ${connection.id}: ${error.message}`));
+    // A socket before its hello is anyone's: its errors (a frame too large, a reset) are the
+    // peer's to see in the close, not lines for the log.
+    socket.on('error', (error) => {
+      if (connection.state === 'open') this.o.log.warn(`socket ${connection.id}: ${error.message}`);
+    });
     socket.on('close', () => {
       this.all.delete(connection);
       connection.ended();

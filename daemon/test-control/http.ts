@@ -36,8 +36,12 @@ export function handleControlRequest(
     methods: Readonly<Record<string, MethodHandler>>;
   },
 ): void {
-  const reply = (status: number, body: unknown) =>
-    res.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(body));
+  // The body is made before anything is written, so that a failure can still be answered.
+  const reply = (status: number, body: unknown) => {
+    const text = JSON.stringify(body);
+    res.writeHead(status, { 'content-type': 'application/json' }).end(text);
+  };
+  req.on('error', () => res.destroy());
   if (req.method !== 'POST') {
     reply(405, { ok: false, error: { code: 'invalid_params', message: 'POST only' } });
     return;
@@ -79,6 +83,6 @@ export function handleControlRequest(
           error: { code, message: error instanceof Error ? error.message : String(error) },
         });
       }
-    })();
+    })().catch(() => res.destroy());
   });
 }
