@@ -1,9 +1,11 @@
+import './ui/theme.css';
 import { useEffect, useState } from 'react';
 import { ConnectionStatus } from './connection/ConnectionStatus';
 import { AppProvider, type AppValue } from './services/app-context';
 import { connectDaemon } from './services/connect-daemon';
 import { pageBridge } from './services/page-bridge';
 import { createServices, type Services } from './services/services';
+import { Toaster } from './shell/Toaster';
 
 /**
  * Starts the window's services when the root mounts and stops them when it unmounts. Each start
@@ -41,6 +43,7 @@ export function AppRoot({ services }: { services: Services }) {
   return (
     <AppProvider value={value}>
       <ConnectionStatus />
+      <Toaster />
     </AppProvider>
   );
 }
