@@ -137,6 +137,12 @@ describe('useRetained', () => {
 });
 
 describe('useNow', () => {
+  const tick = (ms: number): void => {
+    act(() => {
+      vi.advanceTimersByTime(ms);
+    });
+  };
+
   afterEach(() => {
     vi.useRealTimers();
   });
@@ -147,13 +153,13 @@ describe('useNow', () => {
       initialProps: { ms: 1000 },
     });
     expect(result.current.getTime()).toBe(0);
-    act(() => vi.advanceTimersByTime(1000));
+    tick(1000);
     expect(result.current.getTime()).toBe(1000);
-    act(() => vi.advanceTimersByTime(500));
+    tick(500);
     rerender({ ms: 5000 });
-    act(() => vi.advanceTimersByTime(4999));
+    tick(4999);
     expect(result.current.getTime()).toBe(1000);
-    act(() => vi.advanceTimersByTime(1));
+    tick(1);
     expect(result.current.getTime()).toBe(6500);
     unmount();
     expect(vi.getTimerCount()).toBe(0);
@@ -162,9 +168,9 @@ describe('useNow', () => {
   it('takes 30 s by default', () => {
     vi.useFakeTimers({ now: 0 });
     const { result } = renderHook(() => useNow());
-    act(() => vi.advanceTimersByTime(29_999));
+    tick(29_999);
     expect(result.current.getTime()).toBe(0);
-    act(() => vi.advanceTimersByTime(1));
+    tick(1);
     expect(result.current.getTime()).toBe(30_000);
   });
 });
