@@ -1,3 +1,4 @@
+import './ui/theme.css';
 import { useEffect, useState } from 'react';
 import { ConnectionStatus } from './connection/ConnectionStatus';
 import { AppProvider, type AppValue } from './services/app-context';
@@ -5,6 +6,7 @@ import { connectDaemon } from './services/connect-daemon';
 import { pageBridge } from './services/page-bridge';
 import { createServices, type Services } from './services/services';
 import { moveToasts } from './state/hosts-rules';
+import { Toaster } from './shell/Toaster';
 
 /** The windows' services that asked for the saved-hosts report already: it is shown once. */
 const askedMoveReport = new WeakSet<Services>();
@@ -60,6 +62,7 @@ export function AppRoot({ services }: { services: Services }) {
   return (
     <AppProvider value={value}>
       <ConnectionStatus />
+      <Toaster />
     </AppProvider>
   );
 }

@@ -1,5 +1,7 @@
 // Builds what is stale: the host process and the daemon for Node 20 (esbuild), the bridge script
 // for the page, and the page itself (Vite) into build/renderer beside the host process's build.
+// With `gallery` (or `--gallery`) also the UI kit's gallery into build/gallery: a page for the
+// browser tests only, which nothing that ships serves or packages.
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -29,7 +31,7 @@ function stale(output, sources) {
   return sources.some((s) => newest(join(root, s)) > built);
 }
 
-export async function build({ force = false } = {}) {
+export async function build({ force = false, gallery = false } = {}) {
   ensureDeps();
   const esbuild = await import('esbuild');
   const sources = ['core', 'main', 'daemon', 'bridge'];
@@ -70,20 +72,38 @@ export async function build({ force = false } = {}) {
   await Promise.all(pending);
   const page = join(root, 'build/renderer/index.html');
   if (force || stale(page, ['page', 'core', 'bridge'])) {
-    const vite = await import('vite');
-    // Vite sets NODE_ENV for the build; keep it from leaking into what this process runs next.
-    const nodeEnv = process.env.NODE_ENV;
-    try {
-      await vite.build({ configFile: join(root, 'vite.config.ts'), logLevel: 'warn' });
-    } finally {
-      if (nodeEnv === undefined) delete process.env.NODE_ENV;
-      else process.env.NODE_ENV = nodeEnv;
-    }
+    await viteBuild({ configFile: join(root, 'vite.config.ts') });
+  }
+  const galleryPage = join(root, 'build/gallery/index.html');
+  if (gallery && (force || stale(galleryPage, ['page', 'core', 'bridge']))) {
+    const { default: react } = await import('@vitejs/plugin-react');
+    await viteBuild({
+      configFile: false,
+      root: join(root, 'page/ui/testing/gallery'),
+      base: './',
+      plugins: [react()],
+      build: { outDir: join(root, 'build/gallery'), emptyOutDir: true },
+    });
+  }
+}
+
+async function viteBuild(config) {
+  const vite = await import('vite');
+  // Vite sets NODE_ENV for the build; keep it from leaking into what this process runs next.
+  const nodeEnv = process.env.NODE_ENV;
+  try {
+    await vite.build({ logLevel: 'warn', ...config });
+  } finally {
+    if (nodeEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = nodeEnv;
   }
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  build({ force: process.argv.includes('--force') }).catch((err) => {
+  build({
+    force: process.argv.includes('--force'),
+    gallery: process.argv.includes('--gallery'),
+  }).catch((err) => {
     console.error(err instanceof Error ? err.message : err);
     process.exit(1);
   });

@@ -11,7 +11,7 @@ export async function e2e(extraArgs = []) {
     console.error('[e2e] browser tests skipped');
     return 0;
   }
-  await build();
+  await build({ gallery: true });
   return run(bin('vitest'), ['run', '--project', 'e2e', ...extraArgs]);
 }
 

@@ -4,7 +4,6 @@ import { DEFAULT_PREFERENCES } from '../../core/records';
 import { FSI, PDI } from '../../core/rules/isolate';
 import {
   chatDotStatus,
-  cx,
   hostAddress,
   hostTag,
   moveBefore,
@@ -179,6 +178,5 @@ describe('status styles', () => {
     expect(chatDotStatus('completed', 0, 1)).toBe('running');
     expect(chatDotStatus('waiting_permission', 3)).toBe('waiting_permission');
     expect(chatDotStatus('starting')).toBe('starting');
-    expect(cx('a', '', undefined, false, 'b')).toBe('a b');
   });
 });

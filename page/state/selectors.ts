@@ -277,8 +277,3 @@ export function savedHubOf(
   if (target == null || (target.mode !== 'hub' && target.mode !== 'fallback')) return null;
   return target.hub ?? null;
 }
-
-/** One class text of the given names that are not empty or absent. */
-export function cx(...names: (string | false | null | undefined)[]): string {
-  return names.filter((n): n is string => typeof n === 'string' && n !== '').join(' ');
-}

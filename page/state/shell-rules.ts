@@ -3,6 +3,7 @@
 import type { HostEntry, Repo } from '../../core/records';
 import { cloneNameFromUrl } from '../../core/rules/clone-url';
 import { isolate } from '../../core/rules/isolate';
+import { hasLink } from '../shell/links';
 import type { CloneEntry } from './clones';
 import { type Dict, getKey } from './dict';
 import { hostNameOf, selfHost } from './host-list';
@@ -18,11 +19,9 @@ export function flipTarget(state: UiState): Route | null {
   return null;
 }
 
-const LINK = /https?:\/\/\S/i;
-
 /** How long a toast stays: 10 s with a link, 8 s for an error, else 4 s. */
 export function toastDuration(tone: ToastTone, message: string): number {
-  if (LINK.test(message)) return 10_000;
+  if (hasLink(message)) return 10_000;
   return tone === 'error' ? 8_000 : 4_000;
 }
 

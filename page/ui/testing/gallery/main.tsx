@@ -1,0 +1,100 @@
+/**
+ * The UI kit's gallery: every kit component in its states, one section each, for the browser
+ * tests and the pictures they take. It is built only for the tests and never ships with the page.
+ * "#kit-button" shows that section alone; no hash shows them all.
+ */
+import '../../theme.css';
+import './gallery.css';
+import { StrictMode, useEffect, useState, type ReactNode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { AppProvider, type AppValue } from '../../../services/app-context';
+import type { Services } from '../../../services/services';
+import { Toaster } from '../../../shell/Toaster';
+import { createStore } from '../../../state/store';
+import { uiReducer } from '../../../state/ui-reducer';
+import { INITIAL_UI_STATE } from '../../../state/ui-state';
+import {
+  BadgeSection,
+  ButtonSection,
+  EmptyStateSection,
+  FieldsSection,
+  IconButtonSection,
+  KbdSection,
+  ResizeHandleSection,
+  SelectSection,
+  SpinnerSection,
+  TextAreaSection,
+} from './controls';
+import {
+  ConfirmDialogSection,
+  ContextMenuSection,
+  DialogSection,
+  MenuSection,
+  TabsSection,
+  ToastsSection,
+} from './overlays';
+
+const SECTIONS: { name: string; title: string; view: () => ReactNode }[] = [
+  { name: 'kit-button', title: 'Button', view: ButtonSection },
+  { name: 'kit-icon-button', title: 'Icon button', view: IconButtonSection },
+  { name: 'kit-fields', title: 'Text field', view: FieldsSection },
+  { name: 'kit-select', title: 'Select', view: SelectSection },
+  { name: 'kit-text-area', title: 'Text area', view: TextAreaSection },
+  { name: 'kit-badge', title: 'Badge', view: BadgeSection },
+  { name: 'kit-kbd', title: 'Key cap', view: KbdSection },
+  { name: 'kit-spinner', title: 'Spinner', view: SpinnerSection },
+  { name: 'kit-empty-state', title: 'Empty state', view: EmptyStateSection },
+  { name: 'kit-resize-handle', title: 'Resize handle', view: ResizeHandleSection },
+  { name: 'kit-dialog', title: 'Dialog', view: DialogSection },
+  { name: 'kit-confirm-dialog', title: 'Confirm dialog', view: ConfirmDialogSection },
+  { name: 'kit-menu', title: 'Menu', view: MenuSection },
+  { name: 'kit-context-menu', title: 'Context menu', view: ContextMenuSection },
+  { name: 'kit-tabs', title: 'Tabs', view: TabsSection },
+  { name: 'kit-toasts', title: 'Toasts', view: ToastsSection },
+];
+
+// The toasts need only the UI store of a window's services; nothing here connects anywhere.
+const uiStore = createStore(uiReducer, INITIAL_UI_STATE);
+const app: AppValue = { services: { uiStore } as unknown as Services };
+
+window.gallery = {
+  dialog: () => undefined,
+  closeDialog: () => undefined,
+  toast: (tone, message) => uiStore.dispatch({ type: 'toast', tone, message }),
+};
+
+function useHash(): string {
+  const [hash, setHash] = useState(() => location.hash.slice(1));
+  useEffect(() => {
+    const onChange = () => setHash(location.hash.slice(1));
+    window.addEventListener('hashchange', onChange);
+    return () => window.removeEventListener('hashchange', onChange);
+  }, []);
+  return hash;
+}
+
+function Gallery() {
+  const hash = useHash();
+  const shown = SECTIONS.filter((s) => hash === '' || s.name === hash);
+  return (
+    <AppProvider value={app}>
+      <main className="gallery">
+        {shown.map(({ name, title, view: View }) => (
+          <section key={name} className="gallery-section" data-section={name} aria-label={title}>
+            <h2>{title}</h2>
+            <View />
+          </section>
+        ))}
+      </main>
+      <Toaster />
+    </AppProvider>
+  );
+}
+
+const container = document.getElementById('root');
+if (!container) throw new Error('The gallery has no root element.');
+createRoot(container).render(
+  <StrictMode>
+    <Gallery />
+  </StrictMode>,
+);
