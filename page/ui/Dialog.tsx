@@ -13,6 +13,26 @@ import { cx } from './cx';
 import { ICONS } from './icons';
 import { AUTOFOCUS_MARKER, initialFocus } from './initial-focus';
 
+const TABBABLE = 'a[href], button, input, select, textarea, [tabindex]';
+
+/**
+ * Keeps Tab inside a modal dialog: from its last control to its first and back. The platform
+ * would let the focus leave the page there, which in the app's window leaves it nowhere.
+ */
+function wrapTab(e: KeyboardEvent<HTMLDialogElement>): void {
+  const stops = [...e.currentTarget.querySelectorAll<HTMLElement>(TABBABLE)].filter(
+    (el) => el.tabIndex >= 0 && !el.matches(':disabled') && el.checkVisibility(),
+  );
+  const first = stops[0];
+  const last = stops.at(-1);
+  if (!first || !last) return;
+  const at = document.activeElement;
+  if (e.shiftKey ? at === first || at === e.currentTarget : at === last) {
+    e.preventDefault();
+    (e.shiftKey ? last : first).focus();
+  }
+}
+
 export type DialogProps = {
   open: boolean;
   /** Asked for by Escape, a press on the backdrop and "Close"; the owner closes by `open`. */
@@ -69,10 +89,14 @@ export function Dialog({
     }
   }, [open]);
 
-  // Escape asks the owner; the platform's own closing is held back, also for a repeated Escape
-  // that the platform would no longer let the page cancel.
   const onKeyDown = (e: KeyboardEvent<HTMLDialogElement>): void => {
+    if (e.key === 'Tab') {
+      wrapTab(e);
+      return;
+    }
     if (e.key !== 'Escape' || e.nativeEvent.isComposing) return;
+    // Escape asks the owner; the platform's own closing is held back, also for a repeated
+    // Escape that the platform would no longer let the page cancel.
     e.preventDefault();
     e.stopPropagation();
     onClose();

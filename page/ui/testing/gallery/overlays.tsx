@@ -276,10 +276,21 @@ export function ContextMenuSection() {
     return () => window.removeEventListener('keydown', seen);
   }, []);
   const items: MenuEntry[] = [
-    { id: 'copy', label: 'Copy path', icon: ICONS.copy, onSelect: pick('copy') },
-    { id: 'reveal', label: 'Open folder', icon: ICONS.folderOpen, onSelect: pick('reveal') },
+    { id: 'copy', label: 'Copy path', icon: ICONS.copy, onSelect: () => note('picked copy') },
+    {
+      id: 'reveal',
+      label: 'Open folder',
+      icon: ICONS.folderOpen,
+      onSelect: () => note('picked reveal'),
+    },
     { type: 'separator', id: 's' },
-    { id: 'remove', label: 'Remove', icon: ICONS.trash, danger: true, onSelect: pick('remove') },
+    {
+      id: 'remove',
+      label: 'Remove',
+      icon: ICONS.trash,
+      danger: true,
+      onSelect: () => note('picked remove'),
+    },
   ];
   return (
     <div className="gallery-row" style={{ minHeight: 220, alignItems: 'flex-start' }}>
