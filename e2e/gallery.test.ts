@@ -1,7 +1,10 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { launchBrowser, type BrowserSession } from './harness/chromium';
 import { buildGallery, GALLERY, snap } from './harness/gallery';
+import { RENDERER } from './harness/paths';
 import { serveFolder, type StaticServer } from './harness/static-server';
 
 let browser: BrowserSession;
@@ -66,10 +69,14 @@ describe('dialogs', () => {
     await expect.poll(() => focused(page)).toBe('INPUT');
     const dialog = page.getByRole('dialog', { name: 'Rename workspace' });
     expect(await dialog.count()).toBe(1);
-    // The page behind is inert: no press reaches it, and Tab goes round inside the dialog.
+    // The page behind is inert: a press there lands on the backdrop, and Tab goes round inside.
+    const spot = await opener.boundingBox();
     expect(
-      await opener.evaluate((el) => el.closest('[inert]') !== null || !el.checkVisibility()),
-    ).toBe(false);
+      await page.evaluate(
+        ([x, y]) => document.elementFromPoint(x ?? 0, y ?? 0)?.tagName,
+        [(spot?.x ?? 0) + 5, (spot?.y ?? 0) + 5],
+      ),
+    ).toBe('DIALOG');
     const inside: boolean[] = [];
     for (let i = 0; i < 6; i += 1) {
       await page.keyboard.press('Tab');
@@ -326,6 +333,17 @@ describe('tabs', () => {
     ]);
     await page.close();
   });
+});
+
+it('stays out of the page that ships', () => {
+  const files = readdirSync(RENDERER, { recursive: true, encoding: 'utf8' });
+  const shipped = files
+    .filter((f) => /\.(html|js|css)$/.test(f))
+    .map((f) => readFileSync(join(RENDERER, f), 'utf8'));
+  expect(shipped.length).toBeGreaterThan(0);
+  expect(
+    shipped.filter((text) => text.includes('galleryLog') || text.includes('gallery-section')),
+  ).toEqual([]);
 });
 
 describe('the gallery pictures', () => {

@@ -3,11 +3,33 @@ import { useId, type ComponentProps, type ReactNode } from 'react';
 import { cx } from './cx';
 import { ICONS, iconProps } from './icons';
 
-function FieldLabel({ htmlFor, children }: { htmlFor: string; children: ReactNode }) {
+/** The control's id: the owner's, else one made once for this field and unique on the page. */
+function useFieldId(id: string | undefined): string {
+  const generated = useId();
+  return id ?? generated;
+}
+
+/** A field's column: its label, tied to the control by id, then the control and what follows. */
+function Field({
+  id,
+  label,
+  className,
+  children,
+}: {
+  id: string;
+  label: ReactNode;
+  className: string | undefined;
+  children: ReactNode;
+}) {
   return (
-    <label className="ui-field-label" htmlFor={htmlFor}>
+    <div className={cx('ui-field', className)}>
+      {label == null ? null : (
+        <label className="ui-field-label" htmlFor={id}>
+          {label}
+        </label>
+      )}
       {children}
-    </label>
+    </div>
   );
 }
 
@@ -22,13 +44,11 @@ export type TextFieldProps = Omit<ComponentProps<'input'>, 'id'> & {
 
 /** A labelled single-line text input with an optional error line. */
 export function TextField({ label, error, mono, id, className, ...rest }: TextFieldProps) {
-  const generated = useId();
-  const inputId = id ?? generated;
+  const inputId = useFieldId(id);
   const errorId = `${inputId}-error`;
   const invalid = typeof error === 'string' && error !== '';
   return (
-    <div className={cx('ui-field', className)}>
-      {label == null ? null : <FieldLabel htmlFor={inputId}>{label}</FieldLabel>}
+    <Field id={inputId} label={label} className={className}>
       <input
         {...rest}
         id={inputId}
@@ -41,7 +61,7 @@ export function TextField({ label, error, mono, id, className, ...rest }: TextFi
           {error}
         </p>
       ) : null}
-    </div>
+    </Field>
   );
 }
 
@@ -55,11 +75,9 @@ export type SelectProps = Omit<ComponentProps<'select'>, 'id' | 'children'> & {
 
 /** The platform's drop-down list with the kit's chevron in place of its own arrow. */
 export function Select({ label, options, id, className, ...rest }: SelectProps) {
-  const generated = useId();
-  const selectId = id ?? generated;
+  const selectId = useFieldId(id);
   return (
-    <div className={cx('ui-field', className)}>
-      {label == null ? null : <FieldLabel htmlFor={selectId}>{label}</FieldLabel>}
+    <Field id={selectId} label={label} className={className}>
       <div className="ui-select-box">
         <select {...rest} id={selectId} className="ui-input ui-select">
           {options.map((o) => (
@@ -70,7 +88,7 @@ export function Select({ label, options, id, className, ...rest }: SelectProps) 
         </select>
         <ICONS.chevronDown {...iconProps(14, 1.75, 'ui-select-chevron')} />
       </div>
-    </div>
+    </Field>
   );
 }
 
@@ -82,16 +100,14 @@ export type TextAreaProps = Omit<ComponentProps<'textarea'>, 'id'> & {
 
 /** A multi-line text input that grows with its text up to 40% of the window, then scrolls. */
 export function TextArea({ label, mono, id, className, ...rest }: TextAreaProps) {
-  const generated = useId();
-  const areaId = id ?? generated;
+  const areaId = useFieldId(id);
   return (
-    <div className={cx('ui-field', className)}>
-      {label == null ? null : <FieldLabel htmlFor={areaId}>{label}</FieldLabel>}
+    <Field id={areaId} label={label} className={className}>
       <textarea
         {...rest}
         id={areaId}
         className={cx('ui-input', 'ui-textarea', mono && 'ui-mono')}
       />
-    </div>
+    </Field>
   );
 }
