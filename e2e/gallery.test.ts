@@ -650,6 +650,19 @@ describe('theme', () => {
     await page.close();
   });
 
+  it('stops the kit turning and sliding when the system asks for less motion', async () => {
+    const page = await open('kit-spinner');
+    const turning = () =>
+      page.evaluate(() => document.getAnimations().filter((a) => a instanceof CSSAnimation).length);
+    expect(await turning()).toBeGreaterThan(0);
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await expect.poll(turning).toBe(0);
+    await page.evaluate(() => window.gallery.toast('info', 'Saved'));
+    await page.locator('.ui-toast').waitFor({ timeout: 5_000 });
+    expect(await turning()).toBe(0);
+    await page.close();
+  });
+
   it('keeps every text of the kit at 4.5:1 or more in both themes', async () => {
     const page = await open();
     for (const label of ['Error', 'Success', 'Info with a link']) {
