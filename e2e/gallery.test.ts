@@ -110,6 +110,11 @@ describe('dialogs', () => {
     await page.mouse.down();
     await page.mouse.move(box.x - 20, box.y - 20);
     await page.mouse.up();
+    // Escape in a menu inside the dialog closes only the menu.
+    await page.getByRole('button', { name: 'Apply to' }).click();
+    await expect.poll(() => focused(page)).toBe('This workspace only');
+    await page.keyboard.press('Escape');
+    expect(await page.locator('.ui-menu:popover-open').count()).toBe(0);
     await page.getByRole('button', { name: 'Close' }).click();
     expect(await log(page)).toEqual(Array(4).fill('dialog close asked'));
     expect(await dialogShown(page, 'Rename workspace')).toBe(true);

@@ -95,6 +95,8 @@ export function Dialog({
       return;
     }
     if (e.key !== 'Escape' || e.nativeEvent.isComposing) return;
+    // A menu open inside the dialog takes its own Escape.
+    if (e.target instanceof Element && e.target.closest(':popover-open')) return;
     // Escape asks the owner; the platform's own closing is held back, also for a repeated
     // Escape that the platform would no longer let the page cancel.
     e.preventDefault();

@@ -129,6 +129,31 @@ export function DialogSection() {
         <p style={{ margin: 0, color: 'var(--text-muted)' }}>
           The branch keeps its name; only the sidebar shows the new one.
         </p>
+        <div>
+          <Menu
+            items={[
+              { id: 'here', label: 'This workspace only', onSelect: () => note('scope here') },
+              {
+                id: 'all',
+                label: 'Every workspace of the repository',
+                onSelect: () => note('scope all'),
+              },
+            ]}
+            width={260}
+            renderTrigger={(ref, open, toggle) => (
+              <Button
+                ref={ref}
+                size="sm"
+                variant="ghost"
+                icon={ICONS.chevronDown}
+                aria-expanded={open}
+                onClick={toggle}
+              >
+                Apply to
+              </Button>
+            )}
+          />
+        </div>
       </Dialog>
       <Dialog
         open={lab !== null}
