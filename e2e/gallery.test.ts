@@ -97,7 +97,10 @@ describe('dialogs', () => {
     const page = await open('kit-dialog');
     await page.getByLabel('Owner ignores close requests').check();
     await page.getByRole('button', { name: 'Rename workspace…' }).click();
-    const box = await page.locator('dialog[open]').boundingBox();
+    // Measure the box once its entry has run, so the edges pressed below are its own.
+    const dialog = page.locator('dialog[open]');
+    await dialog.evaluate((d) => Promise.all(d.getAnimations().map((a) => a.finished)));
+    const box = await dialog.boundingBox();
     if (!box) throw new Error('the dialog has no box');
     await page.keyboard.press('Escape');
     await page.keyboard.press('Escape');
