@@ -1,5 +1,6 @@
 import { authFamily } from './auth/family';
 import type { Family } from './framework/family';
+import { filesFamily } from './files/family';
 import { hostsFamily } from './hosts/family';
 import { reposFamily } from './repos/family';
 import { tunnelsFamily } from './tunnels/family';
@@ -13,6 +14,7 @@ export const FAMILIES: readonly Family[] = [
   authFamily(),
   reposFamily,
   workspacesFamily,
+  filesFamily,
   tunnelsFamily(),
   hostsFamily(),
 ];

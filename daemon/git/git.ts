@@ -19,6 +19,15 @@ export type GitOptions = {
   onStderr?: (text: string) => void;
   /** Ends git once its standard output passes this many bytes; the result is then `cut`. */
   maxOutputBytes?: number;
+  /**
+   * Called with each piece of standard output as it comes; answering false ends git there (the
+   * result is then `cut`). Output read this way is still gathered unless `discardOutput`.
+   */
+  onStdout?: (chunk: Buffer) => boolean | void;
+  /** Gathers no standard output (for callers that read it through `onStdout`). */
+  discardOutput?: boolean;
+  /** Resolves with what came so far, `timedOut` set, when the time runs out (else it rejects). */
+  settleOnTimeout?: boolean;
 };
 
 /** What a finished git command gave. */
@@ -26,8 +35,10 @@ export type GitResult = {
   code: number;
   stdout: Buffer;
   stderr: string;
-  /** Whether standard output was cut at `maxOutputBytes` (git was ended there). */
+  /** Whether standard output was cut (at `maxOutputBytes`, or by `onStdout`); git was ended there. */
   cut: boolean;
+  /** Whether git was ended at `timeoutMs` (only with `settleOnTimeout`). */
+  timedOut: boolean;
 };
 
 /** A git command that failed: its exit code (null when it was ended) and what it said. */
@@ -116,6 +127,7 @@ export function git(args: readonly string[], options: GitOptions): Promise<GitRe
     let stderr = '';
     let ended: 'timedOut' | 'aborted' | null = null;
     const stop = (why: 'timedOut' | 'aborted') => {
+      if (cut) return;
       ended ??= why;
       child.kill('SIGKILL');
     };
@@ -127,6 +139,11 @@ export function git(args: readonly string[], options: GitOptions): Promise<GitRe
     options.signal?.addEventListener('abort', onAbort, { once: true });
     (child.stdout as Readable).on('data', (chunk: Buffer) => {
       if (cut) return;
+      if (options.onStdout?.(chunk) === false) {
+        cut = true;
+        child.kill('SIGKILL');
+      }
+      if (options.discardOutput) return;
       const max = options.maxOutputBytes;
       if (max !== undefined && outBytes + chunk.length > max) {
         out.push(chunk.subarray(0, max - outBytes));
@@ -161,10 +178,12 @@ export function git(args: readonly string[], options: GitOptions): Promise<GitRe
     child.on('close', (code) => {
       finish();
       const stdout = Buffer.concat(out, outBytes);
-      if (ended) {
+      if (ended === 'timedOut' && options.settleOnTimeout) {
+        resolve({ code: -1, stdout, stderr, cut, timedOut: true });
+      } else if (ended) {
         reject(new GitError(args, null, stderr, ended));
       } else if (cut || code === 0 || (code !== null && options.okCodes?.includes(code))) {
-        resolve({ code: code ?? -1, stdout, stderr, cut });
+        resolve({ code: code ?? -1, stdout, stderr, cut, timedOut: false });
       } else {
         reject(new GitError(args, code, stderr, 'exit'));
       }

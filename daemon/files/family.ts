@@ -1,0 +1,83 @@
+import { existsSync, lstatSync, mkdirSync, renameSync } from 'node:fs';
+import { dirname } from 'node:path';
+import type { Family } from '../framework/family';
+import { conflict, flag, invalidParams, notFound, text } from '../framework/params';
+import { workspaceStore } from '../workspaces/store';
+import { confinePath } from './confine';
+import { compareAndWrite, readWorkspaceFile } from './contents';
+import { listFiles } from './listing';
+import { searchFiles } from './search';
+
+/**
+ * A workspace's files: listing, reading, writing (compare-and-write), renaming and searching.
+ * Every path a caller names goes through `confinePath`; every change marks the workspace's
+ * `lastActivityAt`.
+ */
+export const filesFamily: Family = {
+  name: 'files',
+  start(ctx) {
+    const workspaces = workspaceStore(ctx);
+    // writes of one file, one at a time, so that a compare and its write are one step here
+    const writing = new Set<string>();
+    return {
+      capabilities: ['file_search', 'rename_files', 'write_files'],
+      methods: {
+        'workspace.files': async (params) =>
+          listFiles(workspaces.requireActive(text(params, 'workspaceId'))),
+        'workspace.readFile': (params) => {
+          const root = workspaces.folderOf(text(params, 'workspaceId'));
+          const path = confinePath(root, params.path);
+          return { file: readWorkspaceFile(path.absolute, path.relative) };
+        },
+        'workspace.writeFile': (params) => {
+          const workspaceId = text(params, 'workspaceId');
+          const root = workspaces.folderOf(workspaceId);
+          const path = confinePath(root, params.path);
+          if (typeof params.content !== 'string') throw invalidParams('content must be a text');
+          const expected = params.expected ?? null;
+          if (expected !== null && typeof expected !== 'string') {
+            throw invalidParams('expected must be a hash text or null');
+          }
+          if (writing.has(path.absolute)) throw conflict(`${path.relative} is being written`);
+          writing.add(path.absolute);
+          try {
+            const hash = compareAndWrite(path.absolute, path.relative, params.content, expected);
+            workspaces.touch(workspaceId);
+            return { hash };
+          } finally {
+            writing.delete(path.absolute);
+          }
+        },
+        'workspace.renameFile': (params) => {
+          const workspaceId = text(params, 'workspaceId');
+          const root = workspaces.folderOf(workspaceId);
+          const from = confinePath(root, params.from, 'from');
+          const to = confinePath(root, params.to, 'to');
+          if (!existsOrLink(from.absolute)) throw notFound(`no such file: ${from.relative}`);
+          if (from.relative === to.relative) return {};
+          if (existsOrLink(to.absolute)) throw conflict(`${to.relative} exists already`);
+          mkdirSync(dirname(to.absolute), { recursive: true });
+          renameSync(from.absolute, to.absolute);
+          workspaces.touch(workspaceId);
+          return {};
+        },
+        'workspace.searchFiles': async (params) => {
+          const workspace = workspaces.requireActive(text(params, 'workspaceId'));
+          const query = params.query;
+          if (typeof query !== 'string') throw invalidParams('query must be a text');
+          return searchFiles(workspace, query, flag(params, 'ignoreCase'));
+        },
+      },
+    };
+  },
+};
+
+function existsOrLink(path: string): boolean {
+  if (existsSync(path)) return true;
+  try {
+    lstatSync(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
