@@ -3,6 +3,7 @@ import type { Family } from './framework/family';
 import { filesFamily } from './files/family';
 import { hostsFamily } from './hosts/family';
 import { reposFamily } from './repos/family';
+import { reviewFamily } from './review/family';
 import { tunnelsFamily } from './tunnels/family';
 import { workspacesFamily } from './workspaces/family';
 
@@ -15,6 +16,7 @@ export const FAMILIES: readonly Family[] = [
   reposFamily,
   workspacesFamily,
   filesFamily,
+  reviewFamily,
   tunnelsFamily(),
   hostsFamily(),
 ];
