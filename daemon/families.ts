@@ -1,7 +1,11 @@
 import { authFamily } from './auth/family';
 import type { Family } from './framework/family';
+import { dirsFamily } from './dirs/family';
+import { draftsFamily } from './drafts/family';
 import { filesFamily } from './files/family';
 import { hostsFamily } from './hosts/family';
+import { notesFamily } from './notes/family';
+import { preferencesFamily } from './preferences/family';
 import { reposFamily } from './repos/family';
 import { reviewFamily } from './review/family';
 import { tunnelsFamily } from './tunnels/family';
@@ -17,6 +21,10 @@ export const FAMILIES: readonly Family[] = [
   workspacesFamily,
   filesFamily,
   reviewFamily,
+  notesFamily,
+  draftsFamily,
+  preferencesFamily,
+  dirsFamily,
   tunnelsFamily(),
   hostsFamily(),
 ];

@@ -4,8 +4,9 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { DovrinClient } from '../../core/client';
 import { nodeWebSocket } from '../../core/client/testing/node-websocket';
+import type { Repo, Workspace } from '../../core/records';
 import type { EventFrame } from '../../core/wire';
-import type { TestDaemon } from './index';
+import { startTestDaemon, type TestDaemon } from './index';
 
 /** Runs git in `cwd` for a test's fixture and answers its output, trimmed. */
 export function gitIn(cwd: string, ...args: string[]): string {
@@ -88,5 +89,46 @@ export async function watchHost(daemon: Pick<TestDaemon, 'url' | 'token'>): Prom
     request: <T>(method: string, params: Record<string, unknown> = {}) =>
       client.request<T>(method, params as never),
     close: () => client.close(),
+  };
+}
+
+/** A test daemon in this process with one git repository registered and one workspace made. */
+export type WorkspaceFixture = {
+  daemon: TestDaemon;
+  host: HostWatcher;
+  repoPath: string;
+  repo: Repo;
+  workspace: Workspace;
+  /** Requests with `workspaceId` set to the workspace's. */
+  ask<T = Record<string, unknown>>(method: string, params?: Record<string, unknown>): Promise<T>;
+  /** Stops the daemon and removes every folder the fixture made. */
+  stop(): Promise<void>;
+};
+
+/** Starts a test daemon with a repository of `files` and a workspace made from it. */
+export async function startWorkspace(
+  files?: Readonly<Record<string, string | Buffer>>,
+): Promise<WorkspaceFixture> {
+  const folders: string[] = [];
+  const repoPath = makeRepo(tempFolder('repo', folders), files);
+  const daemon = await startTestDaemon();
+  const host = await watchHost(daemon);
+  const { repo } = await host.request<{ repo: Repo }>('repo.register', { path: repoPath });
+  const { workspace } = await host.request<{ workspace: Workspace }>('workspace.create', {
+    repoId: repo.id,
+  });
+  return {
+    daemon,
+    host,
+    repoPath,
+    repo,
+    workspace,
+    ask: <T>(method: string, params: Record<string, unknown> = {}) =>
+      host.request<T>(method, { workspaceId: workspace.id, ...params }),
+    stop: async () => {
+      host.close();
+      await daemon.stop();
+      removeFolders(folders);
+    },
   };
 }

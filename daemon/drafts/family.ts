@@ -1,0 +1,136 @@
+import { readFileSync, statSync } from 'node:fs';
+import { MAX_ATTACHMENT_BYTES } from '../../core/rules/limits';
+import type { Family } from '../framework/family';
+import { invalidParams, notFound, text } from '../framework/params';
+import { nowIso } from '../repos/ids';
+import { confinePath } from '../files/confine';
+import { hasGit } from '../files/listing';
+import { workspaceStore } from '../workspaces/store';
+import {
+  decodeUpload,
+  ignoreUploads,
+  mediaTypeOf,
+  storeUpload,
+  type Attachment,
+} from './attachments';
+
+type DraftRow = { chat: string; text: string; attachments: string };
+
+/** The longest draft text kept. */
+export const MAX_DRAFT_CHARS = 1024 * 1024;
+
+/**
+ * Uploads of a workspace (stored in a folder of its own that git ignores) and the drafts of its
+ * chat tabs: a draft keeps the text and the paths of its attachments, and is listed with the
+ * whole attachment records.
+ */
+export const draftsFamily: Family = {
+  name: 'drafts',
+  schema: [
+    'CREATE TABLE attachments (workspace_id TEXT NOT NULL, path TEXT NOT NULL, ' +
+      'record TEXT NOT NULL, PRIMARY KEY (workspace_id, path))',
+    'CREATE TABLE drafts (workspace_id TEXT NOT NULL, chat TEXT NOT NULL, text TEXT NOT NULL, ' +
+      'attachments TEXT NOT NULL, saved_at TEXT NOT NULL, PRIMARY KEY (workspace_id, chat))',
+  ],
+  start(ctx) {
+    const workspaces = workspaceStore(ctx);
+    const db = ctx.db;
+    const addAttachment = db.prepare<[string, string, string]>(
+      'INSERT INTO attachments (workspace_id, path, record) VALUES (?, ?, ?)',
+    );
+    const attachment = db.prepare<[string, string], { record: string }>(
+      'SELECT record FROM attachments WHERE workspace_id = ? AND path = ?',
+    );
+    const drafts = db.prepare<[string], DraftRow>(
+      'SELECT chat, text, attachments FROM drafts WHERE workspace_id = ? ORDER BY rowid',
+    );
+    const saveDraft = db.prepare<[string, string, string, string, string]>(
+      'INSERT INTO drafts (workspace_id, chat, text, attachments, saved_at) VALUES (?, ?, ?, ?, ?) ' +
+        'ON CONFLICT (workspace_id, chat) DO UPDATE SET text = excluded.text, ' +
+        'attachments = excluded.attachments, saved_at = excluded.saved_at',
+    );
+    const clearDraft = db.prepare<[string, string]>(
+      'DELETE FROM drafts WHERE workspace_id = ? AND chat = ?',
+    );
+    const forget = db.transaction((id: string) => {
+      db.prepare('DELETE FROM drafts WHERE workspace_id = ?').run(id);
+      db.prepare('DELETE FROM attachments WHERE workspace_id = ?').run(id);
+    });
+    workspaces.onRemove((workspace) => forget(workspace.id));
+    const recordOf = (workspaceId: string, path: string): Attachment | undefined => {
+      const row = attachment.get(workspaceId, path);
+      return row ? (JSON.parse(row.record) as Attachment) : undefined;
+    };
+
+    return {
+      capabilities: ['attachments', 'saved_drafts'],
+      methods: {
+        'workspace.attachments.upload': async (params) => {
+          const workspace = workspaces.requireActive(text(params, 'workspaceId'));
+          const name = text(params, 'name');
+          const bytes = decodeUpload(params.data);
+          await ignoreUploads(workspace.path, hasGit(workspace));
+          const stored = storeUpload(workspace.path, name, bytes);
+          addAttachment.run(workspace.id, stored.path, JSON.stringify(stored));
+          return { attachment: stored };
+        },
+        'workspace.attachments.read': (params) => {
+          const workspace = workspaces.requireActive(text(params, 'workspaceId'));
+          const path = confinePath(workspace.path, params.path);
+          let size: number;
+          try {
+            const stat = statSync(path.absolute);
+            if (!stat.isFile()) throw new Error('not a file');
+            size = stat.size;
+          } catch {
+            throw notFound(`no such file: ${path.relative}`);
+          }
+          if (size > MAX_ATTACHMENT_BYTES) {
+            throw invalidParams(
+              `${path.relative} is over ${MAX_ATTACHMENT_BYTES / (1024 * 1024)} MiB`,
+            );
+          }
+          const bytes = readFileSync(path.absolute);
+          const stored = recordOf(workspace.id, path.relative);
+          return {
+            data: bytes.toString('base64'),
+            mediaType: stored?.mediaType ?? mediaTypeOf(path.relative, bytes),
+          };
+        },
+        'workspace.drafts.list': (params) => {
+          const workspace = workspaces.require(text(params, 'workspaceId'));
+          return {
+            drafts: drafts.all(workspace.id).map((row) => ({
+              chat: row.chat,
+              text: row.text,
+              attachments: (JSON.parse(row.attachments) as string[]).flatMap((path) => {
+                const found = recordOf(workspace.id, path);
+                return found ? [found] : [];
+              }),
+            })),
+          };
+        },
+        'workspace.drafts.save': (params) => {
+          const workspace = workspaces.require(text(params, 'workspaceId'));
+          const chat = text(params, 'chat');
+          const draft = params.text ?? '';
+          if (typeof draft !== 'string') throw invalidParams('text must be a text');
+          if (draft.length > MAX_DRAFT_CHARS) throw invalidParams('the draft is too long');
+          const paths = params.attachments ?? [];
+          if (!Array.isArray(paths) || !paths.every((p) => typeof p === 'string')) {
+            throw invalidParams('attachments must be a list of paths');
+          }
+          for (const path of paths) {
+            if (!recordOf(workspace.id, path)) {
+              throw invalidParams(`not an attachment of this workspace: ${path}`);
+            }
+          }
+          if (draft === '' && paths.length === 0) clearDraft.run(workspace.id, chat);
+          else
+            saveDraft.run(workspace.id, chat, draft, JSON.stringify([...new Set(paths)]), nowIso());
+          return {};
+        },
+      },
+    };
+  },
+};
