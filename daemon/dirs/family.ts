@@ -11,7 +11,6 @@ export const dirsFamily: Family = {
   name: 'dirs',
   start(ctx) {
     return {
-      capabilities: ['remote_repos'],
       methods: {
         'host.listDirs': (params) => {
           ownHostOnly(ctx, params);

@@ -1,5 +1,8 @@
 import type { Family } from '../framework/family';
 import { flag, invalidParams, optionalText, record, text } from '../framework/params';
+import { workspaceStore } from '../workspaces/store';
+import { repoBranches } from './branches';
+import { Cloner } from './clone';
 import { ownHostOnly } from './host-param';
 import { patchScripts, repoAt } from './register';
 import { repoStore } from './store';
@@ -9,10 +12,15 @@ export const reposFamily: Family = {
   name: 'repos',
   schema: [
     'CREATE TABLE repos (id TEXT PRIMARY KEY, position INTEGER NOT NULL, record TEXT NOT NULL)',
+    'CREATE TABLE pending_clones (id TEXT PRIMARY KEY, path TEXT NOT NULL)',
   ],
   start(ctx) {
     const repos = repoStore(ctx);
+    const cloner = new Cloner(ctx, repos);
+    cloner.sweepLeftovers();
     return {
+      capabilities: ['remote_repos'],
+      close: () => cloner.close(),
       methods: {
         'repo.list': () => ({ repos: repos.list() }),
         'repo.register': async (params) => {
@@ -22,6 +30,30 @@ export const reposFamily: Family = {
             folder: flag(params, 'folder'),
           });
           return { repo: repos.add(repo) };
+        },
+        'repo.clone': (params) => {
+          ownHostOnly(ctx, params);
+          const url = text(params, 'url');
+          return {
+            clone: cloner.start(
+              url,
+              optionalText(params, 'parentDir'),
+              optionalText(params, 'name'),
+            ),
+          };
+        },
+        'repo.clone.cancel': (params) => {
+          cloner.cancel(text(params, 'cloneId'));
+          return {};
+        },
+        'repo.branches': async (params) => {
+          const repo = repos.require(text(params, 'repoId'));
+          if (repo.kind === 'folder')
+            throw invalidParams(`${repo.name} is a folder without branches`);
+          const workspaces = workspaceStore(ctx)
+            .all()
+            .filter((w) => w.repoId === repo.id);
+          return repoBranches(repo.path, workspaces, flag(params, 'fetch'));
         },
         'repo.update': (params) => {
           const repoId = text(params, 'repoId');
