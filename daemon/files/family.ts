@@ -5,7 +5,8 @@ import { conflict, flag, invalidParams, notFound, text } from '../framework/para
 import { workspaceStore } from '../workspaces/store';
 import { confinePath } from './confine';
 import { compareAndWrite, readWorkspaceFile } from './contents';
-import { listFiles } from './listing';
+import { git } from '../git/git';
+import { hasGit, listFiles } from './listing';
 import { searchFiles } from './search';
 
 /**
@@ -48,7 +49,7 @@ export const filesFamily: Family = {
             writing.delete(path.absolute);
           }
         },
-        'workspace.renameFile': (params) => {
+        'workspace.renameFile': async (params) => {
           const workspaceId = text(params, 'workspaceId');
           const root = workspaces.folderOf(workspaceId);
           const from = confinePath(root, params.from, 'from');
@@ -57,7 +58,15 @@ export const filesFamily: Family = {
           if (from.relative === to.relative) return {};
           if (existsOrLink(to.absolute)) throw conflict(`${to.relative} exists already`);
           mkdirSync(dirname(to.absolute), { recursive: true });
-          renameSync(from.absolute, to.absolute);
+          const workspace = workspaces.requireActive(workspaceId);
+          // a tracked file moves in git too, so the diff shows one rename
+          if (hasGit(workspace) && (await isTracked(workspace.path, from.relative))) {
+            await git(['--literal-pathspecs', 'mv', '--', from.relative, to.relative], {
+              cwd: workspace.path,
+            });
+          } else {
+            renameSync(from.absolute, to.absolute);
+          }
           workspaces.touch(workspaceId);
           return {};
         },
@@ -71,6 +80,15 @@ export const filesFamily: Family = {
     };
   },
 };
+
+async function isTracked(cwd: string, path: string): Promise<boolean> {
+  try {
+    await git(['--literal-pathspecs', 'ls-files', '--error-unmatch', '--', path], { cwd });
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 function existsOrLink(path: string): boolean {
   if (existsSync(path)) return true;

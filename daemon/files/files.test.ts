@@ -91,7 +91,10 @@ it('lists tracked and new files but not ignored ones, and reads them within the 
 });
 
 it('writes only over the content it was read with, and renames, marking the activity', async () => {
-  const w = await workspaceWith({ 'a.txt': 'one\n' });
+  const w = await workspaceWith({
+    'a.txt': 'one\n',
+    'long.txt': 'a tracked file\nof a few lines\n',
+  });
   const { file } = await w.ask<FileAnswer>('workspace.readFile', { path: 'a.txt' });
   const before = w.workspace.lastActivityAt;
   writeFileSync(w.path('a.txt'), 'changed outside\n');
@@ -115,12 +118,21 @@ it('writes only over the content it was read with, and renames, marking the acti
   await w.ask('workspace.renameFile', { from: 'a.txt', to: 'moved/b.txt' });
   expect(existsSync(w.path('a.txt'))).toBe(false);
   expect(readFileSync(w.path('moved/b.txt'), 'utf8')).toBe('mine\n');
+  // a tracked file moves in git too: the diff shows one rename
+  await w.ask('workspace.renameFile', { from: 'long.txt', to: 'moved/long.txt' });
+  const { diff } = await w.ask<{
+    diff: { files: { path: string; oldPath?: string; status: string }[] };
+  }>('workspace.diff');
+  expect(diff.files.find((f) => f.path === 'moved/long.txt')).toMatchObject({
+    oldPath: 'long.txt',
+    status: 'renamed',
+  });
   await expect(
     w.ask('workspace.renameFile', { from: 'moved/b.txt', to: 'dir/new.txt' }),
   ).rejects.toMatchObject({ code: 'conflict' });
 
   const updates = w.host.events.filter((e) => e.kind === 'workspace.updated');
-  expect(updates.length).toBe(3);
+  expect(updates.length).toBe(4);
   const last = updates.at(-1)?.workspace as Workspace;
   expect(last.lastActivityAt && before && last.lastActivityAt >= before).toBe(true);
 });
