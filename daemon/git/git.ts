@@ -120,7 +120,19 @@ export function git(args: readonly string[], options: GitOptions): Promise<GitRe
       stdio: [options.input === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'],
       shell: false,
       windowsHide: true,
+      // its own process group, so that ending it ends the helpers it started (remote helpers,
+      // index-pack) too
+      detached: process.platform !== 'win32',
     });
+    const killAll = () => {
+      try {
+        if (child.pid !== undefined && process.platform !== 'win32')
+          process.kill(-child.pid, 'SIGKILL');
+        else child.kill('SIGKILL');
+      } catch {
+        child.kill('SIGKILL');
+      }
+    };
     const out: Buffer[] = [];
     let outBytes = 0;
     let cut = false;
@@ -129,7 +141,7 @@ export function git(args: readonly string[], options: GitOptions): Promise<GitRe
     const stop = (why: 'timedOut' | 'aborted') => {
       if (cut) return;
       ended ??= why;
-      child.kill('SIGKILL');
+      killAll();
     };
     const timer =
       options.timeoutMs === undefined
@@ -141,7 +153,7 @@ export function git(args: readonly string[], options: GitOptions): Promise<GitRe
       if (cut) return;
       if (options.onStdout?.(chunk) === false) {
         cut = true;
-        child.kill('SIGKILL');
+        killAll();
       }
       if (options.discardOutput) return;
       const max = options.maxOutputBytes;
@@ -149,7 +161,7 @@ export function git(args: readonly string[], options: GitOptions): Promise<GitRe
         out.push(chunk.subarray(0, max - outBytes));
         outBytes = max;
         cut = true;
-        child.kill('SIGKILL');
+        killAll();
         return;
       }
       out.push(chunk);

@@ -174,6 +174,16 @@ describe('workspaces on worktrees', () => {
     const made = (await create(s)).workspace;
     const onKept = (await create(s, { branch: 'kept' })).workspace;
     writeFileSync(join(made.path, 'dirty.txt'), 'x');
+    const id = { workspaceId: made.id };
+    await s.host.request('workspace.notes.save', { ...id, text: 'n', baseRevision: 0 });
+    await s.host.request('workspace.drafts.save', { ...id, chat: 'new', text: 'd' });
+    await s.host.request('workspace.markViewed', {
+      ...id,
+      path: 'a',
+      fingerprint: 'f',
+      viewed: true,
+    });
+    await s.host.request('workspace.reviewComments.save', { ...id, comments: [] });
     await expect(
       s.host.request('workspace.remove', { workspaceId: made.id }),
     ).rejects.toMatchObject({ code: 'conflict' });
@@ -182,6 +192,15 @@ describe('workspaces on worktrees', () => {
     ).resolves.toEqual({ archiveScript: null });
     expect(existsSync(made.path)).toBe(false);
     expect(gitIn(s.repoPath, 'branch', '--list', made.branch)).toBe('');
+    const db = s.daemon.daemon.context.db;
+    for (const table of ['notes', 'drafts', 'viewed_marks', 'review_comments', 'attachments']) {
+      const row = db
+        .prepare<[string], { n: number }>(
+          `SELECT count(*) AS n FROM ${table} WHERE workspace_id = ?`,
+        )
+        .get(made.id);
+      expect(row?.n, table).toBe(0);
+    }
     await s.host.request('workspace.archive', { workspaceId: onKept.id });
     await s.host.request('workspace.remove', { workspaceId: onKept.id, force: true });
     expect(gitIn(s.repoPath, 'branch', '--list', 'kept')).toContain('kept');
