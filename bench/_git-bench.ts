@@ -1,11 +1,8 @@
-// What the git benchmarks share: a timed median, a yardstick command run the same way, and a
-// test daemon with one registered repository.
+// What the git benchmarks share: a timed median, a yardstick command run the same way, and
+// the closing line.
 import { execFile } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
 import { promisify } from 'node:util';
-import type { Repo, Workspace } from '../core/records';
-import { startTestDaemon, type TestDaemon } from '../daemon/testing';
-import { watchHost, type HostWatcher } from '../daemon/testing/git-fixture';
 
 const run = promisify(execFile);
 
@@ -37,34 +34,6 @@ export async function command(file: string, args: string[], cwd: string): Promis
     if (failed.code === 1) return failed.stdout ?? '';
     throw error;
   }
-}
-
-export type BenchDaemon = {
-  daemon: TestDaemon;
-  host: HostWatcher;
-  repo: Repo;
-  workspace: Workspace;
-  stop(): Promise<void>;
-};
-
-/** A daemon with the repository at `repoPath` registered and one workspace made from it. */
-export async function daemonWithWorkspace(repoPath: string): Promise<BenchDaemon> {
-  const daemon = await startTestDaemon();
-  const host = await watchHost(daemon);
-  const { repo } = await host.request<{ repo: Repo }>('repo.register', { path: repoPath });
-  const { workspace } = await host.request<{ workspace: Workspace }>('workspace.create', {
-    repoId: repo.id,
-  });
-  return {
-    daemon,
-    host,
-    repo,
-    workspace,
-    stop: async () => {
-      host.close();
-      await daemon.stop();
-    },
-  };
 }
 
 /** The closing line: figure, yardstick, ratio, target, met or missed. */

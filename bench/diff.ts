@@ -1,10 +1,10 @@
 // A workspace's diff over the daemon's wire: 1,000 changed files with 50,000 changed lines in a
 // 5,000-file repository (half the changes committed on the workspace's branch, half not), beside
 // `git diff --patch --numstat` of the same range in the same worktree, in the same run.
-import { rmSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { gitIn, makeRepo, tempFolder } from '../daemon/testing/git-fixture';
-import { command, daemonWithWorkspace, timed, verdict } from './_git-bench';
+import { gitIn, startWorkspace } from '../daemon/testing/git-fixture';
+import { command, timed, verdict } from './_git-bench';
 
 const FILES = 5000;
 const CHANGED = 1000;
@@ -20,11 +20,9 @@ function fileText(i: number, extra: number): string {
 }
 
 async function main(): Promise<void> {
-  const folders: string[] = [];
   const files: Record<string, string> = {};
   for (let i = 0; i < FILES; i++) files[`src/dir${i % 50}/file${i}.ts`] = fileText(i, 0);
-  const repoPath = makeRepo(tempFolder('bench-diff', folders), files);
-  const bench = await daemonWithWorkspace(repoPath);
+  const bench = await startWorkspace(files);
   const cwd = bench.workspace.path;
   for (let i = 0; i < CHANGED; i++) {
     writeFileSync(join(cwd, `src/dir${i % 50}/file${i}.ts`), fileText(i, LINES_PER_CHANGE));
@@ -34,9 +32,7 @@ async function main(): Promise<void> {
 
   let answered = 0;
   const ours = await timed(async () => {
-    const { diff } = await bench.host.request<{ diff: { files: unknown[] } }>('workspace.diff', {
-      workspaceId: bench.workspace.id,
-    });
+    const { diff } = await bench.ask<{ diff: { files: unknown[] } }>('workspace.diff');
     answered = diff.files.length;
   }, RUNS);
   const yardstick = await timed(
@@ -45,7 +41,6 @@ async function main(): Promise<void> {
   );
 
   await bench.stop();
-  for (const folder of folders) rmSync(folder, { recursive: true, force: true });
   console.log(
     `repository: ${FILES} files; changed: ${answered} files, ${CHANGED * LINES_PER_CHANGE} lines`,
   );

@@ -3,9 +3,8 @@
 // in the same run. The text is found in a few hundred files, under the answer's hit limit, so
 // every search reads the whole tree.
 import { spawnSync } from 'node:child_process';
-import { rmSync } from 'node:fs';
-import { makeRepo, tempFolder } from '../daemon/testing/git-fixture';
-import { command, daemonWithWorkspace, timed, verdict } from './_git-bench';
+import { startWorkspace } from '../daemon/testing/git-fixture';
+import { command, timed, verdict } from './_git-bench';
 
 const FILES = 20_000;
 const RUNS = 9;
@@ -21,11 +20,9 @@ function fileText(i: number): string {
 }
 
 async function main(): Promise<void> {
-  const folders: string[] = [];
   const files: Record<string, string> = {};
   for (let i = 0; i < FILES; i++) files[`pkg${i % 100}/mod${i % 7}/file${i}.ts`] = fileText(i);
-  const repoPath = makeRepo(tempFolder('bench-search', folders), files);
-  const bench = await daemonWithWorkspace(repoPath);
+  const bench = await startWorkspace(files);
   const cwd = bench.workspace.path;
 
   let hits = 0;
@@ -42,7 +39,6 @@ async function main(): Promise<void> {
   const rg = hasRg ? await timed(() => command('rg', ['-F', '-n', QUERY], cwd), RUNS) : null;
 
   await bench.stop();
-  for (const folder of folders) rmSync(folder, { recursive: true, force: true });
   console.log(`tree: ${FILES} files; hits: ${hits}`);
   console.log(`workspace.searchFiles (over the wire): ${ours.toFixed(1)} ms`);
   console.log(`git grep -F -n:                        ${grep.toFixed(1)} ms`);

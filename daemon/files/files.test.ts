@@ -1,12 +1,12 @@
 import { existsSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import type { Repo, Workspace } from '../../core/records';
 import { MAX_FILE_READ_BYTES } from '../../core/rules/limits';
+import { cleanupAfterEach } from '../testing/cleanups';
 import { startTestDaemon } from '../testing';
 import {
   makeRepo,
-  removeFolders,
   tempFolder,
   watchHost,
   writeFiles,
@@ -14,12 +14,7 @@ import {
 } from '../testing/git-fixture';
 import { contentHash } from './contents';
 
-const folders: string[] = [];
-const cleanups: (() => Promise<void> | void)[] = [];
-afterEach(async () => {
-  for (const c of cleanups.splice(0).reverse()) await c();
-  removeFolders(folders);
-});
+const { folders, later } = cleanupAfterEach();
 
 type FileAnswer = {
   file: {
@@ -34,9 +29,9 @@ type FileAnswer = {
 async function workspaceWith(files: Record<string, string | Buffer>) {
   const repoPath = makeRepo(tempFolder('files', folders), files);
   const daemon = await startTestDaemon();
-  cleanups.push(() => daemon.stop());
+  later(() => daemon.stop());
   const host: HostWatcher = await watchHost(daemon);
-  cleanups.push(() => host.close());
+  later(() => host.close());
   const { repo } = await host.request<{ repo: Repo }>('repo.register', { path: repoPath });
   const { workspace } = await host.request<{ workspace: Workspace }>('workspace.create', {
     repoId: repo.id,

@@ -1,36 +1,25 @@
 import { existsSync, mkdirSync, realpathSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Repo, Workspace } from '../../core/records';
 import { REASONS } from '../../core/rules/clone-url';
+import { cleanupAfterEach } from '../testing/cleanups';
 import { startTestDaemon, type TestDaemon } from '../testing';
-import {
-  gitIn,
-  makeRepo,
-  removeFolders,
-  tempFolder,
-  watchHost,
-  writeFiles,
-} from '../testing/git-fixture';
+import { gitIn, makeRepo, tempFolder, watchHost, writeFiles } from '../testing/git-fixture';
 import { startGitHttpsServer, type GitHttpsServer } from '../testing/git-https';
 import type { RepoBranch } from './branches';
 
-const folders: string[] = [];
-const cleanups: (() => Promise<void> | void)[] = [];
-afterEach(async () => {
-  for (const c of cleanups.splice(0).reverse()) await c();
-  removeFolders(folders);
-});
+const { folders, later } = cleanupAfterEach();
 
 async function daemonAndHost(): Promise<{
   daemon: TestDaemon;
   host: Awaited<ReturnType<typeof watchHost>>;
 }> {
   const daemon = await startTestDaemon();
-  cleanups.push(() => daemon.stop());
+  later(() => daemon.stop());
   const host = await watchHost(daemon);
-  cleanups.push(() => host.close());
+  later(() => host.close());
   return { daemon, host };
 }
 
@@ -164,10 +153,10 @@ describe('cloning over https', () => {
     const source = makeRepo(root, files, 'source');
     gitIn(root, 'clone', '--quiet', '--bare', source, join(root, 'project.git'));
     const server = await startGitHttpsServer(root, tempFolder('cert', folders));
-    cleanups.push(() => server.close());
+    later(() => server.close());
     const before = process.env.GIT_SSL_CAINFO;
     process.env.GIT_SSL_CAINFO = server.caFile;
-    cleanups.push(() => {
+    later(() => {
       if (before === undefined) delete process.env.GIT_SSL_CAINFO;
       else process.env.GIT_SSL_CAINFO = before;
     });

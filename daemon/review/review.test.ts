@@ -1,12 +1,12 @@
 import { existsSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Repo, Workspace } from '../../core/records';
+import { cleanupAfterEach } from '../testing/cleanups';
 import { startTestDaemon } from '../testing';
 import {
   gitIn,
   makeRepo,
-  removeFolders,
   tempFolder,
   watchHost,
   writeFiles,
@@ -14,12 +14,7 @@ import {
 } from '../testing/git-fixture';
 import { DIFF_LIMITS, workspaceDiff, type DiffFile, type WorkspaceDiff } from './diff';
 
-const folders: string[] = [];
-const cleanups: (() => Promise<void> | void)[] = [];
-afterEach(async () => {
-  for (const c of cleanups.splice(0).reverse()) await c();
-  removeFolders(folders);
-});
+const { folders, later } = cleanupAfterEach();
 
 const BASE_FILES = {
   'keep.txt': 'same\n',
@@ -33,9 +28,9 @@ const BASE_FILES = {
 async function setup() {
   const repoPath = makeRepo(tempFolder('review', folders), BASE_FILES);
   const daemon = await startTestDaemon();
-  cleanups.push(() => daemon.stop());
+  later(() => daemon.stop());
   const host: HostWatcher = await watchHost(daemon);
-  cleanups.push(() => host.close());
+  later(() => host.close());
   const { repo } = await host.request<{ repo: Repo }>('repo.register', { path: repoPath });
   const make = async () =>
     (await host.request<{ workspace: Workspace }>('workspace.create', { repoId: repo.id }))

@@ -1,24 +1,19 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Repo, Workspace } from '../../core/records';
+import { cleanupAfterEach } from '../testing/cleanups';
 import { startTestDaemon, type TestDaemon } from '../testing';
 import {
   gitIn,
   makeRepo,
-  removeFolders,
   tempFolder,
   watchHost,
   writeFiles,
   type HostWatcher,
 } from '../testing/git-fixture';
 
-const folders: string[] = [];
-const cleanups: (() => Promise<void> | void)[] = [];
-afterEach(async () => {
-  for (const c of cleanups.splice(0).reverse()) await c();
-  removeFolders(folders);
-});
+const { folders, later } = cleanupAfterEach();
 
 type Setup = { daemon: TestDaemon; host: HostWatcher; repoPath: string; repo: Repo };
 
@@ -26,9 +21,9 @@ async function setup(files?: Record<string, string>): Promise<Setup> {
   const parent = tempFolder('repos', folders);
   const repoPath = makeRepo(parent, files);
   const daemon = await startTestDaemon();
-  cleanups.push(() => daemon.stop());
+  later(() => daemon.stop());
   const host = await watchHost(daemon);
-  cleanups.push(() => host.close());
+  later(() => host.close());
   const { repo } = await host.request<{ repo: Repo }>('repo.register', { path: repoPath });
   return { daemon, host, repoPath, repo };
 }
