@@ -1,17 +1,10 @@
 import { existsSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, it } from 'vitest';
-import type { Repo, Workspace } from '../../core/records';
+import type { Workspace } from '../../core/records';
 import { MAX_FILE_READ_BYTES } from '../../core/rules/limits';
 import { cleanupAfterEach } from '../testing/cleanups';
-import { startTestDaemon } from '../testing';
-import {
-  makeRepo,
-  tempFolder,
-  watchHost,
-  writeFiles,
-  type HostWatcher,
-} from '../testing/git-fixture';
+import { startWorkspace, tempFolder, writeFiles } from '../testing/git-fixture';
 import { contentHash } from './contents';
 
 const { folders, later } = cleanupAfterEach();
@@ -27,18 +20,9 @@ type FileAnswer = {
 };
 
 async function workspaceWith(files: Record<string, string | Buffer>) {
-  const repoPath = makeRepo(tempFolder('files', folders), files);
-  const daemon = await startTestDaemon();
-  later(() => daemon.stop());
-  const host: HostWatcher = await watchHost(daemon);
-  later(() => host.close());
-  const { repo } = await host.request<{ repo: Repo }>('repo.register', { path: repoPath });
-  const { workspace } = await host.request<{ workspace: Workspace }>('workspace.create', {
-    repoId: repo.id,
-  });
-  const ask = <T = Record<string, unknown>>(method: string, params: Record<string, unknown> = {}) =>
-    host.request<T>(method, { workspaceId: workspace.id, ...params });
-  return { host, workspace, ask, path: (p: string) => join(workspace.path, p) };
+  const fixture = await startWorkspace(files);
+  later(() => fixture.stop());
+  return { ...fixture, path: (p: string) => join(fixture.workspace.path, p) };
 }
 
 it('lists tracked and new files but not ignored ones, and reads them within the limits', async () => {
