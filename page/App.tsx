@@ -1,6 +1,9 @@
 import './ui/theme.css';
 import { useEffect, useState } from 'react';
+import { createActions } from './actions/actions';
 import { ConnectionStatus } from './connection/ConnectionStatus';
+import { Notifier } from './notifier/notifier';
+import { windowFocus } from './notifier/window-focus';
 import { AppProvider, type AppValue } from './services/app-context';
 import { connectDaemon } from './services/connect-daemon';
 import { pageBridge } from './services/page-bridge';
@@ -25,16 +28,35 @@ function showMoveReport(services: Services, mounted: () => boolean): void {
   );
 }
 
+/** What the root builds on the services, once for the window's life: all of the context. */
+export type BuiltApp = Required<AppValue>;
+
+export function buildApp(services: Services): BuiltApp {
+  const actions = createActions(services);
+  const notifier = new Notifier({
+    bridge: services.bridge,
+    hostStore: services.hostStore,
+    uiStore: services.uiStore,
+    connection: services.connection,
+    focus: windowFocus(),
+    openWorkspace: actions.openWorkspace,
+  });
+  return { services, actions, notifier };
+}
+
 /**
  * Starts the window's services when the root mounts and stops them when it unmounts. Each start
  * undoes an earlier one, so a second mount on the same services behaves as the first.
  */
-export function mountServices(services: Services, target: Window = window): () => void {
+export function mountServices(app: BuiltApp, target: Window = window): () => void {
   let mounted = true;
+  const { services, actions, notifier } = app;
   const { bridge, connection, uiStore } = services;
   connection.start();
+  notifier.start();
   const stopTunnels = services.tunnels.start();
   const stopUpdates = services.updates.start();
+  const stopClones = actions.watchClones();
   showMoveReport(services, () => mounted);
   bridge.screenAnyHost().then(
     (anyHost) => {
@@ -49,16 +71,18 @@ export function mountServices(services: Services, target: Window = window): () =
     mounted = false;
     target.removeEventListener('online', wake);
     target.removeEventListener('focus', wake);
+    stopClones();
     stopTunnels();
     stopUpdates();
+    notifier.dispose();
     connection.dispose();
   };
 }
 
 /** The root on services built elsewhere (tests mount it again on the same services). */
 export function AppRoot({ services }: { services: Services }) {
-  const [value] = useState<AppValue>(() => ({ services }));
-  useEffect(() => mountServices(services), [services]);
+  const [value] = useState<BuiltApp>(() => buildApp(services));
+  useEffect(() => mountServices(value), [value]);
   return (
     <AppProvider value={value}>
       <ConnectionStatus />

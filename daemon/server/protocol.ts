@@ -221,16 +221,28 @@ export class ProtocolServer {
       if (only && !only.includes(method)) {
         throw new RpcRequestError('unauthorized', 'a pairing code opens nothing but its claim');
       }
-      for (const family of this.o.families) {
-        const relayed = family.relay?.(method, params, { connection, method });
-        if (relayed) return relayed.then(succeed, fail);
-      }
+      // The test control sees a request before anything serves it, relays included.
+      this.o.control?.noteRequest(connection.id, method, params);
       const fault = this.o.control?.methodFault(method);
       if (fault) return this.faulted(connection, method, params, fault).catch(fail);
-      return this.call(connection, method, params, fail);
+      return this.dispatch(connection, method, params, fail);
     } catch (error) {
       return fail(error);
     }
+  }
+
+  /** Passes a request on to a member host when a family relays it, else serves it here. */
+  private dispatch(
+    connection: Connection,
+    method: string,
+    params: JsonObject,
+    fail: (error: unknown) => Outcome,
+  ): Outcome | Promise<Outcome> {
+    for (const family of this.o.families) {
+      const relayed = family.relay?.(method, params, { connection, method });
+      if (relayed) return relayed.then(succeed, fail);
+    }
+    return this.call(connection, method, params, fail);
   }
 
   private call(
@@ -258,12 +270,13 @@ export class ProtocolServer {
       connection.close();
       return undefined;
     }
+    if ('answer' in fault) return succeed(fault.answer);
     if (fault.unknown) throw unknownMethod(method);
     if (fault.refuse) {
       const { code, message, details } = fault.refuse;
       throw new RpcRequestError(code, message ?? code, details);
     }
-    return this.call(connection, method, params, (error) => {
+    return this.dispatch(connection, method, params, (error) => {
       throw error;
     });
   }

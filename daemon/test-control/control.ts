@@ -1,4 +1,4 @@
-import type { ClientInfo, WireEvent } from '../../core/wire';
+import type { ClientInfo, JsonObject, WireEvent } from '../../core/wire';
 import { agentTopic } from '../../core/wire';
 import type { ConnectionHandle } from '../framework/family';
 import type { TopicHub } from '../framework/topics';
@@ -13,6 +13,12 @@ export type ClientReport = {
   topics: string[];
   connectedAt: string;
 };
+
+/** One request a client sent, as the test control remembers it. */
+export type RequestReport = { connectionId: string; method: string; params: JsonObject };
+
+/** How many requests the test control remembers (the newest). */
+export const REQUESTS_KEPT = 1000;
 
 /** What the control needs of the daemon it steers. */
 export type ControlTarget = {
@@ -29,6 +35,7 @@ export type ControlTarget = {
 export class TestControl {
   private current: Faults = {};
   private target: ControlTarget | undefined;
+  private seen: RequestReport[] = [];
 
   constructor(initial?: Faults) {
     if (initial) this.set(initial);
@@ -115,6 +122,28 @@ export class TestControl {
   /** Publishes an event on any topic. */
   publish(topic: string, event: WireEvent): void {
     this.attached().topics.publish(topic, event);
+  }
+
+  /** Notes a request a client sent (its own "test." methods are not noted). */
+  noteRequest(connectionId: string, method: string, params: JsonObject): void {
+    if (method.startsWith('test.')) return;
+    this.seen.push({ connectionId, method, params });
+    if (this.seen.length > REQUESTS_KEPT * 2) this.seen = this.seen.slice(-REQUESTS_KEPT);
+  }
+
+  /** The newest requests clients sent, oldest first. */
+  requests(): RequestReport[] {
+    return this.seen.slice(-REQUESTS_KEPT);
+  }
+
+  /** Forgets the requests noted so far. */
+  forgetRequests(): void {
+    this.seen = [];
+  }
+
+  /** Answers `method` with `result` and runs nothing. */
+  answerMethod(method: string, result: unknown): void {
+    this.set({ methods: { [method]: { ...this.current.methods?.[method], answer: result } } });
   }
 
   /** The fault set for `method`, if any; "test." methods have none. */

@@ -14,6 +14,8 @@ import type { Faults } from './faults';
  * - `test.sockets.drop` {exceptSelf?} → {dropped}: ends the client sockets right after answering.
  * - `test.agent.append` {agentId, event} → {seq}: a numbered event on "agent:<agentId>".
  * - `test.publish` {topic, event} → {}: an event to the topic's subscribers.
+ * - `test.requests` {forget?} → {requests: [{connectionId, method, params}]}: the newest 1,000
+ *   requests clients sent, oldest first, without "test." methods; `forget` empties the list after.
  */
 export function testControlMethods(control: TestControl): Record<string, MethodHandler> {
   return {
@@ -33,6 +35,11 @@ export function testControlMethods(control: TestControl): Record<string, MethodH
     'test.agent.append': (params) => ({
       seq: control.appendAgentEvent(text(params, 'agentId'), eventOf(params)),
     }),
+    'test.requests': (params) => {
+      const requests = control.requests();
+      if (flag(params, 'forget')) control.forgetRequests();
+      return { requests };
+    },
     'test.publish': (params) => {
       control.publish(text(params, 'topic'), eventOf(params));
       return {};

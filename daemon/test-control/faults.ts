@@ -13,6 +13,11 @@ export type MethodFault = {
   drop?: boolean;
   /** End the asking connection instead of answering, and do nothing else. */
   close?: boolean;
+  /**
+   * Answer this result and run nothing (after the delay, if any): also for a method that no
+   * family serves.
+   */
+  answer?: unknown;
 };
 
 /**

@@ -7,7 +7,7 @@ import type { Family, Logger } from '../framework/family';
 import type { TestControl } from '../test-control/control';
 import type { Faults } from '../test-control/faults';
 
-export type { ClientReport, TestControl } from '../test-control/control';
+export type { ClientReport, RequestReport, TestControl } from '../test-control/control';
 export type { Faults, MethodFault, Refusal } from '../test-control/faults';
 export { RemoteControl } from './remote-control';
 

@@ -1,5 +1,5 @@
 import type { WireEvent } from '../../core/wire';
-import type { ClientReport } from '../test-control/control';
+import type { ClientReport, RequestReport } from '../test-control/control';
 import type { Faults } from '../test-control/faults';
 
 /**
@@ -50,6 +50,11 @@ export class RemoteControl {
 
   async appendAgentEvent(agentId: string, event: WireEvent): Promise<number> {
     return (await this.call<{ seq: number }>('test.agent.append', { agentId, event })).seq;
+  }
+
+  /** The newest requests clients sent, oldest first; `forget` empties the list after. */
+  async requests(forget = false): Promise<RequestReport[]> {
+    return (await this.call<{ requests: RequestReport[] }>('test.requests', { forget })).requests;
   }
 
   async publish(topic: string, event: WireEvent): Promise<void> {

@@ -95,6 +95,7 @@ export class ConnectionController {
   private readyDuringAttempt = false;
   private dialRouted = false;
   private world: string | null = null;
+  private worldsLeft = 0;
   private readonly reconnector: Reconnector;
   private readonly hubProbe: Reconnector;
   private stopStatus: (() => void) | null = null;
@@ -151,6 +152,14 @@ export class ConnectionController {
   /** The attached client (during the load too), or null. */
   getClient(): WindowClient | null {
     return this.client;
+  }
+
+  /**
+   * A number that changes each time the window forgets its world (the host store is emptied):
+   * an answer asked for under another number belongs to records the store no longer holds.
+   */
+  getWorld(): number {
+    return this.worldsLeft;
   }
 
   /** Calls `listener` after every change of the phase, the route or the probing flag. */
@@ -523,6 +532,7 @@ export class ConnectionController {
   }
 
   private forgetWorld(): void {
+    this.worldsLeft += 1;
     this.lastClient = null;
     this.watches.forgetWatched();
     this.awaitedLists = new Set();

@@ -16,10 +16,15 @@ import type { UiState } from '../state/ui-state';
 import { useStore } from '../state/use-store';
 import type { ConnectionPhase, HubRoute } from '../connection/phase';
 import type { WindowClient } from '../connection/window-client';
+import type { Actions } from '../actions/actions';
+import type { Notifier } from '../notifier/notifier';
 import type { Services } from './services';
 
-/** What the root gives every view. */
-export type AppValue = { services: Services };
+/**
+ * What the root gives every view. The root always gives all of it; a test of a view that acts
+ * on nothing may give the services alone.
+ */
+export type AppValue = { services: Services; actions?: Actions; notifier?: Notifier };
 
 const AppContext = createContext<AppValue | null>(null);
 
@@ -37,6 +42,13 @@ export function useApp(): AppValue {
 
 export function useServices(): Services {
   return useApp().services;
+}
+
+/** The window's action object. */
+export function useActions(): Actions {
+  const { actions } = useApp();
+  if (!actions) throw new Error('This provider was given no action object');
+  return actions;
 }
 
 function useConnectionValue<T>(read: (c: Services['connection']) => T): T {

@@ -5,7 +5,7 @@ import type { DovrinBridge } from '../../bridge/api';
 import type { TunnelsView, UpdatesView } from '../../bridge/records';
 import { ManualTimers } from '../../core/wire/testing/manual-timers';
 import { startTestDaemon, type TestDaemon } from '../../daemon/testing';
-import { AppRoot } from '../App';
+import { AppRoot, buildApp } from '../App';
 import { nodeConnect } from '../connection/testing/node-connect';
 import { TestBridge, selfAnswer } from '../connection/testing/test-bridge';
 import { worldFamily } from '../connection/testing/world-family';
@@ -40,6 +40,9 @@ function pageBridge(daemon: TestDaemon): {
     onTunnelsChanged: subscribe(listeners.tunnels),
     updates: () => new Promise<UpdatesView>(() => undefined),
     onUpdatesChanged: subscribe(listeners.updates),
+    notify: () => undefined,
+    setBadgeCount: () => undefined,
+    onOpenWorkspace: () => () => undefined,
   } as unknown as DovrinBridge;
   return { bridge, connection, listeners };
 }
@@ -143,7 +146,7 @@ describe('the page root', () => {
     );
     const services = createServices(pageBridge(daemon).bridge, nodeConnect, timers);
     const wrapper = ({ children }: { children: ReactNode }) => (
-      <AppProvider value={{ services }}>{children}</AppProvider>
+      <AppProvider value={buildApp(services)}>{children}</AppProvider>
     );
     expect(() => renderHook(() => useClient(), { wrapper })).toThrow(
       'useClient() needs a live connection',

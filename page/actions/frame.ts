@@ -1,0 +1,214 @@
+import type { DovrinBridge } from '../../bridge/api';
+import { messageOf } from '../../core/reconnect';
+import { RpcRequestError } from '../../core/wire';
+import type { ConnectionController } from '../connection/controller';
+import type { WindowClient } from '../connection/window-client';
+import type { HostAction, HostState } from '../state/host-state';
+import type { HostEvent } from '../state/host-events';
+import { hasKey } from '../state/dict';
+import { workspaceRoute, type Route } from '../state/routes';
+import type { Store } from '../state/store';
+import type { UiAction } from '../state/ui-actions';
+import type { ToastTone, UiState } from '../state/ui-state';
+import type { AnyWorkEvent } from '../state/work';
+
+/** The bridge operations the actions use. */
+export type ActionsBridge = Pick<DovrinBridge, 'joinHub' | 'leaveHub' | 'forwardPort' | 'stopForward'>;
+
+/** What the actions use of the window's connection. */
+export type ActionsConnection = Pick<
+  ConnectionController,
+  'getClient' | 'getRoute' | 'getWorld' | 'loadAgents' | 'openAgent' | 'reconnectFresh'
+>;
+
+/** The services the action object closes over for the window's life. */
+export type ActionsServices = {
+  bridge: ActionsBridge;
+  connection: ActionsConnection;
+  hostStore: Store<HostState, HostAction>;
+  uiStore: Store<UiState, UiAction>;
+};
+
+/** The page's own ways out, replaced in tests. */
+export type ActionsEnvironment = {
+  /** Opens an address in a new window (the window's guard hands it to the default browser). */
+  openUrl(url: string): void;
+  /** A random UUID, version 4. */
+  randomId(): string;
+};
+
+export const NOT_CONNECTED = 'Not connected to a daemon';
+
+/** "This host's daemon is older than the app — update it to <verb>." */
+export function olderDaemonMessage(verb: string): string {
+  return `This host's daemon is older than the app — update it to ${verb}.`;
+}
+
+/**
+ * An answer that came for a client or a world the window has left: nothing of it is applied and
+ * nothing is told. It travels as a rejection so that every action settles.
+ */
+export class DroppedAnswer extends Error {
+  override readonly name = 'DroppedAnswer';
+  constructor(
+    why: 'client' | 'world',
+    /** Whether the daemon had taken the request (an answer, not a refusal, was dropped). */
+    readonly answered: boolean,
+  ) {
+    super(
+      why === 'client'
+        ? 'The connection changed before the daemon answered'
+        : 'The window moved to another daemon before it answered',
+    );
+  }
+}
+
+/** Whether a failure is a refusal with this code. */
+export function refusedWith(error: unknown, code: string): boolean {
+  return error instanceof RpcRequestError && error.code === code;
+}
+
+/** The part of a path after its last "/". */
+export function fileName(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
+}
+
+/** Params with the keys whose value the caller did not give left out. */
+export function given(params: Record<string, unknown>): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(params)) if (value !== undefined) out[key] = value;
+  return out;
+}
+
+/**
+ * What every family of actions shares: the stores, the current client, the two guards against
+ * late answers, navigation and the failure toasts.
+ */
+export class ActionFrame {
+  readonly bridge: ActionsBridge;
+  readonly connection: ActionsConnection;
+  readonly hostStore: Store<HostState, HostAction>;
+  readonly uiStore: Store<UiState, UiAction>;
+  readonly env: ActionsEnvironment;
+
+  constructor(services: ActionsServices, env: ActionsEnvironment) {
+    this.bridge = services.bridge;
+    this.connection = services.connection;
+    this.hostStore = services.hostStore;
+    this.uiStore = services.uiStore;
+    this.env = env;
+  }
+
+  host(): HostState {
+    return this.hostStore.getState();
+  }
+
+  ui(): UiState {
+    return this.uiStore.getState();
+  }
+
+  hostEvent(event: HostEvent): void {
+    this.hostStore.dispatch({ type: 'host-event', event });
+  }
+
+  workEvent(event: AnyWorkEvent): void {
+    this.hostStore.dispatch({ type: 'work-event', event });
+  }
+
+  /** The current client, looked up afresh on every call; fails without one. */
+  client(): WindowClient {
+    const client = this.connection.getClient();
+    if (!client) throw new Error(NOT_CONNECTED);
+    return client;
+  }
+
+  /**
+   * Sends one request on the current client. The request leaves before the first await, so the
+   * steps before a call run without interruption. An answer or failure that arrives after the
+   * window forgot its world rejects with `DroppedAnswer`: its records belong to another daemon.
+   */
+  async call(method: string, params: Record<string, unknown> = {}): Promise<unknown> {
+    const world = this.connection.getWorld();
+    const client = this.client();
+    try {
+      const result = await client.request(method, params);
+      if (this.connection.getWorld() !== world) throw new DroppedAnswer('world', true);
+      return result;
+    } catch (error) {
+      if (error instanceof DroppedAnswer) throw error;
+      if (this.connection.getWorld() !== world) throw new DroppedAnswer('world', false);
+      throw error;
+    }
+  }
+
+  /**
+   * `call` for the actions whose answer counts only on the client that was asked: a settling
+   * after the client changed (a drop, a fresh start, another world) rejects with `DroppedAnswer`.
+   */
+  async callCurrent(method: string, params: Record<string, unknown> = {}): Promise<unknown> {
+    const client = this.client();
+    try {
+      const result = await client.request(method, params);
+      if (this.connection.getClient() !== client) throw new DroppedAnswer('client', true);
+      return result;
+    } catch (error) {
+      if (error instanceof DroppedAnswer) throw error;
+      if (this.connection.getClient() !== client) throw new DroppedAnswer('client', false);
+      throw error;
+    }
+  }
+
+  navigate(route: Route): void {
+    this.uiStore.dispatch({ type: 'navigate', route });
+  }
+
+  toast(tone: ToastTone, message: string): void {
+    this.uiStore.dispatch({ type: 'toast', tone, message });
+  }
+
+  /** The error toast "<words>: <message>"; nothing for a dropped answer. */
+  fail(words: string, error: unknown): void {
+    if (error instanceof DroppedAnswer) return;
+    this.toast('error', `${words}: ${messageOf(error)}`);
+  }
+
+  /** The error toast of a whole sentence; nothing for a dropped answer. */
+  failWith(error: unknown, message: string): void {
+    if (error instanceof DroppedAnswer) return;
+    this.toast('error', message);
+  }
+
+  /** Shows a workspace; loads its chat list when the store holds none. */
+  openWorkspace(workspaceId: string): void {
+    this.navigate(workspaceRoute(workspaceId));
+    if (!hasKey(this.host().agentsByWorkspace, workspaceId)) {
+      void this.connection.loadAgents(workspaceId);
+    }
+  }
+}
+
+/** A field of an answer, or undefined. */
+export function fieldOf(answer: unknown, field: string): unknown {
+  return typeof answer === 'object' && answer !== null
+    ? (answer as Record<string, unknown>)[field]
+    : undefined;
+}
+
+/** The record an answer holds in `field` (an object with a text id); fails on anything else. */
+export function recordOf<T>(answer: unknown, field: string): T {
+  const value = fieldOf(answer, field);
+  if (
+    typeof value !== 'object' ||
+    value === null ||
+    typeof (value as { id?: unknown }).id !== 'string'
+  ) {
+    throw new Error(`The daemon's answer holds no ${field}`);
+  }
+  return value as T;
+}
+
+/** A text field of an answer, or the empty text. */
+export function textOf(answer: unknown, field: string): string {
+  const value = fieldOf(answer, field);
+  return typeof value === 'string' ? value : '';
+}
