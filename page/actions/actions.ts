@@ -1,10 +1,6 @@
 import { chatActions } from './chats';
 import { fileActions } from './files';
-import {
-  ActionFrame,
-  type ActionsEnvironment,
-  type ActionsServices,
-} from './frame';
+import { ActionFrame, type ActionsEnvironment, type ActionsServices } from './frame';
 import { plannerActions } from './planner';
 import { scriptActions } from './scripts';
 import { workspaceActions } from './workspaces';

@@ -84,7 +84,10 @@ export function chatActions(f: ActionFrame) {
 
     async forkChat(agentId: string, workspaceId: string, messageId?: string | null) {
       try {
-        const answer = await f.call('agent.fork', given({ agentId, messageId: messageId ?? undefined }));
+        const answer = await f.call(
+          'agent.fork',
+          given({ agentId, messageId: messageId ?? undefined }),
+        );
         const agent = recordOf<Agent>(answer, 'agent');
         const text = textOf(answer, 'text');
         if (text !== '') {

@@ -264,10 +264,19 @@ export function fileActions(f: ActionFrame) {
       code: string,
       options?: { last?: boolean } | null,
     ): Promise<boolean> {
-      const line: ReviewComment = { file: comment.path, line: comment.line, code, body: comment.body };
+      const line: ReviewComment = {
+        file: comment.path,
+        line: comment.line,
+        code,
+        body: comment.body,
+      };
       const queue = queueOf(workspaceId);
       if (!queue.some((c) => sameLine(c, line))) {
-        f.uiStore.dispatch({ type: 'set-review-comments', workspaceId, comments: [...queue, line] });
+        f.uiStore.dispatch({
+          type: 'set-review-comments',
+          workspaceId,
+          comments: [...queue, line],
+        });
       }
       return actions.dismissAiReview(workspaceId, review.id, comment.id, options);
     },

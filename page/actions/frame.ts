@@ -13,7 +13,10 @@ import type { ToastTone, UiState } from '../state/ui-state';
 import type { AnyWorkEvent } from '../state/work';
 
 /** The bridge operations the actions use. */
-export type ActionsBridge = Pick<DovrinBridge, 'joinHub' | 'leaveHub' | 'forwardPort' | 'stopForward'>;
+export type ActionsBridge = Pick<
+  DovrinBridge,
+  'joinHub' | 'leaveHub' | 'forwardPort' | 'stopForward'
+>;
 
 /** What the actions use of the window's connection. */
 export type ActionsConnection = Pick<

@@ -49,7 +49,11 @@ export function plannerActions(f: ActionFrame) {
       repoId?: string | null,
       description?: string | null,
     ): Promise<Project> {
-      const params = given({ name: name.trim(), repoId: repoId ?? null, description: description ?? undefined });
+      const params = given({
+        name: name.trim(),
+        repoId: repoId ?? null,
+        description: description ?? undefined,
+      });
       const project = recordOf<Project>(await f.call('project.create', params), 'project');
       f.workEvent({ kind: 'project.added', project });
       return project;
@@ -75,10 +79,14 @@ export function plannerActions(f: ActionFrame) {
     async setFocus(focus: Readonly<Record<string, number>>): Promise<void> {
       const projects = fieldOf(await f.call('project.focus.set', { focus }), 'projects');
       if (!Array.isArray(projects)) return;
-      for (const project of projects as Project[]) f.workEvent({ kind: 'project.updated', project });
+      for (const project of projects as Project[])
+        f.workEvent({ kind: 'project.updated', project });
     },
 
-    async createSource(projectId: string | null | undefined, draft: SourceDraft): Promise<TaskSource> {
+    async createSource(
+      projectId: string | null | undefined,
+      draft: SourceDraft,
+    ): Promise<TaskSource> {
       const params = given({ projectId: projectId ?? undefined, ...draft });
       const source = recordOf<TaskSource>(await f.call('project.sources.create', params), 'source');
       f.workEvent({ kind: 'source.added', source });
@@ -120,11 +128,21 @@ export function plannerActions(f: ActionFrame) {
     },
 
     async moveTask(itemId: string, projectId: string): Promise<void> {
-      await tell("Couldn't move the task", 'project.items.update', { itemId, projectId }, itemUpdated);
+      await tell(
+        "Couldn't move the task",
+        'project.items.update',
+        { itemId, projectId },
+        itemUpdated,
+      );
     },
 
     async setTaskStatus(itemId: string, status: 'open' | 'done'): Promise<void> {
-      await tell("Couldn't update the task", 'project.items.update', { itemId, status }, itemUpdated);
+      await tell(
+        "Couldn't update the task",
+        'project.items.update',
+        { itemId, status },
+        itemUpdated,
+      );
     },
 
     async removeTask(itemId: string): Promise<void> {
@@ -168,8 +186,12 @@ export function plannerActions(f: ActionFrame) {
 
     async linkWorkspace(workspaceId: string, itemId: string | null): Promise<void> {
       const verb = itemId === null ? 'unlink' : 'link';
-      await tell(`Couldn't ${verb} that workspace`, 'workspace.link', { workspaceId, itemId }, (answer) =>
-        f.hostEvent({ kind: 'workspace.updated', workspace: recordOf(answer, 'workspace') }),
+      await tell(
+        `Couldn't ${verb} that workspace`,
+        'workspace.link',
+        { workspaceId, itemId },
+        (answer) =>
+          f.hostEvent({ kind: 'workspace.updated', workspace: recordOf(answer, 'workspace') }),
       );
     },
 

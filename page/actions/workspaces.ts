@@ -54,7 +54,9 @@ const THE_WORKSPACE = 'the workspace';
 
 function commitOf(answer: unknown): { sha: string } | null {
   const commit = fieldOf(answer, 'commit');
-  return typeof commit === 'object' && commit !== null && typeof (commit as { sha?: unknown }).sha === 'string'
+  return typeof commit === 'object' &&
+    commit !== null &&
+    typeof (commit as { sha?: unknown }).sha === 'string'
     ? (commit as { sha: string })
     : null;
 }
@@ -99,7 +101,10 @@ export function workspaceActions(f: ActionFrame) {
   const actions = {
     async createWorkspace(repoId: string, base?: WorkspaceBase | null): Promise<void> {
       const id = `creating_${f.env.randomId()}`;
-      f.uiStore.dispatch({ type: 'creating-started', creating: { id, repoId, from: f.ui().route } });
+      f.uiStore.dispatch({
+        type: 'creating-started',
+        creating: { id, repoId, from: f.ui().route },
+      });
       f.navigate(creatingRoute(id));
       const ended = (workspaceId: string | null) =>
         f.uiStore.dispatch({ type: 'creating-ended', id, workspaceId });
@@ -128,7 +133,10 @@ export function workspaceActions(f: ActionFrame) {
       const state = f.host();
       const repo = state.repos.find((r) => r.id === repoId);
       const plus = repo
-        ? plusAction(repo, state.workspaces.filter((w) => w.repoId === repoId))
+        ? plusAction(
+            repo,
+            state.workspaces.filter((w) => w.repoId === repoId),
+          )
         : ({ kind: 'create' } as const);
       if (plus.kind === 'open') f.openWorkspace(plus.workspaceId);
       else if (plus.kind === 'unarchive') await actions.restoreWorkspace(plus.workspaceId);
@@ -165,7 +173,12 @@ export function workspaceActions(f: ActionFrame) {
         if ('uncommitted' in params && params.uncommitted === 'commit') {
           f.uiStore.dispatch({ type: 'set-commit-message', workspaceId, message: '' });
         }
-        archived(recordOf<Workspace>(answer, 'workspace'), commitOf(answer), scriptOf(answer), name);
+        archived(
+          recordOf<Workspace>(answer, 'workspace'),
+          commitOf(answer),
+          scriptOf(answer),
+          name,
+        );
       } catch (error) {
         if (isOlderDaemon(error)) f.failWith(error, olderDaemonMessage('archive workspaces'));
         else f.fail(`Couldn't archive ${name}`, error);
@@ -322,8 +335,13 @@ export function workspaceActions(f: ActionFrame) {
       if (f.ui().conductorImport.running) return;
       f.uiStore.dispatch({ type: 'conductor-import-started' });
       try {
-        const answer = await f.call('conductor.import', options?.cleanOut ? { cleanOut: true } : {});
-        const result = (typeof answer === 'object' && answer !== null ? answer : {}) as ConductorImportResult;
+        const answer = await f.call(
+          'conductor.import',
+          options?.cleanOut ? { cleanOut: true } : {},
+        );
+        const result = (
+          typeof answer === 'object' && answer !== null ? answer : {}
+        ) as ConductorImportResult;
         f.uiStore.dispatch({ type: 'conductor-import-finished', result });
       } catch (error) {
         f.uiStore.dispatch({ type: 'conductor-import-failed', error: messageOf(error) });

@@ -180,7 +180,10 @@ export function step(state: NotifyState, input: StepInput): StepResult {
       if (!watched) {
         const turn = turnOf(workspace, getKey(state.statuses ?? EMPTY_DICT, id), state.chats);
         const mark = unseen[id];
-        if (turn.mark !== null && (mark === undefined || PRIORITY[turn.mark.kind] >= PRIORITY[mark.kind])) {
+        if (
+          turn.mark !== null &&
+          (mark === undefined || PRIORITY[turn.mark.kind] >= PRIORITY[mark.kind])
+        ) {
           unseen[id] = turn.mark;
         }
         if (turn.notice !== null && input.prefs[turn.notice]) {
