@@ -77,8 +77,10 @@ export class TestControl {
     this.set({ silent });
   }
 
+  /** Refuses `method` from now on (an answer set for it goes). */
   refuseMethod(method: string, refusal: Refusal): void {
-    this.set({ methods: { [method]: { ...this.current.methods?.[method], refuse: refusal } } });
+    const { answer: _answer, ...rest } = this.current.methods?.[method] ?? {};
+    this.set({ methods: { [method]: { ...rest, refuse: refusal } } });
   }
 
   delayMethod(method: string, delayMs: number): void {
@@ -141,9 +143,10 @@ export class TestControl {
     this.seen = [];
   }
 
-  /** Answers `method` with `result` and runs nothing. */
+  /** Answers `method` with `result` and runs nothing (a refusal set for it goes). */
   answerMethod(method: string, result: unknown): void {
-    this.set({ methods: { [method]: { ...this.current.methods?.[method], answer: result } } });
+    const { refuse: _refuse, unknown: _unknown, ...rest } = this.current.methods?.[method] ?? {};
+    this.set({ methods: { [method]: { ...rest, answer: result } } });
   }
 
   /** The fault set for `method`, if any; "test." methods have none. */
