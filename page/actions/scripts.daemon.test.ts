@@ -178,7 +178,7 @@ describe('the script and terminal actions against the daemon', () => {
     const answer = deferred<ForwardResult>();
     const first = t.bridge.forwardAnswer;
     t.bridge.forwardAnswer = () => answer.promise;
-    const w1 = workspaceRecord('w1') as Workspace;
+    const w1 = workspaceRecord('w1');
     const one = t.actions.openThroughTunnel(w1, 'http://localhost:5173/app?x=1#top', 5173);
     const two = t.actions.openThroughTunnel(w1, 'http://localhost:5173/app?x=1#top', 5173);
     answer.resolve(await first(t.bridge.forwards[0]!));

@@ -1,4 +1,5 @@
 import { expect } from 'vitest';
+import type { Workspace } from '../../../core/records';
 import { worldFamily } from '../../connection/testing/world-family';
 import type { Actions } from '../actions';
 import type { Harness } from './harness';
@@ -19,7 +20,7 @@ export type Row = {
   /** What the daemon answers, running nothing; {} when absent. */
   answer?: unknown;
   /** What holds right after the action settled, before any daemon event. */
-  echo?: (t: Harness, result: unknown) => void;
+  echo?: (t: Harness, result: unknown) => void | Promise<void>;
   failure: Failure;
   /** What holds after the refused run. */
   failed?: (t: Harness) => void;
@@ -40,7 +41,7 @@ export async function checkRow(t: Harness, row: Row): Promise<void> {
   clearToasts(t);
   const result = await row.run(t.actions, t);
   expect(t.sent(row.method).map((r) => r.params)).toEqual([row.params]);
-  row.echo?.(t, result);
+  await row.echo?.(t, result);
 
   faults.set({ methods: { [row.method]: { refuse: REFUSAL } } });
   clearToasts(t);
@@ -117,7 +118,7 @@ export const WORLD = worldFamily({
 });
 
 /** A workspace record as a daemon answers it. */
-export const workspaceRecord = (id: string, extra: Record<string, unknown> = {}) => ({
+export const workspaceRecord = (id: string, extra: Partial<Workspace> = {}): Workspace => ({
   id,
   repoId: 'r1',
   name: `ws ${id}`,
