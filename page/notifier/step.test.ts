@@ -47,6 +47,8 @@ function run(before: Workspace[], ...after: (Workspace[] | [Workspace[], Partial
 }
 
 const bodies = (result: ReturnType<typeof run>) => result.notices.map((n) => n.body);
+/** A model's map as a plain record, for comparing. */
+const marks = <T>(map: ReadonlyMap<string, T> | null) => Object.fromEntries(map ?? []);
 
 describe('a host step', () => {
   it('only records while seeding, whatever the statuses; the badge still counts', () => {
@@ -59,7 +61,7 @@ describe('a host step', () => {
     );
     expect(first.notices).toEqual([]);
     expect(first.badge).toBe(1);
-    expect(first.state.statuses).toEqual({ w1: 'waiting_permission', w2: 'failed' });
+    expect(marks(first.state.statuses)).toEqual({ w1: 'waiting_permission', w2: 'failed' });
   });
 
   it.each([
@@ -82,13 +84,13 @@ describe('a host step', () => {
   it('marks an ended turn unseen until the user looks at it in the focused window', () => {
     const ended = [withChats('w1', chat('c1', 'waiting_input'))];
     const result = run([withChats('w1', chat('c1', 'running'))], ended);
-    expect(result.state.unseen).toEqual({ w1: { kind: 'done', chatId: 'c1' } });
+    expect(marks(result.state.unseen)).toEqual({ w1: { kind: 'done', chatId: 'c1' } });
     // Shown but not focused: still unseen; shown in the focused window: seen.
     const blurred = step(result.state, input(ended, { openWorkspaceId: 'w1', focused: false }));
     expect(blurred.badge).toBe(1);
     const seen = step(blurred.state, input(ended, { openWorkspaceId: 'w1' }));
     expect(seen.badge).toBe(0);
-    expect(seen.state.unseen).toEqual({});
+    expect(marks(seen.state.unseen)).toEqual({});
   });
 
   it('raises nothing for the workspace shown in the focused window', () => {
@@ -105,17 +107,17 @@ describe('a host step', () => {
     const both = withChats('w1', chat('c1', 'waiting_input'), chat('c2', 'failed'));
     const result = run([running], [both]);
     expect(bodies(result)).toEqual(['Failed']);
-    expect(result.state.unseen).toEqual({ w1: { kind: 'failed', chatId: 'c2' } });
+    expect(marks(result.state.unseen)).toEqual({ w1: { kind: 'failed', chatId: 'c2' } });
 
     // c2 is answered (running again) only after c1 turned: the failed mark is not given up.
     const c1Again = withChats('w1', chat('c1', 'running'), chat('c2', 'failed'));
     const c1Done = withChats('w1', chat('c1', 'waiting_input'), chat('c2', 'failed'));
-    expect(run([running], [both], [c1Again], [c1Done]).state.unseen).toEqual({
+    expect(marks(run([running], [both], [c1Again], [c1Done]).state.unseen)).toEqual({
       w1: { kind: 'failed', chatId: 'c2' },
     });
     // A later failure of another chat takes the mark over.
     const c1Failed = withChats('w1', chat('c1', 'failed'), chat('c2', 'failed'));
-    expect(run([running], [both], [c1Again], [c1Failed]).state.unseen).toEqual({
+    expect(marks(run([running], [both], [c1Again], [c1Failed]).state.unseen)).toEqual({
       w1: { kind: 'failed', chatId: 'c1' },
     });
   });
@@ -126,7 +128,7 @@ describe('a host step', () => {
       [withChats('w1', chat('c1', 'waiting_permission'))],
     );
     expect(waiting.badge).toBe(1);
-    expect(waiting.state.unseen).toEqual({});
+    expect(marks(waiting.state.unseen)).toEqual({});
     const resumed = step(waiting.state, input([withChats('w1', chat('c1', 'running'))]));
     expect(resumed.badge).toBe(0);
   });
@@ -137,9 +139,9 @@ describe('a host step', () => {
       [workspace('w1', { status: 'completed' })],
     );
     expect(bodies(result)).toEqual(['Finished — your turn']);
-    expect(result.state.unseen).toEqual({ w1: { kind: 'done', chatId: null } });
+    expect(marks(result.state.unseen)).toEqual({ w1: { kind: 'done', chatId: null } });
     const again = step(result.state, input([workspace('w1', { status: 'running' })]));
-    expect(again.state.unseen).toEqual({});
+    expect(marks(again.state.unseen)).toEqual({});
   });
 
   it('raises nothing for a chat the earlier step did not hold, nor for an archived workspace', () => {

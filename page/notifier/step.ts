@@ -5,7 +5,6 @@
 
 import type { NotificationPreferences, PrChecks, Repo, Workspace } from '../../core/records';
 import { checkDisplayName } from '../state/checks';
-import { type Dict, EMPTY_DICT, getKey } from '../state/dict';
 import { isArchived } from '../state/host-state';
 import { chatDotStatus } from '../state/selectors';
 
@@ -19,17 +18,23 @@ export type ChecksSeen = { url: string; state: string };
 
 /** The model of one host. Statuses none means not seeded: the next step only records. */
 export type NotifyState = {
-  statuses: Dict<string> | null;
-  checks: Dict<ChecksSeen> | null;
-  chats: Dict<string> | null;
-  unseen: Dict<UnseenMark>;
+  /** Workspace id to its status. */
+  statuses: ReadonlyMap<string, string> | null;
+  /** Workspace id to its open pull request's checks. */
+  checks: ReadonlyMap<string, ChecksSeen> | null;
+  /** Chat id to its turn status. */
+  chats: ReadonlyMap<string, string> | null;
+  /** Workspace id to its mark. */
+  unseen: ReadonlyMap<string, UnseenMark>;
 };
+
+const NO_MARKS: ReadonlyMap<string, UnseenMark> = new Map();
 
 export const INITIAL_NOTIFY_STATE: NotifyState = Object.freeze({
   statuses: null,
   checks: null,
   chats: null,
-  unseen: EMPTY_DICT,
+  unseen: NO_MARKS,
 });
 
 /** What a step asks to show. */
@@ -60,9 +65,9 @@ export const BODY: Readonly<Record<TurnKind, string>> = Object.freeze({
 const working = (status: string | undefined): boolean =>
   status === 'running' || status === 'starting';
 
-/** A chat's turn status: "running" while it waits on requests it opened. */
+/** A chat's turn status: its dot's status, leaving its background tasks aside. */
 export function turnStatus(chat: { status: string; openRequests?: number }): string {
-  return chatDotStatus(chat.status, 0, chat.openRequests ?? 0);
+  return chatDotStatus(chat.status, 0, chat.openRequests);
 }
 
 /** What a change of status raises, if anything (for a workspace and for a chat alike). */
@@ -83,7 +88,7 @@ const higher = (kind: TurnKind, than: TurnKind | null): boolean =>
 export function turnOf(
   workspace: Workspace,
   earlierStatus: string | undefined,
-  earlierChats: Dict<string> | null,
+  earlierChats: ReadonlyMap<string, string> | null,
 ): Turn {
   if (!Array.isArray(workspace.chats)) {
     const kind = transitionKind(earlierStatus, workspace.status);
@@ -95,7 +100,7 @@ export function turnOf(
   let notice: TurnKind | null = null;
   let mark: UnseenMark | null = null;
   for (const chat of workspace.chats) {
-    const before = earlierChats === null ? undefined : getKey(earlierChats, chat.id);
+    const before = earlierChats?.get(chat.id);
     const kind = transitionKind(before, turnStatus(chat));
     if (kind === null) continue;
     if (higher(kind, notice)) notice = kind;
@@ -111,6 +116,18 @@ export function answered(mark: UnseenMark, workspace: Workspace): boolean {
     return chat === undefined || working(turnStatus(chat));
   }
   return working(workspace.status);
+}
+
+const repoNamesOf = new WeakMap<readonly Repo[], ReadonlyMap<string, string>>();
+
+/** The repositories' names by id, made once per list. */
+function repoNames(repos: readonly Repo[]): ReadonlyMap<string, string> {
+  let names = repoNamesOf.get(repos);
+  if (!names) {
+    names = new Map(repos.map((r) => [r.id, r.name]));
+    repoNamesOf.set(repos, names);
+  }
+  return names;
 }
 
 /** "<workspace> · <repository>", or the workspace's name alone. */
@@ -136,31 +153,31 @@ export function disconnected(state: NotifyState): NotifyState {
 /** One host's step. */
 export function step(state: NotifyState, input: StepInput): StepResult {
   const seeding = state.statuses === null;
-  const repoNames = new Map(input.repos.map((r) => [r.id, r.name]));
-  const statuses: Record<string, string> = Object.create(null) as Record<string, string>;
-  const checks: Record<string, ChecksSeen> = Object.create(null) as Record<string, ChecksSeen>;
-  const chats: Record<string, string> = Object.create(null) as Record<string, string>;
-  const unseen: Record<string, UnseenMark> = Object.create(null) as Record<string, UnseenMark>;
+  const names = repoNames(input.repos);
+  const statuses = new Map<string, string>();
+  const checks = new Map<string, ChecksSeen>();
+  const chats = new Map<string, string>();
+  const unseen = new Map<string, UnseenMark>();
   const notices: Notice[] = [];
   let badge = 0;
 
   for (const workspace of input.workspaces) {
     const id = workspace.id;
-    statuses[id] = workspace.status;
-    for (const chat of workspace.chats ?? []) chats[chat.id] = turnStatus(chat);
+    statuses.set(id, workspace.status);
+    for (const chat of workspace.chats ?? []) chats.set(chat.id, turnStatus(chat));
     if (isArchived(workspace)) continue;
 
     const pr = workspace.pr;
     const prChecks = pr?.state === 'open' ? pr.checks : null;
-    if (pr && prChecks) checks[id] = { url: pr.url, state: prChecks.state };
+    const now = pr && prChecks ? { url: pr.url, state: prChecks.state } : undefined;
+    if (now) checks.set(id, now);
 
     const watched = input.focused && input.openWorkspaceId === id;
-    const held = getKey(state.unseen, id);
-    if (held !== undefined && !watched && !answered(held, workspace)) unseen[id] = held;
+    const held = state.unseen.get(id);
+    if (held !== undefined && !watched && !answered(held, workspace)) unseen.set(id, held);
 
     if (!seeding) {
-      const before = state.checks === null ? undefined : getKey(state.checks, id);
-      const now = checks[id];
+      const before = state.checks?.get(id);
       if (
         before?.state === 'pending' &&
         now !== undefined &&
@@ -173,30 +190,30 @@ export function step(state: NotifyState, input: StepInput): StepResult {
         notices.push({
           workspaceId: id,
           kind: 'checks',
-          title: titleOf(workspace, repoNames),
+          title: titleOf(workspace, names),
           body: checksBody(prChecks),
         });
       }
       if (!watched) {
-        const turn = turnOf(workspace, getKey(state.statuses ?? EMPTY_DICT, id), state.chats);
-        const mark = unseen[id];
+        const turn = turnOf(workspace, state.statuses?.get(id), state.chats);
+        const mark = unseen.get(id);
         if (
           turn.mark !== null &&
           (mark === undefined || PRIORITY[turn.mark.kind] >= PRIORITY[mark.kind])
         ) {
-          unseen[id] = turn.mark;
+          unseen.set(id, turn.mark);
         }
         if (turn.notice !== null && input.prefs[turn.notice]) {
           notices.push({
             workspaceId: id,
             kind: turn.notice,
-            title: titleOf(workspace, repoNames),
+            title: titleOf(workspace, names),
             body: BODY[turn.notice],
           });
         }
       }
     }
-    if (workspace.status === 'waiting_permission' || unseen[id] !== undefined) badge += 1;
+    if (workspace.status === 'waiting_permission' || unseen.has(id)) badge += 1;
   }
 
   return { state: { statuses, checks, chats, unseen }, notices, badge };
