@@ -251,6 +251,30 @@ describe('the test control', () => {
     expect(raw.closed).toBe(false);
   });
 
+  it('answers a method no family serves, and reports the newest requests without its own', async () => {
+    const d = await daemon();
+    const raw = await RawSocket.hello(d.url, d.token);
+    d.control.set({ methods: { 'plan.get': { answer: { day: 'x', plan: null }, delayMs: 10 } } });
+    expect(await ask(raw, '1', 'plan.get', { when: 'today' })).toMatchObject({
+      result: { day: 'x', plan: null },
+    });
+    d.control.refuseMethod('plan.get', { code: 'conflict', message: 'busy' });
+    expect(await ask(raw, '2', 'plan.get')).toMatchObject({ error: { code: 'conflict' } });
+    d.control.answerMethod('plan.get', {});
+    expect(await ask(raw, '3', 'plan.get')).toMatchObject({ result: {} });
+    for (let i = 0; i < 1_000; i++) raw.send({ type: 'req', id: `p${i}`, method: 'ping' });
+    expect(await ask(raw, '4', 'test.requests')).toMatchObject({ ok: true });
+    const requests = d.control.requests();
+    expect(requests).toHaveLength(1_000);
+    expect(requests[0]).toEqual({ connectionId: 'c1', method: 'ping', params: {} });
+    expect(requests.some((r) => r.method.startsWith('test.'))).toBe(false);
+    d.control.forgetRequests();
+    await ask(raw, '5', 'ping', { n: 1 });
+    expect(d.control.requests()).toEqual([
+      { connectionId: 'c1', method: 'ping', params: { n: 1 } },
+    ]);
+  });
+
   it('keeps agent events across a restart', async () => {
     const dir = tempDir();
     const first = await daemon({ dataDir: dir });
