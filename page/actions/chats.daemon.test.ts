@@ -1,34 +1,22 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { CONTINUED_IN_NEW_CHAT } from '../../core/rules/plan-input';
-import { startTestDaemon, type TestDaemon } from '../../daemon/testing';
 import { getKey } from '../state/dict';
-import { actionsOn, type Harness } from './testing/harness';
+import { actionsSession, type Harness } from './testing/harness';
 import { AGENT, WORLD, checkRow, type Row } from './testing/table';
 
-let daemon: TestDaemon;
-let t: Harness;
+/** The ids of w1's chats as a window's store holds them. */
+function chatsOf(t: Harness): string[] {
+  return (getKey(t.hostStore.getState().agentsByWorkspace, 'w1') ?? []).map((a) => a.id);
+}
 
-beforeAll(async () => {
-  daemon = await startTestDaemon({ families: [WORLD] });
-});
-afterAll(async () => {
-  await daemon.stop();
-});
-beforeEach(async () => {
-  t = await actionsOn(daemon);
+const s = actionsSession({ families: [WORLD] }, async (t) => {
   // The chat list of w1, as opening the workspace loads it.
   t.actions.openWorkspace('w1');
-  await vi.waitFor(() => expect(chatIds()).toEqual(['a1']));
-  t.sent();
-});
-afterEach(() => {
-  t.dispose();
-  daemon.control.clear();
+  await vi.waitFor(() => expect(chatsOf(t)).toEqual(['a1']));
 });
 
-const ui = () => t.uiStore.getState();
-const chatIds = () =>
-  (getKey(t.hostStore.getState().agentsByWorkspace, 'w1') ?? []).map((a) => a.id);
+const ui = () => s.t.uiStore.getState();
+const chatIds = () => chatsOf(s.t);
 const fork = (id: string) => ({ ...AGENT, id, createdAt: '2027-01-02T00:00:00Z' });
 const ATTACHMENT = {
   path: '.dovrin/a.png',
@@ -135,23 +123,23 @@ const rows: Row[] = [
 
 describe('the chat actions against the daemon', () => {
   it.each(rows.map((row) => [row.name, row] as const))('%s', async (_, row) => {
-    await checkRow(t, row);
+    await checkRow(s.t, row);
   });
 
   it('loads a chat list only when the store holds none', () => {
-    t.actions.openChat('w1', 'a1');
-    expect(t.sent('agent.list')).toEqual([]);
+    s.t.actions.openChat('w1', 'a1');
+    expect(s.t.sent('agent.list')).toEqual([]);
     expect(getKey(ui().chats, 'w1')).toBe('a1');
   });
 
   const plan = { text: '# Ship it\n\n1. Build\n2. Release' };
 
   it('starts a plan in a new chat and answers the plan in its own chat', async () => {
-    daemon.control.answerMethod('agent.start', { agent: fork('a3') });
-    daemon.control.answerMethod('agent.respondPermission', {});
-    await t.actions.approvePlanInNewChat('a1', 'q1', plan);
+    s.daemon.control.answerMethod('agent.start', { agent: fork('a3') });
+    s.daemon.control.answerMethod('agent.respondPermission', {});
+    await s.t.actions.approvePlanInNewChat('a1', 'q1', plan);
     expect(
-      t.sent('agent.start', 'agent.respondPermission').map((r) => [r.method, r.params]),
+      s.t.sent('agent.start', 'agent.respondPermission').map((r) => [r.method, r.params]),
     ).toEqual([
       [
         'agent.start',
@@ -177,29 +165,29 @@ describe('the chat actions against the daemon', () => {
     ]);
     expect(chatIds()).toEqual(['a1', 'a3']);
     expect(getKey(ui().chats, 'w1')).toBe('a3');
-    expect(t.toasts()).toEqual([]);
+    expect(s.t.toasts()).toEqual([]);
   });
 
   it.each([
     ['not_found', 'The plan was already answered in its chat'],
     ['internal', 'The plan still waits in its chat: boom'],
   ])('still shows the new chat when answering the plan is refused with %s', async (code, words) => {
-    daemon.control.answerMethod('agent.start', { agent: fork('a3') });
-    daemon.control.refuseMethod('agent.respondPermission', { code, message: 'boom' });
-    await t.actions.approvePlanInNewChat('a1', 'q1', plan);
-    expect(t.toasts()).toEqual([`error: ${words}`]);
+    s.daemon.control.answerMethod('agent.start', { agent: fork('a3') });
+    s.daemon.control.refuseMethod('agent.respondPermission', { code, message: 'boom' });
+    await s.t.actions.approvePlanInNewChat('a1', 'q1', plan);
+    expect(s.t.toasts()).toEqual([`error: ${words}`]);
     expect(getKey(ui().chats, 'w1')).toBe('a3');
   });
 
   it('starts nothing for a plan whose chat is not open, or when the start is refused', async () => {
-    await t.actions.approvePlanInNewChat('gone', 'q1', plan);
-    daemon.control.refuseMethod('agent.start', { code: 'internal', message: 'boom' });
-    await t.actions.approvePlanInNewChat('a1', 'q1', plan);
-    expect(t.toasts()).toEqual([
+    await s.t.actions.approvePlanInNewChat('gone', 'q1', plan);
+    s.daemon.control.refuseMethod('agent.start', { code: 'internal', message: 'boom' });
+    await s.t.actions.approvePlanInNewChat('a1', 'q1', plan);
+    expect(s.t.toasts()).toEqual([
       "error: Couldn't start the new chat: the plan's chat is not open",
       "error: Couldn't start the new chat: boom",
     ]);
-    expect(t.sent('agent.respondPermission')).toEqual([]);
+    expect(s.t.sent('agent.respondPermission')).toEqual([]);
     expect(chatIds()).toEqual(['a1']);
   });
 });

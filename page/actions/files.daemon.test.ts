@@ -1,38 +1,22 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startTestDaemon, type TestDaemon } from '../../daemon/testing';
+import { describe, expect, it } from 'vitest';
 import { getKey } from '../state/dict';
 import { EDIT_LIMIT_NOTE, tooBigNote } from '../state/file-edits';
 import type { AiReview } from '../state/records';
-import { actionsOn, type Harness } from './testing/harness';
+import { actionsSession } from './testing/harness';
 import { WORLD, checkRow, type Row } from './testing/table';
 
-let daemon: TestDaemon;
-let t: Harness;
+const s = actionsSession({ families: [WORLD] });
 
-beforeAll(async () => {
-  daemon = await startTestDaemon({ families: [WORLD] });
-});
-afterAll(async () => {
-  await daemon.stop();
-});
-beforeEach(async () => {
-  t = await actionsOn(daemon);
-});
-afterEach(() => {
-  t.dispose();
-  daemon.control.clear();
-});
-
-const ui = () => t.uiStore.getState();
+const ui = () => s.t.uiStore.getState();
 const edit = () => getKey(getKey(ui().fileEdits, 'w1') ?? {}, 'src/a.ts');
-const review = () => getKey(t.hostStore.getState().aiReviews, 'w1');
+const review = () => getKey(s.t.hostStore.getState().aiReviews, 'w1');
 const setReview = (r: AiReview | null) =>
-  t.hostStore.dispatch({
+  s.t.hostStore.dispatch({
     type: 'host-event',
     event: { kind: 'aiReview.updated', workspaceId: 'w1', review: r },
   });
 const startEdit = (content: string) =>
-  t.uiStore.dispatch({
+  s.t.uiStore.dispatch({
     type: 'edit-start',
     workspaceId: 'w1',
     path: 'src/a.ts',
@@ -40,7 +24,7 @@ const startEdit = (content: string) =>
     hash: 'h1',
   });
 const type = (text: string) =>
-  t.uiStore.dispatch({ type: 'edit-change', workspaceId: 'w1', path: 'src/a.ts', text });
+  s.t.uiStore.dispatch({ type: 'edit-change', workspaceId: 'w1', path: 'src/a.ts', text });
 const COMMENT = { file: 'src/a.ts', line: 3, code: 'let x;', body: 'Name it' };
 const AI_COMMENT = {
   id: 'c1',
@@ -182,43 +166,43 @@ const rows: Row[] = [
 
 describe('the file, edit and review actions against the daemon', () => {
   it.each(rows.map((row) => [row.name, row] as const))('%s', async (_, row) => {
-    await checkRow(t, row);
+    await checkRow(s.t, row);
   });
 
   it('keeps what was typed during a save, and drops the answer of a save that was overtaken', async () => {
     startEdit('one\n');
     type('two\n');
-    daemon.control.set({
+    s.daemon.control.set({
       methods: { 'workspace.writeFile': { delayMs: 50, answer: { hash: 'h2' } } },
     });
-    const saving = t.actions.saveEdit('w1', 'src/a.ts');
-    await t.actions.saveEdit('w1', 'src/a.ts');
+    const saving = s.t.actions.saveEdit('w1', 'src/a.ts');
+    await s.t.actions.saveEdit('w1', 'src/a.ts');
     type('three\n');
     await saving;
     expect(edit()).toMatchObject({ text: 'three\n', base: 'two\n', hash: 'h2', saving: false });
-    expect(t.sent('workspace.writeFile')).toHaveLength(1);
+    expect(s.t.sent('workspace.writeFile')).toHaveLength(1);
 
     // A reload during the save wins over its answer.
-    const again = t.actions.saveEdit('w1', 'src/a.ts');
+    const again = s.t.actions.saveEdit('w1', 'src/a.ts');
     startEdit('reloaded\n');
     await again;
     expect(edit()).toMatchObject({ text: 'reloaded\n', hash: 'h1', saving: false, saved: false });
   });
 
   it('shows a conflict without a toast, and sends nothing for an edit too big or unchanged', async () => {
-    daemon.control.refuseMethod('workspace.writeFile', { code: 'conflict', message: 'changed' });
+    s.daemon.control.refuseMethod('workspace.writeFile', { code: 'conflict', message: 'changed' });
     startEdit('one\n');
     type('two\n');
-    await t.actions.saveEdit('w1', 'src/a.ts');
+    await s.t.actions.saveEdit('w1', 'src/a.ts');
     expect(edit()).toMatchObject({ conflict: true, saving: false });
-    expect(t.toasts()).toEqual([]);
+    expect(s.t.toasts()).toEqual([]);
 
     startEdit('x\r\n');
-    await t.actions.saveEdit('w1', 'src/a.ts');
+    await s.t.actions.saveEdit('w1', 'src/a.ts');
     type('\n'.repeat(600_000));
-    await t.actions.saveEdit('w1', 'src/a.ts');
-    expect(t.toasts()).toEqual([`error: ${tooBigNote('src/a.ts')}`]);
-    expect(t.sent('workspace.writeFile')).toHaveLength(1);
+    await s.t.actions.saveEdit('w1', 'src/a.ts');
+    expect(s.t.toasts()).toEqual([`error: ${tooBigNote('src/a.ts')}`]);
+    expect(s.t.sent('workspace.writeFile')).toHaveLength(1);
   });
 
   it.each([
@@ -231,56 +215,62 @@ describe('the file, edit and review actions against the daemon', () => {
     ],
   ])('ends the edit of a file with %s', async (_, file, words) => {
     startEdit('held\n');
-    daemon.control.answerMethod('workspace.readFile', { file });
-    await t.actions.startEdit('w1', 'src/a.ts');
+    s.daemon.control.answerMethod('workspace.readFile', { file });
+    await s.t.actions.startEdit('w1', 'src/a.ts');
     expect(edit()).toBeUndefined();
-    expect(t.toasts()).toEqual([`error: ${words}`]);
+    expect(s.t.toasts()).toEqual([`error: ${words}`]);
   });
 
   it("puts a refused viewed mark back to the file's own flag when the window's mark is older", async () => {
-    t.uiStore.dispatch({
+    s.t.uiStore.dispatch({
       type: 'mark-viewed',
       workspaceId: 'w1',
       path: 'src/a.ts',
       fingerprint: 'old',
       viewed: true,
     });
-    daemon.control.refuseMethod('workspace.markViewed', { code: 'internal', message: 'boom' });
-    await t.actions.markViewed('w1', { path: 'src/a.ts', fingerprint: 'f2', viewed: false }, true);
+    s.daemon.control.refuseMethod('workspace.markViewed', { code: 'internal', message: 'boom' });
+    await s.t.actions.markViewed(
+      'w1',
+      { path: 'src/a.ts', fingerprint: 'f2', viewed: false },
+      true,
+    );
     expect(getKey(ui().viewedMarks, 'w1')).toEqual({
       'src/a.ts': { fingerprint: 'f2', viewed: false },
     });
-    await t.actions.markViewed('w1', { path: 'src/b.ts', fingerprint: '' }, true);
-    expect(t.sent('workspace.markViewed')).toHaveLength(1);
+    await s.t.actions.markViewed('w1', { path: 'src/b.ts', fingerprint: '' }, true);
+    expect(s.t.sent('workspace.markViewed')).toHaveLength(1);
   });
 
   it('adopts a comment once, dismisses it, and the review after its last comment', async () => {
     setReview({ id: 'rv1', state: 'done', comments: [AI_COMMENT] });
-    t.uiStore.dispatch({ type: 'set-review-comments', workspaceId: 'w1', comments: [COMMENT] });
-    daemon.control.answerMethod('workspace.aiReview.dismiss', { review: null });
-    await t.actions.adoptAiComment('w1', { id: 'rv1' }, AI_COMMENT, 'let x;', { last: true });
+    s.t.uiStore.dispatch({ type: 'set-review-comments', workspaceId: 'w1', comments: [COMMENT] });
+    s.daemon.control.answerMethod('workspace.aiReview.dismiss', { review: null });
+    await s.t.actions.adoptAiComment('w1', { id: 'rv1' }, AI_COMMENT, 'let x;', { last: true });
     expect(getKey(ui().reviewComments, 'w1')).toEqual([COMMENT]);
-    expect(t.sent('workspace.aiReview.dismiss').map((r) => r.params)).toEqual([
+    expect(s.t.sent('workspace.aiReview.dismiss').map((r) => r.params)).toEqual([
       { workspaceId: 'w1', reviewId: 'rv1', commentId: 'c1' },
       { workspaceId: 'w1', reviewId: 'rv1' },
     ]);
   });
 
   it('reloads the review when a dismissal finds it gone, without a toast', async () => {
-    daemon.control.refuseMethod('workspace.aiReview.dismiss', {
+    s.daemon.control.refuseMethod('workspace.aiReview.dismiss', {
       code: 'not_found',
       message: 'gone',
     });
-    daemon.control.answerMethod('workspace.aiReview.get', { review: { id: 'rv3', state: 'done' } });
-    await expect(t.actions.dismissAiReview('w1', 'rv1', 'c1')).resolves.toBe(true);
+    s.daemon.control.answerMethod('workspace.aiReview.get', {
+      review: { id: 'rv3', state: 'done' },
+    });
+    await expect(s.t.actions.dismissAiReview('w1', 'rv1', 'c1')).resolves.toBe(true);
     expect(review()).toMatchObject({ id: 'rv3' });
-    expect(t.toasts()).toEqual([]);
+    expect(s.t.toasts()).toEqual([]);
   });
 
   it('leaves a review that finished while its cancel was out', async () => {
     setReview({ id: 'rv2', state: 'running' });
-    daemon.control.set({ methods: { 'workspace.aiReview.cancel': { delayMs: 50, answer: {} } } });
-    const cancel = t.actions.cancelAiReview('w1');
+    s.daemon.control.set({ methods: { 'workspace.aiReview.cancel': { delayMs: 50, answer: {} } } });
+    const cancel = s.t.actions.cancelAiReview('w1');
     setReview({ id: 'rv2', state: 'done' });
     await cancel;
     expect(review()).toMatchObject({ id: 'rv2', state: 'done' });
@@ -289,12 +279,16 @@ describe('the file, edit and review actions against the daemon', () => {
   it('takes the very entries sent off the queue, and saves the rest once the queue was loaded', async () => {
     const sent = { ...COMMENT };
     const later = { ...COMMENT };
-    t.uiStore.dispatch({ type: 'review-comments-loaded', workspaceId: 'w1', comments: [] });
-    t.uiStore.dispatch({ type: 'set-review-comments', workspaceId: 'w1', comments: [sent, later] });
-    daemon.control.answerMethod('workspace.reviewComments.save', {});
-    await t.actions.reviewSent('w1', [sent]);
+    s.t.uiStore.dispatch({ type: 'review-comments-loaded', workspaceId: 'w1', comments: [] });
+    s.t.uiStore.dispatch({
+      type: 'set-review-comments',
+      workspaceId: 'w1',
+      comments: [sent, later],
+    });
+    s.daemon.control.answerMethod('workspace.reviewComments.save', {});
+    await s.t.actions.reviewSent('w1', [sent]);
     expect(getKey(ui().reviewComments, 'w1')).toEqual([later]);
-    expect(t.sent('workspace.reviewComments.save').map((r) => r.params)).toEqual([
+    expect(s.t.sent('workspace.reviewComments.save').map((r) => r.params)).toEqual([
       { workspaceId: 'w1', comments: [later] },
     ]);
   });

@@ -1,28 +1,12 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startTestDaemon, type TestDaemon } from '../../daemon/testing';
+import { describe, expect, it, vi } from 'vitest';
 import { getKey } from '../state/dict';
 import { workspaceRoute } from '../state/routes';
-import { actionsOn, type Harness } from './testing/harness';
+import { actionsSession } from './testing/harness';
 import { WORLD, checkRow, workspaceRecord, type Row } from './testing/table';
 
-let daemon: TestDaemon;
-let t: Harness;
+const s = actionsSession({ families: [WORLD] });
 
-beforeAll(async () => {
-  daemon = await startTestDaemon({ families: [WORLD] });
-});
-afterAll(async () => {
-  await daemon.stop();
-});
-beforeEach(async () => {
-  t = await actionsOn(daemon);
-});
-afterEach(() => {
-  t.dispose();
-  daemon.control.clear();
-});
-
-const work = () => t.hostStore.getState().work;
+const work = () => s.t.hostStore.getState().work;
 const project = (id: string, extra: Record<string, unknown> = {}) => ({
   id,
   name: `project ${id}`,
@@ -238,7 +222,7 @@ const rows: Row[] = [
     params: { workspaceId: 'w1', itemId: 'i1' },
     answer: { workspace: workspaceRecord('w1', { itemId: 'i1' }) },
     echo: () =>
-      expect(t.hostStore.getState().workspaces.find((w) => w.id === 'w1')?.itemId).toBe('i1'),
+      expect(s.t.hostStore.getState().workspaces.find((w) => w.id === 'w1')?.itemId).toBe('i1'),
     failure: { toast: "Couldn't link that workspace: boom" },
   },
   {
@@ -282,6 +266,6 @@ const rows: Row[] = [
 
 describe("the planner's actions against the daemon", () => {
   it.each(rows.map((row) => [row.name, row] as const))('%s', async (_, row) => {
-    await checkRow(t, row);
+    await checkRow(s.t, row);
   });
 });

@@ -1,33 +1,17 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { ForwardResult } from '../../bridge/api';
 import type { Workspace } from '../../core/records';
-import { startTestDaemon, type TestDaemon } from '../../daemon/testing';
 import { deferred } from '../connection/testing/test-bridge';
 import { getKey } from '../state/dict';
-import { actionsOn, type Harness } from './testing/harness';
+import { actionsSession } from './testing/harness';
 import { WORLD, checkRow, workspaceRecord, type Row } from './testing/table';
 
-let daemon: TestDaemon;
-let t: Harness;
-
-beforeAll(async () => {
-  daemon = await startTestDaemon({
-    families: [WORLD],
-    capabilities: ['scripts', 'terminal', 'run_scripts'],
-  });
-});
-afterAll(async () => {
-  await daemon.stop();
-});
-beforeEach(async () => {
-  t = await actionsOn(daemon);
-});
-afterEach(() => {
-  t.dispose();
-  daemon.control.clear();
+const s = actionsSession({
+  families: [WORLD],
+  capabilities: ['scripts', 'terminal', 'run_scripts'],
 });
 
-const ui = () => t.uiStore.getState();
+const ui = () => s.t.uiStore.getState();
 const tab = () => getKey(ui().bottomTabs, 'w1');
 const terminal = (id: string) => ({
   id,
@@ -111,18 +95,18 @@ const rows: Row[] = [
 
 describe('the script and terminal actions against the daemon', () => {
   it.each(rows.map((row) => [row.name, row] as const))('%s', async (_, row) => {
-    await checkRow(t, row);
+    await checkRow(s.t, row);
   });
 
   it('sends one request per script slot at a time', async () => {
-    daemon.control.set({ methods: { 'workspace.run.start': { delayMs: 100, answer: {} } } });
-    const first = t.actions.startRun('w1', 'web');
-    const again = t.actions.startRun('w1', 'web');
-    const stop = t.actions.stopRun('w1', 'web');
-    const other = t.actions.startRun('w1', 'api');
+    s.daemon.control.set({ methods: { 'workspace.run.start': { delayMs: 100, answer: {} } } });
+    const first = s.t.actions.startRun('w1', 'web');
+    const again = s.t.actions.startRun('w1', 'web');
+    const stop = s.t.actions.stopRun('w1', 'web');
+    const other = s.t.actions.startRun('w1', 'api');
     expect(getKey(ui().scriptRequests, 'w1')).toEqual({ runs: { web: 'start', api: 'start' } });
     await Promise.all([first, again, stop, other]);
-    expect(t.sent().map((r) => [r.method, r.params.name])).toEqual([
+    expect(s.t.sent().map((r) => [r.method, r.params.name])).toEqual([
       ['workspace.run.start', 'web'],
       ['workspace.run.start', 'api'],
     ]);
@@ -130,87 +114,87 @@ describe('the script and terminal actions against the daemon', () => {
   });
 
   it('sends a long paste in pieces, in order, and is silent for a gone terminal', async () => {
-    daemon.control.answerMethod('terminal.input', {});
+    s.daemon.control.answerMethod('terminal.input', {});
     const paste = Array.from({ length: 1500 }, (_, i) => `${String(i).padStart(99, '.')}\n`).join(
       '',
     );
-    t.actions.terminalInput('t1', paste);
-    t.actions.terminalInput('t1', '');
-    await expect.poll(() => daemon.control.requests().length).toBe(3);
-    const pieces = t.sent('terminal.input').map((r) => r.params.data as string);
+    s.t.actions.terminalInput('t1', paste);
+    s.t.actions.terminalInput('t1', '');
+    await expect.poll(() => s.daemon.control.requests().length).toBe(3);
+    const pieces = s.t.sent('terminal.input').map((r) => r.params.data as string);
     expect(pieces.map((p) => p.length)).toEqual([65_536, 65_536, 18_928]);
     expect(pieces.join('')).toBe(paste);
 
-    daemon.control.refuseMethod('terminal.input', {
+    s.daemon.control.refuseMethod('terminal.input', {
       code: 'not_found',
       message: 'no such terminal',
     });
-    t.actions.terminalInput('t1', 'ls\n');
-    daemon.control.refuseMethod('terminal.resize', { code: 'conflict', message: 'it exited' });
-    await t.actions.terminalResize('t1', 80, 24);
-    await expect.poll(() => t.sent('terminal.input').length).toBe(1);
-    daemon.control.refuseMethod('terminal.input', { code: 'internal', message: 'boom' });
-    t.actions.terminalInput('t1', 'ls\n');
-    await expect.poll(() => t.toasts()).toEqual(["error: Couldn't send to the terminal: boom"]);
+    s.t.actions.terminalInput('t1', 'ls\n');
+    s.daemon.control.refuseMethod('terminal.resize', { code: 'conflict', message: 'it exited' });
+    await s.t.actions.terminalResize('t1', 80, 24);
+    await expect.poll(() => s.t.sent('terminal.input').length).toBe(1);
+    s.daemon.control.refuseMethod('terminal.input', { code: 'internal', message: 'boom' });
+    s.t.actions.terminalInput('t1', 'ls\n');
+    await expect.poll(() => s.t.toasts()).toEqual(["error: Couldn't send to the terminal: boom"]);
   });
 
   it('moves off the closed terminal tab first: left, then before the terminals', async () => {
-    const w1 = t.hostStore.getState().workspaces.find((w) => w.id === 'w1') as Workspace;
+    const w1 = s.t.hostStore.getState().workspaces.find((w) => w.id === 'w1') as Workspace;
     const terminals = [terminal('t1'), terminal('t2')];
-    t.hostStore.dispatch({
+    s.t.hostStore.dispatch({
       type: 'host-event',
       event: { kind: 'workspace.updated', workspace: { ...w1, terminals } },
     });
-    daemon.control.refuseMethod('terminal.close', { code: 'not_found', message: 'gone' });
-    t.uiStore.dispatch({ type: 'set-bottom-tab', workspaceId: 'w1', tab: 'terminal:t2' });
-    await t.actions.closeTerminal('w1', 't2');
+    s.daemon.control.refuseMethod('terminal.close', { code: 'not_found', message: 'gone' });
+    s.t.uiStore.dispatch({ type: 'set-bottom-tab', workspaceId: 'w1', tab: 'terminal:t2' });
+    await s.t.actions.closeTerminal('w1', 't2');
     expect(tab()).toBe('terminal:t1');
-    t.hostStore.dispatch({
+    s.t.hostStore.dispatch({
       type: 'host-event',
       event: { kind: 'workspace.updated', workspace: { ...w1, terminals: [terminal('t1')] } },
     });
-    await t.actions.closeTerminal('w1', 't1');
+    await s.t.actions.closeTerminal('w1', 't1');
     expect(tab()).toBe('run');
-    expect(t.toasts()).toEqual([]);
+    expect(s.t.toasts()).toEqual([]);
   });
 
   it('forwards a port once per ask in flight, and opens it on this machine', async () => {
     const answer = deferred<ForwardResult>();
-    const first = t.bridge.forwardAnswer;
-    t.bridge.forwardAnswer = () => answer.promise;
+    const first = s.t.bridge.forwardAnswer;
+    s.t.bridge.forwardAnswer = () => answer.promise;
     const w1 = workspaceRecord('w1');
-    const one = t.actions.openThroughTunnel(w1, 'http://localhost:5173/app?x=1#top', 5173);
-    const two = t.actions.openThroughTunnel(w1, 'http://localhost:5173/app?x=1#top', 5173);
-    answer.resolve(await first(t.bridge.forwards[0]!));
+    const one = s.t.actions.openThroughTunnel(w1, 'http://localhost:5173/app?x=1#top', 5173);
+    const two = s.t.actions.openThroughTunnel(w1, 'http://localhost:5173/app?x=1#top', 5173);
+    answer.resolve(await first(s.t.bridge.forwards[0]!));
     await Promise.all([one, two]);
-    expect(t.bridge.forwards).toEqual([
+    expect(s.t.bridge.forwards).toEqual([
       {
-        world: { mode: 'self', hubHostId: daemon.hostId },
+        world: { mode: 'self', hubHostId: s.daemon.hostId },
         workspaceId: 'w1',
-        hostId: daemon.hostId,
+        hostId: s.daemon.hostId,
         hostName: 'test-host',
         port: 5173,
       },
     ]);
-    expect(t.opened).toEqual(['http://127.0.0.1:41000/app?x=1#top']);
+    expect(s.t.opened).toEqual(['http://127.0.0.1:41000/app?x=1#top']);
 
-    t.bridge.forwardAnswer = () =>
+    s.t.bridge.forwardAnswer = () =>
       Promise.resolve({ ok: false, error: 'At most 32 ports are forwarded' });
-    await t.actions.openThroughTunnel(w1, 'http://localhost:5173/', 5173);
-    t.bridge.forwardAnswer = () => Promise.reject(new Error('the bridge is gone'));
-    await t.actions.openThroughTunnel(w1, 'http://localhost:5173/', 5173);
-    expect(t.bridge.forwards).toHaveLength(3);
-    expect(t.toasts()).toEqual([
+    await s.t.actions.openThroughTunnel(w1, 'http://localhost:5173/', 5173);
+    s.t.bridge.forwardAnswer = () => Promise.reject(new Error('the bridge is gone'));
+    await s.t.actions.openThroughTunnel(w1, 'http://localhost:5173/', 5173);
+    expect(s.t.bridge.forwards).toHaveLength(3);
+    expect(s.t.toasts()).toEqual([
       'error: At most 32 ports are forwarded',
       "error: Couldn't forward port 5173: the bridge is gone",
     ]);
   });
 
   it('stops a forward through the host process', async () => {
-    await t.actions.stopForward('f1', 5173);
-    t.bridge.stopForward = () => Promise.reject(new Error('no such forward'));
-    await t.actions.stopForward('f2', 8080);
-    expect(t.bridge.stops).toEqual([{ id: 'f1' }]);
-    expect(t.toasts()).toEqual(["error: Couldn't stop forwarding port 8080: no such forward"]);
+    await s.t.actions.stopForward('f1', 5173);
+    s.t.bridge.stopForward = () => Promise.reject(new Error('no such forward'));
+    await s.t.actions.stopForward('f2', 8080);
+    expect(s.t.bridge.stops).toEqual([{ id: 'f1' }]);
+    expect(s.t.toasts()).toEqual(["error: Couldn't stop forwarding port 8080: no such forward"]);
   });
 });

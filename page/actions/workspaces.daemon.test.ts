@@ -1,29 +1,13 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startTestDaemon, type TestDaemon } from '../../daemon/testing';
+import { describe, expect, it, vi } from 'vitest';
 import { getKey } from '../state/dict';
 import { HOME, workspaceRoute } from '../state/routes';
-import { actionsOn, type Harness } from './testing/harness';
+import { actionsSession } from './testing/harness';
 import { WORLD, checkRow, workspaceRecord, type Row } from './testing/table';
 
-let daemon: TestDaemon;
-let t: Harness;
+const s = actionsSession({ families: [WORLD] });
 
-beforeAll(async () => {
-  daemon = await startTestDaemon({ families: [WORLD] });
-});
-afterAll(async () => {
-  await daemon.stop();
-});
-beforeEach(async () => {
-  t = await actionsOn(daemon);
-});
-afterEach(() => {
-  t.dispose();
-  daemon.control.clear();
-});
-
-const host = () => t.hostStore.getState();
-const ui = () => t.uiStore.getState();
+const host = () => s.t.hostStore.getState();
+const ui = () => s.t.uiStore.getState();
 const ids = (list: readonly { id: string }[]) => list.map((x) => x.id);
 
 const rows: Row[] = [
@@ -198,37 +182,37 @@ const rows: Row[] = [
 
 describe('the workspace and repository actions against the daemon', () => {
   it.each(rows.map((row) => [row.name, row] as const))('%s', async (_, row) => {
-    await checkRow(t, row);
+    await checkRow(s.t, row);
   });
 
   it('ends a creating entry exactly once on every path', async () => {
-    const dispatch = vi.spyOn(t.uiStore, 'dispatch');
+    const dispatch = vi.spyOn(s.t.uiStore, 'dispatch');
     const endings = () =>
       dispatch.mock.calls.map(([a]) => a).filter((a) => a.type === 'creating-ended');
 
     // A folder that has its workspace already: that one opens, silently.
-    daemon.control.refuseMethod('workspace.create', { code: 'conflict', message: 'exists' });
-    await t.actions.createWorkspace('r2');
+    s.daemon.control.refuseMethod('workspace.create', { code: 'conflict', message: 'exists' });
+    await s.t.actions.createWorkspace('r2');
     expect(endings()).toEqual([
       { type: 'creating-ended', id: 'creating_uuid-1', workspaceId: 'w3' },
     ]);
     expect(ui().route).toEqual(workspaceRoute('w3'));
-    expect(t.toasts()).toEqual([]);
+    expect(s.t.toasts()).toEqual([]);
 
     // The same refusal for a git repository goes back where it came from.
-    t.actions.navigate(HOME);
-    await t.actions.createWorkspace('r1');
+    s.t.actions.navigate(HOME);
+    await s.t.actions.createWorkspace('r1');
     expect(endings().slice(1)).toEqual([
       { type: 'creating-ended', id: 'creating_uuid-2', workspaceId: null },
     ]);
     expect(ui().route).toEqual(HOME);
-    expect(t.toasts()).toEqual(["error: Couldn't create a workspace: exists"]);
+    expect(s.t.toasts()).toEqual(["error: Couldn't create a workspace: exists"]);
     expect(ui().creating).toEqual([]);
   });
 
   it('leaves the shown workspace before archiving it, once, and reopens the dialog on a conflict', async () => {
-    t.actions.openWorkspace('w1');
-    daemon.control.set({
+    s.t.actions.openWorkspace('w1');
+    s.daemon.control.set({
       methods: {
         'workspace.archive': {
           delayMs: 100,
@@ -236,34 +220,34 @@ describe('the workspace and repository actions against the daemon', () => {
         },
       },
     });
-    t.sent();
-    const first = t.actions.archiveWorkspace({ workspaceId: 'w1' });
+    s.t.sent();
+    const first = s.t.actions.archiveWorkspace({ workspaceId: 'w1' });
     expect(ui().route).toEqual(HOME);
-    t.actions.openArchiveDialog('w1');
-    await t.actions.archiveWorkspace({ workspaceId: 'w1' });
+    s.t.actions.openArchiveDialog('w1');
+    await s.t.actions.archiveWorkspace({ workspaceId: 'w1' });
     expect(ui().archiveDialog).toBeNull();
     await first;
-    expect(t.sent('workspace.archive')).toHaveLength(1);
-    expect(t.toasts()).toEqual(["error: Couldn't archive one: uncommitted changes"]);
+    expect(s.t.sent('workspace.archive')).toHaveLength(1);
+    expect(s.t.toasts()).toEqual(["error: Couldn't archive one: uncommitted changes"]);
     expect(ui().archiveDialog).toBe('w1');
     expect(ui().archiving).toEqual({});
   });
 
   it('asks for an update on a daemon without archiving', async () => {
-    daemon.control.olderDaemon({ methods: ['workspace.archive', 'workspace.unarchive'] });
-    await t.actions.archiveWorkspace({ workspaceId: 'w1' });
-    await t.actions.restoreWorkspace('w2');
-    expect(t.toasts()).toEqual([
+    s.daemon.control.olderDaemon({ methods: ['workspace.archive', 'workspace.unarchive'] });
+    await s.t.actions.archiveWorkspace({ workspaceId: 'w1' });
+    await s.t.actions.restoreWorkspace('w2');
+    expect(s.t.toasts()).toEqual([
       "error: This host's daemon is older than the app — update it to archive workspaces.",
       "error: This host's daemon is older than the app — update it to restore workspaces.",
     ]);
   });
 
   it('opens, restores or creates from the plus button by the kind of repository', async () => {
-    daemon.control.answerMethod('workspace.create', { workspace: workspaceRecord('w9') });
-    await t.actions.plusWorkspace('r2');
-    await t.actions.plusWorkspace('r1');
-    expect(t.sent('workspace.create', 'workspace.unarchive').map((r) => r.params)).toEqual([
+    s.daemon.control.answerMethod('workspace.create', { workspace: workspaceRecord('w9') });
+    await s.t.actions.plusWorkspace('r2');
+    await s.t.actions.plusWorkspace('r1');
+    expect(s.t.sent('workspace.create', 'workspace.unarchive').map((r) => r.params)).toEqual([
       { repoId: 'r1' },
     ]);
     expect(ui().route).toEqual(workspaceRoute('w9'));

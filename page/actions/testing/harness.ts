@@ -1,8 +1,13 @@
-import { expect, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, expect, vi } from 'vitest';
 import type { ForwardResult } from '../../../bridge/api';
 import type { ForwardRequest } from '../../../bridge/records';
 import { ManualTimers } from '../../../core/wire/testing/manual-timers';
-import type { RequestReport, TestDaemon } from '../../../daemon/testing';
+import {
+  startTestDaemon,
+  type RequestReport,
+  type TestDaemon,
+  type TestDaemonOptions,
+} from '../../../daemon/testing';
 import { ConnectionController } from '../../connection/controller';
 import { nodeConnect } from '../../connection/testing/node-connect';
 import { TestBridge, selfAnswer } from '../../connection/testing/test-bridge';
@@ -189,4 +194,34 @@ export async function actionsOn(daemon: TestDaemon, options: { connect?: boolean
       connection.dispose();
     },
   };
+}
+
+/** A daemon for a test file, and a fresh window on it for each test. */
+export type Session = { daemon: TestDaemon; t: Harness };
+
+/**
+ * Starts a daemon for the file and connects a new window to it before each test (then runs
+ * `ready` on it); ends the window and clears the daemon's faults after each.
+ */
+export function actionsSession(
+  options: TestDaemonOptions,
+  ready?: (t: Harness) => Promise<void>,
+): Session {
+  const session = {} as Session;
+  beforeAll(async () => {
+    session.daemon = await startTestDaemon(options);
+  });
+  afterAll(async () => {
+    await session.daemon.stop();
+  });
+  beforeEach(async () => {
+    session.t = await actionsOn(session.daemon);
+    await ready?.(session.t);
+    session.t.sent();
+  });
+  afterEach(() => {
+    session.t.dispose();
+    session.daemon.control.clear();
+  });
+  return session;
 }
