@@ -130,35 +130,35 @@ export class ActionFrame {
    * steps before a call run without interruption. An answer or failure that arrives after the
    * window forgot its world rejects with `DroppedAnswer`: its records belong to another daemon.
    */
-  async call(method: string, params: Record<string, unknown> = {}): Promise<unknown> {
+  call(method: string, params: Record<string, unknown> = {}): Promise<unknown> {
     const world = this.connection.getWorld();
-    const client = this.client();
-    try {
-      const result = await client.request(method, params);
-      if (this.connection.getWorld() !== world) throw new DroppedAnswer('world', true);
-      return result;
-    } catch (error) {
-      if (error instanceof DroppedAnswer) throw error;
-      if (this.connection.getWorld() !== world) throw new DroppedAnswer('world', false);
-      throw error;
-    }
+    return this.ask(method, params, 'world', () => this.connection.getWorld() === world);
   }
 
   /**
    * `call` for the actions whose answer counts only on the client that was asked: a settling
    * after the client changed (a drop, a fresh start, another world) rejects with `DroppedAnswer`.
    */
-  async callCurrent(method: string, params: Record<string, unknown> = {}): Promise<unknown> {
+  callCurrent(method: string, params: Record<string, unknown> = {}): Promise<unknown> {
+    return this.ask(method, params, 'client', (asked) => this.connection.getClient() === asked);
+  }
+
+  private async ask(
+    method: string,
+    params: Record<string, unknown>,
+    why: 'client' | 'world',
+    still: (asked: WindowClient) => boolean,
+  ): Promise<unknown> {
     const client = this.client();
+    let result: unknown;
     try {
-      const result = await client.request(method, params);
-      if (this.connection.getClient() !== client) throw new DroppedAnswer('client', true);
-      return result;
+      result = await client.request(method, params);
     } catch (error) {
-      if (error instanceof DroppedAnswer) throw error;
-      if (this.connection.getClient() !== client) throw new DroppedAnswer('client', false);
+      if (!still(client)) throw new DroppedAnswer(why, false);
       throw error;
     }
+    if (!still(client)) throw new DroppedAnswer(why, true);
+    return result;
   }
 
   navigate(route: Route): void {

@@ -1,5 +1,4 @@
 import { expect } from 'vitest';
-import type { Workspace } from '../../../core/records';
 import { worldFamily } from '../../connection/testing/world-family';
 import type { Actions } from '../actions';
 import type { Harness } from './harness';
@@ -118,13 +117,4 @@ export const WORLD = worldFamily({
 });
 
 /** A workspace record as a daemon answers it. */
-export const workspaceRecord = (id: string, extra: Partial<Workspace> = {}): Workspace => ({
-  id,
-  repoId: 'r1',
-  name: `ws ${id}`,
-  branch: id,
-  path: `/src/app/${id}`,
-  status: 'idle',
-  createdAt: '2027-01-01T00:00:00Z',
-  ...extra,
-});
+export { workspace as workspaceRecord } from '../../state/testing/fixtures';
