@@ -1,6 +1,7 @@
 import { chatActions } from './chats';
 import { fileActions } from './files';
 import { ActionFrame, type ActionsEnvironment, type ActionsServices } from './frame';
+import { hostsActions } from './hosts';
 import { plannerActions } from './planner';
 import { scriptActions } from './scripts';
 import { workspaceActions } from './workspaces';
@@ -15,6 +16,14 @@ const FAMILIES = {
   scripts: scriptActions,
   files: fileActions,
   planner: plannerActions,
+  hosts: (f: ActionFrame) =>
+    hostsActions({
+      getClient: () => f.connection.getClient(),
+      hostStore: f.hostStore,
+      toast: (tone, message) => f.toast(tone, message),
+      bridge: f.bridge,
+      reconnectFresh: () => f.connection.reconnectFresh(),
+    }),
 } as const;
 
 type Families = typeof FAMILIES;

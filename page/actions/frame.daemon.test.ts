@@ -31,6 +31,10 @@ describe('the action frame', () => {
     );
     await expect(a.registerRepo('/src/app')).rejects.toThrow(NOT_CONNECTED);
     await expect(a.createProject('Site')).rejects.toThrow(NOT_CONNECTED);
+    await expect(a.hostHealth(null, false)).resolves.toMatchObject({
+      ok: false,
+      error: NOT_CONNECTED,
+    });
     a.terminalInput('t1', 'ls\n');
     await a.terminalResize('t1', 80, 24);
     await a.openThroughTunnel(workspaceRecord('w1'), 'http://localhost:5173/', 5173);
