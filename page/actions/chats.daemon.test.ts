@@ -132,6 +132,19 @@ describe('the chat actions against the daemon', () => {
     expect(getKey(ui().chats, 'w1')).toBe('a1');
   });
 
+  it('sends text to the chat a file tab hides, and puts a started chat in place of its entry', () => {
+    s.t.uiStore.dispatch({ type: 'open-file-tab', workspaceId: 'w1', path: 'src/a.ts' });
+    s.t.uiStore.dispatch({ type: 'set-draft', key: 'w1:a1', text: 'look  \n\n' });
+    s.t.actions.sendToChat('w1', '   ');
+    s.t.actions.sendToChat('w1', '\n\nerror: boom\n');
+    expect(getKey(ui().chats, 'w1')).toBe('a1');
+    expect(getKey(ui().drafts, 'w1:a1')).toBe('look\n\nerror: boom\n');
+    s.t.uiStore.dispatch({ type: 'set-draft', key: 'w1:draft', text: 'the task' });
+    s.t.actions.chatStarted('w1', { ...AGENT, status: 'running' });
+    expect(chatIds()).toEqual(['a1']);
+    expect(getKey(ui().drafts, 'w1:draft')).toBeUndefined();
+  });
+
   const plan = { text: '# Ship it\n\n1. Build\n2. Release' };
 
   it('starts a plan in a new chat and answers the plan in its own chat', async () => {

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { getKey } from '../state/dict';
+import type { HostEvent } from '../state/host-events';
 import { HOME, workspaceRoute } from '../state/routes';
 import { actionsSession } from './testing/harness';
 import { WORLD, checkRow, workspaceRecord, type Row } from './testing/table';
@@ -241,6 +242,24 @@ describe('the workspace and repository actions against the daemon', () => {
       "error: This host's daemon is older than the app — update it to archive workspaces.",
       "error: This host's daemon is older than the app — update it to restore workspaces.",
     ]);
+  });
+
+  it('toasts a clone that ends unwatched once, and none that the dialog watches', () => {
+    const stop = s.t.actions.watchClones();
+    const host = (event: HostEvent) => s.t.hostStore.dispatch({ type: 'host-event', event });
+    const url = 'https://git.example/site.git';
+    s.t.hostStore.dispatch({ type: 'clone-requested', clone: { id: 'k1', url }, hostId: null });
+    s.t.hostStore.dispatch({ type: 'clone-requested', clone: { id: 'k2', url }, hostId: null });
+    s.t.uiStore.dispatch({ type: 'set-add-repo-open', open: true });
+    s.t.uiStore.dispatch({ type: 'set-add-repo-clone', cloneId: 'k1' });
+    host({ kind: 'clone.failed', cloneId: 'k1', error: 'no such repository' });
+    host({ kind: 'clone.failed', cloneId: 'k2', error: 'no such repository' });
+    host({ kind: 'clone.progress', cloneId: 'k2', stage: 'again', percent: 1 });
+    expect(s.t.toasts()).toEqual(['error: Clone failed on the host: no such repository']);
+    stop();
+    s.t.hostStore.dispatch({ type: 'clone-requested', clone: { id: 'k3', url }, hostId: null });
+    host({ kind: 'clone.failed', cloneId: 'k3', error: 'late' });
+    expect(s.t.toasts()).toHaveLength(1);
   });
 
   it('opens, restores or creates from the plus button by the kind of repository', async () => {
