@@ -124,7 +124,7 @@ export class Notifier {
         prefs,
       };
       if (!hostUp(inputs.hosts, key === '' ? null : key)) {
-        if (model.statuses === null) this.states.set(key, step(model, input).state);
+        if (model.workspaces === null) this.states.set(key, step(model, input).state);
         this.held.add(key);
         continue;
       }

@@ -61,7 +61,10 @@ describe('a host step', () => {
     );
     expect(first.notices).toEqual([]);
     expect(first.badge).toBe(1);
-    expect(marks(first.state.statuses)).toEqual({ w1: 'waiting_permission', w2: 'failed' });
+    expect([...(first.state.workspaces ?? [])].map(([id, seen]) => [id, seen.status])).toEqual([
+      ['w1', 'waiting_permission'],
+      ['w2', 'failed'],
+    ]);
   });
 
   it.each([
@@ -207,12 +210,7 @@ describe('a host step', () => {
       [withChats('w1', chat('c1', 'failed'))],
     );
     const dropped = disconnected(marked.state);
-    expect(dropped).toEqual({
-      statuses: null,
-      checks: null,
-      chats: null,
-      unseen: marked.state.unseen,
-    });
+    expect(dropped).toEqual({ workspaces: null, unseen: marked.state.unseen });
     // The first step after the reconnect raises nothing, and the mark still counts.
     const back = step(
       dropped,

@@ -16,14 +16,21 @@ export type UnseenMark = { kind: 'done' | 'failed'; chatId: string | null };
 
 export type ChecksSeen = { url: string; state: string };
 
-/** The model of one host. Statuses none means not seeded: the next step only records. */
-export type NotifyState = {
-  /** Workspace id to its status. */
-  statuses: ReadonlyMap<string, string> | null;
-  /** Workspace id to its open pull request's checks. */
-  checks: ReadonlyMap<string, ChecksSeen> | null;
-  /** Chat id to its turn status. */
+/** What the last step recorded of one workspace. */
+export type SeenWorkspace = {
+  /** The record it was read from: the same record again has changed in nothing. */
+  record: Workspace;
+  status: string;
+  /** Chat id to its turn status; none for a workspace that carries no chat list. */
   chats: ReadonlyMap<string, string> | null;
+  /** Its open pull request's checks; none when archived or without them. */
+  checks: ChecksSeen | null;
+};
+
+/** The model of one host. Workspaces none means not seeded: the next step only records. */
+export type NotifyState = {
+  /** Workspace id to what was seen of it. */
+  workspaces: ReadonlyMap<string, SeenWorkspace> | null;
   /** Workspace id to its mark. */
   unseen: ReadonlyMap<string, UnseenMark>;
 };
@@ -31,9 +38,7 @@ export type NotifyState = {
 const NO_MARKS: ReadonlyMap<string, UnseenMark> = new Map();
 
 export const INITIAL_NOTIFY_STATE: NotifyState = Object.freeze({
-  statuses: null,
-  checks: null,
-  chats: null,
+  workspaces: null,
   unseen: NO_MARKS,
 });
 
@@ -146,44 +151,53 @@ export function checksBody(checks: PrChecks): string {
 
 /** The model of a host after the window lost its connection: not seeded, marks kept. */
 export function disconnected(state: NotifyState): NotifyState {
-  if (state.statuses === null && state.checks === null && state.chats === null) return state;
-  return { statuses: null, checks: null, chats: null, unseen: state.unseen };
+  return state.workspaces === null ? state : { workspaces: null, unseen: state.unseen };
 }
 
-/** One host's step. */
+/** What a step records of a workspace. */
+function seenOf(workspace: Workspace): SeenWorkspace {
+  const chats = Array.isArray(workspace.chats)
+    ? new Map(workspace.chats.map((chat) => [chat.id, turnStatus(chat)]))
+    : null;
+  const pr = workspace.pr;
+  const prChecks = pr?.state === 'open' ? pr.checks : null;
+  const checks =
+    pr && prChecks && !isArchived(workspace) ? { url: pr.url, state: prChecks.state } : null;
+  return { record: workspace, status: workspace.status, chats, checks };
+}
+
+/**
+ * One host's step. A workspace whose record is the very one the last step saw has changed in
+ * nothing, so it raises nothing and its record is kept as it was.
+ */
 export function step(state: NotifyState, input: StepInput): StepResult {
-  const seeding = state.statuses === null;
+  const earlier = state.workspaces;
   const names = repoNames(input.repos);
-  const statuses = new Map<string, string>();
-  const checks = new Map<string, ChecksSeen>();
-  const chats = new Map<string, string>();
+  const workspaces = new Map<string, SeenWorkspace>();
   const unseen = new Map<string, UnseenMark>();
   const notices: Notice[] = [];
   let badge = 0;
 
   for (const workspace of input.workspaces) {
     const id = workspace.id;
-    statuses.set(id, workspace.status);
-    for (const chat of workspace.chats ?? []) chats.set(chat.id, turnStatus(chat));
+    const before = earlier?.get(id);
+    const changed = before?.record !== workspace;
+    const seen = before !== undefined && !changed ? before : seenOf(workspace);
+    workspaces.set(id, seen);
     if (isArchived(workspace)) continue;
-
-    const pr = workspace.pr;
-    const prChecks = pr?.state === 'open' ? pr.checks : null;
-    const now = pr && prChecks ? { url: pr.url, state: prChecks.state } : undefined;
-    if (now) checks.set(id, now);
 
     const watched = input.focused && input.openWorkspaceId === id;
     const held = state.unseen.get(id);
     if (held !== undefined && !watched && !answered(held, workspace)) unseen.set(id, held);
 
-    if (!seeding) {
-      const before = state.checks?.get(id);
+    if (earlier !== null && changed && !watched) {
+      const checks = seen.checks;
+      const prChecks = workspace.pr?.checks;
       if (
-        before?.state === 'pending' &&
-        now !== undefined &&
-        (now.state === 'passing' || now.state === 'failing') &&
-        before.url === now.url &&
-        !watched &&
+        before?.checks?.state === 'pending' &&
+        checks !== null &&
+        (checks.state === 'passing' || checks.state === 'failing') &&
+        before.checks.url === checks.url &&
         input.prefs.checks &&
         prChecks
       ) {
@@ -194,27 +208,25 @@ export function step(state: NotifyState, input: StepInput): StepResult {
           body: checksBody(prChecks),
         });
       }
-      if (!watched) {
-        const turn = turnOf(workspace, state.statuses?.get(id), state.chats);
-        const mark = unseen.get(id);
-        if (
-          turn.mark !== null &&
-          (mark === undefined || PRIORITY[turn.mark.kind] >= PRIORITY[mark.kind])
-        ) {
-          unseen.set(id, turn.mark);
-        }
-        if (turn.notice !== null && input.prefs[turn.notice]) {
-          notices.push({
-            workspaceId: id,
-            kind: turn.notice,
-            title: titleOf(workspace, names),
-            body: BODY[turn.notice],
-          });
-        }
+      const turn = turnOf(workspace, before?.status, before?.chats ?? null);
+      const mark = unseen.get(id);
+      if (
+        turn.mark !== null &&
+        (mark === undefined || PRIORITY[turn.mark.kind] >= PRIORITY[mark.kind])
+      ) {
+        unseen.set(id, turn.mark);
+      }
+      if (turn.notice !== null && input.prefs[turn.notice]) {
+        notices.push({
+          workspaceId: id,
+          kind: turn.notice,
+          title: titleOf(workspace, names),
+          body: BODY[turn.notice],
+        });
       }
     }
     if (workspace.status === 'waiting_permission' || unseen.has(id)) badge += 1;
   }
 
-  return { state: { statuses, checks, chats, unseen }, notices, badge };
+  return { state: { workspaces, unseen }, notices, badge };
 }
