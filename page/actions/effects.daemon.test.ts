@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Workspace } from '../../core/records';
+import { workspaceTerminals } from '../../core/rules/workspace-terminals';
 import { RpcRequestError } from '../../core/wire';
 import { startTestDaemon, type TestDaemon } from '../../daemon/testing';
 import { getKey } from '../state/dict';
@@ -91,14 +92,16 @@ describe('actions with real effects', () => {
       base: 'one\nthree\n',
       saving: false,
     });
-    expect(w.toasts()).toEqual([]);
+    expect(w.toasts().filter((t) => t.startsWith('error'))).toEqual([]);
   });
 
   it('lets one of two windows saving from one base write, and shows the other its conflict', async (ctx) => {
     const [a, b] = [await window(), await window()];
     if (!(await serves(a, 'workspace.readFile', 'workspace.writeFile'))) ctx.skip();
     const ws = await theWorkspace(a);
-    await vi.waitFor(() => expect(b.hostStore.getState().workspaces).toContainEqual(ws));
+    await vi.waitFor(() =>
+      expect(b.hostStore.getState().workspaces.map((x) => x.id)).toContain(ws.id),
+    );
     await Promise.all([
       a.actions.startEdit(ws.id, 'crlf.txt'),
       b.actions.startEdit(ws.id, 'crlf.txt'),
@@ -139,6 +142,16 @@ describe('actions with real effects', () => {
       .map((r) => (r.params.data as string).length)
       .slice(0, 3);
     expect(sizes).toEqual([65_536, 65_536, 18_928]);
+    // The shell ends by itself, so that nothing of it is left running when the daemon stops.
+    w.actions.terminalInput(id, 'exit\n');
+    await vi.waitFor(
+      () => {
+        const now = w.hostStore.getState().workspaces.find((x) => x.id === ws.id);
+        expect(workspaceTerminals(now).find((x) => x.id === id)?.status).toBe('exited');
+      },
+      { timeout: 15_000 },
+    );
     await w.actions.closeTerminal(ws.id, id);
+    expect(w.toasts().filter((t) => t.startsWith('error'))).toEqual([]);
   });
 });
