@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -89,6 +89,20 @@ describe('the daemon program', () => {
     const second = await run({ dataDir: dir, waitForListening: false });
     expect((await second.exited).code).toBe(3);
     expect(second.stderr.join('\n')).toContain('another daemon');
+  });
+
+  it('tells a data folder it cannot make in one line, without a stack', async () => {
+    const file = join(tempDir(), 'a-file');
+    writeFileSync(file, 'not a folder');
+    const d = await run({
+      dataDir: join(file, 'data'),
+      testControl: false,
+      waitForListening: false,
+    });
+    expect((await d.exited).code).not.toBe(0);
+    const lines = d.stderr.filter((line) => line.trim() !== '');
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/^\[daemon\] .*ENOTDIR.*a-file/);
   });
 
   it('refuses to listen beyond loopback without DOVRIN_ALLOW_REMOTE', async () => {

@@ -129,6 +129,17 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((error: unknown) => {
-  fail(1, error instanceof Error ? (error.stack ?? error.message) : String(error));
-});
+/**
+ * An error of the operating system (a folder it cannot make, a file it cannot write) is the
+ * user's to fix, so it is told in one line; anything else is a fault of the daemon, with its stack.
+ */
+function failureLine(error: unknown): string {
+  if (!(error instanceof Error)) return String(error);
+  const { code, syscall } = error as NodeJS.ErrnoException;
+  if (typeof code === 'string' && typeof syscall === 'string') {
+    return `cannot start: ${error.message.split('\n')[0] ?? code}`;
+  }
+  return error.stack ?? error.message;
+}
+
+main().catch((error: unknown) => fail(1, failureLine(error)));

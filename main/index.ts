@@ -9,6 +9,7 @@ import { UpdatesExtension } from './updates/updates-extension';
 import { screenHelperBranch } from './startup/screen-helper';
 import { connectDaemon } from './connection/node-dial';
 import { savedHostsMove } from './hosts-move/start-move';
+import { startFailureLine } from './startup/start-failure';
 
 // The host process's entry with the browser shell: build/main/index.js, beside build/renderer,
 // build/bridge and build/daemon (the resources folder).
@@ -50,16 +51,18 @@ async function main(): Promise<void> {
     feedOverride: process.env.DOVRIN_UPDATE_URL,
     closeForwards: () => forwards.close(),
   });
+  const shell = new BrowserShell({
+    version: readVersion(),
+    resourcesDir,
+    env: process.env,
+    disabledFeatures: features?.slice('--disable-features='.length),
+    say: (line) => app.say(line),
+  });
   const app = startApp({
-    shell: new BrowserShell({
-      version: readVersion(),
-      resourcesDir,
-      env: process.env,
-      disabledFeatures: features?.slice('--disable-features='.length),
-      say: (line) => app.say(line),
-    }),
+    shell,
     env: process.env,
     stdout: (text) => process.stdout.write(text),
+    stderr: (text) => process.stderr.write(text),
     clock: () => performance.now(),
     connect: connectDaemon,
     extensions: [forwards, updates],
@@ -73,4 +76,8 @@ async function main(): Promise<void> {
   await app.ready;
 }
 
-void main();
+// What goes wrong before the application's own failure handling exists (a data folder it cannot
+// use, among others) still ends with one line and a non-zero exit code, never silently.
+main().catch((err: unknown) => {
+  process.stderr.write(`[dovrin] ${startFailureLine(err)}\n`, () => process.exit(1));
+});

@@ -51,7 +51,7 @@ export type AppProcess = {
   stop(signal?: NodeJS.Signals): Promise<Exit>;
 };
 
-const ADDRESS_LINE = /^Dovrin: (http:\/\/127\.0\.0\.1:\d+\/\?k=[\w-]+)$/m;
+const ADDRESS_LINE = /^Dovrin: (http:\/\/127\.0\.0\.1:\d+\/\?k=[\w-]+) {2}\(.*Ctrl-C to quit\)$/m;
 
 /**
  * Starts the built host process (build/main/index.js) with temporary data folders, no display

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  daemonReason,
   parseListeningLine,
   parseRuntimeFile,
   parseTokenLine,
@@ -70,5 +71,19 @@ describe('parseRuntimeFile', () => {
     '{"pid":42,"port":7433}',
   ])('reads %j as none', (text) => {
     expect(parseRuntimeFile(text)).toBeUndefined();
+  });
+});
+
+describe('daemonReason', () => {
+  it.each([
+    ['[daemon] data folder /d is not a folder\n', 'data folder /d is not a folder'],
+    [
+      '[daemon] warning: test control\n[daemon] error: cannot start: EACCES\n',
+      'cannot start: EACCES',
+    ],
+    ['file:///x.js:3\n  throw e;\nError: boom\n    at main (x.js:3:9)\n\nNode.js v20\n', undefined],
+    ['', undefined],
+  ])('reads %j', (tail, reason) => {
+    expect(daemonReason(tail)).toBe(reason);
   });
 });

@@ -43,6 +43,21 @@ export function redactDaemonLine(line: string): string {
   return parseTokenLine(line) === undefined ? line : REDACTED_TOKEN_LINE;
 }
 
+/**
+ * The daemon's own reason for ending at its start: the last line of its error output in its own
+ * form ("[daemon] " and one line), without that mark and an "error: " after it. None when the
+ * output holds no such line (a crash prints a stack instead).
+ */
+export function daemonReason(errorTail: string): string | undefined {
+  const lines = errorTail.split('\n').map((line) => line.trim());
+  const own = lines.filter((line) => line.startsWith('[daemon] ')).pop();
+  const reason = own
+    ?.slice('[daemon] '.length)
+    .replace(/^error:\s*/, '')
+    .trim();
+  return reason || undefined;
+}
+
 /** Whether the daemon's error output says its port is taken. */
 export function isAddressInUse(text: string): boolean {
   return text.includes('EADDRINUSE');

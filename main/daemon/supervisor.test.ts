@@ -396,7 +396,8 @@ describe('DaemonSupervisor with the reference daemon', () => {
         restarts: 0,
         failure: {
           message: 'The local daemon exited while starting',
-          hint: 'The daemon printed the error above. Fix it, then press Retry.',
+          // The daemon's own one-line reason, without its mark.
+          hint: 'The daemon says: crashing at start 1 of 1 (test control). Fix it, then press Retry.',
         },
       },
     });

@@ -14,6 +14,7 @@ import {
 } from './plan';
 import { liveRuntimeDaemon, PROBE_TIMEOUT_MS, probePort, waitForPort } from './probes';
 import {
+  daemonReason,
   isAddressInUse,
   parseListeningLine,
   parseTokenLine,
@@ -349,12 +350,16 @@ export class DaemonSupervisor {
       this.update({ url: plan.url });
       return this.attach('reused');
     }
+    // A daemon that names its reason in one line has it shown where the banner shows the hint.
+    const reason = daemonReason(child.errorTail);
     return this.fail({
       message: 'The local daemon exited while starting',
       detail: this.detailOf(child),
       hint: taken
         ? `Port ${plan.port} is in use by something that is not a Dovrin daemon. Set DOVRIN_PORT to use another.`
-        : 'The daemon printed the error above. Fix it, then press Retry.',
+        : reason
+          ? `The daemon says: ${reason.replace(/[.!]?$/, '.')} Fix it, then press Retry.`
+          : 'The daemon printed the error above. Fix it, then press Retry.',
     });
   }
 

@@ -115,6 +115,11 @@ export interface Shell {
   userDataDir(): string;
   /** Replaces the application data folder (before ready only). */
   setUserDataDir(dir: string): void;
+  /**
+   * Which of the instances running at once on the data folder this one is (1 for the first;
+   * before ready only): each keeps its web runtime's profile apart from the others'.
+   */
+  setInstance(n: number): void;
   /** The web runtime's disabled-features list as given, and its replacement (before ready). */
   disabledFeatures(): string | undefined;
   setDisabledFeatures(list: string): void;

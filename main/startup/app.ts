@@ -26,6 +26,7 @@ import { MainWindows, screenHandlers } from '../window/main-window';
 import { makeOpenOutside } from '../window/outside';
 import { claimNameOf } from './claim-name';
 import {
+  DEV_USER_DATA_SETTING,
   devInstanceName,
   devSwitch,
   devUserDataDir,
@@ -38,8 +39,10 @@ import {
 import type { HostContext, HostExtension } from './extension';
 import { HIDE_LOCAL_IPS_FEATURE, withFeature } from './features';
 import { Quitter } from './quit';
+import { claimInstanceSlot, type InstanceSlot } from './instance-slot';
 import { createSay, type Say } from './say';
-import { StartupLog } from './startup-log';
+import { dataFolderFailure, startFailureLine, StartFailure } from './start-failure';
+import { MAX_LINES, StartupLog } from './startup-log';
 
 /** What the application is started with. */
 export type AppOptions = {
@@ -47,6 +50,8 @@ export type AppOptions = {
   env: Env;
   /** Writes to standard output. */
   stdout: (text: string) => void;
+  /** Writes to standard error: the one line of a failed start. */
+  stderr?: (text: string) => void;
   /** Milliseconds since the process started. */
   clock: () => number;
   /** The daemon client's `connect`, for the host process's own dials. */
@@ -70,23 +75,52 @@ export type App = {
   ready: Promise<void>;
 };
 
+/** The variable that moves the application data folder, where there is one. */
+function dataFolderSetting(shell: Shell, isolated: boolean): string | null {
+  if (isolated) return DEV_USER_DATA_SETTING;
+  return shell.platform === 'darwin' || shell.platform === 'win32' ? null : 'XDG_CONFIG_HOME';
+}
+
 /**
  * Starts the application on a shell: the process-wide objects in their fixed order at load, then
  * the ready step once the shell is ready. Quitting, the last window and the signals all end
- * through one path.
+ * through one path. A start that cannot go on ends with exit code 1 and one line on standard
+ * error: at load this throws a `StartFailure`; in the ready step the line is written here.
  */
 export function startApp(options: AppOptions): App {
   const { shell, env } = options;
   const packaged = shell.packaged;
   const extensions = options.extensions ?? [];
+  const pid = options.pid ?? process.pid;
 
   // At load.
   const isolatedUserData = devUserDataDir(env, packaged);
   if (isolatedUserData) shell.setUserDataDir(isolatedUserData);
   const userDataDir = shell.userDataDir();
-  const log = new StartupLog(join(userDataDir, 'logs'), options.clock);
+  // Taking this instance's number is also the proof that the data folder can be made and written.
+  let slot: InstanceSlot;
+  try {
+    slot = claimInstanceSlot(userDataDir, pid);
+  } catch (err) {
+    throw dataFolderFailure(userDataDir, err, dataFolderSetting(shell, Boolean(isolatedUserData)));
+  }
+  process.on('exit', () => slot.release());
+  shell.setInstance(slot.number);
+  const log = new StartupLog(
+    join(userDataDir, 'logs'),
+    options.clock,
+    MAX_LINES,
+    undefined,
+    undefined,
+    slot.number,
+  );
   const say = createSay(options.stdout, (line) => log.line(line));
-  say(`[dovrin] app ${shell.version} starting (pid ${options.pid ?? process.pid})`);
+  say(`[dovrin] app ${shell.version} starting (pid ${pid})`);
+  if (slot.number > 1) {
+    say(
+      `[dovrin] another instance runs on this data folder: this one is instance ${slot.number}, with a log and a browser profile of its own`,
+    );
+  }
 
   const silentNotifications = notificationsSilenced(env, packaged);
   shell.setDisabledFeatures(withFeature(shell.disabledFeatures(), HIDE_LOCAL_IPS_FEATURE));
@@ -195,61 +229,74 @@ export function startApp(options: AppOptions): App {
   }
   process.on('exit', () => supervisor.killChildSync());
 
+  const failStart = (err: unknown): void => {
+    const line = `[dovrin] ${startFailureLine(err)}`;
+    (options.stderr ?? ((text) => process.stderr.write(text)))(`${line}\n`);
+    log.line(line);
+    if (!(err instanceof StartFailure) && err instanceof Error && err.stack) {
+      for (const frame of err.stack.split('\n').slice(1, 12)) log.line(frame.trim());
+    }
+    shell.exit(1);
+  };
+
   // The ready step.
-  const ready = shell.whenReady().then(() => {
-    say('[dovrin] ready');
-    const userData = shell.userDataDir();
-    const hub = (hubStore = HubConfigStore.open(join(userData, 'hub.json')));
-    supervisor.onStatus(broadcastStatus);
+  const ready = shell
+    .whenReady()
+    .then(() => {
+      say('[dovrin] ready');
+      const userData = shell.userDataDir();
+      const hub = (hubStore = HubConfigStore.open(join(userData, 'hub.json')));
+      supervisor.onStatus(broadcastStatus);
 
-    hostsMove = options.moveSavedHosts
-      ? options.moveSavedHosts(ctx).catch((err: unknown) => {
-          say(
-            `[dovrin] moving the saved hosts failed: ${err instanceof Error ? err.message : String(err)}`,
-          );
-          return null;
-        })
-      : Promise.resolve(null);
+      hostsMove = options.moveSavedHosts
+        ? options.moveSavedHosts(ctx).catch((err: unknown) => {
+            say(
+              `[dovrin] moving the saved hosts failed: ${err instanceof Error ? err.message : String(err)}`,
+            );
+            return null;
+          })
+        : Promise.resolve(null);
 
-    bridge.register(
-      coreHandlers({
-        say,
-        resolveConnection: connection,
-        probeHub: () => probeSavedHub(routeDeps()),
-        hostsMoved: () => hostsMove,
-        exposureView: () => local.exposureView(),
-        setExposure: (value) => local.setExposure(value),
-        isThisMachine: (hostId) => identity.isThisMachine(hostId),
-        chooseFolder: (title, parent) => shell.chooseFolder(title, parent),
-        devName,
-        screenAnyHost: () => devSwitch(env, packaged, SCREEN_ANY_HOST_SETTING),
-        clipboard: screenClipboard,
-        notify: (value, from) => notifications.notify(value, from),
-        badge: (value) => notifications.badge(value),
-      }),
-    );
-    bridge.register(
-      hubHandlers({
-        store: hub,
-        join: (request, localOrigin) =>
-          joinHub(request, {
-            connect: options.connect,
-            claimName,
-            version: shell.version,
-            save: (saved) => hub.save(saved),
-            localOrigin,
-          }),
-        hostsMoved: () => hostsMove,
-        localOrigin: () => supervisor.status.origin,
-        say,
-      }),
-    );
-    bridge.register(screenHandlers(bridge));
-    for (const extension of extensions) extension.ready?.(ctx);
-    shell.serveBridge(bridge);
-    windows.createWindow();
-    shell.onActivate(() => windows.activate());
-  });
+      bridge.register(
+        coreHandlers({
+          say,
+          resolveConnection: connection,
+          probeHub: () => probeSavedHub(routeDeps()),
+          hostsMoved: () => hostsMove,
+          exposureView: () => local.exposureView(),
+          setExposure: (value) => local.setExposure(value),
+          isThisMachine: (hostId) => identity.isThisMachine(hostId),
+          chooseFolder: (title, parent) => shell.chooseFolder(title, parent),
+          devName,
+          screenAnyHost: () => devSwitch(env, packaged, SCREEN_ANY_HOST_SETTING),
+          clipboard: screenClipboard,
+          notify: (value, from) => notifications.notify(value, from),
+          badge: (value) => notifications.badge(value),
+        }),
+      );
+      bridge.register(
+        hubHandlers({
+          store: hub,
+          join: (request, localOrigin) =>
+            joinHub(request, {
+              connect: options.connect,
+              claimName,
+              version: shell.version,
+              save: (saved) => hub.save(saved),
+              localOrigin,
+            }),
+          hostsMoved: () => hostsMove,
+          localOrigin: () => supervisor.status.origin,
+          say,
+        }),
+      );
+      bridge.register(screenHandlers(bridge));
+      for (const extension of extensions) extension.ready?.(ctx);
+      shell.serveBridge(bridge);
+      windows.createWindow();
+      shell.onActivate(() => windows.activate());
+    })
+    .catch(failStart);
 
   return { say, bridge, supervisor, quitter, windows, ready };
 }

@@ -1,5 +1,6 @@
 import { appendFileSync, mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { perInstance } from './instance-slot';
 
 /** The log file of this run, in the given folder. */
 export const STARTUP_LOG = 'startup.log';
@@ -28,10 +29,19 @@ export function stamp(elapsedMs: number): string {
   return (elapsedMs / 1000).toFixed(2).padStart(7, ' ');
 }
 
+/** The log and previous-log names of an instance: "startup-2.log" for the second, and so on. */
+export function logNames(instance: number): { log: string; previous: string } {
+  return {
+    log: perInstance('startup', instance, '.log'),
+    previous: perInstance('startup', instance, '.previous.log'),
+  };
+}
+
 /**
  * The start-up log: "startup.log" in its folder, at most `maxLines` stamped lines, the previous
- * run's log kept as "startup.previous.log". Any failed file operation turns the log off for the
- * rest of the run; it never throws.
+ * run's log kept as "startup.previous.log". An instance started while others run keeps a log of
+ * its own ("startup-2.log", ...). Any failed file operation turns the log off for the rest of the
+ * run; it never throws.
  */
 export class StartupLog {
   readonly path: string;
@@ -44,8 +54,10 @@ export class StartupLog {
     readonly maxLines: number = MAX_LINES,
     wallClock: () => Date = () => new Date(),
     private readonly files: LogFiles = nodeFiles,
+    instance = 1,
   ) {
-    this.path = join(folder, STARTUP_LOG);
+    const names = logNames(instance);
+    this.path = join(folder, names.log);
     try {
       files.mkdir(folder);
     } catch {
@@ -53,7 +65,7 @@ export class StartupLog {
       return;
     }
     try {
-      files.rename(this.path, join(folder, PREVIOUS_STARTUP_LOG));
+      files.rename(this.path, join(folder, names.previous));
     } catch {
       // No earlier log, or it could not move: the new one replaces it.
     }

@@ -111,8 +111,10 @@ async function page(): Promise<{ socket: WebSocket; frames: Frame[] }> {
 }
 
 describe('the browser shell', () => {
-  it('prints the address with its secret, as there is no display', () => {
-    expect(printed).toEqual([`Dovrin: ${shell.appUrl()}\n`]);
+  it('prints the address with its secret and how to stop, as there is no display', () => {
+    expect(printed).toEqual([
+      `Dovrin: ${shell.appUrl()}  (open it in a browser; press Ctrl-C to quit)\n`,
+    ]);
   });
 
   it('serves the page with the bridge script first, its policy and the locked title', async () => {
@@ -189,20 +191,26 @@ describe('the browser shell', () => {
 });
 
 describe('the app window', () => {
-  it('opens Chromium on the launch page, with the secret on no command line and in no log', async () => {
+  it('opens Chromium on the launch page, with the secret on no command line and in no log, and falls back to the address when Chromium ends at once', async () => {
     // A stand-in for Chromium that writes down its command line and exits.
     const dir = mkdtempSync(join(tmpdir(), 'dovrin-fake-chromium-'));
     const argsFile = join(dir, 'args');
     const fake = join(dir, 'chromium');
-    writeFileSync(fake, `#!/bin/sh\nprintf '%s\\n' "$@" > '${argsFile}'\n`, { mode: 0o755 });
+    // A Chromium that cannot open its display: it says so and ends at once.
+    writeFileSync(
+      fake,
+      `#!/bin/sh\nprintf '%s\\n' "$@" > '${argsFile}'\necho '[1:1:ERROR:x11.cc(257)] Missing X server or $DISPLAY' >&2\necho 'Exiting.' >&2\nexit 1\n`,
+      { mode: 0o755 },
+    );
     const said: string[] = [];
+    const shown: string[] = [];
     const app = new BrowserShell({
       version: '1.0.0',
       resourcesDir: resources,
       env: { PATH: '', DISPLAY: ':0', DOVRIN_CHROMIUM: fake },
       platform: 'linux',
       say: (line) => said.push(line),
-      printAddress: (text) => said.push(text),
+      printAddress: (text) => shown.push(text),
       desktop: {
         openExternal: () => undefined,
         notifications: null,
@@ -236,7 +244,16 @@ describe('the app window', () => {
         },
       );
       window.load(app.appUrl());
-      await expect.poll(() => closed).toBe(true);
+      // The window falls back to the printed address and says why; its last words are logged.
+      await expect
+        .poll(() => shown)
+        .toEqual([`Dovrin: ${app.appUrl()}  (open it in a browser; press Ctrl-C to quit)\n`]);
+      expect(said).toEqual([
+        '[chromium] [1:1:ERROR:x11.cc(257)] Missing X server or $DISPLAY',
+        '[chromium] Exiting.',
+        "[dovrin] Chromium exited before its window opened (code 1: Missing X server or $DISPLAY): the page's address is on standard output",
+      ]);
+      expect([closed, window.exists()]).toEqual([false, true]);
       const { origin, searchParams } = new URL(app.appUrl());
       const secret = searchParams.get('k') ?? '';
       expect(secret.length).toBeGreaterThan(20);

@@ -12,15 +12,17 @@ import type {
   WindowHooks,
   WindowOptions,
 } from '../shell';
-import { ChromiumApp } from './chromium-app';
-import { chromiumArgs, findChromium, hasDisplay } from './chromium';
+import { perInstance } from '../../startup/instance-slot';
+import { firstLine, StartFailure } from '../../startup/start-failure';
+import { ChromiumApp, type ChromiumExit } from './chromium-app';
+import { chromiumArgs, chromiumMissing, findChromium, hasDisplay } from './chromium';
 import { linuxDesktop, type Desktop } from './desktop';
 import { PageServer } from './page-server';
 
 type Env = Readonly<Record<string, string | undefined>>;
 
-/** Without an app window, how long a page may be away (a reload) before its window counts as closed. */
-export const PAGE_AWAY_GRACE_MS = 3000;
+/** How long a quitting host process waits for Chromium to close its profile. */
+const CHROMIUM_END_WAIT_MS = 3000;
 /** The longest address a page may hand over for a new window. */
 const MAX_OPEN_URL = 65536;
 
@@ -92,7 +94,6 @@ class BrowserWindow implements ShellWindow {
   private readonly sockets = new Map<WebSocket, boolean>();
   private alive = true;
   private shownState = true;
-  private awayTimer: ReturnType<typeof setTimeout> | null = null;
   private guests: GuestHooks | null = null;
   app: ChromiumApp | null = null;
   ignoreMenuShortcuts = false;
@@ -153,18 +154,15 @@ class BrowserWindow implements ShellWindow {
 
   /** A page of this window opened its bridge socket. */
   attach(socket: WebSocket, dispatch: BridgeDispatch): void {
-    if (this.awayTimer) clearTimeout(this.awayTimer);
-    this.awayTimer = null;
     this.hooks.pageReset();
     this.sockets.set(socket, true);
     this.refreshShown();
     socket.on('message', (data) => this.onFrame(socket, parseFrame(data), dispatch));
+    // Without an app window a closed tab ends nothing: the address opens the page again, and
+    // only a signal ends the application.
     socket.on('close', () => {
       this.sockets.delete(socket);
       this.refreshShown();
-      if (this.sockets.size === 0 && !this.app && this.alive) {
-        this.awayTimer = setTimeout(() => this.ended(), PAGE_AWAY_GRACE_MS);
-      }
     });
     this.hooks.loaded();
   }
@@ -208,7 +206,6 @@ class BrowserWindow implements ShellWindow {
     this.hooks.close({ preventDefault: () => (held = true) });
     if (held && this.app?.running) return;
     this.alive = false;
-    if (this.awayTimer) clearTimeout(this.awayTimer);
     for (const socket of this.sockets.keys()) socket.close();
     this.sockets.clear();
     this.hooks.closed();
@@ -228,10 +225,11 @@ class BrowserWindow implements ShellWindow {
 
 /**
  * The shell that runs here: a loopback page server with the bridge socket, and Chromium's app
- * mode with a profile of its own for the window. Chromium's command line names only the blank
- * launch page; the page's address reaches the window over the DevTools pipe, its secret handed to
- * the page's documents there, so that no address the profile keeps carries it.
- * Without a display (or without Chromium) that address goes to standard output only.
+ * mode with a profile of its own for the window (one per running instance, so that a second
+ * instance's Chromium never hands its window to the first one's). Chromium's command line names
+ * only the blank launch page; the page's address reaches the window over the DevTools pipe, its
+ * secret handed to the page's documents there, so that no address the profile keeps carries it.
+ * Without a display, or when Chromium cannot open one, that address goes to standard output only.
  */
 export class BrowserShell implements Shell {
   readonly platform: NodeJS.Platform;
@@ -250,6 +248,8 @@ export class BrowserShell implements Shell {
   private allClosed: () => void = () => undefined;
   private quitRequest: () => 'hold' | 'proceed' = () => 'proceed';
   private titleLock: string | null = null;
+  private instance = 1;
+  private disposing = false;
 
   constructor(private readonly options: BrowserShellOptions) {
     this.platform = options.platform ?? process.platform;
@@ -279,8 +279,19 @@ export class BrowserShell implements Shell {
   setDisabledFeatures(list: string): void {
     this.features = list;
   }
+  setInstance(n: number): void {
+    this.instance = n;
+  }
+  /** The Chromium profile of this instance, inside the application data folder. */
+  profileDir(): string {
+    return join(this.dataDir, perInstance('chromium-profile', this.instance));
+  }
   whenReady(): Promise<void> {
-    return (this.ready ??= this.server.listen());
+    return (this.ready ??= this.server.listen().catch((err: unknown) => {
+      throw new StartFailure(
+        `cannot open a port on 127.0.0.1 for the app's page (${firstLine(err)}): the app shows its page through a local server; check that the loopback interface is up and that programs may listen on it`,
+      );
+    }));
   }
   prefersDark(): boolean {
     return false;
@@ -299,21 +310,20 @@ export class BrowserShell implements Shell {
     return window;
   }
 
-  /** Shows a window's page: Chromium's app window, or the printed address. */
+  /**
+   * Shows a window's page: Chromium's app window where there is a display, else the printed
+   * address. With a display and no Chromium the start fails: the user asked for a window.
+   */
   showWindow(window: BrowserWindow, url: string): void {
-    const chromium = hasDisplay(this.env, this.platform) ? findChromium(this.env) : null;
-    if (!chromium) {
-      this.options.say?.(
-        hasDisplay(this.env, this.platform)
-          ? "[dovrin] Chromium was not found (set DOVRIN_CHROMIUM): the page's address is on standard output"
-          : "[dovrin] no display: the page's address is on standard output",
-      );
-      (this.options.printAddress ?? ((t) => process.stdout.write(t)))(`Dovrin: ${url}\n`);
+    if (!hasDisplay(this.env, this.platform)) {
+      this.printAddress(url, "[dovrin] no display: the page's address is on standard output");
       return;
     }
+    const chromium = findChromium(this.env);
+    if (!chromium) throw new StartFailure(chromiumMissing(this.env));
     const args = chromiumArgs({
       launchUrl: this.server.launchUrl,
-      profileDir: join(this.dataDir, 'chromium-profile'),
+      profileDir: this.profileDir(),
       width: window.options.width,
       height: window.options.height,
       disabledFeatures: this.features ?? '',
@@ -324,8 +334,38 @@ export class BrowserShell implements Shell {
       newWindow: (target) => window.newWindow(target),
       navigation: (target) => window.navigation(target),
       pageGone: () => window.pageGone(),
-      exited: () => window.ended(),
+      exited: (exit) => this.chromiumEnded(window, url, exit),
     });
+  }
+
+  /**
+   * Chromium ended. After its window showed the page, that is the window closing. Before, it
+   * could not open one (no X server behind the display, a profile it cannot use): its last words
+   * go to the log and the window falls back to the printed address.
+   */
+  private chromiumEnded(window: BrowserWindow, url: string, exit: ChromiumExit): void {
+    const say = this.options.say ?? (() => undefined);
+    const early = !exit.reachedPage && !this.disposing && window.exists();
+    if (early || exit.how !== 'code 0') {
+      for (const line of exit.lastLines) say(`[chromium] ${line}`);
+    }
+    if (!early) {
+      window.ended();
+      return;
+    }
+    window.app = null;
+    const reason = chromiumReason(exit);
+    this.printAddress(
+      url,
+      `[dovrin] Chromium exited before its window opened (${reason}): the page's address is on standard output`,
+    );
+  }
+
+  private printAddress(url: string, why: string): void {
+    this.options.say?.(why);
+    (this.options.printAddress ?? ((t) => process.stdout.write(t)))(
+      `Dovrin: ${url}  (open it in a browser; press Ctrl-C to quit)\n`,
+    );
   }
 
   private onSocket(socket: WebSocket): void {
@@ -393,14 +433,28 @@ export class BrowserShell implements Shell {
     };
   }
 
+  /** Ends the process once Chromium has closed its profile (a bounded wait). */
   exit(code: number): void {
-    void this.dispose();
-    process.exit(code);
+    void this.dispose().finally(() => process.exit(code));
   }
 
-  /** Ends Chromium and closes the page server and its sockets. */
-  dispose(): Promise<void> {
-    for (const window of this.open) window.app?.kill();
-    return this.server.close();
+  /** Ends Chromium and closes the page server and its sockets; settles when Chromium has gone. */
+  async dispose(): Promise<void> {
+    this.disposing = true;
+    const apps = this.open.flatMap((window) => (window.app ? [window.app] : []));
+    for (const app of apps) app.kill();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const bound = new Promise<void>(
+      (resolve) => (timer = setTimeout(resolve, CHROMIUM_END_WAIT_MS)),
+    );
+    await Promise.race([Promise.all([...apps.map((app) => app.gone), this.server.close()]), bound]);
+    clearTimeout(timer);
   }
+}
+
+/** Why Chromium could not open its window, in a few words: what it said about its display, or its last line. */
+export function chromiumReason(exit: ChromiumExit): string {
+  const plain = exit.lastLines.map((line) => line.replace(/^\[[^\]]*\]\s*/, '').trim());
+  const said = plain.filter((line) => /display|x server|wayland/i.test(line)).pop() ?? plain.pop();
+  return said ? `${exit.how}: ${said}` : exit.how;
 }

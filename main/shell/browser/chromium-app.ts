@@ -3,15 +3,58 @@ import type { Readable, Writable } from 'node:stream';
 import { CdpPipe } from './cdp';
 import { handOver, type Handover } from './launch-secret';
 
+/** How Chromium ended, for its owner to tell a closed window from one that never opened. */
+export type ChromiumExit = {
+  /** Whether the app window had reached the page before Chromium ended. */
+  reachedPage: boolean;
+  /** The exit: "code N", "signal NAME", or the error that kept the process from running. */
+  how: string;
+  /** What Chromium wrote on its standard error in its last seconds, oldest first. */
+  lastLines: string[];
+};
+
 /** What the app window reports to its owner. */
 export type ChromiumAppEvents = {
   newWindow(url: string): void;
   navigation(url: string): boolean;
   pageGone(): void;
-  exited(): void;
+  exited(exit: ChromiumExit): void;
 };
 
 const POPUP_URL_WAIT_MS = 2000;
+/** How far back Chromium's error lines are kept for its exit, and how many at most. */
+export const LAST_LINES_MS = 5000;
+const LAST_LINES_MAX = 20;
+const LINE_MAX_CHARS = 400;
+
+/** Chromium's error output as timed lines, the older ones dropped as new ones come. */
+class RecentLines {
+  private readonly lines: Array<{ at: number; text: string }> = [];
+  private rest = '';
+
+  constructor(private readonly now: () => number) {}
+
+  add(chunk: string): void {
+    const parts = (this.rest + chunk).split('\n');
+    this.rest = (parts.pop() ?? '').slice(-LINE_MAX_CHARS);
+    for (const part of parts) this.push(part);
+  }
+
+  private push(part: string): void {
+    const text = part.trimEnd().slice(0, LINE_MAX_CHARS);
+    if (!text.trim()) return;
+    this.lines.push({ at: this.now(), text });
+    if (this.lines.length > LAST_LINES_MAX) this.lines.shift();
+  }
+
+  /** The lines of the last `LAST_LINES_MS`, an unfinished last line among them. */
+  take(): string[] {
+    if (this.rest) this.push(this.rest);
+    this.rest = '';
+    const since = this.now() - LAST_LINES_MS;
+    return this.lines.filter((l) => l.at >= since).map((l) => l.text);
+  }
+}
 
 const isWeb = (url: unknown): url is string =>
   typeof url === 'string' && (url.startsWith('http:') || url.startsWith('https:'));
@@ -38,6 +81,10 @@ export class ChromiumApp {
   private targetId: string | undefined;
   private mainFrame: string | undefined;
   private exited = false;
+  private readonly stderr = new RecentLines(() => Date.now());
+  private markGone: () => void = () => undefined;
+  /** Settles once the Chromium process has ended. */
+  readonly gone = new Promise<void>((resolve) => (this.markGone = resolve));
   /** The app window's way from its launch page: sent on, arrived at the page, history cut. */
   private launch: 'waiting' | 'sent' | 'arrived' | 'done' = 'waiting';
   /** The page's address without its secret, and the script that hands the secret over. */
@@ -50,8 +97,13 @@ export class ChromiumApp {
   ) {
     this.cdp = new CdpPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
     this.handover = handOver(page.pageUrl);
-    child.on('exit', () => this.onExit());
-    child.on('error', () => this.onExit());
+    // Read all along (a full pipe would stall Chromium); only the last seconds are kept.
+    child.stderr?.setEncoding('utf8');
+    child.stderr?.on('data', (chunk: string) => this.stderr.add(chunk));
+    child.on('exit', (code, signal) =>
+      this.onExit(code === null ? `signal ${signal ?? 'unknown'}` : `code ${code}`),
+    );
+    child.on('error', (err) => this.onExit(err.message));
   }
 
   /**
@@ -64,17 +116,32 @@ export class ChromiumApp {
     page: ChromiumAppPage,
     events: ChromiumAppEvents,
   ): ChromiumApp {
-    const child = spawn(path, args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
+    const child = spawn(path, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
     const app = new ChromiumApp(child, page, events);
     app.watch().catch(() => undefined);
     return app;
   }
 
-  private onExit(): void {
+  private onExit(how: string): void {
     if (this.exited) return;
     this.exited = true;
+    this.markGone();
     this.cdp.close();
-    this.events.exited();
+    const reachedPage = this.launch === 'arrived' || this.launch === 'done';
+    // Its last words may still be in the pipe: a moment for them, bounded.
+    const report = (): void =>
+      this.events.exited({ reachedPage, how, lastLines: this.stderr.take() });
+    const stream = this.child.stderr;
+    if (!stream || stream.readableEnded || stream.destroyed) return report();
+    const timer = setTimeout(done, 200);
+    function done(): void {
+      clearTimeout(timer);
+      stream?.off('end', done);
+      stream?.off('close', done);
+      report();
+    }
+    stream.once('end', done);
+    stream.once('close', done);
   }
 
   private async watch(): Promise<void> {

@@ -25,6 +25,23 @@ function executable(path: string): boolean {
   }
 }
 
+/** The Debian package that brings Chromium, and the line that installs it. */
+export const CHROMIUM_PACKAGE = 'chromium';
+export const CHROMIUM_INSTALL = `sudo apt-get install ${CHROMIUM_PACKAGE}`;
+
+/** The one line that says Chromium was not found, and what to do. */
+export function chromiumMissing(env: Readonly<Record<string, string | undefined>>): string {
+  const setting = env[CHROMIUM_SETTING]
+    ? CHROMIUM_SETTING
+    : env.CHROMIUM_PATH
+      ? 'CHROMIUM_PATH'
+      : null;
+  if (setting) {
+    return `Chromium was not found at ${env[setting]} (${setting}): set ${CHROMIUM_SETTING} to the path of a Chromium, or unset it and install the ${CHROMIUM_PACKAGE} package (${CHROMIUM_INSTALL})`;
+  }
+  return `Chromium was not found on PATH: install the ${CHROMIUM_PACKAGE} package (${CHROMIUM_INSTALL}), or set ${CHROMIUM_SETTING} to the path of a Chromium`;
+}
+
 /** Chromium from the setting (or CHROMIUM_PATH), else the first one on PATH; none when absent. */
 export function findChromium(env: Readonly<Record<string, string | undefined>>): string | null {
   const named = env[CHROMIUM_SETTING] || env.CHROMIUM_PATH;

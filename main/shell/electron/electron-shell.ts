@@ -1,3 +1,4 @@
+import { perInstance } from '../../startup/instance-slot';
 import {
   app,
   BrowserWindow,
@@ -154,6 +155,10 @@ export class ElectronShell implements Shell {
   }
   setUserDataDir(dir: string): void {
     app.setPath('userData', dir);
+  }
+  setInstance(n: number): void {
+    // The first instance keeps the runtime's data in the data folder itself, as it always did.
+    if (n > 1) app.setPath('sessionData', join(app.getPath('userData'), perInstance('session', n)));
   }
   disabledFeatures(): string | undefined {
     const value = app.commandLine.getSwitchValue('disable-features');

@@ -111,6 +111,7 @@ export class FakeShell implements Shell {
   private closedHandler: () => void = () => undefined;
   private activateHandler: () => void = () => undefined;
   private nextId = 1;
+  instance = 0;
 
   constructor(readonly platform: NodeJS.Platform = 'linux') {}
 
@@ -120,14 +121,19 @@ export class FakeShell implements Shell {
   setUserDataDir(dir: string): void {
     this.dataDir = dir;
   }
+  setInstance(n: number): void {
+    this.instance = n;
+  }
   disabledFeatures(): string | undefined {
     return this.features;
   }
   setDisabledFeatures(list: string): void {
     this.features = list;
   }
+  /** What `whenReady` gives: ready at once unless a test says otherwise. */
+  readyWith: Promise<void> = Promise.resolve();
   whenReady(): Promise<void> {
-    return Promise.resolve();
+    return this.readyWith;
   }
   prefersDark(): boolean {
     return this.dark;
