@@ -143,15 +143,19 @@ describe('the host process with the browser shell', () => {
     await expect(page.title()).resolves.toBe('Dovrin — dev: second');
   });
 
-  it('quits when the window closes and stops the daemon it started', async () => {
+  it('keeps running without a display when its tab closes, and its address opens the page again', async () => {
     const host = await app();
     const page = await host.open(browser.context);
     await page.evaluate(() => window.dovrin.getConnection());
-    expect(await answers(host.daemonPort)).toBe(true);
     await page.close();
-    await expect(host.exited).resolves.toEqual({ code: 0, signal: null });
-    expect(await answers(host.daemonPort)).toBe(false);
-    expect(host.log()).toMatch(/\[dovrin\] daemon stopped \(/);
+    // Longer than a reload takes: a closed tab is not a closed window here.
+    await new Promise((resolve) => setTimeout(resolve, 4000));
+    expect(host.child.exitCode).toBeNull();
+    expect(await answers(host.daemonPort)).toBe(true);
+    const again = await host.open(browser.context);
+    await expect(again.evaluate(() => window.dovrin.getConnection())).resolves.toMatchObject({
+      ok: true,
+    });
   });
 
   it.each(['SIGINT', 'SIGTERM'] as const)(

@@ -20,6 +20,13 @@ export type AppOptions = {
   env?: Record<string, string | undefined>;
   /** Keep the temporary folders after stop (for a look at them). */
   keep?: boolean;
+  /** Start as `npm start` does (scripts/start.mjs) instead of the built entry itself. */
+  npmStart?: boolean;
+  /**
+   * What the output shows once the app is up; the printed address by default (no display). With
+   * a display there is no address: the app is up when this matches.
+   */
+  upWhen?: RegExp;
 };
 
 export type Exit = { code: number | null; signal: NodeJS.Signals | null };
@@ -27,7 +34,7 @@ export type Exit = { code: number | null; signal: NodeJS.Signals | null };
 /** The host process as a test drives it. */
 export type AppProcess = {
   child: ChildProcess;
-  /** The page's address with the launch secret, as the host printed it. */
+  /** The page's address with the launch secret, as the host printed it (none with a display). */
   pageUrl: string;
   /** The page's origin (no secret). */
   origin: string;
@@ -39,8 +46,8 @@ export type AppProcess = {
   daemonPort: number;
   /** Everything the process wrote to standard output and error so far. */
   output(): string;
-  /** The start-up log's text. */
-  log(): string;
+  /** The start-up log's text (another instance's log by its name). */
+  log(name?: string): string;
   /** Waits until the output holds a match; fails after `timeoutMs`. */
   waitForOutput(match: RegExp, timeoutMs?: number): Promise<RegExpMatchArray>;
   /** Resolves when the process has ended. */
@@ -80,7 +87,10 @@ export async function startApp(options: AppOptions = {}): Promise<AppProcess> {
     ...options.env,
   };
   for (const key of Object.keys(env)) if (env[key] === undefined) delete env[key];
-  const child = spawn(process.execPath, [join(BUILD, 'main', 'index.js')], {
+  const entry = options.npmStart
+    ? join(ROOT, 'scripts', 'start.mjs')
+    : join(BUILD, 'main', 'index.js');
+  const child = spawn(process.execPath, [entry], {
     cwd: ROOT,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -129,29 +139,31 @@ export async function startApp(options: AppOptions = {}): Promise<AppProcess> {
       check();
     });
 
+  const usedUserData = env.DOVRIN_DEV_USER_DATA ?? userDataDir;
   const usedDataDir = env.DOVRIN_DATA_DIR ?? dataDir;
   const usedPort = Number(env.DOVRIN_PORT ?? daemonPort);
-  let pageUrl: string;
+  let pageUrl = '';
   try {
-    pageUrl = (await waitForOutput(ADDRESS_LINE))[1] ?? '';
+    if (options.upWhen) await waitForOutput(options.upWhen);
+    else pageUrl = (await waitForOutput(ADDRESS_LINE))[1] ?? '';
   } catch (err) {
     child.kill('SIGKILL');
     rmSync(base, { recursive: true, force: true });
     throw err;
   }
-  const origin = new URL(pageUrl).origin;
+  const origin = pageUrl ? new URL(pageUrl).origin : '';
   let stopped: Promise<Exit> | undefined;
   return {
     child,
     pageUrl,
     origin,
-    userDataDir,
+    userDataDir: usedUserData,
     dataDir: usedDataDir,
     daemonPort: usedPort,
     output: () => text,
-    log: () => {
+    log: (name = 'startup.log') => {
       try {
-        return readFileSync(join(userDataDir, 'logs', 'startup.log'), 'utf8');
+        return readFileSync(join(usedUserData, 'logs', name), 'utf8');
       } catch {
         return '';
       }
