@@ -1,18 +1,41 @@
 // `npm run e2e`: the browser tests, against a fresh build, in the Chromium found on PATH.
+import { spawn } from 'node:child_process';
 import { build } from './build.mjs';
 import { APT_LINE, findChromium } from './chromium.mjs';
-import { bin, run } from './run.mjs';
+import { bin, root, run } from './run.mjs';
+
+/** The variable that skips the browser tests on purpose (`npm test` says so in its last line). */
+export const SKIP_BROWSER_TESTS = 'DOVRIN_SKIP_BROWSER_TESTS';
 
 export async function e2e(extraArgs = []) {
   if (!findChromium()) {
     console.error('[e2e] Chromium was not found on PATH (or in CHROMIUM_PATH). Install it with:');
     console.error(`  ${APT_LINE}`);
-    if (process.env.CI === 'true') return 1;
-    console.error('[e2e] browser tests skipped');
-    return 0;
+    console.error(`[e2e] or set ${SKIP_BROWSER_TESTS}=1 to skip the browser tests on purpose`);
+    return 1;
   }
   await build({ gallery: true });
   return run(bin('vitest'), ['run', '--project', 'e2e', ...extraArgs]);
+}
+
+/** How many browser tests there are, without running them. */
+export function listBrowserTests() {
+  return new Promise((resolve) => {
+    const child = spawn(bin('vitest'), ['list', '--project', 'e2e', '--json'], {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+    let out = '';
+    child.stdout.on('data', (chunk) => (out += chunk));
+    child.on('error', () => resolve(0));
+    child.on('exit', () => {
+      try {
+        resolve(JSON.parse(out).length);
+      } catch {
+        resolve(0);
+      }
+    });
+  });
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) process.exit(await e2e(process.argv.slice(2)));
