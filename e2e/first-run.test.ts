@@ -111,6 +111,20 @@ describe('a start that cannot go on', () => {
   });
 });
 
+it("shows the daemon's one-line reason in the window when it cannot use its data folder", async () => {
+  const file = join(base, 'daemon-data-file');
+  writeFileSync(file, 'not a folder');
+  const host = await app({ env: { DOVRIN_DATA_DIR: join(file, 'data') } });
+  const page = await host.open(browser.context);
+  const status = page.getByRole('status');
+  await expect
+    .poll(() => status.textContent(), { timeout: 20_000 })
+    .toMatch(/The local daemon exited while starting/);
+  const text = (await status.textContent()) ?? '';
+  expect(text).toMatch(/The daemon says: .*daemon-data-file.*Fix it, then press Retry\./);
+  expect(text).not.toMatch(/\n\s+at /);
+});
+
 describe('with a display', () => {
   it('falls back to the printed address when Chromium cannot open the display, and says why', async () => {
     const host = await app({ env: { DISPLAY: NO_X_SERVER } });
