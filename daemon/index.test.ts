@@ -102,7 +102,9 @@ describe('the daemon program', () => {
     expect((await d.exited).code).not.toBe(0);
     const lines = d.stderr.filter((line) => line.trim() !== '');
     expect(lines).toHaveLength(1);
-    expect(lines[0]).toMatch(/^\[daemon\] .*ENOTDIR.*a-file/);
+    expect(lines[0]).toMatch(
+      /^\[daemon\] cannot start: mkdir \S+a-file\/data: not a directory \(ENOTDIR\)$/,
+    );
   });
 
   it('refuses to listen beyond loopback without DOVRIN_ALLOW_REMOTE', async () => {

@@ -135,9 +135,11 @@ async function main(): Promise<void> {
  */
 function failureLine(error: unknown): string {
   if (!(error instanceof Error)) return String(error);
-  const { code, syscall } = error as NodeJS.ErrnoException;
+  const { code, syscall, path } = error as NodeJS.ErrnoException;
   if (typeof code === 'string' && typeof syscall === 'string') {
-    return `cannot start: ${error.message.split('\n')[0] ?? code}`;
+    // "ENOTDIR: not a directory, mkdir '/a/b'" reads as "mkdir /a/b: not a directory (ENOTDIR)".
+    const words = /^[A-Z]+: ([^,\n]+)/.exec(error.message)?.[1] ?? code;
+    return `cannot start: ${syscall}${path ? ` ${path}` : ''}: ${words} (${code})`;
   }
   return error.stack ?? error.message;
 }

@@ -125,6 +125,20 @@ it("shows the daemon's one-line reason in the window when it cannot use its data
   expect(text).not.toMatch(/\n\s+at /);
 });
 
+it('serves the icon the page names, and a page load asks for nothing that is missing', async () => {
+  const host = await app({});
+  const page = await browser.context.newPage();
+  const missing: string[] = [];
+  page.on('response', (res) => {
+    if (res.status() >= 400) missing.push(`${res.status()} ${new URL(res.url()).pathname}`);
+  });
+  await page.goto(host.pageUrl, { waitUntil: 'load' });
+  const href = await page.locator('link[rel=icon]').evaluate((link: HTMLLinkElement) => link.href);
+  const icon = await page.request.get(href);
+  expect([icon.status(), icon.headers()['content-type']]).toEqual([200, 'image/svg+xml']);
+  expect(missing).toEqual([]);
+});
+
 describe('with a display', () => {
   it('falls back to the printed address when Chromium cannot open the display, and says why', async () => {
     const host = await app({ env: { DISPLAY: NO_X_SERVER } });

@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { connectDaemon } from '../../connection/node-dial';
 import { startApp } from '../../startup/app';
 import { screenHelperBranch } from '../../startup/screen-helper';
+import { startFailureLine } from '../../startup/start-failure';
 import { ForwardsExtension } from '../../tunnels/forwards-extension';
 import { connectTunnelLink } from '../../tunnels/link-socket';
 import { savedHostsMove } from '../../hosts-move/start-move';
@@ -41,6 +42,7 @@ async function main(): Promise<void> {
     shell,
     env: process.env,
     stdout: (text) => process.stdout.write(text),
+    stderr: (text) => process.stderr.write(text),
     clock: () => performance.now(),
     connect: connectDaemon,
     extensions: [forwards, updates],
@@ -53,4 +55,7 @@ async function main(): Promise<void> {
   });
 }
 
-void main();
+main().catch((err: unknown) => {
+  process.stderr.write(`[dovrin] ${startFailureLine(err)}\n`);
+  app.exit(1);
+});
