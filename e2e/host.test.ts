@@ -1,9 +1,8 @@
-import { connect as tcpConnect } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { ConnectionResult } from '../bridge/records';
 import { startDaemonProcess, type DaemonProcess } from '../daemon/testing/child-process';
-import { startApp, type AppProcess } from './harness/app';
+import { answers, startApp, type AppProcess } from './harness/app';
 import { launchBrowser, type BrowserSession } from './harness/chromium';
 
 let browser: BrowserSession;
@@ -25,18 +24,6 @@ async function app(env?: Record<string, string | undefined>): Promise<AppProcess
   const started = await startApp({ env });
   apps.push(started);
   return started;
-}
-
-/** Whether something accepts TCP connections on the loopback port. */
-function answers(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = tcpConnect(port, '127.0.0.1');
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once('error', () => resolve(false));
-  });
 }
 
 /** Opens a bridge socket by hand; resolves with the HTTP status of a refusal, or 101. */
