@@ -5,7 +5,16 @@ import { readdirSync, readFileSync } from 'node:fs';
 const SETTLE_MS = 5000;
 const POLL_MS = 100;
 
-/** The processes, other than this one, whose environment names `scratch` as TMPDIR. */
+/** The parent of a process, from /proc/<pid>/stat (after the command's closing bracket). */
+function parentOf(pid) {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+}
+
+/**
+ * The processes whose environment names `scratch` as TMPDIR, but for this one and its own
+ * children (the build's service, say), which are the runner's and end with it.
+ */
 function runningWith(scratch) {
   const mark = `TMPDIR=${scratch}\0`;
   const found = [];
@@ -19,6 +28,7 @@ function runningWith(scratch) {
     if (Number(pid) === process.pid) continue;
     try {
       if (!`${readFileSync(`/proc/${pid}/environ`, 'latin1')}\0`.includes(mark)) continue;
+      if (parentOf(pid) === process.pid) continue;
       const command = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' ').trim();
       found.push({ pid: Number(pid), command });
     } catch {
