@@ -12,11 +12,13 @@ import { ROOT } from './harness/paths';
 // line, Chromium that cannot open a window falls back to the address, and two instances at once
 // each get a window of their own.
 
-const base = mkdtempSync(join(tmpdir(), 'dovrin-e2e-first-run-'));
+// Made when the tests run, not when they are only listed.
+let base = '';
 let browser: BrowserSession;
 const apps: AppProcess[] = [];
 
 beforeAll(async () => {
+  base = mkdtempSync(join(tmpdir(), 'dovrin-e2e-first-run-'));
   browser = await launchBrowser();
 });
 afterEach(async () => {
@@ -67,30 +69,34 @@ function runToEnd(
 const NO_X_SERVER = ':93';
 
 describe('a start that cannot go on', () => {
-  const file = join(base, 'a-file');
-  writeFileSync(file, 'not a folder');
+  beforeAll(() => writeFileSync(join(base, 'a-file'), 'not a folder'));
   it.each([
     [
       'Chromium is not found',
-      { DISPLAY: NO_X_SERVER, PATH: '', DOVRIN_CHROMIUM: undefined, CHROMIUM_PATH: undefined },
+      () => ({
+        DISPLAY: NO_X_SERVER,
+        PATH: '',
+        DOVRIN_CHROMIUM: undefined,
+        CHROMIUM_PATH: undefined,
+      }),
       /^\[dovrin\] Chromium was not found on PATH: install the chromium package \(sudo apt-get install chromium\), or set DOVRIN_CHROMIUM to the path of a Chromium$/,
     ],
     [
       'DOVRIN_CHROMIUM names no program',
-      { DISPLAY: NO_X_SERVER, DOVRIN_CHROMIUM: join(base, 'no-such-chromium') },
+      () => ({ DISPLAY: NO_X_SERVER, DOVRIN_CHROMIUM: join(base, 'no-such-chromium') }),
       /^\[dovrin\] Chromium was not found at \S+no-such-chromium \(DOVRIN_CHROMIUM\): set DOVRIN_CHROMIUM to the path of a Chromium, or unset it and install the chromium package/,
     ],
     [
       'the data folder lies under a file',
-      {
+      () => ({
         DISPLAY: undefined,
         DOVRIN_DEV_USER_DATA: undefined,
-        XDG_CONFIG_HOME: join(file, 'config'),
-      },
+        XDG_CONFIG_HOME: join(base, 'a-file', 'config'),
+      }),
       /^\[dovrin\] cannot use the application data folder \S+a-file\/config\/Dovrin \(a part of its path is a file, not a folder\): make it a folder you can write to, or set XDG_CONFIG_HOME to another place$/,
     ],
   ])('when %s, ends with exit code 1 and one line on standard error', async (_case, env, line) => {
-    const { code, stderr } = await runToEnd(env);
+    const { code, stderr } = await runToEnd(env());
     expect(code).toBe(1);
     const lines = stderr.split('\n').filter((l) => l.trim() !== '');
     expect(lines).toHaveLength(1);

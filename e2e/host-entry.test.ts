@@ -2,10 +2,14 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BUILD } from './harness/paths';
 
-const dir = mkdtempSync(join(tmpdir(), 'dovrin-helper-e2e-'));
+// Made when the tests run, not when they are only listed.
+let dir = '';
+beforeAll(() => {
+  dir = mkdtempSync(join(tmpdir(), 'dovrin-helper-e2e-'));
+});
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 /** Runs the built host process with arguments; gives its exit code and both outputs. */
