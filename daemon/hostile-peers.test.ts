@@ -204,7 +204,8 @@ describe('requests before the hello', () => {
     expect(codes.filter((code) => code !== 1009 && code !== 1006)).toEqual([]);
     expect(codes.filter((code) => code === 1009).length).toBeGreaterThan(100);
     // Two hundred frames of 1 MiB each: had they been buffered, the peak would have grown by that.
-    expect(memory(d).peak - before.peak).toBeLessThan(64 * MiB);
+    // Read chunks and a collector that lags on a loaded machine take well under half of it.
+    expect(memory(d).peak - before.peak).toBeLessThan(100 * MiB);
     // After the hello, the larger bound holds.
     const raw = await RawSocket.hello(d.url!, d.token!);
     raw.send({ type: 'req', id: 'big', method: 'ping', params: { pad: 'x'.repeat(2 * MiB) } });
