@@ -6,6 +6,7 @@ import type {
   Family,
   FamilyParts,
   Logger,
+  MethodHandler,
   NetworkInterfaces,
 } from './framework/family';
 import { TopicHub } from './framework/topics';
@@ -183,6 +184,7 @@ export async function startDaemon(options: DaemonOptions): Promise<Daemon> {
       tokens,
       topics,
       log,
+      testing: control !== undefined,
       connections: () => late.protocol?.openConnections() ?? [],
       hostInfo,
       listenAddress: () => late.listening,
@@ -226,7 +228,7 @@ export async function startDaemon(options: DaemonOptions): Promise<Daemon> {
       },
     });
 
-    const controlMethods = started.find((s) => s.family === 'testControl')?.parts.methods ?? {};
+    const controlMethods = testMethods(started);
     const listener = createListener({
       wsPath: WS_PATH,
       protocol: server_,
@@ -285,6 +287,17 @@ export class StopIncomplete extends Error {
   ) {
     super(`stopping left behind in ${dataDir}: ${left.join('; ')}`);
   }
+}
+
+/** The test control's methods, and those a family serves for tests ("test.…"). */
+function testMethods(started: readonly { family: string; parts: FamilyParts }[]) {
+  const methods: Record<string, MethodHandler> = {};
+  for (const { family, parts } of started) {
+    for (const [name, handler] of Object.entries(parts.methods ?? {})) {
+      if (family === 'testControl' || name.startsWith('test.')) methods[name] = handler;
+    }
+  }
+  return methods;
 }
 
 const oneLine = (error: unknown): string =>

@@ -1,4 +1,5 @@
 import { authFamily } from './auth/family';
+import { chatsFamily } from './chats/family';
 import type { Family } from './framework/family';
 import { dirsFamily } from './dirs/family';
 import { draftsFamily } from './drafts/family';
@@ -27,4 +28,5 @@ export const FAMILIES: readonly Family[] = [
   dirsFamily,
   tunnelsFamily(),
   hostsFamily(),
+  chatsFamily(),
 ];

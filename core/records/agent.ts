@@ -26,6 +26,26 @@ export type ChatLink = {
   hubMoved?: boolean;
 };
 
+/** A chat as another chat names it; without `hostId` it lies on the same host. */
+export type ChatRef = {
+  workspaceId: string;
+  agentId: string;
+  /** The chat's label, stored with the reference. */
+  label: string;
+  /** Absent: the same host; the empty text: a host whose id the sender did not have. */
+  hostId?: string;
+  hostName?: string;
+};
+
+/** A file sent with a message, kept in the workspace. */
+export type MessageAttachment = {
+  path: string;
+  name: string;
+  size: number;
+  kind: 'image' | 'file';
+  mediaType: string;
+};
+
 /** One chat with Claude Code in a workspace. */
 export type Agent = {
   id: string;
@@ -40,9 +60,16 @@ export type Agent = {
   permissionMode?: PermissionMode | string | null;
   createdAt: string;
   prompt?: string | null;
+  promptAttachments?: MessageAttachment[];
+  /** The opening prompt's message id (a go back to the prompt names it). */
+  promptMessageId?: string | null;
+  /** The chat that started this one, when another chat did. */
+  startedBy?: ChatRef | null;
+  /** The context in use as the newest report gave it. */
+  context?: { used: number; window: number } | null;
   links?: ChatLink[];
-  /** Chats that link to this one. */
-  linkedFrom?: ChatLink[];
+  /** Chats that asked this one through a link. */
+  linkedFrom?: ChatRef[];
   /** The chat this one was forked from. */
   forkOf?: string | null;
 };

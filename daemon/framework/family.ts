@@ -77,6 +77,8 @@ export type DaemonContext = {
   readonly tokens: TokenStore;
   readonly topics: TopicHub;
   readonly log: Logger;
+  /** Whether the daemon runs with the test control (a daemon for tests only). */
+  readonly testing?: boolean;
   /** The open connections (after their hello), in the order they were accepted. */
   connections(): readonly ConnectionHandle[];
   /** The `HostInfo` this daemon answers hellos with right now. */

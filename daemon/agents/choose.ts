@@ -1,0 +1,23 @@
+import type { AgentBackend } from './backend';
+import { ClaudeBackend } from './claude/backend';
+import { ScriptedBackend } from './scripted/backend';
+import { EMPTY_SCRIPT, loadScriptFile } from './scripted/script';
+
+/**
+ * The backend the environment asks for: `DOVRIN_AGENT=scripted` puts every chat on the scripted
+ * agent (its script from the file `DOVRIN_AGENT_SCRIPT`, read at every turn), `claude` on Claude
+ * Code. Without the setting a daemon with the test control runs the scripted agent, any other
+ * Claude Code. `DOVRIN_CLAUDE_PATH` names the Claude Code executable to run in place of the
+ * SDK's own.
+ */
+export function chooseBackend(
+  testing: boolean,
+  env: NodeJS.ProcessEnv = process.env,
+): AgentBackend {
+  const kind = env.DOVRIN_AGENT?.trim() || (testing ? 'scripted' : 'claude');
+  if (kind === 'scripted') {
+    const file = env.DOVRIN_AGENT_SCRIPT?.trim();
+    return new ScriptedBackend(file ? () => loadScriptFile(file) : () => EMPTY_SCRIPT);
+  }
+  return new ClaudeBackend({ executable: env.DOVRIN_CLAUDE_PATH?.trim() || undefined });
+}

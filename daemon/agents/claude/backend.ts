@@ -1,0 +1,264 @@
+import {
+  query,
+  type CanUseTool,
+  type Options,
+  type Query,
+  type SDKUserMessage,
+} from '@anthropic-ai/claude-agent-sdk';
+import type { PermissionMode } from '../../../core/records/preferences';
+import type {
+  AgentBackend,
+  ClaudeUsage,
+  ContextDetail,
+  SlashCommand,
+  Turn,
+  TurnIO,
+  TurnOutcome,
+  TurnRequest,
+  TurnInput,
+} from '../backend';
+import { DEFAULT_MODELS } from '../models';
+import { modeOf } from '../permissions';
+import { eventsOf, resultOf, type SdkMessage } from './translate';
+
+export type ClaudeOptions = {
+  /** The Claude Code executable to run; the SDK's own native one when absent. */
+  executable?: string;
+  /** Added to Claude Code's environment. */
+  env?: Record<string, string>;
+};
+
+const DENIED = "The user doesn't want to proceed with this tool use.";
+
+/** The user message of a turn: the text, the file paths named, the images as images. */
+function userMessage(input: TurnInput, sessionId: string): SDKUserMessage {
+  const files = input.files.length > 0 ? `\n\nAttached files: ${input.files.join(', ')}` : '';
+  const content: unknown[] = [{ type: 'text', text: `${input.text}${files}` }];
+  for (const image of input.images) {
+    content.push({
+      type: 'image',
+      source: { type: 'base64', media_type: image.mediaType, data: image.data },
+    });
+  }
+  return {
+    type: 'user',
+    message: { role: 'user', content },
+    parent_tool_use_id: null,
+    session_id: sessionId,
+  } as SDKUserMessage;
+}
+
+const ruleText = (rule: { toolName: string; ruleContent?: string }) =>
+  rule.ruleContent ? `${rule.toolName}(${rule.ruleContent})` : rule.toolName;
+
+/** A turn of Claude Code: one SDK query that carries on the chat's session. */
+class ClaudeTurn implements Turn {
+  readonly done: Promise<TurnOutcome>;
+  private readonly query: Query;
+  private readonly abort = new AbortController();
+  private interrupted = false;
+  private endInput!: () => void;
+
+  constructor(request: TurnRequest, io: TurnIO, options: ClaudeOptions, onEnd: () => void) {
+    const started = Date.now();
+    const inputEnded = new Promise<void>((resolve) => (this.endInput = resolve));
+    const message = userMessage(request.input, request.sessionId ?? '');
+    async function* prompt(): AsyncGenerator<SDKUserMessage> {
+      yield message;
+      // the input stays open until the turn's result, so that interrupts and mode changes reach it
+      await inputEnded;
+    }
+    const canUseTool: CanUseTool = async (tool, input, extra) => {
+      const decision = await io.ask({
+        tool,
+        input,
+        suggestions: extra.suggestions as never,
+        toolUseId: extra.toolUseID,
+      });
+      if (decision.behavior === 'deny') {
+        return {
+          behavior: 'deny',
+          message: decision.message || DENIED,
+          interrupt: decision.interrupt === true,
+        };
+      }
+      const mode = modeOf(decision.updatedPermissions);
+      if (mode) io.modeChanged?.(mode);
+      return {
+        behavior: 'allow',
+        updatedInput: (decision.updatedInput ?? input) as Record<string, unknown>,
+        ...(decision.updatedPermissions
+          ? { updatedPermissions: decision.updatedPermissions as never }
+          : {}),
+      };
+    };
+    const sdkOptions: Options = {
+      cwd: request.cwd,
+      abortController: this.abort,
+      permissionMode: request.settings.permissionMode,
+      includePartialMessages: true,
+      canUseTool,
+      allowedTools: request.rules.map(ruleText),
+      ...(request.settings.model ? { model: request.settings.model } : {}),
+      ...(request.settings.effort ? { effort: request.settings.effort as never } : {}),
+      ...(request.sessionId ? { resume: request.sessionId, forkSession: request.fork } : {}),
+      ...(options.executable ? { pathToClaudeCodeExecutable: options.executable } : {}),
+      env: { ...process.env, ...options.env },
+      stderr: () => {},
+    };
+    const live = query({ prompt: prompt(), options: sdkOptions });
+    this.query = live;
+    const storeImage = (data: Buffer, mediaType: string) => io.storeImage(data, mediaType);
+    this.done = (async (): Promise<TurnOutcome> => {
+      let sessionId = request.fork ? '' : (request.sessionId ?? '');
+      try {
+        for await (const raw of live) {
+          const msg = raw as unknown as SdkMessage;
+          if (typeof msg.session_id === 'string' && msg.session_id !== '')
+            sessionId = msg.session_id;
+          for (const event of eventsOf(msg, storeImage)) io.emit(event);
+          if (msg.type === 'user') io.filesChanged?.();
+          const result = resultOf(msg);
+          if (result) {
+            const interrupted = this.interrupted;
+            return {
+              ok: result.ok || interrupted,
+              interrupted,
+              durationMs: Date.now() - started,
+              sessionId: result.sessionId || sessionId,
+              ...(result.costUsd !== undefined ? { costUsd: result.costUsd } : {}),
+              ...(result.ok || interrupted ? {} : { error: result.error }),
+            };
+          }
+        }
+        if (this.interrupted)
+          return { ok: false, interrupted: true, durationMs: Date.now() - started, sessionId };
+        return {
+          ok: false,
+          interrupted: false,
+          durationMs: Date.now() - started,
+          sessionId,
+          error: 'Claude Code ended without finishing the turn',
+        };
+      } catch (error) {
+        return {
+          ok: false,
+          interrupted: this.interrupted,
+          durationMs: Date.now() - started,
+          sessionId,
+          ...(this.interrupted ? {} : { error: `Claude Code failed: ${(error as Error).message}` }),
+        };
+      } finally {
+        this.endInput();
+        live.close();
+        onEnd();
+      }
+    })();
+  }
+
+  get live(): Query {
+    return this.query;
+  }
+
+  interrupt(): void {
+    if (this.interrupted) return;
+    this.interrupted = true;
+    // an interrupt the process does not answer in time ends the process
+    const hard = setTimeout(() => this.abort.abort(), 3000);
+    this.query.interrupt().then(
+      () => clearTimeout(hard),
+      () => {
+        clearTimeout(hard);
+        this.abort.abort();
+      },
+    );
+  }
+
+  setPermissionMode(mode: PermissionMode): void {
+    this.query.setPermissionMode(mode).catch(() => {});
+  }
+}
+
+/** Claude Code through its SDK: each turn runs the executable on the chat's session. */
+export class ClaudeBackend implements AgentBackend {
+  readonly kind = 'claude' as const;
+  private readonly running = new Map<string, ClaudeTurn>();
+
+  constructor(private readonly options: ClaudeOptions = {}) {}
+
+  runTurn(request: TurnRequest, io: TurnIO): Turn {
+    const turn = new ClaudeTurn(request, io, this.options, () => {
+      if (this.running.get(request.chatId) === turn) this.running.delete(request.chatId);
+    });
+    this.running.set(request.chatId, turn);
+    return turn;
+  }
+
+  models() {
+    return [...DEFAULT_MODELS];
+  }
+
+  /** Runs Claude Code without a prompt just to ask it something at its start. */
+  private async ask<T>(cwd: string, read: (q: Query) => Promise<T>): Promise<T> {
+    const abort = new AbortController();
+    const idle = new Promise<void>((resolve) =>
+      abort.signal.addEventListener('abort', () => resolve()),
+    );
+    async function* nothing(): AsyncGenerator<SDKUserMessage> {
+      await idle;
+    }
+    const q = query({
+      prompt: nothing(),
+      options: {
+        cwd,
+        abortController: abort,
+        ...(this.options.executable ? { pathToClaudeCodeExecutable: this.options.executable } : {}),
+        env: { ...process.env, ...this.options.env },
+        stderr: () => {},
+      },
+    });
+    try {
+      return await read(q);
+    } finally {
+      abort.abort();
+      q.close();
+    }
+  }
+
+  async claudeUsage(): Promise<ClaudeUsage> {
+    const account = await this.ask(process.cwd(), (q) => q.accountInfo());
+    return {
+      limits: null,
+      account: {
+        apiProvider: account.apiProvider ?? null,
+        subscriptionType: account.subscriptionType ?? null,
+        authMethod: account.tokenSource ?? account.apiKeySource ?? null,
+        email: account.email ?? null,
+      },
+    };
+  }
+
+  async commands(cwd: string): Promise<SlashCommand[]> {
+    const commands = await this.ask(cwd, (q) => q.supportedCommands());
+    return commands.map((c) => ({
+      name: c.name.replace(/^\//, ''),
+      description: c.description,
+      ...(c.argumentHint ? { argumentHint: c.argumentHint } : {}),
+    }));
+  }
+
+  async contextDetail(chatId: string): Promise<ContextDetail | null> {
+    const turn = this.running.get(chatId);
+    if (!turn) return null;
+    const usage = await turn.live.getContextUsage();
+    return {
+      used: usage.totalTokens,
+      window: usage.maxTokens,
+      categories: usage.categories.map((c) => ({ name: c.name, tokens: c.tokens })),
+    };
+  }
+
+  close(): void {
+    for (const turn of this.running.values()) turn.interrupt();
+  }
+}

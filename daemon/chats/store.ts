@@ -1,0 +1,151 @@
+import type { Agent } from '../../core/records';
+import type { PermissionRule } from '../agents/backend';
+import type { Db } from '../state/database';
+import type { Attachment } from './attachments';
+
+/** A chat as the daemon keeps it: the record it answers, and what only the daemon reads. */
+export type ChatRow = {
+  record: ChatRecord;
+  closed: boolean;
+  rules: PermissionRule[];
+  /** The first turn carries on a copy of the session (a fork). */
+  forkPending: boolean;
+};
+
+/** A chat's record, as the daemon answers it. */
+export type ChatRecord = Agent;
+
+/** A message of a chat, kept for going back to before it and for forks. */
+export type MessageRow = {
+  messageId: string;
+  /** The frame that holds it; 0 for the opening prompt. */
+  seq: number;
+  text: string;
+  attachments: Attachment[];
+  /** The workspace's files before it ran (a tree), once it ran. */
+  snapshot: string | null;
+};
+
+export const CHAT_SCHEMA = [
+  'CREATE TABLE chats (id TEXT PRIMARY KEY, workspace_id TEXT NOT NULL, created_at TEXT NOT NULL, ' +
+    'closed INTEGER NOT NULL DEFAULT 0, record TEXT NOT NULL, rules TEXT NOT NULL, ' +
+    'fork_pending INTEGER NOT NULL DEFAULT 0)',
+  'CREATE INDEX chats_by_workspace ON chats (workspace_id, created_at)',
+  'CREATE TABLE chat_messages (chat_id TEXT NOT NULL, message_id TEXT NOT NULL, seq INTEGER NOT NULL, ' +
+    'text TEXT NOT NULL, attachments TEXT NOT NULL, snapshot TEXT, PRIMARY KEY (chat_id, message_id))',
+];
+
+type Row = { record: string; closed: number; rules: string; fork_pending: number };
+type MsgRow = {
+  message_id: string;
+  seq: number;
+  text: string;
+  attachments: string;
+  snapshot: string | null;
+};
+
+const rowOf = (row: Row): ChatRow => ({
+  record: JSON.parse(row.record) as ChatRecord,
+  closed: row.closed === 1,
+  rules: JSON.parse(row.rules) as PermissionRule[],
+  forkPending: row.fork_pending === 1,
+});
+
+const messageOf = (row: MsgRow): MessageRow => ({
+  messageId: row.message_id,
+  seq: row.seq,
+  text: row.text,
+  attachments: JSON.parse(row.attachments) as Attachment[],
+  snapshot: row.snapshot,
+});
+
+/** The chats table and the messages of each chat, in `state.db`. */
+export class ChatStore {
+  private readonly statements;
+
+  constructor(private readonly db: Db) {
+    this.statements = {
+      all: db.prepare<[], Row>(
+        'SELECT record, closed, rules, fork_pending FROM chats ORDER BY created_at, id',
+      ),
+      one: db.prepare<[string], Row>(
+        'SELECT record, closed, rules, fork_pending FROM chats WHERE id = ?',
+      ),
+      save: db.prepare<[string, string, string, number, string, string, number]>(
+        'INSERT INTO chats (id, workspace_id, created_at, closed, record, rules, fork_pending) ' +
+          'VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT (id) DO UPDATE SET closed = excluded.closed, ' +
+          'record = excluded.record, rules = excluded.rules, fork_pending = excluded.fork_pending',
+      ),
+      drop: db.prepare<[string]>('DELETE FROM chats WHERE id = ?'),
+      dropMessages: db.prepare<[string]>('DELETE FROM chat_messages WHERE chat_id = ?'),
+      message: db.prepare<[string, string], MsgRow>(
+        'SELECT message_id, seq, text, attachments, snapshot FROM chat_messages WHERE chat_id = ? AND message_id = ?',
+      ),
+      messages: db.prepare<[string], MsgRow>(
+        'SELECT message_id, seq, text, attachments, snapshot FROM chat_messages WHERE chat_id = ? ORDER BY seq',
+      ),
+      addMessage: db.prepare<[string, string, number, string, string, string | null]>(
+        'INSERT OR REPLACE INTO chat_messages (chat_id, message_id, seq, text, attachments, snapshot) VALUES (?, ?, ?, ?, ?, ?)',
+      ),
+      setSnapshot: db.prepare<[string, string, string]>(
+        'UPDATE chat_messages SET snapshot = ? WHERE chat_id = ? AND message_id = ?',
+      ),
+    };
+  }
+
+  all(): ChatRow[] {
+    return this.statements.all.all().map(rowOf);
+  }
+
+  get(id: string): ChatRow | undefined {
+    const row = this.statements.one.get(id);
+    return row ? rowOf(row) : undefined;
+  }
+
+  save(row: ChatRow): void {
+    const r = row.record;
+    this.statements.save.run(
+      r.id,
+      r.workspaceId,
+      r.createdAt,
+      row.closed ? 1 : 0,
+      JSON.stringify(r),
+      JSON.stringify(row.rules),
+      row.forkPending ? 1 : 0,
+    );
+  }
+
+  drop(id: string): void {
+    this.statements.drop.run(id);
+    this.statements.dropMessages.run(id);
+  }
+
+  message(chatId: string, messageId: string): MessageRow | undefined {
+    const row = this.statements.message.get(chatId, messageId);
+    return row ? messageOf(row) : undefined;
+  }
+
+  messages(chatId: string): MessageRow[] {
+    return this.statements.messages.all(chatId).map(messageOf);
+  }
+
+  addMessage(chatId: string, m: MessageRow): void {
+    this.statements.addMessage.run(
+      chatId,
+      m.messageId,
+      m.seq,
+      m.text,
+      JSON.stringify(m.attachments),
+      m.snapshot,
+    );
+  }
+
+  setSnapshot(chatId: string, messageId: string, tree: string): void {
+    this.statements.setSnapshot.run(tree, chatId, messageId);
+  }
+
+  /** Runs `work` in one transaction. */
+  transaction<T>(work: () => T): T {
+    return this.db.transaction(work)();
+  }
+}
