@@ -285,8 +285,7 @@ export class Chat {
         this.append({ kind: 'message_state', messageId: m.messageId, state: 'cancelled' });
     }
     turn.interrupt();
-    await turn.done;
-    while (this.pumping) await new Promise((resolve) => setTimeout(resolve, 5));
+    await this.pumped;
   }
 
   private denyPending(interrupt: boolean): void {
@@ -297,8 +296,20 @@ export class Chat {
     this.pending.clear();
   }
 
-  private async pump(): Promise<void> {
-    if (this.pumping) return;
+  private pumped: Promise<void> = Promise.resolve();
+
+  /** Settles once no turn runs (after a stop, the turn's end is logged first). */
+  idle(): Promise<void> {
+    return this.pumped;
+  }
+
+  private pump(): Promise<void> {
+    if (this.pumping) return this.pumped;
+    this.pumped = this.pumpQueue();
+    return this.pumped;
+  }
+
+  private async pumpQueue(): Promise<void> {
     this.pumping = true;
     try {
       for (let next = this.queue.shift(); next; next = this.queue.shift()) {

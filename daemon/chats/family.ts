@@ -547,6 +547,7 @@ export function chatsFamily(
         methods,
         close: async () => {
           for (const chat of chats.values()) chat.stop();
+          await Promise.all([...chats.values()].map((chat) => chat.idle()));
           await backend.close();
         },
       };
