@@ -204,11 +204,14 @@ export class ClaudeBackend implements AgentBackend {
     const idle = new Promise<void>((resolve) =>
       abort.signal.addEventListener('abort', () => resolve()),
     );
-    async function* nothing(): AsyncGenerator<SDKUserMessage> {
-      await idle;
-    }
+    // no prompt at all: the input ends when the question is answered
+    const nothing: AsyncIterable<SDKUserMessage> = {
+      [Symbol.asyncIterator]: () => ({
+        next: () => idle.then(() => ({ done: true as const, value: undefined })),
+      }),
+    };
     const q = query({
-      prompt: nothing(),
+      prompt: nothing,
       options: {
         cwd,
         abortController: abort,

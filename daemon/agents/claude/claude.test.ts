@@ -1,0 +1,231 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Agent } from '../../../core/records';
+import { chatsFamily } from '../../chats/family';
+import { collectFrames, kind, type ChatFrames } from '../../chats/chat-testing';
+import { reposFamily } from '../../repos/family';
+import { startTestDaemon, type TestDaemon } from '../../testing';
+import {
+  makeRepo,
+  removeFolders,
+  tempFolder,
+  watchHost,
+  type HostWatcher,
+} from '../../testing/git-fixture';
+import { workspacesFamily } from '../../workspaces/family';
+import { ClaudeBackend } from './backend';
+
+const STAND_IN = fileURLToPath(new URL('../../testing/claude-stand-in.mjs', import.meta.url));
+
+describe('chats on Claude Code through its SDK, against the stand-in executable', () => {
+  const folders: string[] = [];
+  let daemon: TestDaemon;
+  let host: HostWatcher;
+  let frames: ChatFrames;
+  let workspaceId: string;
+  let folder: string;
+  let log: string;
+
+  const start = async (prompt: string, permissionMode = 'default') => {
+    const { agent } = await host.request<{ agent: Agent }>('agent.start', {
+      workspaceId,
+      prompt,
+      permissionMode,
+    });
+    await host.client.subscribe(`agent:${agent.id}`, 0);
+    return agent;
+  };
+  const launches = () =>
+    readFileSync(log, 'utf8')
+      .trim()
+      .split('\n')
+      .map(
+        (line) =>
+          JSON.parse(line) as { text: string; mode: string; resumed: string | null; fork: boolean },
+      );
+
+  beforeAll(async () => {
+    const parent = tempFolder('dovrin-claude-', folders);
+    log = join(parent, 'launches.jsonl');
+    daemon = await startTestDaemon({
+      families: [
+        reposFamily,
+        workspacesFamily,
+        chatsFamily({
+          backend: () =>
+            new ClaudeBackend({ executable: STAND_IN, env: { DOVRIN_STANDIN_LOG: log } }),
+        }),
+      ],
+    });
+    host = await watchHost(daemon);
+    frames = collectFrames(host.client);
+    const { repo } = await host.request<{ repo: { id: string } }>('repo.register', {
+      path: makeRepo(parent, { 'README.md': '# r\n' }),
+    });
+    const { workspace } = await host.request<{ workspace: { id: string; path: string } }>(
+      'workspace.create',
+      {
+        repoId: repo.id,
+      },
+    );
+    workspaceId = workspace.id;
+    folder = workspace.path;
+  });
+
+  afterAll(async () => {
+    host?.close();
+    await daemon?.stop();
+    removeFolders(folders);
+  });
+
+  it('streams a reply with its session, cost, model, servers and context', async () => {
+    const agent = await start('hello');
+    const end = await frames.next(agent.id, kind('turn_complete'));
+    const result = end.event.result as { ok: boolean; sessionId: string; costUsd: number };
+    expect(result).toMatchObject({ ok: true, interrupted: false, costUsd: 0.0123 });
+    expect(result.sessionId).toMatch(/^[0-9a-f-]{36}$/);
+    const list = frames.of(agent.id);
+    const deltas = list.filter(kind('text_delta')).map((f) => f.event.delta);
+    expect(deltas.join('')).toBe('Stand-in heard: hello');
+    expect(list.find(kind('text'))?.event.text).toBe('Stand-in heard: hello');
+    expect(list.find(kind('model_info'))?.event.model).toBe('claude-stand-in');
+    expect(list.find(kind('mcp_status'))?.event.servers).toEqual([
+      { name: 'files', status: 'connected', scope: 'project' },
+    ]);
+    expect(list.find(kind('context_usage'))?.event).toMatchObject({ used: 1200, window: 200000 });
+    expect(frames.kinds(agent.id)).not.toContain('user_message');
+
+    // the next message carries on the session
+    await frames.next(agent.id, kind('status', { status: 'waiting_input' }));
+    await host.request('agent.send', { agentId: agent.id, text: 'again' });
+    await frames.next(agent.id, kind('turn_complete'), end.seq);
+    const last = launches().at(-1);
+    expect(last).toMatchObject({ text: 'again', resumed: result.sessionId, fork: false });
+  });
+
+  it('asks for an edit through the SDK, writes on allow, and reports a denial', async () => {
+    const agent = await start('please write');
+    const ask = await frames.next(agent.id, kind('permission_request'));
+    expect(ask.event).toMatchObject({ tool: 'Write', input: { file_path: 'standin.txt' } });
+    await frames.next(agent.id, kind('status', { status: 'waiting_permission' }));
+    await host.request('agent.respondPermission', {
+      agentId: agent.id,
+      requestId: ask.event.requestId,
+      behavior: 'allow',
+    });
+    const result = await frames.next(agent.id, kind('tool_result'));
+    expect(result.event.isError).toBe(false);
+    expect(readFileSync(join(folder, 'standin.txt'), 'utf8')).toBe('from the stand-in\n');
+
+    const planned = await start('make a plan', 'plan');
+    const plan = await frames.next(planned.id, kind('permission_request'));
+    expect(plan.event).toMatchObject({ tool: 'ExitPlanMode', input: { plan: '# The plan' } });
+    expect(launches().at(-1)).toMatchObject({ text: 'make a plan', mode: 'plan' });
+    await host.request('agent.respondPermission', {
+      agentId: planned.id,
+      requestId: plan.event.requestId,
+      behavior: 'deny',
+      message: 'keep planning',
+    });
+    const denied = await frames.next(planned.id, kind('tool_result'));
+    expect(denied.event).toMatchObject({ isError: true, output: 'keep planning' });
+
+    const asked = await start('a question');
+    const question = await frames.next(asked.id, kind('permission_request'));
+    expect(question.event.tool).toBe('AskUserQuestion');
+    await host.request('agent.respondPermission', {
+      agentId: asked.id,
+      requestId: question.event.requestId,
+      behavior: 'allow',
+      updatedInput: { ...(question.event.input as object), answers: { 'Which?': 'A' } },
+    });
+    await frames.next(asked.id, kind('turn_complete'));
+  });
+
+  it('reports a sub-agent, its task and a tool image kept as an attachment', async () => {
+    const agent = await start('agent and image', 'bypassPermissions');
+    await frames.next(agent.id, kind('turn_complete'));
+    const list = frames.of(agent.id);
+    const call = list.find(kind('tool_call', { tool: 'Task' }));
+    const id = call?.event.toolUseId;
+    expect(list.find(kind('text', { text: 'sub-agent here' }))?.event.parentToolUseId).toBe(id);
+    expect(list.find(kind('task', { state: 'running' }))?.event).toMatchObject({
+      toolUseId: id,
+      taskType: 'agent',
+      background: false,
+    });
+    expect(list.find(kind('task', { state: 'completed' }))?.event).toMatchObject({
+      toolUseId: id,
+      summary: 'Looked around',
+    });
+    const image = list.find((f) => f.event.kind === 'tool_result' && Array.isArray(f.event.images));
+    const [stored] = image?.event.images as { path: string; mediaType: string }[];
+    expect(stored?.mediaType).toBe('image/png');
+    expect(existsSync(join(folder, stored?.path as string))).toBe(true);
+  });
+
+  it.each([
+    ['an error result', 'please fail', 'the stand-in failed on purpose'],
+    ['an executable that dies mid-reply', 'die now', 'Claude Code'],
+  ])('ends the chat "failed" with an error on %s', async (_name, prompt, words) => {
+    const agent = await start(prompt, 'bypassPermissions');
+    const error = await frames.next(agent.id, kind('error'));
+    expect(String(error.event.message)).toContain(words);
+    await frames.next(agent.id, kind('status', { status: 'failed' }));
+  });
+
+  it('interrupts a turn through the SDK, answers the context detail while it runs, and forks the session', async () => {
+    const agent = await start('slow please', 'bypassPermissions');
+    await frames.next(agent.id, kind('status', { status: 'running' }));
+    await expect
+      .poll(() => launches().some((l) => l.text === 'slow please'), { timeout: 10_000 })
+      .toBe(true);
+    const { context } = await host.request<{ context: { used: number; categories: unknown[] } }>(
+      'agent.contextDetail',
+      {
+        agentId: agent.id,
+      },
+    );
+    expect(context).toMatchObject({ used: 1200, window: 200000 });
+    expect(context.categories).toContainEqual({ name: 'Messages', tokens: 900 });
+    await host.request('agent.stop', { agentId: agent.id });
+    const end = await frames.next(agent.id, kind('turn_complete'));
+    expect(end.event.result).toMatchObject({ interrupted: true });
+    await frames.next(agent.id, kind('status', { status: 'stopped' }));
+    const sessionId = (end.event.result as { sessionId: string }).sessionId;
+
+    const { agent: fork } = await host.request<{ agent: Agent }>('agent.fork', {
+      agentId: agent.id,
+    });
+    await host.client.subscribe(`agent:${fork.id}`, 0);
+    await host.request('agent.send', { agentId: fork.id, text: 'in the fork' });
+    const sent = await frames.next(fork.id, kind('user_message'));
+    await frames.next(fork.id, kind('turn_complete'), sent.seq);
+    expect(launches().at(-1)).toMatchObject({
+      text: 'in the fork',
+      resumed: sessionId,
+      fork: true,
+    });
+  });
+
+  it('answers the slash commands and the account from Claude Code', async () => {
+    const { commands } = await host.request<{ commands: unknown[] }>('workspace.commands', {
+      workspaceId,
+    });
+    expect(commands).toEqual([
+      { name: 'review', description: 'Review the changes', argumentHint: '[files]' },
+    ]);
+    const { usage } = await host.request<{ usage: unknown }>('host.claudeUsage', {});
+    expect(usage).toEqual({
+      limits: null,
+      account: {
+        apiProvider: 'firstParty',
+        subscriptionType: 'max',
+        authMethod: 'claude.ai',
+        email: 'stand-in@example.com',
+      },
+    });
+  });
+});
