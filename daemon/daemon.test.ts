@@ -44,7 +44,8 @@ describe('the handshake', () => {
         name: 'box',
         version: '0.1.0',
         platform: process.platform,
-        capabilities: expect.arrayContaining(['tunnels']),
+        capabilities: expect.arrayContaining(['tunnels', 'model_settings']),
+        models: expect.arrayContaining([expect.objectContaining({ id: 'opus' })]),
       },
     });
     raw.close();
@@ -220,17 +221,18 @@ describe('the test control', () => {
   it('is reachable over the wire: faults, reports, agent events and dropping sockets', async () => {
     const d = await daemon();
     const raw = await RawSocket.hello(d.url, d.token);
-    await ask(raw, '1', 'subscribe', { topic: 'agent:a1', sinceSeq: 0 });
-    expect(await ask(raw, '2', 'test.clients')).toMatchObject({
-      result: { clients: [{ id: 'c1', topics: ['agent:a1'], tokenId: 'daemon' }] },
-    });
+    // frames the test control appends make a chat stream of their own, one that can be subscribed
     expect(
-      await ask(raw, '3', 'test.agent.append', {
+      await ask(raw, '1', 'test.agent.append', {
         agentId: 'a1',
         event: { kind: 'notice', text: 'hi' },
       }),
     ).toMatchObject({
       result: { seq: 1 },
+    });
+    await ask(raw, '2', 'subscribe', { topic: 'agent:a1', sinceSeq: 0 });
+    expect(await ask(raw, '3', 'test.clients')).toMatchObject({
+      result: { clients: [{ id: 'c1', topics: ['agent:a1'], tokenId: 'daemon' }] },
     });
     expect(raw.frames).toContainEqual({
       type: 'event',

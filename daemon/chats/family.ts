@@ -1,6 +1,6 @@
 import type { ChatLink } from '../../core/records';
 import { MAX_CHAT_LINKS, CHAT_SEARCH_MAX_QUERY } from '../../core/rules/limits';
-import { AGENT_TOPIC_PREFIX, type JsonObject } from '../../core/wire';
+import { AGENT_TOPIC_PREFIX, agentTopic, type JsonObject } from '../../core/wire';
 import type { AgentBackend, PermissionDecision, PermissionUpdate } from '../agents/backend';
 import { chooseBackend } from '../agents/choose';
 import type { Family } from '../framework/family';
@@ -539,8 +539,11 @@ export function chatsFamily(
           {
             topic: AGENT_TOPIC_PREFIX,
             numbered: true,
+            // a chat's stream, or one that only the test control wrote frames to
             subscribe: (id) => {
-              if (!chats.has(id)) throw notFound(`no such chat: ${id}`);
+              if (!chats.has(id) && ctx.topics.latestSeq(agentTopic(id)) === 0) {
+                throw notFound(`no such chat: ${id}`);
+              }
             },
           },
         ],

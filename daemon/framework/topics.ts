@@ -56,6 +56,26 @@ export class TopicHub {
       .map((row) => ({ seq: row.seq, event: JSON.parse(row.event) as WireEvent }));
   }
 
+  /**
+   * Up to `limit` logged events of a numbered topic above `sinceSeq` as whole event frames, in
+   * rising order, with the seq of the last: UTF-8 JSON bytes made by the database from the logged
+   * text, so that a long backlog is neither parsed nor decoded and encoded again on its way out.
+   */
+  backlogFrames(
+    topic: string,
+    sinceSeq: number,
+    limit: number,
+  ): { frames: Buffer[]; lastSeq: number } {
+    const rows = this.db
+      .prepare<[string, string, number, number], [number, Buffer]>(
+        `SELECT seq, CAST('{"type":"event","topic":' || ? || ',"event":' || event || ',"seq":' || seq || '}' AS BLOB)
+         FROM stream_events WHERE topic = ? AND seq > ? ORDER BY seq LIMIT ?`,
+      )
+      .raw(true)
+      .all(JSON.stringify(topic), topic, sinceSeq, limit);
+    return { frames: rows.map((row) => row[1]), lastSeq: rows.at(-1)?.[0] ?? sinceSeq };
+  }
+
   /** Drops a numbered topic's log (its stream was removed for good). */
   forget(topic: string): void {
     this.db.prepare('DELETE FROM stream_events WHERE topic = ?').run(topic);

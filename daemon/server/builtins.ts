@@ -10,6 +10,30 @@ import type { Registry } from './registry';
 const unknownTopic = (topic: string) =>
   new RpcRequestError('invalid_params', `unknown topic: ${topic}`);
 
+/** Logged events a subscribe reads at a time. */
+const BACKLOG_PAGE = 4096;
+
+/**
+ * Sends a numbered topic's logged events above `sinceSeq`, page by page as the socket takes
+ * them, until none is left; the caller then subscribes with no wait between, so that every
+ * later event goes live, in order, and none twice. The log holds each event's JSON: it goes out
+ * as it is, never parsed on the way.
+ */
+async function sendBacklog(
+  connection: Connection,
+  topics: TopicHub,
+  topic: string,
+  sinceSeq: number,
+): Promise<void> {
+  let last = sinceSeq;
+  while (!connection.closed) {
+    const page = topics.backlogFrames(topic, last, BACKLOG_PAGE);
+    if (page.frames.length === 0) return;
+    last = page.lastSeq;
+    await connection.sendFrames(page.frames);
+  }
+}
+
 /**
  * The requests every daemon answers ("ping", "subscribe", "unsubscribe") and the topics of the
  * framework itself, unless a family serves them: "host" (published to by the families) and the
@@ -40,14 +64,16 @@ export function builtinsFamily(
           const sinceSeq = def.numbered ? (optionalInteger(params, 'sinceSeq', 0) ?? 0) : 0;
           const replay: WireEventList = def.subscribe?.(id, call) ?? [];
           const connection = call.connection as Connection;
-          connection.subscribe(topic);
-          if (def.numbered) {
-            for (const { seq, event } of topics.backlog(topic, sinceSeq)) {
-              connection.sendEvent(topic, event, seq);
-            }
-          }
-          for (const event of replay) connection.sendEvent(topic, event);
-          return {};
+          const live = () => {
+            connection.subscribe(topic);
+            for (const event of replay) connection.sendEvent(topic, event);
+            return {};
+          };
+          if (!def.numbered) return live();
+          return sendBacklog(connection, topics, topic, sinceSeq).then(() => {
+            if (connection.closed) throw new RpcRequestError('internal', 'connection closed');
+            return live();
+          });
         },
         unsubscribe: (params, call) => {
           (call.connection as Connection).unsubscribe(text(params, 'topic'));

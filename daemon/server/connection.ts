@@ -81,7 +81,42 @@ export class Connection implements ConnectionHandle {
     this.write(`{"type":"event","topic":${JSON.stringify(topic)},"event":${eventText}}`);
   }
 
-  private write(text: string): boolean {
+  /**
+   * Sends frames already written as UTF-8 JSON, each as one text message, in corked runs that
+   * leave in a few large writes; between runs it waits until what waits unsent went out, so a
+   * long backlog never meets the unsent bound. Settles once all went, or the connection ended.
+   */
+  async sendFrames(frames: readonly Buffer[]): Promise<void> {
+    let i = 0;
+    while (i < frames.length) {
+      if (this.state !== 'open' || this.muted()) return;
+      this.stream.cork();
+      try {
+        while (i < frames.length && this.socket.bufferedAmount <= SEND_PAUSE_BYTES) {
+          if (!this.write(frames[i++] as Buffer)) return;
+        }
+      } finally {
+        this.stream.uncork();
+      }
+      if (i < frames.length) await this.drained();
+    }
+  }
+
+  /** Settles once the stream drained or the connection ended. */
+  private drained(): Promise<void> {
+    if (this.socket.bufferedAmount <= SEND_PAUSE_BYTES || this.closed) return Promise.resolve();
+    return new Promise((resolve) => {
+      const done = () => {
+        this.stream.off('drain', done);
+        offClose();
+        resolve();
+      };
+      const offClose = this.onClose(done);
+      this.stream.on('drain', done);
+    });
+  }
+
+  private write(text: string | Buffer): boolean {
     const unsent = this.socket.bufferedAmount;
     if (unsent > SEND_LIMIT_BYTES) {
       this.log.warn(
@@ -90,7 +125,7 @@ export class Connection implements ConnectionHandle {
       this.terminate();
       return false;
     }
-    this.socket.send(text);
+    this.socket.send(text, { binary: false });
     if (!this.held && this.socket.bufferedAmount > SEND_PAUSE_BYTES) this.hold();
     return true;
   }
