@@ -71,6 +71,8 @@ export type ChatDeps = {
     input: unknown,
     toolUseId: string,
   ): Promise<ToolOutcome> | undefined;
+  /** A queued message began its turn. */
+  messageStarted(chat: Chat, message: Message): void;
   /** A turn ended with this reply text (requests to this chat are answered with it). */
   turnEnded(chat: Chat, reply: string, ok: boolean): void;
   log: { warn(message: string): void };

@@ -142,7 +142,7 @@ describe('chats on the scripted agent', () => {
     expect(list.map((f) => f.seq)).toEqual(list.map((_, i) => i + 1));
     const kinds = frames.kinds(agent.id);
     expect(kinds).not.toContain('user_message');
-    expect(kinds.slice(0, 2)).toEqual(['status', 'text_delta']);
+    expect(kinds.slice(0, 3)).toEqual(['status', 'model_info', 'text_delta']);
     expect(kinds).toEqual(
       expect.arrayContaining(['text', 'tool_call', 'tool_result', 'turn_complete']),
     );

@@ -87,8 +87,8 @@ export function chatsFamily(
             .at(-1);
           const fromRef: MessageFrom = { role: 'request', chat: refOf(from.record), requestId };
           if (live) {
-            live.send(prompt, [], fromRef);
-            return { chat: live, started: false };
+            const message = live.send(prompt, [], fromRef);
+            return { chat: live, queued: message.queued };
           }
           const chat = startChat({
             workspaceId,
@@ -101,7 +101,7 @@ export function chatsFamily(
             links: [],
             startedBy: refOf(from.record),
           });
-          return { chat, started: true };
+          return { chat, queued: false };
         },
       });
 
@@ -120,6 +120,9 @@ export function chatsFamily(
             ? Promise.resolve(requests.ask(chat, input, toolUseId))
             : undefined,
         turnEnded: (chat: Chat, reply: string, ok: boolean) => requests.answered(chat, reply, ok),
+        messageStarted: (_chat: Chat, message: { from?: MessageFrom }) => {
+          if (message.from?.role === 'request') requests.started(message.from.requestId);
+        },
         log: ctx.log,
       };
 

@@ -26,7 +26,7 @@ export type RequestDeps = {
     text: string,
     from: Chat,
     requestId: string,
-  ): { chat: Chat; started: boolean };
+  ): { chat: Chat; queued: boolean };
   workspaceName(workspaceId: string): string | undefined;
   summaryChanged(chat: Chat): void;
 };
@@ -55,7 +55,7 @@ export class ChatRequests {
     if (!linked)
       return { output: `the workspace ${workspaceId} is not linked to this chat`, isError: true };
     const id = newId('req');
-    let target: { chat: Chat; started: boolean };
+    let target: { chat: Chat; queued: boolean };
     try {
       target = this.deps.targetIn(workspaceId, text, from, id);
     } catch (error) {
@@ -68,7 +68,7 @@ export class ChatRequests {
       toAgentId: target.chat.id,
       label: this.deps.workspaceName(workspaceId) ?? workspaceId,
       text,
-      state: target.chat.working && !target.started ? 'queued' : 'running',
+      state: target.queued ? 'queued' : 'running',
       ...(fields.holdReply === true ? { replyHeld: true } : {}),
     };
     this.byId.set(id, { request, from, heldReply: null });
@@ -109,6 +109,12 @@ export class ChatRequests {
       entry.from.resume(null, []);
       entry.from.send(reply, [], from);
     }
+  }
+
+  /** The message of a queued request began its turn there. */
+  started(requestId: string): void {
+    if (this.byId.get(requestId)?.request.state === 'queued')
+      this.update(requestId, { state: 'running' });
   }
 
   /** Replies held for `chat`, released with the user's next message (their texts go with it). */

@@ -72,6 +72,12 @@ class ScriptedTurn implements Turn {
       sessionId,
       ...fields,
     });
+    io.emit({
+      kind: 'model_info',
+      model: request.settings.model ?? 'scripted',
+      fastMode: request.settings.fast ? 'on' : 'off',
+      fastModeReason: null,
+    });
     this.done = this.play(stepsFor(script, request.input.text), null).then(
       () => outcome({}),
       (error: unknown) =>
