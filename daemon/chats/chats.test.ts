@@ -12,6 +12,7 @@ import {
 } from '../testing/git-fixture';
 import { startTestDaemon, type TestDaemon } from '../testing';
 import { collectFrames, kind, type ChatFrames } from './chat-testing';
+import { chatReadyGate } from './ready-gate';
 
 const SCRIPT = {
   replies: [
@@ -197,6 +198,24 @@ describe('chats on the scripted agent', () => {
     ).rejects.toMatchObject({
       code: 'not_found',
     });
+  });
+
+  it('holds a new chat at "starting" while its workspace is held, queueing messages until then', async () => {
+    const release = chatReadyGate(daemon.daemon.context).hold(workspaceId);
+    const agent = await start('slow');
+    await host.request('agent.send', { agentId: agent.id, text: 'early' });
+    const queued = await frames.next(agent.id, kind('message_state', { state: 'queued' }));
+    const { agents } = await host.request<{ agents: Agent[] }>('agent.list', { workspaceId });
+    expect(agents.find((a) => a.id === agent.id)?.status).toBe('starting');
+    expect(frames.of(agent.id).some(kind('status', { status: 'running' }))).toBe(false);
+    release();
+    const done = await frames.next(agent.id, kind('text', { text: 'Slow done.' }));
+    const started = await frames.next(
+      agent.id,
+      kind('message_state', { messageId: queued.event.messageId, state: 'started' }),
+    );
+    expect(started.seq).toBeGreaterThan(done.seq);
+    await frames.next(agent.id, kind('text', { text: 'You said: early' }));
   });
 
   it('stops, resumes with and without a prompt, and closes', async () => {
