@@ -2,16 +2,9 @@ import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Agent } from '../../core/records';
-import {
-  makeRepo,
-  removeFolders,
-  tempFolder,
-  watchHost,
-  writeFiles,
-  type HostWatcher,
-} from '../testing/git-fixture';
-import { startTestDaemon, type TestDaemon } from '../testing';
-import { collectFrames, kind, type ChatFrames } from './chat-testing';
+import { watchHost, writeFiles, type HostWatcher } from '../testing/git-fixture';
+import type { TestDaemon } from '../testing';
+import { chatWorld, collectFrames, kind, type ChatFrames, type ChatWorld } from './chat-testing';
 import { chatReadyGate } from './ready-gate';
 
 const SCRIPT = {
@@ -85,50 +78,25 @@ const SCRIPT = {
 };
 
 describe('chats on the scripted agent', () => {
-  const folders: string[] = [];
+  let world: ChatWorld;
   let daemon: TestDaemon;
   let host: HostWatcher;
   let frames: ChatFrames;
   let workspaceId: string;
   let folder: string;
 
-  const start = async (prompt: string, extra: Record<string, unknown> = {}) => {
-    const { agent } = await host.request<{ agent: Agent }>('agent.start', {
-      workspaceId,
-      prompt,
-      permissionMode: 'bypassPermissions',
-      ...extra,
-    });
-    await host.client.subscribe(`agent:${agent.id}`, 0);
-    return agent;
-  };
+  const start = (prompt: string, extra: Record<string, unknown> = {}) =>
+    world.start({ workspaceId, prompt, permissionMode: 'bypassPermissions', ...extra });
   const turnEnd = (id: string, after = 0) => frames.next(id, kind('turn_complete'), after);
 
   beforeAll(async () => {
-    const parent = tempFolder('dovrin-chats-', folders);
-    daemon = await startTestDaemon();
-    host = await watchHost(daemon);
-    frames = collectFrames(host.client);
+    world = await chatWorld('dovrin-chats-');
+    ({ daemon, host, frames } = world);
     await host.request('test.agent.script', { script: SCRIPT });
-    const repoPath = makeRepo(parent, { 'README.md': '# readme\n' });
-    const { repo } = await host.request<{ repo: { id: string } }>('repo.register', {
-      path: repoPath,
-    });
-    const { workspace } = await host.request<{ workspace: { id: string; path: string } }>(
-      'workspace.create',
-      {
-        repoId: repo.id,
-      },
-    );
-    workspaceId = workspace.id;
-    folder = workspace.path;
+    ({ id: workspaceId, path: folder } = await world.addWorkspace());
   });
 
-  afterAll(async () => {
-    host?.close();
-    await daemon?.stop();
-    removeFolders(folders);
-  });
+  afterAll(() => world?.close());
 
   it('streams a turn: statuses, top-level deltas, text, tools with effects, the end with a session', async () => {
     const agent = await start('please write it');

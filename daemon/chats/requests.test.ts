@@ -1,34 +1,18 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Agent, ChatRequest } from '../../core/records';
-import { startTestDaemon, type TestDaemon } from '../testing';
-import {
-  makeRepo,
-  removeFolders,
-  tempFolder,
-  watchHost,
-  type HostWatcher,
-} from '../testing/git-fixture';
-import { collectFrames, kind, type ChatFrames } from './chat-testing';
+import type { HostWatcher } from '../testing/git-fixture';
+import { chatWorld, kind, type ChatFrames, type ChatWorld } from './chat-testing';
 import { ASK_CHAT_TOOL } from './requests';
 
 describe('requests between chats of linked workspaces', () => {
-  const folders: string[] = [];
-  let daemon: TestDaemon;
+  let world: ChatWorld;
   let host: HostWatcher;
   let frames: ChatFrames;
   let asker: string;
   let target: string;
 
-  const start = async (workspaceId: string, prompt: string, links: unknown[] = []) => {
-    const { agent } = await host.request<{ agent: Agent }>('agent.start', {
-      workspaceId,
-      prompt,
-      permissionMode: 'bypassPermissions',
-      links,
-    });
-    await host.client.subscribe(`agent:${agent.id}`, 0);
-    return agent;
-  };
+  const start = (workspaceId: string, prompt: string, links: unknown[] = []) =>
+    world.start({ workspaceId, prompt, permissionMode: 'bypassPermissions', links });
   const requestOf = (id: string, state: string) =>
     frames.next(
       id,
@@ -36,21 +20,10 @@ describe('requests between chats of linked workspaces', () => {
     );
 
   beforeAll(async () => {
-    const parent = tempFolder('dovrin-requests-', folders);
-    daemon = await startTestDaemon();
-    host = await watchHost(daemon);
-    frames = collectFrames(host.client);
-    const ids: string[] = [];
-    for (const name of ['one', 'two']) {
-      const { repo } = await host.request<{ repo: { id: string } }>('repo.register', {
-        path: makeRepo(parent, { 'README.md': name }, name),
-      });
-      const { workspace } = await host.request<{ workspace: { id: string } }>('workspace.create', {
-        repoId: repo.id,
-      });
-      ids.push(workspace.id);
-    }
-    [asker, target] = ids as [string, string];
+    world = await chatWorld('dovrin-requests-');
+    ({ host, frames } = world);
+    asker = (await world.addWorkspace('one')).id;
+    target = (await world.addWorkspace('two')).id;
     const ask = (text: string, extra = {}) => [
       { tool: ASK_CHAT_TOOL, input: { workspaceId: target, text, ...extra } },
     ];
@@ -66,11 +39,7 @@ describe('requests between chats of linked workspaces', () => {
     });
   });
 
-  afterAll(async () => {
-    host?.close();
-    await daemon?.stop();
-    removeFolders(folders);
-  });
+  afterAll(() => world?.close());
 
   it('starts a chat there, carries the request record, and brings the reply back', async () => {
     const from = await start(asker, 'ask them', [{ workspaceId: target }]);

@@ -4,39 +4,24 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Agent } from '../../../core/records';
 import { chatsFamily } from '../../chats/family';
-import { collectFrames, kind, type ChatFrames } from '../../chats/chat-testing';
+import { chatWorld, kind, type ChatFrames, type ChatWorld } from '../../chats/chat-testing';
 import { reposFamily } from '../../repos/family';
-import { startTestDaemon, type TestDaemon } from '../../testing';
-import {
-  makeRepo,
-  removeFolders,
-  tempFolder,
-  watchHost,
-  type HostWatcher,
-} from '../../testing/git-fixture';
+import type { HostWatcher } from '../../testing/git-fixture';
 import { workspacesFamily } from '../../workspaces/family';
 import { ClaudeBackend } from './backend';
 
 const STAND_IN = fileURLToPath(new URL('../../testing/claude-stand-in.mjs', import.meta.url));
 
 describe('chats on Claude Code through its SDK, against the stand-in executable', () => {
-  const folders: string[] = [];
-  let daemon: TestDaemon;
+  let world: ChatWorld;
   let host: HostWatcher;
   let frames: ChatFrames;
   let workspaceId: string;
   let folder: string;
   let log: string;
 
-  const start = async (prompt: string, permissionMode = 'default') => {
-    const { agent } = await host.request<{ agent: Agent }>('agent.start', {
-      workspaceId,
-      prompt,
-      permissionMode,
-    });
-    await host.client.subscribe(`agent:${agent.id}`, 0);
-    return agent;
-  };
+  const start = (prompt: string, permissionMode = 'default') =>
+    world.start({ workspaceId, prompt, permissionMode });
   const launches = () =>
     readFileSync(log, 'utf8')
       .trim()
@@ -47,38 +32,23 @@ describe('chats on Claude Code through its SDK, against the stand-in executable'
       );
 
   beforeAll(async () => {
-    const parent = tempFolder('dovrin-claude-', folders);
-    log = join(parent, 'launches.jsonl');
-    daemon = await startTestDaemon({
+    // the stand-in's log goes in the world's folder, known once the world is made
+    const env: Record<string, string> = {};
+    world = await chatWorld('dovrin-claude-', {
       families: [
         reposFamily,
         workspacesFamily,
         chatsFamily({
-          backend: () =>
-            new ClaudeBackend({ executable: STAND_IN, env: { DOVRIN_STANDIN_LOG: log } }),
+          backend: () => new ClaudeBackend({ executable: STAND_IN, env }),
         }),
       ],
     });
-    host = await watchHost(daemon);
-    frames = collectFrames(host.client);
-    const { repo } = await host.request<{ repo: { id: string } }>('repo.register', {
-      path: makeRepo(parent, { 'README.md': '# r\n' }),
-    });
-    const { workspace } = await host.request<{ workspace: { id: string; path: string } }>(
-      'workspace.create',
-      {
-        repoId: repo.id,
-      },
-    );
-    workspaceId = workspace.id;
-    folder = workspace.path;
+    log = env.DOVRIN_STANDIN_LOG = join(world.parent, 'launches.jsonl');
+    ({ host, frames } = world);
+    ({ id: workspaceId, path: folder } = await world.addWorkspace());
   });
 
-  afterAll(async () => {
-    host?.close();
-    await daemon?.stop();
-    removeFolders(folders);
-  });
+  afterAll(() => world?.close());
 
   it('streams a reply with its session, cost, model, servers and context', async () => {
     const agent = await start('hello');
