@@ -15,23 +15,26 @@ const BACKLOG_PAGE = 4096;
 
 /**
  * Sends a numbered topic's logged events above `sinceSeq`, page by page as the socket takes
- * them, until none is left; the caller then subscribes with no wait between, so that every
- * later event goes live, in order, and none twice. The log holds each event's JSON: it goes out
- * as it is, never parsed on the way.
+ * them, until none is left: at once when it takes them all, else in a promise. The caller then
+ * subscribes with no wait between, so that every later event goes live, in order, and none
+ * twice. The log holds each event's JSON: it goes out as it is, never parsed on the way.
  */
-async function sendBacklog(
+function sendBacklog(
   connection: Connection,
   topics: TopicHub,
   topic: string,
   sinceSeq: number,
-): Promise<void> {
+): Promise<void> | undefined {
   let last = sinceSeq;
   while (!connection.closed) {
     const page = topics.backlogFrames(topic, last, BACKLOG_PAGE);
-    if (page.frames.length === 0) return;
+    if (page.frames.length === 0) return undefined;
     last = page.lastSeq;
-    await connection.sendFrames(page.frames);
+    const waiting = connection.sendFrames(page.frames);
+    // a backlog the socket takes at once is answered at once; a longer one once it went
+    if (waiting) return waiting.then(() => sendBacklog(connection, topics, topic, last));
   }
+  return undefined;
 }
 
 /**
@@ -70,7 +73,9 @@ export function builtinsFamily(
             return {};
           };
           if (!def.numbered) return live();
-          return sendBacklog(connection, topics, topic, sinceSeq).then(() => {
+          const waiting = sendBacklog(connection, topics, topic, sinceSeq);
+          if (!waiting) return live();
+          return waiting.then(() => {
             if (connection.closed) throw new RpcRequestError('internal', 'connection closed');
             return live();
           });

@@ -83,23 +83,23 @@ export class Connection implements ConnectionHandle {
 
   /**
    * Sends frames already written as UTF-8 JSON, each as one text message, in corked runs that
-   * leave in a few large writes; between runs it waits until what waits unsent went out, so a
-   * long backlog never meets the unsent bound. Settles once all went, or the connection ended.
+   * leave in a few large writes. Past the pause bound it waits until what waits unsent went out
+   * and goes on then, so a long backlog never meets the unsent bound: it answers undefined when
+   * all went at once, else a promise that settles once all went or the connection ended.
    */
-  async sendFrames(frames: readonly Buffer[]): Promise<void> {
-    let i = 0;
-    while (i < frames.length) {
-      if (this.state !== 'open' || this.muted()) return;
-      this.stream.cork();
-      try {
-        while (i < frames.length && this.socket.bufferedAmount <= SEND_PAUSE_BYTES) {
-          if (!this.write(frames[i++] as Buffer)) return;
-        }
-      } finally {
-        this.stream.uncork();
+  sendFrames(frames: readonly Buffer[], from = 0): Promise<void> | undefined {
+    if (this.state !== 'open' || this.muted()) return undefined;
+    let i = from;
+    this.stream.cork();
+    try {
+      while (i < frames.length && this.socket.bufferedAmount <= SEND_PAUSE_BYTES) {
+        if (!this.write(frames[i++] as Buffer)) return undefined;
       }
-      if (i < frames.length) await this.drained();
+    } finally {
+      this.stream.uncork();
     }
+    if (i >= frames.length) return undefined;
+    return this.drained().then(() => this.sendFrames(frames, i));
   }
 
   /** Settles once the stream drained or the connection ended. */
