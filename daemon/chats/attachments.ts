@@ -1,45 +1,29 @@
 /**
  * A message's attachments: workspace files named by path (as uploads leave them), read into the
  * records the feed shows and into what the agent is given; and the images tools produce, kept as
- * attachments of the workspace in the folder that git is told to ignore.
+ * uploads of the workspace.
  */
 
-import { randomUUID } from 'node:crypto';
-import {
-  appendFileSync,
-  existsSync,
-  mkdirSync,
-  readFileSync,
-  statSync,
-  writeFileSync,
-} from 'node:fs';
-import { basename, dirname, extname, isAbsolute, join } from 'node:path';
+import { closeSync, openSync, readFileSync, readSync, statSync } from 'node:fs';
+import { basename, join } from 'node:path';
 import type { MessageAttachment } from '../../core/records';
 import { MAX_ATTACHMENT_BYTES, MAX_ATTACHMENTS_PER_MESSAGE } from '../../core/rules/limits';
-import type { TurnInput, StoredImage } from '../agents/backend';
+import type { StoredImage, TurnInput } from '../agents/backend';
+import { mediaTypeOf, storeUpload } from '../drafts/attachments';
 import { confinePath } from '../files/confine';
 import { invalidParams } from '../framework/params';
-import { gitText } from '../git/git';
 
 export type Attachment = MessageAttachment;
 
-/** Where a workspace keeps attachments, one folder each; git of the workspace ignores it. */
-export const ATTACHMENTS_DIR = '.dovrin/attachments';
-
-const MEDIA_TYPES: Readonly<Record<string, string>> = {
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.pdf': 'application/pdf',
-  '.txt': 'text/plain',
-  '.md': 'text/markdown',
-  '.json': 'application/json',
-};
-
-function mediaTypeOf(path: string): string {
-  return MEDIA_TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream';
+/** The first bytes of a file, enough to tell the common image formats. */
+function head(path: string): Buffer {
+  const fd = openSync(path, 'r');
+  try {
+    const bytes = Buffer.alloc(16);
+    return bytes.subarray(0, readSync(fd, bytes, 0, bytes.length, 0));
+  } finally {
+    closeSync(fd);
+  }
 }
 
 /** The attachments a request names (`key`: a list of workspace paths of files), checked. */
@@ -56,7 +40,7 @@ export function readAttachments(folder: string, value: unknown, key = 'attachmen
     if (stat.size > MAX_ATTACHMENT_BYTES) {
       throw invalidParams(`${key}: ${confined.relative} is over 10 MiB`);
     }
-    const mediaType = mediaTypeOf(confined.relative);
+    const mediaType = mediaTypeOf(confined.relative, head(confined.absolute));
     return {
       path: confined.relative,
       name: basename(confined.relative),
@@ -90,22 +74,6 @@ export function turnInputOf(
   return { text, images, files };
 }
 
-/** Makes git of the workspace ignore the daemon's folder in it (the repository's own exclude). */
-export async function ignoreDaemonFolder(folder: string): Promise<void> {
-  let exclude: string;
-  try {
-    exclude = (await gitText(['rev-parse', '--git-path', 'info/exclude'], { cwd: folder })).trim();
-  } catch {
-    return; // not a git folder
-  }
-  if (!isAbsolute(exclude)) exclude = join(folder, exclude);
-  const line = '/.dovrin/';
-  const current = existsSync(exclude) ? readFileSync(exclude, 'utf8') : '';
-  if (current.split('\n').includes(line)) return;
-  mkdirSync(dirname(exclude), { recursive: true });
-  appendFileSync(exclude, `${current === '' || current.endsWith('\n') ? '' : '\n'}${line}\n`);
-}
-
 const EXTENSIONS: Readonly<Record<string, string>> = {
   'image/png': 'png',
   'image/jpeg': 'jpg',
@@ -113,11 +81,8 @@ const EXTENSIONS: Readonly<Record<string, string>> = {
   'image/webp': 'webp',
 };
 
-/** Keeps an image a tool produced as an attachment of the workspace. */
+/** Keeps an image a tool produced as an upload of the workspace. */
 export function storeToolImage(folder: string, data: Buffer, mediaType: string): StoredImage {
-  const path = `${ATTACHMENTS_DIR}/${randomUUID()}/image.${EXTENSIONS[mediaType] ?? 'bin'}`;
-  const absolute = join(folder, path);
-  mkdirSync(dirname(absolute), { recursive: true });
-  writeFileSync(absolute, data, { flag: 'wx' });
-  return { path, size: data.length, mediaType };
+  const stored = storeUpload(folder, `image.${EXTENSIONS[mediaType] ?? 'bin'}`, data);
+  return { path: stored.path, size: stored.size, mediaType: stored.mediaType };
 }

@@ -18,7 +18,8 @@ import { parseScript, ScriptError } from '../agents/scripted/script';
 import { repoStore } from '../repos/store';
 import { newId, nowIso } from '../repos/ids';
 import { workspaceStore } from '../workspaces/store';
-import { type Attachment, ignoreDaemonFolder, readAttachments } from './attachments';
+import { ignoreUploads } from '../drafts/attachments';
+import { type Attachment, readAttachments } from './attachments';
 import { Chat, LIVE_STATUSES, type MessageFrom } from './chat';
 import { anyText, effortParam, fastParam, modelParam, permissionModeParam } from './params';
 import { chatReadyGate } from './ready-gate';
@@ -323,7 +324,7 @@ export function chatsFamily(
             fast: fastParam(params) ?? false,
             links: linksOf(params.links),
           };
-          await ignoreDaemonFolder(folder);
+          await ignoreUploads(folder, await isGitFolder(folder));
           return { agent: startChat(fields).record };
         },
         'agent.send': (params) => {
