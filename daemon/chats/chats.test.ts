@@ -271,6 +271,21 @@ describe('chats on the scripted agent', () => {
     });
     await frames.next(planned.id, kind('permission_mode', { mode: 'acceptEdits' }));
 
+    // a plan carried on in another chat: the answer names it, and this turn ends
+    const moved = await start('plan', { permissionMode: 'plan' });
+    const movedPlan = await frames.next(moved.id, kind('permission_request'));
+    await host.request('agent.respondPermission', {
+      agentId: moved.id,
+      requestId: movedPlan.event.requestId,
+      behavior: 'deny',
+      continuedIn: planned.id,
+    });
+    const continued = await frames.next(moved.id, kind('permission_resolved'));
+    expect(continued.event).toMatchObject({ behavior: 'deny', continuedIn: planned.id });
+    const movedEnd = await frames.next(moved.id, kind('turn_complete'));
+    expect(movedEnd.event.result).toMatchObject({ interrupted: true });
+    expect(frames.of(moved.id).some(kind('text', { text: 'Planned.' }))).toBe(false);
+
     const asked = await start('ask me', { permissionMode: 'default' });
     const question = await frames.next(asked.id, kind('permission_request'));
     expect(question.event.tool).toBe('AskUserQuestion');

@@ -553,7 +553,8 @@ export function chatsFamily(
         ],
         methods,
         close: async () => {
-          for (const chat of chats.values()) chat.stop();
+          // working chats are stopped, as a restart would find them; idle ones stay as they are
+          for (const chat of chats.values()) if (chat.working) chat.stop();
           await Promise.all([...chats.values()].map((chat) => chat.idle()));
           await backend.close();
         },

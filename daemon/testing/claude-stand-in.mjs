@@ -222,6 +222,16 @@ async function turn(text) {
     });
     return result();
   }
+  if (text.includes('compact')) {
+    send(base({ type: 'system', subtype: 'status', status: 'compacting' }));
+    send(
+      base({
+        type: 'system',
+        subtype: 'compact_boundary',
+        compact_metadata: { trigger: 'manual', pre_tokens: 150000 },
+      }),
+    );
+  }
   if (text.includes('think'))
     assistant([{ type: 'thinking', thinking: 'Let me think.', signature: 'x' }]);
   if (text.includes('write')) {

@@ -114,8 +114,8 @@ describe('chats on Claude Code through its SDK, against the stand-in executable'
     await frames.next(asked.id, kind('turn_complete'));
   });
 
-  it('reports a sub-agent, its task and a tool image kept as an attachment', async () => {
-    const agent = await start('agent and image', 'bypassPermissions');
+  it('reports a sub-agent, its task, a tool image kept as an attachment, compaction and thinking', async () => {
+    const agent = await start('agent and image, compact and think', 'bypassPermissions');
     await frames.next(agent.id, kind('turn_complete'));
     const list = frames.of(agent.id);
     const call = list.find(kind('tool_call', { tool: 'Task' }));
@@ -134,6 +134,11 @@ describe('chats on Claude Code through its SDK, against the stand-in executable'
     const [stored] = image?.event.images as { path: string; mediaType: string }[];
     expect(stored?.mediaType).toBe('image/png');
     expect(existsSync(join(folder, stored?.path as string))).toBe(true);
+    expect(list.filter((f) => f.event.kind === 'compaction').map((f) => f.event)).toEqual([
+      { kind: 'compaction', state: 'running' },
+      { kind: 'compaction', state: 'done', trigger: 'manual', preTokens: 150000 },
+    ]);
+    expect(list.find(kind('thinking'))?.event.text).toBe('Let me think.');
   });
 
   it.each([
