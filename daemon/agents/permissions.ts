@@ -5,7 +5,7 @@
  * always go to the user. A rule the user kept ("Always allow") lets its calls through.
  */
 
-import type { PermissionMode } from '../../core/records/preferences';
+import { PERMISSION_MODES, type PermissionMode } from '../../core/records/preferences';
 import type { PermissionRule, PermissionUpdate } from './backend';
 
 export type PermissionVerdict = 'allow' | 'ask' | 'deny';
@@ -81,9 +81,8 @@ export function keptRules(updates: readonly PermissionUpdate[] | undefined): Per
 /** The mode an answered update switches to, if one does. */
 export function modeOf(updates: readonly PermissionUpdate[] | undefined): PermissionMode | null {
   for (const update of updates ?? []) {
-    if (update.type === 'setMode' && typeof update.mode === 'string') {
-      return update.mode as PermissionMode;
-    }
+    const mode = update.type === 'setMode' ? update.mode : undefined;
+    if ((PERMISSION_MODES as readonly unknown[]).includes(mode)) return mode as PermissionMode;
   }
   return null;
 }
