@@ -42,6 +42,8 @@ export type TurnRequest = {
   sessionId: string | null;
   /** Carry on a copy of `sessionId` (a forked chat's first turn) rather than the session itself. */
   fork: boolean;
+  /** Carry the session on from this point of it (a `checkpoint` it reported), dropping the rest. */
+  resumeAt: string | null;
   /** Tools allowed without asking, kept from earlier answers. */
   rules: readonly PermissionRule[];
 };
@@ -76,6 +78,8 @@ export type TurnIO = {
   modeChanged?(mode: PermissionMode): void;
   /** The agent changed files of the workspace (or may have: a command ran). */
   filesChanged?(): void;
+  /** A point of the session the chat may later go back to (the agent's newest reply). */
+  checkpoint?(point: string): void;
 };
 
 export type ToolOutcome = { output: string; isError: boolean };

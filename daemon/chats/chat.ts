@@ -22,7 +22,13 @@ import { conflict, notFound } from '../framework/params';
 import { newId } from '../repos/ids';
 import { type Attachment, storeToolImage, turnInputOf } from './attachments';
 import { isGitFolder, snapshot } from './rewind';
-import type { ChatRecord, ChatRow, ChatStore, MessageRow } from './store';
+import {
+  type ChatRecord,
+  type ChatRow,
+  type ChatStore,
+  type MessageRow,
+  SESSION_END,
+} from './store';
 
 /** Statuses in which a chat takes follow-ups as messages (it is not ended). */
 export const LIVE_STATUSES: ReadonlySet<AgentStatus> = new Set([
@@ -87,8 +93,8 @@ export class Chat {
   private stopAsked = false;
   private readonly pending = new Map<string, Pending>();
   private readonly background = new Set<string>();
-  /** The snapshot to go back to on an undo, while one can be undone. */
-  undoSnapshot: string | null = null;
+  /** What an undo of the last go back puts back, while one can be undone. */
+  undo: { snapshot: string; session: () => void } | null = null;
   openRequests = 0;
   private lastReply = '';
 
@@ -176,8 +182,15 @@ export class Chat {
       messageId,
       ...(from ? { from } : {}),
     });
-    this.undoSnapshot = null;
-    this.deps.store.addMessage(this.id, { messageId, seq, text, attachments, snapshot: null });
+    this.undo = null;
+    this.deps.store.addMessage(this.id, {
+      messageId,
+      seq,
+      text,
+      attachments,
+      snapshot: null,
+      checkpoint: null,
+    });
     const message: Message = { messageId, text, attachments, seq, queued, from };
     if (queued) this.append({ kind: 'message_state', messageId, state: 'queued' });
     this.queue.push(message);
@@ -352,7 +365,8 @@ export class Chat {
           permissionMode: (this.record.permissionMode ?? 'default') as PermissionMode,
         },
         sessionId: this.record.sessionId ?? null,
-        fork: this.row.forkPending,
+        fork: this.row.session.fork,
+        resumeAt: this.row.session.resumeAt,
         rules: this.row.rules,
       },
       {
@@ -372,6 +386,8 @@ export class Chat {
           this.append({ kind: 'permission_mode', mode });
         },
         filesChanged: () => this.deps.filesChanged(this.record.workspaceId),
+        checkpoint: (point) =>
+          this.patch({}, { session: { ...this.row.session, checkpoint: point } }),
       },
     );
     this.turn = turn;
@@ -388,7 +404,10 @@ export class Chat {
         sessionId: outcome.sessionId,
       },
     });
-    this.patch({ sessionId: outcome.sessionId || this.record.sessionId }, { forkPending: false });
+    this.patch(
+      { sessionId: outcome.sessionId || this.record.sessionId },
+      { session: { ...this.row.session, fork: false, resumeAt: null } },
+    );
     this.lastReply = reply.join('\n\n');
     this.deps.turnEnded(this, this.lastReply, outcome.ok);
     if (outcome.error !== undefined) {
@@ -403,13 +422,27 @@ export class Chat {
     return this.stopAsked;
   }
 
+  /** Keeps what stands before a message runs: the workspace's files, the session's point. */
   private async keepSnapshot(folder: string, message: Message): Promise<void> {
+    let tree: string | null = null;
     try {
-      if (!(await isGitFolder(folder))) return;
-      this.deps.store.setSnapshot(this.id, message.messageId, await snapshot(folder));
+      if (await isGitFolder(folder)) tree = await snapshot(folder);
     } catch (error) {
       this.deps.log.warn(`snapshot of ${folder} before a message: ${(error as Error).message}`);
     }
+    this.deps.store.setPlace(this.id, message.messageId, tree, this.row.session.checkpoint);
+  }
+
+  /**
+   * Goes back to before a message: the next turn carries the session on from the point before
+   * it (from nothing, before the prompt). Answers how to undo it.
+   */
+  rewindTo(message: MessageRow): () => void {
+    const before = { sessionId: this.record.sessionId ?? null, session: this.row.session };
+    const point = message.seq === 0 ? null : message.checkpoint;
+    if (point === null) this.patch({ sessionId: null }, { session: { ...SESSION_END } });
+    else this.patch({}, { session: { fork: false, resumeAt: point, checkpoint: point } });
+    return () => this.patch({ sessionId: before.sessionId }, { session: before.session });
   }
 
   private ask(ask: PermissionAsk): Promise<PermissionDecision> {

@@ -27,7 +27,7 @@ import { refOf } from './refs';
 import { ASK_CHAT_TOOL, ChatRequests } from './requests';
 import { isGitFolder, restore, snapshot } from './rewind';
 import { matchesAll, queryTokens, type SearchHit, snippetOf } from './search';
-import { CHAT_SCHEMA, type ChatRecord, ChatStore } from './store';
+import { CHAT_SCHEMA, type ChatRecord, ChatStore, SESSION_END } from './store';
 
 const DEFAULT_SEARCH_LIMIT = 20;
 const MAX_SEARCH_LIMIT = 100;
@@ -192,7 +192,7 @@ export function chatsFamily(
           linkedFrom: [],
           context: null,
         };
-        const row = { record, closed: false, rules: [], forkPending: false };
+        const row = { record, closed: false, rules: [], session: { ...SESSION_END } };
         store.transaction(() => {
           store.save(row);
           store.addMessage(record.id, {
@@ -201,6 +201,7 @@ export function chatsFamily(
             text: fields.prompt,
             attachments: fields.attachments,
             snapshot: null,
+            checkpoint: null,
           });
         });
         const chat = new Chat(row, deps);
@@ -428,18 +429,19 @@ export function chatsFamily(
           await chat.interruptAndWait();
           const before = await snapshot(folder);
           if (message.snapshot) await restore(folder, message.snapshot);
-          chat.undoSnapshot = before;
+          chat.undo = { snapshot: before, session: chat.rewindTo(message) };
           chat.append({ kind: 'went_back', messageId });
           workspaces.touch(chat.record.workspaceId);
           return { text: message.text };
         },
         'agent.undoGoBack': async (params) => {
           const chat = requireChat(params);
-          const tree = chat.undoSnapshot;
-          if (tree === null) throw conflict('there is no go back to undo');
+          const undo = chat.undo;
+          if (undo === null) throw conflict('there is no go back to undo');
           await chat.interruptAndWait();
-          await restore(deps.folderOf(chat.record.workspaceId), tree);
-          chat.undoSnapshot = null;
+          await restore(deps.folderOf(chat.record.workspaceId), undo.snapshot);
+          undo.session();
+          chat.undo = null;
           chat.append({ kind: 'go_back_undone' });
           workspaces.touch(chat.record.workspaceId);
           return {};
@@ -459,11 +461,14 @@ export function chatsFamily(
             linkedFrom: [],
             ...(atPrompt ? { prompt: '', promptAttachments: [], promptMessageId: null } : {}),
           };
+          // the fork carries on a copy of the session from where the source stood before it
+          const sourceRow = store.get(source.id);
+          const point = message ? message.checkpoint : (sourceRow?.session.checkpoint ?? null);
           const row = {
-            record,
+            record: point === null && message ? { ...record, sessionId: null } : record,
             closed: false,
-            rules: store.get(source.id)?.rules ?? [],
-            forkPending: true,
+            rules: sourceRow?.rules ?? [],
+            session: { fork: true, resumeAt: message ? point : null, checkpoint: point },
           };
           const fork = new Chat(row, deps);
           store.transaction(() => {

@@ -8,9 +8,27 @@ export type ChatRow = {
   record: ChatRecord;
   closed: boolean;
   rules: PermissionRule[];
-  /** The first turn carries on a copy of the session (a fork). */
-  forkPending: boolean;
+  /** Where the agent's session stands, for the next turn. */
+  session: SessionPlace;
 };
+
+/**
+ * Where the next turn carries the session on: a copy of it (a fork's first turn), from a point
+ * before its end (after a go back), and the newest point the agent reported.
+ */
+export type SessionPlace = {
+  fork: boolean;
+  /** The point the next turn resumes from, the rest dropped; null: the session's end. */
+  resumeAt: string | null;
+  /** The newest point of the session (the agent's last reply). */
+  checkpoint: string | null;
+};
+
+export const SESSION_END: SessionPlace = Object.freeze({
+  fork: false,
+  resumeAt: null,
+  checkpoint: null,
+});
 
 /** A chat's record, as the daemon answers it. */
 export type ChatRecord = Agent;
@@ -24,31 +42,35 @@ export type MessageRow = {
   attachments: Attachment[];
   /** The workspace's files before it ran (a tree), once it ran. */
   snapshot: string | null;
+  /** The session's newest point before it ran. */
+  checkpoint: string | null;
 };
 
 export const CHAT_SCHEMA = [
   'CREATE TABLE chats (id TEXT PRIMARY KEY, workspace_id TEXT NOT NULL, created_at TEXT NOT NULL, ' +
     'closed INTEGER NOT NULL DEFAULT 0, record TEXT NOT NULL, rules TEXT NOT NULL, ' +
-    'fork_pending INTEGER NOT NULL DEFAULT 0)',
+    'session TEXT NOT NULL)',
   'CREATE INDEX chats_by_workspace ON chats (workspace_id, created_at)',
   'CREATE TABLE chat_messages (chat_id TEXT NOT NULL, message_id TEXT NOT NULL, seq INTEGER NOT NULL, ' +
-    'text TEXT NOT NULL, attachments TEXT NOT NULL, snapshot TEXT, PRIMARY KEY (chat_id, message_id))',
+    'text TEXT NOT NULL, attachments TEXT NOT NULL, snapshot TEXT, checkpoint TEXT, ' +
+    'PRIMARY KEY (chat_id, message_id))',
 ];
 
-type Row = { record: string; closed: number; rules: string; fork_pending: number };
+type Row = { record: string; closed: number; rules: string; session: string };
 type MsgRow = {
   message_id: string;
   seq: number;
   text: string;
   attachments: string;
   snapshot: string | null;
+  checkpoint: string | null;
 };
 
 const rowOf = (row: Row): ChatRow => ({
   record: JSON.parse(row.record) as ChatRecord,
   closed: row.closed === 1,
   rules: JSON.parse(row.rules) as PermissionRule[],
-  forkPending: row.fork_pending === 1,
+  session: JSON.parse(row.session) as SessionPlace,
 });
 
 const messageOf = (row: MsgRow): MessageRow => ({
@@ -57,6 +79,7 @@ const messageOf = (row: MsgRow): MessageRow => ({
   text: row.text,
   attachments: JSON.parse(row.attachments) as Attachment[],
   snapshot: row.snapshot,
+  checkpoint: row.checkpoint,
 });
 
 /** The chats table and the messages of each chat, in `state.db`. */
@@ -66,29 +89,32 @@ export class ChatStore {
   constructor(private readonly db: Db) {
     this.statements = {
       all: db.prepare<[], Row>(
-        'SELECT record, closed, rules, fork_pending FROM chats ORDER BY created_at, id',
+        'SELECT record, closed, rules, session FROM chats ORDER BY created_at, id',
       ),
       one: db.prepare<[string], Row>(
-        'SELECT record, closed, rules, fork_pending FROM chats WHERE id = ?',
+        'SELECT record, closed, rules, session FROM chats WHERE id = ?',
       ),
-      save: db.prepare<[string, string, string, number, string, string, number]>(
-        'INSERT INTO chats (id, workspace_id, created_at, closed, record, rules, fork_pending) ' +
+      save: db.prepare<[string, string, string, number, string, string, string]>(
+        'INSERT INTO chats (id, workspace_id, created_at, closed, record, rules, session) ' +
           'VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT (id) DO UPDATE SET closed = excluded.closed, ' +
-          'record = excluded.record, rules = excluded.rules, fork_pending = excluded.fork_pending',
+          'record = excluded.record, rules = excluded.rules, session = excluded.session',
       ),
       drop: db.prepare<[string]>('DELETE FROM chats WHERE id = ?'),
       dropMessages: db.prepare<[string]>('DELETE FROM chat_messages WHERE chat_id = ?'),
       message: db.prepare<[string, string], MsgRow>(
-        'SELECT message_id, seq, text, attachments, snapshot FROM chat_messages WHERE chat_id = ? AND message_id = ?',
+        'SELECT message_id, seq, text, attachments, snapshot, checkpoint FROM chat_messages WHERE chat_id = ? AND message_id = ?',
       ),
       messages: db.prepare<[string], MsgRow>(
-        'SELECT message_id, seq, text, attachments, snapshot FROM chat_messages WHERE chat_id = ? ORDER BY seq',
+        'SELECT message_id, seq, text, attachments, snapshot, checkpoint FROM chat_messages WHERE chat_id = ? ORDER BY seq',
       ),
-      addMessage: db.prepare<[string, string, number, string, string, string | null]>(
-        'INSERT OR REPLACE INTO chat_messages (chat_id, message_id, seq, text, attachments, snapshot) VALUES (?, ?, ?, ?, ?, ?)',
+      addMessage: db.prepare<
+        [string, string, number, string, string, string | null, string | null]
+      >(
+        'INSERT OR REPLACE INTO chat_messages (chat_id, message_id, seq, text, attachments, snapshot, checkpoint) ' +
+          'VALUES (?, ?, ?, ?, ?, ?, ?)',
       ),
-      setSnapshot: db.prepare<[string, string, string]>(
-        'UPDATE chat_messages SET snapshot = ? WHERE chat_id = ? AND message_id = ?',
+      setPlace: db.prepare<[string | null, string | null, string, string]>(
+        'UPDATE chat_messages SET snapshot = ?, checkpoint = ? WHERE chat_id = ? AND message_id = ?',
       ),
     };
   }
@@ -111,7 +137,7 @@ export class ChatStore {
       row.closed ? 1 : 0,
       JSON.stringify(r),
       JSON.stringify(row.rules),
-      row.forkPending ? 1 : 0,
+      JSON.stringify(row.session),
     );
   }
 
@@ -137,11 +163,18 @@ export class ChatStore {
       m.text,
       JSON.stringify(m.attachments),
       m.snapshot,
+      m.checkpoint,
     );
   }
 
-  setSnapshot(chatId: string, messageId: string, tree: string): void {
-    this.statements.setSnapshot.run(tree, chatId, messageId);
+  /** Keeps what stood before a message ran: the workspace's files and the session's point. */
+  setPlace(
+    chatId: string,
+    messageId: string,
+    snapshot: string | null,
+    checkpoint: string | null,
+  ): void {
+    this.statements.setPlace.run(snapshot, checkpoint, chatId, messageId);
   }
 
   /** Runs `work` in one transaction. */

@@ -86,22 +86,30 @@ function onControl(message) {
   }
 }
 
-const assistant = (content, parent = null, usage) =>
-  send(
-    base({
-      type: 'assistant',
-      parent_tool_use_id: parent,
-      message: {
-        id: `msg_${randomUUID()}`,
-        type: 'message',
-        role: 'assistant',
-        model,
-        content,
-        stop_reason: null,
-        usage: usage ?? { input_tokens: 10, output_tokens: 5 },
-      },
-    }),
-  );
+const log = (entry) => {
+  if (process.env.DOVRIN_STANDIN_LOG) {
+    appendFileSync(process.env.DOVRIN_STANDIN_LOG, `${JSON.stringify(entry)}\n`);
+  }
+};
+
+function assistant(content, parent = null, usage) {
+  const message = base({
+    type: 'assistant',
+    parent_tool_use_id: parent,
+    message: {
+      id: `msg_${randomUUID()}`,
+      type: 'message',
+      role: 'assistant',
+      model,
+      content,
+      stop_reason: null,
+      usage: usage ?? { input_tokens: 10, output_tokens: 5 },
+    },
+  });
+  // the points of the session a later resume may start from
+  if (parent === null) log({ session, point: message.uuid });
+  send(message);
+}
 const toolResult = (tool_use_id, content, is_error = false) =>
   send(
     base({
@@ -197,12 +205,14 @@ function result(fields = {}) {
 }
 
 async function turn(text) {
-  if (process.env.DOVRIN_STANDIN_LOG) {
-    appendFileSync(
-      process.env.DOVRIN_STANDIN_LOG,
-      `${JSON.stringify({ args, text, mode, resumed: resumed ?? null, fork: args.includes('--fork-session') })}\n`,
-    );
-  }
+  log({
+    args,
+    text,
+    mode,
+    resumed: resumed ?? null,
+    fork: args.includes('--fork-session'),
+    resumedAt: option('--resume-session-at') ?? null,
+  });
   interrupted = false;
   if (text.includes('die')) {
     say('About to go');

@@ -102,6 +102,7 @@ class ClaudeTurn implements Turn {
       ...(request.settings.model ? { model: request.settings.model } : {}),
       ...(request.settings.effort ? { effort: request.settings.effort as never } : {}),
       ...(request.sessionId ? { resume: request.sessionId, forkSession: request.fork } : {}),
+      ...(request.sessionId && request.resumeAt ? { resumeSessionAt: request.resumeAt } : {}),
       ...(options.executable ? { pathToClaudeCodeExecutable: options.executable } : {}),
       env: { ...process.env, ...options.env },
       stderr: () => {},
@@ -118,6 +119,9 @@ class ClaudeTurn implements Turn {
             sessionId = msg.session_id;
           for (const event of eventsOf(msg, storeImage)) io.emit(event);
           if (msg.type === 'user') io.filesChanged?.();
+          if (msg.type === 'assistant' && !msg.parent_tool_use_id && typeof msg.uuid === 'string') {
+            io.checkpoint?.(msg.uuid);
+          }
           const result = resultOf(msg);
           if (result) {
             const interrupted = this.interrupted;

@@ -22,14 +22,19 @@ describe('chats on Claude Code through its SDK, against the stand-in executable'
 
   const start = (prompt: string, permissionMode = 'default') =>
     world.start({ workspaceId, prompt, permissionMode });
-  const launches = () =>
+  type Launch = {
+    text: string;
+    mode: string;
+    resumed: string | null;
+    fork: boolean;
+    resumedAt: string | null;
+  };
+  const logged = () =>
     readFileSync(log, 'utf8')
       .trim()
       .split('\n')
-      .map(
-        (line) =>
-          JSON.parse(line) as { text: string; mode: string; resumed: string | null; fork: boolean },
-      );
+      .map((line) => JSON.parse(line) as Partial<Launch> & { session?: string; point?: string });
+  const launches = () => logged().filter((entry): entry is Launch => 'text' in entry);
 
   beforeAll(async () => {
     // the stand-in's log goes in the world's folder, known once the world is made
@@ -182,6 +187,36 @@ describe('chats on Claude Code through its SDK, against the stand-in executable'
       text: 'in the fork',
       resumed: sessionId,
       fork: true,
+    });
+  });
+
+  it('goes back in the session as well: the next turn resumes from the reply before the message', async () => {
+    const agent = await start('first words', 'bypassPermissions');
+    const first = await frames.next(agent.id, kind('turn_complete'));
+    const sessionId = (first.event.result as { sessionId: string }).sessionId;
+    const before = logged()
+      .filter((entry) => entry.session === sessionId)
+      .at(-1)?.point;
+    expect(before).toBeDefined();
+    await host.request('agent.send', { agentId: agent.id, text: 'second words' });
+    const message = await frames.next(agent.id, kind('user_message'), first.seq);
+    const second = await frames.next(agent.id, kind('turn_complete'), message.seq);
+    await host.request('agent.goBack', { agentId: agent.id, messageId: message.event.messageId });
+    await host.request('agent.send', { agentId: agent.id, text: 'instead' });
+    const instead = await frames.next(agent.id, kind('user_message'), second.seq);
+    const third = await frames.next(agent.id, kind('turn_complete'), instead.seq);
+    expect(launches().at(-1)).toMatchObject({
+      text: 'instead',
+      resumed: sessionId,
+      resumedAt: before,
+    });
+    await host.request('agent.send', { agentId: agent.id, text: 'and on' });
+    const on = await frames.next(agent.id, kind('user_message'), third.seq);
+    await frames.next(agent.id, kind('turn_complete'), on.seq);
+    expect(launches().at(-1)).toMatchObject({
+      text: 'and on',
+      resumed: sessionId,
+      resumedAt: null,
     });
   });
 
