@@ -1,3 +1,4 @@
+import type { DaemonContext } from '../framework/family';
 import type { AgentBackend } from './backend';
 import { ClaudeBackend } from './claude/backend';
 import { ScriptedBackend } from './scripted/backend';
@@ -20,4 +21,19 @@ export function chooseBackend(
     return new ScriptedBackend(file ? () => loadScriptFile(file) : () => EMPTY_SCRIPT);
   }
   return new ClaudeBackend({ executable: env.DOVRIN_CLAUDE_PATH?.trim() || undefined });
+}
+
+const backends = new WeakMap<DaemonContext, AgentBackend>();
+
+/**
+ * The agent backend of a running daemon, one for every family that runs agent turns (chats, the
+ * AI review): made on first use by `make`, or as the environment asks.
+ */
+export function agentBackend(
+  ctx: DaemonContext,
+  make: () => AgentBackend = () => chooseBackend(ctx.testing === true),
+): AgentBackend {
+  let backend = backends.get(ctx);
+  if (!backend) backends.set(ctx, (backend = make()));
+  return backend;
 }

@@ -2,7 +2,7 @@ import type { ChatLink } from '../../core/records';
 import { MAX_CHAT_LINKS, CHAT_SEARCH_MAX_QUERY } from '../../core/rules/limits';
 import { AGENT_TOPIC_PREFIX, agentTopic, type JsonObject } from '../../core/wire';
 import type { AgentBackend, PermissionDecision, PermissionUpdate } from '../agents/backend';
-import { chooseBackend } from '../agents/choose';
+import { agentBackend } from '../agents/choose';
 import type { Family } from '../framework/family';
 import {
   conflict,
@@ -44,7 +44,8 @@ export function chatsFamily(
     name: 'chats',
     schema: CHAT_SCHEMA,
     start(ctx) {
-      const backend = (options.backend ?? chooseBackend)(ctx.testing === true);
+      const make = options.backend;
+      const backend = agentBackend(ctx, make ? () => make(ctx.testing === true) : undefined);
       const store = new ChatStore(ctx.db);
       const workspaces = workspaceStore(ctx);
       const repos = repoStore(ctx);
