@@ -3,16 +3,10 @@
  * field. The stores replace them by id and never look inside beyond what is typed here.
  */
 
+import type { MessageAttachment } from '../../core/records';
+
 /** A file attached to a chat message or a saved draft, stored by the daemon in the workspace. */
-export type Attachment = {
-  /** Where the daemon stored the file, relative to the workspace. */
-  path: string;
-  name: string;
-  /** Bytes. */
-  size: number;
-  kind: 'image' | 'file';
-  mediaType: string;
-};
+export type Attachment = MessageAttachment;
 
 /** A comment queued on a diff line, kept per workspace and saved on the daemon. */
 export type ReviewComment = { file: string; line: number; code: string; body: string };
