@@ -11,24 +11,7 @@ import { hostReducer } from '../page/state/host-reducer';
 import { EMPTY_HOST_STATE, type HostAction, type HostState } from '../page/state/host-state';
 import type { ScriptEvent } from '../page/state/scripts';
 import { createStore } from '../page/state/store';
-
-const RUNS = 5;
-
-function median(values: number[]): number {
-  const sorted = values.slice().sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] as number;
-}
-
-function time(fn: () => void): number {
-  const start = performance.now();
-  fn();
-  return performance.now() - start;
-}
-
-function measure(fn: () => void): number {
-  fn(); // warm up
-  return median(Array.from({ length: RUNS }, () => time(fn)));
-}
+import { measure } from './_timing';
 
 function frameAt(seq: number): AgentFrame {
   switch (seq % 5) {
