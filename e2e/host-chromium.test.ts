@@ -99,8 +99,10 @@ it('sends the app window to the page over the pipe, then refuses its foreign nav
     const lines = commandLines();
     expect(lines.some((line) => line.includes(`--app=${server.launchUrl}`))).toBe(true);
     expect(lines.filter((line) => line.includes(server.secret))).toEqual([]);
-    await app.evaluate('void window.open("https://popup.example/x")');
-    await expect.poll(() => handed, { timeout: 10_000 }).toContain('https://popup.example/x');
+    // A popup's address shows once its navigation commits: a name this closed network cannot
+    // resolve can keep it blank for good, so the popup goes to a loopback port nobody serves.
+    await app.evaluate('void window.open("http://127.0.0.1:9/x")');
+    await expect.poll(() => handed, { timeout: 10_000 }).toContain('http://127.0.0.1:9/x');
     await app.evaluate('void (location.href = "https://away.example/y")');
     await expect.poll(() => navigations, { timeout: 10_000 }).toContain('https://away.example/y');
     await expect.poll(async () => app.pageTargets(), { timeout: 10_000 }).toBe(1);
