@@ -1,9 +1,11 @@
 /** The workspace screen's rules: its mode, the fitted column sizes, its chips and its opener. */
 
-import type { HostEntry, HostStatus, Workspace } from '../../core/records';
+import type { HostEntry, HostStatus, Preferences, Workspace } from '../../core/records';
 import { resolvePreferences } from '../../core/rules/preferences';
 import type { HostInfo, HostOpener, OpenerKind } from '../../core/wire/host-info';
+import { getKey } from './dict';
 import { hostEntryOf } from './host-list';
+import type { HostState } from './host-state';
 import { whereLabel } from './shell-rules';
 import { BOTTOM_PANEL_MIN_HEIGHT, REVIEW_PANEL_WIDTH, clamp } from './ui-state';
 
@@ -164,4 +166,19 @@ export function shortcutOpener(
 /** How the away view says where the host is. */
 export function hostAwayWords(): string {
   return 'is offline';
+}
+
+/**
+ * The preferences to use for a host: the connected daemon's own for no id, an empty host list or
+ * the list's own entry; a member's own set, null while not loaded; null for an unlisted host.
+ */
+export function preferencesFor(
+  state: Pick<HostState, 'preferences' | 'hosts' | 'hostPreferences'>,
+  hostId: string | null | undefined,
+): Preferences | null {
+  if (hostId == null || state.hosts.length === 0) return state.preferences;
+  const entry = state.hosts.find((h) => h.hostId === hostId);
+  if (entry === undefined) return null;
+  if (entry.self) return state.preferences;
+  return getKey(state.hostPreferences, hostId) ?? null;
 }

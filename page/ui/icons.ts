@@ -23,7 +23,9 @@ import {
   CloudOff,
   Code,
   Copy,
+  CornerDownRight,
   Ellipsis,
+  FileDiff,
   FileText,
   Folder,
   FolderOpen,
@@ -32,6 +34,7 @@ import {
   GitBranch,
   GitBranchPlus,
   GitCommitHorizontal,
+  GitFork,
   GitMerge,
   GitPullRequest,
   Globe,
@@ -154,6 +157,9 @@ export const ICONS = {
   game: Gamepad2,
   muted: VolumeX,
   queue: Layers,
+  fork: GitFork,
+  startedBy: CornerDownRight,
+  diff: FileDiff,
 } as const satisfies Record<string, Icon>;
 
 /** The icon roles of a tool row or card, and what each shows. */

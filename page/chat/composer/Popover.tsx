@@ -1,0 +1,122 @@
+import './popover.css';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ReactNode,
+  type RefObject,
+} from 'react';
+import { placeAnchored, type Align } from '../../ui';
+
+/** A toggle this soon after a close is the click that closed the panel by light dismiss. */
+export const REOPEN_GUARD_MS = 250;
+
+export type PopoverProps = {
+  /** The panel's accessible name. */
+  label: string;
+  /** Draws the trigger: attach `ref`, show `open` as expanded, call `toggle` on a click. */
+  renderTrigger: (trigger: {
+    ref: RefObject<HTMLButtonElement | null>;
+    open: boolean;
+    toggle: () => void;
+  }) => ReactNode;
+  width?: number;
+  align?: Align;
+  /** Built only while open; a function gets `close`. */
+  children: ReactNode | ((close: () => void) => ReactNode);
+};
+
+const ZERO = { top: 0, bottom: 0, left: 0, right: 0 };
+
+/** Places the panel above its trigger when there is room, else below, kept inside the window. */
+function place(panel: HTMLElement, trigger: HTMLElement | null, width: number, align: Align): void {
+  const at = placeAnchored(
+    trigger?.getBoundingClientRect() ?? ZERO,
+    { width, height: panel.offsetHeight },
+    { width: window.innerWidth, height: window.innerHeight },
+    'above',
+    align,
+  );
+  panel.style.top = `${at.top}px`;
+  panel.style.left = `${at.left}px`;
+}
+
+/**
+ * The small panel a toolbar button opens above itself, on a light-dismiss layer: Escape, a press
+ * outside or another layer that is not inside it closes it. It follows its own size while open,
+ * and gives the focus back to its trigger unless the focus went to another control.
+ */
+export function Popover({
+  label,
+  renderTrigger,
+  width = 320,
+  align = 'start',
+  children,
+}: PopoverProps) {
+  const [open, setOpen] = useState(false);
+  const trigger = useRef<HTMLButtonElement | null>(null);
+  const panel = useRef<HTMLDivElement>(null);
+  const closedAt = useRef(-Infinity);
+
+  useLayoutEffect(() => {
+    const el = panel.current;
+    if (!el) return;
+    if (!open) {
+      if (el.matches(':popover-open')) el.hidePopover();
+      return;
+    }
+    if (!el.matches(':popover-open')) el.showPopover();
+    place(el, trigger.current, width, align);
+    el.focus({ preventScroll: true });
+    const watch = new ResizeObserver(() => place(el, trigger.current, width, align));
+    watch.observe(el);
+    return () => watch.disconnect();
+  }, [open, width, align]);
+
+  useEffect(() => {
+    const el = panel.current;
+    if (!el) return;
+    const onBeforeToggle = (e: Event): void => {
+      if ((e as ToggleEvent).newState !== 'closed') return;
+      closedAt.current = performance.now();
+      setOpen(false);
+    };
+    const onToggle = (e: Event): void => {
+      if ((e as ToggleEvent).newState !== 'closed') return;
+      const active = document.activeElement;
+      const lost = active === null || active === document.body || el.contains(active);
+      if (lost && trigger.current?.isConnected) trigger.current.focus();
+    };
+    el.addEventListener('beforetoggle', onBeforeToggle);
+    el.addEventListener('toggle', onToggle);
+    return () => {
+      el.removeEventListener('beforetoggle', onBeforeToggle);
+      el.removeEventListener('toggle', onToggle);
+    };
+  }, []);
+
+  const toggle = useCallback(() => {
+    if (performance.now() - closedAt.current < REOPEN_GUARD_MS) return;
+    setOpen((o) => !o);
+  }, []);
+  const close = useCallback(() => setOpen(false), []);
+
+  return (
+    <>
+      {renderTrigger({ ref: trigger, open, toggle })}
+      <div
+        ref={panel}
+        popover="auto"
+        role="dialog"
+        aria-label={label}
+        tabIndex={-1}
+        className="chat-popover"
+        style={{ width }}
+      >
+        {open ? (typeof children === 'function' ? children(close) : children) : null}
+      </div>
+    </>
+  );
+}

@@ -1,0 +1,451 @@
+import './workspace.css';
+import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
+import type { Agent, Workspace } from '../../core/records';
+import { ChatTabs, type ScreenTabInfo } from '../chat/composer/ChatTabs';
+import {
+  useActions,
+  useHost,
+  useHostInfo,
+  useHostList,
+  useHubRoute,
+  useServices,
+  useUi,
+} from '../services/app-context';
+import { getKey, hasKey } from '../state/dict';
+import { hostNameOf, isThisMachine, selfHost } from '../state/host-list';
+import {
+  EMPTY_AGENTS,
+  findRepo,
+  findWorkspace,
+  isArchived,
+  type HostState,
+} from '../state/host-state';
+import { scriptsSupported, setupNotice } from '../state/scripts-rules';
+import { screenOffered } from '../state/shell-rules';
+import { selectedChat } from '../state/ui-tabs';
+import { SCREEN_TAB, SCREEN_TAB_DEFAULTS, docTab, type UiState } from '../state/ui-state';
+import {
+  NO_FILES,
+  bottomPanelResize,
+  fitBottomPanel,
+  fitReviewPanel,
+  hostStatusOf,
+  workspaceViewMode,
+  type ViewMode,
+} from '../state/workspace-rules';
+import { Badge, Button, EmptyState, ICONS, IconButton, Kbd, ResizeHandle } from '../ui';
+import { waitsForSetup } from '../state/composer-rules';
+import { HeldStrip } from './HeldStrip';
+import { ErrorBoundary } from './interim';
+import { OfflineWorkspace } from './OfflineWorkspace';
+import { OpenControl } from './OpenControl';
+import { useElementHeight, useWindowWidth } from './size';
+import {
+  BottomPanelSlot,
+  ComposerSlot,
+  DocumentSlot,
+  FeedSlot,
+  ReviewPanelSlot,
+  ScreenView,
+} from './slots';
+import { WorkspaceHeader } from './WorkspaceHeader';
+
+/**
+ * The route's view of one workspace. It follows the host through live, held and away, keeping
+ * the mode it showed last (the shell gives each workspace id a fresh view), and starts the loads
+ * the screen needs.
+ */
+export function WorkspaceView({ workspaceId }: { workspaceId: string }) {
+  const { connection } = useServices();
+  const workspace = useHost((s: HostState) => findWorkspace(s, workspaceId));
+  const hosts = useHostList();
+  const list = useHost((s: HostState) => getKey(s.agentsByWorkspace, workspaceId));
+  const failedMark = useHost((s: HostState) => s.agentsFailed.includes(workspaceId));
+  const agents = list ?? EMPTY_AGENTS;
+  const chat = useUi((s: UiState) => selectedChat(s, workspaceId, agents));
+  const agent = agents.find((a) => a.id === chat) ?? null;
+  const shown = useRef<ViewMode | null>(null);
+  const present = workspace !== null;
+  const loaded = list !== undefined;
+
+  useEffect(() => {
+    if (present && !loaded) void connection.loadAgents(workspaceId);
+  }, [connection, workspaceId, present, loaded]);
+  const agentId = agent?.id ?? null;
+  useEffect(() => {
+    if (agentId !== null) void connection.openAgent(agentId);
+  }, [connection, agentId]);
+
+  if (workspace === null) return null;
+  const mode = workspaceViewMode(hostStatusOf(hosts, workspace.hostId ?? null), shown.current);
+  shown.current = mode;
+  if (mode === 'away') {
+    return (
+      <OfflineWorkspace
+        key={workspaceId}
+        workspace={workspace}
+        agents={agents}
+        loaded={loaded}
+        agent={agent}
+      />
+    );
+  }
+  return (
+    <WorkspaceBody
+      key={workspaceId}
+      workspace={workspace}
+      agents={agents}
+      chat={chat}
+      agent={agent}
+      agentsFailed={failedMark && !loaded}
+      held={mode === 'held'}
+    />
+  );
+}
+
+export type WorkspaceBodyProps = {
+  workspace: Workspace;
+  agents: readonly Agent[];
+  chat: string;
+  agent: Agent | null;
+  agentsFailed: boolean;
+  held: boolean;
+};
+
+/** The right column's fitted width in this window; 0 while it is hidden or has no room. */
+function useReviewWidth(): number {
+  const width = useWindowWidth();
+  return useUi((s: UiState) =>
+    s.reviewPanelOpen ? fitReviewPanel(width, s.sidebarWidth, s.reviewPanelWidth) : 0,
+  );
+}
+
+/** The live and held screen: the chat column, and the right column when it has room. */
+export function WorkspaceBody({
+  workspace,
+  agents,
+  chat,
+  agent,
+  agentsFailed,
+  held,
+}: WorkspaceBodyProps) {
+  const { uiStore } = useServices();
+  const actions = useActions();
+  const id = workspace.id;
+  const hostId = workspace.hostId ?? null;
+  const info = useHostInfo(hostId);
+  const hosts = useHostList();
+  const target = useHubRoute().target;
+  const repo = useHost((s: HostState) => findRepo(s, workspace.repoId));
+  const draftsLoaded = useUi((s: UiState) => hasKey(s.draftsLoaded, id));
+  const screenOpen = useUi((s: UiState) => hasKey(s.screenTabs, id));
+  const anyHost = useUi((s: UiState) => s.screenAnyHost);
+  const files = useUi((s: UiState) => getKey(s.fileTabs, id) ?? NO_FILES);
+  const hasEdits = useUi((s: UiState) => hasKey(s.fileEdits, id));
+  const reviewShown = useReviewWidth() > 0;
+  const archived = isArchived(workspace);
+  const savedDrafts = info.capabilities.includes('saved_drafts');
+
+  useEffect(() => {
+    if (savedDrafts && !draftsLoaded && !held) void actions.loadDrafts(id);
+  }, [actions, id, savedDrafts, draftsLoaded, held]);
+  useEffect(() => {
+    if (archived && screenOpen) uiStore.dispatch({ type: 'close-screen-tab', workspaceId: id });
+  }, [uiStore, id, archived, screenOpen]);
+  useEffect(() => {
+    if (archived && (files.length > 0 || hasEdits))
+      uiStore.dispatch({ type: 'close-file-tabs', workspaceId: id });
+  }, [uiStore, id, archived, files, hasEdits]);
+
+  const headerActions = archived ? (
+    <>
+      <Badge>Archived</Badge>
+      <RestoreButton workspaceId={id} disabled={held} />
+    </>
+  ) : (
+    <>
+      <OpenControl workspace={workspace} />
+      <IconButton
+        icon={ICONS.archive}
+        size="sm"
+        label="Archive workspace"
+        disabled={held}
+        onClick={() => actions.openArchiveDialog(id)}
+      />
+    </>
+  );
+  const setupLine =
+    scriptsSupported(info.capabilities) && !archived ? setupNotice(workspace.setup) : null;
+  const notice =
+    setupLine !== null ? (
+      <span className="ws-setup-notice" role="status">
+        <ICONS.warning aria-hidden="true" width={14} height={14} />
+        {setupLine}
+      </span>
+    ) : null;
+
+  const screen: ScreenTabInfo = {
+    hostName: hostNameOf(hosts, hostId, info.name),
+    offered: screenOffered({
+      capabilities: info.capabilities,
+      archived,
+      thisMachine: isThisMachine(target, hostId),
+      screenAnyHost: anyHost,
+    }),
+    open: screenOpen && !archived,
+    up: !held,
+  };
+  const doc = docTab(chat);
+  const onScreen = chat === SCREEN_TAB;
+  const aside = onScreen || doc !== null;
+
+  const chatColumn = (
+    <section className="ws-chat" aria-label="Chat">
+      <WorkspaceHeader
+        workspace={workspace}
+        repo={repo}
+        agent={agent}
+        panelOpen={reviewShown}
+        actions={headerActions}
+        notice={notice}
+      />
+      {held ? <HeldStrip workspace={workspace} /> : null}
+      <ChatTabs
+        workspaceId={id}
+        agents={agents}
+        chat={chat}
+        canAddChat={!archived}
+        screen={screen}
+        files={files}
+      />
+      {doc !== null && !archived ? (
+        <DocumentSlot key={chat} kind={doc.kind} path={doc.path} />
+      ) : null}
+      {aside ? null : (
+        <ChatContent
+          workspace={workspace}
+          agent={agent}
+          agentsFailed={agentsFailed}
+          archived={archived}
+          held={held}
+        />
+      )}
+      {screen.open ? <WorkspaceScreen workspace={workspace} hidden={!onScreen} /> : null}
+      {aside ? null : archived ? (
+        <div className="ws-dock-note">Archived — restore it to continue.</div>
+      ) : (
+        <ComposerSlot key={`${id}:${chat}`} held={held} />
+      )}
+    </section>
+  );
+
+  const rightColumn = (
+    <RightColumn workspace={workspace}>
+      <ErrorBoundary>
+        <ReviewPanelSlot workspace={workspace} />
+      </ErrorBoundary>
+    </RightColumn>
+  );
+  return <Columns chat={chatColumn} right={rightColumn} />;
+}
+
+/**
+ * The two columns. Only this part follows the fitted width, so a drag of the handle draws
+ * the columns again and leaves what is inside them as it was.
+ */
+function Columns({ chat, right }: { chat: ReactNode; right: ReactNode }) {
+  const { uiStore } = useServices();
+  const width = useReviewWidth();
+  return (
+    <div
+      className="ws-screen"
+      style={{ gridTemplateColumns: width > 0 ? `minmax(0, 1fr) ${width}px` : 'minmax(0, 1fr)' }}
+    >
+      {chat}
+      {width > 0 ? (
+        <section className="ws-right" aria-label="Review">
+          <ResizeHandle
+            label="Resize review panel"
+            invert
+            className="ws-right-handle"
+            onResize={(delta) => uiStore.dispatch({ type: 'resize-review-panel', delta })}
+          />
+          {right}
+        </section>
+      ) : null}
+    </div>
+  );
+}
+
+/** The selected chat's feed, or what stands in its place. */
+const ChatContent = memo(function ChatContent({
+  workspace,
+  agent,
+  agentsFailed,
+  archived,
+  held,
+}: {
+  workspace: Workspace;
+  agent: Agent | null;
+  agentsFailed: boolean;
+  archived: boolean;
+  held: boolean;
+}) {
+  if (agent !== null) {
+    return (
+      <FeedSlot
+        key={agent.id}
+        agent={agent}
+        workspace={workspace}
+        waitsForSetup={waitsForSetup(agent, workspace)}
+        archived={archived}
+        offline={held}
+        composer={!archived}
+      />
+    );
+  }
+  if (agentsFailed) return <AgentsFailed workspaceId={workspace.id} />;
+  if (archived) {
+    return (
+      <div className="ws-content">
+        <EmptyState icon={ICONS.archive} title="No chats in this archived workspace" />
+      </div>
+    );
+  }
+  return <DraftIntro workspace={workspace} />;
+});
+
+/** The right column's inside: the review panel over the bottom panel, fitted to its height. */
+export function RightColumn({
+  workspace,
+  children,
+}: {
+  workspace: Workspace;
+  children: ReactNode;
+}) {
+  const { uiStore } = useServices();
+  const [element, setElement] = useState<HTMLDivElement | null>(null);
+  const height = useElementHeight(element);
+  const info = useHostInfo(workspace.hostId ?? null);
+  const open = useUi((s: UiState) => s.bottomPanelOpen);
+  const stored = useUi((s: UiState) => s.bottomPanelHeight);
+  const bottom = info.capabilities.includes('scripts') || info.capabilities.includes('terminal');
+  return (
+    <div ref={setElement} className="ws-right-inner">
+      <div className="ws-review">{children}</div>
+      {bottom ? (
+        <div
+          className="ws-bottom"
+          style={open ? { height: fitBottomPanel(height, stored) } : undefined}
+          data-open={open || undefined}
+        >
+          {open ? (
+            <ResizeHandle
+              label="Resize bottom panel"
+              orientation="horizontal"
+              invert
+              className="ws-bottom-handle"
+              onResize={(delta) => {
+                const action = bottomPanelResize(
+                  height,
+                  uiStore.getState().bottomPanelHeight,
+                  delta,
+                );
+                if (action !== null) uiStore.dispatch(action);
+              }}
+            />
+          ) : null}
+          <ErrorBoundary>
+            <BottomPanelSlot open={open} />
+          </ErrorBoundary>
+        </div>
+      ) : null}
+    </div>
+  );
+}
+
+/** The workspace's remote-screen tab: the viewer of its host with the tab's prefs. */
+export function WorkspaceScreen({ workspace, hidden }: { workspace: Workspace; hidden: boolean }) {
+  const { uiStore } = useServices();
+  const prefs = useUi((s: UiState) => getKey(s.screenTabs, workspace.id) ?? SCREEN_TAB_DEFAULTS);
+  const hosts = useHostList();
+  const workspaceId = workspace.id;
+  return (
+    <ScreenView
+      hostId={workspace.hostId ?? selfHost(hosts)?.hostId ?? ''}
+      prefs={prefs}
+      hidden={hidden}
+      onPrefs={(patch) => uiStore.dispatch({ type: 'set-screen-prefs', workspaceId, prefs: patch })}
+      onClose={() => uiStore.dispatch({ type: 'close-screen-tab', workspaceId })}
+    />
+  );
+}
+
+/** "Restore": busy while the workspace comes back from the archive. */
+export function RestoreButton({
+  workspaceId,
+  disabled,
+}: {
+  workspaceId: string;
+  disabled: boolean;
+}) {
+  const actions = useActions();
+  const [busy, setBusy] = useState(false);
+  return (
+    <Button
+      variant="primary"
+      size="sm"
+      icon={ICONS.restore}
+      aria-label="Restore workspace"
+      loading={busy}
+      disabled={disabled}
+      onClick={() => {
+        setBusy(true);
+        void actions.restoreWorkspace(workspaceId).finally(() => setBusy(false));
+      }}
+    >
+      Restore
+    </Button>
+  );
+}
+
+/** In the chat's place when the workspace's chat list did not load. */
+export function AgentsFailed({ workspaceId }: { workspaceId: string }) {
+  const { connection } = useServices();
+  const [busy, setBusy] = useState(false);
+  return (
+    <div className="ws-content">
+      <EmptyState
+        icon={ICONS.warning}
+        title="Couldn't load this workspace's chats"
+        action={
+          <Button
+            icon={ICONS.refresh}
+            loading={busy}
+            onClick={() => {
+              setBusy(true);
+              void connection.loadAgents(workspaceId).finally(() => setBusy(false));
+            }}
+          >
+            Retry
+          </Button>
+        }
+      >
+        It may already have chats, so starting a new one now could duplicate their work.
+      </EmptyState>
+    </div>
+  );
+}
+
+/** In the draft's place: what a new chat in this workspace does. */
+export function DraftIntro({ workspace }: { workspace: Workspace }) {
+  return (
+    <div className="ws-content">
+      <EmptyState icon={ICONS.chat} title={`New chat in ${workspace.name}`}>
+        Describe the task below. The agent works on <code>{workspace.branch}</code>, in its own
+        worktree, so your checkout is never touched. <Kbd>↵</Kbd> starts it; <Kbd>⇧↵</Kbd> is a new
+        line.
+      </EmptyState>
+    </div>
+  );
+}
