@@ -1,7 +1,8 @@
 // Builds what is stale: the host process and the daemon for Node 20 (esbuild), the bridge script
 // for the page, and the page itself (Vite) into build/renderer beside the host process's build.
-// With `gallery` (or `--gallery`) also the UI kit's gallery into build/gallery: a page for the
-// browser tests only, which nothing that ships serves or packages.
+// With `gallery` (or `--gallery`) also the UI kit's gallery into build/gallery and the workspace
+// screen's stage into build/stage: pages for the browser tests only, which nothing that ships
+// serves or packages.
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -83,6 +84,17 @@ export async function build({ force = false, gallery = false } = {}) {
       base: './',
       plugins: [react()],
       build: { outDir: join(root, 'build/gallery'), emptyOutDir: true },
+    });
+  }
+  const stagePage = join(root, 'build/stage/index.html');
+  if (gallery && (force || stale(stagePage, ['page', 'core', 'bridge']))) {
+    const { default: react } = await import('@vitejs/plugin-react');
+    await viteBuild({
+      configFile: false,
+      root: join(root, 'page/workspace/testing/stage'),
+      base: './',
+      plugins: [react()],
+      build: { outDir: join(root, 'build/stage'), emptyOutDir: true },
     });
   }
 }

@@ -1,0 +1,95 @@
+/**
+ * The workspace screen on a stage of its own, for the browser tests, the pictures and the layout
+ * benchmark: a window's real stores, connection and actions dialling the daemon named by the
+ * address's `url` and `token`, the screen of the workspace named by the hash, beside a sidebar's
+ * place of the UI store's width. It is built only for the tests and never ships with the page.
+ */
+import '../../../ui/theme.css';
+import './stage.css';
+import { StrictMode, useEffect, useState } from 'react';
+import { createRoot } from 'react-dom/client';
+import { systemTimers } from '../../../../core/wire';
+import { createActions } from '../../../actions/actions';
+import { ConnectionController } from '../../../connection/controller';
+import { TestBridge, selfAnswer } from '../../../connection/testing/test-bridge';
+import { AppProvider, useUi } from '../../../services/app-context';
+import { connectDaemon } from '../../../services/connect-daemon';
+import type { Services } from '../../../services/services';
+import { Toaster } from '../../../shell/Toaster';
+import { hostReducer } from '../../../state/host-reducer';
+import { EMPTY_HOST_STATE } from '../../../state/host-state';
+import { createStore } from '../../../state/store';
+import { uiReducer } from '../../../state/ui-reducer';
+import { INITIAL_UI_STATE, type UiState } from '../../../state/ui-state';
+import { WorkspaceView } from '../../WorkspaceView';
+
+const query = new URLSearchParams(location.search);
+const url = query.get('url') ?? '';
+const token = query.get('token') ?? '';
+
+const hostStore = createStore(hostReducer, EMPTY_HOST_STATE);
+const uiStore = createStore(uiReducer, INITIAL_UI_STATE);
+const bridge = new TestBridge(() => selfAnswer(url, token));
+const connection = new ConnectionController({
+  bridge,
+  connect: connectDaemon,
+  hostStore,
+  timers: systemTimers,
+  accountHub: () => null,
+});
+const pageBridge = {
+  ...bridge,
+  getConnection: bridge.getConnection,
+  stopForward: bridge.stopForward,
+  forwardPort: () => Promise.resolve({ ok: false as const, error: 'No forwards on the stage' }),
+};
+const services = { bridge: pageBridge, hostStore, uiStore, connection } as unknown as Services;
+const actions = createActions(services, { openUrl: () => undefined });
+
+declare global {
+  interface Window {
+    stage: {
+      uiStore: typeof uiStore;
+      hostStore: typeof hostStore;
+      connected: () => boolean;
+    };
+  }
+}
+window.stage = {
+  uiStore,
+  hostStore,
+  connected: () => connection.getPhase().phase === 'connected',
+};
+
+function useHash(): string {
+  const [hash, setHash] = useState(() => location.hash.slice(1));
+  useEffect(() => {
+    const onChange = () => setHash(location.hash.slice(1));
+    window.addEventListener('hashchange', onChange);
+    return () => window.removeEventListener('hashchange', onChange);
+  }, []);
+  return hash;
+}
+
+function Stage() {
+  const workspaceId = useHash();
+  const sidebar = useUi((s: UiState) => s.sidebarWidth);
+  return (
+    <div className="stage" style={{ gridTemplateColumns: `${sidebar}px minmax(0, 1fr)` }}>
+      <nav className="stage-sidebar" aria-label="Sidebar" />
+      <main className="stage-main">
+        {workspaceId !== '' ? <WorkspaceView key={workspaceId} workspaceId={workspaceId} /> : null}
+      </main>
+      <Toaster />
+    </div>
+  );
+}
+
+connection.start();
+createRoot(document.getElementById('root') as HTMLElement).render(
+  <StrictMode>
+    <AppProvider value={{ services, actions }}>
+      <Stage />
+    </AppProvider>
+  </StrictMode>,
+);
