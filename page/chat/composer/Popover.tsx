@@ -78,22 +78,23 @@ export function Popover({
   useEffect(() => {
     const el = panel.current;
     if (!el) return;
+    let later: ReturnType<typeof setTimeout> | undefined;
     const onBeforeToggle = (e: Event): void => {
       if ((e as ToggleEvent).newState !== 'closed') return;
       closedAt.current = performance.now();
       setOpen(false);
-    };
-    const onToggle = (e: Event): void => {
-      if ((e as ToggleEvent).newState !== 'closed') return;
-      const active = document.activeElement;
-      const lost = active === null || active === document.body || el.contains(active);
-      if (lost && trigger.current?.isConnected) trigger.current.focus();
+      // Once the layer is down: the focus it held, or lost, goes back to the trigger.
+      clearTimeout(later);
+      later = setTimeout(() => {
+        const active = document.activeElement;
+        const lost = active === null || active === document.body || el.contains(active);
+        if (lost && trigger.current?.isConnected) trigger.current.focus();
+      }, 0);
     };
     el.addEventListener('beforetoggle', onBeforeToggle);
-    el.addEventListener('toggle', onToggle);
     return () => {
+      clearTimeout(later);
       el.removeEventListener('beforetoggle', onBeforeToggle);
-      el.removeEventListener('toggle', onToggle);
     };
   }, []);
 

@@ -90,3 +90,112 @@ export function stageFamily(world: StageWorld, calls: StageCalls = []): StageFam
     }),
   };
 }
+
+/** A member host of the stage's hub, with the info the hub lists for it. */
+export function stageMember(status: string, name = 'studio'): Record<string, unknown> {
+  return {
+    hostId: 'm1',
+    name,
+    url: 'ws://m1.example:7433/ws',
+    self: false,
+    status,
+    info: {
+      hostId: 'm1',
+      name,
+      version: '1',
+      platform: 'linux',
+      capabilities: ['open', 'close_chats', 'fork_chats', 'saved_drafts', 'scripts', 'terminal'],
+      openers: STAGE_OPENERS,
+    },
+  };
+}
+
+const HUB_SELF = { hostId: 'hub', name: 'hub', url: '', self: true, status: 'connected' };
+
+function stageWorkspace(id: string, extra: Record<string, unknown>): Record<string, unknown> {
+  return {
+    id,
+    repoId: 'r1',
+    hostId: 'm1',
+    status: 'idle',
+    path: `/home/dev/dovrin/.worktrees/${id}`,
+    baseRef: 'main',
+    createdAt: '2027-01-01T00:00:00Z',
+    ...extra,
+  };
+}
+
+/**
+ * The stage's world: on member "studio", a workspace with three chats (w1), one whose setup
+ * runs (w2), an archived one (w3), one with an open pull request (w4) and a folder one (w5).
+ */
+export function stageWorld(memberStatus = 'connected'): StageWorld {
+  const chat = (id: string, createdAt: string, prompt: string, extra = {}) => ({
+    id,
+    workspaceId: 'w1',
+    status: 'waiting_input',
+    sessionId: `s-${id}`,
+    prompt,
+    createdAt,
+    ...extra,
+  });
+  return {
+    hosts: [HUB_SELF, stageMember(memberStatus)],
+    repos: [{ id: 'r1', name: 'dovrin', path: '/home/dev/dovrin' }],
+    workspaces: [
+      stageWorkspace('w1', {
+        name: 'Reconnect backoff',
+        branch: 'fix/reconnect-backoff',
+        chats: [
+          { id: 'a1', status: 'completed' },
+          { id: 'a2', status: 'running' },
+          { id: 'a3', status: 'waiting_input', backgroundTasks: 1 },
+        ],
+      }),
+      stageWorkspace('w2', {
+        name: 'Sidebar drag',
+        branch: 'feat/sidebar-drag',
+        setup: { status: 'running' },
+      }),
+      stageWorkspace('w3', {
+        name: 'Old experiment',
+        branch: 'try/old-experiment',
+        archivedAt: '2027-01-02T00:00:00Z',
+      }),
+      stageWorkspace('w4', {
+        name: 'Usage meter',
+        branch: 'feat/usage-meter',
+        pr: { state: 'open', url: 'https://github.com/example/dovrin/pull/42' },
+      }),
+      stageWorkspace('w5', {
+        name: 'dovrin',
+        branch: 'main',
+        folder: true,
+        git: true,
+        path: '/home/dev/dovrin',
+      }),
+    ],
+    agents: {
+      w1: [
+        chat('a1', '2027-01-01T01:00:00Z', 'Find why the window reconnects twice', {
+          status: 'completed',
+        }),
+        chat('a2', '2027-01-01T02:00:00Z', 'Add jitter to the reconnect backoff', {
+          status: 'running',
+          forkOf: 'a1',
+        }),
+        chat('a3', '2027-01-01T03:00:00Z', 'Write the backoff tests'),
+      ],
+      w2: [
+        {
+          id: 'b1',
+          workspaceId: 'w2',
+          status: 'running',
+          sessionId: 's-b1',
+          prompt: 'Let rows be dragged between repositories',
+          createdAt: '2027-01-01T01:00:00Z',
+        },
+      ],
+    },
+  };
+}

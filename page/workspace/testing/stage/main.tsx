@@ -22,6 +22,7 @@ import { createStore } from '../../../state/store';
 import { uiReducer } from '../../../state/ui-reducer';
 import { INITIAL_UI_STATE, type UiState } from '../../../state/ui-state';
 import { WorkspaceView } from '../../WorkspaceView';
+import { Popovers } from './popovers';
 
 const query = new URLSearchParams(location.search);
 const url = query.get('url') ?? '';
@@ -74,6 +75,7 @@ function useHash(): string {
 function Stage() {
   const workspaceId = useHash();
   const sidebar = useUi((s: UiState) => s.sidebarWidth);
+  if (workspaceId === 'popover') return <Popovers />;
   return (
     <div className="stage" style={{ gridTemplateColumns: `${sidebar}px minmax(0, 1fr)` }}>
       <nav className="stage-sidebar" aria-label="Sidebar" />

@@ -1,0 +1,58 @@
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { startTestDaemon, type TestDaemon } from '../../daemon/testing';
+import { stageFamily, stageWorld, type StageCalls } from '../../page/workspace/testing/world';
+import type { BrowserSession } from './chromium';
+import { BUILD } from './paths';
+import { serveFolder, type StaticServer } from './static-server';
+
+/** The workspace screen's stage as built for the tests (never shipped). */
+export const STAGE = join(BUILD, 'stage');
+
+export type Stage = {
+  daemon: TestDaemon;
+  server: StaticServer;
+  calls: StageCalls;
+  /** A fresh tab on a workspace of the stage (or "popover"), connected, at this size. */
+  open(hash: string, size?: { width: number; height: number }): Promise<Page>;
+  stop(): Promise<void>;
+};
+
+/** The stage's daemon (a hub with the member "studio") and its page, served from loopback. */
+export async function startStage(browser: BrowserSession): Promise<Stage> {
+  const calls: StageCalls = [];
+  const [daemon, server] = await Promise.all([
+    startTestDaemon({ hostName: 'hub', families: [stageFamily(stageWorld(), calls)] }),
+    serveFolder(STAGE),
+  ]);
+  const open = async (hash: string, size = { width: 1280, height: 800 }): Promise<Page> => {
+    const page = await browser.context.newPage();
+    await page.setViewportSize(size);
+    const query = new URLSearchParams({ url: daemon.url, token: daemon.token });
+    await page.goto(`${server.url}?${query.toString()}#${hash}`);
+    if (hash !== 'popover') {
+      await page.waitForFunction(
+        () => (window as unknown as { stage: StageHandle }).stage.connected(),
+        null,
+        { timeout: 10_000 },
+      );
+      await page.locator('.ws-screen').first().waitFor({ timeout: 10_000 });
+    }
+    return page;
+  };
+  return {
+    daemon,
+    server,
+    calls,
+    open,
+    stop: async () => {
+      await Promise.all([daemon.stop(), server.close()]);
+    },
+  };
+}
+
+/** What the stage page puts on its window for the tests. */
+export type StageHandle = {
+  connected(): boolean;
+  uiStore: { getState(): Record<string, unknown>; dispatch(action: unknown): void };
+};

@@ -1,0 +1,68 @@
+/** Popovers in the places their rules are about, for the browser tests. */
+
+import type { CSSProperties } from 'react';
+import { Popover } from '../../../chat/composer/Popover';
+import { Menu } from '../../../ui';
+
+function Trigger({ name, at }: { name: string; at: CSSProperties }) {
+  return (
+    <div style={{ position: 'fixed', ...at }}>
+      <Popover
+        label={`${name} panel`}
+        renderTrigger={({ ref, open, toggle }) => (
+          <button ref={ref} type="button" aria-expanded={open} onClick={toggle}>
+            {name}
+          </button>
+        )}
+      >
+        {(close) => (
+          <div>
+            <p>Inside {name}</p>
+            <button type="button" onClick={close}>
+              Done
+            </button>
+            <Menu
+              items={[{ id: 'one', label: 'One', onSelect: () => undefined }]}
+              renderTrigger={(ref, open, toggle) => (
+                <button ref={ref} type="button" aria-expanded={open} onClick={toggle}>
+                  Inner menu
+                </button>
+              )}
+            />
+          </div>
+        )}
+      </Popover>
+    </div>
+  );
+}
+
+function Tall() {
+  return (
+    <div style={{ position: 'fixed', left: 300, top: 300 }}>
+      <Popover
+        label="Tall panel"
+        renderTrigger={({ ref, open, toggle }) => (
+          <button ref={ref} type="button" aria-expanded={open} onClick={toggle}>
+            Tall
+          </button>
+        )}
+      >
+        <div style={{ height: 3000 }}>A long list</div>
+      </Popover>
+    </div>
+  );
+}
+
+export function Popovers() {
+  return (
+    <div className="stage-popovers">
+      <Trigger name="Middle" at={{ left: 100, top: 500 }} />
+      <Trigger name="Top" at={{ left: 100, top: 10 }} />
+      <Trigger name="Right" at={{ right: 4, top: 500 }} />
+      <Tall />
+      <button type="button" style={{ position: 'fixed', left: 600, top: 40 }}>
+        Elsewhere
+      </button>
+    </div>
+  );
+}
