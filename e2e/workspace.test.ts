@@ -192,7 +192,7 @@ describe('the pictures', () => {
         ][i % 2],
       });
     }
-    const page = await stage.open('w1', { width: 1280, height: 760 });
+    const page = await stage.open('w1', { width: 1440, height: 780 });
     await page.getByText('The backoff doubles', { exact: false }).first().waitFor();
     await snap(page, 'workspace-live');
 
@@ -212,7 +212,7 @@ describe('the pictures', () => {
     await page.getByRole('group', { name: 'Composer' }).waitFor();
     await page.close();
 
-    const archived = await stage.open('w3', { width: 1280, height: 760 });
+    const archived = await stage.open('w3', { width: 1440, height: 780 });
     await archived.getByText('Archived — restore it to continue.').waitFor();
     await snap(archived, 'workspace-archived');
     await archived.close();

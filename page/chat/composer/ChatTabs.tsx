@@ -200,15 +200,17 @@ export function ChatTabs({
 
   return (
     <>
-      <Tabs
-        className="chat-tabs"
-        items={items}
-        value={chat}
-        onChange={select}
-        ariaLabel="Chats"
-        size="sm"
-        trailing={trailing}
-      />
+      {items.length === 0 && trailing === null ? null : (
+        <Tabs
+          className="chat-tabs"
+          items={items}
+          value={chat}
+          onChange={select}
+          ariaLabel="Chats"
+          size="sm"
+          trailing={trailing}
+        />
+      )}
       <ContextMenu
         at={menuAgent && menu ? { x: menu.x, y: menu.y } : null}
         onClose={() => setMenu(null)}

@@ -53,6 +53,8 @@ declare global {
       uiStore: typeof uiStore;
       hostStore: typeof hostStore;
       connected: () => boolean;
+      /** A UI store no view reads, for the layout benchmark's yardstick. */
+      freshUiStore: () => typeof uiStore;
     };
   }
 }
@@ -60,6 +62,7 @@ window.stage = {
   uiStore,
   hostStore,
   connected: () => connection.getPhase().phase === 'connected',
+  freshUiStore: () => createStore(uiReducer, INITIAL_UI_STATE),
 };
 
 function useHash(): string {
