@@ -45,7 +45,10 @@ const pageBridge = {
   forwardPort: () => Promise.resolve({ ok: false as const, error: 'No forwards on the stage' }),
 };
 const services = { bridge: pageBridge, hostStore, uiStore, connection } as unknown as Services;
-const actions = createActions(services, { openUrl: () => undefined });
+const actions = createActions(services, {
+  openUrl: () => undefined,
+  randomId: () => crypto.randomUUID(),
+});
 
 declare global {
   interface Window {
