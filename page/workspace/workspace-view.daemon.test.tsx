@@ -234,11 +234,13 @@ describe('the modes', () => {
 
   it('shows an archived workspace with its badge, Restore and the dock note', async () => {
     t.uiStore.dispatch({ type: 'open-file-tab', workspaceId: 'w3', path: 'src/a.ts' });
+    t.uiStore.dispatch({ type: 'open-screen-tab', workspaceId: 'w3', hostId: 'm1' });
     mount('w3');
     await screen.findByText('Archived — restore it to continue.');
     expect(screen.getByText('Archived')).toBeTruthy();
     expect(screen.getByText('No chats in this archived workspace')).toBeTruthy();
     await vi.waitFor(() => expect(t.uiStore.getState().fileTabs).toEqual({}));
+    expect(t.uiStore.getState().screenTabs).toEqual({});
     daemon.control.answerMethod('workspace.unarchive', { workspace: ws('w3') });
     fireEvent.click(screen.getByRole('button', { name: 'Restore workspace' }));
     await vi.waitFor(() => expect(t.toasts()).toContain('success: Restored ws w3'));
