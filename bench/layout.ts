@@ -3,7 +3,7 @@
 // laid out, beside the same `resize-review-panel` dispatches to a UI store no view reads.
 import { launchBrowser } from '../e2e/harness/chromium';
 import { buildGallery } from '../e2e/harness/gallery';
-import { startStage } from '../e2e/harness/stage';
+import { pressHandle, startStage } from '../e2e/harness/stage';
 
 const MOVES = 300;
 const FRAMES = 20_000;
@@ -22,13 +22,8 @@ try {
   const page = await stage.open('w1', { width: 1440, height: 900 });
   await page.locator(`.ws-feed[data-frames="${FRAMES}"]`).waitFor({ timeout: 30_000 });
   const handle = page.getByRole('separator', { name: 'Resize review panel' });
-  const box = await handle.boundingBox();
-  if (!box) throw new Error('the handle has no box');
   // A real press starts the drag and captures the pointer; the moves are then timed in the page.
-  const x = box.x + box.width / 2;
-  const y = box.y + box.height / 2;
-  await page.mouse.move(x, y);
-  await page.mouse.down();
+  const { x, y } = await pressHandle(page, handle);
   const result = await page.evaluate(
     async ({ moves, x0, y0 }) => {
       type Store = { dispatch(action: unknown): void; getState(): { reviewPanelWidth: number } };
@@ -36,8 +31,8 @@ try {
       const handle = document.querySelector('[aria-label="Resize review panel"]') as HTMLElement;
       const review = () => document.querySelector('[aria-label="Review"]') as HTMLElement;
       const settle = () => Promise.resolve();
-      // Warm up both paths once.
-      for (let i = 0; i < 20; i += 1) {
+      // One pixel to the left and back again, as the captured pointer moves.
+      const move = (i: number) =>
         handle.dispatchEvent(
           new PointerEvent('pointermove', {
             bubbles: true,
@@ -46,6 +41,8 @@ try {
             clientY: y0,
           }),
         );
+      for (let i = 0; i < 20; i += 1) {
+        move(i);
         await settle();
       }
       let viewMs = 0;
@@ -53,14 +50,7 @@ try {
       const widths = new Set<number>();
       for (let i = 0; i < moves; i += 1) {
         const start = performance.now();
-        handle.dispatchEvent(
-          new PointerEvent('pointermove', {
-            bubbles: true,
-            pointerId: 1,
-            clientX: x0 - (i % 2 === 0 ? 1 : 0),
-            clientY: y0,
-          }),
-        );
+        move(i);
         await settle();
         widths.add(review().getBoundingClientRect().width);
         viewMs += performance.now() - start;

@@ -3,7 +3,7 @@ import type { Locator, Page } from 'playwright-core';
 import { stageMember } from '../page/workspace/testing/world';
 import { launchBrowser, type BrowserSession } from './harness/chromium';
 import { buildGallery, snap } from './harness/gallery';
-import { startStage, type Stage, type StageHandle } from './harness/stage';
+import { pressHandle, startStage, type Stage, type StageHandle } from './harness/stage';
 
 let browser: BrowserSession;
 let stage: Stage;
@@ -39,12 +39,7 @@ async function drag(
   dy: number,
   steps = 10,
 ): Promise<void> {
-  const box = await handle.boundingBox();
-  if (!box) throw new Error('the handle has no box');
-  const x = box.x + box.width / 2;
-  const y = box.y + box.height / 2;
-  await page.mouse.move(x, y);
-  await page.mouse.down();
+  const { x, y } = await pressHandle(page, handle);
   await page.mouse.move(x + dx, y + dy, { steps });
   await page.mouse.up();
 }

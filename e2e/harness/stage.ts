@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { startTestDaemon, type TestDaemon } from '../../daemon/testing';
 import { stageFamily, stageWorld, type StageCalls } from '../../page/workspace/testing/world';
 import type { BrowserSession } from './chromium';
@@ -56,3 +56,14 @@ export type StageHandle = {
   connected(): boolean;
   uiStore: { getState(): Record<string, unknown>; dispatch(action: unknown): void };
 };
+
+/** Presses the pointer on the middle of a drag handle, and gives where. */
+export async function pressHandle(page: Page, handle: Locator): Promise<{ x: number; y: number }> {
+  const box = await handle.boundingBox();
+  if (!box) throw new Error('the handle has no box');
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  return { x, y };
+}

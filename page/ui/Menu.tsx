@@ -12,7 +12,7 @@ import { arrowKeys, firstItem, MenuEntries, type MenuEntry } from './MenuEntries
 import { placeAnchored, type Align, type Side } from './place-anchored';
 
 /** A press on the trigger of an open menu closes it first; a toggle this soon after is that press. */
-const REOPEN_GUARD_MS = 250;
+export const REOPEN_GUARD_MS = 250;
 
 const viewport = () => ({ width: window.innerWidth, height: window.innerHeight });
 

@@ -40,7 +40,7 @@ export {
   type Side,
   type Size,
 } from './place-anchored';
-export { Menu, ContextMenu, type MenuProps, type ContextMenuProps } from './Menu';
+export { Menu, ContextMenu, REOPEN_GUARD_MS, type MenuProps, type ContextMenuProps } from './Menu';
 export {
   MenuEntries,
   arrowKeys,

@@ -1,4 +1,3 @@
-import { useState } from 'react';
 import type { Workspace } from '../../core/records';
 import type { HostOpener, OpenerKind } from '../../core/wire/host-info';
 import {
@@ -22,6 +21,7 @@ import {
   type Icon,
   type MenuEntry,
 } from '../ui';
+import { useBusy } from './hooks';
 
 /** The picture of each kind of opener. */
 export const OPENER_ICONS: Readonly<Record<OpenerKind, Icon>> = Object.freeze({
@@ -42,7 +42,7 @@ export function OpenControl({ workspace }: { workspace: Workspace }) {
   const target = useHubRoute().target;
   const preferences = useHost((s: HostState) => preferencesFor(s, hostId));
   const up = useHostUp(hostId);
-  const [busy, setBusy] = useState(false);
+  const [busy, run] = useBusy();
 
   const model = openControl({
     host: { ...info, name: hostNameOf(hosts, hostId, info.name) },
@@ -52,14 +52,7 @@ export function OpenControl({ workspace }: { workspace: Workspace }) {
   });
   if (model === null) return null;
 
-  const open = async (app: HostOpener): Promise<void> => {
-    setBusy(true);
-    try {
-      await actions.openWorkspaceIn(workspace.id, app);
-    } finally {
-      setBusy(false);
-    }
-  };
+  const open = (app: HostOpener): void => run(() => actions.openWorkspaceIn(workspace.id, app));
 
   const items: MenuEntry[] = [{ type: 'label', id: 'heading', label: model.heading }];
   model.groups.forEach((group, index) => {
@@ -70,7 +63,7 @@ export function OpenControl({ workspace }: { workspace: Workspace }) {
         label: app.label,
         icon: OPENER_ICONS[app.kind],
         hint,
-        onSelect: () => void open(app),
+        onSelect: () => open(app),
       });
     }
   });
@@ -86,7 +79,7 @@ export function OpenControl({ workspace }: { workspace: Workspace }) {
         title={model.primary.title}
         loading={busy}
         disabled={!up}
-        onClick={() => void open(model.primary.app)}
+        onClick={() => open(model.primary.app)}
       >
         {model.primary.label}
       </Button>

@@ -39,7 +39,7 @@ import { HeldStrip } from './HeldStrip';
 import { ErrorBoundary } from './interim';
 import { OfflineWorkspace } from './OfflineWorkspace';
 import { OpenControl } from './OpenControl';
-import { useElementHeight, useWindowWidth } from './size';
+import { useBusy, useElementHeight, useWindowWidth } from './hooks';
 import {
   BottomPanelSlot,
   ComposerSlot,
@@ -390,7 +390,7 @@ export function RestoreButton({
   disabled: boolean;
 }) {
   const actions = useActions();
-  const [busy, setBusy] = useState(false);
+  const [busy, run] = useBusy();
   return (
     <Button
       variant="primary"
@@ -399,10 +399,7 @@ export function RestoreButton({
       aria-label="Restore workspace"
       loading={busy}
       disabled={disabled}
-      onClick={() => {
-        setBusy(true);
-        void actions.restoreWorkspace(workspaceId).finally(() => setBusy(false));
-      }}
+      onClick={() => run(() => actions.restoreWorkspace(workspaceId))}
     >
       Restore
     </Button>
@@ -412,7 +409,7 @@ export function RestoreButton({
 /** In the chat's place when the workspace's chat list did not load. */
 export function AgentsFailed({ workspaceId }: { workspaceId: string }) {
   const { connection } = useServices();
-  const [busy, setBusy] = useState(false);
+  const [busy, run] = useBusy();
   return (
     <div className="ws-content">
       <EmptyState
@@ -422,10 +419,7 @@ export function AgentsFailed({ workspaceId }: { workspaceId: string }) {
           <Button
             icon={ICONS.refresh}
             loading={busy}
-            onClick={() => {
-              setBusy(true);
-              void connection.loadAgents(workspaceId).finally(() => setBusy(false));
-            }}
+            onClick={() => run(() => connection.loadAgents(workspaceId))}
           >
             Retry
           </Button>

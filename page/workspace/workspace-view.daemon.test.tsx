@@ -5,26 +5,13 @@ import { startTestDaemon, type TestDaemon } from '../../daemon/testing';
 import { actionsOn, type Harness } from '../actions/testing/harness';
 import { AppProvider } from '../services/app-context';
 import type { Services } from '../services/services';
-import { STAGE_OPENERS, stageFamily, type StageCalls, type StageFamily } from './testing/world';
+import { stageFamily, stageMember, type StageCalls, type StageFamily } from './testing/world';
 import { WorkspaceView } from './WorkspaceView';
 
 const WEIRD = 'lab\u202Eevil';
 const hub: HostEntry = { hostId: 'hub', name: 'hub', url: '', self: true, status: 'connected' };
-const member = (status: HostEntry['status'], name = 'studio'): HostEntry => ({
-  hostId: 'm1',
-  name,
-  url: 'ws://m1.example:7433/ws',
-  self: false,
-  status,
-  info: {
-    hostId: 'm1',
-    name,
-    version: '1',
-    platform: 'linux',
-    capabilities: ['open', 'close_chats', 'fork_chats', 'saved_drafts', 'scripts'],
-    openers: STAGE_OPENERS,
-  },
-});
+const member = (status: HostEntry['status'], name = 'studio') =>
+  stageMember(status, name) as HostEntry;
 const ws = (id: string, extra: Record<string, unknown> = {}) => ({
   id,
   repoId: 'r1',

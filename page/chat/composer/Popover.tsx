@@ -8,10 +8,7 @@ import {
   type ReactNode,
   type RefObject,
 } from 'react';
-import { placeAnchored, type Align } from '../../ui';
-
-/** A toggle this soon after a close is the click that closed the panel by light dismiss. */
-export const REOPEN_GUARD_MS = 250;
+import { REOPEN_GUARD_MS, placeAnchored, type Align } from '../../ui';
 
 export type PopoverProps = {
   /** The panel's accessible name. */

@@ -5,7 +5,7 @@
  */
 import '../../theme.css';
 import './gallery.css';
-import { StrictMode, useEffect, useState, type ReactNode } from 'react';
+import { StrictMode, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppProvider, type AppValue } from '../../../services/app-context';
 import type { Services } from '../../../services/services';
@@ -33,6 +33,7 @@ import {
   TabsSection,
   ToastsSection,
 } from './overlays';
+import { useHash } from '../use-hash';
 
 const SECTIONS: { name: string; title: string; view: () => ReactNode }[] = [
   { name: 'kit-button', title: 'Button', view: ButtonSection },
@@ -62,16 +63,6 @@ window.gallery = {
   closeDialog: () => undefined,
   toast: (tone, message) => uiStore.dispatch({ type: 'toast', tone, message }),
 };
-
-function useHash(): string {
-  const [hash, setHash] = useState(() => location.hash.slice(1));
-  useEffect(() => {
-    const onChange = () => setHash(location.hash.slice(1));
-    window.addEventListener('hashchange', onChange);
-    return () => window.removeEventListener('hashchange', onChange);
-  }, []);
-  return hash;
-}
 
 function Gallery() {
   const hash = useHash();

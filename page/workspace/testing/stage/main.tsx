@@ -6,7 +6,7 @@
  */
 import '../../../ui/theme.css';
 import './stage.css';
-import { StrictMode, useEffect, useState } from 'react';
+import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { systemTimers } from '../../../../core/wire';
 import { createActions } from '../../../actions/actions';
@@ -23,6 +23,7 @@ import { uiReducer } from '../../../state/ui-reducer';
 import { INITIAL_UI_STATE, type UiState } from '../../../state/ui-state';
 import { WorkspaceView } from '../../WorkspaceView';
 import { Popovers } from './popovers';
+import { useHash } from '../../../ui/testing/use-hash';
 
 const query = new URLSearchParams(location.search);
 const url = query.get('url') ?? '';
@@ -67,16 +68,6 @@ window.stage = {
   connected: () => connection.getPhase().phase === 'connected',
   freshUiStore: () => createStore(uiReducer, INITIAL_UI_STATE),
 };
-
-function useHash(): string {
-  const [hash, setHash] = useState(() => location.hash.slice(1));
-  useEffect(() => {
-    const onChange = () => setHash(location.hash.slice(1));
-    window.addEventListener('hashchange', onChange);
-    return () => window.removeEventListener('hashchange', onChange);
-  }, []);
-  return hash;
-}
 
 function Stage() {
   const workspaceId = useHash();
