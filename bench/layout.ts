@@ -26,8 +26,13 @@ try {
   const { x, y } = await pressHandle(page, handle);
   const result = await page.evaluate(
     async ({ moves, x0, y0 }) => {
-      type Store = { dispatch(action: unknown): void; getState(): { reviewPanelWidth: number } };
-      const stage = (window as unknown as { stage: { freshUiStore(): Store } }).stage;
+      type Store = {
+        dispatch(action: unknown): void;
+        getState(): { reviewPanelWidth: number };
+        subscribe(listener: () => void): () => void;
+      };
+      const stage = (window as unknown as { stage: { uiStore: Store; freshUiStore(): Store } })
+        .stage;
       const handle = document.querySelector('[aria-label="Resize review panel"]') as HTMLElement;
       const review = () => document.querySelector('[aria-label="Review"]') as HTMLElement;
       const settle = () => Promise.resolve();
@@ -46,6 +51,8 @@ try {
         await settle();
       }
       let viewMs = 0;
+      let changes = 0;
+      const stop = stage.uiStore.subscribe(() => (changes += 1));
       const before = review().getBoundingClientRect().width;
       const widths = new Set<number>();
       for (let i = 0; i < moves; i += 1) {
@@ -55,6 +62,7 @@ try {
         widths.add(review().getBoundingClientRect().width);
         viewMs += performance.now() - start;
       }
+      stop();
       const store = stage.freshUiStore();
       let storeMs = 0;
       for (let i = 0; i < moves; i += 1) {
@@ -64,17 +72,40 @@ try {
         review().getBoundingClientRect();
         storeMs += performance.now() - start;
       }
-      return { viewMs: viewMs / moves, storeMs: storeMs / moves, before, widths: widths.size };
+      // The same column widths set straight on the grid: the browser's own layout, no view.
+      const grid = document.querySelector('.ws-screen') as HTMLElement;
+      const columns = grid.style.gridTemplateColumns;
+      let layoutMs = 0;
+      for (let i = 0; i < moves; i += 1) {
+        const start = performance.now();
+        grid.style.gridTemplateColumns = `minmax(0, 1fr) ${before + (i % 2 === 0 ? 1 : 0)}px`;
+        await settle();
+        review().getBoundingClientRect();
+        layoutMs += performance.now() - start;
+      }
+      grid.style.gridTemplateColumns = columns;
+      return {
+        viewMs: viewMs / moves,
+        storeMs: storeMs / moves,
+        layoutMs: layoutMs / moves,
+        widths: widths.size,
+        changes,
+      };
     },
     { moves: MOVES, x0: x, y0: y },
   );
   await page.mouse.up();
   if (result.widths < 2) throw new Error('the moves did not change the column');
+  if (result.changes !== MOVES)
+    throw new Error(`${result.changes} store changes for ${MOVES} moves`);
   const ratio = result.viewMs / result.storeMs;
   console.log(
     `per move with a ${FRAMES.toLocaleString('en-US')}-frame chat on screen: ${result.viewMs.toFixed(3)} ms (${MOVES} moves)`,
   );
   console.log(`per dispatch to a UI store no view reads: ${result.storeMs.toFixed(3)} ms`);
+  console.log(
+    `per width set straight on the grid (the browser's layout alone): ${result.layoutMs.toFixed(3)} ms`,
+  );
   console.log(
     `resize ${result.viewMs.toFixed(3)} ms per move, bare dispatch ${result.storeMs.toFixed(3)} ms, ratio ${ratio.toFixed(1)}, target ≤ ${TARGET_MS} ms per move, ${result.viewMs <= TARGET_MS ? 'met' : 'missed'}`,
   );

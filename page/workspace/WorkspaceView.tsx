@@ -120,6 +120,15 @@ function useReviewWidth(): number {
   );
 }
 
+/** Whether the right column shows; a drag of its edge leaves this unchanged. */
+function useReviewShown(): boolean {
+  const width = useWindowWidth();
+  return useUi(
+    (s: UiState) =>
+      s.reviewPanelOpen && fitReviewPanel(width, s.sidebarWidth, s.reviewPanelWidth) > 0,
+  );
+}
+
 /** The live and held screen: the chat column, and the right column when it has room. */
 export function WorkspaceBody({
   workspace,
@@ -142,7 +151,7 @@ export function WorkspaceBody({
   const anyHost = useUi((s: UiState) => s.screenAnyHost);
   const files = useUi((s: UiState) => getKey(s.fileTabs, id) ?? NO_FILES);
   const hasEdits = useUi((s: UiState) => hasKey(s.fileEdits, id));
-  const reviewShown = useReviewWidth() > 0;
+  const reviewShown = useReviewShown();
   const archived = isArchived(workspace);
   const savedDrafts = info.capabilities.includes('saved_drafts');
 
