@@ -26,13 +26,7 @@ import {
   type TabItem,
 } from '../../ui';
 import { StatusDot, chatTitle } from '../../workspace/interim';
-import {
-  canFork,
-  chatTabTitle,
-  closeConfirmation,
-  forkChatBlocked,
-  type TabAgent,
-} from './tab-rules';
+import { canFork, chatTabTitle, closeConfirmation, forkChatBlocked } from './tab-rules';
 
 /** What the strip knows of the workspace host's screen; none in the away view. */
 export type ScreenTabInfo = { hostName: string; offered: boolean; open: boolean; up: boolean };
@@ -92,15 +86,14 @@ export function ChatTabs({
   const chatTab = (agent: Agent): TabItem => {
     const entry = workspace?.chats?.find((c) => c.id === agent.id);
     const status = chatDotStatus(agent.status, entry?.backgroundTasks, entry?.openRequests);
-    const tab = agent as TabAgent;
     return {
       id: agent.id,
-      title: chatTabTitle(tab, hosts),
+      title: chatTabTitle(agent, hosts),
       label: (
         <span className="chat-tab">
           <StatusDot status={status} size={6} still={away} />
           {agent.forkOf != null ? <ICONS.fork {...iconProps(12, 2, 'chat-tab-mark')} /> : null}
-          {tab.startedBy != null ? (
+          {agent.startedBy != null ? (
             <ICONS.startedBy {...iconProps(12, 2, 'chat-tab-mark')} />
           ) : null}
           <span className="chat-tab-name">{chatTitle(agent.prompt)}</span>

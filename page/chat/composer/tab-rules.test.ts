@@ -1,12 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { agent, host, workspace } from '../../state/testing/fixtures';
-import {
-  chatTabTitle,
-  closeConfirmation,
-  farLabel,
-  forkChatBlocked,
-  type ChatRefLike,
-} from './tab-rules';
+import { chatTabTitle, closeConfirmation, farLabel, forkChatBlocked } from './tab-rules';
+import type { ChatRef } from '../../../core/records';
 
 const hosts = [host('h1', { name: 'studio' }), host('h2', { name: 'evil\u202Ename' })];
 
@@ -27,7 +22,9 @@ describe('farLabel', () => {
 });
 
 describe('chatTabTitle', () => {
-  const by = (ref: ChatRefLike) => ({ startedBy: ref });
+  const by = (ref: Pick<ChatRef, 'hostId' | 'label'>) => ({
+    startedBy: { workspaceId: 'w9', agentId: 'a9', ...ref },
+  });
   const rows: [string, object, string][] = [
     ['a plain chat', {}, 'Fix the flaky test\nand more'],
     ['a fork', { forkOf: 'a0' }, 'Fix the flaky test\nand more\nForked chat'],

@@ -13,17 +13,8 @@ export const TURN_STATUSES: ReadonlySet<string> = new Set([
   'waiting_permission',
 ]);
 
-/** A chat named from elsewhere: no host id is this machine, the empty one a machine not named. */
-export type ChatRefLike = {
-  hostId?: string | null;
-  hostName?: string | null;
-  label: string;
-};
-
-/** The agent record with what the chats family adds to it. */
-export type TabAgent = Pick<Agent, 'id' | 'status' | 'prompt' | 'sessionId' | 'forkOf'> & {
-  startedBy?: ChatRefLike | null;
-};
+/** What a chat tab reads of its chat. */
+export type TabAgent = Pick<Agent, 'prompt' | 'forkOf' | 'startedBy'>;
 
 const UNKNOWN_HOST = 'Unknown host';
 
