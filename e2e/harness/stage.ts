@@ -18,6 +18,29 @@ export type Stage = {
   stop(): Promise<void>;
 };
 
+/** A fresh tab of the stage on `daemon`'s workspace (or "popover"), connected, at this size. */
+export async function openStage(
+  browser: BrowserSession,
+  server: StaticServer,
+  daemon: Pick<TestDaemon, 'url' | 'token'>,
+  hash: string,
+  size = { width: 1280, height: 800 },
+): Promise<Page> {
+  const page = await browser.context.newPage();
+  await page.setViewportSize(size);
+  const query = new URLSearchParams({ url: daemon.url, token: daemon.token });
+  await page.goto(`${server.url}?${query.toString()}#${hash}`);
+  if (hash !== 'popover') {
+    await page.waitForFunction(
+      () => (window as unknown as { stage: StageHandle }).stage.connected(),
+      null,
+      { timeout: 10_000 },
+    );
+    await page.locator('.ws-screen').first().waitFor({ timeout: 10_000 });
+  }
+  return page;
+}
+
 /** The stage's daemon (a hub with the member "studio") and its page, served from loopback. */
 export async function startStage(browser: BrowserSession): Promise<Stage> {
   const calls: StageCalls = [];
@@ -25,21 +48,8 @@ export async function startStage(browser: BrowserSession): Promise<Stage> {
     startTestDaemon({ hostName: 'hub', families: [stageFamily(stageWorld(), calls)] }),
     serveFolder(STAGE),
   ]);
-  const open = async (hash: string, size = { width: 1280, height: 800 }): Promise<Page> => {
-    const page = await browser.context.newPage();
-    await page.setViewportSize(size);
-    const query = new URLSearchParams({ url: daemon.url, token: daemon.token });
-    await page.goto(`${server.url}?${query.toString()}#${hash}`);
-    if (hash !== 'popover') {
-      await page.waitForFunction(
-        () => (window as unknown as { stage: StageHandle }).stage.connected(),
-        null,
-        { timeout: 10_000 },
-      );
-      await page.locator('.ws-screen').first().waitFor({ timeout: 10_000 });
-    }
-    return page;
-  };
+  const open = (hash: string, size?: { width: number; height: number }): Promise<Page> =>
+    openStage(browser, server, daemon, hash, size);
   return {
     daemon,
     server,
