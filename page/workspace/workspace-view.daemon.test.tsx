@@ -10,8 +10,8 @@ import { WorkspaceView } from './WorkspaceView';
 
 const WEIRD = 'lab\u202Eevil';
 const hub: HostEntry = { hostId: 'hub', name: 'hub', url: '', self: true, status: 'connected' };
-const member = (status: HostEntry['status'], name = 'studio') =>
-  stageMember(status, name) as HostEntry;
+const member = (status: HostEntry['status'], name = 'studio', extra: string[] = []) =>
+  stageMember(status, name, extra) as HostEntry;
 const ws = (id: string, extra: Record<string, unknown> = {}) => ({
   id,
   repoId: 'r1',
@@ -53,6 +53,7 @@ beforeAll(async () => {
               chats: [{ id: 'a2', status: 'waiting_input', backgroundTasks: 1 }],
             }),
             ws('w2'),
+            ws('w4', { setup: { status: 'failed', exitCode: 2 } }),
             ws('w3', { archivedAt: '2027-01-02T00:00:00Z' }),
           ],
           agents: {
@@ -75,7 +76,7 @@ beforeEach(async () => {
   calls.length = 0;
   family.reset();
   t = await actionsOn(daemon);
-  await vi.waitFor(() => expect(t.hostStore.getState().workspaces).toHaveLength(3));
+  await vi.waitFor(() => expect(t.hostStore.getState().workspaces).toHaveLength(4));
 });
 afterEach(async () => {
   cleanup();
@@ -102,9 +103,12 @@ const tabs = () =>
   within(screen.getByRole('tablist', { name: 'Chats' }))
     .getAllByRole('tab')
     .map((tab) => tab.textContent);
-const setHost = async (status: HostEntry['status']) => {
+const setHost = async (status: HostEntry['status'], extra: string[] = []) => {
   await act(async () => {
-    await daemon.control.publish('host', { kind: 'hosts.updated', host: member(status, WEIRD) });
+    await daemon.control.publish('host', {
+      kind: 'hosts.updated',
+      host: member(status, WEIRD, extra),
+    });
   });
   await vi.waitFor(() =>
     expect(t.hostStore.getState().hosts.find((h) => h.hostId === 'm1')?.status).toBe(status),
@@ -251,5 +255,34 @@ describe('the open control', () => {
     });
     expect(ok).toBe(false);
     expect(t.toasts().at(-1)).toMatch(/^error: Couldn't open ws w2 in Zed: no such application/);
+  });
+});
+
+describe('the header notice and the screen tab', () => {
+  it('shows a failed setup under the header', async () => {
+    mount('w4');
+    await screen.findByText('Setup failed — exit 2');
+  });
+
+  it('opens the host screen as a tab that hides the chat and the composer', async () => {
+    await act(async () => {
+      daemon.control.publish('host', {
+        kind: 'hosts.updated',
+        host: member('connected', WEIRD, ['screen']),
+      });
+    });
+    mount('w2');
+    fireEvent.click(await screen.findByRole('button', { name: /^Show .lab evil.’s screen$/ }));
+    expect(t.uiStore.getState().screenTabs).toHaveProperty('w2');
+    expect(tabs().at(-1)).toBe(WEIRD);
+    expect(screen.queryByRole('group', { name: 'Composer' })).toBeNull();
+    expect(document.querySelector('.ws-screen-view')?.hasAttribute('hidden')).toBe(false);
+
+    await setHost('reconnecting', ['screen']);
+    const show = screen.getByRole('button', { name: /^Show .lab evil.’s screen$/ });
+    expect((show as HTMLButtonElement).disabled).toBe(true);
+    fireEvent.click(document.querySelector('[data-tab-close="screen"]') as Element);
+    expect(t.uiStore.getState().screenTabs).toEqual({});
+    await screen.findByRole('group', { name: 'Composer' });
   });
 });

@@ -92,7 +92,11 @@ export function stageFamily(world: StageWorld, calls: StageCalls = []): StageFam
 }
 
 /** A member host of the stage's hub, with the info the hub lists for it. */
-export function stageMember(status: string, name = 'studio'): Record<string, unknown> {
+export function stageMember(
+  status: string,
+  name = 'studio',
+  extra: readonly string[] = [],
+): Record<string, unknown> {
   return {
     hostId: 'm1',
     name,
@@ -104,7 +108,15 @@ export function stageMember(status: string, name = 'studio'): Record<string, unk
       name,
       version: '1',
       platform: 'linux',
-      capabilities: ['open', 'close_chats', 'fork_chats', 'saved_drafts', 'scripts', 'terminal'],
+      capabilities: [
+        'open',
+        'close_chats',
+        'fork_chats',
+        'saved_drafts',
+        'scripts',
+        'terminal',
+        ...extra,
+      ],
       openers: STAGE_OPENERS,
     },
   };
