@@ -246,6 +246,18 @@ describe('the popover', () => {
     const t = await box(tall);
     expect([Math.round(t.y), Math.round(t.height)]).toEqual([8, 700 - 16]);
     expect(await tall.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
+    await page.keyboard.press('Escape');
+
+    // Content that arrives later keeps the panel above its trigger.
+    const grows = page.getByRole('button', { name: 'Grows' });
+    await grows.click();
+    await page.locator('ul[data-rows="12"]').waitFor();
+    await expect
+      .poll(async () => {
+        const g = await box(panel(page, 'Grows'));
+        return Math.round(g.y + g.height);
+      })
+      .toBe(Math.round((await box(grows)).y - 4));
     await page.close();
   });
 

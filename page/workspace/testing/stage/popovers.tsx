@@ -1,6 +1,6 @@
 /** Popovers in the places their rules are about, for the browser tests. */
 
-import type { CSSProperties } from 'react';
+import { useEffect, useState, type CSSProperties } from 'react';
 import { Popover } from '../../../chat/composer/Popover';
 import { Menu } from '../../../ui';
 
@@ -53,6 +53,39 @@ function Tall() {
   );
 }
 
+/** A list that finishes loading a moment after the panel opens. */
+function LateList() {
+  const [rows, setRows] = useState(1);
+  useEffect(() => {
+    const timer = setTimeout(() => setRows(12), 150);
+    return () => clearTimeout(timer);
+  }, []);
+  return (
+    <ul data-rows={rows}>
+      {Array.from({ length: rows }, (_, i) => (
+        <li key={i}>Row {i + 1}</li>
+      ))}
+    </ul>
+  );
+}
+
+function Grows() {
+  return (
+    <div style={{ position: 'fixed', left: 500, top: 600 }}>
+      <Popover
+        label="Grows panel"
+        renderTrigger={({ ref, open, toggle }) => (
+          <button ref={ref} type="button" aria-expanded={open} onClick={toggle}>
+            Grows
+          </button>
+        )}
+      >
+        <LateList />
+      </Popover>
+    </div>
+  );
+}
+
 export function Popovers() {
   return (
     <div className="stage-popovers">
@@ -60,6 +93,7 @@ export function Popovers() {
       <Trigger name="Top" at={{ left: 100, top: 10 }} />
       <Trigger name="Right" at={{ right: 4, top: 500 }} />
       <Tall />
+      <Grows />
       <button type="button" style={{ position: 'fixed', left: 600, top: 40 }}>
         Elsewhere
       </button>
