@@ -1,7 +1,6 @@
 /**
- * Small pieces the workspace screen shares with the shell and the feed: the chat title, the
- * status dot, the error boundary and the folder-workspace test. They move to their own modules
- * with the shell and the feed.
+ * Small pieces the workspace screen shares with the shell: the status dot, the error boundary
+ * and the folder-workspace test. They move to the shell's modules when it lands.
  */
 
 import { Component, type ReactNode } from 'react';
@@ -9,24 +8,6 @@ import type { Workspace } from '../../core/records';
 import { messageOf } from '../../core/reconnect';
 import { statusStyle } from '../state/selectors';
 import { Button, EmptyState, ICONS, cx } from '../ui';
-
-/** The longest chat title, in characters. */
-const TITLE_LIMIT = 28;
-
-/**
- * A chat's title: its prompt's first line; a longer one cut to 27 characters, back to its last
- * space when that leaves more than 14 before it, then "…"; "New chat" for a blank prompt.
- */
-export function chatTitle(prompt: string | null | undefined): string {
-  const line = ((prompt ?? '').trim().split('\n', 1)[0] ?? '').trim();
-  if (line === '') return 'New chat';
-  const chars = Array.from(line);
-  if (chars.length <= TITLE_LIMIT) return line;
-  let cut = chars.slice(0, TITLE_LIMIT - 1);
-  const space = cut.lastIndexOf(' ');
-  if (space > 14) cut = cut.slice(0, space);
-  return `${cut.join('').trimEnd()}…`;
-}
 
 /** Whether the workspace works in its repository's own folder. */
 export function isFolderWorkspace(workspace: Pick<Workspace, 'folder'>): boolean {

@@ -25,8 +25,9 @@ import {
   iconProps,
   type TabItem,
 } from '../../ui';
-import { StatusDot, chatTitle } from '../../workspace/interim';
-import { canFork, chatTabTitle, closeConfirmation, forkChatBlocked } from './tab-rules';
+import { StatusDot } from '../../workspace/interim';
+import { chatTabTitle, chatTitle } from '../feed/titles';
+import { canFork, closeConfirmation, forkChatBlocked } from './tab-rules';
 
 /** What the strip knows of the workspace host's screen; none in the away view. */
 export type ScreenTabInfo = { hostName: string; offered: boolean; open: boolean; up: boolean };

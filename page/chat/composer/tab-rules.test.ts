@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { agent, host, workspace } from '../../state/testing/fixtures';
-import { chatTabTitle, closeConfirmation, farLabel, forkChatBlocked } from './tab-rules';
+import { chatTabTitle, farLabel } from '../feed/titles';
+import { closeConfirmation, forkChatBlocked } from './tab-rules';
 import type { ChatRef } from '../../../core/records';
 
 const hosts = [host('h1', { name: 'studio' }), host('h2', { name: 'evil\u202Ename' })];
@@ -12,7 +13,7 @@ describe('farLabel', () => {
     ['h1', 'stale name', '\u2068studio\u2069 · fix tests'],
     ['h2', null, '\u2068evil name\u2069 · fix tests'],
     ['h9', 'laptop', '\u2068laptop\u2069 · fix tests'],
-    ['h9', null, '\u2068Unknown host\u2069 · fix tests'],
+    ['h9', null, 'Unknown host · fix tests'],
     ['', 'laptop', '\u2068laptop\u2069 · fix tests'],
     ['', null, 'fix tests'],
   ];

@@ -1,10 +1,8 @@
-/** The chat tabs' words and guards. */
+/** The chat tabs' guards and the words of closing a chat; their titles are the feed's. */
 
-import type { Agent, HostEntry, Workspace } from '../../../core/records';
-import { isolate } from '../../../core/rules/isolate';
-import { machineLabel } from '../../../core/rules/request-labels';
+import type { Agent, Workspace } from '../../../core/records';
 import type { HostInfo } from '../../../core/wire/host-info';
-import { chatTitle } from '../../workspace/interim';
+import { chatTitle } from '../feed/titles';
 
 /** The statuses in which a chat's turn is under way. */
 export const TURN_STATUSES: ReadonlySet<string> = new Set([
@@ -12,42 +10,6 @@ export const TURN_STATUSES: ReadonlySet<string> = new Set([
   'running',
   'waiting_permission',
 ]);
-
-/** What a chat tab reads of its chat. */
-export type TabAgent = Pick<Agent, 'prompt' | 'forkOf' | 'startedBy'>;
-
-const UNKNOWN_HOST = 'Unknown host';
-
-/** The machine a chat reference lies on, isolated; null for one that names no machine. */
-export function farName(
-  hosts: readonly HostEntry[],
-  hostId: string,
-  storedName: string | null | undefined,
-): string | null {
-  if (hostId === '') return storedName != null && storedName !== '' ? isolate(storedName) : null;
-  const listed = hosts.find((h) => h.hostId === hostId)?.name;
-  return isolate(listed ?? (storedName != null && storedName !== '' ? storedName : UNKNOWN_HOST));
-}
-
-/** A chat's label with its machine when it lies on another one. */
-export function farLabel(
-  hosts: readonly HostEntry[],
-  label: string,
-  hostId: string | null | undefined,
-  storedName: string | null | undefined,
-): string {
-  if (hostId == null) return label;
-  return machineLabel(farName(hosts, hostId, storedName), label);
-}
-
-/** A chat tab's tooltip: the whole prompt, then whether it is a fork and who started it. */
-export function chatTabTitle(agent: TabAgent, hosts: readonly HostEntry[]): string {
-  const lines = [agent.prompt ?? ''];
-  if (agent.forkOf != null) lines.push('Forked chat');
-  const by = agent.startedBy;
-  if (by != null) lines.push(`Started by ${farLabel(hosts, by.label, by.hostId, by.hostName)}`);
-  return lines.join('\n');
-}
 
 /** Whether forking is offered in a workspace of this host. */
 export function canFork(info: Pick<HostInfo, 'capabilities'>, archived: boolean): boolean {
