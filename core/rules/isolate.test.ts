@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FSI, isolate, PDI, plain } from './isolate';
+import { FSI, isolate, PDI, plain, visibleControls } from './isolate';
 
 describe('plain', () => {
   it.each([
@@ -41,5 +41,18 @@ describe('isolate', () => {
 
   it('gives the two marks alone for the empty text', () => {
     expect(isolate('')).toBe('\u2068\u2069');
+  });
+});
+
+describe('visibleControls', () => {
+  it.each([
+    ['a right-to-left override', 'rm -rf /tmp/\u202Egnp.sh', 'rm -rf /tmp/⟨U+202E⟩gnp.sh'],
+    ['tab and line feed stay', 'a\tb\nc', 'a\tb\nc'],
+    ['each character of a run', '\r\u0000\u007F', '⟨U+000D⟩⟨U+0000⟩⟨U+007F⟩'],
+    ['a tag character takes five digits', 'x\u{E0041}', 'x⟨U+E0041⟩'],
+    ['invisible and isolate characters', '\u200B\uFEFF\u2066', '⟨U+200B⟩⟨U+FEFF⟩⟨U+2066⟩'],
+    ['the joiners stay', '👩\u200D💻', '👩\u200D💻'],
+  ])('shows %s', (_name, text, shown) => {
+    expect(visibleControls(text)).toBe(shown);
   });
 });

@@ -26,3 +26,19 @@ export function plain(text: string): string {
 export function isolate(text: string): string {
   return `${FSI}${plain(text)}${PDI}`;
 }
+
+/** The characters that `plain` replaces, one at a time. */
+const UNSAFE_EACH = new RegExp(UNSAFE.source.replace(/\+$/, ''), 'gu');
+
+/**
+ * The text with every character that `isolate` would replace, except tab and line feed, written
+ * as "⟨U+XXXX⟩" (at least four upper-case hex digits), so that a command shown for approval
+ * looks like what runs: a direction change or an invisible character cannot hide in it.
+ */
+export function visibleControls(text: string): string {
+  return text.replace(UNSAFE_EACH, (char) => {
+    if (char === '\t' || char === '\n') return char;
+    const hex = (char.codePointAt(0) ?? 0).toString(16).toUpperCase().padStart(4, '0');
+    return `⟨U+${hex}⟩`;
+  });
+}
