@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { ICONS, IconButton } from '../../ui';
-import { useToast } from '../use-toast';
+import { useActions } from '../../services/app-context';
 import { messageOf } from '../../../core/reconnect/backoff';
 
 /** How long the Copy button says "Copied". */
@@ -10,7 +10,7 @@ export const COPIED_MS = 1500;
 export function CodeBlock({ text }: { text: string }) {
   const [copied, setCopied] = useState(false);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const toast = useToast();
+  const { toast } = useActions();
 
   useEffect(
     () => () => {

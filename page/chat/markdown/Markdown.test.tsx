@@ -1,20 +1,14 @@
 import { cleanup, render } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { AppProvider } from '../../services/app-context';
-import type { Services } from '../../services/services';
-import { createStore } from '../../state/store';
-import { uiReducer } from '../../state/ui-reducer';
-import { INITIAL_UI_STATE } from '../../state/ui-state';
+import { cardWorld } from '../feed/cards/testing/harness';
 import { blocksText, Markdown, parseInline, parseMarkdown } from './index';
 import { hostileTexts, random, randomMarkdown } from './testing/corpus';
 
 afterEach(cleanup);
 
 function draw(node: ReactNode) {
-  const uiStore = createStore(uiReducer, INITIAL_UI_STATE);
-  const value = { services: { uiStore } as unknown as Services };
-  return render(<AppProvider value={value}>{node}</AppProvider>).container;
+  return render(cardWorld().wrap(node)).container;
 }
 
 describe('reading a generated corpus', () => {

@@ -1,0 +1,114 @@
+/**
+ * Cards on stores of their own and a client that records what they send, for the dom tests and
+ * the gallery. `answer` decides each request's outcome; by default every request succeeds.
+ */
+import type { ReactNode } from 'react';
+import type { Agent, HostEntry, Repo, Workspace } from '../../../../../core/records';
+import type { HostInfo } from '../../../../../core/wire/host-info';
+import type { Actions } from '../../../../actions/actions';
+import type { WindowClient } from '../../../../connection/window-client';
+import { AppProvider, type AppValue } from '../../../../services/app-context';
+import type { Services } from '../../../../services/services';
+import { EMPTY_HOST_STATE, type HostState } from '../../../../state/host-state';
+import { hostReducer } from '../../../../state/host-reducer';
+import { createStore } from '../../../../state/store';
+import { uiReducer } from '../../../../state/ui-reducer';
+import { INITIAL_UI_STATE } from '../../../../state/ui-state';
+
+export type Sent = { method: string; params: Record<string, unknown> | undefined };
+
+export type CardWorld = {
+  value: AppValue;
+  sent: Sent[];
+  /** How the next requests end: a value, or a thrown error. */
+  answer: (sent: Sent) => Promise<unknown>;
+  hostStore: Services['hostStore'];
+  uiStore: Services['uiStore'];
+  /** Calls of `approvePlanInNewChat`. */
+  approved: unknown[][];
+  wrap: (node: ReactNode) => ReactNode;
+};
+
+export const CARD_REPO: Repo = { id: 'r1', name: 'shop', path: '/src/shop' };
+export const CARD_WORKSPACE: Workspace = {
+  id: 'w1',
+  repoId: 'r1',
+  name: 'fix-cart',
+  branch: 'fix-cart',
+  path: '/src/shop/fix-cart',
+  status: 'idle',
+  createdAt: '2026-01-01T00:00:00.000Z',
+  hostId: 'h1',
+};
+
+export function cardWorld(
+  options: {
+    capabilities?: string[];
+    hosts?: HostEntry[];
+    agents?: Agent[];
+    state?: Partial<HostState>;
+  } = {},
+): CardWorld {
+  const info: HostInfo = {
+    hostId: 'h1',
+    name: 'studio',
+    version: '1.0.0',
+    platform: 'linux',
+    capabilities: options.capabilities ?? ['permission_rules', 'fork_chats', 'tool_images'],
+  };
+  const hosts = options.hosts ?? [
+    { hostId: 'h1', name: 'studio', url: 'ws://studio/ws', self: true, status: 'connected' },
+  ];
+  const hostStore = createStore(hostReducer, {
+    ...EMPTY_HOST_STATE,
+    repos: [CARD_REPO],
+    workspaces: [CARD_WORKSPACE],
+    hosts,
+    agentsByWorkspace: { w1: options.agents ?? [] },
+    ...options.state,
+  });
+  const uiStore = createStore(uiReducer, INITIAL_UI_STATE);
+  const world: CardWorld = {
+    value: undefined as unknown as AppValue,
+    sent: [],
+    answer: () => Promise.resolve({}),
+    hostStore,
+    uiStore,
+    approved: [],
+    wrap: (node) => <AppProvider value={world.value}>{node}</AppProvider>,
+  };
+  const client = {
+    host: info,
+    request: (method: string, params?: Record<string, unknown>) => {
+      const sent = { method, params };
+      world.sent.push(sent);
+      return world.answer(sent);
+    },
+  } as unknown as WindowClient;
+  const phase = { phase: 'connected', client };
+  const route = { target: null, hubProblem: null, hubError: null };
+  const connection = {
+    getPhase: () => phase,
+    getRoute: () => route,
+    isProbingHub: () => false,
+    subscribe: () => () => undefined,
+  };
+  const actions = {
+    toast: (tone: 'success' | 'error' | 'info', message: string) =>
+      uiStore.dispatch({ type: 'toast', tone, message }),
+    approvePlanInNewChat: (...args: unknown[]) => {
+      world.approved.push(args);
+      return Promise.resolve();
+    },
+  } as unknown as Actions;
+  world.value = {
+    services: { hostStore, uiStore, connection } as unknown as Services,
+    actions,
+  };
+  return world;
+}
+
+/** The messages of the window's toasts, oldest first. */
+export function toasts(world: CardWorld): string[] {
+  return world.uiStore.getState().toasts.map((t) => t.message);
+}
