@@ -47,6 +47,8 @@ export function cardWorld(
     hosts?: HostEntry[];
     agents?: Agent[];
     state?: Partial<HostState>;
+    /** The window's toasts, when they should show elsewhere. */
+    uiStore?: Services['uiStore'];
   } = {},
 ): CardWorld {
   const info: HostInfo = {
@@ -67,7 +69,7 @@ export function cardWorld(
     agentsByWorkspace: { w1: options.agents ?? [] },
     ...options.state,
   });
-  const uiStore = createStore(uiReducer, INITIAL_UI_STATE);
+  const uiStore = options.uiStore ?? createStore(uiReducer, INITIAL_UI_STATE);
   const world: CardWorld = {
     value: undefined as unknown as AppValue,
     sent: [],
