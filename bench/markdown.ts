@@ -14,14 +14,24 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)] ?? 0;
 }
 
-/** The median of several runs after a few that warm up. */
-function measure(work: () => unknown, runs = 21): number {
+/**
+ * The median time of one run: after a few that warm up, each sample repeats the work often
+ * enough to last a few milliseconds, so that the clock's grain and single pauses weigh little.
+ */
+function measure(work: () => unknown, samples = 21): number {
   for (let i = 0; i < 3; i++) work();
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
+  let reps = 1;
+  for (;;) {
     const start = performance.now();
-    work();
-    times.push(performance.now() - start);
+    for (let i = 0; i < reps; i++) work();
+    if (performance.now() - start >= 4 || reps >= 1024) break;
+    reps *= 2;
+  }
+  const times: number[] = [];
+  for (let i = 0; i < samples; i++) {
+    const start = performance.now();
+    for (let r = 0; r < reps; r++) work();
+    times.push((performance.now() - start) / reps);
   }
   return median(times);
 }

@@ -191,7 +191,17 @@ class BlockReader {
   /** For each line, the first later line that closes a two-backtick fence, or -1. */
   private readonly nextShortClose: Int32Array;
 
-  constructor(private readonly lines: readonly string[]) {
+  /** Where each line begins in the text, and where the text ends after the last. */
+  private readonly offsets: Int32Array;
+
+  constructor(
+    private readonly text: string,
+    private readonly lines: readonly string[],
+  ) {
+    this.offsets = new Int32Array(lines.length + 1);
+    for (let i = 0; i < lines.length; i++) {
+      this.offsets[i + 1] = (this.offsets[i] as number) + (lines[i] as string).length + 1;
+    }
     this.nextShortClose = new Int32Array(lines.length).fill(-1);
     let next = -1;
     for (let i = lines.length - 1; i >= 0; i--) {
@@ -247,7 +257,8 @@ class BlockReader {
       if (fence !== null) {
         let j = i + 1;
         while (j < lines.length && !closesFence(lines[j] as string, fence)) j++;
-        blocks.push({ type: 'code', lang: fence.lang, text: lines.slice(i + 1, j).join('\n') });
+        const text = j > i + 1 ? this.span(i + 1, j) : '';
+        blocks.push({ type: 'code', lang: fence.lang, text });
         i = j + 1;
         continue;
       }
@@ -287,10 +298,15 @@ class BlockReader {
       }
       let j = i + 1;
       while (j < lines.length && !isBlank(lines[j] as string) && !this.startsBlock(j)) j++;
-      blocks.push({ type: 'paragraph', children: parseInline(lines.slice(i, j).join('\n')) });
+      blocks.push({ type: 'paragraph', children: parseInline(this.span(i, j)) });
       i = j;
     }
     return blocks;
+  }
+
+  /** Lines i to j (not included) of the text, joined with their line feeds. */
+  private span(i: number, j: number): string {
+    return this.text.slice(this.offsets[i], (this.offsets[j] as number) - 1);
   }
 
   private table(i: number, align: Alignment[], blocks: MarkdownBlock[]): number {
@@ -372,5 +388,5 @@ export function dedent(line: string, indent: number): string {
 export function parseMarkdown(text: string): MarkdownBlock[] {
   if (text === '') return [];
   const plain = text.includes('\r') ? text.replace(/\r\n?/g, '\n') : text;
-  return new BlockReader(plain.split('\n')).read();
+  return new BlockReader(plain, plain.split('\n')).read();
 }

@@ -39,30 +39,50 @@ class ForwardSearch {
 }
 
 /** The backtick runs of a text, each with the next run of the same width. */
-type Runs = { start: number[]; width: number[]; next: number[] };
+type Runs = { start: Int32Array; width: Int32Array; next: Int32Array; cursor: number };
 
 function backtickRuns(text: string): Runs {
-  const start: number[] = [];
-  const width: number[] = [];
-  for (let i = text.indexOf('`'); i >= 0; i = text.indexOf('`', i)) {
-    let j = i;
+  // Two passes, so the lists are typed arrays made once at their size: growing large lists of
+  // numbers costs more than linear time in the collector.
+  let count = 0;
+  for (let i = 0; i < text.length; i++) {
+    if (text.charCodeAt(i) !== BACKTICK) continue;
+    count++;
+    while (i + 1 < text.length && text.charCodeAt(i + 1) === BACKTICK) i++;
+  }
+  const start = new Int32Array(count);
+  const width = new Int32Array(count);
+  for (let i = 0, r = 0; i < text.length; i++) {
+    if (text.charCodeAt(i) !== BACKTICK) continue;
+    let j = i + 1;
     while (j < text.length && text.charCodeAt(j) === BACKTICK) j++;
-    start.push(i);
-    width.push(j - i);
+    start[r] = i;
+    width[r] = j - i;
+    r++;
     i = j;
   }
-  const next = new Array<number>(start.length).fill(-1);
+  const next = new Int32Array(count);
   const last = new Map<number, number>();
-  for (let r = start.length - 1; r >= 0; r--) {
+  for (let r = count - 1; r >= 0; r--) {
     const w = width[r] as number;
     next[r] = last.get(w) ?? -1;
     last.set(w, r);
   }
-  return { start, width, next };
+  return { start, width, next, cursor: 0 };
 }
 
-/** The index of the run that starts at `at` (runs are in order of their starts). */
-function runIndex(starts: readonly number[], at: number): number {
+/**
+ * The index of the run that starts at `at` (runs are in order of their starts), walking on from
+ * the last one asked for, as the scan asks in order; a search for any other.
+ */
+function runIndex(runs: Runs, at: number): number {
+  const starts = runs.start;
+  let r = runs.cursor;
+  while (r < starts.length && (starts[r] as number) < at) r++;
+  if (r < starts.length && starts[r] === at) {
+    runs.cursor = r;
+    return r;
+  }
   let low = 0;
   let high = starts.length - 1;
   while (low < high) {
@@ -107,6 +127,9 @@ type SearchName =
 class InlineReader {
   private runs: Runs | null = null;
   private readonly searches: Partial<Record<SearchName, ForwardSearch>> = {};
+
+  /** The characters at which a construct may begin, searched for from a place. */
+  private readonly triggers = /[`h<*_[]/g;
 
   constructor(private readonly text: string) {}
 
@@ -191,7 +214,12 @@ class InlineReader {
     const flush = (upTo: number) => {
       if (upTo > pending) nodes.push({ type: 'text', text: text.slice(pending, upTo) });
     };
+    const triggers = this.triggers;
     while (i < end) {
+      // Plain characters are passed over in one native search for the next possible start.
+      triggers.lastIndex = i;
+      if (!triggers.test(text) || triggers.lastIndex > end) break;
+      i = triggers.lastIndex - 1;
       const code = text.charCodeAt(i);
       let made: { node: InlineNode; next: number } | null = null;
       let plainTo = i + 1;
@@ -227,7 +255,7 @@ class InlineReader {
   ): { node: InlineNode; next: number } | { plainTo: number } {
     this.runs ??= backtickRuns(this.text);
     const runs = this.runs;
-    const r = runIndex(runs.start, at);
+    const r = runIndex(runs, at);
     const width = runs.width[r] as number;
     const open = at + width;
     const close = runs.next[r] as number;
