@@ -3,16 +3,12 @@
 import { performance } from 'node:perf_hooks';
 import { parseMarkdown } from '../page/chat/markdown';
 import { hostileTexts, longReply } from '../page/chat/markdown/testing/corpus';
+import { median } from './_timing';
 
 const REPLY_TARGET_MS = 5;
 const HOSTILE_TARGET_MS = 20;
 const GROWTH_TARGET = 2.5;
 const KB = 1024;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
-}
 
 /**
  * The median time of one run: after a few that warm up, each sample repeats the work often

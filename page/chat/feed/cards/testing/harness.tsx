@@ -47,6 +47,8 @@ export function cardWorld(
     hosts?: HostEntry[];
     agents?: Agent[];
     state?: Partial<HostState>;
+    /** A live client to answer on, in place of the recording one. */
+    client?: WindowClient;
     /** The window's toasts, when they should show elsewhere. */
     uiStore?: Services['uiStore'];
   } = {},
@@ -79,7 +81,7 @@ export function cardWorld(
     approved: [],
     wrap: (node) => <AppProvider value={world.value}>{node}</AppProvider>,
   };
-  const client = {
+  const recording = {
     host: info,
     request: (method: string, params?: Record<string, unknown>) => {
       const sent = { method, params };
@@ -87,6 +89,7 @@ export function cardWorld(
       return world.answer(sent);
     },
   } as unknown as WindowClient;
+  const client = options.client ?? recording;
   const phase = { phase: 'connected', client };
   const route = { target: null, hubProblem: null, hubError: null };
   const connection = {
