@@ -26,6 +26,13 @@ import {
   TextAreaSection,
 } from './controls';
 import {
+  MarkdownSection,
+  PermissionSection,
+  PlanSection,
+  QuestionSection,
+  ToolCardsSection,
+} from './chat';
+import {
   ConfirmDialogSection,
   ContextMenuSection,
   DialogSection,
@@ -35,7 +42,8 @@ import {
 } from './overlays';
 import { useHash } from '../use-hash';
 
-const SECTIONS: { name: string; title: string; view: () => ReactNode }[] = [
+/** The kit's sections show together without a hash; `alone` ones only under their own. */
+const SECTIONS: { name: string; title: string; view: () => ReactNode; alone?: true }[] = [
   { name: 'kit-button', title: 'Button', view: ButtonSection },
   { name: 'kit-icon-button', title: 'Icon button', view: IconButtonSection },
   { name: 'kit-fields', title: 'Text field', view: FieldsSection },
@@ -52,6 +60,36 @@ const SECTIONS: { name: string; title: string; view: () => ReactNode }[] = [
   { name: 'kit-context-menu', title: 'Context menu', view: ContextMenuSection },
   { name: 'kit-tabs', title: 'Tabs', view: TabsSection },
   { name: 'kit-toasts', title: 'Toasts', view: ToastsSection },
+  {
+    name: 'markdown-reply',
+    title: 'Markdown reply',
+    view: () => <MarkdownSection uiStore={uiStore} />,
+    alone: true,
+  },
+  {
+    name: 'tool-cards',
+    title: 'Tool cards',
+    view: () => <ToolCardsSection uiStore={uiStore} />,
+    alone: true,
+  },
+  {
+    name: 'permission-card',
+    title: 'Permission card',
+    view: () => <PermissionSection uiStore={uiStore} />,
+    alone: true,
+  },
+  {
+    name: 'plan-card',
+    title: 'Plan card',
+    view: () => <PlanSection uiStore={uiStore} />,
+    alone: true,
+  },
+  {
+    name: 'question-card',
+    title: 'Question card',
+    view: () => <QuestionSection uiStore={uiStore} />,
+    alone: true,
+  },
 ];
 
 // The toasts need only the UI store of a window's services; nothing here connects anywhere.
@@ -66,7 +104,7 @@ window.gallery = {
 
 function Gallery() {
   const hash = useHash();
-  const shown = SECTIONS.filter((s) => hash === '' || s.name === hash);
+  const shown = SECTIONS.filter((s) => (hash === '' ? s.alone !== true : s.name === hash));
   return (
     <AppProvider value={app}>
       <main className="gallery">
