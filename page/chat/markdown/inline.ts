@@ -103,6 +103,35 @@ function stopsAddress(code: number): boolean {
 /** Characters dropped from an address's end. */
 const TRAILING = new Set([...".,:;!?'*_"].map((c) => c.charCodeAt(0)));
 
+/**
+ * The openers and closers of one kind of bracket in an address, counted when first asked and
+ * then kept as its last closer is dropped.
+ */
+class Balance {
+  private opens = -1;
+  private closes = 0;
+  constructor(
+    private readonly open: number,
+    private readonly close: number,
+  ) {}
+
+  /** Whether the address [at, last), which ends in a closer, holds fewer openers than closers;
+   * if so, that closer is taken off the count, as the caller drops it. */
+  unbalanced(text: string, at: number, last: number): boolean {
+    if (this.opens < 0) {
+      this.opens = 0;
+      for (let k = at; k < last; k++) {
+        const c = text.charCodeAt(k);
+        if (c === this.open) this.opens++;
+        else if (c === this.close) this.closes++;
+      }
+    }
+    if (this.opens >= this.closes) return false;
+    this.closes--;
+    return true;
+  }
+}
+
 /** The length of "http://" or "https://" (letters in any case) at `at`, else 0. */
 function schemeAt(text: string, at: number, end: number): number {
   const head = text.slice(at, Math.min(end, at + 8)).toLowerCase();
@@ -283,44 +312,15 @@ class InlineReader {
     if (text.charCodeAt(first) === SLASH) return -1;
     const stop = this.search('addressStop').at(first);
     let last = stop < 0 || stop > end ? end : stop;
-    let opens = -1;
-    let closes = 0;
-    let openBrackets = -1;
-    let closeBrackets = 0;
+    // The closers a trailing ")" or "]" may go with: counted once, when first met.
+    const parens = new Balance(0x28, 0x29);
+    const brackets = new Balance(0x5b, 0x5d);
     while (last > first) {
       const code = text.charCodeAt(last - 1);
-      if (TRAILING.has(code)) {
+      const balance = code === 0x29 ? parens : code === 0x5d ? brackets : null;
+      if (TRAILING.has(code) || balance?.unbalanced(text, at, last) === true) {
         last--;
         continue;
-      }
-      if (code === 0x29 /* ) */) {
-        if (opens < 0) {
-          opens = 0;
-          for (let k = at; k < last; k++) {
-            const c = text.charCodeAt(k);
-            if (c === 0x28) opens++;
-            else if (c === 0x29) closes++;
-          }
-        }
-        if (opens < closes) {
-          last--;
-          closes--;
-          continue;
-        }
-      } else if (code === 0x5d /* ] */) {
-        if (openBrackets < 0) {
-          openBrackets = 0;
-          for (let k = at; k < last; k++) {
-            const c = text.charCodeAt(k);
-            if (c === 0x5b) openBrackets++;
-            else if (c === 0x5d) closeBrackets++;
-          }
-        }
-        if (openBrackets < closeBrackets) {
-          last--;
-          closeBrackets--;
-          continue;
-        }
       }
       break;
     }
