@@ -9,6 +9,8 @@ import { notesFamily } from './notes/family';
 import { preferencesFamily } from './preferences/family';
 import { reposFamily } from './repos/family';
 import { reviewFamily } from './review/family';
+import { scriptsFamily } from './scripts/family';
+import { terminalsFamily } from './terminals/family';
 import { tunnelsFamily } from './tunnels/family';
 import { workspacesFamily } from './workspaces/family';
 
@@ -26,6 +28,8 @@ export const FAMILIES: readonly Family[] = [
   draftsFamily,
   preferencesFamily,
   dirsFamily,
+  scriptsFamily(),
+  terminalsFamily(),
   tunnelsFamily(),
   hostsFamily(),
   chatsFamily(),

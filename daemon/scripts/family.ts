@@ -1,0 +1,62 @@
+import { repoScripts } from '../../core/rules/repo-scripts';
+import type { Family } from '../framework/family';
+import { optionalText, text } from '../framework/params';
+import { copyMatchingFiles } from '../workspaces/copy-files';
+import { workspaceHooks } from '../workspaces/hooks';
+import { workspaceStore } from '../workspaces/store';
+import { ScriptRuns, type ScriptRunsOptions } from './script-runs';
+
+/**
+ * A workspace's setup, run and archive scripts: the user's login shell runs each command in the
+ * workspace's folder, in a process group of its own, with the workspace's variables; output
+ * goes to "scripts:" and the workspace's `setup`, `run` and `runs` show what runs. Commands run
+ * only for a connection that holds one of the daemon's tokens, as every method does.
+ */
+export function scriptsFamily(options: ScriptRunsOptions = {}): Family {
+  return {
+    name: 'scripts',
+    schema: [
+      'CREATE TABLE workspace_ports (workspace_id TEXT PRIMARY KEY, base INTEGER NOT NULL UNIQUE)',
+      'CREATE TABLE script_runs (run_id TEXT PRIMARY KEY, workspace_id TEXT NOT NULL, ' +
+        'slot TEXT NOT NULL, pid INTEGER NOT NULL, start_key TEXT, started_at TEXT NOT NULL)',
+    ],
+    start(ctx) {
+      const runs = new ScriptRuns(ctx, options);
+      runs.sweepOrphans();
+      const hooks = workspaceHooks(ctx);
+      const workspaces = workspaceStore(ctx);
+      const stopReady = hooks.onReady((workspace, repo) => runs.setUpNew(workspace, repo));
+      hooks.archiveScript = async (workspace, repo) => {
+        await runs.stopAll(workspace.id);
+        return runs.runArchiveScript(workspace, repo);
+      };
+      const stopRemove = workspaces.onRemove((workspace) => runs.forget(workspace.id));
+      return {
+        capabilities: ['scripts', 'run_scripts', 'archive_script'],
+        topics: [{ topic: 'scripts:', subscribe: (workspaceId) => runs.replay(workspaceId) }],
+        methods: {
+          'workspace.run.start': (params) => {
+            runs.startRunScript(text(params, 'workspaceId'), optionalText(params, 'name'));
+          },
+          'workspace.run.stop': (params) => {
+            runs.stopRunScript(text(params, 'workspaceId'), optionalText(params, 'name'));
+          },
+          'workspace.setup.rerun': (params) => {
+            runs.rerunSetup(text(params, 'workspaceId'), (workspace, repo) => {
+              copyMatchingFiles(repo.path, workspace.path, repoScripts(repo).copyFiles);
+            });
+          },
+          'workspace.setup.stop': (params) => {
+            runs.stopSetup(text(params, 'workspaceId'));
+          },
+        },
+        close: async () => {
+          stopReady();
+          stopRemove();
+          hooks.archiveScript = null;
+          await runs.close();
+        },
+      };
+    },
+  };
+}

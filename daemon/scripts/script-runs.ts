@@ -1,0 +1,393 @@
+import type { Repo, Workspace } from '../../core/records';
+import { MAX_SCRIPT_OUTPUT_CHARS } from '../../core/rules/limits';
+import { repoScripts } from '../../core/rules/repo-scripts';
+import { scriptsTopic, type WireEvent } from '../../core/wire';
+import type { Timers } from '../../core/wire/timers';
+import { chatReadyGate } from '../chats/ready-gate';
+import type { DaemonContext } from '../framework/family';
+import { conflict, notFound } from '../framework/params';
+import { newId, nowIso } from '../repos/ids';
+import { repoStore } from '../repos/store';
+import type { ArchiveScriptOutcome } from '../workspaces/hooks';
+import { workspaceStore } from '../workspaces/store';
+import { OutputRing } from '../output/ring';
+import { loginShell, workspaceEnv } from './environment';
+import { WorkspacePorts } from './ports';
+import {
+  daemonTimers,
+  endOrphanGroup,
+  GroupProcess,
+  STOP_GRACE_MS,
+  type ProcessEnd,
+} from './process-group';
+
+/** Which script a run is: the setup, the repository's run script, or another named one. */
+export type ScriptKind = 'setup' | 'run' | 'other_run';
+
+/** How long an archive script may take before the folder goes anyway. */
+export const ARCHIVE_SCRIPT_MS = 60_000;
+
+/** What ends a run that a restarted daemon found still recorded as running. */
+export const RESTART_REASON = 'the daemon restarted';
+
+type Run = {
+  runId: string;
+  workspaceId: string;
+  /** "setup" or "run:" and the run script's name: one newest run per slot. */
+  slot: string;
+  script: ScriptKind;
+  name: string | null;
+  startedAt: string;
+  ring: OutputRing;
+  process: GroupProcess | null;
+  stopped: boolean;
+  exit: (ProcessEnd & { finishedAt: string }) | null;
+};
+
+export type ScriptRunsOptions = {
+  /** The environment commands start from; the daemon's own when absent. */
+  env?: NodeJS.ProcessEnv;
+  timers?: Timers;
+  /** How long a stop waits between SIGTERM and SIGKILL. */
+  graceMs?: number;
+};
+
+/**
+ * A workspace's setup and run scripts as processes: each run a shell command in the workspace
+ * folder, leading a process group of its own, its output kept in a bounded buffer and sent on
+ * the workspace's "scripts:" topic. What the workspace record shows (`setup`, `run`, `runs`) is
+ * published through the workspace store. Every running group is noted in `script_runs`, so a
+ * daemon that was killed ends them at its next start.
+ */
+export class ScriptRuns {
+  private readonly newest = new Map<string, Map<string, Run>>();
+  private readonly workspaces;
+  private readonly repos;
+  private readonly ports;
+  private readonly gate;
+  private readonly env: NodeJS.ProcessEnv;
+  private readonly timers: Timers;
+  private readonly graceMs: number;
+
+  constructor(
+    private readonly ctx: DaemonContext,
+    options: ScriptRunsOptions = {},
+  ) {
+    this.workspaces = workspaceStore(ctx);
+    this.repos = repoStore(ctx);
+    this.ports = new WorkspacePorts(ctx.db);
+    this.gate = chatReadyGate(ctx);
+    this.env = options.env ?? process.env;
+    this.timers = options.timers ?? daemonTimers;
+    this.graceMs = options.graceMs ?? STOP_GRACE_MS;
+  }
+
+  /**
+   * Ends the groups a killed daemon left running (only those whose leader is verifiably the
+   * process recorded) and marks what the workspace records still show as running ended.
+   */
+  sweepOrphans(): void {
+    const rows = this.ctx.db
+      .prepare<[], { pid: number; start_key: string | null }>(
+        'SELECT pid, start_key FROM script_runs',
+      )
+      .all();
+    for (const row of rows) endOrphanGroup(row.pid, row.start_key);
+    this.ctx.db.prepare('DELETE FROM script_runs').run();
+    for (const workspace of this.workspaces.all()) {
+      const setupRan = workspace.setup?.status === 'running';
+      const runRan = workspace.run?.status === 'running';
+      if (!setupRan && !runRan && (workspace.runs ?? []).length === 0) continue;
+      this.workspaces.update(workspace.id, (w) => ({
+        ...w,
+        setup: setupRan ? { status: 'failed', reason: RESTART_REASON, exitCode: null } : w.setup,
+        run: runRan ? { status: 'exited', reason: RESTART_REASON } : w.run,
+        runs: [],
+      }));
+    }
+  }
+
+  /** The events a subscribe replays: the newest run of each script, from its buffer. */
+  replay(workspaceId: string): WireEvent[] {
+    this.workspaces.require(workspaceId);
+    const events: WireEvent[] = [];
+    for (const run of this.newest.get(workspaceId)?.values() ?? []) {
+      events.push(startedEvent(run));
+      for (const chunk of run.ring.snapshot())
+        events.push(outputEvent(run, chunk.offset, chunk.text));
+      if (run.exit) events.push(exitedEvent(run));
+    }
+    return events;
+  }
+
+  /** Runs the setup script of a workspace whose folder was just made (files already copied). */
+  setUpNew(workspace: Workspace, repo: Repo): void {
+    const setup = repoScripts(repo).setup;
+    if (setup === null || setup.trim() === '') return;
+    this.startSetup(workspace, repo, setup);
+  }
+
+  /** Copies the files to copy again and runs setup again. */
+  rerunSetup(workspaceId: string, copy: (workspace: Workspace, repo: Repo) => void): void {
+    const workspace = this.workspaces.requireActive(workspaceId);
+    const repo = this.repos.require(workspace.repoId);
+    const scripts = repoScripts(repo);
+    const setup = scripts.setup?.trim() ? scripts.setup : null;
+    if (setup === null && scripts.copyFiles.length === 0) {
+      throw conflict(`${repo.name} has nothing to set up`);
+    }
+    if (this.live(workspaceId, 'setup')) throw conflict('setup is running already');
+    copy(workspace, repo);
+    if (setup === null) {
+      this.workspaces.update(workspaceId, (w) => ({
+        ...w,
+        setup: { status: 'succeeded', reason: null, exitCode: null },
+      }));
+      return;
+    }
+    this.startSetup(workspace, repo, setup);
+  }
+
+  stopSetup(workspaceId: string): void {
+    this.workspaces.require(workspaceId);
+    const run = this.live(workspaceId, 'setup');
+    if (!run) throw conflict('setup is not running');
+    this.stopRun(run);
+  }
+
+  /** Starts a run script: the repository's first when `name` is absent. */
+  startRunScript(workspaceId: string, name: string | undefined): void {
+    const workspace = this.workspaces.requireActive(workspaceId);
+    const repo = this.repos.require(workspace.repoId);
+    const { runs } = repoScripts(repo);
+    const script = name === undefined ? runs[0] : runs.find((r) => r.name === name);
+    if (!script) {
+      throw name === undefined
+        ? conflict(`${repo.name} has no run script`)
+        : notFound(`no run script called ${name}`);
+    }
+    if (this.live(workspaceId, 'setup')) throw conflict('wait for setup to finish');
+    const slot = `run:${script.name}`;
+    if (this.live(workspaceId, slot)) throw conflict(`${script.name} is running already`);
+    const main = script.name === runs[0]?.name;
+    const run = this.launch(
+      workspace,
+      repo,
+      slot,
+      main ? 'run' : 'other_run',
+      script.name,
+      script.command,
+    );
+    this.workspaces.update(workspaceId, (w) => ({
+      ...w,
+      run: main ? { status: 'running', runId: run.runId, startedAt: run.startedAt } : w.run,
+      runs: [
+        ...(w.runs ?? []).filter((r) => r.name !== script.name),
+        { name: script.name, runId: run.runId, startedAt: run.startedAt },
+      ],
+    }));
+  }
+
+  /** Stops a run script and everything it started: the repository's first when `name` is absent. */
+  stopRunScript(workspaceId: string, name: string | undefined): void {
+    const workspace = this.workspaces.require(workspaceId);
+    const repo = this.repos.get(workspace.repoId);
+    const target = name ?? (repo ? repoScripts(repo).runs[0]?.name : undefined);
+    const run = target === undefined ? undefined : this.live(workspaceId, `run:${target}`);
+    if (!run) throw conflict(`${target ?? 'the run script'} is not running`);
+    this.stopRun(run);
+  }
+
+  /** Stops every run of a workspace and answers once they have all ended. */
+  async stopAll(workspaceId: string): Promise<void> {
+    const live = [...(this.newest.get(workspaceId)?.values() ?? [])].filter((r) => !r.exit);
+    for (const run of live) this.stopRun(run);
+    await Promise.all(live.map((run) => run.process?.ended));
+  }
+
+  /**
+   * Runs the repository's archive script in the workspace's folder, giving it a minute, and
+   * answers how it went; null when there is none.
+   */
+  async runArchiveScript(workspace: Workspace, repo: Repo): Promise<ArchiveScriptOutcome | null> {
+    const archive = repoScripts(repo).archive;
+    if (archive === null || archive.trim() === '') return null;
+    const process = new GroupProcess(loginShell(this.env), archive, {
+      cwd: workspace.path,
+      env: workspaceEnv(this.env, repo, workspace, this.ports.firstPort(workspace.id)),
+      onOutput: () => undefined,
+      timers: this.timers,
+    });
+    const row = this.note(newId('run'), workspace.id, 'archive', process);
+    let timedOut = false;
+    const timer = this.timers.setTimeout(() => {
+      timedOut = true;
+      process.stop(this.graceMs);
+    }, ARCHIVE_SCRIPT_MS);
+    const end = await process.ended;
+    this.timers.clearTimeout(timer);
+    this.finishNote(row);
+    if (timedOut) return { status: 'failed', reason: 'it ran for over a minute', exitCode: null };
+    if (end.exitCode === 0) return { status: 'succeeded', reason: null, exitCode: 0 };
+    return {
+      status: 'failed',
+      reason: end.signal ? `ended by ${end.signal}` : null,
+      exitCode: end.exitCode,
+    };
+  }
+
+  /** Forgets a workspace for good: its runs end and its ports are given back. */
+  forget(workspaceId: string): void {
+    for (const run of this.newest.get(workspaceId)?.values() ?? []) run.process?.kill();
+    this.newest.delete(workspaceId);
+    this.ports.release(workspaceId);
+  }
+
+  /** Ends every run (the daemon stops). */
+  async close(): Promise<void> {
+    const live = [...this.newest.values()].flatMap((m) => [...m.values()]).filter((r) => !r.exit);
+    for (const run of live) run.process?.stop(this.graceMs);
+    await Promise.all(live.map((run) => run.process?.ended));
+  }
+
+  private startSetup(workspace: Workspace, repo: Repo, command: string): void {
+    const release = this.gate.hold(workspace.id);
+    try {
+      this.launch(workspace, repo, 'setup', 'setup', null, command, release);
+      this.workspaces.update(workspace.id, (w) => ({
+        ...w,
+        setup: { status: 'running', reason: null, exitCode: null },
+      }));
+    } catch (error) {
+      release();
+      throw error;
+    }
+  }
+
+  private live(workspaceId: string, slot: string): Run | undefined {
+    const run = this.newest.get(workspaceId)?.get(slot);
+    return run && !run.exit ? run : undefined;
+  }
+
+  private stopRun(run: Run): void {
+    run.stopped = true;
+    run.process?.stop(this.graceMs);
+  }
+
+  private launch(
+    workspace: Workspace,
+    repo: Repo,
+    slot: string,
+    script: ScriptKind,
+    name: string | null,
+    command: string,
+    onEnd?: () => void,
+  ): Run {
+    const topic = scriptsTopic(workspace.id);
+    const run: Run = {
+      runId: newId('run'),
+      workspaceId: workspace.id,
+      slot,
+      script,
+      name,
+      startedAt: nowIso(),
+      ring: new OutputRing(MAX_SCRIPT_OUTPUT_CHARS),
+      process: null,
+      stopped: false,
+      exit: null,
+    };
+    let slots = this.newest.get(workspace.id);
+    if (!slots) this.newest.set(workspace.id, (slots = new Map()));
+    slots.set(slot, run);
+    this.ctx.topics.publish(topic, startedEvent(run));
+    const env = workspaceEnv(this.env, repo, workspace, this.ports.firstPort(workspace.id));
+    const process = new GroupProcess(loginShell(this.env), command, {
+      cwd: workspace.path,
+      env,
+      timers: this.timers,
+      onOutput: (text) => {
+        const chunk = run.ring.push(text);
+        this.ctx.topics.publish(topic, outputEvent(run, chunk.offset, chunk.text));
+      },
+    });
+    run.process = process;
+    const row = this.note(run.runId, workspace.id, slot, process);
+    void process.ended.then((end) => {
+      run.exit = { ...end, finishedAt: nowIso() };
+      this.finishNote(row);
+      this.ctx.topics.publish(topic, exitedEvent(run));
+      this.recordEnd(run);
+      onEnd?.();
+    });
+    return run;
+  }
+
+  private recordEnd(run: Run): void {
+    if (!this.workspaces.get(run.workspaceId)) return;
+    const end = run.exit as NonNullable<Run['exit']>;
+    this.workspaces.update(run.workspaceId, (w) => {
+      if (run.slot === 'setup') {
+        const ok = end.exitCode === 0 && !run.stopped;
+        return {
+          ...w,
+          setup: ok
+            ? { status: 'succeeded', reason: null, exitCode: 0 }
+            : {
+                status: 'failed',
+                reason: run.stopped ? 'stopped' : end.signal ? `ended by ${end.signal}` : null,
+                exitCode: end.exitCode,
+              },
+        };
+      }
+      const mainRun = w.run?.runId === run.runId;
+      return {
+        ...w,
+        run: mainRun
+          ? { status: 'exited', runId: run.runId, exitCode: end.exitCode, signal: end.signal }
+          : w.run,
+        runs: (w.runs ?? []).filter((r) => r.runId !== run.runId),
+      };
+    });
+  }
+
+  private note(runId: string, workspaceId: string, slot: string, process: GroupProcess): string {
+    if (process.pid > 0) {
+      this.ctx.db
+        .prepare(
+          'INSERT INTO script_runs (run_id, workspace_id, slot, pid, start_key, started_at) ' +
+            'VALUES (?, ?, ?, ?, ?, ?)',
+        )
+        .run(runId, workspaceId, slot, process.pid, process.startKey, nowIso());
+    }
+    return runId;
+  }
+
+  private finishNote(runId: string): void {
+    this.ctx.db.prepare('DELETE FROM script_runs WHERE run_id = ?').run(runId);
+  }
+}
+
+function base(run: Run): { script: ScriptKind; runId: string; name?: string } {
+  return run.name === null
+    ? { script: run.script, runId: run.runId }
+    : { script: run.script, runId: run.runId, name: run.name };
+}
+
+function startedEvent(run: Run): WireEvent {
+  return { kind: 'script.started', ...base(run), startedAt: run.startedAt };
+}
+
+function outputEvent(run: Run, offset: number, text: string): WireEvent {
+  return { kind: 'script.output', ...base(run), offset, text };
+}
+
+function exitedEvent(run: Run): WireEvent {
+  const exit = run.exit as NonNullable<Run['exit']>;
+  return {
+    kind: 'script.exited',
+    ...base(run),
+    exitCode: exit.exitCode,
+    signal: exit.signal,
+    finishedAt: exit.finishedAt,
+  };
+}

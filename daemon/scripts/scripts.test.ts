@@ -1,0 +1,199 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Workspace } from '../../core/records';
+import { scriptsTopic } from '../../core/wire';
+import { ManualTimers } from '../../core/wire/testing/manual-timers';
+import { chatReadyGate } from '../chats/ready-gate';
+import { FAMILIES } from '../families';
+import { startTestDaemon, type TestDaemon } from '../testing';
+import { collectEvents, until, type TopicEvent } from '../testing/events';
+import {
+  makeRepo,
+  removeFolders,
+  tempFolder,
+  watchHost,
+  type HostWatcher,
+} from '../testing/git-fixture';
+import { scriptsFamily } from './family';
+
+const folders: string[] = [];
+const cleanups: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+  removeFolders(folders);
+});
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function setUp(scripts: Record<string, unknown>, timers?: ManualTimers) {
+  const families = timers
+    ? FAMILIES.map((f) => (f.name === 'scripts' ? scriptsFamily({ timers }) : f))
+    : undefined;
+  const d: TestDaemon = await startTestDaemon(families ? { families } : {});
+  cleanups.push(() => d.stop());
+  const h: HostWatcher = await watchHost(d);
+  cleanups.push(() => h.close());
+  const tmp = tempFolder('scripts', folders);
+  const path = makeRepo(tmp, { 'README.md': 'hi\n', '.env.local': 'SECRET=1\n' });
+  const { repo } = await h.request<{ repo: { id: string } }>('repo.register', { path });
+  await h.request('repo.update', { repoId: repo.id, scripts });
+  const latest = (id: string): Workspace | undefined =>
+    h.events
+      .filter((e) => e.kind === 'workspace.updated')
+      .map((e) => e.workspace as Workspace)
+      .filter((w) => w.id === id)
+      .at(-1);
+  return { d, h, repoId: repo.id, repoPath: path, latest };
+}
+
+async function newWorkspace(h: HostWatcher, repoId: string): Promise<Workspace> {
+  return (await h.request<{ workspace: Workspace }>('workspace.create', { repoId })).workspace;
+}
+
+describe('setup and run scripts', () => {
+  it('sets a new workspace up after copying its files, with its variables, and streams raw output', async () => {
+    const { h, repoId, latest } = await setUp({
+      copyFiles: ['.env.local'],
+      setup:
+        'cat .env.local; printf "%s|%s|%s\\n" "$DOVRIN_WORKSPACE_NAME" "$DOVRIN_DEFAULT_BRANCH" "$DOVRIN_WORKSPACE_PORT"; ' +
+        'printf "\\033[32mgr\\303\\274n\\033[0m 50%%\\r100%%\\n"; [ "$DOVRIN_WORKSPACE_PATH" = "$PWD" ]',
+    });
+    const ws = await newWorkspace(h, repoId);
+    const events = collectEvents(h.client, scriptsTopic(ws.id));
+    await h.client.subscribe(scriptsTopic(ws.id));
+    const done = await until(
+      () => latest(ws.id)?.setup?.status !== 'running' && latest(ws.id),
+      'setup',
+    );
+    expect(done.setup).toMatchObject({ status: 'succeeded', exitCode: 0 });
+    await until(() => events.some((e) => e.kind === 'script.exited'), 'the exit');
+    const output = events.filter((e) => e.kind === 'script.output');
+    const raw = output.map((e) => e.text as string).join('');
+    expect(raw).toContain('SECRET=1\n');
+    expect(raw).toMatch(new RegExp(`^SECRET=1\\n${ws.name}\\|main\\|2\\d{4}\\n`));
+    expect(raw).toContain('\x1b[32mgrün\x1b[0m 50%\r100%\n');
+    let offset = 0;
+    for (const e of output) {
+      expect(e.offset).toBe(offset);
+      offset += (e.text as string).length;
+    }
+    expect(events.at(-1)).toMatchObject({
+      kind: 'script.exited',
+      script: 'setup',
+      exitCode: 0,
+      signal: null,
+    });
+  });
+
+  it('replays the newest run of each script on every subscribe, and refuses an unknown workspace', async () => {
+    const { h, repoId, latest } = await setUp({
+      runs: [
+        { name: 'web', command: 'echo first' },
+        { name: 'worker', command: 'echo other' },
+      ],
+    });
+    const ws = await newWorkspace(h, repoId);
+    for (const name of ['web', 'worker']) {
+      await h.request('workspace.run.start', { workspaceId: ws.id, name });
+      await until(
+        () => !(latest(ws.id)?.runs ?? []).some((r) => r.name === name),
+        `${name} to end`,
+      );
+    }
+    await h.request('workspace.run.start', { workspaceId: ws.id });
+    await until(() => latest(ws.id)?.run?.status === 'exited', 'the second run');
+    const events = collectEvents(h.client, scriptsTopic(ws.id));
+    await h.client.subscribe(scriptsTopic(ws.id));
+    const shape = events.map((e: TopicEvent) => [e.kind, e.script, e.name, e.text ?? e.exitCode]);
+    expect(shape).toEqual([
+      ['script.started', 'run', 'web', undefined],
+      ['script.output', 'run', 'web', 'first\n'],
+      ['script.exited', 'run', 'web', 0],
+      ['script.started', 'other_run', 'worker', undefined],
+      ['script.output', 'other_run', 'worker', 'other\n'],
+      ['script.exited', 'other_run', 'worker', 0],
+    ]);
+    expect(new Set(events.map((e) => e.runId)).size).toBe(2);
+    await expect(h.client.subscribe(scriptsTopic('ws_nope'))).rejects.toMatchObject({
+      code: 'not_found',
+    });
+    await expect(
+      h.request('workspace.run.start', { workspaceId: ws.id, name: 'nope' }),
+    ).rejects.toMatchObject({ code: 'not_found' });
+  });
+
+  it('stops a run and everything it started: SIGTERM, then SIGKILL after the grace', async () => {
+    const timers = new ManualTimers();
+    const { h, repoId, latest } = await setUp(
+      {
+        run:
+          'sh -c \'trap "" TERM; echo $$ > stubborn.pid; while :; do sleep 1; done\' & ' +
+          'echo started; wait',
+      },
+      timers,
+    );
+    const ws = await newWorkspace(h, repoId);
+    await h.request('workspace.run.start', { workspaceId: ws.id });
+    const running = await until(
+      () => latest(ws.id)?.run?.status === 'running' && latest(ws.id),
+      'run',
+    );
+    expect(running.runs).toMatchObject([{ name: 'Run' }]);
+    const pidFile = join(ws.path, 'stubborn.pid');
+    await until(
+      () => existsSync(pidFile) && readFileSync(pidFile, 'utf8').trim() !== '',
+      'the child',
+    );
+    const child = Number(readFileSync(pidFile, 'utf8'));
+    await expect(h.request('workspace.run.start', { workspaceId: ws.id })).rejects.toMatchObject({
+      code: 'conflict',
+    });
+    await h.request('workspace.run.stop', { workspaceId: ws.id });
+    const ended = await until(
+      () => latest(ws.id)?.run?.status === 'exited' && latest(ws.id),
+      'the stop',
+    );
+    expect(ended.runs).toEqual([]);
+    expect(alive(child)).toBe(true); // it ignores SIGTERM
+    timers.advance(5000);
+    await until(() => !alive(child), 'SIGKILL to reach the child');
+  });
+
+  it('stops setup with the reason "stopped", holds a run until setup ends, and answers the archive script', async () => {
+    const { d, h, repoId, repoPath, latest } = await setUp({
+      setup: 'echo setting; sleep 30',
+      run: 'echo run',
+      archive: 'echo bye > "$DOVRIN_ROOT_PATH/archived.txt"; exit 3',
+    });
+    const ws = await newWorkspace(h, repoId);
+    await until(() => latest(ws.id)?.setup?.status === 'running', 'setup to start');
+    const gate = chatReadyGate(d.daemon.context);
+    expect(gate.isHeld(ws.id)).toBe(true);
+    let chatsMayStart = false;
+    void gate.whenReady(ws.id).then(() => (chatsMayStart = true));
+    await expect(h.request('workspace.run.start', { workspaceId: ws.id })).rejects.toMatchObject({
+      code: 'conflict',
+    });
+    await h.request('workspace.setup.stop', { workspaceId: ws.id });
+    const stopped = await until(
+      () => latest(ws.id)?.setup?.status === 'failed' && latest(ws.id),
+      'stop',
+    );
+    expect(stopped.setup).toMatchObject({ reason: 'stopped' });
+    await until(() => chatsMayStart, 'the chats to be let go');
+    const answer = await h.request<{ archiveScript: unknown }>('workspace.archive', {
+      workspaceId: ws.id,
+    });
+    expect(answer.archiveScript).toEqual({ status: 'failed', reason: null, exitCode: 3 });
+    expect(readFileSync(join(repoPath, 'archived.txt'), 'utf8')).toBe('bye\n');
+    expect(existsSync(ws.path)).toBe(false);
+  });
+});

@@ -1,0 +1,83 @@
+import type { Family } from '../framework/family';
+import { invalidParams, integer, optionalInteger, text } from '../framework/params';
+import { workspaceHooks } from '../workspaces/hooks';
+import { workspaceStore } from '../workspaces/store';
+import { Terminals, type PtyModule } from './terminals';
+
+/** Whether terminals can be opened here, and why not: node-pty loads or it does not. */
+export type TerminalSupport = { available: boolean; reason: string | null };
+
+let loaded: Promise<{ module: PtyModule | null; support: TerminalSupport }> | undefined;
+
+/** Loads node-pty once; a build that is missing or broken turns terminals off, with the reason. */
+export function loadPty(): Promise<{ module: PtyModule | null; support: TerminalSupport }> {
+  loaded ??= import('node-pty').then(
+    (module) => ({ module, support: { available: true, reason: null } }),
+    (error: unknown) => ({
+      module: null,
+      support: { available: false, reason: error instanceof Error ? error.message : String(error) },
+    }),
+  );
+  return loaded;
+}
+
+const SIZE_MAX = 1000;
+
+/**
+ * Terminals: the user's login shell in a pseudo-terminal (node-pty) in a workspace's folder.
+ * They run for any connection holding one of the daemon's tokens and outlive it; they end when
+ * closed, when their workspace is archived or removed, or when the daemon stops.
+ */
+export function terminalsFamily(options: { env?: NodeJS.ProcessEnv } = {}): Family {
+  return {
+    name: 'terminals',
+    schema: [
+      'CREATE TABLE terminals (id TEXT PRIMARY KEY, workspace_id TEXT NOT NULL, ' +
+        'pid INTEGER NOT NULL, start_key TEXT)',
+    ],
+    async start(ctx) {
+      const { module } = await loadPty();
+      if (!module) return {};
+      const terminals = new Terminals(ctx, module, options.env);
+      terminals.sweepOrphans();
+      // the folder goes after the archive script: shells in it end first
+      const hooks = workspaceHooks(ctx);
+      const archiveScript = hooks.archiveScript;
+      hooks.archiveScript = async (workspace, repo) => {
+        terminals.closeAll(workspace.id);
+        return archiveScript ? archiveScript(workspace, repo) : null;
+      };
+      const stopRemove = workspaceStore(ctx).onRemove((w) => terminals.closeAll(w.id));
+      return {
+        capabilities: ['terminal'],
+        topics: [{ topic: 'terminal:', subscribe: (id) => terminals.replay(id) }],
+        methods: {
+          'terminal.open': (params) => ({
+            terminal: terminals.open(
+              text(params, 'workspaceId'),
+              optionalInteger(params, 'cols', 1, SIZE_MAX) ?? 80,
+              optionalInteger(params, 'rows', 1, SIZE_MAX) ?? 24,
+            ),
+          }),
+          'terminal.input': (params) => {
+            const data = params.data;
+            if (typeof data !== 'string') throw invalidParams('data must be a text');
+            terminals.input(text(params, 'terminalId'), data);
+          },
+          'terminal.resize': (params) => {
+            terminals.resize(
+              text(params, 'terminalId'),
+              integer(params, 'cols', 1, SIZE_MAX),
+              integer(params, 'rows', 1, SIZE_MAX),
+            );
+          },
+          'terminal.close': (params) => terminals.close(text(params, 'terminalId')),
+        },
+        close: () => {
+          stopRemove();
+          terminals.closeEvery();
+        },
+      };
+    },
+  };
+}
