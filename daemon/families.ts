@@ -7,6 +7,7 @@ import { filesFamily } from './files/family';
 import { hostsFamily } from './hosts/family';
 import { notesFamily } from './notes/family';
 import { preferencesFamily } from './preferences/family';
+import { openFamily } from './open/family';
 import { reposFamily } from './repos/family';
 import { reviewFamily } from './review/family';
 import { scriptsFamily } from './scripts/family';
@@ -30,6 +31,7 @@ export const FAMILIES: readonly Family[] = [
   dirsFamily,
   scriptsFamily(),
   terminalsFamily(),
+  openFamily(),
   tunnelsFamily(),
   hostsFamily(),
   chatsFamily(),
