@@ -4,6 +4,7 @@ import type { Family } from './framework/family';
 import { dirsFamily } from './dirs/family';
 import { draftsFamily } from './drafts/family';
 import { filesFamily } from './files/family';
+import { gitHubFamily } from './github/family';
 import { hostsFamily } from './hosts/family';
 import { notesFamily } from './notes/family';
 import { preferencesFamily } from './preferences/family';
@@ -32,6 +33,7 @@ export const FAMILIES: readonly Family[] = [
   scriptsFamily(),
   terminalsFamily(),
   openFamily(),
+  gitHubFamily(),
   tunnelsFamily(),
   hostsFamily(),
   chatsFamily(),

@@ -1,5 +1,14 @@
 import type { Family } from '../framework/family';
-import { flag, invalidParams, optionalText, text } from '../framework/params';
+import {
+  flag,
+  invalidParams,
+  optionalInteger,
+  optionalText,
+  text,
+  unsupported,
+} from '../framework/params';
+import { repoStore } from '../repos/store';
+import { workspaceHooks } from './hooks';
 import { WorkspaceLifecycle, type UncommittedChoice, type WorkspaceBase } from './lifecycle';
 import { workspaceStore } from './store';
 
@@ -23,6 +32,8 @@ export const workspacesFamily: Family = {
   async start(ctx) {
     const workspaces = workspaceStore(ctx);
     const lifecycle = new WorkspaceLifecycle(ctx);
+    const hooks = workspaceHooks(ctx);
+    const repos = repoStore(ctx);
     await lifecycle.sweepLeftovers();
     return {
       capabilities: ['workspace_from_branch'],
@@ -32,15 +43,17 @@ export const workspacesFamily: Family = {
           const repoId = text(params, 'repoId');
           const baseRef = optionalText(params, 'baseRef');
           const branch = optionalText(params, 'branch');
-          if (params.pullRequest !== undefined) {
-            throw invalidParams('creating a workspace from a pull request is not served here');
-          }
-          if (baseRef !== undefined && branch !== undefined) {
-            throw invalidParams('give either baseRef or branch, not both');
-          }
+          const pullRequest = optionalInteger(params, 'pullRequest', 1);
+          const given = [baseRef, branch, pullRequest].filter((v) => v !== undefined).length;
+          if (given > 1) throw invalidParams('give one of baseRef, branch and pullRequest');
           const base: WorkspaceBase = {};
           if (baseRef !== undefined) base.baseRef = nonBlank(baseRef, 'baseRef');
           if (branch !== undefined) base.branch = nonBlank(branch, 'branch');
+          if (pullRequest !== undefined) {
+            const fetchBranch = hooks.pullRequestBranch;
+            if (!fetchBranch) throw unsupported('pull requests need the GitHub CLI (gh) here');
+            base.branch = await fetchBranch(repos.require(repoId), pullRequest);
+          }
           return { workspace: await lifecycle.create(repoId, base) };
         },
         'workspace.archive': (params) =>

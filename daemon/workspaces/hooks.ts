@@ -11,11 +11,17 @@ export type ArchiveScriptOutcome = {
 /**
  * What other families do at the turns of a workspace's life. The scripts family sets
  * `archiveScript` (run in the workspace's folder before the folder goes) and listens to
- * `ready` (a new or restored workspace's folder exists) to start the setup script.
+ * `ready` (a new or restored workspace's folder exists) to start the setup script; the GitHub
+ * family sets `pullRequestBranch`.
  */
 export class WorkspaceHooks {
   archiveScript:
     ((workspace: Workspace, repo: Repo) => Promise<ArchiveScriptOutcome | null>) | null = null;
+  /**
+   * Makes the local branch of a repository's pull request (the GitHub family sets it) and
+   * answers its name; a workspace made from the pull request is made on that branch.
+   */
+  pullRequestBranch: ((repo: Repo, number: number) => Promise<string>) | null = null;
   private readonly readyListeners = new Set<(workspace: Workspace, repo: Repo) => void>();
 
   /** Calls `listener` each time a workspace's folder is made (create, unarchive); answers its removal. */

@@ -1,0 +1,76 @@
+import type { Timers } from '../../core/wire/timers';
+import type { Family } from '../framework/family';
+import { flag, text } from '../framework/params';
+import { workspaceHooks } from '../workspaces/hooks';
+import { workspaceStore } from '../workspaces/store';
+import { GhProvider, type GitHubProvider } from './provider';
+import { PullRequests } from './pull-requests';
+
+export type GitHubFamilyOptions = {
+  /** The provider to use; gh found on the PATH of `env` (the daemon's own) when absent. */
+  provider?: GitHubProvider;
+  env?: NodeJS.ProcessEnv;
+  timers?: Timers;
+  pollMs?: number;
+};
+
+const providers = new WeakMap<object, GitHubProvider>();
+
+/** The GitHub provider a daemon's GitHub family uses (the health check asks it about gh). */
+export function gitHubProviderOf(ctx: object): GitHubProvider | undefined {
+  return providers.get(ctx);
+}
+
+/**
+ * Pull requests through GitHub: listing a repository's open ones, a workspace made from one,
+ * opening, checking, merging, review comments, and the state and checks of an open pull request
+ * followed into its workspace's record.
+ */
+export function gitHubFamily(options: GitHubFamilyOptions = {}): Family {
+  return {
+    name: 'github',
+    start(ctx) {
+      const provider = options.provider ?? new GhProvider(options.env);
+      providers.set(ctx, provider);
+      const prs = new PullRequests(ctx, provider, options.timers, options.pollMs);
+      const hooks = workspaceHooks(ctx);
+      hooks.pullRequestBranch = (repo, number) => prs.fetchBranch(repo, number);
+      const stopRemove = workspaceStore(ctx).onRemove((w) => prs.forget(w.id));
+      prs.startPolling();
+      return {
+        capabilities: () => (provider.available() ? ['pr_checks', 'pr_comments'] : []),
+        methods: {
+          'repo.pullRequests': async (params) => ({
+            pullRequests: (await prs.list(text(params, 'repoId'))).map((pr) => ({
+              number: pr.number,
+              title: pr.title,
+              author: pr.author,
+              headRefName: pr.headRefName,
+              fork: pr.fork,
+              draft: pr.draft,
+              workspaceId: pr.workspaceId,
+            })),
+          }),
+          'workspace.mergeability': async (params) => ({
+            mergeability: await prs.mergeability(text(params, 'workspaceId')),
+          }),
+          'workspace.pr': async (params) => ({ pr: await prs.open(text(params, 'workspaceId')) }),
+          'workspace.merge': async (params) => ({
+            merge: await prs.merge(text(params, 'workspaceId')),
+          }),
+          'workspace.prComments': async (params) => ({
+            comments: await prs.reviewComments(
+              text(params, 'workspaceId'),
+              flag(params, 'refresh'),
+            ),
+          }),
+        },
+        close: () => {
+          stopRemove();
+          hooks.pullRequestBranch = null;
+          prs.close();
+        },
+      };
+    },
+  };
+}
