@@ -5,6 +5,7 @@ import { dirsFamily } from './dirs/family';
 import { draftsFamily } from './drafts/family';
 import { filesFamily } from './files/family';
 import { gitHubFamily } from './github/family';
+import { healthFamily } from './health/family';
 import { hostsFamily } from './hosts/family';
 import { notesFamily } from './notes/family';
 import { preferencesFamily } from './preferences/family';
@@ -34,6 +35,7 @@ export const FAMILIES: readonly Family[] = [
   terminalsFamily(),
   openFamily(),
   gitHubFamily(),
+  healthFamily(),
   tunnelsFamily(),
   hostsFamily(),
   chatsFamily(),
