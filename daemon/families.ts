@@ -1,3 +1,4 @@
+import { aiReviewFamily } from './ai-review/family';
 import { authFamily } from './auth/family';
 import { chatsFamily } from './chats/family';
 import type { Family } from './framework/family';
@@ -35,6 +36,7 @@ export const FAMILIES: readonly Family[] = [
   terminalsFamily(),
   openFamily(),
   gitHubFamily(),
+  aiReviewFamily(),
   healthFamily(),
   tunnelsFamily(),
   hostsFamily(),

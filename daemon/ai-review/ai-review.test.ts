@@ -1,0 +1,177 @@
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Workspace } from '../../core/records';
+import { FAMILIES } from '../families';
+import { startTestDaemon } from '../testing';
+import { until } from '../testing/events';
+import { makeRepo, removeFolders, tempFolder, watchHost } from '../testing/git-fixture';
+import { aiReviewFamily } from './family';
+import { workspaceChanges } from './review-input';
+import { ScriptedReviewer, type ReviewStep } from './reviewer';
+
+const folders: string[] = [];
+const cleanups: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+  removeFolders(folders);
+});
+
+type Review = {
+  id: string;
+  state: string;
+  files: number;
+  steps: number;
+  activity: string | null;
+  summary: string;
+  error: string | null;
+  comments: { id: string; path: string; fingerprint: string; severity: string }[];
+};
+
+let script: ReviewStep[] = [];
+const families = FAMILIES.map((f) =>
+  f.name === 'aiReview'
+    ? aiReviewFamily({
+        reviewer: { review: (input, io) => new ScriptedReviewer(script).review(input, io) },
+      })
+    : f,
+);
+
+async function setUp(dataDir?: string) {
+  const d = await startTestDaemon({ families, ...(dataDir ? { dataDir } : {}) });
+  cleanups.push(() => d.stop());
+  const h = await watchHost(d);
+  cleanups.push(() => h.close());
+  const reviews = (workspaceId: string) =>
+    h.events
+      .filter((e) => e.kind === 'aiReview.updated' && e.workspaceId === workspaceId)
+      .map((e) => e.review as Review | null);
+  return { d, h, reviews };
+}
+
+async function changedWorkspace(h: Awaited<ReturnType<typeof setUp>>['h']) {
+  const path = makeRepo(tempFolder('ai-review', folders), { 'a.txt': 'a\n', 'b.txt': 'b\n' });
+  const { repo } = await h.request<{ repo: { id: string } }>('repo.register', { path });
+  const { workspace } = await h.request<{ workspace: Workspace }>('workspace.create', {
+    repoId: repo.id,
+  });
+  writeFileSync(join(workspace.path, 'a.txt'), 'a\nmore\n');
+  writeFileSync(join(workspace.path, 'b.txt'), 'b\nmore\n');
+  return workspace;
+}
+
+describe('the AI review', () => {
+  it('runs, reports its steps, and ends with comments on the versions it read; kept over a restart', async () => {
+    const dataDir = tempFolder('ai-review-data', folders);
+    const { d, h, reviews } = await setUp(dataDir);
+    const ws = await changedWorkspace(h);
+    script = [
+      { tool: 'Read', input: { file_path: 'a.txt' } },
+      { think: 'hmm' },
+      {
+        review: {
+          summary: 'Two remarks.',
+          comments: [
+            { path: 'a.txt', line: 2, side: 'new', severity: 'important', body: 'Why more?' },
+            { path: 'b.txt', line: 2, side: 'new', severity: 'weird', body: 'And here?' },
+            { path: 'README.md', line: 1, side: 'new', severity: 'minor', body: 'Not changed' },
+          ],
+        },
+      },
+    ];
+    const read = await workspaceChanges(ws, 'main');
+    const { review } = await h.request<{ review: Review }>('workspace.aiReview.start', {
+      workspaceId: ws.id,
+    });
+    expect(review).toMatchObject({ state: 'running', comments: [] });
+    const done = await until(() => reviews(ws.id).find((r) => r?.state === 'done'), 'the review');
+    expect(reviews(ws.id).map((r) => r && [r.steps, r.activity])).toEqual([
+      [0, null],
+      [0, 'Reading the changes'],
+      [1, 'Read a.txt'],
+      [2, 'Thinking'],
+      [2, null],
+    ]);
+    expect(done).toMatchObject({ id: review.id, files: 2, summary: 'Two remarks.', error: null });
+    expect(done.comments.map((c) => [c.path, c.severity, c.fingerprint])).toEqual([
+      ['a.txt', 'important', read.find((f) => f.path === 'a.txt')?.fingerprint],
+      ['b.txt', 'minor', read.find((f) => f.path === 'b.txt')?.fingerprint],
+    ]);
+    writeFileSync(join(ws.path, 'a.txt'), 'a\nchanged again\n');
+    const later = await workspaceChanges(ws, 'main');
+    expect(later.find((f) => f.path === 'a.txt')?.fingerprint).not.toBe(
+      done.comments[0]?.fingerprint,
+    );
+
+    await d.stop();
+    const again = await setUp(dataDir);
+    expect(await again.h.request('workspace.aiReview.get', { workspaceId: ws.id })).toEqual({
+      review: done,
+    });
+  });
+
+  it('dismisses comments one by one or all at once, refusing a stale review', async () => {
+    const { h, reviews } = await setUp();
+    const ws = await changedWorkspace(h);
+    script = [
+      {
+        review: {
+          comments: [
+            { path: 'a.txt', line: 1, side: 'new', severity: 'minor', body: 'one' },
+            { path: 'b.txt', line: 1, side: 'new', severity: 'minor', body: 'two' },
+          ],
+        },
+      },
+    ];
+    const start = async () => {
+      const { review } = await h.request<{ review: Review }>('workspace.aiReview.start', {
+        workspaceId: ws.id,
+      });
+      return until(
+        () => reviews(ws.id).find((r) => r?.id === review.id && r.state === 'done'),
+        'done',
+      );
+    };
+    const first = await start();
+    const [one, two] = first.comments;
+    const dismiss = (reviewId: string, commentId?: string) =>
+      h.request<{ review: Review | null }>('workspace.aiReview.dismiss', {
+        workspaceId: ws.id,
+        reviewId,
+        ...(commentId ? { commentId } : {}),
+      });
+    expect((await dismiss(first.id, one?.id)).review?.comments.map((c) => c.id)).toEqual([two?.id]);
+    await expect(dismiss(first.id, one?.id)).rejects.toMatchObject({ code: 'not_found' });
+    expect(await dismiss(first.id, two?.id)).toEqual({ review: null });
+    expect(reviews(ws.id).at(-1)).toBeNull();
+    const second = await start();
+    await expect(dismiss(first.id)).rejects.toMatchObject({ code: 'not_found' });
+    expect(await dismiss(second.id)).toEqual({ review: null });
+    expect(await h.request('workspace.aiReview.get', { workspaceId: ws.id })).toEqual({
+      review: null,
+    });
+  });
+
+  it('cancels a running review, and reads a failed one with its error', async () => {
+    const { h, reviews } = await setUp();
+    const ws = await changedWorkspace(h);
+    script = [{ wait: 60_000 }, { review: { comments: [] } }];
+    await h.request('workspace.aiReview.start', { workspaceId: ws.id });
+    await h.request('workspace.aiReview.cancel', { workspaceId: ws.id });
+    expect(reviews(ws.id).at(-1)).toBeNull();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(reviews(ws.id).at(-1)).toBeNull(); // nothing of the cancelled run comes back
+    script = [{ fail: 'the model is unavailable' }];
+    await h.request('workspace.aiReview.start', { workspaceId: ws.id });
+    const failed = await until(
+      () => reviews(ws.id).find((r) => r?.state === 'failed'),
+      'the failure',
+    );
+    expect(failed.error).toBe('the model is unavailable');
+    await expect(
+      h.request('workspace.aiReview.get', { workspaceId: 'ws_nope' }),
+    ).rejects.toMatchObject({
+      code: 'not_found',
+    });
+  });
+});
