@@ -35,7 +35,7 @@ export type ReviewStep =
   | { think: string }
   | { tool: string; input?: Record<string, unknown> }
   | { wait: number }
-  | { review: { summary?: string; comments: Finding[] } }
+  | { review: { summary?: string; comments: readonly unknown[] } }
   | { fail: string };
 
 const SEVERITIES = new Set(['critical', 'important', 'minor']);
