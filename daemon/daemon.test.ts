@@ -46,6 +46,7 @@ describe('the handshake', () => {
         platform: process.platform,
         capabilities: expect.arrayContaining(['tunnels', 'model_settings']),
         models: expect.arrayContaining([expect.objectContaining({ id: 'opus' })]),
+        openers: expect.any(Array),
       },
     });
     raw.close();

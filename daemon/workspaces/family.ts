@@ -45,7 +45,8 @@ export const workspacesFamily: Family = {
           const branch = optionalText(params, 'branch');
           const pullRequest = optionalInteger(params, 'pullRequest', 1);
           const given = [baseRef, branch, pullRequest].filter((v) => v !== undefined).length;
-          if (given > 1) throw invalidParams('give one of baseRef, branch and pullRequest');
+          if (given > 1)
+            throw invalidParams('give either baseRef, branch or pullRequest, not more');
           const base: WorkspaceBase = {};
           if (baseRef !== undefined) base.baseRef = nonBlank(baseRef, 'baseRef');
           if (branch !== undefined) base.branch = nonBlank(branch, 'branch');
