@@ -6,7 +6,7 @@ import { ManualTimers } from '../../core/wire/testing/manual-timers';
 import { FAMILIES } from '../families';
 import { startTestDaemon } from '../testing';
 import { FakeGitHub } from '../testing/fake-github';
-import { until } from '../testing/events';
+import { latestWorkspace, until } from '../testing/events';
 import {
   gitIn,
   makeRepo,
@@ -57,12 +57,7 @@ async function start(env: NodeJS.ProcessEnv, timers = new ManualTimers()) {
   return { d, h, timers };
 }
 
-const latest = (h: HostWatcher, id: string): Workspace | undefined =>
-  h.events
-    .filter((e) => e.kind === 'workspace.updated')
-    .map((e) => e.workspace as Workspace)
-    .filter((w) => w.id === id)
-    .at(-1);
+const latest = (h: HostWatcher, id: string) => latestWorkspace(h.events, id);
 
 describe('pull requests through gh', () => {
   it('lists open pull requests and makes workspaces of them, from forks too', async () => {

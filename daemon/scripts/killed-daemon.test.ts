@@ -7,7 +7,7 @@ import { nodeWebSocket } from '../../core/client/testing/node-websocket';
 import type { Workspace, WorkspaceTerminal } from '../../core/records';
 import { bundleDaemon } from '../testing/bundle';
 import { startDaemonProcess } from '../testing/child-process';
-import { until } from '../testing/events';
+import { pidAlive, until } from '../testing/events';
 import { makeRepo, removeFolders, tempFolder } from '../testing/git-fixture';
 
 const out = join(import.meta.dirname, '..', '..', 'build', `scripts-test-${process.pid}`);
@@ -23,15 +23,6 @@ afterAll(async () => {
   removeFolders(folders);
   rmSync(out, { recursive: true, force: true });
 });
-
-const alive = (pid: number): boolean => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
 
 async function connect(url: string, token: string): Promise<DovrinClient> {
   const client = await DovrinClient.connect({
@@ -78,13 +69,13 @@ describe('a daemon killed while scripts and terminals run', () => {
         return undefined;
       return files.map((f) => Number(readFileSync(f, 'utf8')));
     }, 'the setup and the shell');
-    expect(pids.every(alive)).toBe(true);
+    expect(pids.every(pidAlive)).toBe(true);
     await first.stop('SIGKILL');
-    expect(pids.every(alive)).toBe(true); // a killed daemon ends nothing itself
+    expect(pids.every(pidAlive)).toBe(true); // a killed daemon ends nothing itself
 
     const second = await startDaemonProcess({ entry, dataDir, env });
     cleanups.push(() => second.stop());
-    await until(() => !pids.some(alive), 'the processes to end', 10_000);
+    await until(() => !pids.some(pidAlive), 'the processes to end', 10_000);
     const again = await connect(second.url as string, second.token as string);
     const { workspaces } = await again.request<{ workspaces: Workspace[] }>('workspace.list', {});
     const [record] = workspaces;

@@ -7,7 +7,13 @@ import { ManualTimers } from '../../core/wire/testing/manual-timers';
 import { chatReadyGate } from '../chats/ready-gate';
 import { FAMILIES } from '../families';
 import { startTestDaemon, type TestDaemon } from '../testing';
-import { collectEvents, until, type TopicEvent } from '../testing/events';
+import {
+  collectEvents,
+  latestWorkspace,
+  pidAlive,
+  until,
+  type TopicEvent,
+} from '../testing/events';
 import {
   makeRepo,
   removeFolders,
@@ -24,15 +30,6 @@ afterEach(async () => {
   removeFolders(folders);
 });
 
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 async function setUp(scripts: Record<string, unknown>, timers?: ManualTimers) {
   const families = timers
     ? FAMILIES.map((f) => (f.name === 'scripts' ? scriptsFamily({ timers }) : f))
@@ -45,12 +42,7 @@ async function setUp(scripts: Record<string, unknown>, timers?: ManualTimers) {
   const path = makeRepo(tmp, { 'README.md': 'hi\n', '.env.local': 'SECRET=1\n' });
   const { repo } = await h.request<{ repo: { id: string } }>('repo.register', { path });
   await h.request('repo.update', { repoId: repo.id, scripts });
-  const latest = (id: string): Workspace | undefined =>
-    h.events
-      .filter((e) => e.kind === 'workspace.updated')
-      .map((e) => e.workspace as Workspace)
-      .filter((w) => w.id === id)
-      .at(-1);
+  const latest = (id: string) => latestWorkspace(h.events, id);
   return { d, h, repoId: repo.id, repoPath: path, latest };
 }
 
@@ -162,9 +154,9 @@ describe('setup and run scripts', () => {
       'the stop',
     );
     expect(ended.runs).toEqual([]);
-    expect(alive(child)).toBe(true); // it ignores SIGTERM
+    expect(pidAlive(child)).toBe(true); // it ignores SIGTERM
     timers.advance(5000);
-    await until(() => !alive(child), 'SIGKILL to reach the child');
+    await until(() => !pidAlive(child), 'SIGKILL to reach the child');
   });
 
   it('stops setup with the reason "stopped", holds a run until setup ends, and answers the archive script', async () => {

@@ -3,7 +3,13 @@ import type { Workspace, WorkspaceTerminal } from '../../core/records';
 import { terminalTopic } from '../../core/wire';
 import { FAMILIES } from '../families';
 import { startTestDaemon } from '../testing';
-import { collectEvents, until, type TopicEvent } from '../testing/events';
+import {
+  collectEvents,
+  latestWorkspace,
+  pidAlive,
+  until,
+  type TopicEvent,
+} from '../testing/events';
 import { makeRepo, removeFolders, tempFolder, watchHost } from '../testing/git-fixture';
 import { terminalsFamily } from './family';
 
@@ -28,11 +34,7 @@ async function setUp() {
     repoId: repo.id,
   });
   const listed = (watcher = h): WorkspaceTerminal[] =>
-    (watcher.events
-      .filter((e) => e.kind === 'workspace.updated')
-      .map((e) => e.workspace as Workspace)
-      .filter((w) => w.id === workspace.id)
-      .at(-1)?.terminals ?? []) as WorkspaceTerminal[];
+    (latestWorkspace(watcher.events, workspace.id)?.terminals ?? []) as WorkspaceTerminal[];
   return { d, h, workspace, listed };
 }
 
@@ -113,13 +115,6 @@ describe('terminals', () => {
     const pid = Number(await until(() => /pid=(\d+)/.exec(text(events))?.[1], 'the pid'));
     await h.request('terminal.close', { terminalId: terminal.id });
     expect(listed()).toEqual([]);
-    await until(() => {
-      try {
-        process.kill(pid, 0);
-        return false;
-      } catch {
-        return true;
-      }
-    }, 'the shell to end');
+    await until(() => !pidAlive(pid), 'the shell to end');
   });
 });

@@ -1,3 +1,4 @@
+import type { Workspace } from '../../core/records';
 import type { DovrinClient } from '../../core/client';
 import type { EventFrame } from '../../core/wire';
 
@@ -25,4 +26,26 @@ export function collectEvents(client: DovrinClient, prefix: string): TopicEvent[
     if (frame.topic.startsWith(prefix)) events.push(frame.event as TopicEvent);
   });
   return events;
+}
+
+/** The newest record of a workspace among the "host" events a watcher has seen. */
+export function latestWorkspace(
+  events: readonly TopicEvent[],
+  workspaceId: string,
+): Workspace | undefined {
+  return events
+    .filter((e) => e.kind === 'workspace.updated')
+    .map((e) => e.workspace as Workspace)
+    .filter((w) => w.id === workspaceId)
+    .at(-1);
+}
+
+/** Whether a process of this machine is alive. */
+export function pidAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
 }
