@@ -7,7 +7,6 @@ import { startTestDaemon } from '../testing';
 import { until } from '../testing/events';
 import { makeRepo, removeFolders, tempFolder, watchHost } from '../testing/git-fixture';
 import { aiReviewFamily } from './family';
-import { workspaceChanges } from './review-input';
 import { ScriptedReviewer, type ReviewStep } from './reviewer';
 
 const folders: string[] = [];
@@ -79,7 +78,16 @@ describe('the AI review', () => {
         },
       },
     ];
-    const read = await workspaceChanges(ws, 'main');
+    const diff = async () =>
+      (
+        await h.request<{ diff: { files: { path: string; fingerprint: string }[] } }>(
+          'workspace.diff',
+          {
+            workspaceId: ws.id,
+          },
+        )
+      ).diff.files;
+    const read = await diff();
     const { review } = await h.request<{ review: Review }>('workspace.aiReview.start', {
       workspaceId: ws.id,
     });
@@ -98,7 +106,7 @@ describe('the AI review', () => {
       ['b.txt', 'minor', read.find((f) => f.path === 'b.txt')?.fingerprint],
     ]);
     writeFileSync(join(ws.path, 'a.txt'), 'a\nchanged again\n');
-    const later = await workspaceChanges(ws, 'main');
+    const later = await diff();
     expect(later.find((f) => f.path === 'a.txt')?.fingerprint).not.toBe(
       done.comments[0]?.fingerprint,
     );

@@ -10,8 +10,8 @@ import { ScriptedReviewer, type Finding, type Reviewer, type ReviewFile } from '
 export type AiReviewOptions = {
   /** Who reviews; the scripted reviewer without a script when absent. */
   reviewer?: Reviewer;
-  /** The changed files a review reads; git's diff against the base when absent. */
-  changes?: (workspace: Workspace, baseRef: string) => Promise<ReviewFile[]>;
+  /** The changed files a review reads; the workspace's diff when absent. */
+  changes?: (workspace: Workspace) => Promise<ReviewFile[]>;
 };
 
 /** A review's record, as the page reads it. */
@@ -142,7 +142,7 @@ class AiReviews {
     try {
       const baseRef =
         workspace.baseRef ?? this.repos.get(workspace.repoId)?.defaultBranch ?? 'HEAD';
-      const files = await this.changes(workspace, baseRef);
+      const files = await this.changes(workspace);
       publish({ ...review, files: files.length, activity: 'Reading the changes' });
       const result = await this.reviewer.review(
         { cwd: workspace.path, baseRef, files },
