@@ -1,20 +1,16 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Workspace } from '../../core/records';
 import { FAMILIES } from '../families';
 import { startTestDaemon } from '../testing';
+import { cleanupAfterEach } from '../testing/cleanups';
 import { until } from '../testing/events';
-import { makeRepo, removeFolders, tempFolder, watchHost } from '../testing/git-fixture';
+import { makeRepo, tempFolder, watchHost } from '../testing/git-fixture';
 import { aiReviewFamily } from './family';
 import { ScriptedReviewer, type ReviewStep } from './reviewer';
 
-const folders: string[] = [];
-const cleanups: (() => Promise<void> | void)[] = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-  removeFolders(folders);
-});
+const { folders, later } = cleanupAfterEach();
 
 type Review = {
   id: string;
@@ -38,9 +34,9 @@ const families = FAMILIES.map((f) =>
 
 async function setUp(dataDir?: string) {
   const d = await startTestDaemon({ families, ...(dataDir ? { dataDir } : {}) });
-  cleanups.push(() => d.stop());
+  later(() => d.stop());
   const h = await watchHost(d);
-  cleanups.push(() => h.close());
+  later(() => h.close());
   const reviews = (workspaceId: string) =>
     h.events
       .filter((e) => e.kind === 'aiReview.updated' && e.workspaceId === workspaceId)

@@ -1,28 +1,17 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Workspace } from '../../core/records';
 import { ManualTimers } from '../../core/wire/testing/manual-timers';
 import { FAMILIES } from '../families';
 import { startTestDaemon } from '../testing';
+import { cleanupAfterEach } from '../testing/cleanups';
 import { FakeGitHub } from '../testing/fake-github';
 import { latestWorkspace, until } from '../testing/events';
-import {
-  gitIn,
-  makeRepo,
-  removeFolders,
-  tempFolder,
-  watchHost,
-  type HostWatcher,
-} from '../testing/git-fixture';
+import { gitIn, makeRepo, tempFolder, watchHost, type HostWatcher } from '../testing/git-fixture';
 import { gitHubFamily } from './family';
 
-const folders: string[] = [];
-const cleanups: (() => Promise<void> | void)[] = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-  removeFolders(folders);
-});
+const { folders, later } = cleanupAfterEach();
 
 /** A repository whose origin is a bare repository beside it, and a second clone to push from. */
 function repoWithOrigin() {
@@ -51,9 +40,9 @@ function repoWithOrigin() {
 async function start(env: NodeJS.ProcessEnv, timers = new ManualTimers()) {
   const families = FAMILIES.map((f) => (f.name === 'github' ? gitHubFamily({ env, timers }) : f));
   const d = await startTestDaemon({ families });
-  cleanups.push(() => d.stop());
+  later(() => d.stop());
   const h = await watchHost(d);
-  cleanups.push(() => h.close());
+  later(() => h.close());
   return { d, h, timers };
 }
 
@@ -62,7 +51,7 @@ const latest = (h: HostWatcher, id: string) => latestWorkspace(h.events, id);
 describe('pull requests through gh', () => {
   it('lists open pull requests and makes workspaces of them, from forks too', async () => {
     const fake = await FakeGitHub.start();
-    cleanups.push(() => fake.stop());
+    later(() => fake.stop());
     const { project, origin, pushChange } = repoWithOrigin();
     pushChange('refs/heads/feature', 'feature.txt', 'feature\n');
     pushChange('refs/pull/2/head', 'fork.txt', 'from a fork\n');
@@ -121,7 +110,7 @@ describe('pull requests through gh', () => {
 
   it('tells what blocks a merge, opens the pull request, follows its checks, reads its comments and merges it', async () => {
     const fake = await FakeGitHub.start();
-    cleanups.push(() => fake.stop());
+    later(() => fake.stop());
     const { project, origin, pushChange } = repoWithOrigin();
     const { h, timers } = await start(fake.env());
     const { repo } = await h.request<{ repo: { id: string } }>('repo.register', { path: project });

@@ -1,20 +1,16 @@
 import { chmodSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ManualTimers } from '../../core/wire/testing/manual-timers';
 import { FAMILIES } from '../families';
 import { gitHubFamily } from '../github/family';
 import { startTestDaemon } from '../testing';
+import { cleanupAfterEach } from '../testing/cleanups';
 import { FakeGitHub } from '../testing/fake-github';
-import { removeFolders, tempFolder, watchHost } from '../testing/git-fixture';
+import { tempFolder, watchHost } from '../testing/git-fixture';
 import { healthFamily, type HealthOptions } from './family';
 
-const folders: string[] = [];
-const cleanups: (() => Promise<void> | void)[] = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-  removeFolders(folders);
-});
+const { folders, later } = cleanupAfterEach();
 
 type Health = { health: Record<string, Record<string, unknown>> };
 
@@ -27,16 +23,16 @@ async function start(options: HealthOptions) {
         : f,
   );
   const d = await startTestDaemon({ families });
-  cleanups.push(() => d.stop());
+  later(() => d.stop());
   const h = await watchHost(d);
-  cleanups.push(() => h.close());
+  later(() => h.close());
   return { d, h, ask: (refresh: boolean) => h.request<Health>('host.health', { refresh }) };
 }
 
 describe('host.health', () => {
   it('reports each tool, the terminal, the disk and the machine, and probes again only when due or asked', async () => {
     const fake = await FakeGitHub.start();
-    cleanups.push(() => fake.stop());
+    later(() => fake.stop());
     const bin = tempFolder('claude-bin', folders);
     writeFileSync(join(bin, 'claude'), '#!/bin/sh\necho "2.1.7 (Claude Code)"\n');
     chmodSync(join(bin, 'claude'), 0o755);

@@ -1,19 +1,15 @@
 import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Workspace } from '../../core/records';
 import { FAMILIES } from '../families';
 import { startTestDaemon } from '../testing';
+import { cleanupAfterEach } from '../testing/cleanups';
 import { until } from '../testing/events';
-import { makeRepo, removeFolders, tempFolder, watchHost } from '../testing/git-fixture';
+import { makeRepo, tempFolder, watchHost } from '../testing/git-fixture';
 import { openFamily } from './family';
 
-const folders: string[] = [];
-const cleanups: (() => Promise<void> | void)[] = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-  removeFolders(folders);
-});
+const { folders, later } = cleanupAfterEach();
 
 /** A stand-in program on its own PATH folder that writes its arguments, one a line, to a file. */
 function standIn(bin: string, program: string, record: string): void {
@@ -34,9 +30,9 @@ describe('open-with', () => {
       f.name === 'open' ? openFamily({ env, platform: 'linux' }) : f,
     );
     const d = await startTestDaemon({ families });
-    cleanups.push(() => d.stop());
+    later(() => d.stop());
     const h = await watchHost(d);
-    cleanups.push(() => h.close());
+    later(() => h.close());
     expect(h.client.host.openers).toEqual([
       { id: 'vscode', kind: 'editor', label: 'VS Code' },
       { id: 'wezterm', kind: 'terminal', label: 'WezTerm' },

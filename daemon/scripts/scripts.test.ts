@@ -1,11 +1,12 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Workspace } from '../../core/records';
 import { scriptsTopic } from '../../core/wire';
 import { ManualTimers } from '../../core/wire/testing/manual-timers';
 import { chatReadyGate } from '../chats/ready-gate';
 import { FAMILIES } from '../families';
+import { cleanupAfterEach } from '../testing/cleanups';
 import { startTestDaemon, type TestDaemon } from '../testing';
 import {
   collectEvents,
@@ -14,30 +15,19 @@ import {
   until,
   type TopicEvent,
 } from '../testing/events';
-import {
-  makeRepo,
-  removeFolders,
-  tempFolder,
-  watchHost,
-  type HostWatcher,
-} from '../testing/git-fixture';
+import { makeRepo, tempFolder, watchHost, type HostWatcher } from '../testing/git-fixture';
 import { scriptsFamily } from './family';
 
-const folders: string[] = [];
-const cleanups: (() => Promise<void> | void)[] = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-  removeFolders(folders);
-});
+const { folders, later } = cleanupAfterEach();
 
 async function setUp(scripts: Record<string, unknown>, timers?: ManualTimers) {
   const families = timers
     ? FAMILIES.map((f) => (f.name === 'scripts' ? scriptsFamily({ timers }) : f))
     : undefined;
   const d: TestDaemon = await startTestDaemon(families ? { families } : {});
-  cleanups.push(() => d.stop());
+  later(() => d.stop());
   const h: HostWatcher = await watchHost(d);
-  cleanups.push(() => h.close());
+  later(() => h.close());
   const tmp = tempFolder('scripts', folders);
   const path = makeRepo(tmp, { 'README.md': 'hi\n', '.env.local': 'SECRET=1\n' });
   const { repo } = await h.request<{ repo: { id: string } }>('repo.register', { path });

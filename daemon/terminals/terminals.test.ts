@@ -1,8 +1,9 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Workspace, WorkspaceTerminal } from '../../core/records';
 import { terminalTopic } from '../../core/wire';
 import { FAMILIES } from '../families';
 import { startTestDaemon } from '../testing';
+import { cleanupAfterEach } from '../testing/cleanups';
 import {
   collectEvents,
   latestWorkspace,
@@ -10,24 +11,19 @@ import {
   until,
   type TopicEvent,
 } from '../testing/events';
-import { makeRepo, removeFolders, tempFolder, watchHost } from '../testing/git-fixture';
+import { makeRepo, tempFolder, watchHost } from '../testing/git-fixture';
 import { terminalsFamily } from './family';
 
-const folders: string[] = [];
-const cleanups: (() => Promise<void> | void)[] = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-  removeFolders(folders);
-});
+const { folders, later } = cleanupAfterEach();
 
 const env = { ...process.env, SHELL: '/bin/sh', PS1: '$ ' };
 
 async function setUp() {
   const families = FAMILIES.map((f) => (f.name === 'terminals' ? terminalsFamily({ env }) : f));
   const d = await startTestDaemon({ families });
-  cleanups.push(() => d.stop());
+  later(() => d.stop());
   const h = await watchHost(d);
-  cleanups.push(() => h.close());
+  later(() => h.close());
   const path = makeRepo(tempFolder('terminals', folders));
   const { repo } = await h.request<{ repo: { id: string } }>('repo.register', { path });
   const { workspace } = await h.request<{ workspace: Workspace }>('workspace.create', {
@@ -78,28 +74,28 @@ describe('terminals', () => {
     }
     // a second connection, as after a reload, gets what is held and then goes live
     h.close();
-    const later = await watchHost(d);
-    cleanups.push(() => later.close());
-    const replayed = collectEvents(later.client, terminalTopic(terminal.id));
-    await later.client.subscribe(terminalTopic(terminal.id));
+    const second = await watchHost(d);
+    later(() => second.close());
+    const replayed = collectEvents(second.client, terminalTopic(terminal.id));
+    await second.client.subscribe(terminalTopic(terminal.id));
     expect(replayed[0]?.offset).toBe(0);
     expect(text(replayed)).toBe(text(events));
     await expect(
-      later.request('terminal.input', { terminalId: terminal.id, data: 'x'.repeat(65_537) }),
+      second.request('terminal.input', { terminalId: terminal.id, data: 'x'.repeat(65_537) }),
     ).rejects.toMatchObject({ code: 'invalid_params' });
-    await later.request('terminal.input', { terminalId: terminal.id, data: 'exit 7\n' });
+    await second.request('terminal.input', { terminalId: terminal.id, data: 'exit 7\n' });
     await until(() => replayed.some((e) => e.kind === 'terminal.exited'), 'the exit');
     expect(replayed.at(-1)).toEqual({ kind: 'terminal.exited', exitCode: 7, signal: null });
-    await until(() => listed(later)[0]?.status === 'exited', 'exited in the list');
+    await until(() => listed(second)[0]?.status === 'exited', 'exited in the list');
     for (const [method, params, code] of [
       ['terminal.input', { terminalId: terminal.id, data: 'ls\n' }, 'conflict'],
       ['terminal.resize', { terminalId: terminal.id, cols: 10, rows: 10 }, 'conflict'],
       ['terminal.input', { terminalId: 'term_nope', data: 'ls\n' }, 'not_found'],
       ['terminal.close', { terminalId: 'term_nope' }, 'not_found'],
     ] as const) {
-      await expect(later.request(method, params)).rejects.toMatchObject({ code });
+      await expect(second.request(method, params)).rejects.toMatchObject({ code });
     }
-    await expect(later.client.subscribe(terminalTopic('term_nope'))).rejects.toMatchObject({
+    await expect(second.client.subscribe(terminalTopic('term_nope'))).rejects.toMatchObject({
       code: 'not_found',
     });
   });
