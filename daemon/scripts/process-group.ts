@@ -31,16 +31,6 @@ export function processStartKey(pid: number): string | null {
   }
 }
 
-/** Whether any process of the group led by `pid` is alive. */
-export function groupAlive(pid: number): boolean {
-  try {
-    process.kill(-pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
 /** Sends `signal` to every process of the group led by `pid`; a group that is gone is no error. */
 export function signalGroup(pid: number, signal: NodeJS.Signals): void {
   try {
