@@ -178,4 +178,30 @@ describe('setup and run scripts', () => {
     expect(readFileSync(join(repoPath, 'archived.txt'), 'utf8')).toBe('bye\n');
     expect(existsSync(ws.path)).toBe(false);
   });
+
+  it('gives the archive script a minute, then ends it and lets the folder go', async () => {
+    const timers = new ManualTimers();
+    const { h, repoId, repoPath } = await setUp(
+      { archive: 'echo $$ > "$DOVRIN_ROOT_PATH/archive.pid"; sleep 300' },
+      timers,
+    );
+    const ws = await newWorkspace(h, repoId);
+    const answer = h.request<{ archiveScript: unknown }>('workspace.archive', {
+      workspaceId: ws.id,
+    });
+    const pidFile = join(repoPath, 'archive.pid');
+    await until(
+      () => existsSync(pidFile) && readFileSync(pidFile, 'utf8').trim() !== '',
+      'the script',
+    );
+    timers.advance(59_999);
+    expect(pidAlive(Number(readFileSync(pidFile, 'utf8')))).toBe(true);
+    timers.advance(1);
+    expect((await answer).archiveScript).toEqual({
+      status: 'failed',
+      reason: 'it ran for over a minute',
+      exitCode: null,
+    });
+    expect(existsSync(ws.path)).toBe(false);
+  });
 });
