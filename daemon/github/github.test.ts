@@ -103,9 +103,22 @@ describe('pull requests through gh', () => {
       },
     );
     expect(again.pullRequests.map((p) => p.workspaceId)).toEqual(made.map((w) => w.id));
-    await expect(
-      h.request('workspace.create', { repoId: repo.id, pullRequest: 9 }),
-    ).rejects.toMatchObject({ code: 'not_found' });
+    fake.addPull(origin, { headRefName: 'x:refs/heads/main' }); // no name git takes
+    const all = await h.request<{ pullRequests: unknown[] }>('repo.pullRequests', {
+      repoId: repo.id,
+    });
+    expect(all.pullRequests).toHaveLength(3);
+    for (const [pullRequest, code] of [
+      [9, 'not_found'],
+      [4, 'invalid_params'],
+    ] as const) {
+      await expect(
+        h.request('workspace.create', { repoId: repo.id, pullRequest }),
+      ).rejects.toMatchObject({ code });
+    }
+    expect(gitIn(project, 'rev-parse', 'refs/heads/main')).toBe(
+      gitIn(origin, 'rev-parse', 'refs/heads/main'),
+    );
   });
 
   it('tells what blocks a merge, opens the pull request, follows its checks, reads its comments and merges it', async () => {

@@ -188,14 +188,11 @@ export class GhProvider implements GitHubProvider {
     const result = await this.ok(cwd, [
       'pr',
       'create',
-      '--head',
-      pr.head,
-      '--base',
-      pr.base,
-      '--title',
-      pr.title,
-      '--body',
-      pr.body,
+      // values joined to their options, so a title that begins with "-" stays a title
+      `--head=${pr.head}`,
+      `--base=${pr.base}`,
+      `--title=${pr.title}`,
+      `--body=${pr.body}`,
     ]);
     const url = result.stdout.trim().split('\n').at(-1) ?? '';
     if (!/^https?:\/\//.test(url)) throw new GitHubError(`gh answered no address: ${url}`);

@@ -40,7 +40,15 @@ export async function pullRequestBranch(
   pr: { number: number; headRefName: string; fork: boolean },
   cwd: string,
 ): Promise<string> {
-  if (!pr.fork) return pr.headRefName;
+  if (!pr.fork) {
+    // the name comes from GitHub: it goes into a refspec only once git takes it as a branch
+    if (!(await isValidBranchName(pr.headRefName, cwd)) || pr.headRefName.startsWith('-')) {
+      throw invalidParams(
+        `pull request #${pr.number} is on a branch git does not take: ${pr.headRefName}`,
+      );
+    }
+    return pr.headRefName;
+  }
   const named = `pr-${pr.number}/${pr.headRefName}`;
   return (await isValidBranchName(named, cwd)) ? named : `pr-${pr.number}`;
 }
@@ -82,7 +90,7 @@ export class PullRequests {
     const live = this.workspaces.list().filter((w) => w.repoId === repo.id && !w.folder);
     return Promise.all(
       open.map(async (pr) => {
-        const branch = await pullRequestBranch(pr, repo.path);
+        const branch = await pullRequestBranch(pr, repo.path).catch(() => null);
         return { ...pr, workspaceId: live.find((w) => w.branch === branch)?.id ?? null };
       }),
     );

@@ -72,7 +72,11 @@ function parseArgs(args: readonly string[]): { words: string[]; options: Map<str
   ]);
   for (let i = 0; i < args.length; i++) {
     const arg = args[i] as string;
-    if (takesValue.has(arg)) {
+    const joined = /^(--[\w-]+)=([\s\S]*)$/.exec(arg);
+    if (joined) {
+      const [, key, value] = joined as unknown as [string, string, string];
+      options.set(key, [...(options.get(key) ?? []), value]);
+    } else if (takesValue.has(arg)) {
       options.set(arg, [...(options.get(arg) ?? []), args[++i] ?? '']);
     } else if (arg.startsWith('-')) {
       options.set(arg, ['']);
