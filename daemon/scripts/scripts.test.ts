@@ -1,4 +1,4 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Workspace } from '../../core/records';
@@ -73,6 +73,16 @@ describe('setup and run scripts', () => {
       exitCode: 0,
       signal: null,
     });
+    // again on request: the files to copy come back first
+    rmSync(join(ws.path, '.env.local'));
+    await h.request('workspace.setup.rerun', { workspaceId: ws.id });
+    await until(
+      () =>
+        events.filter((e) => e.kind === 'script.exited').length === 2 &&
+        latest(ws.id)?.setup?.status === 'succeeded',
+      'the rerun',
+    );
+    expect(readFileSync(join(ws.path, '.env.local'), 'utf8')).toBe('SECRET=1\n');
   });
 
   it('replays the newest run of each script on every subscribe, and refuses an unknown workspace', async () => {
@@ -90,8 +100,12 @@ describe('setup and run scripts', () => {
         `${name} to end`,
       );
     }
+    const firstRun = latest(ws.id)?.run?.runId;
     await h.request('workspace.run.start', { workspaceId: ws.id });
-    await until(() => latest(ws.id)?.run?.status === 'exited', 'the second run');
+    await until(
+      () => latest(ws.id)?.run?.status === 'exited' && latest(ws.id)?.run?.runId !== firstRun,
+      'the second run',
+    );
     const events = collectEvents(h.client, scriptsTopic(ws.id));
     await h.client.subscribe(scriptsTopic(ws.id));
     const shape = events.map((e: TopicEvent) => [e.kind, e.script, e.name, e.text ?? e.exitCode]);
