@@ -64,7 +64,8 @@ describe('terminals', () => {
     await h.request('terminal.resize', { terminalId: terminal.id, cols: 120, rows: 40 });
     await h.request('terminal.input', { terminalId: terminal.id, data: 'stty size; echo ünï😀\n' });
     await until(
-      () => text(events).includes('40 120') && /\r\nünï😀\r\n/.test(text(events)),
+      // up to the prompt after it, so that nothing more comes before the replay below
+      () => text(events).includes('40 120') && /\r\nünï😀\r\n\$ $/.test(text(events)),
       'resize',
     );
     let offset = 0;
