@@ -2,13 +2,10 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Workspace } from '../../core/records';
-import { FAMILIES } from '../families';
 import { startTestDaemon } from '../testing';
 import { cleanupAfterEach } from '../testing/cleanups';
 import { until } from '../testing/events';
 import { makeRepo, tempFolder, watchHost } from '../testing/git-fixture';
-import { aiReviewFamily } from './family';
-import { ScriptedReviewer, type ReviewStep } from './reviewer';
 
 const { folders, later } = cleanupAfterEach();
 
@@ -23,25 +20,21 @@ type Review = {
   comments: { id: string; path: string; fingerprint: string; severity: string }[];
 };
 
-let script: ReviewStep[] = [];
-const families = FAMILIES.map((f) =>
-  f.name === 'aiReview'
-    ? aiReviewFamily({
-        reviewer: { review: (input, io) => new ScriptedReviewer(script).review(input, io) },
-      })
-    : f,
-);
-
 async function setUp(dataDir?: string) {
-  const d = await startTestDaemon({ families, ...(dataDir ? { dataDir } : {}) });
+  const d = await startTestDaemon(dataDir ? { dataDir } : {});
   later(() => d.stop());
   const h = await watchHost(d);
   later(() => h.close());
+  /** The scripted agent's reply to the review's prompt. */
+  const script = (steps: unknown[]) =>
+    h.request('test.agent.script', {
+      script: { replies: [{ match: 'Review the changes', steps }] },
+    });
   const reviews = (workspaceId: string) =>
     h.events
       .filter((e) => e.kind === 'aiReview.updated' && e.workspaceId === workspaceId)
       .map((e) => e.review as Review | null);
-  return { d, h, reviews };
+  return { d, h, reviews, script };
 }
 
 async function changedWorkspace(h: Awaited<ReturnType<typeof setUp>>['h']) {
@@ -58,9 +51,9 @@ async function changedWorkspace(h: Awaited<ReturnType<typeof setUp>>['h']) {
 describe('the AI review', () => {
   it('runs, reports its steps, and ends with comments on the versions it read; kept over a restart', async () => {
     const dataDir = tempFolder('ai-review-data', folders);
-    const { d, h, reviews } = await setUp(dataDir);
+    const { d, h, reviews, script } = await setUp(dataDir);
     const ws = await changedWorkspace(h);
-    script = [
+    await script([
       { tool: 'Read', input: { file_path: 'a.txt' } },
       { think: 'hmm' },
       {
@@ -73,7 +66,7 @@ describe('the AI review', () => {
           ],
         },
       },
-    ];
+    ]);
     const diff = async () =>
       (
         await h.request<{ diff: { files: { path: string; fingerprint: string }[] } }>(
@@ -115,9 +108,9 @@ describe('the AI review', () => {
   });
 
   it('dismisses comments one by one or all at once, refusing a stale review', async () => {
-    const { h, reviews } = await setUp();
+    const { h, reviews, script } = await setUp();
     const ws = await changedWorkspace(h);
-    script = [
+    await script([
       {
         review: {
           comments: [
@@ -126,7 +119,7 @@ describe('the AI review', () => {
           ],
         },
       },
-    ];
+    ]);
     const start = async () => {
       const { review } = await h.request<{ review: Review }>('workspace.aiReview.start', {
         workspaceId: ws.id,
@@ -157,21 +150,28 @@ describe('the AI review', () => {
   });
 
   it('cancels a running review, and reads a failed one with its error', async () => {
-    const { h, reviews } = await setUp();
+    const { h, reviews, script } = await setUp();
     const ws = await changedWorkspace(h);
-    script = [{ wait: 60_000 }, { review: { comments: [] } }];
+    await script([{ wait: 60_000 }, { review: { comments: [] } }]);
     await h.request('workspace.aiReview.start', { workspaceId: ws.id });
     await h.request('workspace.aiReview.cancel', { workspaceId: ws.id });
     expect(reviews(ws.id).at(-1)).toBeNull();
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(reviews(ws.id).at(-1)).toBeNull(); // nothing of the cancelled run comes back
-    script = [{ fail: 'the model is unavailable' }];
-    await h.request('workspace.aiReview.start', { workspaceId: ws.id });
-    const failed = await until(
-      () => reviews(ws.id).find((r) => r?.state === 'failed'),
-      'the failure',
-    );
-    expect(failed.error).toBe('the model is unavailable');
+    for (const [steps, error] of [
+      [[{ fail: 'the model is unavailable' }], 'the model is unavailable'],
+      [[{ say: 'Looks fine to me.' }], 'the review ended without a verdict'],
+    ] as const) {
+      await script([...steps]);
+      const { review } = await h.request<{ review: Review }>('workspace.aiReview.start', {
+        workspaceId: ws.id,
+      });
+      const failed = await until(
+        () => reviews(ws.id).find((r) => r?.id === review.id && r.state === 'failed'),
+        'the failure',
+      );
+      expect(failed.error).toBe(error);
+    }
     await expect(
       h.request('workspace.aiReview.get', { workspaceId: 'ws_nope' }),
     ).rejects.toMatchObject({

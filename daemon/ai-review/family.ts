@@ -5,10 +5,12 @@ import { newId } from '../repos/ids';
 import { repoStore } from '../repos/store';
 import { workspaceStore } from '../workspaces/store';
 import { workspaceChanges } from './review-input';
-import { ScriptedReviewer, type Finding, type Reviewer, type ReviewFile } from './reviewer';
+import { agentBackend } from '../agents/choose';
+import { AgentReviewer } from './agent-reviewer';
+import type { Finding, Reviewer, ReviewFile } from './reviewer';
 
 export type AiReviewOptions = {
-  /** Who reviews; the scripted reviewer without a script when absent. */
+  /** Who reviews; a turn on the daemon's agent backend when absent. */
   reviewer?: Reviewer;
   /** The changed files a review reads; the workspace's diff when absent. */
   changes?: (workspace: Workspace) => Promise<ReviewFile[]>;
@@ -187,7 +189,7 @@ export function aiReviewFamily(options: AiReviewOptions = {}): Family {
     start(ctx) {
       const reviews = new AiReviews(
         ctx,
-        options.reviewer ?? new ScriptedReviewer(),
+        options.reviewer ?? new AgentReviewer(() => agentBackend(ctx)),
         options.changes ?? workspaceChanges,
       );
       reviews.sweep();

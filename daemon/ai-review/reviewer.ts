@@ -30,14 +30,6 @@ export interface Reviewer {
   ): Promise<ReviewResult>;
 }
 
-/** A step of a scripted review. */
-export type ReviewStep =
-  | { think: string }
-  | { tool: string; input?: Record<string, unknown> }
-  | { wait: number }
-  | { review: { summary?: string; comments: readonly unknown[] } }
-  | { fail: string };
-
 const SEVERITIES = new Set(['critical', 'important', 'minor']);
 
 /** A finding as a script or an agent gives it, or null for anything that is not one. */
@@ -53,46 +45,4 @@ export function readFinding(value: unknown): Finding | null {
     severity: SEVERITIES.has(v.severity as string) ? (v.severity as Finding['severity']) : 'minor',
     body: v.body,
   };
-}
-
-function sleep(ms: number, signal: AbortSignal): Promise<void> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(resolve, ms);
-    signal.addEventListener('abort', () => {
-      clearTimeout(timer);
-      resolve();
-    });
-  });
-}
-
-/**
- * A reviewer that plays a script: reading files (a "Read" tool step), thinking, waiting, and
- * ending with `{"review": {"comments": [...]}}` or a failure. Without a script it reads every
- * changed file and finds nothing to remark on.
- */
-export class ScriptedReviewer implements Reviewer {
-  constructor(private readonly script: readonly ReviewStep[] | null = null) {}
-
-  async review(input: { files: readonly ReviewFile[] }, io: ReviewIO): Promise<ReviewResult> {
-    const steps: readonly ReviewStep[] = this.script ?? [
-      ...input.files.map((f) => ({ tool: 'Read', input: { file_path: f.path } })),
-      { review: { summary: 'Nothing to remark on.', comments: [] } },
-    ];
-    for (const step of steps) {
-      if (io.signal.aborted) throw new Error('cancelled');
-      if ('think' in step) io.step('Thinking');
-      else if ('tool' in step) {
-        const target = step.input?.file_path ?? step.input?.path ?? step.input?.pattern;
-        io.step(typeof target === 'string' ? `${step.tool} ${target}` : step.tool);
-      } else if ('wait' in step) await sleep(step.wait, io.signal);
-      else if ('fail' in step) throw new Error(step.fail);
-      else {
-        return {
-          summary: step.review.summary ?? '',
-          comments: step.review.comments.flatMap((c) => readFinding(c) ?? []),
-        };
-      }
-    }
-    throw new Error('the review ended without a verdict');
-  }
 }

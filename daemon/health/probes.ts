@@ -20,12 +20,13 @@ export function versionOf(program: string, env: NodeJS.ProcessEnv): Promise<stri
 }
 
 /**
- * Claude Code found the way the daemon runs it (`DOVRIN_CLAUDE_BIN`, else `claude` on PATH). Its
+ * Claude Code found the way the daemon runs it (`DOVRIN_CLAUDE_BIN` or the agent backend's
+ * `DOVRIN_CLAUDE_PATH`, else `claude` on PATH). Its
  * login is the agent backend's to tell; a daemon without one says it cannot.
  */
 export async function claudeOnPath(env: NodeJS.ProcessEnv): Promise<ClaudeHealth> {
   let path: string | null = null;
-  const named = env.DOVRIN_CLAUDE_BIN;
+  const named = env.DOVRIN_CLAUDE_BIN || env.DOVRIN_CLAUDE_PATH;
   if (named) {
     try {
       accessSync(named, constants.X_OK);

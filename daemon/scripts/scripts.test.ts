@@ -1,8 +1,8 @@
-import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { Workspace } from '../../core/records';
-import { scriptsTopic } from '../../core/wire';
+import type { Agent, Workspace } from '../../core/records';
+import { agentTopic, scriptsTopic } from '../../core/wire';
 import { ManualTimers } from '../../core/wire/testing/manual-timers';
 import { chatReadyGate } from '../chats/ready-gate';
 import { FAMILIES } from '../families';
@@ -217,5 +217,28 @@ describe('setup and run scripts', () => {
       exitCode: null,
     });
     expect(existsSync(ws.path)).toBe(false);
+  });
+
+  it('holds a chat started during setup at "starting", its queued message too, until setup ends', async () => {
+    const { h, repoId, latest } = await setUp({
+      setup: 'while [ ! -f go ]; do sleep 0.05; done',
+    });
+    const ws = await newWorkspace(h, repoId);
+    await until(() => latest(ws.id)?.setup?.status === 'running', 'setup');
+    const { agent } = await h.request<{ agent: Agent }>('agent.start', {
+      workspaceId: ws.id,
+      prompt: 'first',
+    });
+    const events = collectEvents(h.client, agentTopic(agent.id));
+    await h.client.subscribe(agentTopic(agent.id), 0);
+    await h.request('agent.send', { agentId: agent.id, text: 'early' });
+    const { agents } = await h.request<{ agents: Agent[] }>('agent.list', { workspaceId: ws.id });
+    expect(agents.map((a) => a.status)).toEqual(['starting']);
+    const said = () => events.filter((e) => e.kind === 'text').map((e) => e.text);
+    expect(said()).toEqual([]);
+    writeFileSync(join(ws.path, 'go'), '');
+    await until(() => said().length === 2, 'both replies');
+    expect(said()).toEqual(['You said: first', 'You said: early']);
+    expect(latest(ws.id)?.setup?.status).toBe('succeeded');
   });
 });

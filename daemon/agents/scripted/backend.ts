@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { AgentEvent } from '../../../core/records';
+import { verdictText } from '../../ai-review/verdict';
 import type { PermissionMode } from '../../../core/records/preferences';
 import type {
   AgentBackend,
@@ -139,6 +140,11 @@ class ScriptedTurn implements Turn {
       this.emit({ kind: 'mcp_status', servers: step.mcp }, null);
     } else if ('wait' in step) {
       await this.wait(step.wait);
+    } else if ('review' in step) {
+      // a review's verdict, as the reviewing agent ends its reply
+      const text = verdictText(step.review);
+      this.emit({ kind: 'text', text }, parent);
+      this.lastText = text;
     } else {
       throw new Error(step.fail);
     }

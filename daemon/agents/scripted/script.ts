@@ -18,6 +18,7 @@ export type Step =
   | { context: { used: number; window: number; categories?: { name: string; tokens: number }[] } }
   | { mcp: unknown[] }
   | { wait: number }
+  | { review: { summary?: string; comments: unknown[] } }
   | { fail: string };
 
 export type Reply = { match: string; steps: Step[] };
@@ -112,6 +113,18 @@ export function parseStep(value: unknown, where: string): Step {
     return { mcp: value.mcp };
   }
   if ('wait' in value) return { wait: count(value.wait, `${where}.wait`) };
+  if ('review' in value) {
+    const review = value.review;
+    if (!isObject(review) || !Array.isArray(review.comments)) {
+      fail(`${where}.review`, 'must be {"comments": [...]}');
+    }
+    const step = { review: { comments: review.comments as unknown[] } } as {
+      review: { summary?: string; comments: unknown[] };
+    };
+    if (review.summary !== undefined)
+      step.review.summary = text(review.summary, `${where}.review.summary`);
+    return step;
+  }
   if ('fail' in value) return { fail: text(value.fail, `${where}.fail`) };
   return fail(where, `unknown step ${JSON.stringify(Object.keys(value))}`);
 }
