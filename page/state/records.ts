@@ -77,3 +77,31 @@ export function savedAttachment(value: unknown): Attachment | null {
   const size = typeof record.size === 'number' && Number.isFinite(record.size) ? record.size : 0;
   return { path, name, size, kind, mediaType };
 }
+
+/** One changed file of a workspace's diff, as the daemon gives it. */
+export type DiffFile = {
+  path: string;
+  oldPath?: string;
+  status: 'added' | 'modified' | 'deleted' | 'renamed';
+  additions: number;
+  deletions: number;
+  patch: string;
+  /** Names this version of the file's changes; a file without one takes no viewed mark. */
+  fingerprint?: string;
+  viewed?: boolean;
+  uncommitted?: 'new' | 'changed';
+  oldUncommitted?: 'new' | 'changed';
+  committed?: boolean;
+  patchOmitted?: 'too_large' | 'too_many';
+  [field: string]: unknown;
+};
+
+/** A workspace's changes against its base ref. */
+export type WorkspaceDiff = {
+  files: readonly DiffFile[];
+  baseRef?: string | null;
+  untrackedOmitted?: number;
+  untrackedHidden?: number;
+  uncommittedFiles?: number;
+  [field: string]: unknown;
+};

@@ -1,0 +1,70 @@
+/** The selected chat's todo list, read from its newest "TodoWrite" call, and the review tabs. */
+
+import type { AgentFrame, Workspace } from '../../core/records';
+import type { ReviewTab } from '../state/ui-state';
+
+export const STATUSES = ['pending', 'in_progress', 'completed'] as const;
+
+export type TodoItem = {
+  content: string;
+  status: (typeof STATUSES)[number];
+  activeForm: string;
+};
+
+type Frames = { readonly length: number; at(index: number): AgentFrame | undefined };
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** A "TodoWrite" input as a list, or null when any part of it is not of the tool's shape. */
+export function parseTodos(input: unknown): TodoItem[] | null {
+  if (!isRecord(input) || !Array.isArray(input.todos)) return null;
+  const items: TodoItem[] = [];
+  for (const entry of input.todos as unknown[]) {
+    if (!isRecord(entry) || typeof entry.content !== 'string') return null;
+    const status = entry.status;
+    if (typeof status !== 'string' || !(STATUSES as readonly string[]).includes(status))
+      return null;
+    const active = entry.activeForm;
+    items.push({
+      content: entry.content,
+      status: status as TodoItem['status'],
+      activeForm: typeof active === 'string' && active !== '' ? active : entry.content,
+    });
+  }
+  return items;
+}
+
+/** The list of the newest "TodoWrite" call among the frames; older calls are never consulted. */
+export function latestTodos(frames: Frames): TodoItem[] | null {
+  for (let i = frames.length - 1; i >= 0; i -= 1) {
+    const event = frames.at(i)?.event;
+    if (event?.kind === 'tool_call' && event.tool === 'TodoWrite') return parseTodos(event.input);
+  }
+  return null;
+}
+
+export function todoProgress(items: readonly TodoItem[]): { done: number; total: number } {
+  let done = 0;
+  for (const item of items) if (item.status === 'completed') done += 1;
+  return { done, total: items.length };
+}
+
+type GitFlags = Pick<Workspace, 'folder' | 'git'>;
+
+/** Whether the workspace's folder is a git checkout: every worktree, and folders with git. */
+export function hasGit(workspace: GitFlags): boolean {
+  return workspace.folder !== true || workspace.git === true;
+}
+
+export function changesLabel(workspace: GitFlags): string {
+  return workspace.folder === true ? 'Uncommitted' : 'Changes';
+}
+
+export function reviewTabs(workspace: GitFlags, options: { notes: boolean }): ReviewTab[] {
+  const tabs: ReviewTab[] = [];
+  if (hasGit(workspace)) tabs.push('changes');
+  tabs.push('files', 'todos');
+  if (options.notes) tabs.push('notes');
+  return tabs;
+}
