@@ -84,7 +84,7 @@ export function anchorComments(
 
 export function anchoredCode(rows: readonly DiffRow[], comment: AiReviewComment): string {
   const at = anchorIndex(rows, comment);
-  return at === -1 ? '' : rows[at].text;
+  return at === -1 ? '' : (rows[at]?.text ?? '');
 }
 
 export function outsideNote(comment: Pick<AiReviewComment, 'line'>): string {

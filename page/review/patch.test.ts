@@ -132,7 +132,7 @@ describe('keepUnchanged', () => {
     const moved = keepUnchanged(held, diff([file('c'), file('a'), file('b')]));
     expect(moved).not.toBe(held);
     expect(moved.files).toEqual([held.files[2], held.files[0], held.files[1]]);
-    expect(moved.files.every((f, i) => f === held.files[[2, 0, 1][i]])).toBe(true);
+    expect(moved.files.map((f) => held.files.indexOf(f))).toEqual([2, 0, 1]);
     const rebased = keepUnchanged(
       held,
       diff([file('a'), file('b'), file('c')], { baseRef: 'dev' }),
