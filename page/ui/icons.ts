@@ -83,6 +83,8 @@ import {
   Wrench,
   X,
   type LucideIcon,
+  Circle,
+  MessageSquarePlus,
 } from 'lucide-react';
 
 /** An icon of the set, drawn at the size and stroke its control fixes. */
@@ -166,6 +168,8 @@ export const ICONS = {
   fork: GitFork,
   startedBy: CornerDownRight,
   diff: FileDiff,
+  comment: MessageSquarePlus,
+  pending: Circle,
 } as const satisfies Record<string, Icon>;
 
 /** The icon roles of a tool row or card, and what each shows. */
