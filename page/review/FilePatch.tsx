@@ -27,6 +27,18 @@ export type FilePatchProps = {
   onDismissAi(comment: AiReviewComment): void;
 };
 
+/**
+ * Rows are drawn in runs of this many, each of which the browser lays out and paints only
+ * near the view; every row stays in the document, so selection and find keep working.
+ */
+const CHUNK = 100;
+
+function chunks(rows: number): number[] {
+  const starts: number[] = [];
+  for (let first = 0; first < rows; first += CHUNK) starts.push(first);
+  return starts;
+}
+
 const NO_ROWS_NOTE = {
   too_large: 'Too large to show here.',
   too_many: 'Too many new files to show each one here.',
@@ -85,35 +97,42 @@ export const FilePatch = memo(function FilePatch(props: FilePatchProps) {
             </p>
           ) : (
             <div className="rv-lines">
-              {rows.map((row, index) => {
-                const line = anchorLine(row);
-                const here =
-                  line !== null &&
-                  composing !== null &&
-                  composing.file === file.path &&
-                  composing.line === line &&
-                  composing.code === row.text &&
-                  composing.kind === row.kind;
-                const ai = placed.byRow.get(index);
-                return (
-                  <Row
-                    key={index}
-                    row={row}
-                    ai={
-                      ai ? (
-                        <div className="rv-cards">{ai.map((c) => card(c, false, row.text))}</div>
-                      ) : undefined
-                    }
-                    isComposing={here}
-                    text={here ? props.text : ''}
-                    onDraft={props.onDraft}
-                    index={index}
-                    onClick={line === null ? undefined : onPick}
-                    onCancel={props.onCancel}
-                    onAdd={onAdd}
-                  />
-                );
-              })}
+              {chunks(rows.length).map((first) => (
+                <div key={first} className="rv-chunk">
+                  {rows.slice(first, first + CHUNK).map((row, offset) => {
+                    const index = first + offset;
+                    const line = anchorLine(row);
+                    const here =
+                      line !== null &&
+                      composing !== null &&
+                      composing.file === file.path &&
+                      composing.line === line &&
+                      composing.code === row.text &&
+                      composing.kind === row.kind;
+                    const ai = placed.byRow.get(index);
+                    return (
+                      <Row
+                        key={index}
+                        row={row}
+                        ai={
+                          ai ? (
+                            <div className="rv-cards">
+                              {ai.map((c) => card(c, false, row.text))}
+                            </div>
+                          ) : undefined
+                        }
+                        isComposing={here}
+                        text={here ? props.text : ''}
+                        onDraft={props.onDraft}
+                        index={index}
+                        onClick={line === null ? undefined : onPick}
+                        onCancel={props.onCancel}
+                        onAdd={onAdd}
+                      />
+                    );
+                  })}
+                </div>
+              ))}
             </div>
           )}
         </div>

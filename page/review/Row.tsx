@@ -1,5 +1,5 @@
 import { memo, useEffect, useRef, type KeyboardEvent, type ReactNode } from 'react';
-import { Button, ICONS, cx, currentPlatform, iconProps, shortcutLabel } from '../ui';
+import { Button, cx, currentPlatform, shortcutLabel } from '../ui';
 import type { DiffRow } from './patch';
 
 const SIGN: Readonly<Record<DiffRow['kind'], string>> = {
@@ -22,6 +22,13 @@ export type RowProps = {
   onCancel(): void;
   onAdd(): void;
 };
+
+const pad = (n: number | null): string => (n === null ? '' : String(n)).padStart(5, ' ');
+
+/** The line numbers and sign as one run of monospaced text. */
+function gutter(row: DiffRow): string {
+  return `${pad(row.oldLine)} ${pad(row.newLine)} ${SIGN[row.kind] || ' '} `;
+}
 
 function selecting(): boolean {
   const selection = window.getSelection();
@@ -81,11 +88,8 @@ export const Row = memo(function Row(props: RowProps) {
         title={takes ? 'Comment on this line' : undefined}
         onClick={takes ? () => !selecting() && onClick(props.index) : undefined}
       >
-        <span className="rv-num">{row.oldLine ?? ''}</span>
-        <span className="rv-num">{row.newLine ?? ''}</span>
-        <span className="rv-sign">{SIGN[row.kind]}</span>
-        <span className="rv-comment-icon">
-          {takes ? <ICONS.comment {...iconProps(12, 1.75)} /> : null}
+        <span className="rv-gutter" aria-hidden="true">
+          {gutter(row)}
         </span>
         <span className="rv-text">{row.text}</span>
       </div>
