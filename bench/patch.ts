@@ -98,7 +98,10 @@ async function main(): Promise<void> {
     );
     const page = await browser.context.newPage();
     page.on('pageerror', (error) => console.error(`page: ${error.message}`));
-    page.on('console', (message) => message.type() === 'error' && console.error(`page: ${message.text()}`));
+    page.on(
+      'console',
+      (message) => message.type() === 'error' && console.error(`page: ${message.text()}`),
+    );
     await page.setViewportSize({ width: 1200, height: 900 });
     await page.goto(pathToFileURL(join(folder, 'index.html')).href);
     await page.waitForFunction(() => 'paintRows' in window, null, { timeout: 10_000 });
