@@ -3,18 +3,12 @@ import type { Agent, Workspace } from '../../core/records';
 import { messageOf } from '../../core/reconnect';
 import { hasCapability } from '../../core/wire/host-info';
 import { Button, ContextMenu, EmptyState, ICONS, IconButton, cx, type MenuEntry } from '../ui';
-import {
-  useActions,
-  useClient,
-  useHostInfo,
-  useHostUp,
-  useServices,
-  useUi,
-} from '../services/app-context';
+import { useActions, useHostInfo, useHostUp, useServices, useUi } from '../services/app-context';
 import { EMPTY_DICT, getKey, hasKey } from '../state/dict';
 import type { DiffFile, ReviewComment, WorkspaceDiff } from '../state/records';
 import { docTab } from '../state/ui-state';
 import { hasGit } from '../workspace/todos';
+import { notConnected, useWindowClient } from './diff-loader';
 import { AiReviewStrip } from './AiReviewStrip';
 import { CommitBox } from './CommitBox';
 import { DiscardDialog } from './DiscardDialog';
@@ -115,7 +109,7 @@ export const ChangesPanel = memo(function ChangesPanel(props: ChangesPanelProps)
   const { workspace, agents, agent, diff, loading, error, onRefresh } = props;
   const { uiStore } = useServices();
   const actions = useActions();
-  const client = useClient();
+  const client = useWindowClient();
   const info = useHostInfo(workspace.hostId);
   const up = useHostUp(workspace.hostId);
   const id = workspace.id;
@@ -179,7 +173,7 @@ export const ChangesPanel = memo(function ChangesPanel(props: ChangesPanelProps)
     sendingRef.current = true;
     setSending(true);
     try {
-      await client.request('agent.send', {
+      await (client ?? notConnected()).request('agent.send', {
         agentId: target,
         text: formatReview(workspace.branch, sent),
       });

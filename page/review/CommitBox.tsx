@@ -2,8 +2,9 @@ import { useRef, useState, type KeyboardEvent } from 'react';
 import type { Workspace } from '../../core/records';
 import { messageOf } from '../../core/reconnect';
 import { Button, ICONS } from '../ui';
-import { useActions, useClient, useHostUp, useServices, useUi } from '../services/app-context';
+import { useActions, useHostUp, useServices, useUi } from '../services/app-context';
 import { getKey } from '../state/dict';
+import { notConnected, useWindowClient } from './diff-loader';
 import { counted } from './review-rules';
 
 export type CommitBoxProps = {
@@ -16,7 +17,7 @@ export type CommitBoxProps = {
 export function CommitBox({ workspace, hasChanges, onCommitted }: CommitBoxProps) {
   const { uiStore } = useServices();
   const actions = useActions();
-  const client = useClient();
+  const client = useWindowClient();
   const up = useHostUp(workspace.hostId);
   const id = workspace.id;
   const message = useUi((s) => getKey(s.commitMessages, id) ?? '');
@@ -29,7 +30,10 @@ export function CommitBox({ workspace, hasChanges, onCommitted }: CommitBoxProps
     busy.current = true;
     setRunning(true);
     try {
-      const answer = (await client.request('workspace.commit', { workspaceId: id, message })) as {
+      const answer = (await (client ?? notConnected()).request('workspace.commit', {
+        workspaceId: id,
+        message,
+      })) as {
         commit?: { sha?: unknown; filesChanged?: unknown };
       };
       const sha = String(answer?.commit?.sha ?? '').slice(0, 8);

@@ -75,6 +75,20 @@ export class DiffLoader {
   }
 }
 
+/** The window's live client, else the last one, else null before any connection. */
+export function useWindowClient(): WindowClient | null {
+  const phase = useConnectionPhase();
+  return phase.phase === 'connected' ? phase.client : (phase.lastClient ?? null);
+}
+
+/** The error of a request sent with no client. */
+export const NOT_CONNECTED = 'Not connected to a daemon';
+
+/** Fails as a request does when the window has no client. */
+export function notConnected(): never {
+  throw new Error(NOT_CONNECTED);
+}
+
 export type WorkspaceDiffResult = DiffState & { refresh(): Promise<void> };
 
 /**
@@ -89,8 +103,7 @@ export function useWorkspaceDiff(
 ): WorkspaceDiffResult {
   const loader = useMemo(() => new DiffLoader(), []);
   const state = useSyncExternalStore(loader.subscribe, loader.getState);
-  const phase = useConnectionPhase();
-  const client = phase.phase === 'connected' ? phase.client : (phase.lastClient ?? null);
+  const client = useWindowClient();
   const up = useHostUp(workspace.hostId);
   const latest = useRef({ client, workspace, untracked, up });
   latest.current = { client, workspace, untracked, up };
