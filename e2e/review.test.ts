@@ -198,4 +198,159 @@ describe('reviewing a workspace in the browser', () => {
       'one\nTWO\nthree\nfour\n',
     );
   });
+
+  it("shows the chat's todos, sends the review to the live chat, and keeps the queue on a failed send", async () => {
+    await host.request('test.agent.script', {
+      script: {
+        replies: [
+          {
+            match: 'plan',
+            steps: [
+              {
+                todos: [
+                  { content: 'Read the code', status: 'completed', activeForm: 'Reading the code' },
+                  {
+                    content: 'Write the fix',
+                    status: 'in_progress',
+                    activeForm: 'Writing the fix',
+                  },
+                  { content: 'Run the tests', status: 'pending', activeForm: 'Running the tests' },
+                ],
+              },
+              { wait: 60_000 },
+            ],
+          },
+        ],
+      },
+    });
+    const { agent } = await host.request<{ agent: { id: string } }>('agent.start', {
+      workspaceId: workspace.id,
+      prompt: 'plan the work',
+    });
+    await open();
+    const todos = page.getByRole('tab', { name: /Todos/ });
+    await expect.poll(() => todos.textContent(), { timeout: 10_000 }).toBe('Todos 1/3');
+    await todos.click();
+    await page.getByText('1 of 3 done').waitFor({ timeout: 5_000 });
+    await page.getByText('Writing the fix').waitFor();
+    await snap(page, 'review-todos', { locator: page.locator('.harness-panel') });
+    await page.getByRole('tab', { name: 'Changes' }).click();
+
+    daemon.control.refuseMethod('agent.send', { code: 'unavailable', message: 'the chat is busy' });
+    await page.getByRole('button', { name: 'Send to agent' }).click();
+    await expect.poll(toasts, { timeout: 5_000 }).toContain('the chat is busy');
+    expect(await page.getByText('1 comment ready').count()).toBe(1);
+    daemon.control.clear();
+    daemon.control.answerMethod('workspace.aiReview.get', { review: null });
+    daemon.control.forgetRequests();
+    await page.getByRole('button', { name: 'Send to agent' }).click();
+    await expect.poll(toasts, { timeout: 5_000 }).toContain('Review sent to the agent');
+    const sent = daemon.control.requests().filter((r) => r.method === 'agent.send');
+    expect(sent.map((r) => r.params)).toEqual([
+      {
+        agentId: agent.id,
+        text: `Review comments on ${workspace.branch}:\n\nnew.txt:1\n> fresh\nSay where this comes from`,
+      },
+    ]);
+    await expect.poll(() => page.getByText('1 comment ready').count()).toBe(0);
+    await expect.poll(comments, { timeout: 5_000 }).toEqual([]);
+  });
+
+  it("follows Claude's review from the strip to its cards, adopted and dismissed", async () => {
+    edit('a.txt', 'one\ntwo\nthree\nmore\n');
+    await page.getByRole('button', { name: 'Refresh changes' }).last().click();
+    await page.getByRole('button', { name: 'Changes in a.txt' }).waitFor({ timeout: 5_000 });
+    const { diff } = await host.request<{
+      diff: { files: { path: string; fingerprint: string }[] };
+    }>('workspace.diff', { workspaceId: workspace.id });
+    const print = diff.files.find((f) => f.path === 'a.txt')?.fingerprint;
+    /** The daemon holds this review now: it answers it when asked and tells the windows. */
+    const held = (review: unknown) => {
+      daemon.control.answerMethod('workspace.aiReview.get', { review });
+      daemon.control.publish('host', {
+        kind: 'aiReview.updated',
+        workspaceId: workspace.id,
+        review,
+      });
+    };
+    const running = {
+      id: 'rv_1',
+      state: 'running',
+      files: 1,
+      activity: null,
+      steps: 0,
+      comments: [],
+    };
+    daemon.control.answerMethod('workspace.aiReview.start', { review: running });
+    await page.getByRole('button', { name: 'Review' }).click();
+    const strip = page.getByRole('region', { name: "Claude's review" });
+    await strip.getByText('Claude is reviewing 1 file…').waitFor({ timeout: 5_000 });
+    await strip.getByText('Starting…').waitFor();
+    await snap(page, 'review-strip-running', { locator: strip });
+    const comment = (id: string, line: number, side: string, body: string, severity: string) => ({
+      id,
+      path: 'a.txt',
+      line,
+      side,
+      severity,
+      body,
+      fingerprint: print,
+    });
+    const done = {
+      ...running,
+      state: 'done',
+      summary: 'Two things to look at.',
+      comments: [
+        comment('c1', 4, 'new', 'Say why <b>more</b> is here.', 'important'),
+        comment('c2', 40, 'new', 'This line is far away.', 'minor'),
+      ],
+    };
+    held(done);
+    await strip.getByText('2 comments').waitFor({ timeout: 5_000 });
+    await snap(page, 'review-strip-done', { locator: strip });
+    await strip.getByRole('button', { name: /a\.txt:4 Say/ }).click();
+    const cards = page.locator('.harness-doc').getByRole('note');
+    console.error(
+      'DEBUG',
+      JSON.stringify(daemon.control.requests().map((r) => [r.method, r.params])),
+    );
+    await expect.poll(() => cards.count(), { timeout: 5_000 }).toBe(2);
+    await page.getByText('Line 40, outside the shown changes').waitFor();
+    expect(await page.locator('.harness-doc b').count()).toBe(0);
+    await page.locator('.harness-doc').getByText('Say why <b>more</b> is here.').waitFor();
+    await snap(page, 'review-diff-cards', { locator: page.locator('.harness-doc') });
+
+    const left = { ...done, comments: [done.comments[1]] };
+    daemon.control.answerMethod('workspace.aiReview.dismiss', { review: left });
+    daemon.control.answerMethod('workspace.aiReview.get', { review: left });
+    await cards
+      .filter({ hasText: 'Say why' })
+      .getByRole('button', { name: 'Add to my comments' })
+      .click();
+    await page.getByText('1 comment ready').waitFor({ timeout: 5_000 });
+    await expect.poll(() => cards.count(), { timeout: 5_000 }).toBe(1);
+    daemon.control.answerMethod('workspace.aiReview.dismiss', { review: null });
+    daemon.control.answerMethod('workspace.aiReview.get', { review: null });
+    await cards.getByRole('button', { name: 'Dismiss' }).click();
+    await strip.waitFor({ state: 'detached', timeout: 5_000 });
+    const dismissals = daemon.control
+      .requests()
+      .filter((r) => r.method === 'workspace.aiReview.dismiss');
+    expect(dismissals.map((r) => r.params)).toEqual([
+      { workspaceId: workspace.id, reviewId: 'rv_1', commentId: 'c1' },
+      { workspaceId: workspace.id, reviewId: 'rv_1', commentId: 'c2' },
+      { workspaceId: workspace.id, reviewId: 'rv_1' },
+    ]);
+
+    const failed = { id: 'rv_2', state: 'failed', files: 1, error: 'claude exited', comments: [] };
+    held(failed);
+    await strip.getByText('The review failed').waitFor({ timeout: 5_000 });
+    await snap(page, 'review-strip-failed', { locator: strip });
+    daemon.control.answerMethod('workspace.aiReview.start', { review: { ...running, id: 'rv_3' } });
+    await strip.getByRole('button', { name: 'Try again' }).click();
+    await strip.getByText('Claude is reviewing 1 file…').waitFor({ timeout: 5_000 });
+    daemon.control.answerMethod('workspace.aiReview.cancel', {});
+    await strip.getByRole('button', { name: 'Cancel' }).click();
+    await strip.waitFor({ state: 'detached', timeout: 5_000 });
+  });
 });
