@@ -40,14 +40,9 @@ import { ErrorBoundary } from './interim';
 import { OfflineWorkspace } from './OfflineWorkspace';
 import { OpenControl } from './OpenControl';
 import { useBusy, useElementHeight, useWindowWidth } from './hooks';
-import {
-  BottomPanelSlot,
-  ComposerSlot,
-  DocumentSlot,
-  FeedSlot,
-  ReviewPanelSlot,
-  ScreenView,
-} from './slots';
+import { BottomPanelSlot, ComposerSlot, DocumentSlot, FeedSlot, ScreenView } from './slots';
+import { ReviewPanel } from './ReviewPanel';
+import { DiffView } from '../review/DiffView';
 import { WorkspaceHeader } from './WorkspaceHeader';
 
 /**
@@ -228,7 +223,13 @@ export function WorkspaceBody({
         files={files}
       />
       {doc !== null && !archived ? (
-        <DocumentSlot key={chat} kind={doc.kind} path={doc.path} />
+        doc.kind === 'diff' ? (
+          <div key={chat} className="ws-content ws-document" data-kind="diff" data-path={doc.path}>
+            <DiffView workspace={workspace} path={doc.path} />
+          </div>
+        ) : (
+          <DocumentSlot key={chat} kind={doc.kind} path={doc.path} />
+        )
       ) : null}
       {aside ? null : (
         <ChatContent
@@ -251,7 +252,7 @@ export function WorkspaceBody({
   const rightColumn = (
     <RightColumn workspace={workspace}>
       <ErrorBoundary>
-        <ReviewPanelSlot workspace={workspace} />
+        <ReviewPanel workspace={workspace} agents={agents} agent={agent} />
       </ErrorBoundary>
     </RightColumn>
   );

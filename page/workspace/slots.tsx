@@ -71,25 +71,6 @@ export const ComposerSlot = memo(function ComposerSlot({ held }: { held: boolean
   );
 });
 
-/** The review panel's place in the right column. */
-export const ReviewPanelSlot = memo(function ReviewPanelSlot({
-  workspace,
-}: {
-  workspace: Workspace;
-}) {
-  return (
-    <div className="ws-review-panel" data-workspace={workspace.id}>
-      <div className="ws-pane-tabs" aria-hidden="true">
-        <span className="is-selected">Changes</span>
-        <span>Files</span>
-        <span>Todos</span>
-        <span>Notes</span>
-      </div>
-      <div className="ws-pane-empty">No changes yet</div>
-    </div>
-  );
-});
-
 /** The bottom panel's place: its tab row, and its body while open. */
 export const BottomPanelSlot = memo(function BottomPanelSlot({ open }: { open: boolean }) {
   return (
