@@ -2,7 +2,7 @@ import { memo, useCallback, useMemo, useRef, useState, type MouseEvent } from 'r
 import type { Agent, Workspace } from '../../core/records';
 import { messageOf } from '../../core/reconnect';
 import { hasCapability } from '../../core/wire/host-info';
-import { Button, ContextMenu, EmptyState, ICONS, IconButton, cx, type MenuEntry } from '../ui';
+import { Button, ContextMenu, EmptyState, ICONS, IconButton, type MenuEntry } from '../ui';
 import { useActions, useHostInfo, useHostUp, useServices, useUi } from '../services/app-context';
 import { EMPTY_DICT, getKey, hasKey } from '../state/dict';
 import type { DiffFile, ReviewComment, WorkspaceDiff } from '../state/records';
@@ -24,6 +24,7 @@ import {
   reviewTarget,
   viewedCount,
 } from './review-rules';
+import { RefreshChanges } from './RefreshChanges';
 import { useAiReview } from './use-ai-review';
 import './review.css';
 
@@ -286,15 +287,7 @@ export const ChangesPanel = memo(function ChangesPanel(props: ChangesPanelProps)
             Review
           </Button>
         ) : null}
-        <IconButton
-          size="sm"
-          icon={ICONS.refresh}
-          label="Refresh changes"
-          className={cx(loading && 'rv-spin')}
-          aria-busy={loading || undefined}
-          disabled={!up}
-          onClick={() => !loading && onRefresh()}
-        />
+        <RefreshChanges loading={loading} up={up} onRefresh={onRefresh} />
       </div>
       {review !== null ? (
         <AiReviewStrip workspaceId={id} review={review} live={live} up={up} onOpen={openDiff} />

@@ -1,7 +1,7 @@
 import { useCallback, useMemo, useState, type ReactNode } from 'react';
 import type { Workspace } from '../../core/records';
 import { hasCapability } from '../../core/wire/host-info';
-import { EmptyState, IconButton, ICONS, Spinner, cx } from '../ui';
+import { EmptyState, Spinner } from '../ui';
 import { useActions, useHostInfo, useHostUp, useServices, useUi } from '../services/app-context';
 import { EMPTY_DICT, getKey, hasKey } from '../state/dict';
 import type { AiReviewComment, ReviewComment } from '../state/records';
@@ -10,6 +10,7 @@ import { useWorkspaceDiff } from './diff-loader';
 import { FilePatch, type CommentTarget } from './FilePatch';
 import { NO_QUEUE } from './queue-saver';
 import { fileViewed, foldsViewed } from './review-rules';
+import { RefreshChanges } from './RefreshChanges';
 import { useAiReview } from './use-ai-review';
 import './review.css';
 
@@ -130,15 +131,7 @@ export function DiffView({ workspace, path, editor, editButton }: DiffViewProps)
           </label>
         ) : null}
         {canWrite ? editButton : null}
-        <IconButton
-          size="sm"
-          icon={ICONS.refresh}
-          label="Refresh changes"
-          className={cx(loading && 'rv-spin')}
-          aria-busy={loading || undefined}
-          disabled={!up}
-          onClick={() => !loading && void refresh()}
-        />
+        <RefreshChanges loading={loading} up={up} onRefresh={() => void refresh()} />
       </div>
       {error !== null ? <p className="rv-error">{error}</p> : null}
       <div className="rv-diff-body">
