@@ -38,24 +38,30 @@ afterAll(async () => {
 const edit = (path: string, content: string) =>
   writeFileSync(join(workspace.path as string, path), content);
 
-/** The window's client, with each request's answer held until the test lets it go. */
+/** The window's client, with each request's answer held until the test lets that request go. */
 function heldClient() {
   const real = t.connection.getClient() as WindowClient;
-  const waiting: (() => void)[] = [];
+  const gates: (() => void)[] = [];
+  const opened: Promise<void>[] = [];
+  const gate = (index: number): Promise<void> =>
+    (opened[index] ??= new Promise<void>((resolve) => (gates[index] = resolve)));
+  let calls = 0;
   const client = {
     request: async (method: string, params?: Record<string, unknown>) => {
+      const index = calls++;
       const answer = await real.request(method, params).then(
         (value) => ({ value }),
         (error: unknown) => ({ error }),
       );
-      await new Promise<void>((resolve) => waiting.push(resolve));
+      await gate(index);
       if ('error' in answer) throw answer.error;
       return answer.value;
     },
   } as unknown as WindowClient;
+  /** Lets the answer of the request made `index`-th (from 0) through. */
   const release = async (index: number) => {
-    await expect.poll(() => waiting.length > index, { timeout: 5_000 }).toBe(true);
-    waiting[index]?.();
+    void gate(index);
+    gates[index]?.();
   };
   return { client, release };
 }
