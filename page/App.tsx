@@ -1,7 +1,7 @@
 import './ui/theme.css';
 import { useEffect, useState } from 'react';
+import { createAccountActions } from './account/actions';
 import { createActions } from './actions/actions';
-import { ConnectionStatus } from './connection/ConnectionStatus';
 import { Notifier } from './notifier/notifier';
 import { windowFocus } from './notifier/window-focus';
 import { AppProvider, type AppValue } from './services/app-context';
@@ -9,7 +9,7 @@ import { connectDaemon } from './services/connect-daemon';
 import { pageBridge } from './services/page-bridge';
 import { createServices, type Services } from './services/services';
 import { moveToasts } from './state/hosts-rules';
-import { Toaster } from './shell/Toaster';
+import { AppShell } from './shell/AppShell';
 
 /** The windows' services that asked for the saved-hosts report already: it is shown once. */
 const askedMoveReport = new WeakSet<Services>();
@@ -41,7 +41,11 @@ export function buildApp(services: Services): BuiltApp {
     focus: windowFocus(),
     openWorkspace: actions.openWorkspace,
   });
-  return { services, actions, notifier };
+  const accountActions = createAccountActions({
+    ...services,
+    openUrl: (url) => void window.open(url, '_blank'),
+  });
+  return { services, actions, accountActions, notifier };
 }
 
 /**
@@ -85,8 +89,7 @@ export function AppRoot({ services }: { services: Services }) {
   useEffect(() => mountServices(value), [value]);
   return (
     <AppProvider value={value}>
-      <ConnectionStatus />
-      <Toaster />
+      <AppShell />
     </AppProvider>
   );
 }

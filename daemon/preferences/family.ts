@@ -74,7 +74,7 @@ export const preferencesFamily: Family = {
       return resolvePreferences(row ? (JSON.parse(row.record) as unknown) : null);
     };
     return {
-      capabilities: ['preferences'],
+      capabilities: ['preferences', 'sidebar_order'],
       methods: {
         'preferences.get': (params) => {
           ownHostOnly(ctx, params);

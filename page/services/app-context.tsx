@@ -18,13 +18,20 @@ import type { ConnectionPhase, HubRoute } from '../connection/phase';
 import type { WindowClient } from '../connection/window-client';
 import type { Actions } from '../actions/actions';
 import type { Notifier } from '../notifier/notifier';
+import type { AccountActions } from '../account/actions';
+import type { AccountState } from '../account/state';
 import type { Services } from './services';
 
 /**
  * What the root gives every view. The root always gives all of it; a test of a view that acts
  * on nothing may give the services alone.
  */
-export type AppValue = { services: Services; actions?: Actions; notifier?: Notifier };
+export type AppValue = {
+  services: Services;
+  actions?: Actions;
+  accountActions?: AccountActions;
+  notifier?: Notifier;
+};
 
 const AppContext = createContext<AppValue | null>(null);
 
@@ -49,6 +56,18 @@ export function useActions(): Actions {
   const { actions } = useApp();
   if (!actions) throw new Error('This provider was given no action object');
   return actions;
+}
+
+/** The window's account actions. */
+export function useAccountActions(): AccountActions {
+  const { accountActions } = useApp();
+  if (!accountActions) throw new Error('This provider was given no account actions');
+  return accountActions;
+}
+
+/** A selection of the account store's state. */
+export function useAccount<T>(selector: (state: AccountState) => T): T {
+  return useStore(useServices().accountStore, selector);
 }
 
 function useConnectionValue<T>(read: (c: Services['connection']) => T): T {

@@ -11,12 +11,20 @@ import type { TunnelsView, UpdatesView } from '../../bridge/records';
 import { createTunnelsStore } from '../views/tunnels-view';
 import { createUpdatesStore } from '../views/updates-view';
 import type { ViewStore } from '../views/view-store';
+import {
+  EMPTY_ACCOUNT_STATE,
+  accountReducer,
+  type AccountAction,
+  type AccountState,
+} from '../account/state';
 
 /** Everything a window's views reach: built once per window, started by the root. */
 export type Services = {
   bridge: DovrinBridge;
   hostStore: Store<HostState, HostAction>;
   uiStore: Store<UiState, UiAction>;
+  /** What this machine's daemon says of the user's account; empty until the account link runs. */
+  accountStore: Store<AccountState, AccountAction>;
   connection: ConnectionController;
   tunnels: ViewStore<TunnelsView>;
   updates: ViewStore<UpdatesView>;
@@ -33,6 +41,7 @@ export function createServices(
 ): Services {
   const hostStore = createStore(hostReducer, EMPTY_HOST_STATE);
   const uiStore = createStore(uiReducer, INITIAL_UI_STATE);
+  const accountStore = createStore(accountReducer, EMPTY_ACCOUNT_STATE);
   const connection = new ConnectionController({
     bridge,
     connect,
@@ -43,5 +52,5 @@ export function createServices(
   });
   const tunnels = createTunnelsStore(bridge);
   const updates = createUpdatesStore(bridge);
-  return { bridge, hostStore, uiStore, connection, tunnels, updates };
+  return { bridge, hostStore, uiStore, accountStore, connection, tunnels, updates };
 }

@@ -1,6 +1,6 @@
 /** The checks of a pull request: names, order, labels and a one-line summary. */
 
-import type { PrCheck, PrCheckState } from '../../core/records';
+import type { PrCheck, PrCheckState, WorkspacePr } from '../../core/records';
 
 /** Counts of checks by state. */
 export type CheckCounts = { failing: number; pending: number; passing: number; skipped: number };
@@ -85,4 +85,40 @@ export function checksSummary(counts: CheckCounts): string {
     if (n > 0) parts.push(`${n} ${STATE_LABELS[state].toLowerCase()}`);
   }
   return parts.join(' · ');
+}
+
+/** The compact mark of a pull request's checks, as rows and chips show it. */
+export type ChecksBadge = { tone: 'failing' | 'pending' | 'passing'; label: string; title: string };
+
+/** The badge of an open pull request's checks, or null when there is nothing to say. */
+export function checksBadge(pr: WorkspacePr | null | undefined): ChecksBadge | null {
+  if (pr == null || pr.state !== 'open' || pr.checks == null) return null;
+  const { state, counts, checks } = pr.checks;
+  const total = counts.passing + counts.failing + counts.pending;
+  const passed = counts.passing;
+  switch (state) {
+    case 'failing': {
+      const names = checks.filter((c) => c.state === 'failing').map(checkDisplayName);
+      const head = `${counts.failing} ${plural(counts.failing)} failing`;
+      return {
+        tone: 'failing',
+        label: `${counts.failing} failing`,
+        title: names.length === 0 ? head : `${head}: ${names.join(', ')}`,
+      };
+    }
+    case 'pending':
+      return {
+        tone: 'pending',
+        label: `${passed}/${total}`,
+        title: `${passed} of ${total} ${plural(total)} passed, ${counts.pending} running`,
+      };
+    case 'passing':
+      return {
+        tone: 'passing',
+        label: `${passed}/${total}`,
+        title: total === 0 ? 'All checks skipped' : `All ${total} ${plural(total)} passed`,
+      };
+    default:
+      return null;
+  }
 }

@@ -30,3 +30,5 @@ export * from './composer-rules';
 export * from './bottom-tabs';
 export * from './scripts-rules';
 export * from './shell-rules';
+export * from './sidebar-view';
+export * from './memo';

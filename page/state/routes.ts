@@ -72,3 +72,11 @@ export function sameRoute(a: Route, b: Route): boolean {
 export function isGameRoute(route: Route): route is Extract<Route, { view: 'game' }> {
   return route.view === 'game';
 }
+
+/** The way Home for a workspace route whose workspace is not listed, else null. */
+export function leaveMissingWorkspace(
+  route: Route,
+  exists: boolean,
+): { type: 'navigate'; route: Route } | null {
+  return route.view === 'workspace' && !exists ? { type: 'navigate', route: HOME } : null;
+}

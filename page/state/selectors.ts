@@ -146,12 +146,16 @@ export function orderedRepos(
   const byHost = reposByHost(repos, hosts);
   if (repoOrder.length === 0) return byHost;
   const byId = new Map(byHost.map((r) => [r.id, r] as const));
+  const placed = new Set<Repo>();
   const first: Repo[] = [];
   for (const id of repoOrder) {
     const repo = byId.get(id);
-    if (repo !== undefined && !first.includes(repo)) first.push(repo);
+    if (repo !== undefined && !placed.has(repo)) {
+      placed.add(repo);
+      first.push(repo);
+    }
   }
-  return [...first, ...byHost.filter((r) => !first.includes(r))];
+  return [...first, ...byHost.filter((r) => !placed.has(r))];
 }
 
 /** Whether a workspace is in the sidebar's tree: it is not archived. */
@@ -166,14 +170,18 @@ export function sidebarWorkspaces(
 ): SidebarLists {
   const active = workspaces.filter(inTree);
   const byId = new Map(active.map((w) => [w.id, w] as const));
+  const starred = new Set<Workspace>();
   const favs: Workspace[] = [];
   for (const id of favorites) {
     const w = byId.get(id);
-    if (w !== undefined && !favs.includes(w)) favs.push(w);
+    if (w !== undefined && !starred.has(w)) {
+      starred.add(w);
+      favs.push(w);
+    }
   }
   const groups = new Map<string, Workspace[]>();
   for (const w of active) {
-    if (favs.includes(w)) continue;
+    if (starred.has(w)) continue;
     const group = groups.get(w.repoId);
     if (group) group.push(w);
     else groups.set(w.repoId, [w]);
@@ -184,6 +192,16 @@ export function sidebarWorkspaces(
   return { favorites: favs, byRepo: dictOf(groups) };
 }
 
+/** The favourites, then each repository's group in the given repository order. */
+export function orderOf(lists: SidebarLists, repos: readonly Repo[]): Workspace[] {
+  const out = [...lists.favorites];
+  for (const repo of repos) {
+    const group = Object.hasOwn(lists.byRepo, repo.id) ? lists.byRepo[repo.id] : undefined;
+    if (group !== undefined) out.push(...group);
+  }
+  return out;
+}
+
 /** The sidebar's workspaces in order: the favourites, then each repository's group. */
 export function sidebarSequence(
   repos: readonly Repo[],
@@ -191,13 +209,10 @@ export function sidebarSequence(
   workspaces: readonly Workspace[],
   sidebar: SidebarPreferences,
 ): Workspace[] {
-  const { favorites, byRepo } = sidebarWorkspaces(workspaces, sidebar.favorites);
-  const out = [...favorites];
-  for (const repo of orderedRepos(repos, hosts, sidebar.repoOrder)) {
-    const group = Object.hasOwn(byRepo, repo.id) ? byRepo[repo.id] : undefined;
-    if (group !== undefined) out.push(...group);
-  }
-  return out;
+  return orderOf(
+    sidebarWorkspaces(workspaces, sidebar.favorites),
+    orderedRepos(repos, hosts, sidebar.repoOrder),
+  );
 }
 
 /** The order of the sidebar's workspaces, which the open-by-number shortcut follows. */

@@ -1,0 +1,170 @@
+/** What the settings say about the window's hub, the hosts section and updates, as pure rules. */
+
+import type { UpdatesView } from '../../bridge/records';
+import { isolate, plain } from '../../core/rules/isolate';
+import type { HubRoute } from '../connection/phase';
+import type { Route } from '../state/routes';
+
+/** The hub card: the window's route in words. */
+export type HubCard = {
+  headline: string;
+  detail: string;
+  /** Whether a probe of the hub may be asked for. */
+  retry: boolean;
+  /** Whether the window can leave the hub from here. */
+  leave: boolean;
+  /** Why the account's hub is out of reach, when known. */
+  why: string | null;
+};
+
+const THIS_MACHINE = 'this machine';
+
+/** Whether the window runs on this machine's daemon in place of the hub it should use. */
+export function isFallback(route: Pick<HubRoute, 'target'>): boolean {
+  const mode = route.target?.mode;
+  return mode === 'fallback' || mode === 'account-fallback';
+}
+
+/** The hub card of the window's route, or null when the window uses no hub. */
+export function hubCard(route: HubRoute, machine: string): HubCard | null {
+  const target = route.target;
+  if (target == null) return null;
+  const where = machine === THIS_MACHINE ? machine : isolate(machine);
+  switch (target.mode) {
+    case 'hub': {
+      if (!target.hub) return null;
+      const hub = isolate(target.hub.name);
+      return {
+        headline: `This app uses the hub ${hub}`,
+        detail: target.hub.url,
+        retry: false,
+        leave: true,
+        why: null,
+      };
+    }
+    case 'fallback': {
+      if (!target.hub) return null;
+      const hub = isolate(target.hub.name);
+      const card = (headline: string, detail: string): HubCard => ({
+        headline,
+        detail,
+        retry: true,
+        leave: true,
+        why: null,
+      });
+      if (route.hubProblem === 'unauthorized') {
+        return card(
+          `${hub} refused this app’s token — showing ${where} only`,
+          'Join it again in Settings → Hosts, with a new pairing code from the hub’s Paired devices settings.',
+        );
+      }
+      if (route.hubProblem === 'protocol_mismatch') {
+        return card(
+          `${hub} runs a different Dovrin version — showing ${where} only`,
+          'Update Dovrin on both machines.',
+        );
+      }
+      return card(
+        `The hub (${hub}) is unreachable — showing ${where} only`,
+        `Dovrin switches back by itself when ${hub} answers at ${target.hub.url}.`,
+      );
+    }
+    case 'account': {
+      const name = target.accountHub?.name;
+      return {
+        headline: name
+          ? `This app uses your account's hub, ${isolate(name)}`
+          : "This app uses your account's hub",
+        detail: 'Through Dovrin Connect, encrypted end to end.',
+        retry: false,
+        leave: false,
+        why: null,
+      };
+    }
+    case 'account-fallback': {
+      const name = target.accountHub?.name;
+      const hub = name ? isolate(name) : null;
+      const why = route.hubError ? plain(route.hubError).trim() : '';
+      return {
+        headline: hub
+          ? `The hub (${hub}) is unreachable — showing ${where} only`
+          : `Your account's hub is unreachable — showing ${where} only`,
+        detail: `Dovrin switches back by itself when ${hub ?? 'it'} is back online.`,
+        retry: true,
+        leave: false,
+        why: why === '' ? null : why,
+      };
+    }
+    default:
+      return null;
+  }
+}
+
+/** The account support as the settings read it. */
+export type AccountSupport = { supported: boolean | null };
+
+/** Where the hub's settings live: the Devices section with account support, else Hosts. */
+export function hostsSettings(accounts: AccountSupport): { section: string; label: string } {
+  return accounts.supported === true
+    ? { section: 'account', label: 'Settings → Devices' }
+    : { section: 'hosts', label: 'Settings → Hosts' };
+}
+
+/** The section a settings route shows, after the sections that account support folds together. */
+export function shownSection(section: string, accounts: AccountSupport): string {
+  if (accounts.supported === true)
+    return section === 'hosts' || section === 'devices' ? 'account' : section;
+  return section === 'account' ? 'hosts' : section;
+}
+
+/** Whether the route shows the Devices section. */
+export function devicesShown(route: Route, accounts: AccountSupport): boolean {
+  return (
+    route.view === 'settings' &&
+    accounts.supported === true &&
+    shownSection(route.section, accounts) === 'account'
+  );
+}
+
+/** The sidebar's update offer. */
+export type UpdateOffer = { label: string; action: 'download' | 'restart'; version: string };
+
+/** The update offer of the updates view, or null when there is none to show. */
+export function updateRow(view: UpdatesView): UpdateOffer | null {
+  const update = view.available;
+  if (update == null || update.dismissed) return null;
+  if (view.mode === 'notify' && update.state === 'found') {
+    return {
+      label: `Dovrin ${update.version} is out`,
+      action: 'download',
+      version: update.version,
+    };
+  }
+  if (view.mode === 'install' && update.state === 'ready') {
+    return {
+      label: `Update ready: Dovrin ${update.version}`,
+      action: 'restart',
+      version: update.version,
+    };
+  }
+  return null;
+}
+
+/** The question asked before an update stops this machine's working chats. */
+export type RestartConfirm = { title: string; body: string; confirm: string };
+
+/** The confirmation due before a restart, or null: only when this app's own daemon has work. */
+export function restartConfirm(input: {
+  working: number;
+  origin: string | null | undefined;
+}): RestartConfirm | null {
+  if (input.working <= 0 || input.origin !== 'managed') return null;
+  return {
+    title: 'Restart to update?',
+    body:
+      input.working === 1
+        ? '1 chat is working on this machine. Restarting stops it.'
+        : `${input.working} chats are working on this machine. Restarting stops them.`,
+    confirm: 'Restart anyway',
+  };
+}

@@ -1,0 +1,144 @@
+import './shell.css';
+import { useEffect, useRef, type ReactNode } from 'react';
+import type { ConnectionPhase } from '../connection/phase';
+import {
+  useClient,
+  useConnectionPhase,
+  useHost,
+  useServices,
+  useUi,
+} from '../services/app-context';
+import type { HostState } from '../state/host-state';
+import { HOME, leaveMissingWorkspace, type Route } from '../state/routes';
+import type { UiState } from '../state/ui-state';
+import { WorkspaceView } from '../workspace/WorkspaceView';
+import { AccountStrip, ApprovalBanner, ConnectionBanner, FallbackBanner } from './banners';
+import { ErrorBoundary } from './ErrorBoundary';
+import { NotConnected } from './NotConnected';
+import {
+  ApprovalDialog,
+  ArchivedView,
+  CreatingView,
+  GameView,
+  GamesView,
+  HomeView,
+  HostScreenView,
+  SettingsView,
+  TodayView,
+} from './placeholders';
+import { Sidebar } from './sidebar/Sidebar';
+import { Toaster } from './Toaster';
+
+/** Whether the frame is due: connected, or still holding the last connected client. */
+export function frameDue(phase: ConnectionPhase): boolean {
+  return phase.phase === 'connected' || phase.lastClient !== null;
+}
+
+/** The key of the route's error boundary: a boundary lives as long as its key. */
+export function viewKey(route: Route): string {
+  switch (route.view) {
+    case 'workspace':
+      return `workspace:${route.workspaceId}`;
+    case 'game':
+      return `game:${route.gameId}`;
+    case 'screen':
+      return `screen:${route.hostId}`;
+    case 'creating':
+      return `creating:${route.creatingId}`;
+    default:
+      return route.view;
+  }
+}
+
+/** The window's top view: the frame once a daemon's data shows, else the not-connected screen. */
+export function AppShell() {
+  const phase = useConnectionPhase();
+  return (
+    <>
+      {frameDue(phase) ? <ConnectedShell phase={phase} /> : <NotConnected phase={phase} />}
+      <Toaster />
+    </>
+  );
+}
+
+const selectRoute = (state: UiState) => state.route;
+const selectWidth = (state: UiState) => state.sidebarWidth;
+
+/** The connected frame: the sidebar, the banners, the route's view and the host screen layer. */
+export function ConnectedShell({ phase }: { phase: ConnectionPhase }) {
+  const { uiStore } = useServices();
+  const route = useUi(selectRoute);
+  const width = useUi(selectWidth);
+  const plans = useClient().host.capabilities.includes('plan');
+  const workspaceId = route.view === 'workspace' ? route.workspaceId : null;
+  const listed = useHost(
+    (s: HostState) => workspaceId !== null && s.workspaces.some((w) => w.id === workspaceId),
+  );
+  const main = useRef<HTMLElement>(null);
+
+  // The frame replaces the not-connected card: the focus goes to the main region, not the body.
+  useEffect(() => {
+    const active = document.activeElement;
+    if (active === null || active === document.body) main.current?.focus({ preventScroll: true });
+  }, []);
+
+  useEffect(() => {
+    const leave = leaveMissingWorkspace(route, listed);
+    if (leave) uiStore.dispatch(leave);
+  }, [uiStore, route, listed]);
+  useEffect(() => {
+    if (route.view === 'today' && !plans) uiStore.dispatch({ type: 'navigate', route: HOME });
+  }, [uiStore, route, plans]);
+
+  return (
+    <div className="shell-frame" style={{ gridTemplateColumns: `${width}px minmax(0, 1fr)` }}>
+      <Sidebar />
+      <main className="shell-main" ref={main} tabIndex={-1}>
+        {phase.phase === 'connected' ? <FallbackBanner /> : <ConnectionBanner phase={phase} />}
+        <AccountStrip />
+        <ApprovalBanner />
+        <div className="shell-view">
+          <ErrorBoundary key={viewKey(route)}>
+            <RouteView route={route} plans={plans} listed={listed} />
+          </ErrorBoundary>
+          <HostScreenView />
+        </div>
+      </main>
+      <ApprovalDialog />
+    </div>
+  );
+}
+
+/** The one view that fills the main area for a route, or nothing while a redirect is due. */
+function RouteView({
+  route,
+  plans,
+  listed,
+}: {
+  route: Route;
+  plans: boolean;
+  listed: boolean;
+}): ReactNode {
+  switch (route.view) {
+    case 'today':
+      return plans ? <TodayView /> : null;
+    case 'home':
+      return <HomeView />;
+    case 'archived':
+      return <ArchivedView />;
+    case 'workspace':
+      return listed ? (
+        <WorkspaceView key={route.workspaceId} workspaceId={route.workspaceId} />
+      ) : null;
+    case 'creating':
+      return <CreatingView creatingId={route.creatingId} />;
+    case 'settings':
+      return <SettingsView section={route.section} />;
+    case 'games':
+      return <GamesView />;
+    case 'game':
+      return <GameView key={route.gameId} gameId={route.gameId} />;
+    case 'screen':
+      return null;
+  }
+}
