@@ -314,11 +314,9 @@ describe('the sidebar on real data', () => {
     expect(marked).toEqual({ accepted: false, marked: 0 });
 
     // A refused save toasts and keeps the order.
-    await hub
-      .control()
-      .set({
-        methods: { 'preferences.update': { refuse: { code: 'internal', message: 'disk full' } } },
-      });
+    await hub.control().set({
+      methods: { 'preferences.update': { refuse: { code: 'internal', message: 'disk full' } } },
+    });
     await head('atlas').click({ button: 'right' });
     await page.getByRole('menuitem', { name: 'Move up' }).click();
     await page.getByText("Couldn't save the sidebar's order: disk full").waitFor();

@@ -16,6 +16,8 @@ export class ErrorBoundary extends Component<{ children?: ReactNode }, State> {
   }
 
   override componentDidCatch(error: unknown, info: ErrorInfo): void {
+    // The page's error log is its console, which the host process keeps.
+    // eslint-disable-next-line no-console
     console.error('A view failed to render:', error, info.componentStack ?? '');
   }
 

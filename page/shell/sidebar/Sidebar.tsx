@@ -14,7 +14,6 @@ import {
   useUpdates,
 } from '../../services/app-context';
 import { restartConfirm, updateRow } from '../../settings/rules';
-import { useScreenHosts } from '../../screen/screen-hosts';
 import { hasKey } from '../../state/dict';
 import { hostInfoFor, hostNameOf, hostUp } from '../../state/host-list';
 import type { HostState } from '../../state/host-state';
@@ -25,7 +24,6 @@ import {
   HOME,
   TODAY,
   creatingRoute,
-  gameRoute,
   settingsRoute,
   type Route,
 } from '../../state/routes';
