@@ -1,51 +1,15 @@
 import { act, cleanup, render, renderHook, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { DovrinBridge } from '../../bridge/api';
-import type { TunnelsView, UpdatesView } from '../../bridge/records';
 import { ManualTimers } from '../../core/wire/testing/manual-timers';
 import { startTestDaemon, type TestDaemon } from '../../daemon/testing';
 import { AppRoot, buildApp } from '../App';
 import { nodeConnect } from '../connection/testing/node-connect';
-import { TestBridge, selfAnswer } from '../connection/testing/test-bridge';
+import { selfAnswer } from '../connection/testing/test-bridge';
+import { pageBridge } from './testing/page-bridge';
 import { worldFamily } from '../connection/testing/world-family';
 import { AppProvider, useClient, useConnectionPhase } from './app-context';
 import { createServices, type Services } from './services';
-
-type Listeners = { tunnels: Set<(v: TunnelsView) => void>; updates: Set<(v: UpdatesView) => void> };
-
-/** The bridge of a page test: the connection's part answered by the test, the rest at rest. */
-function pageBridge(daemon: TestDaemon): {
-  bridge: DovrinBridge;
-  connection: TestBridge;
-  listeners: Listeners;
-} {
-  const connection = new TestBridge(() => selfAnswer(daemon.url, daemon.token));
-  const listeners: Listeners = { tunnels: new Set(), updates: new Set() };
-  const subscribe =
-    <V,>(set: Set<(v: V) => void>) =>
-    (listener: (v: V) => void) => {
-      set.add(listener);
-      return () => set.delete(listener);
-    };
-  const bridge = {
-    getConnection: connection.getConnection,
-    probeHub: connection.probeHub,
-    refreshHubName: connection.refreshHubName,
-    stopForward: connection.stopForward,
-    onDaemonStatus: connection.onDaemonStatus,
-    screenAnyHost: () => Promise.resolve(true),
-    hostsMoved: () => Promise.resolve(null),
-    tunnels: () => Promise.resolve({ platform: 'linux', forwards: [] }),
-    onTunnelsChanged: subscribe(listeners.tunnels),
-    updates: () => new Promise<UpdatesView>(() => undefined),
-    onUpdatesChanged: subscribe(listeners.updates),
-    notify: () => undefined,
-    setBadgeCount: () => undefined,
-    onOpenWorkspace: () => () => undefined,
-  } as unknown as DovrinBridge;
-  return { bridge, connection, listeners };
-}
 
 let daemon: TestDaemon;
 let timers: ManualTimers;
@@ -62,7 +26,7 @@ afterEach(async () => {
 });
 
 async function connected(): Promise<void> {
-  await screen.findByText(/Connected to/, {}, { timeout: 5000 });
+  await screen.findByRole('complementary', { name: 'Sidebar' }, { timeout: 5000 });
 }
 
 describe('the page root', () => {
@@ -73,7 +37,6 @@ describe('the page root', () => {
 
     const first = render(<AppRoot services={services} />);
     await connected();
-    expect(screen.getByText('Connected to \u2068studio\u2069')).toBeTruthy();
     expect(daemon.control.clients()).toHaveLength(1);
     await vi.waitFor(() => expect(services.uiStore.getState().screenAnyHost).toBe(true));
     expect(services.tunnels.getState().platform).toBe('linux');

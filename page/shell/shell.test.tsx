@@ -1,0 +1,282 @@
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { Profiler } from 'react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { DovrinBridge } from '../../bridge/api';
+import type { UpdatesView } from '../../bridge/records';
+import type { Workspace } from '../../core/records';
+import { ManualTimers } from '../../core/wire/testing/manual-timers';
+import { startTestDaemon, type TestDaemon } from '../../daemon/testing';
+import type { AccountActions } from '../account/actions';
+import type { AccountStatus, PendingApproval } from '../account/state';
+import { buildApp, mountServices } from '../App';
+import { nodeConnect } from '../connection/testing/node-connect';
+import { deferred, selfAnswer } from '../connection/testing/test-bridge';
+import { worldFamily, type WorldFixture } from '../connection/testing/world-family';
+import { AppProvider } from '../services/app-context';
+import { createServices, type Services } from '../services/services';
+import { pageBridge } from '../services/testing/page-bridge';
+import { settingsRoute, workspaceRoute, type Route } from '../state/routes';
+import { AppShell, viewKey } from './AppShell';
+import { AccountStrip, ApprovalBanner, FallbackBanner } from './banners';
+import { ErrorBoundary } from './ErrorBoundary';
+import { Sidebar } from './sidebar/Sidebar';
+
+const daemons: TestDaemon[] = [];
+const stops: Array<() => void> = [];
+afterEach(async () => {
+  cleanup();
+  vi.restoreAllMocks();
+  for (const stop of stops.splice(0)) stop();
+  for (const d of daemons.splice(0)) await d.stop();
+});
+
+const workspace = (over: Partial<Workspace>): Workspace => ({
+  id: 'ws_1',
+  repoId: 'repo_1',
+  name: 'amber',
+  branch: 'dovrin/amber',
+  path: '/w/amber',
+  status: 'idle',
+  createdAt: '2027-01-01T00:00:00.000Z',
+  ...over,
+});
+
+type Mounted = {
+  services: Services;
+  daemon: TestDaemon;
+  account: { [K in keyof AccountActions]: ReturnType<typeof vi.fn> };
+};
+
+/**
+ * The whole shell on a test daemon over the window's real connection, with account actions the
+ * test watches; `bridge` replaces bridge operations.
+ */
+async function mountShell(
+  options: { world?: WorldFixture; bridge?: Partial<DovrinBridge>; managed?: boolean } = {},
+): Promise<Mounted> {
+  const daemon = await startTestDaemon({
+    families: [worldFamily(options.world)],
+    hostName: 'studio',
+  });
+  daemons.push(daemon);
+  const { bridge, connection } = pageBridge(daemon, options.bridge);
+  connection.answer = () => selfAnswer(daemon.url, daemon.token, { localHostId: daemon.hostId });
+  const services = createServices(bridge, nodeConnect, new ManualTimers());
+  const built = buildApp(services);
+  const account = {
+    signIn: vi.fn(() => Promise.resolve(true)),
+    cancelReset: vi.fn(() => Promise.resolve()),
+    openApproval: vi.fn(),
+  };
+  stops.push(mountServices(built));
+  render(
+    <AppProvider value={{ ...built, accountActions: account }}>
+      <AppShell />
+    </AppProvider>,
+  );
+  await screen.findByRole('complementary', { name: 'Sidebar' }, { timeout: 5000 });
+  return { services, daemon, account: account as Mounted['account'] };
+}
+
+const signedIn = (over: Partial<AccountStatus>): AccountStatus => ({
+  signedIn: true,
+  device: { id: 'dev_me', kind: 'desktop', name: 'Laptop', platform: 'macOS' },
+  hub: null,
+  trust: { state: 'trusted' },
+  ...over,
+});
+
+describe('ErrorBoundary', () => {
+  function Thrower({ fail }: { fail: boolean }) {
+    if (fail) throw new Error('bad record\nat line 2');
+    return <p>fine</p>;
+  }
+
+  function Keyed({ route, fail }: { route: Route; fail: boolean }) {
+    return (
+      <ErrorBoundary key={viewKey(route)}>
+        <Thrower fail={fail} />
+      </ErrorBoundary>
+    );
+  }
+
+  it('shows the failure with its message and one log entry; reloads; a new key starts clean, a settings section does not', () => {
+    const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { rerender } = render(<Keyed route={settingsRoute('hosts')} fail />);
+    const alert = screen.getByRole('alert');
+    expect(within(alert).getByText('Something went wrong in this view')).toBeTruthy();
+    expect(alert.querySelector('pre')?.textContent).toBe('bad record\nat line 2');
+    const entries = log.mock.calls.filter((c) => c[0] === 'A view failed to render:');
+    expect(entries).toHaveLength(1);
+
+    // Another section of the settings keeps the failed boundary; another view starts clean.
+    rerender(<Keyed route={settingsRoute('account')} fail={false} />);
+    expect(screen.getByRole('alert')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Reload view' }));
+    expect(screen.getByText('fine')).toBeTruthy();
+
+    rerender(<Keyed route={workspaceRoute('w1')} fail />);
+    expect(screen.getByRole('alert')).toBeTruthy();
+    rerender(<Keyed route={workspaceRoute('w2')} fail={false} />);
+    expect(screen.getByText('fine')).toBeTruthy();
+  });
+});
+
+describe('the frame on a test daemon', () => {
+  it('marks a development instance by its name', async () => {
+    await mountShell({ bridge: { devInstance: () => Promise.resolve('alpha') } });
+    expect((await screen.findByText('dev · alpha')).getAttribute('title')).toContain('alpha');
+  });
+
+  it('offers an update: Download, Later with its version, and a restart that asks while chats work here', async () => {
+    const opened = vi.fn(() => Promise.resolve());
+    const installed = vi.fn(() => Promise.resolve());
+    const dismissed = vi.fn(() => Promise.reject(new Error('the host process is busy')));
+    let push: (view: UpdatesView) => void = () => undefined;
+    const view = (mode: 'notify' | 'install', state: 'found' | 'ready'): UpdatesView => ({
+      mode,
+      current: '1.0.0',
+      auto: true,
+      checking: false,
+      lastCheckedAt: null,
+      error: null,
+      available: { version: '1.2.0', state, percent: null, dismissed: false },
+    });
+    const chats = [
+      { id: 'a1', status: 'running' as const },
+      { id: 'a2', status: 'waiting_input' as const, backgroundTasks: 1 },
+      { id: 'a3', status: 'idle' as const },
+    ];
+    const { services } = await mountShell({
+      world: {
+        repos: [{ id: 'repo_1', name: 'atlas', path: '/r/atlas' }],
+        workspaces: [workspace({ chats })],
+      },
+      bridge: {
+        updates: () => Promise.resolve(view('notify', 'found')),
+        onUpdatesChanged: (listener: (v: UpdatesView) => void) => {
+          push = listener;
+          return () => undefined;
+        },
+        openDownloadPage: opened,
+        installUpdate: installed,
+        dismissUpdate: dismissed,
+      } as Partial<DovrinBridge>,
+    });
+    await screen.findByText('Dovrin 1.2.0 is out');
+    fireEvent.click(screen.getByRole('button', { name: 'Download' }));
+    expect(opened).toHaveBeenCalledTimes(1);
+    fireEvent.click(screen.getByRole('button', { name: 'Later' }));
+    expect(dismissed).toHaveBeenCalledWith('1.2.0');
+    await vi.waitFor(() =>
+      expect(services.uiStore.getState().toasts.map((t) => t.message)).toContain(
+        'the host process is busy',
+      ),
+    );
+
+    act(() => push(view('install', 'ready')));
+    fireEvent.click(await screen.findByRole('button', { name: 'Restart to update' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Restart to update?' });
+    expect(
+      within(dialog).getByText('2 chats are working on this machine. Restarting stops them.'),
+    ).toBeTruthy();
+    expect(installed).not.toHaveBeenCalled();
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Restart anyway' }));
+    expect(installed).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps the strip busy until its action settles, and "Review" opens the oldest free request', async () => {
+    const { services, account } = await mountShell();
+    const signing = deferred<boolean>();
+    account.signIn.mockReturnValue(signing.promise);
+    act(() =>
+      services.accountStore.dispatch({
+        type: 'status',
+        status: signedIn({ trust: { state: 'removed' } }),
+      }),
+    );
+    const button = await screen.findByRole('button', { name: 'Sign in again' });
+    fireEvent.click(button);
+    expect(account.signIn).toHaveBeenCalledTimes(1);
+    expect(button.getAttribute('aria-busy')).toBe('true');
+    await act(async () => signing.resolve(false));
+    expect(button.getAttribute('aria-busy')).toBeNull();
+
+    const request = (id: string, at: string, claimedBy: string | null): PendingApproval => ({
+      pendingId: id,
+      device: { id: `d_${id}`, kind: 'phone', name: `Phone ${id}`, platform: 'iOS' },
+      replaces: null,
+      claimedBy,
+      at,
+      network: 'same',
+      ip: '10.0.0.2',
+    });
+    act(() => {
+      services.accountStore.dispatch({ type: 'status', status: signedIn({}) });
+      services.accountStore.dispatch({
+        type: 'pending',
+        pending: [
+          request('p2', '2027-01-01T10:05:00Z', null),
+          request('p1', '2027-01-01T10:00:00Z', 'dev_other'),
+        ],
+      });
+    });
+    await screen.findByText('2 devices want to join');
+    fireEvent.click(screen.getByRole('button', { name: 'Review' }));
+    expect(account.openApproval).toHaveBeenCalledWith('p2');
+  });
+
+  it('redraws neither the sidebar nor the banners while frames stream into an open chat', async () => {
+    const { services } = await mountShell({
+      world: {
+        repos: [{ id: 'repo_1', name: 'atlas', path: '/r/atlas' }],
+        workspaces: [workspace({})],
+        agents: {
+          ws_1: [
+            { id: 'a1', workspaceId: 'ws_1', status: 'running', createdAt: '2027-01-01T00:00:00Z' },
+          ],
+        },
+      },
+    });
+    const counts = { sidebar: 0, banners: 0 };
+    function Counted() {
+      return (
+        <>
+          <Profiler id="sidebar" onRender={() => (counts.sidebar += 1)}>
+            <Sidebar />
+          </Profiler>
+          <Profiler id="banners" onRender={() => (counts.banners += 1)}>
+            <FallbackBanner />
+            <AccountStrip />
+            <ApprovalBanner />
+          </Profiler>
+        </>
+      );
+    }
+    cleanup();
+    const built = {
+      services,
+      actions: buildApp(services).actions,
+      accountActions: {} as AccountActions,
+    };
+    render(
+      <AppProvider value={built}>
+        <Counted />
+      </AppProvider>,
+    );
+    await screen.findByRole('button', { name: 'Workspace amber' });
+    const before = { ...counts };
+    const state = services.hostStore.getState();
+    act(() => {
+      for (let seq = 1; seq <= 50; seq += 1)
+        services.hostStore.dispatch({
+          type: 'agent-frame',
+          agentId: 'a1',
+          seq,
+          event: { kind: 'text', text: `part ${seq}` },
+        });
+    });
+    expect(services.hostStore.getState()).not.toBe(state);
+    expect(counts).toEqual(before);
+  });
+});
