@@ -68,7 +68,12 @@ const preferences = {
 let shown = 0;
 const listsMs = measure(() => {
   // A fresh selector over fresh lists: nothing is kept from the run before.
-  const state = hostState({ repos: repos.slice(), hosts, workspaces: workspaces.slice(), preferences });
+  const state = hostState({
+    repos: repos.slice(),
+    hosts,
+    workspaces: workspaces.slice(),
+    preferences,
+  });
   const view = createSidebarSelector()(state);
   shown = view.order.length + view.archived;
 });
@@ -84,7 +89,9 @@ const sortMs = measure(() => {
 const ratio = listsMs / sortMs;
 const met = listsMs <= 5 && ratio <= 3;
 console.log(`sidebar lists for ${REPOS} × ${PER_REPO} workspaces: ${listsMs.toFixed(3)} ms`);
-console.log(`one sort of the ${workspaces.length} workspaces by createdAt: ${sortMs.toFixed(3)} ms`);
+console.log(
+  `one sort of the ${workspaces.length} workspaces by createdAt: ${sortMs.toFixed(3)} ms`,
+);
 console.log(
   `sidebar lists ${listsMs.toFixed(3)} ms, sort ${sortMs.toFixed(3)} ms, ratio ${ratio.toFixed(2)}, target ≤ 5 ms and ≤ 3×, ${met ? 'met' : 'missed'}`,
 );

@@ -149,15 +149,16 @@ describe('the frame', () => {
     await page.getByRole('button', { name: /^Workspace / }).waitFor();
   });
 
-  it('opens on Home without "plan", leaves a removed workspace for Home and shows an archived one', async () => {
+  it('marks a dev instance, opens on Home without "plan", leaves a removed workspace for Home and shows an archived one', async () => {
     const d = await daemon({ name: 'studio' });
     const parent = folder('dovrin-e2e-repos-');
     const r = await repo(d, parent, 'atlas');
     const kept = await workspace(d, r.id);
     const gone = await workspace(d, r.id);
-    const { page } = await appOn(d.url, d.token);
+    const { page } = await appOn(d.url, d.token, { DOVRIN_DEV_NAME: 'alpha' });
     await sidebar(page).waitFor({ timeout: 15_000 });
     await page.getByRole('heading', { name: 'Home' }).waitFor();
+    await sidebar(page).getByText('dev · alpha').waitFor();
     await expect(sidebar(page).getByRole('button', { name: 'Today' }).count()).resolves.toBe(0);
 
     await sidebar(page)
@@ -255,8 +256,11 @@ describe('the sidebar on real data', () => {
       .locator('.side-ws')
       .filter({ has: page.getByRole('button', { name: `Workspace ${one.name}` }) });
     await row.hover();
+    await hub.control().set({ methods: { 'preferences.update': { delayMs: 600 } } });
     await row.getByRole('button', { name: `Add ${one.name} to favorites` }).click();
+    await expect(sidebar(page).getByText('Favorites').count()).resolves.toBe(0);
     await sidebar(page).getByText('Favorites').waitFor();
+    await hub.control().clear();
     const prefs = await ask<{ preferences: { sidebar: { favorites: string[] } } }>(
       hub,
       'preferences.get',
@@ -270,6 +274,7 @@ describe('the sidebar on real data', () => {
     await cedarHead.getByRole('button', { name: 'New workspace in cedar' }).click();
     await sidebar(page).getByRole('button', { name: 'New workspace, being created' }).waitFor();
     await page.mouse.move(600, 400);
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
     await snap(page, 'sidebar', { locator: sidebar(page) });
     await sidebar(page)
       .getByRole('button', { name: 'New workspace, being created' })

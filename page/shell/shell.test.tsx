@@ -2,7 +2,8 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { Profiler } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { DovrinBridge } from '../../bridge/api';
-import type { UpdatesView } from '../../bridge/records';
+import type { ConnectionRequest } from '../../bridge/api';
+import type { ConnectionResult, UpdatesView } from '../../bridge/records';
 import type { Workspace } from '../../core/records';
 import { ManualTimers } from '../../core/wire/testing/manual-timers';
 import { startTestDaemon, type TestDaemon } from '../../daemon/testing';
@@ -52,7 +53,12 @@ type Mounted = {
  * test watches; `bridge` replaces bridge operations.
  */
 async function mountShell(
-  options: { world?: WorldFixture; bridge?: Partial<DovrinBridge>; managed?: boolean } = {},
+  options: {
+    world?: WorldFixture;
+    bridge?: Partial<DovrinBridge>;
+    /** The host process's answer in place of this machine's daemon. */
+    answer?: (daemon: TestDaemon, request: ConnectionRequest) => ConnectionResult;
+  } = {},
 ): Promise<Mounted> {
   const daemon = await startTestDaemon({
     families: [worldFamily(options.world)],
@@ -60,7 +66,10 @@ async function mountShell(
   });
   daemons.push(daemon);
   const { bridge, connection } = pageBridge(daemon, options.bridge);
-  connection.answer = () => selfAnswer(daemon.url, daemon.token, { localHostId: daemon.hostId });
+  const answer = options.answer;
+  connection.answer = answer
+    ? (request) => answer(daemon, request)
+    : () => selfAnswer(daemon.url, daemon.token, { localHostId: daemon.hostId });
   const services = createServices(bridge, nodeConnect, new ManualTimers());
   const built = buildApp(services);
   const account = {
@@ -224,6 +233,32 @@ describe('the frame on a test daemon', () => {
     await screen.findByText('2 devices want to join');
     fireEvent.click(screen.getByRole('button', { name: 'Review' }));
     expect(account.openApproval).toHaveBeenCalledWith('p2');
+  });
+
+  it.each([
+    ['refuses the token', 'wrong', ['Settings → Hosts', 'Retry now']],
+    ['is out of reach', null, ['Retry now']],
+  ])('shows the fallback banner when the saved hub %s', async (_, token, buttons) => {
+    const hub = await startTestDaemon({ hostName: 'attic' });
+    daemons.push(hub);
+    const url = token === null ? 'ws://127.0.0.1:9/ws' : hub.url;
+    const { services } = await mountShell({
+      answer: (local, request) => {
+        const target = { mode: 'fallback' as const, hub: { name: 'attic', url } };
+        if (request.fallback) return { ...selfAnswer(local.url, local.token), target };
+        return { ...selfAnswer(url, token ?? 'x'), target: { ...target, mode: 'hub' as const } };
+      },
+    });
+    const banner = (await screen.findByText(/— showing/)).closest('[role="status"]') as HTMLElement;
+    expect(
+      within(banner)
+        .getAllByRole('button')
+        .map((b) => b.textContent),
+    ).toEqual(buttons);
+    if (token !== null) {
+      fireEvent.click(within(banner).getByRole('button', { name: 'Settings → Hosts' }));
+      expect(services.uiStore.getState().route).toEqual(settingsRoute('hosts'));
+    }
   });
 
   it('redraws neither the sidebar nor the banners while frames stream into an open chat', async () => {
