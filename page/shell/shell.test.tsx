@@ -154,7 +154,7 @@ describe('the frame on a test daemon', () => {
     const chats = [
       { id: 'a1', status: 'running' as const },
       { id: 'a2', status: 'waiting_input' as const, backgroundTasks: 1 },
-      { id: 'a3', status: 'idle' as const },
+      { id: 'a3', status: 'completed' as const },
     ];
     const { services } = await mountShell({
       world: {
