@@ -261,6 +261,34 @@ describe('the frame on a test daemon', () => {
     }
   });
 
+  it('opens a workspace from the sidebar, loads its chats and watches the newest, then the selected one', async () => {
+    const chat = (id: string, createdAt: string) => ({
+      id,
+      workspaceId: 'ws_1',
+      status: 'idle',
+      createdAt,
+    });
+    const { services } = await mountShell({
+      world: {
+        repos: [{ id: 'repo_1', name: 'atlas', path: '/r/atlas' }],
+        workspaces: [workspace({})],
+        agents: {
+          ws_1: [chat('a_old', '2027-01-01T00:00:00Z'), chat('a_new', '2027-01-02T00:00:00Z')],
+        },
+      },
+    });
+    fireEvent.click(await screen.findByRole('button', { name: 'Workspace amber' }));
+    expect((await screen.findByRole('heading', { name: 'amber' })).id).toBe('workspace-title');
+    expect(
+      screen.getByRole('button', { name: 'Workspace amber' }).getAttribute('aria-current'),
+    ).toBe('page');
+    await vi.waitFor(() => expect(services.hostStore.getState().subscribed).toEqual(['a_new']));
+    act(() =>
+      services.uiStore.dispatch({ type: 'select-chat', workspaceId: 'ws_1', chat: 'a_old' }),
+    );
+    await vi.waitFor(() => expect(services.hostStore.getState().subscribed).toContain('a_old'));
+  });
+
   it('redraws neither the sidebar nor the banners while frames stream into an open chat', async () => {
     const { services } = await mountShell({
       world: {
