@@ -508,6 +508,10 @@ describe('host events', () => {
       { method: 'agent.list', params: { workspaceId: 'w1' } },
     ]);
     expect(h.hostStore.getState().agentsByWorkspace.w1).toEqual([]);
+    // Two asks while one load is out send one request; a later ask loads again.
+    await Promise.all([h.connection.loadAgents('w1'), h.connection.loadAgents('w1')]);
+    await h.connection.loadAgents('w1');
+    expect(h.clients[0]!.sent.filter((s) => s.method === 'agent.list')).toHaveLength(3);
   });
 });
 

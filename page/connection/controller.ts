@@ -111,6 +111,8 @@ export class ConnectionController {
   private probeGeneration = 0;
 
   private awaitedLists = new Set<string>();
+  /** The chat-list loads on their way, by workspace; a second ask on the same client joins one. */
+  private listLoads = new Map<string, { client: WindowClient; done: Promise<void> }>();
   private hostsDuringLoad: { client: WindowClient; events: HostEvent[] } | null = null;
   private readonly watches: StreamWatches;
 
@@ -241,6 +243,16 @@ export class ConnectionController {
       return;
     }
     this.awaitedLists.delete(workspaceId);
+    const held = this.listLoads.get(workspaceId);
+    if (held?.client === client) return held.done;
+    const done = this.fetchAgents(client, workspaceId).finally(() => {
+      if (this.listLoads.get(workspaceId)?.done === done) this.listLoads.delete(workspaceId);
+    });
+    this.listLoads.set(workspaceId, { client, done });
+    return done;
+  }
+
+  private async fetchAgents(client: WindowClient, workspaceId: string): Promise<void> {
     try {
       const answer = await client.request('agent.list', { workspaceId });
       if (this.client !== client) return;
