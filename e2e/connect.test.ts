@@ -57,20 +57,18 @@ describe('the window connection in the browser', () => {
     const page = await app.open(browser.context);
 
     await phase(page, 'connected');
-    await expect(page.getByRole('status').textContent()).resolves.toBe(
-      `Connected to ${FSI}studio${PDI}`,
-    );
+    await page.getByRole('complementary', { name: 'Sidebar' }).waitFor();
     expect(desktopTopics(daemon.control.clients())).toEqual([['host', 'work']]);
 
     // A drop shows the reconnecting banner over the last view, then the page dials again itself.
     daemon.control.refuseHello('internal', 'busy');
     daemon.control.dropSockets();
     await phase(page, 'unavailable');
-    await expect(page.locator('.banner strong').textContent()).resolves.toBe(
+    await expect(page.locator('.shell-banner-headline').textContent()).resolves.toBe(
       `Reconnecting to ${FSI}studio${PDI}…`,
     );
-    await expect(page.locator('.banner span').textContent()).resolves.toMatch(
-      /^ Next try in \d+ s$/,
+    await expect(page.locator('.shell-banner-hint').textContent()).resolves.toMatch(
+      /^Next try in \d+ s$/,
     );
     daemon.control.clear();
     await phase(page, 'connected');
@@ -110,7 +108,9 @@ describe("this machine's managed daemon", () => {
     process.kill(pid, 'SIGKILL');
     await phase(page, 'unavailable');
     // While the supervisor restarts it, the banner gives the daemon's own words, not a countdown.
-    await page.locator('.banner strong', { hasText: 'Daemon stopped — restarting…' }).waitFor();
+    await page
+      .locator('.shell-banner-headline', { hasText: 'Daemon stopped — restarting…' })
+      .waitFor();
     await phase(page, 'connected', 30_000);
     const again = new RemoteControl(url, token());
     await eventually(

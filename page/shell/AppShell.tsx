@@ -93,7 +93,7 @@ export function ConnectedShell({ phase }: { phase: ConnectionPhase }) {
   return (
     <div className="shell-frame" style={{ gridTemplateColumns: `${width}px minmax(0, 1fr)` }}>
       <Sidebar />
-      <main className="shell-main" ref={main} tabIndex={-1}>
+      <main className="shell-main" ref={main} tabIndex={-1} data-phase={phase.phase}>
         {phase.phase === 'connected' ? <FallbackBanner /> : <ConnectionBanner phase={phase} />}
         <AccountStrip />
         <ApprovalBanner />

@@ -14,9 +14,14 @@ export function NotConnected({ phase }: { phase: ConnectionPhase }) {
   const busy = !canRetry(phase);
   const Alert = ICONS.alert;
   return (
-    <div className="shell-not-connected" data-phase={phase.phase}>
+    <main className="shell-not-connected" data-phase={phase.phase}>
       <div className="shell-drag-strip" />
-      <section className="shell-card" data-tone={words.tone} aria-labelledby="not-connected-title">
+      <section
+        role="status"
+        className="shell-card"
+        data-tone={words.tone}
+        aria-labelledby="not-connected-title"
+      >
         <span className="shell-card-badge">
           {words.tone === 'working' ? (
             <Spinner size={20} label="Connecting" />
@@ -39,6 +44,6 @@ export function NotConnected({ phase }: { phase: ConnectionPhase }) {
           {primaryLabel(phase)}
         </Button>
       </section>
-    </div>
+    </main>
   );
 }
