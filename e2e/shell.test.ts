@@ -210,16 +210,22 @@ describe('the sidebar on real data', () => {
         .textContent(),
     ).resolves.toMatch(/now$/);
 
-    // A chat waiting for permission, told as the daemon would tell it.
-    const waiting = { id: 'agent_1', status: 'waiting_permission' };
-    await hub.control().publish('host', {
-      kind: 'workspace.updated',
-      workspace: { ...three, status: 'waiting_permission', chats: [waiting] },
-    } as never);
+    // A real chat that waits for permission to run a command.
+    await hub.control().call('test.agent.script', {
+      script: {
+        replies: [{ match: 'run it', steps: [{ tool: 'Bash', input: { command: 'echo ok' } }] }],
+      },
+    });
+    await ask(hub, 'agent.start', {
+      workspaceId: three.id,
+      prompt: 'run it',
+      permissionMode: 'default',
+    });
     await group(page, 'birch')
       .getByRole('button', { name: `Workspace ${three.name}` })
       .getByText('Needs you')
-      .waitFor();
+      .waitFor({ timeout: 10_000 });
+    const waiting = { id: 'agent_away', status: 'waiting_permission' };
 
     // A member host: tags on every repository, and " · offline" once it stops.
     await ask(hub, 'hosts.add', { url: member.url, token: member.token });
