@@ -1,7 +1,7 @@
 import type { DovrinBridge } from '../../bridge/api';
 import type { ConnectionResult, ConnectionTarget, DaemonStatus } from '../../bridge/records';
 import { watchLiveness } from '../../core/client';
-import type { Agent, HostEntry } from '../../core/records';
+import type { HostEntry } from '../../core/records';
 import { Reconnector, RECONNECT_STABLE_MS, defaultIsFatal, messageOf } from '../../core/reconnect';
 import {
   ACCOUNT_TOPIC,
@@ -31,9 +31,10 @@ import {
   type FatalCode,
   type HubRoute,
 } from './phase';
+import { ChatLists } from './chat-lists';
 import { StreamWatches, type ScreenSink, type TerminalSink } from './watches';
 import type { EventFrameLike, WindowClient } from './window-client';
-import { listOf, loadLists, loadMemberPreferences, loadPreferences, loadWork } from './world-load';
+import { loadLists, loadMemberPreferences, loadPreferences, loadWork } from './world-load';
 
 /** The bridge operations that the window's connection uses. */
 export type ConnectionBridge = Pick<
@@ -110,9 +111,7 @@ export class ConnectionController {
   private accountConnectedAt: number | null = null;
   private probeGeneration = 0;
 
-  private awaitedLists = new Set<string>();
-  /** The chat-list loads on their way, by workspace; a second ask on the same client joins one. */
-  private listLoads = new Map<string, { client: WindowClient; done: Promise<void> }>();
+  private readonly chatLists: ChatLists;
   private hostsDuringLoad: { client: WindowClient; events: HostEvent[] } | null = null;
   private readonly watches: StreamWatches;
 
@@ -125,6 +124,11 @@ export class ConnectionController {
     const backoff = { timers: deps.timers, random: deps.random };
     this.reconnector = new Reconnector(() => this.connect(), backoff);
     this.hubProbe = new Reconnector(() => void this.probeHub(), backoff);
+    this.chatLists = new ChatLists({
+      client: () => this.client,
+      hostUpFor: (workspaceId) => this.hostUpFor(workspaceId),
+      dispatch: (action) => this.hostStore.dispatch(action),
+    });
     this.watches = new StreamWatches({
       client: () => this.client,
       state: () => this.hostStore.getState(),
@@ -236,31 +240,8 @@ export class ConnectionController {
   // ---- watched streams
 
   /** Loads a workspace's chat list, or puts it aside until it can be loaded. */
-  async loadAgents(workspaceId: string): Promise<void> {
-    const client = this.client;
-    if (!client || !this.hostUpFor(workspaceId)) {
-      this.awaitedLists.add(workspaceId);
-      return;
-    }
-    this.awaitedLists.delete(workspaceId);
-    const held = this.listLoads.get(workspaceId);
-    if (held?.client === client) return held.done;
-    const done = this.fetchAgents(client, workspaceId).finally(() => {
-      if (this.listLoads.get(workspaceId)?.done === done) this.listLoads.delete(workspaceId);
-    });
-    this.listLoads.set(workspaceId, { client, done });
-    return done;
-  }
-
-  private async fetchAgents(client: WindowClient, workspaceId: string): Promise<void> {
-    try {
-      const answer = await client.request('agent.list', { workspaceId });
-      if (this.client !== client) return;
-      const agents = listOf<Agent>(answer, 'agents');
-      this.hostStore.dispatch({ type: 'agents-loaded', workspaceId, agents });
-    } catch {
-      if (this.client === client) this.hostStore.dispatch({ type: 'agents-failed', workspaceId });
-    }
+  loadAgents(workspaceId: string): Promise<void> {
+    return this.chatLists.load(workspaceId);
   }
 
   /** Watches a chat's stream; completes when its subscribe settled or was not needed. */
@@ -547,7 +528,7 @@ export class ConnectionController {
     this.worldsLeft += 1;
     this.lastClient = null;
     this.watches.forgetWatched();
-    this.awaitedLists = new Set();
+    this.chatLists.forget();
     this.hostStore.dispatch({ type: 'reset' });
     if (this.phase.phase !== 'connected') this.setPhase({ ...this.phase, lastClient: null });
   }
@@ -642,7 +623,7 @@ export class ConnectionController {
 
   private reloadChatLists(): void {
     const state = this.hostStore.getState();
-    const ids = new Set([...Object.keys(state.agentsByWorkspace), ...this.awaitedLists]);
+    const ids = new Set([...Object.keys(state.agentsByWorkspace), ...this.chatLists.awaitedIds()]);
     for (const workspaceId of ids) void this.loadAgents(workspaceId);
   }
 
@@ -677,7 +658,7 @@ export class ConnectionController {
       if (
         id in state.agentsByWorkspace ||
         state.agentsFailed.includes(id) ||
-        this.awaitedLists.has(id)
+        this.chatLists.isAwaited(id)
       ) {
         void this.loadAgents(id);
       }
