@@ -1,4 +1,12 @@
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import {
+  act,
+  cleanup,
+  fireEvent,
+  render,
+  renderHook,
+  screen,
+  within,
+} from '@testing-library/react';
 import { Profiler } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { DovrinBridge } from '../../bridge/api';
@@ -11,7 +19,8 @@ import type { AccountActions } from '../account/actions';
 import type { AccountStatus, PendingApproval } from '../account/state';
 import { buildApp, mountServices } from '../App';
 import { nodeConnect } from '../connection/testing/node-connect';
-import { deferred, selfAnswer } from '../connection/testing/test-bridge';
+import type { ConnectionPhase } from '../connection/phase';
+import { deferred, readyStatus, selfAnswer } from '../connection/testing/test-bridge';
 import { worldFamily, type WorldFixture } from '../connection/testing/world-family';
 import { AppProvider } from '../services/app-context';
 import { createServices, type Services } from '../services/services';
@@ -19,7 +28,9 @@ import { pageBridge } from '../services/testing/page-bridge';
 import { settingsRoute, workspaceRoute, type Route } from '../state/routes';
 import { AppShell, viewKey } from './AppShell';
 import { AccountStrip, ApprovalBanner, FallbackBanner } from './banners';
+import { useDevInstance } from './clocks';
 import { ErrorBoundary } from './ErrorBoundary';
+import { NotConnected } from './NotConnected';
 import { Sidebar } from './sidebar/Sidebar';
 
 const daemons: TestDaemon[] = [];
@@ -128,6 +139,78 @@ describe('ErrorBoundary', () => {
     expect(screen.getByRole('alert')).toBeTruthy();
     rerender(<Keyed route={workspaceRoute('w2')} fail={false} />);
     expect(screen.getByText('fine')).toBeTruthy();
+  });
+});
+
+describe('the not-connected screen and the development name', () => {
+  const services = () =>
+    createServices(
+      pageBridge({ url: 'ws://127.0.0.1:9/ws', token: 't' }).bridge,
+      nodeConnect,
+      new ManualTimers(),
+    );
+  const status = (state: 'starting' | 'failed', failure?: { message: string; detail: string }) =>
+    readyStatus('ws://127.0.0.1:9/ws', { state, ...(failure ? { failure } : {}) });
+
+  it.each<[string, ConnectionPhase, string, string | null, string, boolean]>([
+    [
+      'while the daemon starts',
+      {
+        phase: 'connecting',
+        daemon: status('starting'),
+        attempt: 0,
+        lastError: null,
+        lastClient: null,
+      },
+      'Starting local daemon…',
+      'ws://127.0.0.1:9/ws',
+      'Retry',
+      true,
+    ],
+    [
+      'after it failed',
+      {
+        phase: 'unavailable',
+        daemon: status('failed', {
+          message: 'The local daemon could not start',
+          detail: 'port in use\nby pid 7',
+        }),
+        error: null,
+        attempt: 1,
+        retryAt: null,
+        fatal: null,
+        lastClient: null,
+      },
+      'The local daemon could not start',
+      'port in use\nby pid 7',
+      'Retry',
+      false,
+    ],
+  ])('%s', (_, phase, headline, detail, label, busy) => {
+    render(
+      <AppProvider value={{ services: services() }}>
+        <NotConnected phase={phase} />
+      </AppProvider>,
+    );
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe(headline);
+    expect(document.querySelector('pre')?.textContent ?? null).toBe(detail);
+    const retry = screen.getByRole('button', { name: new RegExp(`${label}$`) });
+    expect(retry.getAttribute('aria-busy') === 'true').toBe(busy);
+  });
+
+  it('gives null when the bridge refuses, and drops an answer that comes after its view', async () => {
+    const refused = renderHook(() =>
+      useDevInstance({ devInstance: () => Promise.reject(new Error('no')) }),
+    );
+    await act(async () => undefined);
+    expect(refused.result.current).toBeNull();
+    const late = deferred<string | null>();
+    const error = vi.spyOn(console, 'error');
+    const gone = renderHook(() => useDevInstance({ devInstance: () => late.promise }));
+    gone.unmount();
+    await act(async () => late.resolve('alpha'));
+    expect(gone.result.current).toBeNull();
+    expect(error).not.toHaveBeenCalled();
   });
 });
 
