@@ -9,27 +9,12 @@ import type { HostEntry, Repo, Workspace } from '../core/records';
 import { DEFAULT_PREFERENCES } from '../core/records';
 import { hostState } from '../page/state/testing/fixtures';
 import { createSidebarSelector } from '../page/state/sidebar-view';
+import { measure } from './_timing';
 
 const HOSTS = 5;
 const REPOS = 200;
 const PER_REPO = 20;
 const RUNS = 31;
-
-function median(values: number[]): number {
-  const sorted = values.slice().sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] as number;
-}
-
-function measure(fn: () => void): number {
-  for (let i = 0; i < 5; i++) fn(); // warm up
-  return median(
-    Array.from({ length: RUNS }, () => {
-      const start = performance.now();
-      fn();
-      return performance.now() - start;
-    }),
-  );
-}
 
 const hosts: HostEntry[] = Array.from({ length: HOSTS }, (_, i) => ({
   hostId: `h${i}`,
@@ -76,7 +61,7 @@ const listsMs = measure(() => {
   });
   const view = createSidebarSelector()(state);
   shown = view.order.length + view.archived;
-});
+}, RUNS);
 if (shown !== REPOS * PER_REPO) throw new Error(`the lists lost workspaces: ${shown}`);
 
 const sortMs = measure(() => {
@@ -84,7 +69,7 @@ const sortMs = measure(() => {
     .slice()
     .sort((a, b) => (a.createdAt < b.createdAt ? -1 : a.createdAt > b.createdAt ? 1 : 0));
   if (sorted.length !== workspaces.length) throw new Error('the sort lost workspaces');
-});
+}, RUNS);
 
 const ratio = listsMs / sortMs;
 const met = listsMs <= 5 && ratio <= 3;
