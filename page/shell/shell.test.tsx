@@ -354,14 +354,23 @@ describe('the frame on a test daemon', () => {
     const { services } = await mountShell({
       world: {
         repos: [{ id: 'repo_1', name: 'atlas', path: '/r/atlas' }],
-        workspaces: [workspace({})],
+        workspaces: [
+          workspace({
+            branch: 'dovrin/fix-login',
+            startedBy: { workspaceId: 'ws_0', agentId: 'a_0', label: 'atlas › plan' },
+          }),
+        ],
         agents: {
           ws_1: [chat('a_old', '2027-01-01T00:00:00Z'), chat('a_new', '2027-01-02T00:00:00Z')],
         },
       },
     });
-    fireEvent.click(await screen.findByRole('button', { name: 'Workspace amber' }));
-    expect((await screen.findByRole('heading', { name: 'amber' })).id).toBe('workspace-title');
+    const row = await screen.findByRole('button', { name: 'Workspace amber' });
+    // The branch leads; the tooltip gives the full branch, the name and the chat that started it.
+    expect(row.textContent).toContain('fix-login');
+    expect(row.getAttribute('title')).toBe('dovrin/fix-login — amber\nStarted by atlas › plan');
+    fireEvent.click(row);
+    expect((await screen.findByRole('heading', { name: 'fix-login' })).id).toBe('workspace-title');
     expect(
       screen.getByRole('button', { name: 'Workspace amber' }).getAttribute('aria-current'),
     ).toBe('page');

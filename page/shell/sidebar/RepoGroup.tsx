@@ -39,7 +39,7 @@ export type RepoGroupProps = {
   onPlus: (repoId: string) => void;
   onNewFrom: (repoId: string) => void;
   onOpenCreating: (id: string) => void;
-  row: Pick<WorkspaceRowProps, 'now' | 'onToggleFavorite' | 'onOpen' | 'onArchive'> & {
+  row: Pick<WorkspaceRowProps, 'now' | 'hosts' | 'onToggleFavorite' | 'onOpen' | 'onArchive'> & {
     archiving: (id: string) => boolean;
   };
 };
@@ -134,6 +134,7 @@ export function RepoGroup(props: RepoGroupProps) {
             <WorkspaceRow
               key={w.id}
               workspace={w}
+              hosts={row.hosts}
               up={up}
               active={props.activeWorkspace === w.id}
               now={row.now}

@@ -188,6 +188,7 @@ export function Sidebar() {
                 <WorkspaceRow
                   key={w.id}
                   workspace={w}
+                  hosts={hosts}
                   up={hostUp(hosts, w.hostId)}
                   active={activeWorkspace === w.id}
                   now={now}
@@ -229,7 +230,14 @@ export function Sidebar() {
               onPlus={(id) => void actions.plusWorkspace(id)}
               onNewFrom={(repoId) => uiStore.dispatch({ type: 'set-new-workspace-dialog', repoId })}
               onOpenCreating={(id) => navigate(creatingRoute(id))}
-              row={{ now, onToggleFavorite: onToggle, onOpen, onArchive, archiving: isArchiving }}
+              row={{
+                now,
+                hosts,
+                onToggleFavorite: onToggle,
+                onOpen,
+                onArchive,
+                archiving: isArchiving,
+              }}
             />
           );
         })}

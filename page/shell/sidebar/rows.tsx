@@ -1,5 +1,6 @@
 import { memo, type ReactNode } from 'react';
-import type { Workspace } from '../../../core/records';
+import type { HostEntry, Workspace } from '../../../core/records';
+import { workspaceRowTitle } from '../../chat/feed/titles';
 import { isolate } from '../../../core/rules/isolate';
 import { StatusDot } from '../../home/StatusDot';
 import { workspaceLabel } from '../../home/labels';
@@ -47,16 +48,20 @@ export function SectionLabel({ children }: { children: ReactNode }) {
   return <div className="side-section">{children}</div>;
 }
 
-/** The tooltip of a workspace row: its folder's path, or its full branch and name. */
-function rowTitle(workspace: Workspace): string | undefined {
-  if (isFolderWorkspace(workspace)) return workspace.path;
-  return workspaceLabel(workspace).secondary !== null
-    ? `${workspace.branch} — ${workspace.name}`
-    : undefined;
+/** The tooltip of a workspace row: its folder's path, or its full branch and name; and who started it. */
+function rowTitle(workspace: Workspace, hosts: readonly HostEntry[]): string | undefined {
+  let base = '';
+  if (isFolderWorkspace(workspace)) base = workspace.path;
+  else if (workspaceLabel(workspace).secondary !== null)
+    base = `${workspace.branch} — ${workspace.name}`;
+  const title = workspaceRowTitle(base, workspace, hosts);
+  return title === '' ? undefined : title;
 }
 
 export type WorkspaceRowProps = {
   workspace: Workspace;
+  /** The host list, for the name of the machine whose chat started it. */
+  hosts: readonly HostEntry[];
   up: boolean;
   active: boolean;
   now: number;
@@ -74,6 +79,7 @@ export type WorkspaceRowProps = {
 /** One live workspace of the tree. */
 export const WorkspaceRow = memo(function WorkspaceRow({
   workspace,
+  hosts,
   up,
   active,
   now,
@@ -110,7 +116,7 @@ export const WorkspaceRow = memo(function WorkspaceRow({
         className="side-row-main"
         aria-label={`Workspace ${name}${archiving ? ', being archived' : ''}`}
         aria-current={active ? 'page' : undefined}
-        title={rowTitle(workspace)}
+        title={rowTitle(workspace, hosts)}
         onClick={() => onOpen(workspace.id)}
       >
         <span className="side-row-lead">
