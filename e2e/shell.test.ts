@@ -164,17 +164,18 @@ describe('the frame', () => {
     await sidebar(page)
       .getByRole('button', { name: `Workspace ${gone.name}` })
       .click();
-    await page.locator('#workspace-title').waitFor();
+    await page.getByRole('heading', { level: 1, name: gone.name }).waitFor();
     await ask(d, 'workspace.remove', { workspaceId: gone.id, force: true });
     await page.getByRole('heading', { name: 'Home' }).waitFor({ timeout: 10_000 });
 
     await sidebar(page)
       .getByRole('button', { name: `Workspace ${kept.name}` })
       .click();
-    await page.locator('#workspace-title').waitFor();
+    await page.getByRole('heading', { level: 1, name: kept.name }).waitFor();
     await ask(d, 'workspace.archive', { workspaceId: kept.id });
     await sidebar(page).getByText('No workspaces').waitFor({ timeout: 10_000 });
-    await expect(page.locator('#workspace-title').count()).resolves.toBe(1);
+    await page.getByRole('button', { name: 'Restore workspace' }).waitFor();
+    await expect(page.getByRole('heading', { level: 1, name: kept.name }).count()).resolves.toBe(1);
     await expect(
       sidebar(page)
         .getByRole('button', { name: /^Archived/ })

@@ -344,7 +344,7 @@ describe('the frame on a test daemon', () => {
     }
   });
 
-  it('opens a workspace from the sidebar, loads its chats and watches the newest, then the selected one', async () => {
+  it('opens a workspace from the sidebar into its screen, loads its chats and watches the newest, then the selected one', async () => {
     const chat = (id: string, createdAt: string) => ({
       id,
       workspaceId: 'ws_1',
@@ -370,7 +370,7 @@ describe('the frame on a test daemon', () => {
     expect(row.textContent).toContain('fix-login');
     expect(row.getAttribute('title')).toBe('dovrin/fix-login — amber\nStarted by atlas › plan');
     fireEvent.click(row);
-    expect((await screen.findByRole('heading', { name: 'fix-login' })).id).toBe('workspace-title');
+    await screen.findByRole('heading', { level: 1, name: 'amber' });
     expect(
       screen.getByRole('button', { name: 'Workspace amber' }).getAttribute('aria-current'),
     ).toBe('page');

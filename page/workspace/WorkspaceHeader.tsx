@@ -3,7 +3,7 @@ import type { Agent, Repo, Workspace } from '../../core/records';
 import { useServices } from '../services/app-context';
 import { folderChip } from '../state/workspace-rules';
 import { ICONS, IconButton, cx, iconProps } from '../ui';
-import { isFolderWorkspace } from './interim';
+import { isFolderWorkspace } from './labels';
 
 export type WorkspaceHeaderProps = {
   workspace: Workspace;

@@ -36,7 +36,7 @@ import {
 import { Badge, Button, EmptyState, ICONS, IconButton, Kbd, ResizeHandle } from '../ui';
 import { waitsForSetup } from '../state/composer-rules';
 import { HeldStrip } from './HeldStrip';
-import { ErrorBoundary } from './interim';
+import { ErrorBoundary } from '../shell/ErrorBoundary';
 import { OfflineWorkspace } from './OfflineWorkspace';
 import { OpenControl } from './OpenControl';
 import { useBusy, useElementHeight, useWindowWidth } from './hooks';

@@ -25,7 +25,7 @@ import {
   iconProps,
   type TabItem,
 } from '../../ui';
-import { StatusDot } from '../../workspace/interim';
+import { StatusDot } from '../../home/StatusDot';
 import { chatTabTitle, chatTitle } from '../feed/titles';
 import { canFork, closeConfirmation, forkChatBlocked } from './tab-rules';
 
