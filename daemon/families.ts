@@ -5,6 +5,7 @@ import type { Family } from './framework/family';
 import { dirsFamily } from './dirs/family';
 import { draftsFamily } from './drafts/family';
 import { filesFamily } from './files/family';
+import { gamesFamily } from './games/family';
 import { gitHubFamily } from './github/family';
 import { healthFamily } from './health/family';
 import { hostsFamily } from './hosts/family';
@@ -38,6 +39,7 @@ export const FAMILIES: readonly Family[] = [
   gitHubFamily(),
   aiReviewFamily(),
   healthFamily(),
+  gamesFamily,
   tunnelsFamily(),
   hostsFamily(),
   chatsFamily(),
