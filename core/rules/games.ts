@@ -1,5 +1,7 @@
 /** Rules of the games shelf that the daemon and the page share. */
 
+import { plain } from './isolate';
+
 /** The longest game link the daemon takes, in UTF-16 units. */
 export const GAME_URL_MAX = 2048;
 /** The longest game name, in characters. */
@@ -45,13 +47,8 @@ export function domainOf(url: string): string {
   return host.startsWith('www.') ? host.slice(4) : host;
 }
 
-// Control characters (C0, C1, DEL) and the invisible direction and joiner marks.
-// eslint-disable-next-line no-control-regex
-const UNPRINTABLE =
-  /[\u0000-\u001f\u007f-\u009f\u061c\u200b-\u200f\u2028-\u202e\u2060-\u206f\ufeff]/g;
-
 /** A page's title as a game's name: unprintable characters dropped, blanks folded, 80 characters. */
 export function gameNameFrom(title: string): string {
-  const clean = title.replace(UNPRINTABLE, ' ').replace(/\s+/g, ' ').trim();
+  const clean = plain(title).replace(/\s+/g, ' ').trim();
   return Array.from(clean).slice(0, GAME_NAME_MAX).join('').trim();
 }
