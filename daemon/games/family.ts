@@ -9,6 +9,7 @@ import {
   gameUrl,
   isSafeCover,
 } from '../../core/rules/games';
+import type { WireEvent } from '../../core/wire';
 import { WORK_TOPIC } from '../../core/wire/topics';
 import type { Family } from '../framework/family';
 import { integer, invalidParams, notFound, text } from '../framework/params';
@@ -96,7 +97,7 @@ export const gamesFamily: Family = {
       'INSERT INTO games (id, name, url, position) VALUES (?, ?, ?, ?)',
     );
     const drop = ctx.db.prepare<[string]>('DELETE FROM games WHERE id = ?');
-    const publish = (event: Record<string, unknown>) => ctx.topics.publish(WORK_TOPIC, event);
+    const publish = (event: WireEvent) => ctx.topics.publish(WORK_TOPIC, event);
     const require = (params: Record<string, unknown>): GameRow => {
       const row = one.get(text(params, 'gameId'));
       if (!row) throw notFound(`no such game: ${String(params.gameId)}`);

@@ -72,7 +72,7 @@ it('keeps a shelf named by the pages, ordered, updated and removed with work eve
     });
   }
 
-  const [first, second] = games;
+  const [first, second] = games as [Game, Game];
   const cover = `data:image/png;base64,${'A'.repeat(64)}`;
   await host.request('game.update', { gameId: first.id, name: '  Blocks  ' });
   await host.request('game.update', { gameId: first.id, position: 7 });
