@@ -24,6 +24,10 @@ export type SwitcherRow = {
   up: boolean;
   /** The lower-cased text the query's words are looked for in. */
   search: string;
+  /** The label, name and short branch lower-cased, for the ranking. */
+  folded: { label: string; name: string; branch: string };
+  /** `lastActive` of the workspace. */
+  active: string;
 };
 
 export type SearchHit = { workspaceId: string; agentId: string; seq: number; snippet: string };
@@ -60,15 +64,31 @@ export function switcherRows(
         host,
         up: hostUp(hosts, workspace.hostId),
         search: [workspace.name, branch, repo, host ?? ''].join('\n').toLowerCase(),
+        folded: {
+          label: label.primary.toLowerCase(),
+          name: workspace.name.toLowerCase(),
+          branch: branch.toLowerCase(),
+        },
+        active: lastActive(workspace),
       };
     });
 }
 
 /** Later activity first; equal times keep their order (the sort is stable). */
 export function byLatest(a: SwitcherRow, b: SwitcherRow): number {
-  const la = lastActive(a.workspace);
-  const lb = lastActive(b.workspace);
-  return la < lb ? 1 : la > lb ? -1 : 0;
+  return a.active < b.active ? 1 : a.active > b.active ? -1 : 0;
+}
+
+const byRecency = new WeakMap<readonly SwitcherRow[], readonly SwitcherRow[]>();
+
+/** The rows by `byLatest`, sorted once per rows list. */
+function recent(rows: readonly SwitcherRow[]): readonly SwitcherRow[] {
+  let sorted = byRecency.get(rows);
+  if (sorted === undefined) {
+    sorted = [...rows].sort(byLatest);
+    byRecency.set(rows, sorted);
+  }
+  return sorted;
 }
 
 const WORD_CHAR = /[\p{L}\p{N}]/u;
@@ -89,12 +109,11 @@ export function startsAWord(text: string, query: string): boolean {
 
 /** 0 when the label or name starts with the query; 1 when it starts a word; else 2. */
 export function rank(row: SwitcherRow, query: string): number {
-  const label = row.label.toLowerCase();
-  const name = row.workspace.name.toLowerCase();
+  const { label, name, branch } = row.folded;
   if (label.startsWith(query) || name.startsWith(query)) return 0;
-  const branch = row.branch.toLowerCase();
-  if ([label, name, branch].some((t) => startsAWord(t, query))) return 1;
-  return 2;
+  return startsAWord(label, query) || startsAWord(name, query) || startsAWord(branch, query)
+    ? 1
+    : 2;
 }
 
 function words(query: string): string[] {
@@ -111,13 +130,15 @@ export function switcherMatches(
   shownId: string | null,
 ): SwitcherRow[] {
   const list = words(query);
-  if (list.length === 0) return rows.filter((r) => r.workspace.id !== shownId).sort(byLatest);
+  const ordered = recent(rows);
+  if (list.length === 0) return ordered.filter((r) => r.workspace.id !== shownId);
   const whole = list.join(' ');
-  return rows
-    .filter((r) => list.every((w) => r.search.includes(w)))
-    .map((row) => ({ row, rank: rank(row, whole) }))
-    .sort((a, b) => a.rank - b.rank || byLatest(a.row, b.row))
-    .map((m) => m.row);
+  // Taken in recency order, each rank's bucket is already ordered by `byLatest`.
+  const buckets: [SwitcherRow[], SwitcherRow[], SwitcherRow[]] = [[], [], []];
+  for (const row of ordered) {
+    if (list.every((w) => row.search.includes(w))) buckets[rank(row, whole)]?.push(row);
+  }
+  return [...buckets[0], ...buckets[1], ...buckets[2]];
 }
 
 /** The query asked of the daemon, or null: trimmed, cut to 200 units, at least 2 with a word. */
