@@ -8,7 +8,7 @@ import {
 } from '../../../core/rules/chat-search';
 import { hasMembers, hostNameOf, hostUp } from '../../state/host-list';
 import { isArchived } from '../../state/host-state';
-import { lastActive, shortBranch, workspaceLabel } from '../../state/workspace-labels';
+import { lastActive, shortBranch, workspaceLabel } from '../../home/labels';
 
 export const MESSAGE_SEARCH_DELAY_MS = 250;
 export const MESSAGE_SEARCH_MIN_CHARS = 2;
