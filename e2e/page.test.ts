@@ -40,7 +40,7 @@ it('declares its own content-security policy, in force without any header', asyn
         ?.getAttribute('content') ?? null,
   );
   await expect(policy).resolves.toBe(
-    "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; connect-src ws: wss:",
+    "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; connect-src ws: wss:; frame-src http: https:",
   );
   // An inline script and a plain HTTP request are what the policy refuses.
   const refused = await page.evaluate(

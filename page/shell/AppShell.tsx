@@ -2,6 +2,7 @@ import './shell.css';
 import { useEffect, useRef, type ReactNode } from 'react';
 import type { ConnectionPhase } from '../connection/phase';
 import {
+  useActions,
   useClient,
   useConnectionPhase,
   useHost,
@@ -15,17 +16,17 @@ import { WorkspaceView } from '../workspace/WorkspaceView';
 import { AccountStrip, ApprovalBanner, ConnectionBanner, FallbackBanner } from './banners';
 import { ErrorBoundary } from './ErrorBoundary';
 import { NotConnected } from './NotConnected';
-import {
-  ApprovalDialog,
-  ArchivedView,
-  CreatingView,
-  GameView,
-  GamesView,
-  HomeView,
-  HostScreenView,
-  SettingsView,
-  TodayView,
-} from './placeholders';
+import { AddRepoDialog } from './dialogs/AddRepoDialog';
+import { ArchiveDialog } from './dialogs/ArchiveDialog';
+import { ArchivedView } from './dialogs/ArchivedView';
+import { CreatingView } from './dialogs/CreatingView';
+import { NewWorkspaceDialog } from './dialogs/NewWorkspaceDialog';
+import { GamesLayer } from './games/GamesLayer';
+import { GameView } from './games/GameView';
+import { GamesView } from './games/GamesView';
+import { useGlobalShortcuts } from './shortcuts';
+import { QuickSwitcher } from './switcher/QuickSwitcher';
+import { ApprovalDialog, HomeView, HostScreenView, SettingsView, TodayView } from './placeholders';
 import { Sidebar } from './sidebar/Sidebar';
 import { Toaster } from './Toaster';
 
@@ -53,9 +54,11 @@ export function viewKey(route: Route): string {
 /** The window's top view: the frame once a daemon's data shows, else the not-connected screen. */
 export function AppShell() {
   const phase = useConnectionPhase();
+  useGlobalShortcuts(useServices(), useActions());
   return (
     <>
       {frameDue(phase) ? <ConnectedShell phase={phase} /> : <NotConnected phase={phase} />}
+      <GamesLayer />
       <Toaster />
     </>
   );
@@ -63,6 +66,7 @@ export function AppShell() {
 
 const selectRoute = (state: UiState) => state.route;
 const selectWidth = (state: UiState) => state.sidebarWidth;
+const selectAddRepo = (state: UiState) => state.addRepoOpen;
 
 /** The connected frame: the sidebar, the banners, the route's view and the host screen layer. */
 export function ConnectedShell({ phase }: { phase: ConnectionPhase }) {
@@ -75,6 +79,7 @@ export function ConnectedShell({ phase }: { phase: ConnectionPhase }) {
     (s: HostState) => workspaceId !== null && s.workspaces.some((w) => w.id === workspaceId),
   );
   const main = useRef<HTMLElement>(null);
+  const addRepoOpen = useUi(selectAddRepo);
 
   // The frame replaces the not-connected card: the focus goes to the main region, not the body.
   useEffect(() => {
@@ -105,6 +110,13 @@ export function ConnectedShell({ phase }: { phase: ConnectionPhase }) {
         </div>
       </main>
       <ApprovalDialog />
+      <QuickSwitcher />
+      <ArchiveDialog />
+      <NewWorkspaceDialog />
+      <AddRepoDialog
+        open={addRepoOpen}
+        onClose={() => uiStore.dispatch({ type: 'set-add-repo-open', open: false })}
+      />
     </div>
   );
 }

@@ -11,15 +11,6 @@ function Placeholder({ title, note }: { title: string; note?: string }) {
 
 export const HomeView = () => <Placeholder title="Home" />;
 export const TodayView = () => <Placeholder title="Today" />;
-export const ArchivedView = () => <Placeholder title="Archived" />;
-export const GamesView = () => <Placeholder title="Games" />;
-export const GameView = ({ gameId }: { gameId: string }) => (
-  <Placeholder title="Game" note={gameId} />
-);
-export const CreatingView = (_: { creatingId: string }) => (
-  <Placeholder title="New workspace" note="Creating…" />
-);
-
 const SECTION_TITLES: Readonly<Record<string, string>> = {
   hosts: 'Hosts',
   account: 'Devices',

@@ -6,6 +6,8 @@
  */
 import {
   Archive,
+  Maximize,
+  Volume2,
   ArchiveRestore,
   ArrowDown,
   ArrowDownToLine,
@@ -168,6 +170,8 @@ export const ICONS = {
   thinking: Brain,
   game: Gamepad2,
   muted: VolumeX,
+  volume: Volume2,
+  fullscreen: Maximize,
   queue: Layers,
   fork: GitFork,
   startedBy: CornerDownRight,

@@ -14,10 +14,11 @@ import {
 /**
  * The page document's content-security policy. WebSocket connections may go to any host: the
  * bridge socket is on this server's own loopback origin, and daemons and hubs are dialled
- * wherever they are (plain on a trusted network, secure beyond); nothing else may be fetched.
+ * wherever they are (plain on a trusted network, secure beyond). A game's sandboxed frame may show
+ * any http or https page; nothing else may be fetched.
  */
 export const CONTENT_SECURITY_POLICY =
-  "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; connect-src ws: wss:";
+  "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; connect-src ws: wss:; frame-src http: https:";
 
 /** What no document of this server may be: framed by another page. */
 const NO_FRAMING = "frame-ancestors 'none'";

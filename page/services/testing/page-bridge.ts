@@ -39,6 +39,9 @@ export function pageBridge(
     notify: () => undefined,
     setBadgeCount: () => undefined,
     onOpenWorkspace: () => () => undefined,
+    onWindowShown: () => () => undefined,
+    onWindowClosed: () => () => undefined,
+    onGameShortcut: () => () => undefined,
     ...over,
   } as unknown as DovrinBridge;
   return { bridge, connection, listeners };

@@ -1,6 +1,7 @@
 /** The rules of the archive dialog and of the archived view. */
 
 import type { Repo, Workspace } from '../../../core/records';
+import type { ArchiveParams } from '../../actions/workspaces';
 import { isArchived } from '../../state/host-state';
 import { relativeTime } from '../../state/selectors';
 
@@ -74,11 +75,6 @@ export function canConfirm(check: ArchiveCheck, choice: ArchiveChoice, message: 
   if (check.state === 'checking') return false;
   return choice !== 'commit' || message.trim() !== '';
 }
-
-export type ArchiveParams =
-  | { workspaceId: string }
-  | { workspaceId: string; uncommitted: 'commit'; commitMessage: string }
-  | { workspaceId: string; uncommitted: 'discard' };
 
 export function archiveParams(
   workspaceId: string,
