@@ -1,0 +1,191 @@
+import { writeFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Repo, Workspace } from '../core/records';
+import { gitIn, makeRepo } from '../daemon/testing/git-fixture';
+import { startDaemonProcess, type DaemonProcess } from '../daemon/testing/child-process';
+import { connectDaemon } from '../main/connection/node-dial';
+import { startApp, type AppProcess } from './harness/app';
+import { launchBrowser, type BrowserSession } from './harness/chromium';
+import { snap } from './harness/gallery';
+
+let browser: BrowserSession;
+const cleanups: Array<() => unknown> = [];
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterEach(async () => {
+  for (const c of cleanups.splice(0).reverse()) await c();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+type Daemon = DaemonProcess & { url: string; token: string };
+
+async function daemon(name: string): Promise<Daemon> {
+  const d = await startDaemonProcess({ env: { DOVRIN_DAEMON_NAME: name } });
+  cleanups.push(() => d.stop());
+  return d as Daemon;
+}
+
+function folder(prefix: string): string {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+async function ask<T>(d: { url: string; token: string }, method: string, params = {}): Promise<T> {
+  const c = await connectDaemon({
+    url: d.url,
+    token: d.token,
+    client: { kind: 'desktop', version: '1', name: 'e2e' },
+  });
+  try {
+    return (await c.request(method, params)) as T;
+  } finally {
+    c.close();
+  }
+}
+
+async function repo(d: Daemon, parent: string, name: string): Promise<Repo> {
+  const path = makeRepo(parent, { 'README.md': `${name}\n` }, name);
+  return (await ask<{ repo: Repo }>(d, 'repo.register', { path })).repo;
+}
+
+async function workspace(d: Daemon, repoId: string, params = {}): Promise<Workspace> {
+  return (await ask<{ workspace: Workspace }>(d, 'workspace.create', { repoId, ...params }))
+    .workspace;
+}
+
+async function appOn(
+  d: Daemon,
+  env: Record<string, string> = {},
+): Promise<{ app: AppProcess; page: Page }> {
+  const app = await startApp({ env: { DOVRIN_URL: d.url, DOVRIN_TOKEN: d.token, ...env } });
+  cleanups.push(() => app.stop());
+  const page = await app.open(browser.context);
+  await page.setViewportSize({ width: 1100, height: 720 });
+  await page.getByRole('complementary', { name: 'Sidebar' }).waitFor({ timeout: 15_000 });
+  return { app, page };
+}
+
+const sidebar = (page: Page) => page.getByRole('complementary', { name: 'Sidebar' });
+const toast = (page: Page, text: string | RegExp) =>
+  page.locator('.toast, [role="status"], [role="alert"]').filter({ hasText: text }).first();
+
+describe('workspace lifecycle', () => {
+  it('archives a worktree with a change through a commit, then restores and deletes it from the archived view', async () => {
+    const d = await daemon('studio');
+    const parent = folder('dovrin-e2e-dialogs-');
+    const r = await repo(d, parent, 'atlas');
+    const w = await workspace(d, r.id);
+    writeFileSync(join(w.path, 'README.md'), 'changed\n');
+    const { page } = await appOn(d);
+
+    const row = sidebar(page).getByRole('button', { name: `Workspace ${w.name}` });
+    await row.waitFor({ timeout: 10_000 });
+    await row.hover();
+    await sidebar(page)
+      .getByRole('button', { name: `Archive ${w.name}` })
+      .click({ force: true });
+    const dialog = page.getByRole('dialog', { name: `Archive ${w.name}?` });
+    await dialog.getByText('1 file has uncommitted changes.').waitFor({ timeout: 10_000 });
+    const commit = dialog.getByRole('button', { name: 'Commit & archive' });
+    await expect(commit.isDisabled()).resolves.toBe(true);
+    await dialog.getByLabel('Commit message').fill('  Keep the readme  ');
+    await snap(page, 'archive-dialog');
+    await commit.click();
+    const done = toast(page, new RegExp(`^Archived ${w.name} · committed [0-9a-f]{8}$`));
+    await done.waitFor({ timeout: 15_000 });
+    expect(gitIn(r.path, 'log', '-1', '--format=%s', w.branch).trim()).toBe('Keep the readme');
+
+    await sidebar(page)
+      .getByRole('button', { name: /^Archived/ })
+      .click();
+    await page.getByRole('heading', { name: 'Archived', level: 1 }).waitFor();
+    await page.getByText('1 archived workspace').waitFor();
+    await page.getByRole('button', { name: `Archived workspace ${w.name}` }).waitFor();
+    await snap(page, 'archived');
+    await page.getByRole('button', { name: `Restore ${w.name}` }).click();
+    await toast(page, `Restored ${w.name}`).waitFor({ timeout: 15_000 });
+
+    await ask(d, 'workspace.archive', { workspaceId: w.id, uncommitted: 'discard' });
+    await sidebar(page)
+      .getByRole('button', { name: /^Archived/ })
+      .click();
+    await page.getByRole('button', { name: `Delete ${w.name}` }).click();
+    const confirm = page.getByRole('dialog', { name: `Delete ${w.name} for good?` });
+    await confirm
+      .getByText(`Deletes the branch ${w.branch} and every chat in it.`, { exact: false })
+      .waitFor();
+    await confirm.getByRole('button', { name: 'Delete' }).click();
+    await toast(page, `Deleted ${w.name}`).waitFor({ timeout: 15_000 });
+    await page.getByText('Nothing archived').first().waitFor();
+  });
+
+  it('offers branches and refusals in the new-workspace dialog and creates from an existing branch', async () => {
+    const d = await daemon('studio');
+    const parent = folder('dovrin-e2e-dialogs-');
+    const r = await repo(d, parent, 'atlas');
+    for (const b of ['feature-x', '123', 'alpha']) gitIn(r.path, 'branch', b);
+    const { page } = await appOn(d);
+    await page.getByRole('button', { name: 'Collapse atlas' }).waitFor();
+    await page.keyboard.press('Control+Shift+N');
+    const dialog = page.getByRole('dialog', { name: 'New workspace in atlas' });
+    await dialog.getByRole('option', { name: /feature-x/ }).waitFor({ timeout: 10_000 });
+    await dialog.getByRole('radio', { name: 'Branch', exact: true }).click();
+    const main = dialog.getByRole('option', { name: /^main/ });
+    await expect(main.getAttribute('aria-disabled')).resolves.toBe('true');
+    await expect(main.textContent()).resolves.toContain("the repo's default branch");
+    await expect(dialog.getByRole('option', { name: /^123/ }).textContent()).resolves.toContain(
+      'gh would read it as a pull request number',
+    );
+    await dialog.getByRole('combobox').fill('feat');
+    await snap(page, 'new-workspace');
+    await page.keyboard.press('Enter');
+    await dialog.waitFor({ state: 'detached' });
+    await sidebar(page)
+      .getByRole('button', { name: /^Workspace / })
+      .waitFor({ timeout: 15_000 });
+    const { workspaces } = await ask<{ workspaces: Workspace[] }>(d, 'workspace.list');
+    expect(workspaces.map((w) => w.branch)).toEqual(['feature-x']);
+  });
+});
+
+describe('the quick switcher', () => {
+  it('ranks workspaces as typed and says when nothing matches', async () => {
+    const d = await daemon('studio');
+    const parent = folder('dovrin-e2e-dialogs-');
+    const r = await repo(d, parent, 'atlas');
+    await workspace(d, r.id, { branch: 'rapid' }).catch(async () => {
+      gitIn(r.path, 'branch', 'rapid');
+      return workspace(d, r.id, { branch: 'rapid' });
+    });
+    for (const b of ['fix/api', 'api-server']) {
+      gitIn(r.path, 'branch', b);
+      await workspace(d, r.id, { branch: b });
+    }
+    const { page } = await appOn(d);
+    await page.getByRole('button', { name: 'Collapse atlas' }).waitFor();
+    await page.keyboard.press('Control+k');
+    const dialog = page.getByRole('dialog', { name: 'Go to…' });
+    await dialog.getByRole('combobox', { name: 'Find a workspace' }).fill('api');
+    const labels = dialog.locator('.switcher-row .switcher-label');
+    await expect
+      .poll(() => labels.allTextContents(), { timeout: 5000 })
+      .toEqual(['api-server', 'fix/api', 'rapid']);
+    await snap(page, 'switcher');
+    await page.keyboard.press('ArrowDown');
+    await expect(dialog.getByRole('option', { selected: true }).textContent()).resolves.toContain(
+      'fix/api',
+    );
+    await dialog.getByRole('combobox').fill('nothing-like-it');
+    await dialog.getByText('No workspace matches').waitFor();
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+  });
+});
