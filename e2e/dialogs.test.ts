@@ -1,4 +1,6 @@
-import { writeFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -187,5 +189,118 @@ describe('the quick switcher', () => {
     await dialog.getByText('No workspace matches').waitFor();
     await page.keyboard.press('Escape');
     await dialog.waitFor({ state: 'detached' });
+  });
+});
+
+/** A loopback page server of its own port: a game that counts clicks in its page. */
+async function gamePages(): Promise<string> {
+  const server = createServer((_req, res) => {
+    res.writeHead(200, { 'content-type': 'text/html' });
+    res.end(
+      '<!doctype html><title>Tap &amp; Count</title><button id="b">0</button>' +
+        '<script>b.onclick=()=>{b.textContent=String(Number(b.textContent)+1)}</script>',
+    );
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  cleanups.push(() => {
+    server.closeAllConnections();
+    server.close();
+  });
+  return `http://127.0.0.1:${(server.address() as AddressInfo).port}/play`;
+}
+
+describe('games', () => {
+  it('adds a game by link, renames it, keeps it running across routes, flips to it and closes it when removed elsewhere', async () => {
+    const d = await daemon('studio');
+    const url = await gamePages();
+    const { page } = await appOn(d);
+    await sidebar(page).getByRole('button', { name: 'Games' }).click();
+    await page.getByRole('heading', { name: 'Games', level: 1 }).waitFor();
+    const link = page.getByLabel('Game link');
+    await link.fill(`  ${url}  `);
+    await link.press('Enter');
+    await page.getByRole('button', { name: 'Play Tap & Count' }).waitFor({ timeout: 10_000 });
+    await expect(link.inputValue()).resolves.toBe('');
+
+    await page.getByRole('button', { name: 'More for Tap & Count' }).click();
+    await page.getByRole('menuitem', { name: 'Rename' }).click();
+    const name = page.getByLabel('Name', { exact: true });
+    await name.fill('  Counter  ');
+    await name.press('Enter');
+    await page.getByRole('button', { name: 'Play Counter' }).waitFor({ timeout: 10_000 });
+    await snap(page, 'games');
+
+    await page.getByRole('button', { name: 'Play Counter' }).click();
+    await page.getByRole('button', { name: 'Close game' }).waitFor();
+    const game = page.frameLocator('.game-view');
+    await game.locator('#b').click();
+    await game.locator('#b').click();
+    await expect(game.locator('#b').textContent()).resolves.toBe('2');
+    const frame = page.locator('.game-view');
+    await expect(frame.getAttribute('sandbox')).resolves.not.toContain('allow-top-navigation');
+    await expect(frame.getAttribute('referrerpolicy')).resolves.toBe('no-referrer');
+
+    await sidebar(page).getByRole('button', { name: 'Home' }).click();
+    await page.getByRole('button', { name: 'Close game' }).waitFor({ state: 'detached' });
+    await page.keyboard.press('Control+Backquote');
+    await page.getByRole('button', { name: 'Close game' }).waitFor();
+    await expect(game.locator('#b').textContent()).resolves.toBe('2');
+    const shelf = await ask<{ games: { id: string; lastPlayedAt: string | null }[] }>(
+      d,
+      'game.list',
+    );
+    expect(shelf.games[0]?.lastPlayedAt).toMatch(/^\d{4}-/);
+
+    await ask(d, 'game.remove', { gameId: shelf.games[0]?.id });
+    await page.getByRole('heading', { name: 'Games', level: 1 }).waitFor({ timeout: 10_000 });
+    await expect(frame.count()).resolves.toBe(0);
+  });
+});
+
+describe('adding a repository', () => {
+  it('adds a typed path, offers a plain folder for a folder that is no repository, and never sends a refused clone address', async () => {
+    const d = await daemon('studio');
+    const parent = folder('dovrin-e2e-add-');
+    const plain = join(parent, 'notes');
+    mkdirSync(plain);
+    const repoPath = makeRepo(parent, { 'README.md': 'x\n' }, 'birch');
+    const { page } = await appOn(d);
+    await sidebar(page).getByText('No repositories yet.').waitFor();
+
+    // With no repository at all, the new-workspace shortcut opens this dialog.
+    await page.keyboard.press('Control+n');
+    const dialog = page.getByRole('dialog', { name: 'Add repository' });
+    const path = dialog.getByLabel('Repository path');
+    await path.fill(plain);
+    await path.press('Enter');
+    await dialog.getByText(/^not a git repository/).waitFor({ timeout: 10_000 });
+    const probe = await connectDaemon({
+      url: d.url,
+      token: d.token,
+      client: { kind: 'desktop', version: '1', name: 'e2e' },
+    });
+    const caps = probe.host.capabilities;
+    probe.close();
+    const asFolder = dialog.getByRole('button', { name: 'Add as a folder instead' });
+    await expect(asFolder.count()).resolves.toBe(caps?.includes('folder_repos') ? 1 : 0);
+    await path.fill(repoPath);
+    await snap(page, 'add-repo');
+    await dialog.getByRole('button', { name: 'Add repository' }).click();
+    await dialog.waitFor({ state: 'detached', timeout: 10_000 });
+    await page.getByRole('button', { name: 'Collapse birch' }).waitFor();
+    await toast(page, 'Added birch').waitFor();
+
+    await sidebar(page)
+      .getByRole('button', { name: /^Add repo/ })
+      .click();
+    await dialog.getByRole('tab', { name: 'Clone from URL' }).click();
+    const address = dialog.getByLabel('Repository URL');
+    await address.fill('file:///etc/passwd');
+    await expect(dialog.locator('[aria-invalid="true"]').count()).resolves.toBe(0);
+    await address.press('Enter');
+    await dialog.locator('[aria-invalid="true"]').waitFor();
+    await expect(dialog.getByText('Cloning').count()).resolves.toBe(0);
+    const { repos } = await ask<{ repos: Repo[] }>(d, 'repo.list');
+    expect(repos.map((r) => r.name)).toEqual(['birch']);
   });
 });
