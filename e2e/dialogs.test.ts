@@ -129,6 +129,30 @@ describe('workspace lifecycle', () => {
     await page.getByText('Nothing archived').first().waitFor();
   });
 
+  it('takes the task on the creating page while the workspace is made, read-only once set to send', async () => {
+    const d = await daemon('studio');
+    const parent = folder('dovrin-e2e-dialogs-');
+    await repo(d, parent, 'atlas');
+    const { page } = await appOn(d);
+    await page.getByRole('button', { name: 'Collapse atlas' }).waitFor();
+    await d.control().set({ methods: { 'workspace.create': { delayMs: 2500 } } });
+    await page.keyboard.press('Control+n');
+    const creating = page.getByRole('region', { name: 'New workspace' });
+    const box = creating.getByLabel('Message');
+    await box.waitFor();
+    await box.fill('   ');
+    await box.press('Enter');
+    await expect(creating.getByText('Sends once the workspace is ready').count()).resolves.toBe(0);
+    await box.fill('Fix the login form');
+    await box.press('Enter');
+    await creating.getByText('Sends once the workspace is ready').waitFor();
+    await expect(box.getAttribute('readonly')).resolves.not.toBeNull();
+    await creating.waitFor({ state: 'detached', timeout: 15_000 });
+    await d.control().clear();
+    const { workspaces } = await ask<{ workspaces: Workspace[] }>(d, 'workspace.list');
+    expect(workspaces).toHaveLength(1);
+  });
+
   it('offers branches and refusals in the new-workspace dialog and creates from an existing branch', async () => {
     const d = await daemon('studio');
     const parent = folder('dovrin-e2e-dialogs-');
