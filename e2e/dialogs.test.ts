@@ -8,8 +8,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Repo, Workspace } from '../core/records';
 import { gitIn, makeRepo } from '../daemon/testing/git-fixture';
 import { startDaemonProcess, type DaemonProcess } from '../daemon/testing/child-process';
-import { connectDaemon } from '../main/connection/node-dial';
 import { startApp, type AppProcess } from './harness/app';
+import { askDaemon, daemonCapabilities } from './harness/daemons';
 import { launchBrowser, type BrowserSession } from './harness/chromium';
 import { snap } from './harness/gallery';
 
@@ -40,18 +40,7 @@ function folder(prefix: string): string {
   return dir;
 }
 
-async function ask<T>(d: { url: string; token: string }, method: string, params = {}): Promise<T> {
-  const c = await connectDaemon({
-    url: d.url,
-    token: d.token,
-    client: { kind: 'desktop', version: '1', name: 'e2e' },
-  });
-  try {
-    return (await c.request(method, params)) as T;
-  } finally {
-    c.close();
-  }
-}
+const ask = askDaemon;
 
 async function repo(d: Daemon, parent: string, name: string): Promise<Repo> {
   const path = makeRepo(parent, { 'README.md': `${name}\n` }, name);
@@ -298,13 +287,7 @@ describe('adding a repository', () => {
     await path.fill(plain);
     await path.press('Enter');
     await dialog.getByText(/^not a git repository/).waitFor({ timeout: 10_000 });
-    const probe = await connectDaemon({
-      url: d.url,
-      token: d.token,
-      client: { kind: 'desktop', version: '1', name: 'e2e' },
-    });
-    const caps = probe.host.capabilities;
-    probe.close();
+    const caps = await daemonCapabilities(d);
     const asFolder = dialog.getByRole('button', { name: 'Add as a folder instead' });
     await expect(asFolder.count()).resolves.toBe(caps?.includes('folder_repos') ? 1 : 0);
     await path.fill(repoPath);

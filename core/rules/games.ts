@@ -22,18 +22,21 @@ export function isSafeCover(cover: unknown): cover is string {
   );
 }
 
+/** Whether a text is an http or https address with a host. */
+export function isWebUrl(text: string): boolean {
+  let parsed: URL;
+  try {
+    parsed = new URL(text);
+  } catch {
+    return false;
+  }
+  return (parsed.protocol === 'http:' || parsed.protocol === 'https:') && parsed.hostname !== '';
+}
+
 /** The link as a game's address: trimmed, http or https, at most 2048 units; else null. */
 export function gameUrl(input: string): string | null {
   const url = input.trim();
-  if (url === '' || url.length > GAME_URL_MAX) return null;
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    return null;
-  }
-  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return null;
-  return parsed.hostname === '' ? null : url;
+  return url !== '' && url.length <= GAME_URL_MAX && isWebUrl(url) ? url : null;
 }
 
 /** The host name of an address without one leading "www."; a text that is no URL unchanged. */

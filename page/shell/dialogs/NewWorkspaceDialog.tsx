@@ -249,7 +249,7 @@ function NewWorkspaceBody({ repo, onClose }: { repo: Repo; onClose(): void }) {
               aria-selected={row === active}
               aria-disabled={row.disabled !== null}
               title={row.disabled === null ? row.primary : `${row.primary}: ${row.disabled}`}
-              className={cx('choice-row', row === active && 'is-active')}
+              className={cx('switcher-row', 'choice-row', row === active && 'is-active')}
               onClick={() => {
                 if (row.disabled === null) setChosen((c) => ({ ...c, [kind]: row.id }));
               }}

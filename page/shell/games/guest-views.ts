@@ -5,6 +5,7 @@
  * no sound and gives no snapshot.
  */
 
+import { isWebUrl } from '../../../core/rules/games';
 import type { GuestView } from './registers';
 
 /** Whether the page runs in the app's own window, which offers web view elements. */
@@ -13,14 +14,7 @@ export function hasWebviews(userAgent = navigator.userAgent): boolean {
 }
 
 /** Whether an address may be a game's page at all. */
-export function isGameAddress(url: string): boolean {
-  try {
-    const { protocol } = new URL(url);
-    return protocol === 'http:' || protocol === 'https:';
-  } catch {
-    return false;
-  }
-}
+export const isGameAddress = isWebUrl;
 
 /**
  * The sandbox of a game's frame: scripts, forms, pointer lock and its own origin's storage, but

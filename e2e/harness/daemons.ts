@@ -1,0 +1,33 @@
+/** Talking to a test daemon from a browser test, beside the app that shows it. */
+
+import { connectDaemon } from '../../main/connection/node-dial';
+
+/** One request to a daemon on a client of its own, closed after the answer. */
+export async function askDaemon<T>(
+  d: { url: string; token: string },
+  method: string,
+  params: Record<string, unknown> = {},
+): Promise<T> {
+  const c = await connectDaemon({
+    url: d.url,
+    token: d.token,
+    client: { kind: 'desktop', version: '1', name: 'e2e' },
+  });
+  try {
+    return (await c.request(method, params)) as T;
+  } finally {
+    c.close();
+  }
+}
+
+/** The capabilities a daemon's handshake lists. */
+export async function daemonCapabilities(d: { url: string; token: string }): Promise<string[]> {
+  const c = await connectDaemon({
+    url: d.url,
+    token: d.token,
+    client: { kind: 'desktop', version: '1', name: 'e2e' },
+  });
+  const capabilities = c.host.capabilities;
+  c.close();
+  return capabilities;
+}
