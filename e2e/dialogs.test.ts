@@ -116,6 +116,24 @@ describe('workspace lifecycle', () => {
     await confirm.getByRole('button', { name: 'Delete' }).click();
     await toast(page, `Deleted ${w.name}`).waitFor({ timeout: 15_000 });
     await page.getByText('Nothing archived').first().waitFor();
+
+    // A look that the daemon refuses still offers a plain archive.
+    const other = await workspace(d, r.id);
+    await d
+      .control()
+      .set({
+        methods: { 'workspace.diff': { refuse: { code: 'internal', message: 'disk on fire' } } },
+      });
+    const otherRow = sidebar(page).getByRole('button', { name: `Workspace ${other.name}` });
+    await otherRow.hover();
+    await sidebar(page)
+      .getByRole('button', { name: `Archive ${other.name}` })
+      .click();
+    const refused = page.getByRole('dialog', { name: `Archive ${other.name}?` });
+    await refused.getByText("Couldn't check for uncommitted changes: disk on fire").waitFor();
+    await refused.getByRole('button', { name: 'Archive', exact: true }).click();
+    await toast(page, `Archived ${other.name}`).waitFor({ timeout: 15_000 });
+    await d.control().clear();
   });
 
   it('takes the task on the creating page while the workspace is made, read-only once set to send', async () => {
@@ -202,6 +220,19 @@ describe('the quick switcher', () => {
     await dialog.getByText('No workspace matches').waitFor();
     await page.keyboard.press('Escape');
     await dialog.waitFor({ state: 'detached' });
+
+    // Mod+1 opens the sidebar's first workspace; Mod+9 with fewer does nothing.
+    const rows = sidebar(page).locator('.side-row-label');
+    const first = (await rows.allTextContents())[0];
+    await page.keyboard.press('Control+1');
+    await expect(page.locator('#workspace-title').textContent()).resolves.toBe(first);
+    await page.keyboard.press('Control+9');
+    await expect(page.locator('#workspace-title').textContent()).resolves.toBe(first);
+    // With a dialog open, the shortcut is the dialog's.
+    await page.keyboard.press('Control+k');
+    await dialog.waitFor();
+    await page.keyboard.press('Control+0');
+    await expect(page.locator('#workspace-title').count()).resolves.toBe(1);
   });
 });
 
