@@ -119,11 +119,9 @@ describe('workspace lifecycle', () => {
 
     // A look that the daemon refuses still offers a plain archive.
     const other = await workspace(d, r.id);
-    await d
-      .control()
-      .set({
-        methods: { 'workspace.diff': { refuse: { code: 'internal', message: 'disk on fire' } } },
-      });
+    await d.control().set({
+      methods: { 'workspace.diff': { refuse: { code: 'internal', message: 'disk on fire' } } },
+    });
     const otherRow = sidebar(page).getByRole('button', { name: `Workspace ${other.name}` });
     await otherRow.hover();
     await sidebar(page)
