@@ -28,8 +28,8 @@ afterAll(async () => {
 
 type Daemon = DaemonProcess & { url: string; token: string };
 
-async function daemon(name: string): Promise<Daemon> {
-  const d = await startDaemonProcess({ env: { DOVRIN_DAEMON_NAME: name } });
+async function daemon(name: string, env: Record<string, string> = {}): Promise<Daemon> {
+  const d = await startDaemonProcess({ env: { DOVRIN_DAEMON_NAME: name, ...env } });
   cleanups.push(() => d.stop());
   return d as Daemon;
 }
@@ -250,6 +250,42 @@ async function gamePages(): Promise<string> {
   });
   return `http://127.0.0.1:${(server.address() as AddressInfo).port}/play`;
 }
+
+describe('the switcher over chats', () => {
+  it('finds a chat message as typed and opens its chat', async () => {
+    const d = await daemon('studio', { DOVRIN_AGENT: 'scripted' });
+    const parent = folder('dovrin-e2e-dialogs-');
+    const r = await repo(d, parent, 'atlas');
+    const w = await workspace(d, r.id);
+    const { agent } = await ask<{ agent: { id: string } }>(d, 'agent.start', {
+      workspaceId: w.id,
+      prompt: 'zebrafish migration study',
+      permissionMode: 'bypassPermissions',
+    });
+    const { page } = await appOn(d);
+    await page.getByRole('button', { name: 'Collapse atlas' }).waitFor();
+    await page.keyboard.press('Control+k');
+    const dialog = page.getByRole('dialog', { name: 'Go to…' });
+    await dialog.getByRole('combobox').fill('zebra mig');
+    const hit = dialog
+      .getByRole('option')
+      .filter({ has: page.locator('mark') })
+      .first();
+    await hit.waitFor({ timeout: 10_000 });
+    await expect(hit.locator('mark').allTextContents()).resolves.toEqual(['zebra', 'mig']);
+    await dialog.getByText('Messages', { exact: true }).waitFor();
+    await hit.click();
+    await dialog.waitFor({ state: 'detached' });
+    await expect
+      .poll(
+        () => page.locator('section[aria-labelledby="workspace-title"]').getAttribute('data-chat'),
+        {
+          timeout: 10_000,
+        },
+      )
+      .toBe(agent.id);
+  });
+});
 
 describe('games', () => {
   it('adds a game by link, renames it, keeps it running across routes, flips to it and closes it when removed elsewhere', async () => {
