@@ -150,6 +150,7 @@ export function GameFrame({
       className={cx('game-frame', visible ? 'game-frame-visible' : 'game-frame-hidden')}
       style={style}
       data-game={game.id}
+      data-muted={muted}
     />
   );
 }
