@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Repo, Workspace } from '../core/records';
 import { gitIn, makeRepo } from '../daemon/testing/git-fixture';
+import { startGitHttpsServer } from '../daemon/testing/git-https';
 import { startDaemonProcess, type DaemonProcess } from '../daemon/testing/child-process';
 import { startApp, type AppProcess } from './harness/app';
 import { askDaemon, daemonCapabilities } from './harness/daemons';
@@ -374,5 +375,69 @@ describe('adding a repository', () => {
     await expect(dialog.getByText('Cloning').count()).resolves.toBe(0);
     const { repos } = await ask<{ repos: Repo[] }>(d, 'repo.list');
     expect(repos.map((r) => r.name)).toEqual(['birch']);
+  });
+
+  it('follows a clone over https: cancelled as a notice, taken up again at reopening, and reported once closed', async () => {
+    const root = folder('dovrin-e2e-served-');
+    const source = makeRepo(root, { 'README.md': 'served\n' }, 'source');
+    gitIn(root, 'clone', '--quiet', '--bare', source, join(root, 'project.git'));
+    const server = await startGitHttpsServer(root, folder('dovrin-e2e-cert-'));
+    cleanups.push(() => server.close());
+    const d = await daemon('studio', { GIT_SSL_CAINFO: server.caFile });
+    const parent = folder('dovrin-e2e-clones-');
+    const { page } = await appOn(d);
+    await sidebar(page).getByText('No repositories yet.').waitFor();
+    const dialog = page.getByRole('dialog', { name: 'Add repository' });
+    const openClone = async () => {
+      await sidebar(page)
+        .getByRole('button', { name: /^Add repo/ })
+        .click();
+      await dialog.getByRole('tab', { name: 'Clone from URL' }).click();
+    };
+    const startClone = async (name: string) => {
+      await dialog.getByLabel('Repository URL').fill(`${server.url}/project.git`);
+      await dialog.getByLabel('Into folder').fill(parent);
+      await dialog.getByLabel('Name').fill(name);
+      await dialog.getByRole('button', { name: 'Clone', exact: true }).click();
+      await dialog.getByRole('button', { name: 'Cancel clone' }).waitFor();
+    };
+
+    server.stall();
+    await openClone();
+    await startClone('first');
+    await dialog
+      .getByText(/^Starting…$|%$|…$/)
+      .first()
+      .waitFor();
+    await dialog.getByRole('button', { name: 'Cancel clone' }).click();
+    await dialog.getByRole('status').filter({ hasText: /./ }).first().waitFor({ timeout: 15_000 });
+    await dialog.getByRole('button', { name: 'Clone', exact: true }).waitFor();
+    await expect(dialog.getByRole('alert').count()).resolves.toBe(0);
+    await dialog.getByRole('button', { name: 'Cancel', exact: true }).click();
+
+    await openClone();
+    await startClone('second');
+    await dialog.locator('footer').getByRole('button', { name: 'Close' }).click();
+    await openClone();
+    await dialog.getByRole('button', { name: 'Cancel clone' }).waitFor();
+    await expect(dialog.getByLabel('Repository URL').inputValue()).resolves.toBe(
+      `${server.url}/project.git`,
+    );
+    await dialog.getByRole('button', { name: 'Cancel clone' }).click();
+    await dialog.getByRole('button', { name: 'Clone', exact: true }).waitFor({ timeout: 15_000 });
+    await dialog.getByRole('button', { name: 'Cancel', exact: true }).click();
+
+    // A clone left behind by closing the dialog is reported by a toast when it ends.
+    server.stall(false);
+    await d.control().set({ methods: { 'repo.clone': { delayMs: 800 } } });
+    await openClone();
+    await dialog.getByLabel('Repository URL').fill(`${server.url}/project.git`);
+    await dialog.getByLabel('Into folder').fill(parent);
+    await dialog.getByLabel('Name').fill('second');
+    await dialog.getByRole('button', { name: 'Clone', exact: true }).click();
+    await dialog.locator('footer').getByRole('button', { name: 'Close' }).click();
+    await toast(page, /^Cloned second on /).waitFor({ timeout: 20_000 });
+    await page.getByRole('button', { name: 'Collapse second' }).waitFor();
+    await d.control().clear();
   });
 });
