@@ -1,4 +1,5 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -164,10 +165,21 @@ describe('workspace lifecycle', () => {
     const parent = folder('dovrin-e2e-dialogs-');
     const r = await repo(d, parent, 'atlas');
     for (const b of ['feature-x', '123', 'alpha']) gitIn(r.path, 'branch', b);
+    // Origin, a bare copy, holds 498 more: the host lists only its 500 newest.
+    const origin = join(parent, 'origin.git');
+    gitIn(parent, 'clone', '--quiet', '--bare', r.path, origin);
+    const head = gitIn(r.path, 'rev-parse', 'HEAD').trim();
+    const refs = Array.from({ length: 498 }, (_, i) => `create refs/heads/bulk-${i} ${head}\n`);
+    execFileSync('git', ['update-ref', '--stdin'], { cwd: origin, input: refs.join('') });
+    gitIn(r.path, 'remote', 'add', 'origin', origin);
     const { page } = await appOn(d);
     await page.getByRole('button', { name: 'Collapse atlas' }).waitFor();
+    await d.control().set({ methods: { 'repo.branches': { delayMs: 700 } } });
     await page.keyboard.press('Control+Shift+N');
     const dialog = page.getByRole('dialog', { name: 'New workspace in atlas' });
+    await dialog.getByText('Checking origin for new branches…').waitFor({ timeout: 10_000 });
+    await dialog.getByText('Only the 500 newest branches are listed.').waitFor({ timeout: 15_000 });
+    await d.control().clear();
     await dialog.getByRole('option', { name: /feature-x/ }).waitFor({ timeout: 10_000 });
     await dialog.getByRole('radio', { name: 'Branch', exact: true }).click();
     const main = dialog.getByRole('option', { name: /^main/ });
