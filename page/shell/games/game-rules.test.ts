@@ -10,6 +10,7 @@ import {
   removedRunning,
   shelfMoves,
 } from './game-rules';
+import { frameSandbox, isGameAddress } from './guest-views';
 
 const game = (id: string, position: number, extra: Partial<Game> = {}): Game => ({
   id,
@@ -118,5 +119,27 @@ describe('games in the switcher', () => {
     expect(gameMatches(rows, 'CHESS example').map((r) => r.id)).toEqual(['chess']);
     expect(gameMatches(rows, 'chess test')).toEqual([]);
     expect(removedRunning([running('x'), running('go')], ['go', 'zz'])).toEqual(['go']);
+  });
+});
+
+describe('game frames', () => {
+  it.each([
+    ['https://game.example/play', 'http://127.0.0.1:4000', true],
+    ['http://127.0.0.1:4001/', 'http://127.0.0.1:4000', true],
+    ['http://127.0.0.1:4000/other', 'http://127.0.0.1:4000', false],
+  ])('%s framed in %s keeps an origin of its own: %j', (url, page, own) => {
+    const flags = frameSandbox(url, page).split(' ');
+    expect(flags.includes('allow-same-origin')).toBe(own);
+    expect(flags.some((f) => f.startsWith('allow-top-navigation'))).toBe(false);
+  });
+
+  it.each([
+    ['https://a.example/', true],
+    ['http://127.0.0.1:9/x', true],
+    ['javascript:alert(1)', false],
+    ['file:///etc/passwd', false],
+    ['data:text/html,<b>x</b>', false],
+  ])('%s may be a game page: %j', (url, ok) => {
+    expect(isGameAddress(url)).toBe(ok);
   });
 });
