@@ -453,3 +453,30 @@ describe('adding a repository', () => {
     await d.control().clear();
   });
 });
+
+describe('a hub with a member', () => {
+  it('browses the member from a typed path that fails back to its home folder', async () => {
+    const hub = await daemon('attic');
+    const member = await daemon('den');
+    await ask(hub, 'hosts.add', { url: member.url, token: member.token });
+    const { hosts } = await ask<{ hosts: { hostId: string; self: boolean; status: string }[] }>(
+      hub,
+      'hosts.list',
+    );
+    const memberId = hosts.find((h) => !h.self)?.hostId as string;
+    const { page } = await appOn(hub);
+
+    await sidebar(page)
+      .getByRole('button', { name: /^Add repo/ })
+      .click();
+    const dialog = page.getByRole('dialog', { name: 'Add repository' });
+    const host = dialog.getByLabel('Host');
+    await host.selectOption(memberId);
+    await dialog.getByLabel('Repository path').fill('/no/such/folder');
+    await dialog.getByRole('button', { name: 'Browse…' }).click();
+    const browser = dialog.getByRole('group', { name: 'Folders on \u2068den\u2069' });
+    await browser.getByText(/^Couldn't open \/no\/such\/folder: /).waitFor({ timeout: 10_000 });
+    await browser.getByRole('list', { name: /^Subfolders of / }).waitFor();
+    await dialog.getByRole('button', { name: 'Cancel', exact: true }).click();
+  });
+});
