@@ -233,17 +233,21 @@ describe('the quick switcher', () => {
     await dialog.waitFor({ state: 'detached' });
 
     // Mod+1 opens the sidebar's first workspace; Mod+9 with fewer does nothing.
-    const rows = sidebar(page).locator('.side-row-label');
-    const first = (await rows.allTextContents())[0];
+    const label = await sidebar(page)
+      .getByRole('button', { name: /^Workspace / })
+      .first()
+      .getAttribute('aria-label');
+    const first = page.getByRole('heading', { level: 1, name: label?.replace(/^Workspace /, '') });
     await page.keyboard.press('Control+1');
-    await expect(page.locator('#workspace-title').textContent()).resolves.toBe(first);
+    await first.waitFor();
     await page.keyboard.press('Control+9');
-    await expect(page.locator('#workspace-title').textContent()).resolves.toBe(first);
+    await expect(first.count()).resolves.toBe(1);
     // With a dialog open, the shortcut is the dialog's.
     await page.keyboard.press('Control+k');
     await dialog.waitFor();
     await page.keyboard.press('Control+0');
-    await expect(page.locator('#workspace-title').count()).resolves.toBe(1);
+    await page.keyboard.press('Escape');
+    await expect(first.count()).resolves.toBe(1);
   });
 });
 
@@ -270,7 +274,7 @@ describe('the switcher over chats', () => {
     const parent = folder('dovrin-e2e-dialogs-');
     const r = await repo(d, parent, 'atlas');
     const w = await workspace(d, r.id);
-    const { agent } = await ask<{ agent: { id: string } }>(d, 'agent.start', {
+    await ask(d, 'agent.start', {
       workspaceId: w.id,
       prompt: 'zebrafish migration study',
       permissionMode: 'bypassPermissions',
@@ -289,14 +293,10 @@ describe('the switcher over chats', () => {
     await dialog.getByText('Messages', { exact: true }).waitFor();
     await hit.click();
     await dialog.waitFor({ state: 'detached' });
-    await expect
-      .poll(
-        () => page.locator('section[aria-labelledby="workspace-title"]').getAttribute('data-chat'),
-        {
-          timeout: 10_000,
-        },
-      )
-      .toBe(agent.id);
+    await page.getByRole('heading', { level: 1, name: w.name }).waitFor({ timeout: 10_000 });
+    await expect(
+      page.getByRole('tab', { selected: true }).first().textContent(),
+    ).resolves.toContain('zebrafish migration study');
   });
 });
 
