@@ -49,10 +49,12 @@ describe('this machine and a hub', () => {
     const host: AppProcess = await startApp();
     cleanups.push(() => host.stop());
     const page = await host.open(browser.context);
-    const own = (await page.evaluate(() => window.dovrin.getConnection())) as Extract<
-      ConnectionResult,
-      { ok: true }
-    >;
+    // On a loaded machine this machine's daemon may still be starting: the answer says so until
+    // it is up.
+    const connection = () =>
+      page.evaluate(() => window.dovrin.getConnection()) as Promise<ConnectionResult>;
+    await expect.poll(async () => (await connection()).ok, { timeout: 20_000 }).toBe(true);
+    const own = (await connection()) as Extract<ConnectionResult, { ok: true }>;
     expect(own).toMatchObject({ ok: true, target: { mode: 'self' } });
 
     const joining = {
