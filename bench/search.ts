@@ -4,7 +4,8 @@ import { performance } from 'node:perf_hooks';
 import { chatSearchWords, foldCase, wordPrefixMatches } from '../core/rules/chat-search';
 import { utf8Length } from '../core/rules/utf8-length';
 
-const TARGET_MS = 10;
+const TARGET_MS = 3;
+const TARGET_RATIO = 3;
 const MESSAGE_BYTES = 100 * 1024;
 const QUERY = 'connect Café test go daemon';
 const RUNS = 40;
@@ -109,8 +110,9 @@ console.log(`indexOf loop:             ${plain.ms.toFixed(3)} ms (${plain.result
 console.log(
   `word-prefix highlighting: ${highlight.ms.toFixed(3)} ms (${highlight.result.length} ranges)`,
 );
-console.log(`ratio: ${(highlight.ms / plain.ms).toFixed(1)}x the indexOf loop`);
+const ratio = highlight.ms / plain.ms;
+const met = highlight.ms <= TARGET_MS && ratio <= TARGET_RATIO;
 console.log(
-  `search: highlighting 100 KB with 5 words takes ${highlight.ms.toFixed(2)} ms ` +
-    `(target ≤ ${TARGET_MS} ms, ${highlight.ms <= TARGET_MS ? 'met' : 'MISSED'}; indexOf loop ${plain.ms.toFixed(2)} ms)`,
+  `search: highlighting ${highlight.ms.toFixed(2)} ms, indexOf loop ${plain.ms.toFixed(2)} ms, ` +
+    `ratio ${ratio.toFixed(2)}x (target ≤ ${TARGET_RATIO}x and ≤ ${TARGET_MS} ms): ${met ? 'met' : 'missed'}`,
 );

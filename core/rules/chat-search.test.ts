@@ -100,3 +100,139 @@ describe('foldCase', () => {
     expect(folded.indexOf('abc')).toBe(text.indexOf('ABC'));
   });
 });
+
+/**
+ * The plain statement of the matching rule, by regular expressions over whole runs: the fast scan
+ * must give exactly its ranges.
+ */
+function plainMatches(text: string, words: readonly string[]): MatchRange[] {
+  const tokens = [...new Set(words.flatMap((word) => chatWordTokens(word)))].map((token) => ({
+    token,
+    size: [...token].length,
+  }));
+  if (tokens.length === 0) return [];
+  const ranges: MatchRange[] = [];
+  for (const match of text.matchAll(/[\p{L}\p{N}\p{M}]+/gu)) {
+    const run = match[0];
+    const folded = foldForSearch(run);
+    let best: (typeof tokens)[number] | null = null;
+    for (const t of tokens) {
+      if (best !== null && t.size <= best.size) continue;
+      if (t.size >= 3 ? folded.startsWith(t.token) : folded === t.token) best = t;
+    }
+    if (best === null) continue;
+    let length = run.length;
+    if (best.size >= 3) {
+      let count = 0;
+      length = 0;
+      for (const character of run) {
+        const adds = [...foldForSearch(character)].length;
+        if (count >= best.size && adds > 0) break;
+        count += adds;
+        length += character.length;
+      }
+    }
+    ranges.push({ start: match.index, end: match.index + length });
+  }
+  return ranges;
+}
+
+describe('wordPrefixMatches against the plain rule', () => {
+  // Pieces that stress folding: case pairs whose lower case changes length, final sigma, combining
+  // marks before and after letters, astral letters, a lone surrogate, CJK, digits and separators.
+  const PIECES = [
+    'go',
+    'Go',
+    'GOOD',
+    'test',
+    'Testing',
+    'café',
+    'CAFE\u0301',
+    'cafe\u0301\u0327',
+    'ß',
+    'STRASSE',
+    'straße',
+    'İstanbul',
+    'ıi',
+    'ΣΟΦΟΣ',
+    'σοφός',
+    'Ångström',
+    '\u0301x',
+    '\u0308',
+    'x42',
+    '42',
+    '日本語',
+    '𝐀𝐁𝐂',
+    '😀',
+    '\uD800',
+    '\uDC00',
+    'ﬁle',
+    'Ǆemal',
+    'ǅ',
+    'top-menu',
+    'a_b',
+    'ÀB',
+    ' ',
+    ' ',
+    '\n',
+    '—',
+    '.',
+    '(',
+    '\u3000',
+    '',
+  ];
+  const QUERIES = [
+    'go',
+    'Go test',
+    'café',
+    'ss',
+    'ß stra',
+    'istan',
+    'İ',
+    'σοφ',
+    'ΣΟΦΟΣ',
+    'ang',
+    '42 x',
+    '日本',
+    '𝐀𝐁',
+    'ǆem',
+    'file ﬁ',
+    'top-menu',
+    'a',
+    'test testing',
+    'cafe\u0301 go 42',
+  ];
+
+  function generated(seed: number, count: number): string {
+    let state = seed;
+    let text = '';
+    for (let n = 0; n < count; n++) {
+      state = (state * 1103515245 + 12345) % 2147483648;
+      text += PIECES[state % PIECES.length];
+    }
+    return text;
+  }
+
+  it('gives exactly the same ranges over generated texts', () => {
+    for (let seed = 1; seed <= 300; seed++) {
+      const text = generated(seed, 1 + (seed % 40));
+      for (const query of QUERIES) {
+        const words = chatSearchWords(query);
+        expect(wordPrefixMatches(text, words), `${JSON.stringify(text)} / ${query}`).toEqual(
+          plainMatches(text, words),
+        );
+      }
+    }
+  });
+
+  it('gives the same ranges for a word at every position of a text', () => {
+    const base = 'xx Café, ΣΟΦΟΣ ß İx 日本 go.';
+    for (let at = 0; at <= base.length; at++) {
+      const text = `${base.slice(0, at)}goods${base.slice(at)}`;
+      for (const query of ['goo', 'go', 'σοφ', 'cafe', 'x']) {
+        const words = chatSearchWords(query);
+        expect(wordPrefixMatches(text, words)).toEqual(plainMatches(text, words));
+      }
+    }
+  });
+});
