@@ -14,7 +14,6 @@ export const SEND_WINDOW_BYTES = 262_144;
 export const UNANSWERED_WRITES = 1024;
 export const UNANSWERED_WRITE_BYTES = 4 * 262_144;
 const MAX_CHUNK_CHARS = 43_692;
-const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 
 /** What the engine needs of the connection that opened a tunnel. */
 export type TunnelOwner = {
@@ -68,6 +67,10 @@ let lastBytes: Buffer | undefined;
  * The bytes of one chunk's standard base64 text, or undefined when it is no such text. The last
  * chunk that passed is remembered, so that a write's chunk checked on arrival is not checked
  * again; nobody changes the bytes, which only go to a socket.
+ *
+ * Node's decoder passes over what is not base64 and stops at fill, so any such character leaves
+ * fewer bytes than the length promises; the two URL-safe letters it also takes are looked for
+ * apart. That checks a chunk without a pattern over its text or a second text made to compare.
  */
 export function decodeChunk(text: string): Buffer | undefined {
   if (text === lastText && lastBytes !== undefined) return lastBytes;
@@ -75,8 +78,7 @@ export function decodeChunk(text: string): Buffer | undefined {
   const fill = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
   const bytes = Buffer.from(text, 'base64');
   if (bytes.length !== (text.length / 4) * 3 - fill) return undefined;
-  // Canonical text round-trips; the pattern is only for the rare other kind.
-  if (bytes.toString('base64') !== text && !BASE64.test(text)) return undefined;
+  if (text.includes('-') || text.includes('_')) return undefined;
   lastText = text;
   lastBytes = bytes;
   return bytes;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { parseClientMessage } from '../../core/wire';
+import { decodeChunk } from './tunnel-engine';
 import { readTunnelWrite } from './tunnel-frames';
 
 const tunnelId = 'tun_5f0c2a9e-1b7d-4e3a-9c61-0d2f8e4b7a13';
@@ -34,5 +35,26 @@ describe('readTunnelWrite', () => {
     ['a truncated frame', desktopFrame('QUJD').slice(0, -1)],
   ])('leaves a frame with %s to the general parse', (_, text) => {
     expect(readTunnelWrite(text)).toBeUndefined();
+  });
+});
+
+describe('decodeChunk', () => {
+  const STANDARD = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+  // Letters of both alphabets, fill, white space, escapes, and characters past one byte.
+  const ALPHABET = 'AQZaz09+/=-_ \n\\".\u00e9\u0100%';
+
+  it('takes exactly the standard base64 texts, over generated ones', () => {
+    let seed = 11;
+    for (let n = 0; n < 40_000; n++) {
+      let text = '';
+      const length = 4 * (1 + (n % 3));
+      for (let i = 0; i < length; i++) {
+        seed = (seed * 1103515245 + 12345) % 2147483648;
+        text += ALPHABET[(seed >> 8) % ALPHABET.length];
+      }
+      const bytes = decodeChunk(text);
+      expect(bytes !== undefined, JSON.stringify(text)).toBe(STANDARD.test(text));
+      if (bytes) expect(bytes.equals(Buffer.from(text, 'base64'))).toBe(true);
+    }
   });
 });
