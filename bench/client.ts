@@ -15,7 +15,7 @@ import { startTestDaemon } from '../daemon/testing';
 
 const IN_FLIGHT = 10_000;
 const ROUNDS = 7;
-const TARGET_RATIO = 2;
+const TARGET_RATIO = 1.1;
 
 function shuffle<T>(items: T[]): T[] {
   for (let i = items.length - 1; i > 0; i--) {
@@ -161,6 +161,7 @@ async function measure(): Promise<void> {
 
   const ratio = clientMs / echoMs;
   console.log(
-    `client: ${ratio.toFixed(2)}x the bare echo's time (target at most ${TARGET_RATIO}x) ${ratio <= TARGET_RATIO ? 'ok' : 'OVER TARGET'}`,
+    `client: ${clientMs.toFixed(1)} ms, bare echo ${echoMs.toFixed(1)} ms, ratio ${ratio.toFixed(2)}x ` +
+      `(target ≤ ${TARGET_RATIO}x): ${ratio <= TARGET_RATIO ? 'met' : 'missed'}`,
   );
 }

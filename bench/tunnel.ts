@@ -364,16 +364,24 @@ async function main(): Promise<void> {
     );
   }
   t.close();
-  const up = results.get('1 stream up|forward') ?? 0;
-  const down = results.get('1 stream down|forward') ?? 0;
-  const sshUp = results.get('1 stream up|ssh -L');
-  const sshDown = results.get('1 stream down|ssh -L');
-  const versus =
-    sshUp && sshDown
-      ? ` (${(up / sshUp).toFixed(2)}× and ${(down / sshDown).toFixed(2)}× ssh -L)`
-      : '';
+  const forwardOf = (label: string) => results.get(`${label}|forward`) ?? 0;
+  const up = forwardOf('1 stream up');
+  const down = forwardOf('1 stream down');
+  if (!ssh) {
+    console.log(
+      `tunnel: one stream ${up.toFixed(0)} MB/s up, ${down.toFixed(0)} MB/s down; ` +
+        'no ssh -L to compare (target ≥ 1x ssh -L each way, 8 streams too): missed',
+    );
+    return;
+  }
+  // The lowest of the four ratios to ssh -L decides.
+  const ratios = cases.map((c) => forwardOf(c.label) / (results.get(`${c.label}|ssh -L`) ?? 1));
+  const worst = Math.min(...ratios);
+  const at = cases[ratios.indexOf(worst)]?.label ?? '';
   console.log(
-    `forward, one stream: ${up.toFixed(0)} MB/s up, ${down.toFixed(0)} MB/s down${versus}`,
+    `tunnel: one stream ${up.toFixed(0)} MB/s up, ${down.toFixed(0)} MB/s down; slowest beside ssh -L ` +
+      `${at} ${forwardOf(at).toFixed(0)} MB/s against ${(results.get(`${at}|ssh -L`) ?? 0).toFixed(0)} MB/s, ` +
+      `ratio ${worst.toFixed(2)}x (target ≥ 1x ssh -L, one stream and 8 each way): ${worst >= 1 ? 'met' : 'missed'}`,
   );
 }
 
