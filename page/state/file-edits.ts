@@ -33,10 +33,12 @@ function lineEnds(content: string): { crlf: number; lf: number } {
   return { crlf, lf };
 }
 
-function mainLineEnd(content: string): LineEnd {
+/** The line end a file is written back with: CRLF when CRLF ends outnumber LF ends. */
+export function eolOf(content: string): LineEnd {
   const { crlf, lf } = lineEnds(content);
   return crlf > lf ? '\r\n' : '\n';
 }
+const mainLineEnd = eolOf;
 
 /** The content with CRLF and lone CR line ends turned into LF. */
 export function toLf(content: string): string {
@@ -111,8 +113,71 @@ export type ReadFile = { content?: string | null; hash?: unknown };
 export function whyNotEditable(file: ReadFile): string | null {
   const content = file.content;
   if (typeof file.hash !== 'string' || typeof content !== 'string') return EDIT_LIMIT_NOTE;
-  if (fromEditorText(toLf(content), mainLineEnd(content)) !== content) {
-    return "Files with mixed line ends can't be edited";
-  }
+  if (!roundTrips(content)) return MIXED_EOL_NOTE;
   return null;
+}
+
+export const MIXED_EOL_NOTE = "Files with mixed line ends can't be edited";
+
+/** Whether the content comes back exactly from the editor's LF text and its line end. */
+export function roundTrips(content: string): boolean {
+  return fromEditorText(toLf(content), eolOf(content)) === content;
+}
+
+/** What Tab inserts: a tab where some line begins with one, else two spaces. */
+export function indentUnit(content: string): string {
+  return /(^|\n)\t/.test(content) ? '\t' : '  ';
+}
+
+/**
+ * What a newly read hash means for an open edit: nothing while saving, for its own hash or the
+ * hash its own last save replaced; else a conflict when dirty and a reload when clean.
+ */
+export function liveChange(
+  edit: FileEdit,
+  liveHash: string | null | undefined,
+  superseded: string | null | undefined,
+): 'none' | 'conflict' | 'reload' {
+  if (edit.saving || liveHash === edit.hash) return 'none';
+  if (liveHash != null && liveHash === superseded) return 'none';
+  return isDirty(edit) ? 'conflict' : 'reload';
+}
+
+/** The editor's state word. */
+export function editState(edit: FileEdit): 'Saving…' | 'Edited' | 'Saved' | null {
+  if (edit.saving) return 'Saving…';
+  if (isDirty(edit)) return 'Edited';
+  return edit.saved ? 'Saved' : null;
+}
+
+export function discardQuestion(path: string): string {
+  return `Discard your edits to ${nameOf(path)}?`;
+}
+
+export function conflictNote(path: string): string {
+  return `${nameOf(path)} changed since you opened it, so it wasn't saved.`;
+}
+
+type ChordEvent = {
+  key: string;
+  metaKey: boolean;
+  ctrlKey: boolean;
+  altKey: boolean;
+  shiftKey: boolean;
+};
+
+/** The save key: ⌘S on a Mac, Ctrl+S elsewhere, never with Alt or Shift. */
+export function saveChord(event: ChordEvent, platform: 'mac' | 'other'): boolean {
+  if (event.altKey || event.shiftKey || event.key.toLowerCase() !== 's') return false;
+  return platform === 'mac' ? event.metaKey && !event.ctrlKey : event.ctrlKey && !event.metaKey;
+}
+
+/** The file view's "Edit" button. */
+export function fileEditButton(
+  file: ReadFile | null | undefined,
+  up: boolean,
+): { disabled: boolean; why: string | null } {
+  const why = file ? whyNotEditable(file) : null;
+  if (why !== null) return { disabled: true, why };
+  return { disabled: !file || !up, why: null };
 }
