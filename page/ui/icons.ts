@@ -5,6 +5,7 @@
  * the control's text or label carries the meaning.
  */
 import {
+  CaseSensitive,
   Archive,
   Maximize,
   Volume2,
@@ -178,6 +179,7 @@ export const ICONS = {
   diff: FileDiff,
   comment: MessageSquarePlus,
   pending: Circle,
+  matchCase: CaseSensitive,
 } as const satisfies Record<string, Icon>;
 
 /** The icon roles of a tool row or card, and what each shows. */

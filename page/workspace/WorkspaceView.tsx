@@ -44,6 +44,7 @@ import { BottomPanelSlot, ComposerSlot, DocumentSlot, FeedSlot, ScreenView } fro
 import { ReviewPanel } from './ReviewPanel';
 import { DiffView } from '../review/DiffView';
 import { WorkspaceHeader } from './WorkspaceHeader';
+import { DiffEditButton, DiffEditor, reviewSlots } from './files/panes';
 
 /**
  * The route's view of one workspace. It follows the host through live, held and away, keeping
@@ -225,10 +226,15 @@ export function WorkspaceBody({
       {doc !== null && !archived ? (
         doc.kind === 'diff' ? (
           <div key={chat} className="ws-content ws-document" data-kind="diff" data-path={doc.path}>
-            <DiffView workspace={workspace} path={doc.path} />
+            <DiffView
+              workspace={workspace}
+              path={doc.path}
+              editor={<DiffEditor workspace={workspace} path={doc.path} />}
+              editButton={<DiffEditButton workspace={workspace} path={doc.path} />}
+            />
           </div>
         ) : (
-          <DocumentSlot key={chat} kind={doc.kind} path={doc.path} />
+          <DocumentSlot key={chat} workspace={workspace} kind={doc.kind} path={doc.path} />
         )
       ) : null}
       {aside ? null : (
@@ -249,10 +255,11 @@ export function WorkspaceBody({
     </section>
   );
 
+  const slots = reviewSlots(workspace);
   const rightColumn = (
     <RightColumn workspace={workspace}>
       <ErrorBoundary>
-        <ReviewPanel workspace={workspace} agents={agents} agent={agent} />
+        <ReviewPanel workspace={workspace} agents={agents} agent={agent} slots={slots} />
       </ErrorBoundary>
     </RightColumn>
   );

@@ -12,6 +12,7 @@ import { EMPTY_RECORDS } from '../state/agent-frames';
 import type { HostState } from '../state/host-state';
 import type { ScreenPrefs } from '../state/ui-state';
 import { ICONS, iconProps } from '../ui';
+import { FileView } from './files/FileView';
 
 /** How many of a chat's newest frames the stand-in feed lists. */
 const SHOWN_FRAMES = 40;
@@ -88,7 +89,16 @@ export const BottomPanelSlot = memo(function BottomPanelSlot({ open }: { open: b
 });
 
 /** A file or diff document tab's place. */
-export function DocumentSlot({ kind, path }: { kind: 'file' | 'diff'; path: string }) {
+export function DocumentSlot({
+  workspace,
+  kind,
+  path,
+}: {
+  workspace: Workspace;
+  kind: 'file' | 'diff';
+  path: string;
+}) {
+  if (kind === 'file') return <FileView workspace={workspace} path={path} />;
   return (
     <div className="ws-content ws-document" data-kind={kind} data-path={path}>
       <p className="ws-pane-empty">{kind === 'diff' ? `Changes in ${path}` : path}</p>

@@ -1,0 +1,174 @@
+/**
+ * A file document tab: the file read-only with line numbers and a band on an asked-for line, or
+ * its editor while an edit of it is open.
+ */
+
+import { useLayoutEffect, useRef, useState, type MutableRefObject } from 'react';
+import type { Workspace } from '../../../core/records';
+import { getKey } from '../../state/dict';
+import { fileEditButton, formatBytes } from '../../state/file-edits';
+import type { FileLineRequest } from '../../state/ui-state';
+import { useHostInfo, useHostUp, useUi } from '../../services/app-context';
+import { EmptyState, ICONS, IconButton, Spinner, cx } from '../../ui';
+import { EditButton, FileEditor } from './FileEditor';
+import { useWorkspaceFile, type WorkspaceFile } from './loaders';
+import {
+  FILE_LINE_HEIGHT,
+  centredScrollTop,
+  lineCount,
+  lineGutter,
+  lineTop,
+  sourceText,
+  truncationNote,
+} from './source-rules';
+import './files.css';
+
+/** The number of the last line request a view (or its editor) applied. */
+export type Applied = MutableRefObject<number | null>;
+
+export function useLineRequest(workspaceId: string, path: string): FileLineRequest | null {
+  return useUi((s) => getKey(getKey(s.fileLines, workspaceId) ?? {}, path) ?? null);
+}
+
+export function FilePath({ path }: { path: string }) {
+  const cut = path.lastIndexOf('/') + 1;
+  return (
+    <span className="file-path" title={path}>
+      <span className="file-path-folder">{path.slice(0, cut)}</span>
+      <span className="file-path-name">{path.slice(cut)}</span>
+    </span>
+  );
+}
+
+export function FileView({ workspace, path }: { workspace: Workspace; path: string }) {
+  const up = useHostUp(workspace.hostId);
+  const writes = useHostInfo(workspace.hostId).capabilities.includes('write_files');
+  const editing = useUi((s) => getKey(getKey(s.fileEdits, workspace.id) ?? {}, path) !== undefined);
+  const request = useLineRequest(workspace.id, path);
+  const applied = useRef<number | null>(null);
+  const { file, loading, error, refresh } = useWorkspaceFile(workspace, path);
+  if (editing) {
+    return (
+      <FileEditor
+        workspace={workspace}
+        path={path}
+        file={file}
+        lineRequest={request}
+        applied={applied}
+      />
+    );
+  }
+  return (
+    <div className="ws-content file-view" data-path={path}>
+      <header className="file-header">
+        <FilePath path={path} />
+        {writes ? (
+          <EditButton workspaceId={workspace.id} path={path} state={fileEditButton(file, up)} />
+        ) : null}
+        <IconButton
+          icon={ICONS.refresh}
+          label="Refresh file"
+          size="sm"
+          disabled={!up}
+          aria-busy={loading || undefined}
+          className={cx(loading && 'is-spinning')}
+          onClick={refresh}
+        />
+      </header>
+      <FileBody file={file} loading={loading} error={error} request={request} applied={applied} />
+    </div>
+  );
+}
+
+export function FileBody({
+  file,
+  loading,
+  error,
+  request,
+  applied,
+}: {
+  file: WorkspaceFile | null;
+  loading: boolean;
+  error: string | null;
+  request: FileLineRequest | null;
+  applied: Applied;
+}) {
+  if (file === null) {
+    if (loading) {
+      return (
+        <div className="file-body-note" role="status" aria-label="Loading file">
+          <Spinner size={16} />
+        </div>
+      );
+    }
+    if (error !== null) {
+      return (
+        <EmptyState icon={ICONS.brokenImage} title="Couldn't open this file">
+          <span className="file-selectable">{error}</span>
+        </EmptyState>
+      );
+    }
+    return null;
+  }
+  if (file.binary === true || typeof file.content !== 'string') {
+    return (
+      <EmptyState icon={ICONS.file} title="Binary file">
+        {formatBytes(file.size ?? 0)}
+      </EmptyState>
+    );
+  }
+  if (file.content === '') return <EmptyState icon={ICONS.file} title="Empty file" />;
+  return (
+    <>
+      <Source content={file.content} request={request} applied={applied} />
+      {file.truncated === true ? (
+        <p className="file-truncated">{truncationNote(file.size ?? 0)}</p>
+      ) : null}
+    </>
+  );
+}
+
+/** The text inset above the first line, in pixels. */
+const PAD_TOP = 8;
+
+export function Source({
+  content,
+  request,
+  applied,
+}: {
+  content: string;
+  request: FileLineRequest | null;
+  applied: Applied;
+}) {
+  const area = useRef<HTMLDivElement>(null);
+  const [band, setBand] = useState<{ line: number; content: string } | null>(null);
+  const lines = lineCount(content);
+  useLayoutEffect(() => {
+    if (request !== null && request.n !== applied.current) {
+      applied.current = request.n;
+      const line = Math.min(Math.max(1, lines), Math.max(1, request.line));
+      setBand({ line, content });
+      const el = area.current;
+      if (el) el.scrollTop = centredScrollTop(lineTop(line, lines), PAD_TOP, el.clientHeight);
+    } else if (band !== null && band.content !== content) {
+      setBand(null);
+    }
+  }, [request, content, lines, applied, band]);
+  return (
+    <div ref={area} className="file-source" style={{ lineHeight: `${FILE_LINE_HEIGHT}px` }}>
+      <pre className="file-gutter" aria-hidden="true">
+        {lineGutter(content)}
+      </pre>
+      <div className="file-text-wrap">
+        {band !== null ? (
+          <div
+            className="file-band"
+            aria-hidden="true"
+            style={{ top: PAD_TOP + lineTop(band.line, lines) }}
+          />
+        ) : null}
+        <pre className="file-text">{sourceText(content)}</pre>
+      </div>
+    </div>
+  );
+}
