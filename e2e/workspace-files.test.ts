@@ -19,6 +19,9 @@ beforeAll(async () => {
     serveFolder(STAGE),
     chatWorld('dovrin-e2e-files'),
   ]);
+  await browser.context.grantPermissions(['clipboard-read', 'clipboard-write'], {
+    origin: new URL(server.url).origin,
+  });
 }, 240_000);
 afterAll(async () => {
   await Promise.all([browser?.close(), server?.close(), world?.close()]);
@@ -163,6 +166,8 @@ it('keeps the note in step between two windows and renders it without running an
     openStage(browser, server, world.daemon, ws.id, SIZE),
   ]);
   await Promise.all([openPane(one, 'Notes'), openPane(two, 'Notes')]);
+  // A tab in the background gets few frames and slow timers; this window is the one in front.
+  await one.bringToFront();
   const noteOne = one.getByRole('textbox', { name: 'Notes' });
   const noteTwo = two.getByRole('textbox', { name: 'Notes' });
   await expect.poll(() => noteOne.getAttribute('readonly')).toBeNull();
@@ -170,8 +175,14 @@ it('keeps the note in step between two windows and renders it without running an
   await one.locator('.notes-status', { hasText: 'Saved' }).waitFor();
   await expect.poll(() => noteTwo.inputValue()).toBe('# Plan\n\nFirst **step**');
 
-  await noteTwo.fill('theirs');
+  // The other window's save lands while this one's text waits for its autosave.
   await noteOne.fill('mine');
+  await world.host.request('workspace.notes.save', {
+    workspaceId: ws.id,
+    text: 'theirs',
+    baseRevision: 0,
+    force: true,
+  });
   await one.getByRole('alert').getByText('Changed in another window').waitFor({ timeout: 10_000 });
   await snap(one, 'notes-conflict', { locator: one.locator('.ws-review-panel') });
   await one.getByRole('button', { name: 'Keep mine' }).click();
@@ -194,4 +205,94 @@ it('keeps the note in step between two windows and renders it without running an
   await one.getByRole('tab', { name: 'Preview' }).click();
   await snap(one, 'notes-preview', { locator: one.locator('.ws-review-panel') });
   await Promise.all([one.close(), two.close()]);
+}, 60_000);
+
+it('copies paths, renames through the dialog and keeps moved folders open', async () => {
+  const many = Object.fromEntries(
+    Array.from({ length: 505 }, (_, i) => [`src/util/f${i}.txt`, '']),
+  );
+  const ws = await workspaceWith({ 'notes.final.md': 'n', ...many });
+  const page = await openStage(browser, server, world.daemon, ws.id, SIZE);
+  await openPane(page, 'Files');
+
+  const file = page.getByRole('button', { name: 'File notes.final.md', exact: true });
+  await file.click({ button: 'right' });
+  await page.getByRole('menuitem', { name: 'Copy path' }).click();
+  await page.getByText('Copied the path').waitFor();
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
+    join(ws.path, 'notes.final.md'),
+  );
+  await file.click({ button: 'right' });
+  await page.getByRole('menuitem', { name: 'Copy relative path' }).click();
+  await page.getByText('Copied the relative path').waitFor();
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('notes.final.md');
+
+  await file.click({ button: 'right' });
+  await page.getByRole('menuitem', { name: 'Rename…' }).click();
+  const name = page.getByRole('textbox', { name: 'New name' });
+  expect(
+    await name.evaluate((el: HTMLInputElement) => [el.selectionStart, el.selectionEnd]),
+  ).toEqual([0, 11]);
+  await name.fill(' lead.md');
+  await name.press('Enter');
+  await page.getByText('No spaces at the start or end').waitFor();
+  await name.fill('README.md');
+  await name.press('Enter');
+  await page.locator('.ui-field-error').waitFor();
+  await name.fill('plan.md');
+  await name.press('Enter');
+  await page.getByRole('button', { name: 'File plan.md', exact: true }).waitFor();
+
+  await page.getByRole('button', { name: 'Folder src', exact: true }).click();
+  await page.getByRole('button', { name: 'Folder src/util', exact: true }).click();
+  await page.getByText('9 more — refine the filter').waitFor();
+  await page.getByRole('button', { name: 'Folder src', exact: true }).click({ button: 'right' });
+  expect(await page.getByRole('menuitem', { name: 'Open' }).count()).toBe(0);
+  await page.getByRole('menuitem', { name: 'Rename…' }).click();
+  await name.fill('lib');
+  await name.press('Enter');
+  await page.getByRole('button', { name: 'Folder lib/util', exact: true }).waitFor();
+  expect(
+    await page
+      .getByRole('button', { name: 'Folder lib/util', exact: true })
+      .getAttribute('aria-expanded'),
+  ).toBe('true');
+  await page.close();
+}, 60_000);
+
+it('words an older daemon for the list, the search and the read', async () => {
+  const ws = await workspaceWith({ 'a.txt': 'a' });
+  const page = await openStage(browser, server, world.daemon, ws.id, SIZE);
+  world.daemon.control.olderDaemon({
+    methods: ['workspace.files', 'workspace.searchFiles', 'workspace.readFile'],
+  });
+  try {
+    await openPane(page, 'Files');
+    await page
+      .getByText("This host's daemon is older than the app — update it to list workspace files.")
+      .waitFor();
+    await page.evaluate(
+      (id) =>
+        (
+          window as unknown as { stage: { uiStore: { dispatch(a: unknown): void } } }
+        ).stage.uiStore.dispatch({
+          type: 'open-file-tab',
+          workspaceId: id,
+          path: 'a.txt',
+        }),
+      ws.id,
+    );
+    await page.getByText("Couldn't open this file").waitFor();
+    await page
+      .getByText("This host's daemon is older than the app — update it to read workspace files.")
+      .waitFor();
+    await page.getByRole('button', { name: 'Search in files' }).click();
+    await page.getByRole('searchbox', { name: 'Search in files' }).fill('abc');
+    await page
+      .getByText("This host's daemon is older than the app — update it to search files.")
+      .waitFor();
+  } finally {
+    world.daemon.control.clear();
+    await page.close();
+  }
 }, 60_000);
