@@ -42,7 +42,7 @@ async function workspaceWith(files: Record<string, string>) {
 }
 
 async function openPane(page: Page, name: 'Files' | 'Notes') {
-  await page.getByRole('tablist', { name: 'Review panel' }).getByRole('tab', { name }).click();
+  await page.getByRole('tablist', { name: 'Review' }).getByRole('tab', { name }).click();
 }
 
 it('orders the tree, filters it and opens a file with its line numbers', async () => {
@@ -69,7 +69,7 @@ it('orders the tree, filters it and opens a file with its line numbers', async (
       'File README.md',
     ]);
   expect(await page.locator('.files-count').textContent()).toBe('7 files');
-  await snap(page, 'files-tree', { locator: page.locator('.ws-review-panel') });
+  await snap(page, 'files-tree', { locator: page.locator('.review-panel') });
 
   const filter = page.getByRole('searchbox', { name: 'Filter files' });
   await filter.fill(' INNER');
@@ -150,7 +150,7 @@ it('searches after a pause, groups the hits and opens one at its line with the b
   await page.getByRole('button', { name: 'deep.txt, line 42' }).waitFor();
   expect(await page.locator('.files-count').textContent()).toBe('2 results');
   expect(await page.locator('.files-hit mark').allTextContents()).toEqual(['Needle', 'needle']);
-  await snap(page, 'files-search', { locator: page.locator('.ws-review-panel') });
+  await snap(page, 'files-search', { locator: page.locator('.review-panel') });
 
   await page.getByRole('button', { name: 'deep.txt, line 42' }).click();
   const band = page.locator('.file-band');
@@ -184,7 +184,7 @@ it('keeps the note in step between two windows and renders it without running an
     force: true,
   });
   await one.getByRole('alert').getByText('Changed in another window').waitFor({ timeout: 10_000 });
-  await snap(one, 'notes-conflict', { locator: one.locator('.ws-review-panel') });
+  await snap(one, 'notes-conflict', { locator: one.locator('.review-panel') });
   await one.getByRole('button', { name: 'Keep mine' }).click();
   await expect.poll(() => noteTwo.inputValue()).toBe('mine');
 
@@ -192,7 +192,7 @@ it('keeps the note in step between two windows and renders it without running an
     '<img src=x onerror="window.ran=1"> <script>window.ran=2</script> [go](javascript:window.ran=3) [ok](https://example.org)';
   await noteOne.fill(hostile);
   await one.locator('.notes-status', { hasText: 'Saved' }).waitFor();
-  await snap(one, 'notes-edit', { locator: one.locator('.ws-review-panel') });
+  await snap(one, 'notes-edit', { locator: one.locator('.review-panel') });
   await one.getByRole('tab', { name: 'Preview' }).click();
   await one.getByRole('link', { name: 'ok' }).waitFor();
   expect(await one.locator('.notes-preview a').count()).toBe(1);
@@ -203,7 +203,7 @@ it('keeps the note in step between two windows and renders it without running an
     '# Plan\n\n- ship the **tree**\n- then `search`\n\nSee [the guide](https://example.org).',
   );
   await one.getByRole('tab', { name: 'Preview' }).click();
-  await snap(one, 'notes-preview', { locator: one.locator('.ws-review-panel') });
+  await snap(one, 'notes-preview', { locator: one.locator('.review-panel') });
   await Promise.all([one.close(), two.close()]);
 }, 60_000);
 

@@ -7,7 +7,7 @@ import { isOlderDaemon } from '../../connection/dial';
 import { olderDaemonMessage } from '../../actions/frame';
 import type { WindowClient } from '../../connection/window-client';
 import { useConnectionPhase, useHostUp } from '../../services/app-context';
-import { createRequestGate } from '../request-gate';
+import { createRequestGate } from '../../review/patch';
 import { FILE_SEARCH_DELAY_MS, fileSearchStep, type FileSearchAnswer } from './search-rules';
 
 export type WorkspaceFileList = { paths: readonly string[]; truncated: boolean };
@@ -37,7 +37,7 @@ const field = (answer: unknown, key: string): unknown =>
 /** One gated request at a time: only the latest token's outcome applies. */
 function useGated() {
   const gate = useRef(createRequestGate()).current;
-  useEffect(() => () => void gate.take(), [gate]);
+  useEffect(() => () => void gate.begin(), [gate]);
   return gate;
 }
 
@@ -51,7 +51,7 @@ export function useWorkspaceFiles(workspace: Workspace, enabled: boolean) {
   const id = workspace.id;
   const refresh = useCallback(() => {
     if (!up || client === null) return;
-    const token = gate.take();
+    const token = gate.begin();
     setLoading(true);
     client.request('workspace.files', { workspaceId: id }).then(
       (answer) => {
@@ -94,7 +94,7 @@ export function useWorkspaceFile(workspace: Workspace, path: string | null, enab
   }
   const read = useCallback(() => {
     if (path === null || !up || client === null) return;
-    const token = gate.take();
+    const token = gate.begin();
     busy.current = true;
     setLoading(true);
     client.request('workspace.readFile', { workspaceId: id, path }).then(
@@ -142,14 +142,14 @@ export function useFileSearch(
     const step = fileSearchStep(enabled, query, up);
     setError(null);
     if (step !== 'ask' || client === null) {
-      gate.take();
+      gate.begin();
       setSearching(false);
       if (step === 'clear') setHeld(null);
       return;
     }
     const ignoreCase = !matchCase;
     const timer = setTimeout(() => {
-      const token = gate.take();
+      const token = gate.begin();
       setSearching(true);
       client.request('workspace.searchFiles', { workspaceId: id, query, ignoreCase }).then(
         (answer) => {
@@ -173,7 +173,7 @@ export function useFileSearch(
     }, FILE_SEARCH_DELAY_MS);
     return () => {
       clearTimeout(timer);
-      gate.take();
+      gate.begin();
     };
   }, [client, id, enabled, query, matchCase, up, asked, gate]);
   const answer =
