@@ -1,0 +1,103 @@
+/** Whether a workspace can be merged, what the merge button says, and the words around a merge. */
+
+/** What stands in the way of a merge; a newer daemon may give other values. */
+export type MergeBlocker =
+  'dirty' | 'conflicts' | 'github_blocked' | 'no_gh' | 'nothing_ahead' | 'git_error';
+
+/** The daemon's answer on whether the workspace can be merged now. */
+export type Mergeability = {
+  mergeable: boolean;
+  reason?: string | null;
+  prUrl?: string | null;
+  blocker?: MergeBlocker | (string & {}) | null;
+};
+
+export type MergeRemedy = 'none' | 'commit' | 'resolve_conflicts' | 'retry' | 'install_gh';
+
+const REMEDIES: Readonly<Record<string, MergeRemedy>> = Object.freeze({
+  dirty: 'commit',
+  conflicts: 'resolve_conflicts',
+  github_blocked: 'retry',
+  no_gh: 'install_gh',
+});
+
+export function mergeRemedy(m: Mergeability | null | undefined): MergeRemedy {
+  if (m == null || m.mergeable) return 'none';
+  const blocker = m.blocker;
+  return typeof blocker === 'string' && Object.hasOwn(REMEDIES, blocker)
+    ? (REMEDIES[blocker] as MergeRemedy)
+    : 'none';
+}
+
+export type MergeButton = { label: string; enabled: boolean; tone: 'idle' | 'go'; title: string };
+
+export function describeMergeButton(
+  m: Mergeability | null | undefined,
+  merging: boolean,
+): MergeButton {
+  if (merging)
+    return { label: 'Merging…', enabled: false, tone: 'idle', title: 'Merging on GitHub' };
+  if (m == null)
+    return {
+      label: 'Merge',
+      enabled: false,
+      tone: 'idle',
+      title: 'Checking whether this can be merged…',
+    };
+  if (!m.mergeable) {
+    const reason = typeof m.reason === 'string' && m.reason !== '' ? m.reason : null;
+    return {
+      label: 'Merge PR',
+      enabled: false,
+      tone: 'idle',
+      title: reason ?? 'This workspace cannot be merged yet.',
+    };
+  }
+  if (!hasText(m.prUrl))
+    return {
+      label: 'Merge PR',
+      enabled: false,
+      tone: 'idle',
+      title: 'Open a PR first, then merge it here',
+    };
+  return { label: 'Merge PR', enabled: true, tone: 'go', title: 'Merge this PR on GitHub' };
+}
+
+function hasText(value: unknown): value is string {
+  return typeof value === 'string' && value !== '';
+}
+
+/** Whether "Open PR" is the next step: mergeable, and no pull request yet. */
+export function opensPrNext(m: Mergeability | null | undefined): boolean {
+  return m != null && m.mergeable && !hasText(m.prUrl);
+}
+
+/** Whether the notice line shows: only blockers the user can do something about here. */
+export function showsMergeNotice(m: Mergeability | null | undefined): boolean {
+  const remedy = mergeRemedy(m);
+  return remedy === 'retry' || remedy === 'install_gh' || remedy === 'resolve_conflicts';
+}
+
+export function mergeConfirmation(branch: string, baseRef: string): string {
+  return (
+    `Squash-merge ${branch} into ${baseRef} on GitHub?\n\n` +
+    `This happens on GitHub, so your local checkout is untouched — your ${baseRef} will just be ` +
+    `behind until you pull. The workspace stays and carries on, on a fresh branch from ` +
+    `origin/${baseRef}.`
+  );
+}
+
+export function mergedMessage(branch: string, baseRef: string, url: string): string {
+  return `Merged ${branch} into ${baseRef}: ${url}. The workspace carries on, on a fresh branch from origin/${baseRef}.`;
+}
+
+/** Whether an address may become a link: only the web's own schemes. */
+export function isWebUrl(url: unknown): url is string {
+  if (typeof url !== 'string' || url === '') return false;
+  try {
+    const { protocol } = new URL(url);
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
