@@ -4,6 +4,7 @@ import { useServices } from '../services/app-context';
 import { folderChip } from '../state/workspace-rules';
 import { ICONS, IconButton, cx, iconProps } from '../ui';
 import { isFolderWorkspace } from './labels';
+import { PrChecks } from '../review/PrChecks';
 
 export type WorkspaceHeaderProps = {
   workspace: Workspace;
@@ -25,7 +26,7 @@ function hasPr(workspace: Workspace): boolean {
   );
 }
 
-function BranchSlot({ workspace }: { workspace: Workspace }) {
+function BranchSlot({ workspace, agent }: { workspace: Workspace; agent: Agent | null }) {
   if (isFolderWorkspace(workspace)) {
     const chip = folderChip(workspace);
     return (
@@ -62,7 +63,7 @@ function BranchSlot({ workspace }: { workspace: Workspace }) {
           </>
         ) : null}
       </span>
-      {/* The pull request's group goes here. */}
+      <PrChecks workspace={workspace} agent={agent} />
     </span>
   );
 }
@@ -75,6 +76,7 @@ function BranchSlot({ workspace }: { workspace: Workspace }) {
 export function WorkspaceHeader({
   workspace,
   repo,
+  agent,
   panelOpen,
   actions,
   notice,
@@ -93,7 +95,7 @@ export function WorkspaceHeader({
             </span>
           ) : null}
           <h1 className="ws-name">{workspace.name}</h1>
-          <BranchSlot workspace={workspace} />
+          <BranchSlot workspace={workspace} agent={agent} />
         </div>
         <div className="ws-actions">
           {actions}

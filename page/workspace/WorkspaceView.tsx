@@ -37,6 +37,11 @@ import { Badge, Button, EmptyState, ICONS, IconButton, Kbd, ResizeHandle } from 
 import { waitsForSetup } from '../state/composer-rules';
 import { HeldStrip } from './HeldStrip';
 import { ErrorBoundary } from '../shell/ErrorBoundary';
+import { isFolderWorkspace } from './labels';
+import { MergeControls } from '../review/MergeControls';
+import { MergeNotice } from '../review/MergeNotice';
+import { showsMergeNotice } from '../review/merge-rules';
+import { useMergeability } from '../review/use-mergeability';
 import { OfflineWorkspace } from './OfflineWorkspace';
 import { OpenControl } from './OpenControl';
 import { useBusy, useElementHeight, useWindowWidth } from './hooks';
@@ -150,6 +155,8 @@ export function WorkspaceBody({
   const reviewShown = useReviewShown();
   const archived = isArchived(workspace);
   const savedDrafts = info.capabilities.includes('saved_drafts');
+  const prShown = !archived && !isFolderWorkspace(workspace);
+  const { mergeability, refresh } = useMergeability(workspace, prShown);
 
   useEffect(() => {
     if (savedDrafts && !draftsLoaded && !held) void actions.loadDrafts(id);
@@ -169,6 +176,9 @@ export function WorkspaceBody({
     </>
   ) : (
     <>
+      {prShown ? (
+        <MergeControls workspace={workspace} mergeability={mergeability} onChanged={refresh} />
+      ) : null}
       <OpenControl workspace={workspace} />
       <IconButton
         icon={ICONS.archive}
@@ -181,13 +191,31 @@ export function WorkspaceBody({
   );
   const setupLine =
     scriptsSupported(info.capabilities) && !archived ? setupNotice(workspace.setup) : null;
-  const notice =
+  const setupPart =
     setupLine !== null ? (
       <span className="ws-setup-notice" role="status">
         <ICONS.warning aria-hidden="true" width={14} height={14} />
         {setupLine}
       </span>
     ) : null;
+  const mergePart =
+    prShown && showsMergeNotice(mergeability) ? (
+      <MergeNotice
+        workspace={workspace}
+        mergeability={mergeability}
+        onRetry={() => void refresh()}
+      />
+    ) : null;
+  const notice =
+    setupPart !== null && mergePart !== null ? (
+      <>
+        {setupPart}
+        <span className="ws-notice-separator" aria-hidden="true" />
+        {mergePart}
+      </>
+    ) : (
+      (setupPart ?? mergePart)
+    );
 
   const screen: ScreenTabInfo = {
     hostName: hostNameOf(hosts, hostId, info.name),

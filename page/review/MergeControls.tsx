@@ -1,0 +1,110 @@
+import { useState } from 'react';
+import type { Workspace } from '../../core/records';
+import { fieldOf } from '../../core/rules/values';
+import { messageOf } from '../../core/reconnect/backoff';
+import { useActions, useClient, useHostUp } from '../services/app-context';
+import { Button, ConfirmDialog, ICONS } from '../ui';
+import {
+  describeMergeButton,
+  mergeConfirmation,
+  mergedMessage,
+  opensPrNext,
+  type Mergeability,
+} from './merge-rules';
+
+export type MergeControlsProps = {
+  workspace: Pick<Workspace, 'id' | 'hostId' | 'branch' | 'baseRef'>;
+  mergeability: Mergeability | null;
+  onChanged: () => Promise<void>;
+};
+
+function textField(answer: unknown, record: string, field: string): string {
+  const value = fieldOf(fieldOf(answer, record), field);
+  return typeof value === 'string' ? value : '';
+}
+
+/** "Open PR" and "Merge PR" in the header, and the question before a squash-merge on GitHub. */
+export function MergeControls({ workspace, mergeability, onChanged }: MergeControlsProps) {
+  const client = useClient();
+  const actions = useActions();
+  const up = useHostUp(workspace.hostId ?? null);
+  const [opening, setOpening] = useState(false);
+  const [merging, setMerging] = useState(false);
+  const [confirming, setConfirming] = useState(false);
+  const button = describeMergeButton(mergeability, merging);
+  const base = workspace.baseRef ?? '';
+
+  const openPr = async () => {
+    if (!up || opening) return;
+    setOpening(true);
+    try {
+      const answer = await client.request('workspace.pr', { workspaceId: workspace.id });
+      const created = fieldOf(fieldOf(answer, 'pr'), 'created') === true;
+      const url = textField(answer, 'pr', 'url');
+      actions.toast('success', `${created ? 'Opened a PR' : 'A PR is already open'}: ${url}`);
+      await onChanged();
+    } catch (error) {
+      actions.toast('error', messageOf(error));
+    } finally {
+      setOpening(false);
+    }
+  };
+
+  const merge = async () => {
+    if (!up || merging) return;
+    setMerging(true);
+    try {
+      const answer = await client.request('workspace.merge', { workspaceId: workspace.id });
+      setConfirming(false);
+      const branch = textField(answer, 'merge', 'branch');
+      actions.toast('success', mergedMessage(branch, base, textField(answer, 'merge', 'url')));
+      await onChanged();
+    } catch (error) {
+      actions.toast('error', messageOf(error));
+    } finally {
+      setMerging(false);
+      setConfirming(false);
+    }
+  };
+
+  return (
+    <>
+      <Button
+        size="sm"
+        variant={opensPrNext(mergeability) ? 'primary' : 'secondary'}
+        icon={ICONS.pullRequest}
+        loading={opening}
+        disabled={!up}
+        aria-label="Open PR"
+        title="Push the branch and open a PR on GitHub"
+        labelClassName="ws-pr-label"
+        onClick={() => void openPr()}
+      >
+        Open PR
+      </Button>
+      <Button
+        size="sm"
+        variant={button.tone === 'go' ? 'primary' : 'secondary'}
+        icon={ICONS.merge}
+        loading={merging}
+        disabled={!button.enabled || !up}
+        aria-label={button.label}
+        title={button.title}
+        labelClassName="ws-pr-label"
+        onClick={() => setConfirming(true)}
+      >
+        {button.label}
+      </Button>
+      <ConfirmDialog
+        open={confirming}
+        title="Merge on GitHub?"
+        confirmLabel="Merge"
+        busy={merging}
+        onConfirm={() => void merge()}
+        onCancel={() => setConfirming(false)}
+      >
+        <span className="rv-preline">{mergeConfirmation(workspace.branch, base)}</span>
+      </ConfirmDialog>
+    </>
+  );
+}

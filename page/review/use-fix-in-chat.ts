@@ -1,0 +1,70 @@
+import { useCallback, useMemo, useState } from 'react';
+import type { Agent, Workspace } from '../../core/records';
+import { messageOf } from '../../core/reconnect/backoff';
+import { fieldOf } from '../../core/rules/values';
+import { pickerCatalog } from '../chat/composer/model-catalog';
+import { useActions, useClient, useHost, useHostInfo, useHostUp } from '../services/app-context';
+import { queuesMessage, waitsForSetup } from '../state/composer-rules';
+import { hasKey } from '../state/dict';
+import { isArchived, type HostState } from '../state/host-state';
+import { fixInChatRequest, type ComposerRequest } from './fix-in-chat-rules';
+
+export type FixInChat = {
+  request: ComposerRequest | null;
+  queued: boolean;
+  waiting: boolean;
+  refused: boolean;
+  busy: boolean;
+  /** Sends the request; true when it went. */
+  send: () => Promise<boolean>;
+};
+
+/**
+ * Hands `text` to the workspace's selected chat the way the composer would: a follow-up, a
+ * resume, or a new chat when none fits. No request while the host is down or the workspace is
+ * archived, and none before the chat list is loaded.
+ */
+export function useFixInChat(
+  workspace: Workspace,
+  agent: Agent | null,
+  text: string | null,
+): FixInChat {
+  const client = useClient();
+  const actions = useActions();
+  const info = useHostInfo(workspace.hostId ?? null);
+  const up = useHostUp(workspace.hostId ?? null);
+  const loaded = useHost((s: HostState) => hasKey(s.agentsByWorkspace, workspace.id));
+  const [busy, setBusy] = useState(false);
+  const live = pickerCatalog(info).live;
+  const request = useMemo(
+    () =>
+      text === null || isArchived(workspace) || !up
+        ? null
+        : fixInChatRequest(workspace.id, agent, text, live, loaded),
+    [text, workspace, up, agent, live, loaded],
+  );
+  const waiting = waitsForSetup(agent, workspace);
+  const queued = queuesMessage(agent, info, workspace);
+  const refused = waiting && !queued;
+
+  const send = useCallback(async () => {
+    if (request === null || refused) return false;
+    setBusy(true);
+    try {
+      const answer = await client.request(request.method, request.params);
+      if (request.method !== 'agent.send') {
+        const started = fieldOf(answer, 'agent');
+        if (typeof fieldOf(started, 'id') === 'string')
+          actions.chatStarted(workspace.id, started as Agent);
+      }
+      return true;
+    } catch (error) {
+      actions.toast('error', messageOf(error));
+      return false;
+    } finally {
+      setBusy(false);
+    }
+  }, [request, refused, client, actions, workspace.id]);
+
+  return { request, queued, waiting, refused, busy, send };
+}

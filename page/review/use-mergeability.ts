@@ -1,0 +1,46 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { Workspace } from '../../core/records';
+import { useClient, useHostUp } from '../services/app-context';
+import { fieldOf } from '../../core/rules/values';
+import type { Mergeability } from './merge-rules';
+import { createRequestGate } from './patch';
+
+function mergeabilityOf(answer: unknown): Mergeability | null {
+  const m = fieldOf(answer, 'mergeability');
+  return typeof m === 'object' && m !== null && typeof fieldOf(m, 'mergeable') === 'boolean'
+    ? (m as Mergeability)
+    : null;
+}
+
+/**
+ * Whether the workspace can be merged, asked again whenever something that may change the answer
+ * changes: the workspace, its host coming up, a reconnect, its status or its last activity. Only
+ * the newest request's answer counts; a host that is down keeps the held answer.
+ */
+export function useMergeability(
+  workspace: Pick<Workspace, 'id' | 'hostId' | 'status' | 'lastActivityAt'>,
+  enabled = true,
+): { mergeability: Mergeability | null; refresh: () => Promise<void> } {
+  const client = useClient();
+  const up = useHostUp(workspace.hostId ?? null);
+  const [mergeability, setMergeability] = useState<Mergeability | null>(null);
+  const gate = useRef(createRequestGate()).current;
+  const id = workspace.id;
+
+  const refresh = useCallback(async () => {
+    if (!up) return;
+    const token = gate.begin();
+    try {
+      const answer = await client.request('workspace.mergeability', { workspaceId: id });
+      if (gate.isLatest(token)) setMergeability(mergeabilityOf(answer));
+    } catch {
+      if (gate.isLatest(token)) setMergeability(null);
+    }
+  }, [client, gate, id, up]);
+
+  useEffect(() => {
+    if (enabled) void refresh();
+  }, [enabled, refresh, workspace.status, workspace.lastActivityAt]);
+
+  return { mergeability, refresh };
+}
