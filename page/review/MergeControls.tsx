@@ -1,8 +1,9 @@
+import { useRequest } from './use-request';
 import { useState } from 'react';
 import type { Workspace } from '../../core/records';
 import { fieldOf } from '../../core/rules/values';
 import { messageOf } from '../../core/reconnect/backoff';
-import { useActions, useClient, useHostUp } from '../services/app-context';
+import { useActions, useHostUp } from '../services/app-context';
 import { Button, ConfirmDialog, ICONS } from '../ui';
 import {
   describeMergeButton,
@@ -25,7 +26,7 @@ function textField(answer: unknown, record: string, field: string): string {
 
 /** "Open PR" and "Merge PR" in the header, and the question before a squash-merge on GitHub. */
 export function MergeControls({ workspace, mergeability, onChanged }: MergeControlsProps) {
-  const client = useClient();
+  const { request } = useRequest();
   const actions = useActions();
   const up = useHostUp(workspace.hostId ?? null);
   const [opening, setOpening] = useState(false);
@@ -38,7 +39,7 @@ export function MergeControls({ workspace, mergeability, onChanged }: MergeContr
     if (!up || opening) return;
     setOpening(true);
     try {
-      const answer = await client.request('workspace.pr', { workspaceId: workspace.id });
+      const answer = await request('workspace.pr', { workspaceId: workspace.id });
       const created = fieldOf(fieldOf(answer, 'pr'), 'created') === true;
       const url = textField(answer, 'pr', 'url');
       actions.toast('success', `${created ? 'Opened a PR' : 'A PR is already open'}: ${url}`);
@@ -54,7 +55,7 @@ export function MergeControls({ workspace, mergeability, onChanged }: MergeContr
     if (!up || merging) return;
     setMerging(true);
     try {
-      const answer = await client.request('workspace.merge', { workspaceId: workspace.id });
+      const answer = await request('workspace.merge', { workspaceId: workspace.id });
       setConfirming(false);
       const branch = textField(answer, 'merge', 'branch');
       actions.toast('success', mergedMessage(branch, base, textField(answer, 'merge', 'url')));

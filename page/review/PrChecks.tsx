@@ -39,13 +39,7 @@ export function PrChecks({ workspace, agent }: { workspace: Workspace; agent: Ag
         title={n === null ? 'Open the pull request on GitHub' : `Open #${n} on GitHub`}
       >
         <ICONS.pullRequest {...iconProps(12, 2)} />
-        {n === null ? (
-          'PR'
-        ) : (
-          <>
-            #<span className="ws-pr-number">{n}</span>
-          </>
-        )}
+        {n === null ? 'PR' : <span className="ws-pr-number">#{n}</span>}
       </WebLink>
       {badge !== null && pr.checks != null ? (
         <ChecksButton workspace={workspace} agent={agent} badge={badge} checks={pr.checks} />

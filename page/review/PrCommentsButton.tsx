@@ -1,8 +1,9 @@
+import { useRequest } from './use-request';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { Agent, Workspace } from '../../core/records';
 import { fieldOf } from '../../core/rules/values';
 import { Popover } from '../chat/composer/Popover';
-import { useClient } from '../services/app-context';
+
 import { ICONS, cx, iconProps } from '../ui';
 import { FixFooter } from './FixFooter';
 import { prCommentsHint } from './fix-in-chat-rules';
@@ -46,7 +47,7 @@ export type PrCommentsButtonProps = {
 
 /** The review-comments chip; its popover reads the comments afresh on every opening. */
 export function PrCommentsButton({ workspace, agent, badge }: PrCommentsButtonProps) {
-  const client = useClient();
+  const { request } = useRequest();
   const [held, setHeld] = useState<HeldComments | null>(null);
   const [failed, setFailed] = useState(false);
   const openings = useRef(0);
@@ -59,21 +60,19 @@ export function PrCommentsButton({ workspace, agent, badge }: PrCommentsButtonPr
     const opening = ++openings.current;
     setFailed(false);
     const ask = (refresh: boolean) =>
-      client
-        .request(
-          'workspace.prComments',
-          refresh ? { workspaceId: id, refresh: true } : { workspaceId: id },
-        )
-        .then((answer) =>
-          setHeld((h) =>
-            takeAnswer(h, { comments: commentsOf(answer), opening, refreshed: refresh }),
-          ),
-        );
+      request(
+        'workspace.prComments',
+        refresh ? { workspaceId: id, refresh: true } : { workspaceId: id },
+      ).then((answer) =>
+        setHeld((h) =>
+          takeAnswer(h, { comments: commentsOf(answer), opening, refreshed: refresh }),
+        ),
+      );
     ask(false).catch(() => undefined);
     ask(true).catch(() => {
       if (openings.current === opening) setFailed(true);
     });
-  }, [client, id]);
+  }, [request, id]);
 
   const reading = prCommentsReading(held);
   const status = prCommentsStatus(held, failed);

@@ -1,9 +1,10 @@
+import { useRequest } from './use-request';
 import { useCallback, useMemo, useState } from 'react';
 import type { Agent, Workspace } from '../../core/records';
 import { messageOf } from '../../core/reconnect/backoff';
 import { fieldOf } from '../../core/rules/values';
 import { pickerCatalog } from '../chat/composer/model-catalog';
-import { useActions, useClient, useHost, useHostInfo, useHostUp } from '../services/app-context';
+import { useActions, useHost, useHostInfo, useHostUp } from '../services/app-context';
 import { queuesMessage, waitsForSetup } from '../state/composer-rules';
 import { hasKey } from '../state/dict';
 import { isArchived, type HostState } from '../state/host-state';
@@ -29,7 +30,7 @@ export function useFixInChat(
   agent: Agent | null,
   text: string | null,
 ): FixInChat {
-  const client = useClient();
+  const { request: ask } = useRequest();
   const actions = useActions();
   const info = useHostInfo(workspace.hostId ?? null);
   const up = useHostUp(workspace.hostId ?? null);
@@ -51,7 +52,7 @@ export function useFixInChat(
     if (request === null || refused) return false;
     setBusy(true);
     try {
-      const answer = await client.request(request.method, request.params);
+      const answer = await ask(request.method, request.params);
       if (request.method !== 'agent.send') {
         const started = fieldOf(answer, 'agent');
         if (typeof fieldOf(started, 'id') === 'string')
@@ -64,7 +65,7 @@ export function useFixInChat(
     } finally {
       setBusy(false);
     }
-  }, [request, refused, client, actions, workspace.id]);
+  }, [request, refused, ask, actions, workspace.id]);
 
   return { request, queued, waiting, refused, busy, send };
 }

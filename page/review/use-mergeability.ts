@@ -1,6 +1,7 @@
+import { useRequest } from './use-request';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { Workspace } from '../../core/records';
-import { useClient, useHostUp } from '../services/app-context';
+import { useHostUp } from '../services/app-context';
 import { fieldOf } from '../../core/rules/values';
 import type { Mergeability } from './merge-rules';
 import { createRequestGate } from './patch';
@@ -21,22 +22,22 @@ export function useMergeability(
   workspace: Pick<Workspace, 'id' | 'hostId' | 'status' | 'lastActivityAt'>,
   enabled = true,
 ): { mergeability: Mergeability | null; refresh: () => Promise<void> } {
-  const client = useClient();
+  const { request, client } = useRequest();
   const up = useHostUp(workspace.hostId ?? null);
   const [mergeability, setMergeability] = useState<Mergeability | null>(null);
   const gate = useRef(createRequestGate()).current;
   const id = workspace.id;
 
   const refresh = useCallback(async () => {
-    if (!up) return;
+    if (!up || client === null) return;
     const token = gate.begin();
     try {
-      const answer = await client.request('workspace.mergeability', { workspaceId: id });
+      const answer = await request('workspace.mergeability', { workspaceId: id });
       if (gate.isLatest(token)) setMergeability(mergeabilityOf(answer));
     } catch {
       if (gate.isLatest(token)) setMergeability(null);
     }
-  }, [client, gate, id, up]);
+  }, [request, client, gate, id, up]);
 
   useEffect(() => {
     if (enabled) void refresh();
