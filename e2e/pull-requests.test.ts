@@ -172,7 +172,12 @@ it('opens a PR, shows its checks and comments, hands them to a chat and merges i
   });
   expect(started.agents).toHaveLength(1);
   expect(started.agents[0]?.permissionMode).toBe('default');
-  await page.getByRole('tab', { selected: true }).waitFor({ timeout: 10_000 });
+  const selected = page
+    .getByRole('tablist', { name: 'Chats' })
+    .getByRole('tab', { selected: true });
+  await expect
+    .poll(() => selected.textContent(), { timeout: 10_000 })
+    .toContain('The PR has review comments');
 
   // Merging: blocked first, with the notice's "Check again"; then clean.
   pull.mergeStateStatus = 'BLOCKED';
