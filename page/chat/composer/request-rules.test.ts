@@ -23,7 +23,7 @@ const setUp = { setup: { status: 'succeeded' as const } };
 type Row = {
   name: string;
   chat: ReturnType<typeof chat> | null;
-  host: { capabilities?: string[] };
+  host: { capabilities: string[] } | null;
   workspace: typeof settingUp | typeof setUp;
   method: string | null;
   label: string;
@@ -37,7 +37,7 @@ type Row = {
 
 // Every state the composer can be in, with and without the capability that changes it.
 const ROWS: Row[] = [
-  ...[caps(), caps('queued_messages', 'queue_control'), {}].map((host) => ({
+  ...[caps(), caps('queued_messages', 'queue_control'), null].map((host) => ({
     name: `new chat (${JSON.stringify(host)})`,
     chat: null,
     host,
@@ -63,7 +63,7 @@ const ROWS: Row[] = [
     withText: true,
     empty: false,
   },
-  ...[caps(), caps('queued_messages'), {}].map((host) => ({
+  ...[caps(), caps('queued_messages'), null].map((host) => ({
     name: `starting during setup, refused (${JSON.stringify(host)})`,
     chat: chat('starting'),
     host,
