@@ -139,3 +139,8 @@ export function draftSignature(text: string, attachments: readonly string[] = []
 
 /** The signature of an empty draft. */
 export const EMPTY_DRAFT = draftSignature('', []);
+
+/** How long the window keeps a workspace's slash-command list. */
+export const COMMAND_LIST_TTL_MS = 300_000;
+/** How long the window keeps a workspace's file list. */
+export const FILE_LIST_TTL_MS = 30_000;
