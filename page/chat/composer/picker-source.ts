@@ -1,3 +1,5 @@
+import { loadOnce } from './load-once';
+
 /**
  * The picker lists as the window keeps them: a cache with a time to live shared by every composer,
  * and one observable list state per cache and workspace.
@@ -35,21 +37,9 @@ export class TimedCache<T> {
   load(key: string, fetch: () => Promise<T>): Promise<T> {
     const fresh = this.peek(key);
     if (fresh !== undefined) return Promise.resolve(fresh);
-    const inFlight = this.loading.get(key);
-    if (inFlight !== undefined) return inFlight;
-    const promise = fetch().then(
-      (value) => {
-        this.loading.delete(key);
-        this.entries.set(key, { at: this.now(), value });
-        return value;
-      },
-      (error: unknown) => {
-        this.loading.delete(key);
-        throw error;
-      },
+    return loadOnce(this.loading, key, fetch, (value) =>
+      this.entries.set(key, { at: this.now(), value }),
     );
-    this.loading.set(key, promise);
-    return promise;
   }
 }
 
