@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Attachment } from '../../../core/records';
+import type { Attachment } from '../../state/records';
 import { RpcRequestError } from '../../../core/wire/errors';
 import { AttachmentCache, thumbnailFailure } from './attachment-cache';
 import {

@@ -1,6 +1,6 @@
 /** The attachment chips of one draft: taking files under the limits, uploads ending, removal. */
 
-import type { Attachment } from '../../../core/records';
+import type { Attachment } from '../../state/records';
 import { MAX_ATTACHMENT_BYTES, MAX_ATTACHMENTS_PER_MESSAGE } from '../../../core/rules/limits';
 import { hasCapability, type HostInfo } from '../../../core/wire/host-info';
 import { formatBytes } from '../../state/file-edits';

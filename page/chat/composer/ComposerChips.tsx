@@ -1,0 +1,78 @@
+/** The draft's attachment chips above the text box: uploading, failed or ready, each removable. */
+
+import { useEffect, useState } from 'react';
+import type { Attachment } from '../../state/records';
+import { formatBytes } from '../../state/file-edits';
+import { ICONS, Spinner, cx } from '../../ui';
+import { thumbnailKey, thumbnails } from './attachment-cache';
+import { chipName, type AttachmentChip } from './chips';
+
+type Props = {
+  workspaceId: string;
+  hostId: string;
+  chips: readonly AttachmentChip[];
+  onRemove: (id: string) => void;
+};
+
+/** A ready image's thumbnail when the page holds it; the upload put it there. */
+function ChipImage({ cacheKey, name }: { cacheKey: string; name: string }) {
+  const [url, setUrl] = useState(() => thumbnails.peek(cacheKey));
+  useEffect(() => setUrl(thumbnails.peek(cacheKey)), [cacheKey]);
+  return url ? (
+    <img className="composer-chip-image" src={url} alt="" />
+  ) : (
+    <Spinner size={14} label="Loading image" />
+  );
+}
+
+function Mark({ chip, image }: { chip: AttachmentChip; image: Attachment | null }) {
+  if (chip.state === 'uploading') return <Spinner size={14} label="Uploading" />;
+  if (chip.state === 'failed') return <ICONS.alert size={16} aria-hidden />;
+  if (image !== null) return <>{null}</>;
+  return <ICONS.file size={16} aria-hidden />;
+}
+
+export function ComposerChips({ workspaceId, hostId, chips, onRemove }: Props) {
+  return (
+    <div className="composer-chips" role="group" aria-label="Attachments">
+      {chips.map((chip) => {
+        const name = chipName(chip);
+        const image =
+          chip.state === 'ready' && chip.attachment.kind === 'image' ? chip.attachment : null;
+        const second = chip.state === 'failed' ? chip.error : formatBytes(chip.size);
+        return (
+          <div
+            key={chip.id}
+            className={cx(
+              'composer-attachment',
+              chip.state === 'failed' && 'composer-attachment-failed',
+            )}
+            title={chip.state === 'failed' ? chip.error : name}
+            data-state={chip.state}
+          >
+            <span className="composer-attachment-mark">
+              {image !== null ? (
+                <ChipImage cacheKey={thumbnailKey(hostId, workspaceId, image.path)} name={name} />
+              ) : (
+                <Mark chip={chip} image={image} />
+              )}
+            </span>
+            <span className="composer-attachment-words">
+              <span className="composer-attachment-name">{name}</span>
+              <span className="composer-attachment-detail">{second}</span>
+            </span>
+            <button
+              type="button"
+              className="composer-attachment-remove"
+              aria-label={`Remove ${name}`}
+              title={`Remove ${name}`}
+              onClick={() => onRemove(chip.id)}
+            >
+              <ICONS.close size={12} aria-hidden />
+            </button>
+          </div>
+        );
+      })}
+    </div>
+  );
+}

@@ -1,0 +1,176 @@
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Agent } from '../../../core/records';
+import { chatWorld, type ChatWorld } from '../../../daemon/chats/chat-testing';
+import { writeFiles } from '../../../daemon/testing/git-fixture';
+import { actionsOn, type Harness } from '../../actions/testing/harness';
+import { AppProvider, useHost, useUi } from '../../services/app-context';
+import type { Services } from '../../services/services';
+import { getKey } from '../../state/dict';
+import { DRAFT_CHAT } from '../../state/ui-state';
+import { Composer } from './Composer';
+
+const SCRIPT = {
+  replies: [{ match: 'hello', steps: [{ say: 'Hi there.' }] }],
+  commands: [
+    { name: 'review', description: 'Review the changes', argumentHint: '<branch>' },
+    { name: 'pre-commit', description: 'Run the checks' },
+    { name: 'deploy', description: 'Ship it', aliases: ['rerun'] },
+  ],
+};
+const NO_AGENTS: readonly Agent[] = [];
+const WAIT = { timeout: 10_000 };
+
+let world: ChatWorld;
+let workspaceId: string;
+let t: Harness;
+
+/** The composer of the selected tab, as the workspace screen places it. */
+function Stage() {
+  const workspace = useHost((s) => s.workspaces.find((w) => w.id === workspaceId));
+  const chat = useUi((s) => getKey(s.chats, workspaceId) ?? DRAFT_CHAT);
+  const agents = useHost((s) => getKey(s.agentsByWorkspace, workspaceId) ?? NO_AGENTS);
+  if (workspace === undefined) return null;
+  const agent = agents.find((a) => a.id === chat) ?? null;
+  return (
+    <Composer key={`${workspaceId}:${chat}`} workspace={workspace} agent={agent} chat={chat} />
+  );
+}
+
+function mount() {
+  const services = {
+    bridge: t.bridge,
+    hostStore: t.hostStore,
+    uiStore: t.uiStore,
+    connection: t.connection,
+  } as unknown as Services;
+  return render(
+    <AppProvider value={{ services, actions: t.actions }}>
+      <Stage />
+    </AppProvider>,
+  );
+}
+
+const box = () => screen.getByRole('combobox', { name: 'Message' }) as HTMLTextAreaElement;
+const type = (text: string) => {
+  fireEvent.focus(box());
+  fireEvent.change(box(), { target: { value: text, selectionStart: text.length } });
+};
+const enter = () => fireEvent.keyDown(box(), { key: 'Enter' });
+const selected = () => getKey(t.uiStore.getState().chats, workspaceId);
+const saves = () =>
+  world.daemon.control
+    .requests()
+    .filter((r) => r.method === 'workspace.drafts.save')
+    .map((r) => (r.params as { text: string }).text);
+const draft = (chat: string) => getKey(t.uiStore.getState().drafts, `${workspaceId}:${chat}`);
+
+beforeAll(async () => {
+  world = await chatWorld('dovrin-composer-', { capabilities: ['attachments', 'saved_drafts'] });
+  await world.host.request('test.agent.script', { script: SCRIPT });
+  const workspace = await world.addWorkspace();
+  workspaceId = workspace.id;
+  writeFiles(workspace.path, { 'notes/my file.md': 'x\n' });
+});
+afterAll(() => world?.close());
+beforeEach(async () => {
+  t = await actionsOn(world.daemon);
+  await vi.waitFor(
+    () => expect(t.hostStore.getState().workspaces.some((w) => w.id === workspaceId)).toBe(true),
+    WAIT,
+  );
+  t.sent();
+});
+afterEach(() => {
+  cleanup();
+  t.dispose();
+  world.daemon.control.clear();
+});
+
+describe('the composer on the scripted agent', () => {
+  it('starts a chat on Enter with the text as typed, selects it, then sends follow-ups', async () => {
+    mount();
+    expect(box().placeholder).toBe('Describe the task…');
+    type('  hello there ');
+    enter();
+    await vi.waitFor(() => expect(selected()).toMatch(/^agent_/), WAIT);
+    const [start] = t.sent('agent.start');
+    expect(start?.params).toEqual({
+      workspaceId,
+      prompt: '  hello there ',
+      permissionMode: 'default',
+    });
+    expect(draft(DRAFT_CHAT)).toBeUndefined();
+    await vi.waitFor(() => expect(box().placeholder).toBe('Send a follow-up…'), WAIT);
+    type('and more');
+    await vi.waitFor(() =>
+      expect(screen.getByRole('button', { name: 'Send' }).hasAttribute('disabled')).toBe(false),
+    );
+    enter();
+    await vi.waitFor(() => expect(t.sent('agent.send')).toHaveLength(1), WAIT);
+    await vi.waitFor(() => expect(box().value).toBe(''));
+  });
+
+  it('keeps the text when the daemon refuses and toasts its message alone', async () => {
+    mount();
+    world.daemon.control.refuseMethod('agent.start', { code: 'conflict', message: 'not now' });
+    type('hello');
+    fireEvent.click(screen.getByRole('button', { name: 'Start chat' }));
+    await vi.waitFor(() => expect(t.toasts()).toContain('error: not now'), WAIT);
+    expect(box().value).toBe('hello');
+    expect(selected()).toBeUndefined();
+  });
+
+  it('saves a draft once, 500 ms after the last key, and at once when the composer ends', async () => {
+    t.uiStore.dispatch({ type: 'drafts-loaded', workspaceId, drafts: [] });
+    const view = mount();
+    type('a');
+    type('ab');
+    type('abc');
+    await vi.waitFor(() => expect(saves()).toEqual(['abc']), WAIT);
+    await new Promise((resolve) => setTimeout(resolve, 700));
+    expect(saves()).toEqual(['abc']);
+    type('abcd');
+    view.unmount();
+    await vi.waitFor(() => expect(saves()).toEqual(['abc', 'abcd']), WAIT);
+    // A send clears the saved draft at once.
+    mount();
+    await vi.waitFor(() => expect(box().value).toBe('abcd'));
+    enter();
+    await vi.waitFor(() => expect(saves()).toEqual(['abc', 'abcd', '']), WAIT);
+  });
+
+  it('opens the command and file pickers, ranks, inserts and asks for each list once', async () => {
+    mount();
+    type('/re');
+    const list = await screen.findByRole('listbox', { name: 'Commands' }, WAIT);
+    await vi.waitFor(() =>
+      expect(
+        within(list)
+          .getAllByRole('option')
+          .map((o) => o.textContent),
+      ).toEqual([
+        '/review<branch>Review the changes',
+        '/deployShip it',
+        '/pre-commitRun the checks',
+      ]),
+    );
+    fireEvent.keyDown(box(), { key: 'Escape' });
+    expect(screen.queryByRole('listbox')).toBeNull();
+    type('/rev');
+    expect(screen.queryByRole('listbox')).toBeNull();
+    type('');
+    type('/r');
+    await screen.findByRole('listbox', { name: 'Commands' });
+    fireEvent.keyDown(box(), { key: 'Tab' });
+    expect(box().value).toBe('/review ');
+    expect(screen.getByText('<branch>')).toBeTruthy();
+    expect(t.sent('workspace.commands')).toHaveLength(1);
+
+    type('see @my');
+    const files = await screen.findByRole('listbox', { name: 'Files' }, WAIT);
+    await vi.waitFor(() => expect(within(files).getAllByRole('option')).toHaveLength(1));
+    fireEvent.keyDown(box(), { key: 'Enter' });
+    expect(box().value).toBe('see @"notes/my file.md" ');
+  });
+});

@@ -1,0 +1,35 @@
+/** Changing a chat's settings from the composer: the effort shortcut and what a pick sends. */
+
+import type { AgentSettings } from '../../../core/records';
+import { effectiveEffort, effortsFor, type ModelCatalog } from './model-catalog';
+
+/** The permission modes the composer's menu offers. */
+export const MENU_MODES = ['default', 'acceptEdits', 'auto', 'plan'] as const;
+
+/** Whether a model offers Auto; a model the catalog lacks, or one that does not say, does. */
+export function offersAuto(catalog: ModelCatalog, model: string | null): boolean {
+  const listed = model === null ? undefined : catalog.models.find((m) => m.id === model);
+  return listed?.auto ?? true;
+}
+
+/** The settings with the next effort of [none, the model's efforts], wrapping; null for none. */
+export function cycleEffort(catalog: ModelCatalog, settings: AgentSettings): AgentSettings | null {
+  const efforts = effortsFor(catalog, settings.model);
+  if (efforts.length === 0) return null;
+  const cycle: (string | null)[] = [null, ...efforts];
+  const at = cycle.indexOf(effectiveEffort(catalog, settings));
+  return { ...settings, effort: cycle[(at + 1) % cycle.length] ?? null };
+}
+
+/** `agent.configure`'s params: the chat and only the fields the pick changed. */
+export function configureParams(
+  agentId: string,
+  before: AgentSettings,
+  after: AgentSettings,
+): Record<string, unknown> {
+  const params: Record<string, unknown> = { agentId };
+  for (const field of ['model', 'effort', 'fast'] as const) {
+    if (after[field] !== before[field]) params[field] = after[field];
+  }
+  return params;
+}
