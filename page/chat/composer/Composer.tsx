@@ -5,7 +5,6 @@
  */
 
 import {
-  useCallback,
   useEffect,
   useLayoutEffect,
   useMemo,
@@ -167,7 +166,6 @@ export function Composer({ workspace, agent, chat }: ComposerProps) {
   const view = useMemo(
     () => (trigger === null ? null : pickerView(trigger, commands, files)),
     // Moving the caret inside one query does not rank again.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
     [trigger?.kind, trigger?.query, trigger?.kind === 'command' ? commands : files],
   );
   const rows = view?.rows.length ?? 0;
@@ -210,7 +208,6 @@ export function Composer({ workspace, agent, chat }: ComposerProps) {
       scheduled.current = null;
     };
     // The values of this run are the ones a save carries.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [signature, savesDrafts, loaded, waitingRestore, up]);
 
   const forgetDraft = () => {

@@ -15,7 +15,7 @@ type Props = {
 };
 
 /** A ready image's thumbnail when the page holds it; the upload put it there. */
-function ChipImage({ cacheKey, name }: { cacheKey: string; name: string }) {
+function ChipImage({ cacheKey }: { cacheKey: string }) {
   const [url, setUrl] = useState(() => thumbnails.peek(cacheKey));
   useEffect(() => setUrl(thumbnails.peek(cacheKey)), [cacheKey]);
   return url ? (
@@ -52,7 +52,7 @@ export function ComposerChips({ workspaceId, hostId, chips, onRemove }: Props) {
           >
             <span className="composer-attachment-mark">
               {image !== null ? (
-                <ChipImage cacheKey={thumbnailKey(hostId, workspaceId, image.path)} name={name} />
+                <ChipImage cacheKey={thumbnailKey(hostId, workspaceId, image.path)} />
               ) : (
                 <Mark chip={chip} image={image} />
               )}

@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Agent } from '../../../core/records';
 import { chatWorld, type ChatWorld } from '../../../daemon/chats/chat-testing';
@@ -11,7 +11,10 @@ import { DRAFT_CHAT } from '../../state/ui-state';
 import { Composer } from './Composer';
 
 const SCRIPT = {
-  replies: [{ match: 'hello', steps: [{ say: 'Hi there.' }] }],
+  replies: [
+    { match: 'hello', steps: [{ say: 'Hi there.' }] },
+    { match: 'slow', steps: [{ say: 'Working on it.' }, { wait: 20_000 }, { say: 'Done.' }] },
+  ],
   commands: [
     { name: 'review', description: 'Review the changes', argumentHint: '<branch>' },
     { name: 'pre-commit', description: 'Run the checks' },
@@ -173,4 +176,51 @@ describe('the composer on the scripted agent', () => {
     fireEvent.keyDown(box(), { key: 'Enter' });
     expect(box().value).toBe('see @"notes/my file.md" ');
   });
+
+  it('queues while a turn runs, stops, and resumes an ended chat with an empty message', async () => {
+    mount();
+    type('slow work');
+    enter();
+    await vi.waitFor(() => expect(selected()).toMatch(/^agent_/), WAIT);
+    const queue = await screen.findByRole('button', { name: 'Queue' }, WAIT);
+    expect(queue.getAttribute('title')).toBe('Queue — sent when this turn ends');
+    expect(box().placeholder).toBe('Queue a message — it is sent when this turn ends…');
+    type('after that');
+    enter();
+    await vi.waitFor(() => expect(box().value).toBe(''), WAIT);
+    t.sent();
+    fireEvent.click(screen.getByRole('button', { name: 'Stop' }));
+    await vi.waitFor(() => expect(t.sent('agent.stop')).toHaveLength(1), WAIT);
+    const resume = await screen.findByRole('button', { name: 'Resume' }, WAIT);
+    expect(box().placeholder).toBe('Message to resume with — or send empty to reattach…');
+    fireEvent.click(resume);
+    await vi.waitFor(
+      () => expect(t.sent('agent.resume').map((r) => r.params)).toEqual([{ agentId: selected() }]),
+      WAIT,
+    );
+  });
+
+  it('uploads chosen files up to exactly 10 MiB, fails one byte more, and sends the paths', async () => {
+    mount();
+    const chooser = screen.getByTestId('composer-chooser');
+    const exact = new File([new Uint8Array(10_485_760)], 'exact.bin');
+    const over = new File([new Uint8Array(10_485_761)], 'over.bin');
+    fireEvent.change(chooser, { target: { files: [exact, over] } });
+    const chips = screen.getByRole('group', { name: 'Attachments' });
+    await vi.waitFor(() => expect(within(chips).getByText('Over the 10 MB limit')).toBeTruthy());
+    await vi.waitFor(
+      () => expect(chips.querySelector('[data-state="ready"]')?.textContent).toContain('exact.bin'),
+      { timeout: 30_000 },
+    );
+    type('hello with a file');
+    const start = screen.getByRole('button', { name: 'Start chat' });
+    expect(start.hasAttribute('disabled')).toBe(true);
+    fireEvent.click(screen.getByRole('button', { name: 'Remove over.bin' }));
+    expect(start.hasAttribute('disabled')).toBe(false);
+    fireEvent.click(start);
+    await vi.waitFor(() => expect(selected()).toMatch(/^agent_/), WAIT);
+    const [sent] = t.sent('agent.start');
+    expect(sent?.params.attachments).toEqual([expect.stringMatching(/exact/)]);
+    expect(screen.queryByRole('group', { name: 'Attachments' })).toBeNull();
+  }, 60_000);
 });

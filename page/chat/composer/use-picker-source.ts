@@ -15,7 +15,6 @@ export function usePickerSource<T>(
     () => source.snapshot(),
   );
   // The fetch of the moment the source or the flag changed; later ones wait for the next change.
-  // eslint-disable-next-line react-hooks/exhaustive-deps
   useEffect(() => source.sync(enabled, fetch), [source, enabled]);
   return state;
 }
