@@ -223,4 +223,23 @@ describe('the composer on the scripted agent', () => {
     expect(sent?.params.attachments).toEqual([expect.stringMatching(/exact/)]);
     expect(screen.queryByRole('group', { name: 'Attachments' })).toBeNull();
   }, 60_000);
+
+  it('cycles the effort of a live chat with only the changed field', async () => {
+    mount();
+    type('hello');
+    enter();
+    await vi.waitFor(() => expect(selected()).toMatch(/^agent_/), WAIT);
+    expect(t.sent('agent.start')[0]?.params).not.toHaveProperty('model');
+    await screen.findByRole('button', { name: 'Default model' }, WAIT);
+    // The window's effort shortcut: none, then the model's first effort.
+    t.uiStore.dispatch({ type: 'cycle-effort' });
+    await vi.waitFor(
+      () =>
+        expect(t.sent('agent.configure').map((r) => r.params)).toEqual([
+          { agentId: selected(), effort: 'low' },
+        ]),
+      WAIT,
+    );
+    await screen.findByRole('button', { name: 'Default model · Low' }, WAIT);
+  });
 });
