@@ -1,8 +1,8 @@
 // Builds what is stale: the host process and the daemon for Node 20 (esbuild), the bridge script
 // for the page, and the page itself (Vite) into build/renderer beside the host process's build.
-// With `gallery` (or `--gallery`) also the UI kit's gallery into build/gallery and the workspace
-// screen's stage into build/stage: pages for the browser tests only, which nothing that ships
-// serves or packages.
+// With `gallery` (or `--gallery`) also the UI kit's gallery into build/gallery, the workspace
+// screen's stage into build/stage and the composer's into build/composer-stage: pages for the
+// browser tests only, which nothing that ships serves or packages.
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -75,27 +75,24 @@ export async function build({ force = false, gallery = false } = {}) {
   if (force || stale(page, ['page', 'core', 'bridge'])) {
     await viteBuild({ configFile: join(root, 'vite.config.ts') });
   }
-  const galleryPage = join(root, 'build/gallery/index.html');
-  if (gallery && (force || stale(galleryPage, ['page', 'core', 'bridge']))) {
-    const { default: react } = await import('@vitejs/plugin-react');
-    await viteBuild({
-      configFile: false,
-      root: join(root, 'page/ui/testing/gallery'),
-      base: './',
-      plugins: [react()],
-      build: { outDir: join(root, 'build/gallery'), emptyOutDir: true },
-    });
-  }
-  const stagePage = join(root, 'build/stage/index.html');
-  if (gallery && (force || stale(stagePage, ['page', 'core', 'bridge']))) {
-    const { default: react } = await import('@vitejs/plugin-react');
-    await viteBuild({
-      configFile: false,
-      root: join(root, 'page/workspace/testing/stage'),
-      base: './',
-      plugins: [react()],
-      build: { outDir: join(root, 'build/stage'), emptyOutDir: true },
-    });
+  if (gallery) {
+    // The pages only the browser tests open, each from its own folder.
+    const testPages = [
+      ['page/ui/testing/gallery', 'build/gallery'],
+      ['page/workspace/testing/stage', 'build/stage'],
+      ['page/chat/composer/testing/stage', 'build/composer-stage'],
+    ];
+    for (const [from, to] of testPages) {
+      if (!force && !stale(join(root, to, 'index.html'), ['page', 'core', 'bridge'])) continue;
+      const { default: react } = await import('@vitejs/plugin-react');
+      await viteBuild({
+        configFile: false,
+        root: join(root, from),
+        base: './',
+        plugins: [react()],
+        build: { outDir: join(root, to), emptyOutDir: true },
+      });
+    }
   }
 }
 

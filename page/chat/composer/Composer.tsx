@@ -448,6 +448,12 @@ export function Composer({ workspace, agent, chat }: ComposerProps) {
       ? [
           { type: 'separator' as const, id: 'sep' },
           { type: 'label' as const, id: 'efforts', label: 'Effort' },
+          {
+            id: 'effort:default',
+            label: 'Default',
+            checked: shown.effort === null,
+            onSelect: () => pick({ ...shown, effort: null }),
+          },
           ...effortEntries,
         ]
       : []),
