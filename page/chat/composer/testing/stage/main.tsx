@@ -49,6 +49,8 @@ declare global {
       hostStore: typeof hostStore;
       actions: typeof actions;
       connected: () => boolean;
+      /** The host store's reducer on its own, for the benchmark's yardstick. */
+      reduce: typeof hostReducer;
     };
   }
 }
@@ -57,6 +59,7 @@ window.stage = {
   hostStore,
   actions,
   connected: () => connection.getPhase().phase === 'connected',
+  reduce: hostReducer,
 };
 
 const NO_AGENTS: readonly Agent[] = [];
