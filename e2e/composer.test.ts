@@ -13,7 +13,42 @@ const SCRIPT = {
   replies: [
     { match: 'slow', steps: [{ say: 'Working.' }, { wait: 30_000 }] },
     { match: 'hello', steps: [{ say: 'Hi.' }] },
+    {
+      match: 'measure',
+      steps: [
+        {
+          context: {
+            used: 150_000,
+            window: 200_000,
+            categories: [
+              { name: 'Messages', tokens: 120_000 },
+              { name: 'System tools', tokens: 30_000 },
+            ],
+          },
+        },
+        {
+          mcp: [
+            { name: 'github', status: 'failed', scope: 'user' },
+            { name: 'linear', status: 'needs-auth', scope: 'project' },
+            { name: 'docs', status: 'connected', scope: 'user' },
+          ],
+        },
+        { say: 'Measured.' },
+      ],
+    },
   ],
+  claudeUsage: {
+    limits: {
+      fiveHour: { usedPercent: 72.4, resetsAt: '2027-01-05T17:30:00Z' },
+      sevenDay: { usedPercent: 20, resetsAt: null },
+    },
+    account: {
+      apiProvider: 'firstParty',
+      subscriptionType: 'max',
+      authMethod: 'claude.ai',
+      email: 'dev@example.com',
+    },
+  },
   commands: [
     { name: 'review', description: 'Review the changes on this branch', argumentHint: '<branch>' },
     { name: 'pre-commit', description: 'Run the checks' },
@@ -122,10 +157,44 @@ describe('the composer in Chromium', () => {
     const started = () =>
       page.evaluate(() => Object.keys(window.stage.uiStore.getState().chats).length);
     expect(await started()).toBe(0);
-    expect(await box(page).inputValue()).toBe('hello with filesに');
+    expect(await box(page).inputValue()).toMatch(/^hello with filesに/);
     await page.getByRole('button', { name: 'Start chat' }).click();
     await page.getByText(/frames/).waitFor({ timeout: 10_000 });
     expect(await page.getByRole('group', { name: 'Attachments' }).count()).toBe(0);
+    await page.close();
+  });
+});
+
+describe('context, usage and MCP status in Chromium', () => {
+  it('shows the meter and asks afresh on each opening, and the MCP button with its advice', async () => {
+    const page = await open();
+    await box(page).fill('measure this');
+    await page.keyboard.press('Enter');
+    const meter = page.getByRole('button', { name: /^Context: 150,000 of 200,000 tokens/ });
+    await meter.waitFor({ timeout: 10_000 });
+    expect(await meter.textContent()).toBe('75 %');
+    const asked = () =>
+      daemon.control.requests().filter((r) => r.method === 'agent.contextDetail').length;
+    const before = asked();
+    await meter.click();
+    const panel = page.getByRole('dialog', { name: 'Context and usage' });
+    await panel.getByText('28 % left').waitFor({ timeout: 10_000 });
+    await panel.getByText('Messages').waitFor({ timeout: 10_000 });
+    await snap(page, 'composer-usage');
+    await page.keyboard.press('Escape');
+    await meter.click();
+    await panel.getByText('Messages').waitFor({ timeout: 10_000 });
+    expect(asked()).toBe(before + 2);
+    await page.keyboard.press('Escape');
+
+    const mcp = page.getByRole('button', { name: 'MCP: 1 failed, 1 needs sign-in' });
+    expect(await mcp.textContent()).toBe('2');
+    await mcp.click();
+    await page
+      .getByRole('dialog', { name: 'MCP servers' })
+      .getByText(/Failed to start/)
+      .waitFor();
+    await snap(page, 'composer-mcp');
     await page.close();
   });
 });

@@ -23,7 +23,10 @@ import {
   useActions,
   useClient,
   useHostInfo,
+  useHost,
+  useHostList,
   useHostUp,
+  useHubRoute,
   useServices,
   useUi,
 } from '../../services/app-context';
@@ -37,7 +40,10 @@ import {
   showsPicker,
   showsStop,
 } from '../../state/composer-rules';
+import { EMPTY_RECORDS } from '../../state/agent-frames';
 import { getKey } from '../../state/dict';
+import { hostNameOf, isThisMachine } from '../../state/host-list';
+import { whereLabel } from '../../state/shell-rules';
 import { draftKey } from '../../state/ui-state';
 import { Button, ICONS, IconButton, Kbd, Menu, cx, type MenuEntry } from '../../ui';
 import { dataUrl, thumbnailKey, thumbnails } from './attachment-cache';
@@ -76,6 +82,8 @@ import {
 import { composerRequest, composerState } from './request-rules';
 import { UNREADABLE, readAsBase64 } from './read-file';
 import { usePickerSource } from './use-picker-source';
+import { contextMeter, currentMcpServers, mcpIndicator } from './usage';
+import { ContextMeter, McpButton } from './UsageStatus';
 import './composer.css';
 
 export type ComposerProps = {
@@ -108,6 +116,13 @@ export function Composer({ workspace, agent, chat }: ComposerProps) {
   const autoSend = useUi((s) => s.autoSend === key);
 
   const state = composerState(agent, host, workspace);
+  const frames = useHost((s) => (agent ? getKey(s.events, agent.id) : undefined) ?? EMPTY_RECORDS);
+  const hosts = useHostList();
+  const { target } = useHubRoute();
+  const hostName = hostNameOf(hosts, hostId, host.name);
+  const meter = agent ? contextMeter(agent, frames, host) : null;
+  const servers = agent ? currentMcpServers(frames) : null;
+  const indicator = mcpIndicator(servers);
   const { mode } = state;
   const catalog = useMemo(() => pickerCatalog(host), [host]);
   const savesDrafts = hasCapability(host, 'saved_drafts');
@@ -515,6 +530,15 @@ export function Composer({ workspace, agent, chat }: ComposerProps) {
         />
       ) : null}
       <div className="composer-toolbar">
+        {agent && meter ? (
+          <ContextMeter
+            agentId={agent.id}
+            hostId={hostId}
+            host={host}
+            hostName={hostName}
+            meter={meter}
+          />
+        ) : null}
         {picker ? (
           <Menu
             items={menu}
@@ -542,6 +566,16 @@ export function Composer({ workspace, agent, chat }: ComposerProps) {
             size="sm"
             active={plan}
             onClick={() => setPlan((on) => !on)}
+          />
+        ) : null}
+        {servers && indicator ? (
+          <McpButton
+            servers={servers}
+            indicator={indicator}
+            where={whereLabel(
+              { name: hostName, platform: host.platform },
+              isThisMachine(target, hostId),
+            )}
           />
         ) : null}
         <span className="composer-notes">

@@ -1,0 +1,298 @@
+/**
+ * The composer's context meter with its "Context and usage" panel, and the MCP button with its
+ * panel of servers. Each panel draws its content only while open, so every opening asks afresh.
+ */
+
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { hasCapability, type HostCapability, type HostInfo } from '../../../core/wire/host-info';
+import { useClient } from '../../services/app-context';
+import { ICONS, Spinner, cx } from '../../ui';
+import {
+  BILLED_PER_USE,
+  MCP_POPOVER_LABEL,
+  USAGE_POPOVER_LABEL,
+  accountRows,
+  billedPerUse,
+  codeSpans,
+  contextSection,
+  limitRow,
+  mcpPopover,
+  updateMessage,
+  type ClaudeUsage,
+  type ContextDetail,
+  type Level,
+  type LoadState,
+  type McpIndicator,
+  type McpServer,
+  type MeterView,
+} from './usage';
+
+const RADIUS = 6;
+const CIRCUMFERENCE = 2 * Math.PI * RADIUS;
+
+/** A panel above its trigger that closes on Escape or a press outside it. */
+function Panel({
+  label,
+  trigger,
+  children,
+}: {
+  label: string;
+  trigger: (open: boolean, toggle: () => void) => ReactNode;
+  children: () => ReactNode;
+}) {
+  const [open, setOpen] = useState(false);
+  const root = useRef<HTMLSpanElement>(null);
+  useEffect(() => {
+    if (!open) return;
+    const away = (event: Event) => {
+      if (!root.current?.contains(event.target as Node)) setOpen(false);
+    };
+    const escape = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') setOpen(false);
+    };
+    document.addEventListener('mousedown', away);
+    document.addEventListener('keydown', escape);
+    return () => {
+      document.removeEventListener('mousedown', away);
+      document.removeEventListener('keydown', escape);
+    };
+  }, [open]);
+  return (
+    <span ref={root} className="composer-panel-anchor">
+      {trigger(open, () => setOpen((o) => !o))}
+      {open ? (
+        <div className="composer-panel" role="dialog" aria-label={label}>
+          {children()}
+        </div>
+      ) : null}
+    </span>
+  );
+}
+
+function Bar({ percent, level }: { percent: number; level: Level }) {
+  return (
+    <span className="composer-bar" aria-hidden>
+      <span
+        className={`composer-bar-fill composer-level-${level}`}
+        style={{ width: `${percent}%` }}
+      />
+    </span>
+  );
+}
+
+function Section({
+  label,
+  figure,
+  children,
+}: {
+  label: string;
+  figure?: string;
+  children: ReactNode;
+}) {
+  return (
+    <section className="composer-usage-section" aria-label={label}>
+      <div className="composer-usage-head">
+        <span>{label}</span>
+        {figure ? <span className="composer-usage-figure">{figure}</span> : null}
+      </div>
+      {children}
+    </section>
+  );
+}
+
+function Row({ label, value }: { label: string; value: string }) {
+  return (
+    <div className="composer-usage-row">
+      <span>{label}</span>
+      <span className="composer-usage-value">{value}</span>
+    </div>
+  );
+}
+
+function start<T>(needs: HostCapability, host: HostInfo, name: string): LoadState<T> {
+  return hasCapability(host, needs) ? { status: 'loading' } : { status: 'unsupported', host: name };
+}
+
+function UsagePopover(props: {
+  agentId: string;
+  hostId: string | null;
+  host: HostInfo;
+  hostName: string;
+  meter: MeterView;
+}) {
+  const client = useClient();
+  const [breakdown, setBreakdown] = useState<LoadState<ContextDetail>>(() =>
+    start('context_detail', props.host, props.hostName),
+  );
+  const [usage, setUsage] = useState<LoadState<ClaudeUsage>>(() =>
+    start('claude_usage', props.host, props.hostName),
+  );
+  useEffect(() => {
+    let live = true;
+    if (breakdown.status === 'loading') {
+      client.request('agent.contextDetail', { agentId: props.agentId }).then(
+        (answer) =>
+          live &&
+          setBreakdown({ status: 'done', value: (answer as { context: ContextDetail }).context }),
+        () => live && setBreakdown({ status: 'failed' }),
+      );
+    }
+    if (usage.status === 'loading') {
+      const params = props.hostId ? { hostId: props.hostId } : undefined;
+      client.request('host.claudeUsage', params).then(
+        (answer) =>
+          live && setUsage({ status: 'done', value: (answer as { usage: ClaudeUsage }).usage }),
+        () => live && setUsage({ status: 'failed' }),
+      );
+    }
+    return () => {
+      live = false;
+    };
+    // One round of requests per opening.
+  }, []);
+  const context = contextSection(props.meter, breakdown);
+  const limits = usage.status === 'done' ? usage.value.limits : null;
+  return (
+    <div className="composer-usage">
+      <Section label="Context" figure={context.figure}>
+        <Bar percent={context.percent} level={context.level} />
+        {context.loading ? <Spinner size={12} label="Loading the breakdown" /> : null}
+        {context.note !== null ? <div className="composer-usage-note">{context.note}</div> : null}
+        {context.rows.map((row, i) => (
+          <Row key={`${i}:${row.name}`} label={row.name} value={row.share} />
+        ))}
+      </Section>
+      <Section label="Claude usage">
+        {usage.status === 'unsupported' ? (
+          <div className="composer-usage-note">{updateMessage(usage.host)}</div>
+        ) : usage.status === 'loading' ? (
+          <Spinner size={12} label="Loading Claude usage" />
+        ) : usage.status === 'done' && billedPerUse(usage.value) ? (
+          <div className="composer-usage-note">{BILLED_PER_USE}</div>
+        ) : (
+          [limitRow('5h limit', limits?.fiveHour), limitRow('7d limit', limits?.sevenDay)].map(
+            (row) => (
+              <div key={row.label} className="composer-usage-limit">
+                <Row label={row.label} value={row.value} />
+                {row.bar ? <Bar percent={row.bar.percent} level={row.bar.level} /> : null}
+                {row.reset ? <div className="composer-usage-note">{row.reset}</div> : null}
+              </div>
+            ),
+          )
+        )}
+      </Section>
+      <Section label="Account">
+        {usage.status === 'unsupported' ? (
+          <div className="composer-usage-note">{updateMessage(usage.host)}</div>
+        ) : usage.status === 'loading' ? (
+          <Spinner size={12} label="Loading the account" />
+        ) : (
+          accountRows(usage).map((row) => (
+            <Row key={row.label} label={row.label} value={row.value} />
+          ))
+        )}
+      </Section>
+    </div>
+  );
+}
+
+export function ContextMeter(props: {
+  agentId: string;
+  hostId: string | null;
+  host: HostInfo;
+  hostName: string;
+  meter: MeterView;
+}) {
+  const { meter } = props;
+  return (
+    <Panel
+      label={USAGE_POPOVER_LABEL}
+      trigger={(open, toggle) => (
+        <button
+          type="button"
+          className={`composer-meter composer-level-${meter.level}`}
+          title={meter.title}
+          aria-label={meter.title}
+          aria-haspopup="dialog"
+          aria-expanded={open}
+          onClick={toggle}
+        >
+          <svg width={14} height={14} viewBox="0 0 14 14" aria-hidden>
+            <circle cx={7} cy={7} r={RADIUS} className="composer-meter-track" />
+            <circle
+              cx={7}
+              cy={7}
+              r={RADIUS}
+              className="composer-meter-arc"
+              strokeDasharray={`${(CIRCUMFERENCE * meter.percent) / 100} ${CIRCUMFERENCE}`}
+              transform="rotate(-90 7 7)"
+            />
+          </svg>
+          <span>{meter.percent} %</span>
+        </button>
+      )}
+    >
+      {() => <UsagePopover {...props} />}
+    </Panel>
+  );
+}
+
+export function McpButton({
+  servers,
+  indicator,
+  where,
+}: {
+  servers: readonly McpServer[];
+  indicator: McpIndicator;
+  where: string;
+}) {
+  return (
+    <Panel
+      label={MCP_POPOVER_LABEL}
+      trigger={(open, toggle) => (
+        <button
+          type="button"
+          className="composer-chip composer-mcp"
+          title={indicator.title}
+          aria-label={indicator.title}
+          aria-haspopup="dialog"
+          aria-expanded={open}
+          onClick={toggle}
+        >
+          <ICONS.plug size={12} aria-hidden />
+          {indicator.badge ? <span>{indicator.badge}</span> : null}
+        </button>
+      )}
+    >
+      {() => {
+        const view = mcpPopover(servers, where);
+        return (
+          <div className="composer-usage">
+            <div className="composer-usage-head">{MCP_POPOVER_LABEL}</div>
+            {view.rows.map((row, i) => (
+              <div
+                key={`${i}:${row.name}`}
+                className={cx('composer-usage-row', `composer-tone-${row.tone}`)}
+              >
+                <span title={row.name}>{row.name}</span>
+                <span className="composer-usage-value">{row.label}</span>
+              </div>
+            ))}
+            {view.advice.map((line) => (
+              <p key={line} className="composer-usage-advice">
+                {codeSpans(line).map((piece, i) =>
+                  piece.code ? (
+                    <code key={i}>{piece.text}</code>
+                  ) : (
+                    <span key={i}>{piece.text}</span>
+                  ),
+                )}
+              </p>
+            ))}
+            <div className="composer-usage-note">{view.footer}</div>
+          </div>
+        );
+      }}
+    </Panel>
+  );
+}
