@@ -278,7 +278,13 @@ export function WorkspaceBody({
       {aside ? null : archived ? (
         <div className="ws-dock-note">Archived — restore it to continue.</div>
       ) : (
-        <ComposerSlot key={`${id}:${chat}`} held={held} />
+        <ComposerSlot
+          key={`${id}:${chat}`}
+          workspace={workspace}
+          agent={agent}
+          chat={chat}
+          held={held}
+        />
       )}
     </section>
   );

@@ -12,6 +12,7 @@ import { EMPTY_RECORDS } from '../state/agent-frames';
 import type { HostState } from '../state/host-state';
 import type { ScreenPrefs } from '../state/ui-state';
 import { ICONS, iconProps } from '../ui';
+import { Composer } from '../chat/composer/Composer';
 import { FileView } from './files/FileView';
 
 /** How many of a chat's newest frames the stand-in feed lists. */
@@ -63,11 +64,23 @@ export const FeedSlot = memo(function FeedSlot({
   );
 });
 
-/** The composer's place under the feed. */
-export const ComposerSlot = memo(function ComposerSlot({ held }: { held: boolean }) {
+/** The composer under the feed, one per workspace and chat tab. */
+export const ComposerSlot = memo(function ComposerSlot({
+  workspace,
+  agent,
+  chat,
+  held,
+}: {
+  workspace: Workspace;
+  agent: Agent | null;
+  chat: string;
+  held: boolean;
+}) {
   return (
     <div className="ws-composer" role="group" aria-label="Composer" data-held={held || undefined}>
-      <div className="ws-composer-box">Ask for a change, or describe the next task…</div>
+      <div className="ws-composer-box">
+        <Composer workspace={workspace} agent={agent} chat={chat} />
+      </div>
     </div>
   );
 });

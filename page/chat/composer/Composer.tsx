@@ -21,7 +21,7 @@ import { agentSettings } from '../../../core/rules/agent-settings';
 import { hasCapability } from '../../../core/wire/host-info';
 import {
   useActions,
-  useClient,
+  useConnectionPhase,
   useHostInfo,
   useHost,
   useHostList,
@@ -101,12 +101,16 @@ function messageOf(error: unknown): string {
 }
 
 export function Composer({ workspace, agent, chat }: ComposerProps) {
-  const client = useClient();
+  const phase = useConnectionPhase();
+  // Drawn before the first connection too; nothing goes out until a client and the host are up.
+  const known = phase.phase === 'connected' ? phase.client : (phase.lastClient ?? null);
   const actions = useActions();
   const { uiStore } = useServices();
   const hostId = workspace.hostId ?? null;
   const host = useHostInfo(hostId);
-  const up = useHostUp(hostId);
+  const hostUp = useHostUp(hostId);
+  const up = hostUp && known !== null;
+  const client = known as NonNullable<typeof known>;
   const key = draftKey(workspace.id, chat);
   const text = useUi((s) => getKey(s.drafts, key) ?? '');
   const restored = useUi((s) => getKey(s.restoredAttachments, key) ?? NO_ATTACHMENTS);
