@@ -42,7 +42,7 @@ try {
 
   const result = await page.evaluate(
     async ({ frames, rounds }) => {
-      const { hostStore, uiStore, reduce } = window.stage;
+      const { hostStore, uiStore, reduce } = window.composerStage;
       const agentId = Object.values(uiStore.getState().chats)[0] as string;
       const text = (seq: number) => ({
         seq,

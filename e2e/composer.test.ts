@@ -155,7 +155,7 @@ describe('the composer in Chromium', () => {
     await page.keyboard.press('Enter');
     await cdp.send('Input.insertText', { text: 'に' });
     const started = () =>
-      page.evaluate(() => Object.keys(window.stage.uiStore.getState().chats).length);
+      page.evaluate(() => Object.keys(window.composerStage.uiStore.getState().chats).length);
     expect(await started()).toBe(0);
     expect(await box(page).inputValue()).toMatch(/^hello with filesに/);
     await page.getByRole('button', { name: 'Start chat' }).click();

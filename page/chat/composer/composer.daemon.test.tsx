@@ -1,6 +1,8 @@
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import type { ReactNode } from 'react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Agent } from '../../../core/records';
+import type { Attachment } from '../../state/records';
 import { chatWorld, type ChatWorld } from '../../../daemon/chats/chat-testing';
 import { writeFiles } from '../../../daemon/testing/git-fixture';
 import { actionsOn, type Harness } from '../../actions/testing/harness';
@@ -8,6 +10,7 @@ import { AppProvider, useHost, useUi } from '../../services/app-context';
 import type { Services } from '../../services/services';
 import { getKey } from '../../state/dict';
 import { DRAFT_CHAT } from '../../state/ui-state';
+import { AttachmentList } from './AttachmentList';
 import { Composer } from './Composer';
 
 const SCRIPT = {
@@ -40,18 +43,14 @@ function Stage() {
   );
 }
 
-function mount() {
+function mount(view: ReactNode = <Stage />) {
   const services = {
     bridge: t.bridge,
     hostStore: t.hostStore,
     uiStore: t.uiStore,
     connection: t.connection,
   } as unknown as Services;
-  return render(
-    <AppProvider value={{ services, actions: t.actions }}>
-      <Stage />
-    </AppProvider>,
-  );
+  return render(<AppProvider value={{ services, actions: t.actions }}>{view}</AppProvider>);
 }
 
 const box = () => screen.getByRole('combobox', { name: 'Message' }) as HTMLTextAreaElement;
@@ -242,4 +241,32 @@ describe('the composer on the scripted agent', () => {
     );
     await screen.findByRole('button', { name: 'Default model · Low' }, WAIT);
   });
+
+  it('shows a sent image read once for two views, and a file gone from the workspace as unavailable', async () => {
+    const { attachment } = await world.host.request<{ attachment: Attachment }>(
+      'workspace.attachments.upload',
+      { workspaceId, name: 'dot.png', data: PNG },
+    );
+    const gone: Attachment = { ...attachment, path: `${attachment.path}-gone`, name: 'gone.png' };
+    mount(
+      <>
+        <AttachmentList workspaceId={workspaceId} attachments={[attachment, gone]} />
+        <AttachmentList workspaceId={workspaceId} attachments={[attachment]} />
+      </>,
+    );
+    await vi.waitFor(() => {
+      const opens = screen.getAllByRole('button', { name: 'Open image dot.png' });
+      expect(opens.map((b) => b.querySelector('img')?.getAttribute('src'))).toEqual([
+        `data:image/png;base64,${PNG}`,
+        `data:image/png;base64,${PNG}`,
+      ]);
+    }, WAIT);
+    await vi.waitFor(() => expect(screen.getByText('unavailable')).toBeTruthy(), WAIT);
+    expect(screen.getByTitle('gone.png is no longer in the workspace')).toBeTruthy();
+    const reads = t.sent('workspace.attachments.read').map((r) => r.params.path);
+    expect(reads.sort()).toEqual([attachment.path, gone.path].sort());
+  });
 });
+
+const PNG =
+  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAYAAABytg0kAAAAFklEQVR4nGP8z8Dwn4GBgYGJgYGBAQAk9QMBgZRmLQAAAABJRU5ErkJggg==';

@@ -8,7 +8,7 @@ import { toolImageAttachments, toolImagesLabel, toolOutputView } from '../result
 import { cardLine, formatToolInput, summarizeTool, type ToolIcon } from '../tool-summary';
 import { taskMark } from '../working';
 import type { ToolImage } from '../events';
-import { FileChips } from './FileChips';
+import { AttachmentList } from '../../composer/AttachmentList';
 
 /** The one empty image list of a tool row without a result, so its attachments stay the same. */
 export const NO_IMAGES: readonly ToolImage[] = Object.freeze([]);
@@ -110,7 +110,7 @@ export function ToolRow({ item, workspaceId, workspacePath, readOnly, toolImages
         <pre className="tool-box">{formatToolInput(item.input)}</pre>
         {item.result === null ? null : <Output result={item.result} text={view?.text ?? null} />}
         {opened && attachments.length > 0 ? (
-          <FileChips workspaceId={workspaceId} attachments={attachments} offline={readOnly} />
+          <AttachmentList workspaceId={workspaceId} attachments={attachments} offline={readOnly} />
         ) : null}
       </div>
     </details>

@@ -404,18 +404,20 @@ describe('ToolRow and SubagentCard', () => {
       'Output',
     ]);
     expect(container.querySelectorAll('.tool-box')).toHaveLength(1);
-    expect(container.querySelector('.file-chip')).toBeNull();
+    const thumb = () => screen.queryByRole('button', { name: 'Open image image-1.png' });
+    expect(thumb()).toBeNull();
     const details = container.querySelector('details') as HTMLDetailsElement;
     act(() => {
       details.open = true;
       details.dispatchEvent(new Event('toggle'));
     });
-    expect(container.querySelector('.file-chip')?.textContent).toBe('image-1.png2.0 KB');
+    // The image's thumbnail, loading from the daemon until it answers.
+    expect(thumb()?.hasAttribute('disabled')).toBe(true);
     act(() => {
       details.open = false;
       details.dispatchEvent(new Event('toggle'));
     });
-    expect(container.querySelector('.file-chip')).not.toBeNull();
+    expect(thumb()).not.toBeNull();
   });
 
   it('draws a sub-agent’s steps, a nested card, and its report', () => {

@@ -16,6 +16,5 @@ export {
   SKIPPED_MESSAGE,
   type QuestionCardProps,
 } from './QuestionCard';
-export { FileChips, fileSize } from './FileChips';
 export * from './permission-view';
 export { FeedColumn, answerCardOf, type AnswerCard, type FeedColumnProps } from './FeedColumn';

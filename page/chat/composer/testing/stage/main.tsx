@@ -44,7 +44,7 @@ const actions = createActions(services, {
 
 declare global {
   interface Window {
-    stage: {
+    composerStage: {
       uiStore: typeof uiStore;
       hostStore: typeof hostStore;
       actions: typeof actions;
@@ -54,7 +54,7 @@ declare global {
     };
   }
 }
-window.stage = {
+window.composerStage = {
   uiStore,
   hostStore,
   actions,
