@@ -147,9 +147,13 @@ describe('the cards in Chromium', () => {
       .evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')));
     expect(marks).toEqual(['Running', 'Done', 'Failed', 'Done', 'Was running', 'Done']);
     await section.getByLabel('1 image').waitFor({ timeout: 5000 });
-    expect(await section.locator('.file-chip').count()).toBe(0);
+    expect(await section.locator('.attachment-list').count()).toBe(0);
     await section.locator('summary', { hasText: 'take screenshot' }).click();
-    await section.locator('.file-chip', { hasText: 'image-1.png' }).waitFor({ timeout: 5000 });
+    // The image as a thumbnail, or as a chip when the gallery's client cannot read it.
+    await section
+      .getByRole('button', { name: 'Open image image-1.png' })
+      .or(section.locator('.attachment-chip', { hasText: 'image-1.png' }))
+      .waitFor({ timeout: 5000 });
     await section.locator('summary', { hasText: 'npm run lint' }).click();
     await section.locator('summary', { hasText: 'Find every save' }).click();
     await section.locator('summary', { hasText: 'Check the tests' }).click();

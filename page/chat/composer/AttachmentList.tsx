@@ -38,8 +38,11 @@ export function useThumbnail(
         const read = (await client.request('workspace.attachments.read', {
           workspaceId,
           path: attachment.path,
-        })) as { data: string; mediaType?: string };
-        return dataUrl(read.mediaType ?? attachment.mediaType, read.data);
+        })) as { data?: unknown; mediaType?: unknown } | null;
+        if (typeof read?.data !== 'string') throw new Error('the answer holds no data');
+        const mediaType =
+          typeof read.mediaType === 'string' ? read.mediaType : attachment.mediaType;
+        return dataUrl(mediaType, read.data);
       })
       .then(
         (url) => live && setAnswer({ key, result: { url, failed: null } }),
