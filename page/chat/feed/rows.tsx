@@ -1,0 +1,506 @@
+/**
+ * The feed's rows: one memoised view per item, drawn by kind. Rows mark the elements that find
+ * searches with `data-find` (find-marks.ts); a rewound group carries `data-rewound`.
+ */
+
+import { memo, useEffect, useState, type ReactNode } from 'react';
+import type { ChatRef, ChatRequest } from '../../../core/records';
+import { settingsLine, modeLine, type ModelCatalog } from '../composer/model-catalog';
+import { useActions, useHost, useHubRoute } from '../../services/app-context';
+import { hostUp } from '../../state/host-list';
+import { Badge, Button, IconButton, ICONS, iconProps, Spinner, TOOL_ICONS, cx } from '../../ui';
+import { sameFeedItem } from './compare';
+import {
+  queueNote,
+  showsFork,
+  showsGoBack,
+  showsQueueActions,
+  rewoundLabel,
+  type QueueControls,
+} from './controls';
+import type { FeedItem, RewoundItem, ToolItem, UserItem } from './items';
+import { requestCardView, requestDotStatus, requestPlace, requestTitle } from './requests';
+import { compactedLabel, turnLabel } from './results';
+import { farLabel } from './titles';
+import { cardLine, summarizeTool } from './tool-summary';
+import { workingRowWords } from './working';
+
+export const VERB_MS = 3000;
+
+export type RowContext = {
+  agentId: string;
+  workspaceId: string;
+  workspacePath: string;
+  billing: string | null;
+  catalog: ModelCatalog;
+  queueControls: QueueControls;
+  rewind: boolean;
+  goBackBlocked: string | null;
+  onGoBack: (messageId: string) => void;
+  fork: boolean;
+  onFork: (messageId: string) => void;
+  readOnly: boolean;
+  toolImages: boolean;
+};
+
+export type RowProps = RowContext & { item: FeedItem };
+
+const CONTEXT_KEYS: readonly (keyof RowContext)[] = [
+  'agentId',
+  'workspaceId',
+  'workspacePath',
+  'billing',
+  'catalog',
+  'queueControls',
+  'rewind',
+  'goBackBlocked',
+  'onGoBack',
+  'fork',
+  'onFork',
+  'readOnly',
+  'toolImages',
+];
+
+/** Whether a row may skip drawing: the same context by identity, and the same item by value. */
+export function sameRow(a: RowProps, b: RowProps): boolean {
+  for (const key of CONTEXT_KEYS) if (a[key] !== b[key]) return false;
+  return a.item === b.item || sameFeedItem(a.item, b.item);
+}
+
+/** Counts row drawings, for the tests and the benchmark that check what a frame redraws. */
+export const rowDraws = { count: 0 };
+
+export const FeedItemView = memo(function FeedItemView(props: RowProps) {
+  rowDraws.count++;
+  return <FeedItemBody {...props} />;
+}, sameRow);
+
+function Divider({ children, className }: { children: ReactNode; className?: string }) {
+  return <div className={cx('feed-divider', className)}>{children}</div>;
+}
+
+export function FeedItemBody(props: RowProps) {
+  const { item } = props;
+  switch (item.kind) {
+    case 'user':
+      return <UserRow {...props} item={item} />;
+    case 'assistant':
+      return (
+        <div className="feed-reply" data-find="">
+          {item.text}
+        </div>
+      );
+    case 'streaming':
+      return <StreamingReply text={item.text} caret={!props.readOnly} />;
+    case 'thinking':
+      return item.text.trim() === '' ? (
+        <div className="feed-thought">
+          <ICONS.thinking {...iconProps(14, 1.75)} />
+          Thought
+        </div>
+      ) : (
+        <details className="feed-thinking">
+          <summary>
+            <ICONS.thinking {...iconProps(14, 1.75)} />
+            Thinking
+          </summary>
+          <div className="feed-thinking-text" data-find="">
+            {item.text}
+          </div>
+        </details>
+      );
+    case 'tool':
+      return item.children === undefined ? (
+        <ToolLine item={item} workspacePath={props.workspacePath} />
+      ) : (
+        <SubagentBox {...props} item={item} />
+      );
+    case 'permission':
+      return (
+        <div className="feed-card feed-permission">
+          <ICONS.shieldAlert {...iconProps(14, 1.75)} />
+          <span>
+            {item.resolution === null ? 'Permission asked: ' : 'Permission: '}
+            {item.tool}
+          </span>
+        </div>
+      );
+    case 'request':
+      return (
+        <RequestCard request={item.request} agentId={props.agentId} readOnly={props.readOnly} />
+      );
+    case 'turn':
+      return <Divider>{turnLabel(item.result, props.billing)}</Divider>;
+    case 'error':
+      return (
+        <div className="feed-error" role="alert">
+          <ICONS.alert {...iconProps(14, 1.75)} />
+          <pre>{item.message}</pre>
+        </div>
+      );
+    case 'ended':
+      return item.status === 'failed' ? <Divider>Chat failed</Divider> : null;
+    case 'settings':
+      return <Divider>{settingsLine(props.catalog, item.settings)}</Divider>;
+    case 'mode':
+      return <Divider>{modeLine(item.mode)}</Divider>;
+    case 'compacted':
+      return <Divider>{compactedLabel(item)}</Divider>;
+    case 'notice':
+      return (
+        <Divider className="feed-notice">
+          <ICONS.branch {...iconProps(12, 1.75)} />
+          <span>{item.text}</span>
+        </Divider>
+      );
+    case 'rewound':
+      return (
+        <RewoundRow
+          {...props}
+          item={item}
+          undo={item.undoable && props.rewind && props.goBackBlocked === null}
+        />
+      );
+    default:
+      return null;
+  }
+}
+
+/** A tool call until its card lands: its icon, verb and detail, each searchable. */
+function ToolLine({ item, workspacePath }: { item: ToolItem; workspacePath: string }) {
+  const s = summarizeTool(item.tool, item.input, workspacePath);
+  const Icon = TOOL_ICONS[s.icon];
+  return (
+    <div className="feed-tool" data-tool-use={item.toolUseId}>
+      <Icon {...iconProps(14, 1.75)} />
+      <span className="feed-tool-verb" data-find="">
+        {s.verb}
+      </span>
+      {s.detail !== '' && (
+        <span className="feed-tool-detail" data-find="">
+          {s.detail}
+        </span>
+      )}
+      {item.result === null ? <Spinner size={12} label="Running" /> : null}
+    </div>
+  );
+}
+
+function SubagentBox(props: RowProps & { item: ToolItem }) {
+  const { item, workspacePath } = props;
+  const line = cardLine(item.tool, item.input, workspacePath, item.task?.type === 'agent');
+  const Icon = TOOL_ICONS[line.icon];
+  return (
+    <details className="feed-card feed-subagent" data-tool-use={item.toolUseId}>
+      <summary>
+        <Icon {...iconProps(14, 1.75)} />
+        <span className="feed-tool-verb" data-find="">
+          {line.verb}
+        </span>
+        {line.task !== '' && <span data-find="">{line.task}</span>}
+        {line.type && (
+          <span className="feed-tool-detail" data-find="">
+            {line.type}
+          </span>
+        )}
+        {item.result === null ? <Spinner size={12} label="Running" /> : null}
+      </summary>
+      <div className="feed-subagent-steps">
+        {(item.children ?? []).map((child) => (
+          <FeedItemBody key={child.key} {...props} item={child} />
+        ))}
+      </div>
+    </details>
+  );
+}
+
+function UserRow(props: RowProps & { item: UserItem }) {
+  const { item, queueControls, goBackBlocked } = props;
+  const id = item.messageId;
+  const back = showsGoBack(item, props.rewind) && id !== undefined;
+  const fork = showsFork(item, props.fork) && id !== undefined;
+  const bubble = (
+    <div className={cx('feed-user', item.queue !== undefined && 'is-queued')}>
+      {item.from && (
+        <div className="feed-from">
+          {item.from.role === 'reply' ? 'Reply from ' : 'From '}
+          <ChatName chat={item.from.chat} />
+        </div>
+      )}
+      {item.attachments && (
+        <div className="feed-attachments">
+          {item.attachments.map((a, i) => (
+            <span key={i} className="feed-attachment">
+              {a.name}
+            </span>
+          ))}
+        </div>
+      )}
+      <div className="feed-user-text" data-find="">
+        {item.text}
+      </div>
+      {item.held ? (
+        <div className="feed-queue">
+          <Badge>Held</Badge>
+        </div>
+      ) : item.queue ? (
+        <div className="feed-queue">
+          {item.queue === 'queued' ? (
+            <>
+              <Badge>Queued</Badge>
+              <span className="feed-queue-note">{queueNote(queueControls)}</span>
+              {showsQueueActions(item, queueControls) && queueControls !== null && id && (
+                <QueueActions agentId={props.agentId} messageId={id} sendNow={queueControls} />
+              )}
+            </>
+          ) : (
+            <Badge tone="failed">Cancelled</Badge>
+          )}
+        </div>
+      ) : null}
+    </div>
+  );
+  if (!back && !fork) return <div className="feed-user-row">{bubble}</div>;
+  return (
+    <div className="feed-user-row">
+      <div className="feed-user-actions">
+        {back && (
+          <IconButton
+            size="sm"
+            icon={ICONS.undo}
+            label={goBackBlocked ?? 'Go back to here'}
+            disabled={goBackBlocked !== null}
+            onClick={() => props.onGoBack(id)}
+          />
+        )}
+        {fork && (
+          <IconButton
+            size="sm"
+            icon={ICONS.branch}
+            label={goBackBlocked ?? 'Fork from here'}
+            disabled={goBackBlocked !== null}
+            onClick={() => props.onFork(id)}
+          />
+        )}
+      </div>
+      {bubble}
+    </div>
+  );
+}
+
+export function StreamingReply({ text, caret }: { text: string; caret: boolean }) {
+  return (
+    <div className="feed-reply feed-streaming">
+      <span data-find="">{text}</span>
+      {caret && <span className="feed-caret" aria-hidden="true" />}
+    </div>
+  );
+}
+
+/** Runs an action and keeps a busy mark while it runs, whatever its outcome. */
+function useBusy(): [boolean, (run: () => Promise<unknown>) => void] {
+  const [busy, setBusy] = useState(false);
+  const start = (run: () => Promise<unknown>) => {
+    setBusy(true);
+    void run().finally(() => setBusy(false));
+  };
+  return [busy, start];
+}
+
+export function QueueActions({
+  agentId,
+  messageId,
+  sendNow,
+}: {
+  agentId: string;
+  messageId: string;
+  sendNow: Exclude<QueueControls, null>;
+}) {
+  const actions = useActions();
+  const [sending, send] = useBusy();
+  const [withdrawing, withdraw] = useBusy();
+  const blocked = sendNow === 'blocked';
+  return (
+    <span className="feed-queue-actions">
+      {sendNow !== 'hidden' && (
+        <Button
+          size="sm"
+          variant="ghost"
+          icon={ICONS.send}
+          loading={sending}
+          disabled={blocked || sending}
+          title={blocked ? 'Answer the permission request first' : 'Stop this turn and send it now'}
+          onClick={() => send(() => actions.sendMessageNow(agentId, messageId))}
+        >
+          Send now
+        </Button>
+      )}
+      <IconButton
+        size="sm"
+        icon={ICONS.close}
+        label="Withdraw — it will not be sent"
+        disabled={withdrawing}
+        onClick={() => withdraw(() => actions.withdrawMessage(agentId, messageId))}
+      />
+    </span>
+  );
+}
+
+export function useKnownWorkspace(workspaceId: string): boolean {
+  return useHost((s) => s.workspaces.some((w) => w.id === workspaceId));
+}
+
+export function ChatName({ chat }: { chat: ChatRef }) {
+  const actions = useActions();
+  const hosts = useHost((s) => s.hosts);
+  const known = useKnownWorkspace(chat.workspaceId);
+  const label = farLabel(hosts, chat.label, chat.hostId, chat.hostName);
+  if (!known) return <span className="feed-chat-name">{label}</span>;
+  return (
+    <button
+      type="button"
+      className="feed-chat-name is-link"
+      onClick={() => actions.openChat(chat.workspaceId, chat.agentId)}
+    >
+      {label}
+    </button>
+  );
+}
+
+export function RequestCard({
+  request,
+  agentId,
+  readOnly,
+}: {
+  request: ChatRequest;
+  agentId: string;
+  readOnly: boolean;
+}) {
+  const actions = useActions();
+  const hosts = useHost((s) => s.hosts);
+  const workspaces = useHost((s) => s.workspaces);
+  const repos = useHost((s) => s.repos);
+  const route = useHubRoute();
+  const [stopping, stop] = useBusy();
+  const place = requestPlace(request, { hosts, workspaces, repos });
+  const title = requestTitle(place);
+  const view = requestCardView(request, {
+    farName: place.name,
+    farUp: place.hostId === undefined || hostUp(hosts, place.hostId),
+    hubAway: route.hubProblem !== null,
+  });
+  const known = workspaces.some((w) => w.id === request.toWorkspaceId);
+  const dot = requestDotStatus(request.state);
+  return (
+    <div className="feed-card feed-request">
+      <div className="feed-request-head">
+        <span className="feed-request-title" title={title}>
+          {title}
+        </span>
+        <span
+          className={cx('feed-request-state', request.state === 'waiting_user' && 'is-needs-you')}
+        >
+          <span
+            className={cx('feed-dot', `is-${dot}`, !readOnly && dot === 'running' && 'is-pulsing')}
+            aria-hidden="true"
+          />
+          {view.state}
+        </span>
+      </div>
+      <div className="feed-request-text" title={request.text}>
+        {request.text}
+      </div>
+      {view.note !== null && (
+        <div className="feed-request-note" role="status">
+          {view.note}
+        </div>
+      )}
+      {(known || view.stopWaiting) && (
+        <div className="feed-request-actions">
+          {view.stopWaiting && (
+            <Button
+              size="sm"
+              variant="ghost"
+              icon={ICONS.close}
+              loading={stopping}
+              disabled={stopping}
+              onClick={() => stop(() => actions.stopWaiting(agentId, request.id))}
+            >
+              Stop waiting
+            </Button>
+          )}
+          {known && request.toAgentId && (
+            <Button
+              size="sm"
+              variant="ghost"
+              icon={ICONS.openOutside}
+              onClick={() => actions.openChat(request.toWorkspaceId, request.toAgentId as string)}
+            >
+              Open chat
+            </Button>
+          )}
+        </div>
+      )}
+    </div>
+  );
+}
+
+export function RewoundRow(props: RowProps & { item: RewoundItem; undo: boolean }) {
+  const { item, undo } = props;
+  const actions = useActions();
+  const [shown, setShown] = useState(false);
+  const [undoing, runUndo] = useBusy();
+  return (
+    <div className="feed-rewound" data-rewound="">
+      <Divider>
+        <span>{rewoundLabel(item)}</span>
+        <Button size="sm" variant="ghost" aria-expanded={shown} onClick={() => setShown(!shown)}>
+          {shown ? 'Hide' : 'Show'}
+        </Button>
+        {undo && (
+          <Button
+            size="sm"
+            variant="ghost"
+            loading={undoing}
+            disabled={undoing}
+            onClick={() => runUndo(() => actions.undoGoBack(props.agentId))}
+          >
+            Undo go back
+          </Button>
+        )}
+      </Divider>
+      {shown && (
+        <div className="feed-rewound-items">
+          {item.items.map((inner) => (
+            <FeedItemView
+              key={inner.key}
+              {...props}
+              item={inner}
+              queueControls={null}
+              rewind={false}
+              goBackBlocked={null}
+              fork={false}
+            />
+          ))}
+        </div>
+      )}
+    </div>
+  );
+}
+
+export function WorkingRow({ compacting }: { compacting: boolean }) {
+  const [tick, setTick] = useState(0);
+  useEffect(() => {
+    const timer = setInterval(() => setTick((t) => t + 1), VERB_MS);
+    return () => clearInterval(timer);
+  }, []);
+  const words = workingRowWords(compacting, tick);
+  return (
+    <div className="feed-working" role="status" aria-label={words.spoken}>
+      <Spinner size={12} label="Working" />
+      <span className="feed-working-words" aria-hidden="true">
+        {words.shown}
+      </span>
+    </div>
+  );
+}
