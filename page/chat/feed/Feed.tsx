@@ -131,7 +131,7 @@ export function Feed({
 
   const pickTask = (toolUseId: string) => {
     const box = log.current;
-    const card = box?.querySelector<HTMLElement>(`[data-tool-use="${CSS.escape(toolUseId)}"]`);
+    const card = box?.querySelector<HTMLElement>(`[data-tool-use-id="${CSS.escape(toolUseId)}"]`);
     if (!card) return;
     if (card instanceof HTMLDetailsElement) card.open = true;
     following.current = false;

@@ -16,7 +16,7 @@ export function FindBar({ find }: { find: FeedFind }) {
   };
   const none = find.count === 0;
   return (
-    <search className="feed-find" aria-label="Find in chat">
+    <div role="search" className="feed-find" aria-label="Find in chat">
       <ICONS.search {...iconProps(14, 1.75, 'feed-find-icon')} />
       <input
         ref={find.field}
@@ -55,6 +55,6 @@ export function FindBar({ find }: { find: FeedFind }) {
         onMouseDown={keepFocus}
         onClick={find.close}
       />
-    </search>
+    </div>
   );
 }

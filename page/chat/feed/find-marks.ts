@@ -2,11 +2,12 @@
  * Find over the drawn rows: the ranges of matches in the rows' searchable fields, painting them
  * through the page's highlight registry, and bringing one into view.
  *
- * Rows mark their searchable fields with `data-find`, a rewound group with `data-rewound`, and
+ * Rows mark their searchable fields with the find-field mark, a rewound group with `data-rewound`, and
  * the feed wraps every drawn row in a handle with `data-row-key` that takes no room.
  */
 
 import { wordPrefixMatches } from '../../../core/rules/chat-search';
+import { FIND_FIELD_ATTRIBUTE } from '../find-field';
 import { centreDelta, nearestFirst, occurrences, type FindMatch } from './find';
 
 export const MAX_MARKS = 5000;
@@ -14,7 +15,7 @@ export const MATCHES = 'feed-find';
 export const CURRENT = 'feed-find-current';
 export const SCROLLS: readonly string[] = ['auto', 'scroll', 'overlay'];
 
-export const FIELD = 'data-find';
+export const FIELD = FIND_FIELD_ATTRIBUTE;
 export const REWOUND = 'data-rewound';
 export const ROW_KEY = 'data-row-key';
 

@@ -65,7 +65,11 @@ describe('rowTexts and findMatches', () => {
       ]),
       ['Agent', 'look', 'explore', 'Run', 'ls -la', 'found it'],
     ],
-    ['a rewound group', { kind: 'rewound', key: 'g9', items: [user('u1', 'x')], undoable: true }, []],
+    [
+      'a rewound group',
+      { kind: 'rewound', key: 'g9', items: [user('u1', 'x')], undoable: true },
+      [],
+    ],
     ['a divider', { kind: 'mode', key: 'm1', mode: 'plan' }, []],
   ])('%s', (_, item, want) => {
     expect(rowTexts(item, '/w', cache)).toEqual(want);

@@ -5,6 +5,7 @@
  */
 
 import { foldCase } from '../../../core/rules/chat-search';
+import { blocksText, parseMarkdown } from '../markdown';
 import { cardLine, summarizeTool } from './tool-summary';
 import type { FeedItem } from './items';
 
@@ -14,12 +15,9 @@ export type FindAnchor = { row: number; nth: number };
 /** Markdown source to its plain text, kept for a feed's life. */
 export type ReplyCache = Map<string, string>;
 
-/**
- * The plain text of a reply's Markdown, in the order its searchable field shows it. Until the
- * Markdown reader is in, a reply is drawn as its source, so its plain text is the source.
- */
+/** The plain text of a reply's Markdown, as its searchable field shows it. */
 export function replyText(source: string): string {
-  return source;
+  return blocksText(parseMarkdown(source));
 }
 
 export function cachedReply(source: string, cache: ReplyCache): string {

@@ -1,14 +1,24 @@
 /**
  * The feed's rows: one memoised view per item, drawn by kind. Rows mark the elements that find
- * searches with `data-find` (find-marks.ts); a rewound group carries `data-rewound`.
+ * searches with the find-field mark; a rewound group carries `data-rewound`.
  */
 
-import { memo, useEffect, useState, type ReactNode } from 'react';
+import { memo, useDeferredValue, useEffect, useState, type ReactNode } from 'react';
 import type { ChatRef, ChatRequest } from '../../../core/records';
 import { settingsLine, modeLine, type ModelCatalog } from '../composer/model-catalog';
 import { useActions, useHost, useHubRoute } from '../../services/app-context';
 import { hostUp } from '../../state/host-list';
-import { Badge, Button, IconButton, ICONS, iconProps, Spinner, TOOL_ICONS, cx } from '../../ui';
+import { Badge, Button, IconButton, ICONS, iconProps, Spinner, cx } from '../../ui';
+import { FIND_FIELD } from '../find-field';
+import { Markdown } from '../markdown';
+import {
+  answerCardOf,
+  PermissionCard,
+  PlanCard,
+  QuestionCard,
+  SubagentCard,
+  ToolRow,
+} from './cards';
 import { sameFeedItem } from './compare';
 import {
   queueNote,
@@ -18,11 +28,10 @@ import {
   rewoundLabel,
   type QueueControls,
 } from './controls';
-import type { FeedItem, RewoundItem, ToolItem, UserItem } from './items';
+import type { FeedItem, PermissionItem, RewoundItem, UserItem } from './items';
 import { requestCardView, requestDotStatus, requestPlace, requestTitle } from './requests';
 import { compactedLabel, turnLabel } from './results';
 import { farLabel } from './titles';
-import { cardLine, summarizeTool } from './tool-summary';
 import { workingRowWords } from './working';
 
 export const VERB_MS = 3000;
@@ -85,11 +94,7 @@ export function FeedItemBody(props: RowProps) {
     case 'user':
       return <UserRow {...props} item={item} />;
     case 'assistant':
-      return (
-        <div className="feed-reply" data-find="">
-          {item.text}
-        </div>
-      );
+      return <Markdown text={item.text} className="reply feed-reply" searchable />;
     case 'streaming':
       return <StreamingReply text={item.text} caret={!props.readOnly} />;
     case 'thinking':
@@ -104,27 +109,26 @@ export function FeedItemBody(props: RowProps) {
             <ICONS.thinking {...iconProps(14, 1.75)} />
             Thinking
           </summary>
-          <div className="feed-thinking-text" data-find="">
+          <div className="feed-thinking-text" {...FIND_FIELD}>
             {item.text}
           </div>
         </details>
       );
-    case 'tool':
+    case 'tool': {
+      const shared = {
+        workspaceId: props.workspaceId,
+        workspacePath: props.workspacePath,
+        readOnly: props.readOnly,
+        toolImages: props.toolImages,
+      };
       return item.children === undefined ? (
-        <ToolLine item={item} workspacePath={props.workspacePath} />
+        <ToolRow item={item} {...shared} />
       ) : (
-        <SubagentBox {...props} item={item} />
+        <SubagentCard item={item} steps={item.children} {...shared} />
       );
+    }
     case 'permission':
-      return (
-        <div className="feed-card feed-permission">
-          <ICONS.shieldAlert {...iconProps(14, 1.75)} />
-          <span>
-            {item.resolution === null ? 'Permission asked: ' : 'Permission: '}
-            {item.tool}
-          </span>
-        </div>
-      );
+      return <AnswerRow {...props} item={item} />;
     case 'request':
       return (
         <RequestCard request={item.request} agentId={props.agentId} readOnly={props.readOnly} />
@@ -166,52 +170,14 @@ export function FeedItemBody(props: RowProps) {
   }
 }
 
-/** A tool call until its card lands: its icon, verb and detail, each searchable. */
-function ToolLine({ item, workspacePath }: { item: ToolItem; workspacePath: string }) {
-  const s = summarizeTool(item.tool, item.input, workspacePath);
-  const Icon = TOOL_ICONS[s.icon];
-  return (
-    <div className="feed-tool" data-tool-use={item.toolUseId}>
-      <Icon {...iconProps(14, 1.75)} />
-      <span className="feed-tool-verb" data-find="">
-        {s.verb}
-      </span>
-      {s.detail !== '' && (
-        <span className="feed-tool-detail" data-find="">
-          {s.detail}
-        </span>
-      )}
-      {item.result === null ? <Spinner size={12} label="Running" /> : null}
-    </div>
-  );
-}
-
-function SubagentBox(props: RowProps & { item: ToolItem }) {
-  const { item, workspacePath } = props;
-  const line = cardLine(item.tool, item.input, workspacePath, item.task?.type === 'agent');
-  const Icon = TOOL_ICONS[line.icon];
-  return (
-    <details className="feed-card feed-subagent" data-tool-use={item.toolUseId}>
-      <summary>
-        <Icon {...iconProps(14, 1.75)} />
-        <span className="feed-tool-verb" data-find="">
-          {line.verb}
-        </span>
-        {line.task !== '' && <span data-find="">{line.task}</span>}
-        {line.type && (
-          <span className="feed-tool-detail" data-find="">
-            {line.type}
-          </span>
-        )}
-        {item.result === null ? <Spinner size={12} label="Running" /> : null}
-      </summary>
-      <div className="feed-subagent-steps">
-        {(item.children ?? []).map((child) => (
-          <FeedItemBody key={child.key} {...props} item={child} />
-        ))}
-      </div>
-    </details>
-  );
+/** A permission request: the card that answers it, by what the agent asks. */
+function AnswerRow(props: RowProps & { item: PermissionItem }) {
+  const { item, agentId, workspaceId, readOnly } = props;
+  const answer = answerCardOf(item);
+  const shared = { item, agentId, workspaceId, readOnly };
+  if (answer.card === 'question') return <QuestionCard questions={answer.questions} {...shared} />;
+  if (answer.card === 'plan') return <PlanCard plan={answer.plan} {...shared} />;
+  return <PermissionCard workspacePath={props.workspacePath} {...shared} />;
 }
 
 function UserRow(props: RowProps & { item: UserItem }) {
@@ -236,7 +202,7 @@ function UserRow(props: RowProps & { item: UserItem }) {
           ))}
         </div>
       )}
-      <div className="feed-user-text" data-find="">
+      <div className="feed-user-text" {...FIND_FIELD}>
         {item.text}
       </div>
       {item.held ? (
@@ -289,11 +255,14 @@ function UserRow(props: RowProps & { item: UserItem }) {
 }
 
 export function StreamingReply({ text, caret }: { text: string; caret: boolean }) {
+  const deferred = useDeferredValue(text);
   return (
-    <div className="feed-reply feed-streaming">
-      <span data-find="">{text}</span>
-      {caret && <span className="feed-caret" aria-hidden="true" />}
-    </div>
+    <Markdown
+      text={deferred}
+      className="reply feed-reply feed-streaming"
+      searchable
+      trailing={caret ? <span className="feed-caret" aria-hidden="true" /> : undefined}
+    />
   );
 }
 
