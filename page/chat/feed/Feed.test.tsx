@@ -48,7 +48,7 @@ function mount(
     });
   push(events);
   const chat: Agent = agent('a1', {
-    status: options.status ?? 'idle',
+    status: options.status ?? 'completed',
     prompt: 'Fix the cart',
     promptMessageId: 'm0',
   });
@@ -108,17 +108,17 @@ describe('drawing again', () => {
     push([ev.result('t1', 'done')]);
     expect(rowDraws.count).toBe(1);
     rowDraws.count = 0;
-    push([ev.status('idle')]);
+    push([ev.status('completed')]);
     expect(rowDraws.count).toBe(0);
   });
 });
 
 describe('rows by kind', () => {
   it.each<[string, AgentEvent[], AgentStatus, string[]]>([
-    ['blank thinking', [ev.thinking('   ')], 'idle', ['Thought']],
-    ['thinking', [ev.thinking('why not')], 'idle', ['Thinking', 'why not']],
+    ['blank thinking', [ev.thinking('   ')], 'completed', ['Thought']],
+    ['thinking', [ev.thinking('why not')], 'completed', ['Thinking', 'why not']],
     ['a failed chat', [ev.status('failed')], 'failed', ['Chat failed']],
-    ['an error', [ev.error('boom\nsecond line')], 'idle', ['boom\nsecond line']],
+    ['an error', [ev.error('boom\nsecond line')], 'completed', ['boom\nsecond line']],
     [
       'a queued message',
       [ev.user('later', 'm2'), ev.state('m2', 'queued')],
@@ -134,13 +134,13 @@ describe('rows by kind', () => {
     [
       'a reply from another chat',
       [ev.user('the answer', 'm3', { from: { role: 'reply', chat: otherChat } })],
-      'idle',
+      'completed',
       ['Reply from ', 'repo › other'],
     ],
     [
       'a message from another chat',
       [ev.user('do this', 'm3', { from: { role: 'request', chat: otherChat } })],
-      'idle',
+      'completed',
       ['From '],
     ],
   ])('%s', (_, events, status, texts) => {

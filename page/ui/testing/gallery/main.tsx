@@ -32,6 +32,7 @@ import {
   QuestionSection,
   ToolCardsSection,
 } from './chat';
+import { FeedSection } from './feed';
 import {
   ConfirmDialogSection,
   ContextMenuSection,
@@ -90,6 +91,7 @@ const SECTIONS: { name: string; title: string; view: () => ReactNode; alone?: tr
     view: () => <QuestionSection uiStore={uiStore} />,
     alone: true,
   },
+  { name: 'feed', title: 'Chat feed', view: () => <FeedSection uiStore={uiStore} />, alone: true },
 ];
 
 // The toasts need only the UI store of a window's services; nothing here connects anywhere.
