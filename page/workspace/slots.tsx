@@ -5,29 +5,24 @@
  */
 
 import { memo } from 'react';
-import type { Agent, AgentFrame, Workspace } from '../../core/records';
+import type { Agent, Workspace } from '../../core/records';
+import { Feed } from '../chat/feed/Feed';
 import { useHost } from '../services/app-context';
 import { getKey } from '../state/dict';
-import { EMPTY_RECORDS } from '../state/agent-frames';
 import type { HostState } from '../state/host-state';
 import type { ScreenPrefs } from '../state/ui-state';
 import { ICONS, iconProps } from '../ui';
 import { Composer } from '../chat/composer/Composer';
 import { FileView } from './files/FileView';
 
-/** How many of a chat's newest frames the stand-in feed lists. */
-const SHOWN_FRAMES = 40;
-
-function frameText(frame: AgentFrame): string | null {
-  const text = frame.event.text;
-  return typeof text === 'string' && text !== '' ? text : null;
-}
-
-/** The chat feed's place: the prompt and the newest text of the chat, read-only while offline. */
+/** The chat feed's place: the chat's live feed, read-only while offline. */
 export const FeedSlot = memo(function FeedSlot({
   agent,
+  workspace,
   offline,
   waitsForSetup = false,
+  archived = false,
+  composer = false,
 }: {
   agent: Agent;
   workspace: Workspace;
@@ -36,30 +31,24 @@ export const FeedSlot = memo(function FeedSlot({
   archived?: boolean;
   composer?: boolean;
 }) {
-  const frames = useHost((s: HostState) => getKey(s.events, agent.id) ?? EMPTY_RECORDS);
-  const rows: { seq: number; text: string }[] = [];
-  for (let i = frames.length - 1; i >= 0 && rows.length < SHOWN_FRAMES; i -= 1) {
-    const frame = frames.at(i) as AgentFrame;
-    const text = frameText(frame);
-    if (text !== null) rows.push({ seq: frame.seq, text });
-  }
-  rows.reverse();
+  const frames = useHost((s: HostState) => getKey(s.events, agent.id)?.length ?? 0);
   return (
     <div
       className="ws-content ws-feed"
       data-agent={agent.id}
-      data-frames={frames.length}
+      data-frames={frames}
       data-offline={offline || undefined}
       data-waits={waitsForSetup || undefined}
     >
-      <div className="ws-feed-column">
-        {agent.prompt ? <p className="ws-feed-prompt">{agent.prompt}</p> : null}
-        {rows.map((r) => (
-          <p key={r.seq} className="ws-feed-row">
-            {r.text}
-          </p>
-        ))}
-      </div>
+      <Feed
+        agent={agent}
+        workspacePath={workspace.path}
+        waitsForSetup={waitsForSetup}
+        workspace={workspace}
+        archived={archived}
+        offline={offline}
+        composer={composer}
+      />
     </div>
   );
 });
