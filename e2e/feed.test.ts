@@ -240,24 +240,23 @@ describe('find in the chat', () => {
     // Stepping back from the bottom walks into the closed card and the thinking block.
     const at = async () => Number((await label.textContent())?.split(' ')[0]);
     const start = await at();
-    for (let i = 0; i < start - 300; i++) await field.press('ArrowUp');
-    expect(
-      await page
-        .locator('details.subagent-card, [data-tool-use-id="s1"]')
-        .first()
-        .evaluate((el) => (el as HTMLDetailsElement).open),
-    ).toBe(true);
-    expect(
-      await page
-        .locator('[data-tool-use-id="s2"]')
-        .evaluate((el) => (el as HTMLDetailsElement).open),
-    ).toBe(false);
-    await field.press('ArrowUp');
-    await field.press('ArrowUp');
-    await field.press('ArrowUp');
-    expect(
-      await page.locator('.feed-thinking').evaluate((el) => (el as HTMLDetailsElement).open),
-    ).toBe(true);
+    const isOpen = (selector: string) =>
+      page.locator(selector).evaluate((el) => (el as HTMLDetailsElement).open);
+    // Match 306 is the path in the summary of a tool row inside the closed sub-agent card.
+    for (let i = start; i > 306; i--) await field.press('ArrowUp');
+    expect(await label.textContent()).toBe('306 of 308');
+    expect(await isOpen('[data-tool-use-id="s1"]')).toBe(true);
+    expect(await isOpen('[data-tool-use-id="s2"]')).toBe(false);
+    // Match 302 is in the closed thinking block.
+    for (let i = 306; i > 302; i--) await field.press('ArrowUp');
+    expect(await isOpen('.feed-thinking')).toBe(true);
+    // Stepping round: next from the last goes to the first, previous from the first to the last.
+    for (let i = 302; i < 308; i++) await field.press('Enter');
+    await field.press('Enter');
+    expect(await label.textContent()).toBe('1 of 308');
+    await field.press('Shift+Enter');
+    expect(await label.textContent()).toBe('308 of 308');
+    for (let i = 308; i > 302; i--) await field.press('ArrowUp');
     await snap(page, 'feed-find', { locator: page.locator('.gallery-feed') });
     await field.press('Escape');
     expect(await page.locator('[role="search"]').count()).toBe(0);

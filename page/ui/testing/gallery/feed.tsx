@@ -3,7 +3,7 @@
  * drive it through `window.feed` (frames, the chat's status, find and reveal requests), and
  * every row action is noted as "<action> <arguments JSON>".
  */
-import { useMemo, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import type { AgentEvent, AgentStatus } from '../../../../core/records';
 import type { Actions } from '../../../actions/actions';
 import { CARD_WORKSPACE, cardWorld } from '../../../chat/feed/cards/testing/harness';
@@ -57,7 +57,12 @@ export function FeedSection({ uiStore }: { uiStore: Services['uiStore'] }) {
       ]),
     );
     made.value.actions = { ...made.value.actions, ...recorded } as unknown as Actions;
+    return made;
+  }, [uiStore]);
+  // The driver goes on the window once the section is drawn, for the world it draws.
+  useEffect(() => {
     let seq = 0;
+    const made = world;
     window.feed = {
       push: (events) =>
         made.hostStore.dispatch({
@@ -79,8 +84,7 @@ export function FeedSection({ uiStore }: { uiStore: Services['uiStore'] }) {
       draws: () => rowDraws.count,
       ev,
     };
-    return made;
-  }, [uiStore]);
+  }, [world, uiStore]);
   const chat = useMemo(
     () =>
       agent('a1', {
