@@ -24,7 +24,7 @@ try {
         i % 10 === 9
           ? { kind: 'user_message', text: `Step ${i}: and the next one?`, messageId: `m${i}` }
           : {
-              kind: 'assistant_text',
+              kind: 'text',
               text: `Step ${i}: the backoff waits a **little** longer before it dials the hub again.`,
             },
       ),

@@ -15,7 +15,7 @@ const stage = await startStage(browser);
 try {
   for (let i = 0; i < FRAMES; i += 1) {
     stage.daemon.control.appendAgentEvent('a3', {
-      kind: 'assistant_text',
+      kind: 'text',
       text: `Step ${i}: the backoff waits a little longer before it dials the hub again.`,
     });
   }

@@ -180,7 +180,7 @@ describe('the pictures', () => {
   it('shows the live, held, away and archived screens', async () => {
     for (let i = 0; i < 6; i += 1) {
       stage.daemon.control.appendAgentEvent('a3', {
-        kind: 'assistant_text',
+        kind: 'text',
         text: [
           'The backoff doubles from 500 ms and stops at 30 s; each wait now gets up to a fifth of itself as jitter, so windows that lost the same hub do not dial it in step.',
           'I added a table of the waits for the first eight attempts, with the random source fixed, and a test that a successful dial resets the count.',
