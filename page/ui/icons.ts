@@ -22,6 +22,7 @@ import {
   Calendar,
   Check,
   ChevronDown,
+  ChevronUp,
   ChevronRight,
   ArrowRight,
   CircleAlert,
@@ -105,6 +106,7 @@ export const ICONS = {
   chevronDown: ChevronDown,
   chevronUp: ChevronUp,
   chevronRight: ChevronRight,
+  chevronUp: ChevronUp,
   more: Ellipsis,
   // Tones and states.
   alert: CircleAlert,

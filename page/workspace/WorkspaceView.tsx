@@ -45,7 +45,8 @@ import { useMergeability } from '../review/use-mergeability';
 import { OfflineWorkspace } from './OfflineWorkspace';
 import { OpenControl } from './OpenControl';
 import { useBusy, useElementHeight, useWindowWidth } from './hooks';
-import { BottomPanelSlot, ComposerSlot, DocumentSlot, FeedSlot, ScreenView } from './slots';
+import { BottomPanel, RunControls } from './bottom/BottomPanel';
+import { ComposerSlot, DocumentSlot, FeedSlot, ScreenView } from './slots';
 import { ReviewPanel } from './ReviewPanel';
 import { DiffView } from '../review/DiffView';
 import { WorkspaceHeader } from './WorkspaceHeader';
@@ -176,6 +177,7 @@ export function WorkspaceBody({
     </>
   ) : (
     <>
+      <RunControls workspace={workspace} repo={repo} />
       {prShown ? (
         <MergeControls workspace={workspace} mergeability={mergeability} onChanged={refresh} />
       ) : null}
@@ -407,7 +409,7 @@ export function RightColumn({
             />
           ) : null}
           <ErrorBoundary>
-            <BottomPanelSlot open={open} />
+            <BottomPanel workspace={workspace} />
           </ErrorBoundary>
         </div>
       ) : null}

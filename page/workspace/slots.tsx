@@ -1,6 +1,6 @@
 /**
  * The places the workspace screen keeps for the views that fill it: the chat feed, the
- * composer, the review panel, the bottom panel, the document tabs and the remote screen. Each
+ * composer, the review panel, the document tabs and the remote screen. Each
  * shows a plain stand-in with the inputs it is given until its own view takes the place.
  */
 
@@ -11,7 +11,6 @@ import { useHost } from '../services/app-context';
 import { getKey } from '../state/dict';
 import type { HostState } from '../state/host-state';
 import type { ScreenPrefs } from '../state/ui-state';
-import { ICONS, iconProps } from '../ui';
 import { Composer } from '../chat/composer/Composer';
 import { FileView } from './files/FileView';
 
@@ -70,22 +69,6 @@ export const ComposerSlot = memo(function ComposerSlot({
       <div className="ws-composer-box">
         <Composer workspace={workspace} agent={agent} chat={chat} />
       </div>
-    </div>
-  );
-});
-
-/** The bottom panel's place: its tab row, and its body while open. */
-export const BottomPanelSlot = memo(function BottomPanelSlot({ open }: { open: boolean }) {
-  return (
-    <div className="ws-bottom-panel">
-      <div className="ws-pane-tabs" aria-hidden="true">
-        <span className="is-selected">Setup</span>
-        <span>Run</span>
-        <span>
-          <ICONS.terminal {...iconProps(12, 2)} /> Terminal
-        </span>
-      </div>
-      {open ? <div className="ws-pane-empty">Not set up</div> : null}
     </div>
   );
 });

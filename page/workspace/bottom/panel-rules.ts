@@ -1,0 +1,328 @@
+/** The bottom panel's pure rules: its shown tab, the run controls' models, status lines and links. */
+
+import type { Repo, Workspace, WorkspaceSetup } from '../../../core/records';
+import { repoScripts } from '../../../core/rules/repo-scripts';
+import type { BottomTab } from '../../state/bottom-tabs';
+import { isRunTab, TERMINAL_PLACEHOLDER } from '../../state/bottom-tabs';
+import { isArchived } from '../../state/host-state';
+import type { RunView, ScriptViews } from '../../state/scripts';
+import { canSetUp, scriptRunning } from '../../state/scripts-rules';
+import type { RunRequest, SetupRequest } from '../../state/ui-state';
+
+/** How near its end, in pixels, a log counts as followed. */
+export const STICK_THRESHOLD = 48;
+
+export function tabRunName(tab: string): string | null {
+  return tab.startsWith('run:') ? tab.slice(4) : null;
+}
+
+export function tabTerminalId(tab: string): string | null {
+  return tab.startsWith('terminal:') ? tab.slice(9) : null;
+}
+
+const isTerminalish = (id: string) => id === TERMINAL_PLACEHOLDER || id.startsWith('terminal:');
+
+/** Whether a run tab's script runs now. */
+export function tabRunning(tab: string, workspace: Pick<Workspace, 'run' | 'runs'>): boolean {
+  if (tab === 'run') return scriptRunning(workspace, null);
+  const name = tabRunName(tab);
+  return name !== null && scriptRunning(workspace, name);
+}
+
+/** The tab shown while none is requested, or null for an empty list. */
+export function defaultTab(input: {
+  repo: Repo | null | undefined;
+  setup: WorkspaceSetup | null | undefined;
+  tabs: readonly Pick<BottomTab, 'id'>[];
+}): string | null {
+  const { repo, setup, tabs } = input;
+  const has = (id: string) => tabs.some((t) => t.id === id);
+  if (
+    canSetUp(repo) &&
+    (setup?.status === 'running' || setup?.status === 'failed') &&
+    has('setup')
+  ) {
+    return 'setup';
+  }
+  const firstRun = tabs.find((t) => isRunTab(t.id));
+  if (repoScripts(repo).runs.length > 0 && firstRun) return firstRun.id;
+  return (tabs.find((t) => isTerminalish(t.id)) ?? tabs[0])?.id ?? null;
+}
+
+/** The tab shown, from the requested one, the list and the default. */
+export function selectedTab(
+  requested: string | null | undefined,
+  tabs: readonly Pick<BottomTab, 'id'>[],
+  fallback: string | null,
+): string {
+  if (requested != null && tabs.some((t) => t.id === requested)) return requested;
+  if (requested === TERMINAL_PLACEHOLDER) {
+    const first = tabs.find((t) => t.id.startsWith('terminal:'));
+    if (first) return first.id;
+  }
+  return fallback ?? requested ?? 'setup';
+}
+
+export type RunButton =
+  | { shown: false }
+  | { shown: true; running: boolean; label: string; disabled: boolean; title: string };
+
+/** The run script's button in the header and in its tab. */
+export function runButton(input: {
+  supported: boolean;
+  repo: Repo | null | undefined;
+  workspace: Workspace;
+  pending: RunRequest | null | undefined;
+  name: string | null;
+}): RunButton {
+  const { supported, repo, workspace, pending, name } = input;
+  if (!supported || isArchived(workspace)) return { shown: false };
+  const scripts = repoScripts(repo);
+  const titled =
+    name !== null && !(scripts.runs.length === 1 && scripts.runs[0]?.name === name) ? name : null;
+  if (pending === 'stop') {
+    return {
+      shown: true,
+      running: true,
+      label: 'Stopping…',
+      disabled: true,
+      title: `Stopping ${titled ?? 'the run script'} and everything it started…`,
+    };
+  }
+  const live = scriptRunning(workspace, name);
+  const hasScript = name === null ? scripts.run != null : scripts.runs.some((r) => r.name === name);
+  const running = pending != null ? pending === 'start' : live;
+  if (!running && !live && !hasScript) return { shown: false };
+  const busy = pending != null;
+  if (running) {
+    return {
+      shown: true,
+      running: true,
+      label: 'Stop',
+      disabled: busy,
+      title: titled !== null ? `Stop ${titled}` : 'Stop the run script and everything it started',
+    };
+  }
+  const settingUp = workspace.setup?.status === 'running';
+  return {
+    shown: true,
+    running: false,
+    label: 'Run',
+    disabled: busy || settingUp,
+    title: settingUp
+      ? 'Wait for setup to finish'
+      : titled !== null
+        ? `Run ${titled}`
+        : "Run the repo's run script in this workspace",
+  };
+}
+
+export type RunMenuEntry = {
+  name: string;
+  label: string;
+  running: boolean;
+  disabled: boolean;
+  detail: string | null;
+};
+
+/** The menu of the repository's further run scripts. */
+export function runMenu(input: {
+  repo: Repo | null | undefined;
+  workspace: Workspace;
+  pending: Readonly<Record<string, RunRequest>> | null | undefined;
+}): RunMenuEntry[] {
+  const { repo, workspace, pending } = input;
+  if (isArchived(workspace)) return [];
+  const settingUp = workspace.setup?.status === 'running';
+  return repoScripts(repo)
+    .runs.slice(1)
+    .map(({ name }) => {
+      const request =
+        pending != null && Object.hasOwn(pending, name) ? (pending[name] ?? null) : null;
+      const running = request !== null || scriptRunning(workspace, name);
+      const label =
+        request === 'stop' ? `Stopping ${name}…` : running ? `Stop ${name}` : `Run ${name}`;
+      const waits = !running && settingUp;
+      return {
+        name,
+        label,
+        running,
+        disabled: request !== null || waits,
+        detail: waits ? 'Wait for setup to finish' : null,
+      };
+    });
+}
+
+export type SetupButton =
+  { shown: false } | { shown: true; action: 'stop' | 'rerun'; label: string; busy: boolean };
+
+export function setupButton(input: {
+  repo: Repo | null | undefined;
+  workspace: Pick<Workspace, 'setup'>;
+  pending: SetupRequest | null | undefined;
+}): SetupButton {
+  if (input.pending === 'stop')
+    return { shown: true, action: 'stop', label: 'Stopping…', busy: true };
+  if (input.pending === 'rerun') {
+    return { shown: true, action: 'rerun', label: 'Set up again', busy: true };
+  }
+  if (input.workspace.setup?.status === 'running') {
+    return { shown: true, action: 'stop', label: 'Stop', busy: false };
+  }
+  if (canSetUp(input.repo))
+    return { shown: true, action: 'rerun', label: 'Set up again', busy: false };
+  return { shown: false };
+}
+
+/** A run tab's status line, or null. */
+export function runStatusLine(
+  running: boolean,
+  run: RunView | null | undefined,
+  hasRunScript: boolean,
+): string | null {
+  if (running) return 'Running';
+  if (!hasRunScript) return null;
+  const exit = run?.exit;
+  if (exit == null) return 'Not running';
+  if (exit.exitCode !== null) return `Exited with code ${exit.exitCode}`;
+  if (exit.signal !== null && exit.signal !== 'SIGTERM' && exit.signal !== 'SIGKILL') {
+    return `Ended by ${exit.signal}`;
+  }
+  return 'Stopped';
+}
+
+/** Whether the setup and run views show the empty state of a repository without scripts. */
+export function runTabEmpty(input: {
+  repo: Repo | null | undefined;
+  view: ScriptViews;
+  workspace: Pick<Workspace, 'setup' | 'run' | 'runs'>;
+}): boolean {
+  const { repo, view, workspace } = input;
+  return (
+    !canSetUp(repo) &&
+    repoScripts(repo).run == null &&
+    view.setup === null &&
+    view.run === null &&
+    Object.keys(view.runs).length === 0 &&
+    workspace.setup == null &&
+    workspace.run?.status !== 'running' &&
+    (workspace.runs ?? []).length === 0
+  );
+}
+
+/** Whether a scrolled element is within `threshold` pixels of its end. */
+export function isNearBottom(
+  m: { scrollHeight: number; scrollTop: number; clientHeight: number },
+  threshold: number = STICK_THRESHOLD,
+): boolean {
+  return m.scrollHeight - m.scrollTop - m.clientHeight <= threshold;
+}
+
+/** A web address found in output: where it stands in the text and the address itself. */
+export type FoundLink = { start: number; end: number; url: string };
+
+const WEB_ADDRESS = /\bhttps?:\/\/[^\s<>"'`]+/g;
+const TRAILING = /[.,;:!?)\]}]+$/;
+
+/** The http and https addresses in a text, without trailing punctuation. */
+export function findLinks(text: string): FoundLink[] {
+  const out: FoundLink[] = [];
+  for (const m of text.matchAll(WEB_ADDRESS)) {
+    const url = m[0].replace(TRAILING, '');
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      continue;
+    }
+    if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') continue;
+    out.push({ start: m.index, end: m.index + url.length, url });
+  }
+  return out;
+}
+
+const LOCAL_HOSTS = new Set(['localhost', '127.0.0.1', '0.0.0.0', '[::1]', '[::]']);
+
+/** The port of a loopback or any-address web address, or null for any other address. */
+export function localPort(url: string): number | null {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return null;
+  }
+  if (!LOCAL_HOSTS.has(parsed.hostname)) return null;
+  if (parsed.port !== '') return Number(parsed.port);
+  return parsed.protocol === 'https:' ? 443 : 80;
+}
+
+/** The newest local address printed in a text, or null. */
+export function newestLocalUrl(text: string): string | null {
+  const links = findLinks(text);
+  for (let i = links.length - 1; i >= 0; i--) {
+    const url = (links[i] as FoundLink).url;
+    if (localPort(url) !== null) return url;
+  }
+  return null;
+}
+
+/** A log's text cut into plain runs and links, for drawing. */
+export type LogPart = { text: string; url: string | null };
+
+export function logParts(text: string): LogPart[] {
+  const parts: LogPart[] = [];
+  let at = 0;
+  for (const link of findLinks(text)) {
+    if (link.start > at) parts.push({ text: text.slice(at, link.start), url: null });
+    parts.push({ text: link.url, url: link.url });
+    at = link.end;
+  }
+  if (at < text.length) parts.push({ text: text.slice(at), url: null });
+  return parts;
+}
+
+/** How a printed address opens: as it stands, or through a forward of its port to this machine. */
+export type OpenServer =
+  { kind: 'direct'; url: string } | { kind: 'forward'; url: string; port: number };
+
+export function openServer(url: string, onThisMachine: boolean): OpenServer {
+  const port = localPort(url);
+  if (onThisMachine || port === null) return { kind: 'direct', url };
+  return { kind: 'forward', url, port };
+}
+
+/** The longest output sent to a chat, in UTF-16 units, and the most lines of it. */
+export const OUTPUT_MAX_CHARS = 20_000;
+export const OUTPUT_MAX_LINES = 200;
+
+/** The newest part of the output, at most `maxLines` lines and `maxChars` units, never split in a pair. */
+export function capNewest(
+  text: string,
+  maxLines: number = OUTPUT_MAX_LINES,
+  maxChars: number = OUTPUT_MAX_CHARS,
+): string {
+  let out = text.replace(/\s+$/, '');
+  const lines = out.split('\n');
+  if (lines.length > maxLines) out = lines.slice(-maxLines).join('\n');
+  if (out.length > maxChars) {
+    let cut = out.length - maxChars;
+    const code = out.charCodeAt(cut);
+    if (code >= 0xdc00 && code <= 0xdfff) cut++;
+    out = out.slice(cut);
+  }
+  return out;
+}
+
+/** A code fence longer than any run of backticks in the text. */
+export function fenceFor(text: string): string {
+  let longest = 0;
+  for (const m of text.matchAll(/`+/g)) longest = Math.max(longest, m[0].length);
+  return '`'.repeat(Math.max(3, longest + 1));
+}
+
+/** The fenced block of output put into a chat's draft. */
+export function outputBlock(title: string, text: string): string {
+  const body = capNewest(text);
+  const fence = fenceFor(body);
+  return `${title}\n${fence}\n${body}\n${fence}`;
+}
