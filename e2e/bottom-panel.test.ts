@@ -70,7 +70,7 @@ it('shows a failed setup with its log and a notice, and runs it again', async ()
   await expect.poll(() => log.textContent(), { timeout: 10_000 }).toContain('preparing the tree');
   await snap(page, 'bottom-setup-failed');
 
-  await page.getByRole('button', { name: 'Set up again' }).click();
+  await page.getByRole('button', { name: 'Retry setup' }).click();
   await expect.poll(() => log.textContent(), { timeout: 10_000 }).toBe('preparing the tree\n');
   await page.close();
 });
@@ -107,6 +107,28 @@ it('runs and stops the run script from the header, follows its log, opens its ad
     ]);
 
   await header.getByRole('button', { name: 'Stop' }).click();
+  await pane.getByText('Stopped').waitFor({ timeout: 10_000 });
+  await page.close();
+});
+
+it('starts a further run script from the header menu in a tab of its own', async () => {
+  const ws = await workspaceWith({
+    runs: [
+      { name: 'web', command: 'sleep 30' },
+      { name: 'api', command: 'echo api up; sleep 30' },
+    ],
+  });
+  const page = await openStage(browser, server, world.daemon, ws.id, { width: 1440, height: 900 });
+  const tabs = page.getByRole('tablist', { name: 'Bottom panel' }).getByRole('tab');
+  await expect.poll(() => tabs.allTextContents()).toEqual(['Setup', 'web', 'api', 'Terminal']);
+  await page.getByRole('button', { name: 'More run scripts' }).click();
+  await page.getByRole('menuitem', { name: 'Run api' }).click();
+  const pane = page.locator('[data-pane="run:api"]');
+  await expect
+    .poll(() => pane.locator('.bp-log').textContent(), { timeout: 10_000 })
+    .toBe('api up\n');
+  await page.getByRole('tab', { name: /api/ }).getByRole('img', { name: 'running' }).waitFor();
+  await pane.getByRole('button', { name: 'Stop' }).click();
   await pane.getByText('Stopped').waitFor({ timeout: 10_000 });
   await page.close();
 });

@@ -45,7 +45,7 @@ import { useMergeability } from '../review/use-mergeability';
 import { OfflineWorkspace } from './OfflineWorkspace';
 import { OpenControl } from './OpenControl';
 import { useBusy, useElementHeight, useWindowWidth } from './hooks';
-import { BottomPanel, RunControls } from './bottom/BottomPanel';
+import { BottomPanel, RunControls, SetupNotice } from './bottom/BottomPanel';
 import { ComposerSlot, DocumentSlot, FeedSlot, ScreenView } from './slots';
 import { ReviewPanel } from './ReviewPanel';
 import { DiffView } from '../review/DiffView';
@@ -194,12 +194,7 @@ export function WorkspaceBody({
   const setupLine =
     scriptsSupported(info.capabilities) && !archived ? setupNotice(workspace.setup) : null;
   const setupPart =
-    setupLine !== null ? (
-      <span className="ws-setup-notice" role="status">
-        <ICONS.warning aria-hidden="true" width={14} height={14} />
-        {setupLine}
-      </span>
-    ) : null;
+    setupLine !== null ? <SetupNotice workspace={workspace} text={setupLine} /> : null;
   const mergePart =
     prShown && showsMergeNotice(mergeability) ? (
       <MergeNotice

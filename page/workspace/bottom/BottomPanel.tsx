@@ -28,7 +28,7 @@ import { findRepo, isArchived, type HostState } from '../../state/host-state';
 import { EMPTY_SCRIPTS, byName, type RunView } from '../../state/scripts';
 import { runEmptyLine, scriptRunning, setupStatusLine } from '../../state/scripts-rules';
 import type { UiState } from '../../state/ui-state';
-import { Button, EmptyState, ICONS, IconButton, Spinner, Tabs } from '../../ui';
+import { Button, EmptyState, ICONS, IconButton, Menu, Spinner, Tabs } from '../../ui';
 import { TerminalView } from '../terminal/TerminalView';
 import {
   defaultTab,
@@ -38,6 +38,7 @@ import {
   openServer,
   outputBlock,
   runButton,
+  runMenu,
   runStatusLine,
   runTabEmpty,
   selectedTab,
@@ -316,7 +317,73 @@ export function RunControls({ workspace, repo }: { workspace: Workspace; repo: R
         </button>
       ) : null}
       <RunToggle workspace={workspace} repo={repo} name={name} />
+      {name !== null ? <MoreRuns workspace={workspace} repo={repo} /> : null}
     </>
+  );
+}
+
+/** The menu of the repository's further run scripts beside the main button. */
+function MoreRuns({ workspace, repo }: { workspace: Workspace; repo: Repo | null }) {
+  const actions = useActions();
+  const up = useHostUp(workspace.hostId ?? null);
+  const pending = useUi((s: UiState) => getKey(s.scriptRequests, workspace.id)?.runs);
+  const entries = runMenu({ repo, workspace, pending });
+  if (entries.length === 0) return null;
+  return (
+    <Menu
+      align="end"
+      width={240}
+      items={entries.map((e) => ({
+        id: `run-${e.name}`,
+        label: e.label,
+        icon: e.running ? ICONS.stop : ICONS.play,
+        hint: e.running ? 'Running' : undefined,
+        disabled: e.disabled,
+        detail: e.detail ?? undefined,
+        onSelect: () =>
+          e.running
+            ? void actions.stopRun(workspace.id, e.name)
+            : void actions.startRun(workspace.id, e.name),
+      }))}
+      renderTrigger={(ref, menuOpen, toggle) => (
+        <IconButton
+          ref={ref}
+          size="sm"
+          icon={ICONS.chevronDown}
+          label="More run scripts"
+          title="More run scripts"
+          aria-expanded={menuOpen}
+          disabled={!up}
+          onClick={toggle}
+        />
+      )}
+    />
+  );
+}
+
+/** The header's notice of a failed setup, with its retry. */
+export function SetupNotice({ workspace, text }: { workspace: Workspace; text: string }) {
+  const actions = useActions();
+  const up = useHostUp(workspace.hostId ?? null);
+  const pending = useUi((s: UiState) => getKey(s.scriptRequests, workspace.id)?.setup);
+  return (
+    <span className="ws-setup-notice" role="status">
+      <ICONS.warning aria-hidden="true" width={14} height={14} />
+      {text}
+      <Button
+        size="sm"
+        variant="ghost"
+        icon={ICONS.refresh}
+        loading={pending === 'rerun'}
+        disabled={pending !== undefined || !up}
+        onClick={() => void actions.rerunSetup(workspace.id)}
+      >
+        Retry setup
+      </Button>
+      <Button size="sm" variant="ghost" onClick={() => actions.showSetupTab(workspace.id)}>
+        Show log
+      </Button>
+    </span>
   );
 }
 
