@@ -10,6 +10,7 @@ import {
   useHost,
   useHostInfo,
   useHostUp,
+  useConnectionPhase,
   useHubRoute,
   useServices,
   useUi,
@@ -22,7 +23,9 @@ import {
   terminalTab,
   type BottomTab,
 } from '../../state/bottom-tabs';
+import type { TunnelsView } from '../../../bridge/records';
 import { getKey } from '../../state/dict';
+import { useStore } from '../../state/use-store';
 import { isThisMachine } from '../../state/host-list';
 import { findRepo, isArchived, type HostState } from '../../state/host-state';
 import { EMPTY_SCRIPTS, byName, type RunView } from '../../state/scripts';
@@ -32,6 +35,8 @@ import { Button, EmptyState, ICONS, IconButton, Menu, Spinner, Tabs } from '../.
 import { TerminalView } from '../terminal/TerminalView';
 import {
   defaultTab,
+  forwardLine,
+  workspaceForwards,
   isNearBottom,
   logParts,
   newestLocalUrl,
@@ -117,7 +122,9 @@ function RunSection({
   empty,
   actions,
   onLink,
+  forwards,
 }: {
+  forwards?: ReactNode;
   title: string;
   status: string | null;
   run: RunView | null;
@@ -132,12 +139,41 @@ function RunSection({
         <span className="bp-status">{status}</span>
         <span className="bp-actions">{actions}</span>
       </header>
+      {forwards}
       {run !== null ? (
         <Log view={run} active={active} onLink={onLink} />
       ) : (
         <p className="bp-empty-line">{empty}</p>
       )}
     </section>
+  );
+}
+
+/** The workspace's ports forwarded to this machine through the connected daemon. */
+function Forwards({ workspace }: { workspace: Workspace }) {
+  const { tunnels } = useServices();
+  const actions = useActions();
+  const phase = useConnectionPhase();
+  const client = phase.phase === 'connected' ? phase.client : phase.lastClient;
+  const view = useStore(tunnels, (v: TunnelsView) => v);
+  const list = workspaceForwards(view.forwards, workspace.id, client?.host.hostId);
+  if (list.length === 0) return null;
+  return (
+    <ul className="bp-forwards" aria-label="Forwarded ports">
+      {list.map((f) => (
+        <li key={f.id}>
+          <span>{forwardLine(f, view.platform)}</span>
+          <Button
+            size="sm"
+            variant="ghost"
+            aria-label={`Stop forwarding ${f.remotePort}`}
+            onClick={() => void actions.stopForward(f.id, f.remotePort)}
+          >
+            Stop
+          </Button>
+        </li>
+      ))}
+    </ul>
   );
 }
 
@@ -274,6 +310,7 @@ function RunTab({
       run={run}
       active={active}
       empty={runEmptyLine({ name, hasScript })}
+      forwards={<Forwards workspace={workspace} />}
       onLink={open}
       actions={
         <>

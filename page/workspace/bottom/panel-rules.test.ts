@@ -6,6 +6,7 @@ import {
   defaultTab,
   fenceFor,
   findLinks,
+  forwardLine,
   logParts,
   newestLocalUrl,
   openServer,
@@ -15,6 +16,7 @@ import {
   runStatusLine,
   selectedTab,
   setupButton,
+  workspaceForwards,
 } from './panel-rules';
 
 const repo = (scripts: Record<string, unknown>) => ({ id: 'r', scripts }) as unknown as Repo;
@@ -244,5 +246,25 @@ describe('output sent to a chat', () => {
     expect(fenceFor('plain')).toBe('```');
     expect(fenceFor('a ```` b')).toBe('`````');
     expect(outputBlock('Setup output:', 'ok\n\n')).toBe('Setup output:\n```\nok\n```');
+  });
+});
+
+describe('forwarded ports', () => {
+  it.each([
+    ['darwin', 'Forwarding 5173 → this Mac :40001'],
+    ['win32', 'Forwarding 5173 → this PC :40001'],
+    ['linux', 'Forwarding 5173 → this computer :40001'],
+  ])('names this machine on %s', (platform, want) => {
+    expect(forwardLine({ remotePort: 5173, localPort: 40001 }, platform)).toBe(want);
+  });
+
+  it('lists only the workspace forwards through the connected daemon', () => {
+    const forwards = [
+      { id: 'a', workspaceId: 'w', hubHostId: 'hub' },
+      { id: 'b', workspaceId: 'w', hubHostId: 'other' },
+      { id: 'c', workspaceId: 'v', hubHostId: 'hub' },
+    ];
+    expect(workspaceForwards(forwards, 'w', 'hub').map((f) => f.id)).toEqual(['a']);
+    expect(workspaceForwards(forwards, 'w', null)).toEqual([]);
   });
 });

@@ -326,3 +326,28 @@ export function outputBlock(title: string, text: string): string {
   const fence = fenceFor(body);
   return `${title}\n${fence}\n${body}\n${fence}`;
 }
+
+/** What this machine is called in a forward's line, by the host process's platform. */
+export function machineWord(platform: string): string {
+  if (platform === 'darwin') return 'this Mac';
+  if (platform === 'win32') return 'this PC';
+  return 'this computer';
+}
+
+/** A forward's line in the run view. */
+export function forwardLine(
+  forward: { remotePort: number; localPort: number },
+  platform: string,
+): string {
+  return `Forwarding ${forward.remotePort} → ${machineWord(platform)} :${forward.localPort}`;
+}
+
+/** A workspace's forwards through the connected daemon; none without its host id. */
+export function workspaceForwards<F extends { workspaceId: string; hubHostId: string }>(
+  forwards: readonly F[],
+  workspaceId: string,
+  hubHostId: string | null | undefined,
+): F[] {
+  if (hubHostId == null || hubHostId === '') return [];
+  return forwards.filter((f) => f.workspaceId === workspaceId && f.hubHostId === hubHostId);
+}

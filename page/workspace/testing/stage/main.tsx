@@ -22,6 +22,8 @@ import { createStore } from '../../../state/store';
 import { uiReducer } from '../../../state/ui-reducer';
 import { INITIAL_UI_STATE, type UiState } from '../../../state/ui-state';
 import { WorkspaceView } from '../../WorkspaceView';
+import type { TunnelsView } from '../../../../bridge/records';
+import { EMPTY_TUNNELS } from '../../../views/tunnels-view';
 import { Popovers } from './popovers';
 import { useHash } from '../../../ui/testing/use-hash';
 
@@ -45,7 +47,14 @@ const pageBridge = {
   stopForward: bridge.stopForward,
   forwardPort: () => Promise.resolve({ ok: false as const, error: 'No forwards on the stage' }),
 };
-const services = { bridge: pageBridge, hostStore, uiStore, connection } as unknown as Services;
+const tunnels = createStore((_view: TunnelsView, next: TunnelsView) => next, EMPTY_TUNNELS);
+const services = {
+  bridge: pageBridge,
+  hostStore,
+  uiStore,
+  connection,
+  tunnels,
+} as unknown as Services;
 const actions = createActions(services, {
   openUrl: () => undefined,
   randomId: () => crypto.randomUUID(),
