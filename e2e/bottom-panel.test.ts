@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { chatWorld, type ChatWorld } from '../daemon/chats/chat-testing';
@@ -108,6 +110,32 @@ it('runs and stops the run script from the header, follows its log, opens its ad
 
   await header.getByRole('button', { name: 'Stop' }).click();
   await pane.getByText('Stopped').waitFor({ timeout: 10_000 });
+  await page.close();
+});
+
+it('stops the run script with everything it started', async () => {
+  const ws = await workspaceWith({
+    run: 'sleep 300 & echo $! > grandchild.pid; echo started; wait',
+  });
+  const page = await openStage(browser, server, world.daemon, ws.id, { width: 1440, height: 900 });
+  await page.locator('.ws-header').getByRole('button', { name: 'Run' }).click();
+  const pane = page.locator('[data-pane^="run"]');
+  await expect
+    .poll(() => pane.locator('.bp-log').textContent(), { timeout: 10_000 })
+    .toBe('started\n');
+  const pid = Number(readFileSync(join(ws.path, 'grandchild.pid'), 'utf8'));
+  const alive = () => {
+    try {
+      process.kill(pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  expect(alive()).toBe(true);
+  await page.locator('.ws-header').getByRole('button', { name: 'Stop' }).click();
+  await pane.getByText('Stopped').waitFor({ timeout: 10_000 });
+  await expect.poll(alive, { timeout: 5_000 }).toBe(false);
   await page.close();
 });
 
