@@ -22,7 +22,6 @@ import {
   Calendar,
   Check,
   ChevronDown,
-  ChevronUp,
   ChevronRight,
   ArrowRight,
   CircleAlert,
@@ -106,7 +105,6 @@ export const ICONS = {
   chevronDown: ChevronDown,
   chevronUp: ChevronUp,
   chevronRight: ChevronRight,
-  chevronUp: ChevronUp,
   more: Ellipsis,
   // Tones and states.
   alert: CircleAlert,
