@@ -2,6 +2,7 @@
 // folders each round, so the daemon starts anew), beside the same Chromium launching and opening a
 // blank page in the same run. The last line is the verdict: the connect time, the blank page's, their
 // ratio and the target.
+import { median } from './_timing';
 import { performance } from 'node:perf_hooks';
 import type { Page } from 'playwright-core';
 import { startApp } from '../e2e/harness/app';
@@ -10,11 +11,6 @@ import { launchBrowser } from '../e2e/harness/chromium';
 const ROUNDS = 5;
 const TARGET_RATIO = 1.5;
 const CONNECTED_TIMEOUT_MS = 20_000;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-}
 
 /** Chromium launched with a fresh profile, opening a blank page. */
 async function blankPage(): Promise<number> {

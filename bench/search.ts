@@ -1,5 +1,6 @@
 // Word-prefix highlighting of a long chat message, beside a plain indexOf loop over the same
 // text. The last line is the headline figure.
+import { median } from './_timing';
 import { performance } from 'node:perf_hooks';
 import { chatSearchWords, foldCase, wordPrefixMatches } from '../core/rules/chat-search';
 import { utf8Length } from '../core/rules/utf8-length';
@@ -62,11 +63,6 @@ function message(bytes: number): string {
     size += utf8Length(word) + 1;
   }
   return words.join('');
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
 }
 
 function time<T>(work: () => T): { ms: number; result: T } {
