@@ -81,8 +81,6 @@ export function stageFamily(world: StageWorld, calls: StageCalls = []): StageFam
           if (!known) throw notFound(`no such application: ${String(params.appId)}`);
           return {};
         },
-        // The stage's worktrees are clean: the review panel shows no changes rather than a refusal.
-        'workspace.diff': () => ({ diff: { files: [], baseRef: 'main' } }),
         'plan.get': () => ({ day: '2027-01-01', plan: null }),
         'project.list': () => ({ projects: [] }),
         'project.sources.list': () => ({ sources: [] }),
