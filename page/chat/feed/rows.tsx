@@ -7,6 +7,7 @@ import { memo, useDeferredValue, useEffect, useState, type ReactNode } from 'rea
 import type { ChatRef, ChatRequest } from '../../../core/records';
 import { settingsLine, modeLine, type ModelCatalog } from '../composer/model-catalog';
 import { useActions, useHost, useHubRoute } from '../../services/app-context';
+import { StatusDot } from '../../home/StatusDot';
 import { hostUp } from '../../state/host-list';
 import { Badge, Button, IconButton, ICONS, iconProps, Spinner, cx } from '../../ui';
 import { FIND_FIELD } from '../find-field';
@@ -369,10 +370,10 @@ export function RequestCard({
         <span
           className={cx('feed-request-state', request.state === 'waiting_user' && 'is-needs-you')}
         >
-          <span
-            className={cx('feed-dot', `is-${dot}`, !readOnly && dot === 'running' && 'is-pulsing')}
-            aria-hidden="true"
-          />
+          {/* The state's words follow, so the dot itself is not spoken. */}
+          <span className="feed-request-dot" aria-hidden="true">
+            <StatusDot status={dot} size={6} still={readOnly} />
+          </span>
           {view.state}
         </span>
       </div>

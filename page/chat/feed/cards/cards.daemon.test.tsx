@@ -8,7 +8,9 @@ import { AppProvider } from '../../../services/app-context';
 import type { Services } from '../../../services/services';
 import { getKey } from '../../../state/dict';
 import { buildFeed } from '../build-feed';
-import { FeedColumn } from './FeedColumn';
+import { pickerCatalog } from '../../composer/model-catalog';
+import type { FeedItem } from '../items';
+import { FeedItemBody, type RowContext } from '../rows';
 import { cardWorld, toasts, type CardWorld } from './testing/harness';
 
 const SCRIPT = {
@@ -25,6 +27,29 @@ const SCRIPT = {
     },
   ],
 };
+
+/** The chat's rows as the live feed draws them, answerable. */
+function Rows({
+  items,
+  ...ids
+}: {
+  items: readonly FeedItem[];
+} & Pick<RowContext, 'agentId' | 'workspaceId' | 'workspacePath'>) {
+  const context: RowContext = {
+    ...ids,
+    billing: null,
+    catalog: pickerCatalog(null),
+    queueControls: null,
+    rewind: false,
+    goBackBlocked: null,
+    onGoBack: () => {},
+    fork: false,
+    onFork: () => {},
+    readOnly: false,
+    toolImages: false,
+  };
+  return items.map((item) => <FeedItemBody key={item.key} item={item} {...context} />);
+}
 
 let chats: ChatWorld;
 let workspaceId: string;
@@ -72,13 +97,11 @@ describe('the permission card on the scripted agent', () => {
     const window = windowOn();
     const frames = () => chats.frames.of(agent.id);
     const draw = () => (
-      <FeedColumn
+      <Rows
         items={buildFeed(agent, frames())}
         agentId={agent.id}
         workspaceId={workspaceId}
         workspacePath={workspacePath}
-        readOnly={false}
-        toolImages={false}
       />
     );
     const view = render(window.wrap(draw()));
@@ -162,13 +185,11 @@ describe('the plan card on the scripted agent, through the window’s own action
       };
       render(
         <AppProvider value={value}>
-          <FeedColumn
+          <Rows
             items={buildFeed(agent, chats.frames.of(agent.id))}
             agentId={agent.id}
             workspaceId={workspaceId}
             workspacePath={workspacePath}
-            readOnly={false}
-            toolImages={false}
           />
         </AppProvider>,
       );

@@ -17,4 +17,4 @@ export {
   type QuestionCardProps,
 } from './QuestionCard';
 export * from './permission-view';
-export { FeedColumn, answerCardOf, type AnswerCard, type FeedColumnProps } from './FeedColumn';
+export { answerCardOf, type AnswerCard } from './answer-card';
