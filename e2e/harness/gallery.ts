@@ -17,7 +17,9 @@ export function buildGallery(timeoutMs = 180_000): Promise<void> {
     execFile(
       process.execPath,
       [join(ROOT, 'scripts', 'build.mjs'), '--gallery'],
-      { cwd: ROOT, timeout: timeoutMs },
+      // Without the test runner's NODE_ENV ("test"), which would make Vite build React's
+      // development copy: its strict mode draws twice and the render counts would read double.
+      { cwd: ROOT, timeout: timeoutMs, env: { ...process.env, NODE_ENV: undefined } },
       (err, _stdout, stderr) =>
         err ? reject(new Error(`the gallery did not build: ${err.message}\n${stderr}`)) : resolve(),
     );

@@ -81,6 +81,14 @@ export function stageFamily(world: StageWorld, calls: StageCalls = []): StageFam
           if (!known) throw notFound(`no such application: ${String(params.appId)}`);
           return {};
         },
+        // The stage's worktrees are clean: the review panel shows no changes, as for a fresh branch.
+        'workspace.diff': (params) => {
+          const workspace = (
+            world.workspaces as { id: string; baseRef?: string }[] | undefined
+          )?.find((w) => w.id === params.workspaceId);
+          if (!workspace) throw notFound(`no such workspace: ${String(params.workspaceId)}`);
+          return { diff: { files: [], baseRef: workspace.baseRef ?? null, uncommittedFiles: 0 } };
+        },
         'plan.get': () => ({ day: '2027-01-01', plan: null }),
         'project.list': () => ({ projects: [] }),
         'project.sources.list': () => ({ sources: [] }),
