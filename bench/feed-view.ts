@@ -1,36 +1,64 @@
-// `npm run bench -- feed-view`: in Chromium, the workspace screen shows a 50,000-frame chat of the
-// stage's daemon, and the page times: a streamed delta from its arrival on the socket to the
-// next paint (200 deltas at 30 a second); one scroll of the log from top to bottom with 200 and
-// with 2,000 rows drawn (the frame times); and "Show earlier messages" adding 200 rows. The
-// yardstick is the same Chromium drawing the same rows' texts as plain elements, without React.
+// `npm run bench -- feed-view`: the app started as `npm start` does, attached to a reference
+// daemon whose chat holds 50,000 frames (written through its test control), shows that chat in
+// Chromium, and the page times: a streamed delta from its arrival on the socket to the next paint
+// (200 deltas at 30 a second); one scroll of the log from top to bottom with 200 and with 2,000
+// rows drawn (the frame times); and "Show earlier messages" adding 200 rows. The yardstick is the
+// same Chromium drawing the same rows' texts as plain elements, without React, in the same run.
+import type { Agent, Workspace } from '../core/records';
+import { startTestDaemon } from '../daemon/testing';
+import { makeRepo, removeFolders, tempFolder, watchHost } from '../daemon/testing/git-fixture';
+import { startApp } from '../e2e/harness/app';
 import { launchBrowser } from '../e2e/harness/chromium';
-import { buildGallery } from '../e2e/harness/gallery';
-import { startStage } from '../e2e/harness/stage';
 import { percentile } from './_timing';
 
 const FRAMES = 50_000;
 const DELTAS = 200;
 const TARGETS = { delta: 16, scroll: 20, earlier: 120, ratio: 3 };
 
-await buildGallery();
-const browser = await launchBrowser();
-const stage = await startStage(browser);
-try {
-  const appends: unknown[] = [];
+const folders: string[] = [];
+const daemon = await startTestDaemon({ hostName: 'studio' });
+const host = await watchHost(daemon);
+await host.request('test.agent.script', { script: { replies: [{ match: '', steps: [] }] } });
+const { repo } = await host.request<{ repo: { id: string } }>('repo.register', {
+  path: makeRepo(tempFolder('bench-feed-view', folders), { 'README.md': '# shop\n' }, 'shop'),
+});
+const { workspace } = await host.request<{ workspace: Workspace }>('workspace.create', {
+  repoId: repo.id,
+});
+const { agent } = await host.request<{ agent: Agent }>('agent.start', {
+  workspaceId: workspace.id,
+  prompt: 'Make the reconnect backoff wait longer',
+});
+// The empty turn ends before the long history is written after it.
+for (let i = 0; i < 100; i += 1) {
+  const { agents } = await host.request<{ agents: Agent[] }>('agent.list', {
+    workspaceId: workspace.id,
+  });
+  if (agents[0]?.status === 'waiting_input') break;
+  await new Promise((done) => setTimeout(done, 50));
+}
+host.close();
+const append = (event: Record<string, unknown>) =>
+  daemon.control.appendAgentEvent(agent.id, event as never);
+// One transaction, so the history is written in a moment rather than a write per frame.
+daemon.daemon.context.db.transaction(() => {
   for (let i = 0; i < FRAMES; i += 1) {
-    appends.push(
-      stage.daemon.control.appendAgentEvent(
-        'a3',
-        i % 10 === 9
-          ? { kind: 'user_message', text: `Step ${i}: and the next one?`, messageId: `m${i}` }
-          : {
-              kind: 'text',
-              text: `Step ${i}: the backoff waits a **little** longer before it dials the hub again.`,
-            },
-      ),
+    append(
+      i % 10 === 9
+        ? { kind: 'user_message', text: `Step ${i}: and the next one?`, messageId: `m${i}` }
+        : {
+            kind: 'text',
+            text: `Step ${i}: the backoff waits a **little** longer before it dials the hub again.`,
+          },
     );
   }
-  await Promise.all(appends);
+})();
+const app = await startApp({
+  npmStart: true,
+  env: { DOVRIN_URL: daemon.url, DOVRIN_TOKEN: daemon.token },
+});
+const browser = await launchBrowser();
+try {
   // Every socket message's arrival, noted by a listener added before the client's own.
   await browser.context.addInitScript(() => {
     const Base = WebSocket;
@@ -45,15 +73,30 @@ try {
       }
     };
   });
-  const page = await stage.open('w1', { width: 1440, height: 900 });
-  await page.locator(`.ws-feed[data-frames="${FRAMES}"]`).waitFor({ timeout: 60_000 });
+  const page = await app.open(browser.context);
+  await page.setViewportSize({ width: 1440, height: 900 });
+  await page
+    .getByRole('complementary', { name: 'Sidebar' })
+    .getByRole('button', { name: `Workspace ${workspace.name}` })
+    .click({ timeout: 30_000 });
+  await page.waitForFunction(
+    (n) => Number(document.querySelector('.ws-feed')?.getAttribute('data-frames')) >= n,
+    FRAMES,
+    { timeout: 120_000 },
+  );
   await page.locator('[data-row-key]').first().waitFor({ timeout: 30_000 });
 
   // Deltas: the node side sends them at 30 a second; the page notes when each one's text is on
   // screen after a paint, against when the socket delivered it.
   await page.evaluate(() => {
-    const w = window as unknown as { deltaMs: number[]; seen: number; arrived: number };
+    const w = window as unknown as {
+      deltaMs: number[];
+      workMs: number[];
+      seen: number;
+      arrived: number;
+    };
     w.deltaMs = [];
+    w.workMs = [];
     w.seen = 0;
     w.arrived = 0;
     const log = document.querySelector('[role="log"]') as HTMLElement;
@@ -62,6 +105,7 @@ try {
       if (w.arrived === 0) return;
       const start = w.arrived;
       w.arrived = 0;
+      w.workMs.push(performance.now() - start);
       requestAnimationFrame(() =>
         setTimeout(() => {
           w.deltaMs.push(performance.now() - start);
@@ -70,18 +114,21 @@ try {
       );
     }).observe(log, { subtree: true, characterData: true, childList: true });
   });
-  await stage.daemon.control.appendAgentEvent('a3', { kind: 'status', status: 'running' });
+  // A reply streams while its turn runs.
+  append({ kind: 'status', status: 'running' });
   for (let i = 0; i < DELTAS; i += 1) {
-    const sent = stage.daemon.control.appendAgentEvent('a3', {
-      kind: 'text_delta',
-      delta: `word${i} `,
-    });
-    await Promise.all([sent, new Promise((done) => setTimeout(done, 1000 / 30))]);
+    append({ kind: 'text_delta', delta: `word${i} ` });
+    await new Promise((done) => setTimeout(done, 1000 / 30));
   }
   await page.waitForFunction((n) => (window as unknown as { seen: number }).seen >= n, DELTAS, {
     timeout: 30_000,
   });
   const deltaMs = await page.evaluate(() => (window as unknown as { deltaMs: number[] }).deltaMs);
+  // How much of it is the page's own work: from the arrival to the changed row in the document.
+  const workMs = await page.evaluate(() => (window as unknown as { workMs: number[] }).workMs);
+  console.log(
+    `delta arrival to the changed row (before the frame): p50 ${percentile(workMs, 50).toFixed(2)} ms, p95 ${percentile(workMs, 95).toFixed(2)} ms`,
+  );
 
   const result = await page.evaluate(async (deltas) => {
     const log = document.querySelector('[role="log"]') as HTMLElement;
@@ -128,14 +175,18 @@ try {
     const scroll200 = await scrollPass(log);
     const plain200 = plainBox();
     const plainScroll200 = await scrollPass(plain200);
-    // The yardstick of a delta: the last plain row's text grows, 200 times at 30 a second.
+    // The yardstick of a delta: the last plain row's text grows, 200 times at about 30 a second.
+    // Socket messages arrive at any point of a frame, so each change here waits a further part
+    // of a frame (a fixed sequence): changing right after a paint would always wait a whole one.
     const plainDelta: number[] = [];
     const tail = plain200.lastElementChild as HTMLElement;
+    let phase = 0.5;
     for (let i = 0; i < deltas; i += 1) {
+      phase = (phase + 0.618034) % 1;
+      await new Promise((done) => setTimeout(done, 1000 / 30 + phase * (1000 / 60)));
       const start = performance.now();
       tail.textContent += ` word${i}`;
       plainDelta.push((await nextPaint()) - start);
-      await new Promise((done) => setTimeout(done, 1000 / 30));
     }
     // Adding 200 rows: the plain box gets 200 rows at its top, the feed its earlier rows.
     const start = performance.now();
@@ -210,6 +261,8 @@ try {
     `feed view, worst of five (${worst[0]}) ${worst[1].toFixed(2)} ms, yardstick ${worst[2].toFixed(2)} ms, ratio ${(worst[1] / Math.max(worst[2], 0.001)).toFixed(1)}, targets 16/20/120 ms and ≤ 3×, ${met ? 'met' : 'missed'}`,
   );
 } finally {
-  await stage.stop();
   await browser.close();
+  await app.stop();
+  await daemon.stop();
+  removeFolders(folders);
 }

@@ -749,6 +749,11 @@ describe('the fold kept by a view', () => {
     });
     // Rows handed out before stay as they were: the card of the third update had one step.
     expect(sketch(seen[2]?.[2] as FeedItem)).toBe('t2:…[a3]');
+    // A delta while the reply streams keeps every other row as it was, the card included.
+    const [before, after] = [seen[3] as FeedItem[], seen[4] as FeedItem[]];
+    expect(after.map((row, i) => row === before[i])).toEqual(
+      after.map((row) => row.kind !== 'streaming'),
+    );
     expect(fold.update(PROMPT, list)).toBe(seen[seen.length - 1]);
   });
 

@@ -127,6 +127,19 @@ class Fold {
     return true;
   }
 
+  /**
+   * Takes frames that only stream the reply (text deltas), and answers the streamed text; null,
+   * taking nothing, when any frame is something else.
+   */
+  takeDeltas(frames: readonly AgentFrame[]): string | null {
+    for (const frame of frames) {
+      if (!isFrame(frame) || frame.seq <= this.seq) continue;
+      if (readEvent(frame.event)?.kind !== 'text_delta') return null;
+    }
+    this.take(frames);
+    return this.streaming;
+  }
+
   /** The rows as the fold stands, in new lists that later folds leave alone. */
   rows(): FeedItem[] {
     let list = this.top.slice();
@@ -482,7 +495,17 @@ export class FeedFold {
       (this.count === 0 ||
         (frames.at(0) === this.first && frames.at(this.count - 1) === this.last));
     let fold = this.fold;
-    if (fold === null || !grown || !fold.take(framesFrom(frames, this.count))) {
+    const added = grown ? framesFrom(frames, this.count) : [];
+    const streamed = grown ? this.streamed(added) : null;
+    if (streamed !== null) {
+      this.chat = chat;
+      this.frames = frames;
+      this.count = frames.length;
+      this.last = frames.at(frames.length - 1);
+      this.out = streamed;
+      return this.out;
+    }
+    if (fold === null || !grown || !fold.take(added)) {
       fold = new Fold(chat);
       fold.take(framesFrom(frames, 0));
     }
@@ -495,7 +518,34 @@ export class FeedFold {
     this.out = fold.rows();
     return this.out;
   }
+
+  /**
+   * The rows after frames that only stream the reply while it already streams: the last rows
+   * with the streaming row's text changed, every other row kept as it was. A delta then costs a
+   * copy of the list rather than a fold of every row. Null when the fast way does not apply.
+   */
+  private streamed(added: readonly AgentFrame[]): FeedItem[] | null {
+    const fold = this.fold;
+    if (fold === null || added.length === 0) return null;
+    const out = this.out;
+    let at = -1;
+    for (let i = out.length - 1; i >= Math.max(0, out.length - STREAMING_REACH); i--) {
+      if (out[i]?.kind === 'streaming') {
+        at = i;
+        break;
+      }
+    }
+    if (at < 0) return null;
+    const text = fold.takeDeltas(added);
+    if (text === null) return null;
+    const rows = out.slice();
+    rows[at] = { kind: 'streaming', key: 'streaming', text };
+    return rows;
+  }
 }
+
+/** How far from the end the streaming row may stand: only queued messages and requests follow it. */
+const STREAMING_REACH = 64;
 
 function framesFrom(frames: Frames, start: number): AgentFrame[] {
   const out: AgentFrame[] = [];
