@@ -1,6 +1,7 @@
 /** The selected chat's todo list, read from its newest "TodoWrite" call, and the review tabs. */
 
-import type { AgentFrame, Workspace } from '../../core/records';
+import type { Workspace } from '../../core/records';
+import { newestFrameOf, type FrameRun } from '../state/newest-frame';
 import type { ReviewTab } from '../state/ui-state';
 
 export const STATUSES = ['pending', 'in_progress', 'completed'] as const;
@@ -10,8 +11,6 @@ export type TodoItem = {
   status: (typeof STATUSES)[number];
   activeForm: string;
 };
-
-type Frames = { readonly length: number; at(index: number): AgentFrame | undefined };
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -35,13 +34,14 @@ export function parseTodos(input: unknown): TodoItem[] | null {
   return items;
 }
 
+const newestTodoWrite = newestFrameOf(
+  ({ event }) => event.kind === 'tool_call' && event.tool === 'TodoWrite',
+);
+
 /** The list of the newest "TodoWrite" call among the frames; older calls are never consulted. */
-export function latestTodos(frames: Frames): TodoItem[] | null {
-  for (let i = frames.length - 1; i >= 0; i -= 1) {
-    const event = frames.at(i)?.event;
-    if (event?.kind === 'tool_call' && event.tool === 'TodoWrite') return parseTodos(event.input);
-  }
-  return null;
+export function latestTodos(frames: FrameRun): TodoItem[] | null {
+  const event = newestTodoWrite(frames)?.event;
+  return event?.kind === 'tool_call' ? parseTodos(event.input) : null;
 }
 
 export function todoProgress(items: readonly TodoItem[]): { done: number; total: number } {
