@@ -2,9 +2,10 @@
 // for the page, and the page itself (Vite) into build/renderer beside the host process's build.
 // With `gallery` (or `--gallery`) also the UI kit's gallery into build/gallery, the workspace
 // screen's stage into build/stage and the composer's into build/composer-stage: pages for the
-// browser tests only, which nothing that ships serves or packages.
+// browser tests only, which nothing that ships serves or packages, each its own entry in the one
+// template page/testing/index.html.
 import { existsSync, readdirSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureDeps } from './ensure-deps.mjs';
 import { root } from './run.mjs';
@@ -76,24 +77,38 @@ export async function build({ force = false, gallery = false } = {}) {
     await viteBuild({ configFile: join(root, 'vite.config.ts') });
   }
   if (gallery) {
-    // The pages only the browser tests open, each from its own folder.
+    // The pages only the browser tests open: one page template and its entry, each page's own.
     const testPages = [
-      ['page/ui/testing/gallery', 'build/gallery'],
-      ['page/workspace/testing/stage', 'build/stage'],
-      ['page/chat/composer/testing/stage', 'build/composer-stage'],
+      ['page/ui/testing/gallery', 'build/gallery', 'UI kit'],
+      ['page/workspace/testing/stage', 'build/stage', 'workspace stage'],
+      ['page/chat/composer/testing/stage', 'build/composer-stage', 'composer stage'],
     ];
-    for (const [from, to] of testPages) {
+    for (const [from, to, title] of testPages) {
       if (!force && !stale(join(root, to, 'index.html'), ['page', 'core', 'bridge'])) continue;
       const { default: react } = await import('@vitejs/plugin-react');
       await viteBuild({
         configFile: false,
-        root: join(root, from),
+        root: join(root, 'page/testing'),
         base: './',
-        plugins: [react()],
+        plugins: [react(), testPage(join(root, from, 'main.tsx'), `Dovrin ${title}`)],
         build: { outDir: join(root, to), emptyOutDir: true },
       });
     }
   }
+}
+
+/** Gives the shared test page template `title` and `entry` as the module its script loads. */
+function testPage(entry, title) {
+  const placeholder = join(root, 'page/testing/entry.tsx');
+  return {
+    name: 'dovrin-test-page',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      if (importer && join(dirname(importer), source) === placeholder) return entry;
+      return null;
+    },
+    transformIndexHtml: (html) => html.replace(/<title>.*<\/title>/, `<title>${title}</title>`),
+  };
 }
 
 async function viteBuild(config) {

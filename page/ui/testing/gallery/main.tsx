@@ -3,16 +3,12 @@
  * tests and the pictures they take. It is built only for the tests and never ships with the page.
  * "#kit-button" shows that section alone; no hash shows them all.
  */
-import '../../theme.css';
+import { freshUiStore, mount } from '../../../testing/boot';
 import './gallery.css';
-import { StrictMode, type ReactNode } from 'react';
-import { createRoot } from 'react-dom/client';
+import { type ReactNode } from 'react';
 import { AppProvider, type AppValue } from '../../../services/app-context';
 import type { Services } from '../../../services/services';
 import { Toaster } from '../../../shell/Toaster';
-import { createStore } from '../../../state/store';
-import { uiReducer } from '../../../state/ui-reducer';
-import { INITIAL_UI_STATE } from '../../../state/ui-state';
 import {
   BadgeSection,
   ButtonSection,
@@ -41,7 +37,7 @@ import {
   TabsSection,
   ToastsSection,
 } from './overlays';
-import { useHash } from '../use-hash';
+import { useHash } from '../../../testing/use-hash';
 
 /** The kit's sections show together without a hash; `alone` ones only under their own. */
 const SECTIONS: { name: string; title: string; view: () => ReactNode; alone?: true }[] = [
@@ -95,7 +91,7 @@ const SECTIONS: { name: string; title: string; view: () => ReactNode; alone?: tr
 ];
 
 // The toasts need only the UI store of a window's services; nothing here connects anywhere.
-const uiStore = createStore(uiReducer, INITIAL_UI_STATE);
+const uiStore = freshUiStore();
 const app: AppValue = { services: { uiStore } as unknown as Services };
 
 window.gallery = {
@@ -122,10 +118,4 @@ function Gallery() {
   );
 }
 
-const container = document.getElementById('root');
-if (!container) throw new Error('The gallery has no root element.');
-createRoot(container).render(
-  <StrictMode>
-    <Gallery />
-  </StrictMode>,
-);
+mount(<Gallery />);

@@ -1,64 +1,20 @@
 /**
  * The workspace screen on a stage of its own, for the browser tests, the pictures and the layout
- * benchmark: a window's real stores, connection and actions dialling the daemon named by the
- * address's `url` and `token`, the screen of the workspace named by the hash, beside a sidebar's
- * place of the UI store's width. It is built only for the tests and never ships with the page.
+ * benchmark: a window dialling the daemon the address names, the screen of the workspace named
+ * by the hash, beside a sidebar's place of the UI store's width. It is built only for the tests
+ * and never ships with the page.
  */
-import '../../../ui/theme.css';
+import { freshUiStore, mount, stageWindow } from '../../../testing/boot';
 import './stage.css';
-import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
-import { systemTimers } from '../../../../core/wire';
-import { createActions } from '../../../actions/actions';
-import { ConnectionController } from '../../../connection/controller';
-import { TestBridge, selfAnswer } from '../../../connection/testing/test-bridge';
 import { AppProvider, useUi } from '../../../services/app-context';
-import { connectDaemon } from '../../../services/connect-daemon';
-import type { Services } from '../../../services/services';
 import { Toaster } from '../../../shell/Toaster';
-import { hostReducer } from '../../../state/host-reducer';
-import { EMPTY_HOST_STATE } from '../../../state/host-state';
-import { createStore } from '../../../state/store';
-import { uiReducer } from '../../../state/ui-reducer';
-import { INITIAL_UI_STATE, type UiState } from '../../../state/ui-state';
+import type { UiState } from '../../../state/ui-state';
+import { useHash } from '../../../testing/use-hash';
 import { WorkspaceView } from '../../WorkspaceView';
-import type { TunnelsView } from '../../../../bridge/records';
-import { EMPTY_TUNNELS } from '../../../views/tunnels-view';
 import { Popovers } from './popovers';
-import { useHash } from '../../../ui/testing/use-hash';
 
-const query = new URLSearchParams(location.search);
-const url = query.get('url') ?? '';
-const token = query.get('token') ?? '';
-
-const hostStore = createStore(hostReducer, EMPTY_HOST_STATE);
-const uiStore = createStore(uiReducer, INITIAL_UI_STATE);
-const bridge = new TestBridge(() => selfAnswer(url, token));
-const connection = new ConnectionController({
-  bridge,
-  connect: connectDaemon,
-  hostStore,
-  timers: systemTimers,
-  accountHub: () => null,
-});
-const pageBridge = {
-  ...bridge,
-  getConnection: bridge.getConnection,
-  stopForward: bridge.stopForward,
-  forwardPort: () => Promise.resolve({ ok: false as const, error: 'No forwards on the stage' }),
-};
-const tunnels = createStore((_view: TunnelsView, next: TunnelsView) => next, EMPTY_TUNNELS);
-const services = {
-  bridge: pageBridge,
-  hostStore,
-  uiStore,
-  connection,
-  tunnels,
-} as unknown as Services;
-const actions = createActions(services, {
-  openUrl: () => undefined,
-  randomId: () => crypto.randomUUID(),
-});
+const stage = stageWindow();
+const { uiStore, hostStore, services, actions } = stage;
 
 declare global {
   interface Window {
@@ -71,12 +27,7 @@ declare global {
     };
   }
 }
-window.stage = {
-  uiStore,
-  hostStore,
-  connected: () => connection.getPhase().phase === 'connected',
-  freshUiStore: () => createStore(uiReducer, INITIAL_UI_STATE),
-};
+window.stage = { uiStore, hostStore, connected: stage.connected, freshUiStore };
 
 function Stage() {
   const workspaceId = useHash();
@@ -93,11 +44,9 @@ function Stage() {
   );
 }
 
-connection.start();
-createRoot(document.getElementById('root') as HTMLElement).render(
-  <StrictMode>
-    <AppProvider value={{ services, actions }}>
-      <Stage />
-    </AppProvider>
-  </StrictMode>,
+stage.start();
+mount(
+  <AppProvider value={{ services, actions }}>
+    <Stage />
+  </AppProvider>,
 );

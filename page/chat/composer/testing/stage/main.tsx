@@ -1,46 +1,22 @@
 /**
  * The composer on a page of its own, for the browser tests, the pictures and the benchmark: a
- * window's real stores, connection and actions dialling the daemon named by the address's `url`
- * and `token`, and the composer of the selected tab of the workspace named by the hash, under a
- * plain list of its chat's frames. It is built only for the tests and never ships with the page.
+ * window dialling the daemon the address names, and the composer of the selected tab of the
+ * workspace named by the hash, under a plain list of its chat's frames. It is built only for the
+ * tests and never ships with the page.
  */
-import '../../../../ui/theme.css';
+import { mount, stageWindow } from '../../../../testing/boot';
 import './stage.css';
-import { StrictMode, useSyncExternalStore } from 'react';
-import { createRoot } from 'react-dom/client';
 import type { Agent } from '../../../../../core/records';
-import { systemTimers } from '../../../../../core/wire';
-import { createActions } from '../../../../actions/actions';
-import { ConnectionController } from '../../../../connection/controller';
-import { TestBridge, selfAnswer } from '../../../../connection/testing/test-bridge';
 import { AppProvider, useConnectionPhase, useHost, useUi } from '../../../../services/app-context';
-import { connectDaemon } from '../../../../services/connect-daemon';
-import type { Services } from '../../../../services/services';
 import { Toaster } from '../../../../shell/Toaster';
 import { getKey } from '../../../../state/dict';
 import { hostReducer } from '../../../../state/host-reducer';
-import { EMPTY_HOST_STATE } from '../../../../state/host-state';
-import { createStore } from '../../../../state/store';
-import { uiReducer } from '../../../../state/ui-reducer';
-import { DRAFT_CHAT, INITIAL_UI_STATE } from '../../../../state/ui-state';
+import { DRAFT_CHAT } from '../../../../state/ui-state';
+import { useHash } from '../../../../testing/use-hash';
 import { Composer } from '../../Composer';
 
-const query = new URLSearchParams(location.search);
-const bridge = new TestBridge(() => selfAnswer(query.get('url') ?? '', query.get('token') ?? ''));
-const hostStore = createStore(hostReducer, EMPTY_HOST_STATE);
-const uiStore = createStore(uiReducer, INITIAL_UI_STATE);
-const connection = new ConnectionController({
-  bridge,
-  connect: connectDaemon,
-  hostStore,
-  timers: systemTimers,
-  accountHub: () => null,
-});
-const services = { bridge, hostStore, uiStore, connection } as unknown as Services;
-const actions = createActions(services, {
-  openUrl: () => undefined,
-  randomId: () => crypto.randomUUID(),
-});
+const stage = stageWindow();
+const { uiStore, hostStore, services, actions } = stage;
 
 declare global {
   interface Window {
@@ -58,21 +34,11 @@ window.composerStage = {
   uiStore,
   hostStore,
   actions,
-  connected: () => connection.getPhase().phase === 'connected',
+  connected: stage.connected,
   reduce: hostReducer,
 };
 
 const NO_AGENTS: readonly Agent[] = [];
-
-function useHash(): string {
-  return useSyncExternalStore(
-    (listener) => {
-      window.addEventListener('hashchange', listener);
-      return () => window.removeEventListener('hashchange', listener);
-    },
-    () => decodeURIComponent(location.hash.slice(1)),
-  );
-}
 
 function Stage() {
   const workspaceId = useHash();
@@ -102,11 +68,9 @@ function Stage() {
   );
 }
 
-connection.start();
-createRoot(document.getElementById('root') as HTMLElement).render(
-  <StrictMode>
-    <AppProvider value={{ services, actions }}>
-      <Stage />
-    </AppProvider>
-  </StrictMode>,
+stage.start();
+mount(
+  <AppProvider value={{ services, actions }}>
+    <Stage />
+  </AppProvider>,
 );
