@@ -20,6 +20,7 @@ import {
 import type { FileLineRequest } from '../../state/ui-state';
 import { useActions, useHostUp, useServices, useUi } from '../../services/app-context';
 import { Button, ConfirmDialog, ICONS, iconProps, platformOf, shortcutLabel } from '../../ui';
+import { ConflictBar } from '../ConflictBar';
 import type { Applied } from './FileView';
 import { FilePath } from './FileView';
 import type { WorkspaceFile } from './loaders';
@@ -189,9 +190,14 @@ export function FileEditor({
         </Button>
       </header>
       {edit.conflict ? (
-        <div className="file-conflict" role="alert">
-          <ICONS.warning {...iconProps(14, 2)} />
-          <span>{conflictNote(path)}</span>
+        <ConflictBar
+          message={
+            <>
+              <ICONS.warning {...iconProps(14, 2)} />
+              <span>{conflictNote(path)}</span>
+            </>
+          }
+        >
           <Button
             size="sm"
             variant="secondary"
@@ -201,7 +207,7 @@ export function FileEditor({
           >
             Reload
           </Button>
-        </div>
+        </ConflictBar>
       ) : null}
       <textarea
         ref={area}

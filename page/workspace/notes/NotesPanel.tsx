@@ -5,6 +5,7 @@ import type { Workspace } from '../../../core/records';
 import { useActions } from '../../services/app-context';
 import { isArchived } from '../../state/host-state';
 import { Button, ICONS, Tabs } from '../../ui';
+import { ConflictBar } from '../ConflictBar';
 import { NotePreview } from './NotePreview';
 import { selectionOrAll, tooLarge } from './sync';
 import { useWorkspaceNotes, type Timers } from './use-workspace-notes';
@@ -68,15 +69,14 @@ export function NotesPanel({ workspace, timers }: { workspace: Workspace; timers
         )}
       </div>
       {sync.conflict ? (
-        <div className="notes-conflict" role="alert">
-          <span>Changed in another window</span>
+        <ConflictBar message={<span>Changed in another window</span>}>
           <Button size="sm" variant="ghost" disabled={!canChoose} onClick={notes.loadTheirs}>
             Load theirs
           </Button>
           <Button size="sm" variant="secondary" disabled={!canChoose} onClick={notes.keepMine}>
             Keep mine
           </Button>
-        </div>
+        </ConflictBar>
       ) : null}
       {tooLarge(sync.text) ? (
         <p className="notes-line">This note is over 256 KB and is not being saved</p>
