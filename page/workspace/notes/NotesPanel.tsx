@@ -2,11 +2,11 @@
 
 import { useRef, useState } from 'react';
 import type { Workspace } from '../../../core/records';
+import { Markdown } from '../../chat/markdown';
 import { useActions } from '../../services/app-context';
 import { isArchived } from '../../state/host-state';
 import { Button, ICONS, Tabs } from '../../ui';
 import { ConflictBar } from '../ConflictBar';
-import { NotePreview } from './NotePreview';
 import { selectionOrAll, tooLarge } from './sync';
 import { useWorkspaceNotes, type Timers } from './use-workspace-notes';
 import './notes.css';
@@ -105,7 +105,7 @@ export function NotesPanel({ workspace, timers }: { workspace: Workspace; timers
           {sync.text.trim() === '' ? (
             <p className="notes-placeholder">{PLACEHOLDER}</p>
           ) : (
-            <NotePreview text={sync.text} />
+            <Markdown text={sync.text} />
           )}
         </div>
       ) : null}
