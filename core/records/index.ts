@@ -2,6 +2,7 @@
 
 export * from './agent';
 export * from './chat-request';
+export * from './diff';
 export * from './host-entry';
 export * from './pairing-offer';
 export * from './preferences';

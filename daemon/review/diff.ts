@@ -1,7 +1,12 @@
 import { createHash } from 'node:crypto';
 import { closeSync, openSync, readSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Workspace } from '../../core/records';
+import type {
+  DiffFile as AnyDiffFile,
+  Uncommitted,
+  WorkspaceDiff as AnyWorkspaceDiff,
+  Workspace,
+} from '../../core/records';
 import { git, gitText, splitNul } from '../git/git';
 import { refExists } from '../git/queries';
 import { hasGit } from '../files/listing';
@@ -16,31 +21,14 @@ export const MAX_PATCHED_FILES = 3000;
 /** New files after this many are not listed (`untrackedOmitted`). */
 export const MAX_UNTRACKED_FILES = 1000;
 
-export type Uncommitted = 'new' | 'changed';
+/** A changed file as this daemon gives it: always fingerprinted, and marked viewed or not. */
+export type DiffFile = AnyDiffFile & { fingerprint: string; viewed: boolean };
 
-/** One changed file of a workspace, against its base. */
-export type DiffFile = {
-  path: string;
-  oldPath?: string;
-  status: 'added' | 'modified' | 'deleted' | 'renamed';
-  additions: number;
-  deletions: number;
-  patch: string;
-  fingerprint: string;
-  viewed: boolean;
-  binary?: boolean;
-  uncommitted?: Uncommitted;
-  oldUncommitted?: Uncommitted;
-  committed?: boolean;
-  patchOmitted?: 'too_large' | 'too_many';
-};
-
-export type WorkspaceDiff = {
+/** A diff as this daemon gives it: always with its base ref and its count of uncommitted files. */
+export type WorkspaceDiff = Omit<AnyWorkspaceDiff, 'files'> & {
   files: DiffFile[];
   baseRef: string | null;
   uncommittedFiles: number;
-  untrackedOmitted?: number;
-  untrackedHidden?: number;
 };
 
 /** The thresholds past which the diff leaves patches and new files out. */
