@@ -1,30 +1,20 @@
 import { randomUUID } from 'node:crypto';
 import { appendFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, isAbsolute, join } from 'node:path';
+import type { MessageAttachment } from '../../core/records';
 import { MAX_ATTACHMENT_BYTES } from '../../core/rules/limits';
+import { IMAGE_TYPES, typeByExtension } from '../../core/rules/media-types';
 import { invalidParams } from '../framework/params';
 import { gitText } from '../git/git';
 
 /** A stored attachment, as the page reads it. */
-export type Attachment = {
-  path: string;
-  name: string;
-  size: number;
-  kind: 'image' | 'file';
-  mediaType: string;
-};
+export type Attachment = MessageAttachment;
 
 /** The folder of a workspace that holds its uploads, one folder per upload; git ignores it. */
 export const UPLOADS_DIR = '.dovrin/attachments';
 
 const BY_EXTENSION: Readonly<Record<string, string>> = Object.freeze({
-  png: 'image/png',
-  jpg: 'image/jpeg',
-  jpeg: 'image/jpeg',
-  gif: 'image/gif',
-  webp: 'image/webp',
-  svg: 'image/svg+xml',
-  bmp: 'image/bmp',
+  ...IMAGE_TYPES,
   pdf: 'application/pdf',
   txt: 'text/plain',
   md: 'text/markdown',
@@ -52,11 +42,7 @@ export function mediaTypeOf(name: string, bytes: Buffer): string {
   ) {
     return 'image/webp';
   }
-  const dot = name.lastIndexOf('.');
-  const ext = dot < 0 ? '' : name.slice(dot + 1).toLowerCase();
-  return Object.hasOwn(BY_EXTENSION, ext)
-    ? (BY_EXTENSION[ext] as string)
-    : 'application/octet-stream';
+  return typeByExtension(BY_EXTENSION, name) ?? 'application/octet-stream';
 }
 
 /**

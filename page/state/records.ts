@@ -4,6 +4,9 @@
  */
 
 import type { MessageAttachment } from '../../core/records';
+import { IMAGE_TYPES, typeByExtension } from '../../core/rules/media-types';
+
+export type { DiffFile, WorkspaceDiff } from '../../core/records';
 
 /** A file attached to a chat message or a saved draft, stored by the daemon in the workspace. */
 export type Attachment = MessageAttachment;
@@ -33,16 +36,6 @@ export type AiReview = {
 /** What the daemon answers for a finished Conductor import; its views read the fields. */
 export type ConductorImportResult = { [field: string]: unknown };
 
-const IMAGE_TYPES: Readonly<Record<string, string>> = Object.freeze({
-  png: 'image/png',
-  jpg: 'image/jpeg',
-  jpeg: 'image/jpeg',
-  gif: 'image/gif',
-  webp: 'image/webp',
-  svg: 'image/svg+xml',
-  bmp: 'image/bmp',
-});
-
 /**
  * A saved draft's attachment as the store keeps it: a whole `Attachment`. A daemon lists the
  * records it stored at upload; one that kept only the workspace paths that the composer saves
@@ -62,8 +55,7 @@ export function savedAttachment(value: unknown): Attachment | null {
     typeof record.name === 'string' && record.name !== ''
       ? record.name
       : path.slice(path.lastIndexOf('/') + 1);
-  const ext = name.includes('.') ? name.slice(name.lastIndexOf('.') + 1).toLowerCase() : '';
-  const guessed = Object.hasOwn(IMAGE_TYPES, ext) ? IMAGE_TYPES[ext] : undefined;
+  const guessed = typeByExtension(IMAGE_TYPES, name);
   const mediaType =
     typeof record.mediaType === 'string' && record.mediaType !== ''
       ? record.mediaType
@@ -77,31 +69,3 @@ export function savedAttachment(value: unknown): Attachment | null {
   const size = typeof record.size === 'number' && Number.isFinite(record.size) ? record.size : 0;
   return { path, name, size, kind, mediaType };
 }
-
-/** One changed file of a workspace's diff, as the daemon gives it. */
-export type DiffFile = {
-  path: string;
-  oldPath?: string;
-  status: 'added' | 'modified' | 'deleted' | 'renamed';
-  additions: number;
-  deletions: number;
-  patch: string;
-  /** Names this version of the file's changes; a file without one takes no viewed mark. */
-  fingerprint?: string;
-  viewed?: boolean;
-  uncommitted?: 'new' | 'changed';
-  oldUncommitted?: 'new' | 'changed';
-  committed?: boolean;
-  patchOmitted?: 'too_large' | 'too_many';
-  [field: string]: unknown;
-};
-
-/** A workspace's changes against its base ref. */
-export type WorkspaceDiff = {
-  files: readonly DiffFile[];
-  baseRef?: string | null;
-  untrackedOmitted?: number;
-  untrackedHidden?: number;
-  uncommittedFiles?: number;
-  [field: string]: unknown;
-};
