@@ -1,6 +1,7 @@
 /** Rules of the games shelf that the daemon and the page share. */
 
 import { plain } from './isolate';
+import { isWebUrl } from './web-url';
 
 /** The longest game link the daemon takes, in UTF-16 units. */
 export const GAME_URL_MAX = 2048;
@@ -20,17 +21,6 @@ export function isSafeCover(cover: unknown): cover is string {
   return (
     typeof cover === 'string' && cover.length <= GAME_COVER_MAX_BYTES && COVER_PATTERN.test(cover)
   );
-}
-
-/** Whether a text is an http or https address with a host. */
-export function isWebUrl(text: string): boolean {
-  let parsed: URL;
-  try {
-    parsed = new URL(text);
-  } catch {
-    return false;
-  }
-  return (parsed.protocol === 'http:' || parsed.protocol === 'https:') && parsed.hostname !== '';
 }
 
 /** The link as a game's address: trimmed, http or https, at most 2048 units; else null. */

@@ -1,3 +1,4 @@
+import { isWebUrl } from '../../core/rules/web-url';
 import type { GuestHooks, GuestInput, GuestPreferences, ShellWindow } from '../shell/shell';
 
 /** The only storage partitions a game view may use. */
@@ -26,18 +27,8 @@ export function isGamePartition(partition: unknown): boolean {
   return typeof partition === 'string' && GAME_PARTITION.test(partition);
 }
 
-function isWebAddress(address: unknown): boolean {
-  if (typeof address !== 'string' || address === '') return false;
-  try {
-    const { protocol } = new URL(address);
-    return protocol === 'http:' || protocol === 'https:';
-  } catch {
-    return false;
-  }
-}
-
 /** A game's start address: a non-empty http or https address. */
-export const isGameSrc = isWebAddress;
+export const isGameSrc = isWebUrl;
 
 export function allowGamePermission(name: string): boolean {
   return GAME_PERMISSIONS.has(name);
@@ -65,9 +56,9 @@ export function guardGame(
   platform: NodeJS.Platform,
 ): void {
   guest.onNewWindow((url) => {
-    if (isWebAddress(url)) openOutside(url);
+    if (isWebUrl(url)) openOutside(url);
   });
-  guest.onNavigation((url) => isWebAddress(url));
+  guest.onNavigation((url) => isWebUrl(url));
   guest.onBeforeInput((input) => {
     const key = gameShortcutKey(input, platform);
     if (key === null) return false;

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { isWebUrl } from './merge-rules';
+import { isWebUrl } from '../../core/rules/web-url';
 
 /** An address from GitHub as a link when it is a web address, else as plain text. */
 export function WebLink({

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
   describeMergeButton,
-  isWebUrl,
   mergeConfirmation,
   mergeRemedy,
   mergedMessage,
@@ -74,16 +73,5 @@ describe('merge rules', () => {
     expect(mergedMessage('feat/x', 'main', PR)).toBe(
       `Merged feat/x into main: ${PR}. The workspace carries on, on a fresh branch from origin/main.`,
     );
-  });
-
-  it.each([
-    [PR, true],
-    ['HTTP://example.com/a', true],
-    ['javascript:alert(1)', false],
-    ['file:///etc/passwd', false],
-    ['not a url', false],
-    ['', false],
-  ])('makes %s a link: %s', (url, link) => {
-    expect(isWebUrl(url)).toBe(link);
   });
 });

@@ -90,14 +90,3 @@ export function mergeConfirmation(branch: string, baseRef: string): string {
 export function mergedMessage(branch: string, baseRef: string, url: string): string {
   return `Merged ${branch} into ${baseRef}: ${url}. The workspace carries on, on a fresh branch from origin/${baseRef}.`;
 }
-
-/** Whether an address may become a link: only the web's own schemes. */
-export function isWebUrl(url: unknown): url is string {
-  if (typeof url !== 'string' || url === '') return false;
-  try {
-    const { protocol } = new URL(url);
-    return protocol === 'http:' || protocol === 'https:';
-  } catch {
-    return false;
-  }
-}

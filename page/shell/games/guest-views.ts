@@ -5,7 +5,7 @@
  * no sound and gives no snapshot.
  */
 
-import { isWebUrl } from '../../../core/rules/games';
+import { isWebUrl } from '../../../core/rules/web-url';
 import type { GuestView } from './registers';
 
 /** Whether the page runs in the app's own window, which offers web view elements. */
