@@ -11,7 +11,7 @@ import { gitIn, makeRepo } from '../daemon/testing/git-fixture';
 import { startGitHttpsServer } from '../daemon/testing/git-https';
 import { startDaemonProcess, type DaemonProcess } from '../daemon/testing/child-process';
 import { startApp, type AppProcess } from './harness/app';
-import { askDaemon, daemonCapabilities } from './harness/daemons';
+import { askDaemon, createWorkspace, daemonCapabilities, registerRepo } from './harness/daemons';
 import { launchBrowser, type BrowserSession } from './harness/chromium';
 import { snap } from './harness/gallery';
 
@@ -44,16 +44,6 @@ function folder(prefix: string): string {
 
 const ask = askDaemon;
 
-async function repo(d: Daemon, parent: string, name: string): Promise<Repo> {
-  const path = makeRepo(parent, { 'README.md': `${name}\n` }, name);
-  return (await ask<{ repo: Repo }>(d, 'repo.register', { path })).repo;
-}
-
-async function workspace(d: Daemon, repoId: string, params = {}): Promise<Workspace> {
-  return (await ask<{ workspace: Workspace }>(d, 'workspace.create', { repoId, ...params }))
-    .workspace;
-}
-
 async function appOn(
   d: Daemon,
   env: Record<string, string> = {},
@@ -74,8 +64,8 @@ describe('workspace lifecycle', () => {
   it('archives a worktree with a change through a commit, then restores and deletes it from the archived view', async () => {
     const d = await daemon('studio');
     const parent = folder('dovrin-e2e-dialogs-');
-    const r = await repo(d, parent, 'atlas');
-    const w = await workspace(d, r.id);
+    const r = await registerRepo(d, parent, 'atlas');
+    const w = await createWorkspace(d, r.id);
     writeFileSync(join(w.path, 'README.md'), 'changed\n');
     const { page } = await appOn(d);
 
@@ -120,7 +110,7 @@ describe('workspace lifecycle', () => {
     await page.getByText('Nothing archived').first().waitFor();
 
     // A look that the daemon refuses still offers a plain archive.
-    const other = await workspace(d, r.id);
+    const other = await createWorkspace(d, r.id);
     await d.control().set({
       methods: { 'workspace.diff': { refuse: { code: 'internal', message: 'disk on fire' } } },
     });
@@ -139,7 +129,7 @@ describe('workspace lifecycle', () => {
   it('takes the task on the creating page while the workspace is made, read-only once set to send', async () => {
     const d = await daemon('studio');
     const parent = folder('dovrin-e2e-dialogs-');
-    await repo(d, parent, 'atlas');
+    await registerRepo(d, parent, 'atlas');
     const { page } = await appOn(d);
     await page.getByRole('button', { name: 'Collapse atlas' }).waitFor();
     await d.control().set({ methods: { 'workspace.create': { delayMs: 2500 } } });
@@ -163,7 +153,7 @@ describe('workspace lifecycle', () => {
   it('offers branches and refusals in the new-workspace dialog and creates from an existing branch', async () => {
     const d = await daemon('studio');
     const parent = folder('dovrin-e2e-dialogs-');
-    const r = await repo(d, parent, 'atlas');
+    const r = await registerRepo(d, parent, 'atlas');
     for (const b of ['feature-x', '123', 'alpha']) gitIn(r.path, 'branch', b);
     // Origin, a bare copy, holds 498 more: the host lists only its 500 newest.
     const origin = join(parent, 'origin.git');
@@ -204,14 +194,14 @@ describe('the quick switcher', () => {
   it('ranks workspaces as typed and says when nothing matches', async () => {
     const d = await daemon('studio');
     const parent = folder('dovrin-e2e-dialogs-');
-    const r = await repo(d, parent, 'atlas');
-    await workspace(d, r.id, { branch: 'rapid' }).catch(async () => {
+    const r = await registerRepo(d, parent, 'atlas');
+    await createWorkspace(d, r.id, { branch: 'rapid' }).catch(async () => {
       gitIn(r.path, 'branch', 'rapid');
-      return workspace(d, r.id, { branch: 'rapid' });
+      return createWorkspace(d, r.id, { branch: 'rapid' });
     });
     for (const b of ['fix/api', 'api-server']) {
       gitIn(r.path, 'branch', b);
-      await workspace(d, r.id, { branch: b });
+      await createWorkspace(d, r.id, { branch: b });
     }
     const { page } = await appOn(d);
     await page.getByRole('button', { name: 'Collapse atlas' }).waitFor();
@@ -272,8 +262,8 @@ describe('the switcher over chats', () => {
   it('finds a chat message as typed and opens its chat', async () => {
     const d = await daemon('studio', { DOVRIN_AGENT: 'scripted' });
     const parent = folder('dovrin-e2e-dialogs-');
-    const r = await repo(d, parent, 'atlas');
-    const w = await workspace(d, r.id);
+    const r = await registerRepo(d, parent, 'atlas');
+    const w = await createWorkspace(d, r.id);
     await ask(d, 'agent.start', {
       workspaceId: w.id,
       prompt: 'zebrafish migration study',

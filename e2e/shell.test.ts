@@ -3,12 +3,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Repo, Workspace } from '../core/records';
-import { makeRepo } from '../daemon/testing/git-fixture';
+import type { Repo } from '../core/records';
 import { startDaemonProcess, type DaemonProcess } from '../daemon/testing/child-process';
-import { connectDaemon } from '../main/connection/node-dial';
 import { freePort, startApp, type AppProcess } from './harness/app';
 import { launchBrowser, type BrowserSession } from './harness/chromium';
+import { askDaemon, createWorkspace, registerRepo } from './harness/daemons';
 import { snap } from './harness/gallery';
 
 let browser: BrowserSession;
@@ -46,29 +45,6 @@ function folder(prefix: string): string {
   const dir = mkdtempSync(join(tmpdir(), prefix));
   cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
   return dir;
-}
-
-/** One request to a daemon on a client of its own. */
-async function ask<T>(d: { url: string; token: string }, method: string, params = {}): Promise<T> {
-  const c = await connectDaemon({
-    url: d.url,
-    token: d.token,
-    client: { kind: 'desktop', version: '1', name: 'e2e' },
-  });
-  try {
-    return (await c.request(method, params)) as T;
-  } finally {
-    c.close();
-  }
-}
-
-async function repo(d: Daemon, parent: string, name: string): Promise<Repo> {
-  const path = makeRepo(parent, { 'README.md': `${name}\n` }, name);
-  return (await ask<{ repo: Repo }>(d, 'repo.register', { path })).repo;
-}
-
-async function workspace(d: Daemon, repoId: string): Promise<Workspace> {
-  return (await ask<{ workspace: Workspace }>(d, 'workspace.create', { repoId })).workspace;
 }
 
 /** The app attached to a daemon by address, as `npm start` is with DOVRIN_URL and DOVRIN_TOKEN. */
@@ -109,7 +85,7 @@ describe('the frame', () => {
 
     const d = await daemon({ name: 'studio', port, dataDir });
     const parent = folder('dovrin-e2e-repos-');
-    const r = await repo(d, parent, 'atlas');
+    const r = await registerRepo(d, parent, 'atlas');
     await page.getByRole('button', { name: 'Retry now' }).click();
     await sidebar(page).waitFor({ timeout: 15_000 });
     await page.getByRole('button', { name: 'Collapse atlas' }).waitFor();
@@ -121,7 +97,7 @@ describe('the frame', () => {
         248,
       );
     }
-    await workspace(d, r.id);
+    await createWorkspace(d, r.id);
     await page.getByRole('button', { name: /^Workspace / }).waitFor();
 
     await d.stop('SIGKILL');
@@ -152,9 +128,9 @@ describe('the frame', () => {
   it('marks a dev instance, opens on Home without "plan", leaves a removed workspace for Home and shows an archived one', async () => {
     const d = await daemon({ name: 'studio' });
     const parent = folder('dovrin-e2e-repos-');
-    const r = await repo(d, parent, 'atlas');
-    const kept = await workspace(d, r.id);
-    const gone = await workspace(d, r.id);
+    const r = await registerRepo(d, parent, 'atlas');
+    const kept = await createWorkspace(d, r.id);
+    const gone = await createWorkspace(d, r.id);
     const { page } = await appOn(d.url, d.token, { DOVRIN_DEV_NAME: 'alpha' });
     await sidebar(page).waitFor({ timeout: 15_000 });
     await page.getByRole('heading', { name: 'Home' }).waitFor();
@@ -165,14 +141,14 @@ describe('the frame', () => {
       .getByRole('button', { name: `Workspace ${gone.name}` })
       .click();
     await page.getByRole('heading', { level: 1, name: gone.name }).waitFor();
-    await ask(d, 'workspace.remove', { workspaceId: gone.id, force: true });
+    await askDaemon(d, 'workspace.remove', { workspaceId: gone.id, force: true });
     await page.getByRole('heading', { name: 'Home' }).waitFor({ timeout: 10_000 });
 
     await sidebar(page)
       .getByRole('button', { name: `Workspace ${kept.name}` })
       .click();
     await page.getByRole('heading', { level: 1, name: kept.name }).waitFor();
-    await ask(d, 'workspace.archive', { workspaceId: kept.id });
+    await askDaemon(d, 'workspace.archive', { workspaceId: kept.id });
     await sidebar(page).getByText('No workspaces').waitFor({ timeout: 10_000 });
     await page.getByRole('button', { name: 'Restore workspace' }).waitFor();
     await expect(page.getByRole('heading', { level: 1, name: kept.name }).count()).resolves.toBe(1);
@@ -193,13 +169,13 @@ describe('the sidebar on real data', () => {
     await page.setViewportSize({ width: 1100, height: 760 });
     await sidebar(page).getByText('No repositories yet.').waitFor({ timeout: 15_000 });
 
-    const atlas = await repo(hub, parent, 'atlas');
-    const birch = await repo(hub, parent, 'birch');
-    const cedar = await repo(hub, parent, 'cedar');
+    const atlas = await registerRepo(hub, parent, 'atlas');
+    const birch = await registerRepo(hub, parent, 'birch');
+    const cedar = await registerRepo(hub, parent, 'cedar');
     await sidebar(page).getByText('No workspaces').first().waitFor();
-    const one = await workspace(hub, atlas.id);
-    const two = await workspace(hub, atlas.id);
-    const three = await workspace(hub, birch.id);
+    const one = await createWorkspace(hub, atlas.id);
+    const two = await createWorkspace(hub, atlas.id);
+    const three = await createWorkspace(hub, birch.id);
     const headers = () => sidebar(page).locator('.side-group-name').allTextContents();
     await expect.poll(headers, { timeout: 10_000 }).toEqual(['atlas', 'birch', 'cedar']);
     await group(page, 'atlas')
@@ -217,7 +193,7 @@ describe('the sidebar on real data', () => {
         replies: [{ match: 'run it', steps: [{ tool: 'Bash', input: { command: 'echo ok' } }] }],
       },
     });
-    await ask(hub, 'agent.start', {
+    await askDaemon(hub, 'agent.start', {
       workspaceId: three.id,
       prompt: 'run it',
       permissionMode: 'default',
@@ -229,10 +205,11 @@ describe('the sidebar on real data', () => {
     const waiting = { id: 'agent_away', status: 'waiting_permission' };
 
     // A member host: tags on every repository, and " · offline" once it stops.
-    await ask(hub, 'hosts.add', { url: member.url, token: member.token });
+    await askDaemon(hub, 'hosts.add', { url: member.url, token: member.token });
     await sidebar(page).getByText('\u2068attic\u2069').first().waitFor({ timeout: 10_000 });
-    const hosts = (await ask<{ hosts: { hostId: string; self: boolean }[] }>(hub, 'hosts.list'))
-      .hosts;
+    const hosts = (
+      await askDaemon<{ hosts: { hostId: string; self: boolean }[] }>(hub, 'hosts.list')
+    ).hosts;
     const memberId = hosts.find((h) => !h.self)?.hostId as string;
     const away: Repo = { id: 'repo_away', name: 'dune', path: '/srv/dune', hostId: memberId };
     await hub.control().publish('host', { kind: 'repo.added', repo: away } as never);
@@ -268,7 +245,7 @@ describe('the sidebar on real data', () => {
     await expect(sidebar(page).getByText('Favorites').count()).resolves.toBe(0);
     await sidebar(page).getByText('Favorites').waitFor();
     await hub.control().clear();
-    const prefs = await ask<{ preferences: { sidebar: { favorites: string[] } } }>(
+    const prefs = await askDaemon<{ preferences: { sidebar: { favorites: string[] } } }>(
       hub,
       'preferences.get',
     );
@@ -296,7 +273,7 @@ describe('the sidebar on real data', () => {
     await page.getByRole('menuitem', { name: 'Move up' }).click();
     await expect.poll(headers, { timeout: 10_000 }).toEqual(['birch', 'atlas', 'cedar', 'dune']);
     await expect(
-      ask<{ preferences: { sidebar: { repoOrder: string[] } } }>(hub, 'preferences.get').then(
+      askDaemon<{ preferences: { sidebar: { repoOrder: string[] } } }>(hub, 'preferences.get').then(
         (p) => p.preferences.sidebar.repoOrder,
       ),
     ).resolves.toEqual([birch.id, atlas.id, cedar.id, away.id]);
