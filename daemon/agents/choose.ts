@@ -8,8 +8,7 @@ import { EMPTY_SCRIPT, loadScriptFile } from './scripted/script';
  * The backend the environment asks for: `DOVRIN_AGENT=scripted` puts every chat on the scripted
  * agent (its script from the file `DOVRIN_AGENT_SCRIPT`, read at every turn), `claude` on Claude
  * Code. Without the setting a daemon with the test control runs the scripted agent, any other
- * Claude Code. `DOVRIN_CLAUDE_PATH` names the Claude Code executable to run in place of the
- * SDK's own.
+ * Claude Code, the program `claudeProgram` names when it names one.
  */
 export function chooseBackend(
   testing: boolean,
@@ -20,7 +19,15 @@ export function chooseBackend(
     const file = env.DOVRIN_AGENT_SCRIPT?.trim();
     return new ScriptedBackend(file ? () => loadScriptFile(file) : () => EMPTY_SCRIPT);
   }
-  return new ClaudeBackend({ executable: env.DOVRIN_CLAUDE_PATH?.trim() || undefined });
+  return new ClaudeBackend({ executable: claudeProgram(env) });
+}
+
+/**
+ * The Claude Code program `DOVRIN_CLAUDE_BIN` names, which chats run in place of the SDK's own
+ * and the health report looks at; none when the variable is unset or blank.
+ */
+export function claudeProgram(env: NodeJS.ProcessEnv): string | undefined {
+  return env.DOVRIN_CLAUDE_BIN?.trim() || undefined;
 }
 
 const backends = new WeakMap<DaemonContext, AgentBackend>();

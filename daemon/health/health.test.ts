@@ -9,6 +9,7 @@ import { cleanupAfterEach } from '../testing/cleanups';
 import { FakeGitHub } from '../testing/fake-github';
 import { tempFolder, watchHost } from '../testing/git-fixture';
 import { healthFamily, type HealthOptions } from './family';
+import { claudeOnPath } from './probes';
 
 const { folders, later } = cleanupAfterEach();
 
@@ -73,5 +74,36 @@ describe('host.health', () => {
     expect(health.git).toEqual({ path: null, version: null });
     expect(health.gh).toEqual({ path: null, version: null, loggedIn: null });
     expect(health.terminal).toEqual({ available: true, reason: null });
+  });
+});
+
+describe('the Claude Code probe', () => {
+  it('reads the program DOVRIN_CLAUDE_BIN names, else claude on PATH', async () => {
+    const bin = tempFolder('claude-named', folders);
+    const program = join(bin, 'my-claude');
+    writeFileSync(program, '#!/bin/sh\necho "2.1.9 (Claude Code)"\n');
+    chmodSync(program, 0o755);
+    const empty = tempFolder('claude-none', folders);
+    const cases: [NodeJS.ProcessEnv, Record<string, unknown>][] = [
+      [
+        { PATH: empty, DOVRIN_CLAUDE_BIN: program },
+        { path: program, version: '2.1.9' },
+      ],
+      [
+        { PATH: empty, DOVRIN_CLAUDE_BIN: ' ' },
+        { path: null, error: null },
+      ],
+      [
+        { PATH: bin, DOVRIN_CLAUDE_BIN: '' },
+        { path: null, error: null },
+      ],
+      [
+        { PATH: empty, DOVRIN_CLAUDE_BIN: join(empty, 'claude') },
+        { path: null, error: `DOVRIN_CLAUDE_BIN is no program: ${join(empty, 'claude')}` },
+      ],
+    ];
+    for (const [env, health] of cases) {
+      expect(await claudeOnPath(env)).toMatchObject(health);
+    }
   });
 });

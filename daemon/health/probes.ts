@@ -1,5 +1,6 @@
 import { execFile } from 'node:child_process';
 import { accessSync, constants, statfsSync } from 'node:fs';
+import { claudeProgram } from '../agents/choose';
 import { findOnPath } from '../open/openers';
 
 /** Claude Code on this machine, as the agent backend reports it. */
@@ -20,13 +21,13 @@ export function versionOf(program: string, env: NodeJS.ProcessEnv): Promise<stri
 }
 
 /**
- * Claude Code found the way the daemon runs it (`DOVRIN_CLAUDE_BIN` or the agent backend's
- * `DOVRIN_CLAUDE_PATH`, else `claude` on PATH). Its
- * login is the agent backend's to tell; a daemon without one says it cannot.
+ * Claude Code found the way the daemon runs it (the program `DOVRIN_CLAUDE_BIN` names, else
+ * `claude` on PATH). Its login is the agent backend's to tell; a daemon without one says it
+ * cannot.
  */
 export async function claudeOnPath(env: NodeJS.ProcessEnv): Promise<ClaudeHealth> {
   let path: string | null = null;
-  const named = env.DOVRIN_CLAUDE_BIN || env.DOVRIN_CLAUDE_PATH;
+  const named = claudeProgram(env);
   if (named) {
     try {
       accessSync(named, constants.X_OK);
