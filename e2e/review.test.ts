@@ -58,6 +58,24 @@ const toasts = () =>
       .toasts.map((t) => t.message),
   );
 
+/** Dismisses every toast, so that none lies over what a picture is of. */
+async function clearToasts(): Promise<void> {
+  await page.evaluate(() => {
+    const { uiStore } = (
+      window as unknown as {
+        services: {
+          uiStore: {
+            getState(): { toasts: { id: number }[] };
+            dispatch(action: { type: 'dismiss-toast'; id: number }): void;
+          };
+        };
+      }
+    ).services;
+    for (const { id } of uiStore.getState().toasts) uiStore.dispatch({ type: 'dismiss-toast', id });
+  });
+  await page.locator('.ui-toast').first().waitFor({ state: 'detached', timeout: 5_000 });
+}
+
 beforeAll(async () => {
   daemon = await startTestDaemon({ capabilities: ['ai_review'] });
   host = await watchHost(daemon);
@@ -166,6 +184,8 @@ describe('reviewing a workspace in the browser', () => {
     expect(await field.inputValue()).toBe('Tidy the words');
     daemon.control.clear();
     daemon.control.answerMethod('workspace.aiReview.get', { review: null });
+    // The toast lies over the harness's commit bar; the picture is of the message kept.
+    await clearToasts();
     await snap(page, 'review-commit', { locator: page.locator('.rv-commit') });
     await button.click();
     const sha = await expect
@@ -310,14 +330,11 @@ describe('reviewing a workspace in the browser', () => {
     await snap(page, 'review-strip-done', { locator: strip });
     await strip.getByRole('button', { name: /a\.txt:4 Say/ }).click();
     const cards = page.locator('.harness-doc').getByRole('note');
-    console.error(
-      'DEBUG',
-      JSON.stringify(daemon.control.requests().map((r) => [r.method, r.params])),
-    );
     await expect.poll(() => cards.count(), { timeout: 5_000 }).toBe(2);
     await page.getByText('Line 40, outside the shown changes').waitFor();
     expect(await page.locator('.harness-doc b').count()).toBe(0);
     await page.locator('.harness-doc').getByText('Say why <b>more</b> is here.').waitFor();
+    await clearToasts();
     await snap(page, 'review-diff-cards', { locator: page.locator('.harness-doc') });
 
     const left = { ...done, comments: [done.comments[1]] };
