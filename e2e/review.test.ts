@@ -1,4 +1,4 @@
-import { rmSync, writeFileSync, readFileSync } from 'node:fs';
+import { writeFileSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -13,15 +13,14 @@ import {
   type HostWatcher,
 } from '../daemon/testing/git-fixture';
 import { launchBrowser, type BrowserSession } from './harness/chromium';
-import { snap } from './harness/gallery';
-import { buildReviewPage } from './harness/review/build';
+import { buildGallery, snap } from './harness/gallery';
+import { BUILD } from './harness/paths';
 import { serveFolder, type StaticServer } from './harness/static-server';
 
 let daemon: TestDaemon;
 let host: HostWatcher;
 let browser: BrowserSession;
 let server: StaticServer;
-let pageFolder: string;
 let page: Page;
 let workspace: Workspace;
 const folders: string[] = [];
@@ -36,12 +35,8 @@ const comments = async () =>
   ).comments;
 
 async function open(): Promise<void> {
-  const hash = new URLSearchParams({
-    url: daemon.url,
-    token: daemon.token,
-    workspace: workspace.id,
-  });
-  await page.goto(new URL(`#${hash.toString()}`, server.url).href);
+  const query = new URLSearchParams({ url: daemon.url, token: daemon.token });
+  await page.goto(new URL(`?${query.toString()}#${workspace.id}`, server.url).href);
   await page.reload();
   await page.getByRole('tablist', { name: 'Review' }).waitFor({ timeout: 15_000 });
 }
@@ -91,8 +86,8 @@ beforeAll(async () => {
     repoId: registered.id,
   }));
   daemon.control.answerMethod('workspace.aiReview.get', { review: null });
-  pageFolder = await buildReviewPage();
-  server = await serveFolder(pageFolder);
+  await buildGallery();
+  server = await serveFolder(join(BUILD, 'review-stage'));
   browser = await launchBrowser();
   page = await browser.context.newPage();
   page.on('pageerror', (error) => console.error(`page: ${error.message}`));
@@ -104,7 +99,6 @@ afterAll(async () => {
   await server?.close();
   host?.close();
   await daemon?.stop();
-  if (pageFolder) rmSync(pageFolder, { recursive: true, force: true });
   removeFolders(folders);
 });
 
