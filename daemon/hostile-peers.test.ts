@@ -11,25 +11,15 @@ import {
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { bundleDaemon } from './testing/bundle';
-import { startDaemonProcess, type DaemonProcess } from './testing/child-process';
+import { bundledDaemon } from './testing/bundled-daemon';
+import type { DaemonProcess } from './testing/child-process';
 import { RawSocket } from './testing/raw-socket';
 
 // What a peer without the token (or one that never reads) can do to the daemon program, run as its
 // own process on a free loopback port. Every loop is bounded in count, every wait in time.
-const out = join(import.meta.dirname, '..', 'build', `daemon-peers-test-${process.pid}`);
-let entry = '';
-beforeAll(async () => {
-  entry = await bundleDaemon(out);
-});
-afterAll(() => rmSync(out, { recursive: true, force: true }));
-
-const running: DaemonProcess[] = [];
-afterAll(async () => {
-  await Promise.all(running.map((d) => d.stop('SIGKILL')));
-});
+const startDaemon = bundledDaemon('daemon-peers-test');
 
 const dirs: string[] = [];
 afterAll(() => {
@@ -41,9 +31,8 @@ function tempDir(): string {
   return dir;
 }
 
-async function run(options: Parameters<typeof startDaemonProcess>[0] = {}) {
-  const d = await startDaemonProcess({ entry, ...options });
-  running.push(d);
+async function run(options: Parameters<typeof startDaemon>[0] = {}) {
+  const d = await startDaemon(options);
   return d;
 }
 

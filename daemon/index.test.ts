@@ -2,30 +2,18 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { bundleDaemon } from './testing/bundle';
-import { startDaemonProcess, type DaemonProcess } from './testing/child-process';
+import { afterAll, describe, expect, it, vi } from 'vitest';
+import { bundledDaemon } from './testing/bundled-daemon';
 import { RawSocket } from './testing/raw-socket';
 
-// The program is bundled as `npm run build` does, inside the checkout so that its packages resolve.
-const out = join(import.meta.dirname, '..', 'build', `daemon-test-${process.pid}`);
-const entry = join(out, 'daemon', 'index.js');
-
-beforeAll(async () => {
-  await bundleDaemon(out);
-});
-afterAll(() => rmSync(out, { recursive: true, force: true }));
-
-const running: DaemonProcess[] = [];
+const startDaemon = bundledDaemon('daemon-test');
 const dirs: string[] = [];
-afterAll(async () => {
-  await Promise.all(running.map((d) => d.stop('SIGKILL')));
+afterAll(() => {
   for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
 });
 
-async function run(options: Parameters<typeof startDaemonProcess>[0] = {}) {
-  const d = await startDaemonProcess({ entry, ...options });
-  running.push(d);
+async function run(options: Parameters<typeof startDaemon>[0] = {}) {
+  const d = await startDaemon(options);
   return d;
 }
 

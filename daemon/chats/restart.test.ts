@@ -1,27 +1,19 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { DovrinClient } from '../../core/client';
 import { nodeWebSocket } from '../../core/client/testing/node-websocket';
 import type { Agent, AgentFrame } from '../../core/records';
-import { bundleDaemon } from '../testing/bundle';
-import { startDaemonProcess, type DaemonProcess } from '../testing/child-process';
+import { bundledDaemon } from '../testing/bundled-daemon';
+import type { DaemonProcess } from '../testing/child-process';
 import { makeRepo } from '../testing/git-fixture';
 import { collectFrames, kind } from './chat-testing';
 
-// The program is bundled as `npm run build` does, inside the checkout so that its packages resolve.
-const out = join(import.meta.dirname, '..', '..', 'build', `chats-test-${process.pid}`);
-const entry = join(out, 'daemon', 'index.js');
+const startDaemon = bundledDaemon('chats-test');
 const folders: string[] = [];
-const running: DaemonProcess[] = [];
 
-beforeAll(async () => {
-  await bundleDaemon(out);
-});
-afterAll(async () => {
-  await Promise.all(running.map((d) => d.stop('SIGKILL')));
-  rmSync(out, { recursive: true, force: true });
+afterAll(() => {
   for (const f of folders) rmSync(f, { recursive: true, force: true });
 });
 
@@ -45,8 +37,7 @@ describe('a daemon killed in the middle of a reply', () => {
     ]).flat();
     writeFileSync(script, JSON.stringify({ replies: [{ match: 'stream', steps: parts }] }));
     const env = { DOVRIN_AGENT: 'scripted', DOVRIN_AGENT_SCRIPT: script };
-    const first = await startDaemonProcess({ entry, dataDir, env });
-    running.push(first);
+    const first = await startDaemon({ dataDir, env });
     const client = await connect(first);
     const frames = collectFrames(client);
     const { repo } = await client.request<{ repo: { id: string } }>('repo.register', {
@@ -67,8 +58,7 @@ describe('a daemon killed in the middle of a reply', () => {
     const sent: AgentFrame[] = [...frames.of(agent.id)];
     client.close();
 
-    const second = await startDaemonProcess({ entry, dataDir, env });
-    running.push(second);
+    const second = await startDaemon({ dataDir, env });
     const again = await connect(second);
     const backlog = collectFrames(again);
     await again.subscribe(`agent:${agent.id}`, 0);

@@ -1,27 +1,21 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { DovrinClient } from '../../core/client';
 import { nodeWebSocket } from '../../core/client/testing/node-websocket';
 import type { Workspace, WorkspaceTerminal } from '../../core/records';
-import { bundleDaemon } from '../testing/bundle';
-import { startDaemonProcess } from '../testing/child-process';
+import { bundledDaemon } from '../testing/bundled-daemon';
 import { pidAlive, until } from '../testing/events';
 import { makeRepo, removeFolders, tempFolder } from '../testing/git-fixture';
 
-const out = join(import.meta.dirname, '..', '..', 'build', `scripts-test-${process.pid}`);
-const entry = join(out, 'daemon', 'index.js');
+const startDaemon = bundledDaemon('scripts-test');
 const folders: string[] = [];
 const cleanups: Array<() => unknown> = [];
 
-beforeAll(async () => {
-  await bundleDaemon(out);
-});
 afterAll(async () => {
   for (const c of cleanups.splice(0).reverse()) await c();
   removeFolders(folders);
-  rmSync(out, { recursive: true, force: true });
 });
 
 async function connect(url: string, token: string): Promise<DovrinClient> {
@@ -40,7 +34,7 @@ describe('a daemon killed while scripts and terminals run', () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'dovrin-killed-'));
     cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
     const env = { SHELL: '/bin/sh' };
-    const first = await startDaemonProcess({ entry, dataDir, env });
+    const first = await startDaemon({ dataDir, env });
     cleanups.push(() => first.stop('SIGKILL'));
     const client = await connect(first.url as string, first.token as string);
     const path = makeRepo(tempFolder('killed', folders));
@@ -73,7 +67,7 @@ describe('a daemon killed while scripts and terminals run', () => {
     await first.stop('SIGKILL');
     expect(pids.every(pidAlive)).toBe(true); // a killed daemon ends nothing itself
 
-    const second = await startDaemonProcess({ entry, dataDir, env });
+    const second = await startDaemon({ dataDir, env });
     cleanups.push(() => second.stop());
     await until(() => !pids.some(pidAlive), 'the processes to end', 10_000);
     const again = await connect(second.url as string, second.token as string);

@@ -1,11 +1,11 @@
 import Database from 'better-sqlite3';
-import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, expect, it } from 'vitest';
 import type { Repo, Workspace } from '../../core/records';
 import { DATABASE_FILE } from '../state/database';
-import { bundleDaemon } from '../testing/bundle';
-import { startDaemonProcess, type DaemonProcess } from '../testing/child-process';
+import { bundledDaemon } from '../testing/bundled-daemon';
+import type { DaemonProcess } from '../testing/child-process';
 import {
   gitIn,
   makeRepo,
@@ -15,24 +15,13 @@ import {
   type HostWatcher,
 } from '../testing/git-fixture';
 
-// bundled as `npm run build` does, inside the checkout so that its packages resolve
-const out = join(import.meta.dirname, '..', '..', 'build', `durability-test-${process.pid}`);
-const entry = join(out, 'daemon', 'index.js');
+const startDaemon = bundledDaemon('durability-test');
 const folders: string[] = [];
-const running: DaemonProcess[] = [];
 
-beforeAll(async () => {
-  await bundleDaemon(out);
-});
-afterAll(async () => {
-  await Promise.all(running.map((d) => d.stop('SIGKILL')));
-  rmSync(out, { recursive: true, force: true });
-  removeFolders(folders);
-});
+afterAll(() => removeFolders(folders));
 
 async function start(dataDir: string): Promise<{ daemon: DaemonProcess; host: HostWatcher }> {
-  const daemon = await startDaemonProcess({ entry, dataDir });
-  running.push(daemon);
+  const daemon = await startDaemon({ dataDir });
   const host = await watchHost({ url: daemon.url as string, token: daemon.token as string });
   return { daemon, host };
 }
