@@ -648,13 +648,20 @@ describe('theme', () => {
     const page = await open('kit-button');
     const colours = () =>
       page.evaluate(() => [
-        getComputedStyle(document.documentElement).getPropertyValue('--sidebar-bg').trim(),
+        (() => {
+          // The root's sidebar colour as a view draws it.
+          const probe = document.body.appendChild(document.createElement('div'));
+          probe.style.background = 'var(--sidebar-bg)';
+          const colour = getComputedStyle(probe).backgroundColor;
+          probe.remove();
+          return colour;
+        })(),
         getComputedStyle(document.querySelector('.ui-button-secondary')!).color,
       ]);
     await scheme(page, 'light');
-    expect(await colours()).toEqual(['#f6f6f7', 'rgb(28, 28, 33)']);
+    expect(await colours()).toEqual(['rgb(246, 246, 247)', 'rgb(28, 28, 33)']);
     await scheme(page, 'dark');
-    expect(await colours()).toEqual(['#0b0b0d', 'rgb(236, 236, 241)']);
+    expect(await colours()).toEqual(['rgb(11, 11, 13)', 'rgb(236, 236, 241)']);
     await page.close();
   });
 
