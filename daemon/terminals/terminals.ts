@@ -26,7 +26,17 @@ type Terminal = {
   ring: OutputRing;
   pending: string;
   flushing: boolean;
+  /** When output last went out, to tell a stream from a keystroke's echo. */
+  flushedAt: number;
 };
+
+/** The largest output frame, in UTF-16 units. */
+const FRAME_MAX = 64 * 1024;
+/**
+ * Output that follows output sent less than this long ago is gathered for as long: a stream goes
+ * out in large frames, while the echo of a keystroke after a pause goes at once.
+ */
+const STREAM_GATHER_MS = 4;
 
 /** A signal's name from its number, as node-pty reports it. */
 function signalName(signal: number | undefined): string | null {
@@ -105,6 +115,7 @@ export class Terminals {
       ring: new OutputRing(TERMINAL_KEEP_CHARS),
       pending: '',
       flushing: false,
+      flushedAt: 0,
     };
     this.live.set(record.id, terminal);
     this.ctx.db
@@ -198,17 +209,22 @@ export class Terminals {
   /** Output is gathered for one turn of the event loop and sent as one event. */
   private take(terminal: Terminal, data: string): void {
     terminal.pending += data;
-    if (terminal.pending.length >= 64 * 1024) {
+    if (terminal.pending.length >= FRAME_MAX) {
       this.flush(terminal);
     } else if (!terminal.flushing) {
       terminal.flushing = true;
-      setImmediate(() => this.flush(terminal));
+      if (performance.now() - terminal.flushedAt < STREAM_GATHER_MS) {
+        setTimeout(() => this.flush(terminal), STREAM_GATHER_MS);
+      } else {
+        setImmediate(() => this.flush(terminal));
+      }
     }
   }
 
   private flush(terminal: Terminal): void {
     terminal.flushing = false;
     if (terminal.pending === '') return;
+    terminal.flushedAt = performance.now();
     const chunk = terminal.ring.push(terminal.pending);
     terminal.pending = '';
     this.ctx.topics.publish(

@@ -1,7 +1,16 @@
 /** The bottom panel: setup and run logs, terminals, links in output and sending output to a chat. */
 
 import './bottom.css';
-import { memo, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  memo,
+  useCallback,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type MouseEvent,
+  type ReactNode,
+} from 'react';
 import type { Repo, Workspace } from '../../../core/records';
 import { repoScripts } from '../../../core/rules/repo-scripts';
 import { workspaceTerminals } from '../../../core/rules/workspace-terminals';
@@ -11,6 +20,8 @@ import {
   useHostInfo,
   useHostUp,
   useConnectionPhase,
+  useHostAddress,
+  useHostList,
   useHubRoute,
   useServices,
   useUi,
@@ -26,22 +37,51 @@ import {
 import type { TunnelsView } from '../../../bridge/records';
 import { getKey } from '../../state/dict';
 import { useStore } from '../../state/use-store';
-import { isThisMachine } from '../../state/host-list';
+import { hostNameOf, isThisMachine } from '../../state/host-list';
+import { tunnelWorld } from '../../state/bottom-tabs';
+import type { HostAddress } from '../../state/selectors';
 import { findRepo, isArchived, type HostState } from '../../state/host-state';
 import { EMPTY_SCRIPTS, byName, type RunView } from '../../state/scripts';
 import { runEmptyLine, scriptRunning, setupStatusLine } from '../../state/scripts-rules';
 import type { UiState } from '../../state/ui-state';
-import { Button, EmptyState, ICONS, IconButton, Menu, Spinner, Tabs } from '../../ui';
+import {
+  Button,
+  ContextMenu,
+  EmptyState,
+  ICONS,
+  IconButton,
+  Menu,
+  Spinner,
+  Tabs,
+  type MenuEntry,
+} from '../../ui';
+import { terminalHandle } from '../terminal/handles';
 import { TerminalView } from '../terminal/TerminalView';
+import {
+  logLinkTitle,
+  logParts,
+  openServer,
+  tunnelReach,
+  type LogLink,
+  type ServerLink,
+  type TunnelReach,
+} from './links';
+import { logSelection } from './log-selection';
+import {
+  SEND_LINES,
+  lastLines,
+  outputBlock,
+  outputKind,
+  outputMenu,
+  runOutputName,
+  sendButton,
+  tabLogText,
+} from './send-output';
 import {
   defaultTab,
   forwardLine,
   workspaceForwards,
   isNearBottom,
-  logParts,
-  newestLocalUrl,
-  openServer,
-  outputBlock,
   runButton,
   runMenu,
   runStatusLine,
@@ -53,29 +93,93 @@ import {
   tabTerminalId,
 } from './panel-rules';
 
-/** Opens a printed address: as it stands here, or forwarded from the workspace's machine. */
-function useOpenServer(workspace: Workspace) {
-  const actions = useActions();
+/** Whether ports of the workspace's host reach this machine through a forward. */
+function useTunnelReach(workspace: Workspace): TunnelReach | null {
   const target = useHubRoute().target;
-  const onThisMachine = isThisMachine(target, workspace.hostId ?? null);
-  return (url: string) => {
-    const how = openServer(url, onThisMachine);
-    if (how.kind === 'direct') window.open(how.url, '_blank', 'noopener');
-    else void actions.openThroughTunnel(workspace, how.url, how.port);
-  };
+  const phase = useConnectionPhase();
+  const hosts = useHostList();
+  const hub = useHostInfo(null);
+  const host = useHostInfo(workspace.hostId ?? null);
+  const client = phase.phase === 'connected' ? phase.client : phase.lastClient;
+  const reach = tunnelReach({
+    hasWorld: tunnelWorld(target, client?.host.hostId || null) !== null,
+    onThisMachine: isThisMachine(target, workspace.hostId ?? null),
+    hubCapabilities: hub.capabilities,
+    hostCapabilities: host.capabilities,
+    hostName: hostNameOf(hosts, workspace.hostId, client?.host.name ?? ''),
+  });
+  const name = reach?.hostName ?? null;
+  return useMemo(() => (name === null ? null : { hostName: name }), [name]);
 }
 
-function Log({
-  view,
-  active,
-  onLink,
+/** Opens a log's or a server's link: as it is, or after forwarding its port to this machine. */
+function useOpenLink(workspace: Workspace) {
+  const actions = useActions();
+  const [opening, setOpening] = useState(0);
+  const open = useCallback(
+    (link: { href: string; tunnel: { port: number } | null }) => {
+      if (link.tunnel === null) {
+        window.open(link.href, '_blank', 'noopener,noreferrer');
+        return;
+      }
+      setOpening((n) => n + 1);
+      void actions
+        .openThroughTunnel(workspace, link.href, link.tunnel.port)
+        .finally(() => setOpening((n) => n - 1));
+    },
+    [actions, workspace],
+  );
+  return { opening: opening > 0, open };
+}
+
+/** The server a script printed, as the Open buttons open it. */
+function useOpenServer(workspace: Workspace, name: string | null): ServerLink | null {
+  const views = useHost((s: HostState) => getKey(s.scripts, workspace.id) ?? EMPTY_SCRIPTS);
+  const address = useHostAddress(workspace.hostId ?? null);
+  const tunnel = useTunnelReach(workspace);
+  const run = name === null ? views.run : byName(views.runs, name);
+  return openServer({ running: scriptRunning(workspace, name), run, address, tunnel });
+}
+
+function LogAnchor({
+  link,
+  title,
+  onOpenTunnel,
 }: {
-  view: RunView;
-  active: boolean;
-  onLink: (url: string) => void;
+  link: LogLink;
+  title: string;
+  onOpenTunnel: (link: LogLink) => void;
 }) {
+  const take = (e: MouseEvent) => {
+    if (link.tunnel === null || e.button > 1) return;
+    e.preventDefault();
+    onOpenTunnel(link);
+  };
+  return (
+    <a
+      href={link.href}
+      target="_blank"
+      rel="noopener noreferrer"
+      title={title}
+      onClick={take}
+      onAuxClick={take}
+    >
+      {link.text}
+    </a>
+  );
+}
+
+type LinkReach = {
+  address: HostAddress | null;
+  tunnel: TunnelReach | null;
+  open: (link: LogLink) => void;
+};
+
+function Log({ view, active, reach }: { view: RunView; active: boolean; reach: LinkReach }) {
   const ref = useRef<HTMLPreElement>(null);
   const following = useRef(true);
+  const { address, tunnel, open } = reach;
+  const parts = useMemo(() => logParts(view.text, address, tunnel), [view.text, address, tunnel]);
   useLayoutEffect(() => {
     const el = ref.current;
     if (el && active && following.current) el.scrollTop = el.scrollHeight;
@@ -88,26 +192,21 @@ function Log({
       onScroll={(e) => {
         following.current = isNearBottom(e.currentTarget);
       }}
+      onMouseDown={(e) => {
+        // a right press keeps the selection the output menu acts on
+        if (e.button === 2) e.preventDefault();
+      }}
     >
       {view.trimmed ? (
         <span className="bp-trimmed" data-trimmed="">
           Earlier output not kept{'\n'}
         </span>
       ) : null}
-      {logParts(view.text).map((p, i) =>
-        p.url === null ? (
-          p.text
+      {parts.map((p, i) =>
+        typeof p === 'string' ? (
+          p
         ) : (
-          <a
-            key={i}
-            href={p.url}
-            onClick={(e) => {
-              e.preventDefault();
-              onLink(p.url as string);
-            }}
-          >
-            {p.text}
-          </a>
+          <LogAnchor key={i} link={p} title={logLinkTitle(p, tunnel)} onOpenTunnel={open} />
         ),
       )}
     </pre>
@@ -121,7 +220,7 @@ function RunSection({
   active,
   empty,
   actions,
-  onLink,
+  reach,
   forwards,
 }: {
   forwards?: ReactNode;
@@ -131,7 +230,7 @@ function RunSection({
   active: boolean;
   empty: string;
   actions: ReactNode;
-  onLink: (url: string) => void;
+  reach: LinkReach;
 }) {
   return (
     <section className="bp-section" aria-label={title}>
@@ -141,12 +240,19 @@ function RunSection({
       </header>
       {forwards}
       {run !== null ? (
-        <Log view={run} active={active} onLink={onLink} />
+        <Log view={run} active={active} reach={reach} />
       ) : (
         <p className="bp-empty-line">{empty}</p>
       )}
     </section>
   );
+}
+
+/** What a setup or run view's links need: where the host is reached, and the opener. */
+function useLinkReach(workspace: Workspace, open: (link: LogLink) => void): LinkReach {
+  const address = useHostAddress(workspace.hostId ?? null);
+  const tunnel = useTunnelReach(workspace);
+  return useMemo(() => ({ address, tunnel, open }), [address, tunnel, open]);
 }
 
 /** The workspace's ports forwarded to this machine through the connected daemon. */
@@ -198,7 +304,7 @@ function SetupTab({
   const up = useHostUp(workspace.hostId ?? null);
   const views = useHost((s: HostState) => getKey(s.scripts, workspace.id) ?? EMPTY_SCRIPTS);
   const pending = useUi((s: UiState) => getKey(s.scriptRequests, workspace.id)?.setup);
-  const open = useOpenServer(workspace);
+  const reach = useLinkReach(workspace, useOpenLink(workspace).open);
   if (runTabEmpty({ repo, view: views, workspace })) return <NoScripts />;
   const button = setupButton({ repo, workspace, pending });
   const hasSetup = repoScripts(repo).setup != null || repoScripts(repo).copyFiles.length > 0;
@@ -209,7 +315,7 @@ function SetupTab({
       run={views.setup}
       active={active}
       empty={hasSetup ? 'Setup has not run in this workspace.' : 'This repo has no setup script.'}
-      onLink={open}
+      reach={reach}
       actions={
         button.shown ? (
           <Button
@@ -261,10 +367,13 @@ function RunToggle({
   workspace,
   repo,
   name,
+  giveWay = false,
 }: {
   workspace: Workspace;
   repo: Repo | null;
   name: string | null;
+  /** The header's button, whose label gives way to its icon when the header is narrow. */
+  giveWay?: boolean;
 }) {
   const { button, busy, toggle } = useRunToggle(workspace, repo, name);
   if (!button.shown) return null;
@@ -278,6 +387,7 @@ function RunToggle({
       title={button.title}
       aria-label={button.label}
       onClick={toggle}
+      labelClassName={giveWay ? 'ws-run-label' : undefined}
     >
       {button.label}
     </Button>
@@ -296,13 +406,14 @@ function RunTab({
   active: boolean;
 }) {
   const views = useHost((s: HostState) => getKey(s.scripts, workspace.id) ?? EMPTY_SCRIPTS);
-  const open = useOpenServer(workspace);
+  const { opening, open } = useOpenLink(workspace);
+  const reach = useLinkReach(workspace, open);
+  const server = useOpenServer(workspace, name);
   if (runTabEmpty({ repo, view: views, workspace })) return <NoScripts />;
   const scripts = repoScripts(repo);
   const run = name === null ? views.run : byName(views.runs, name);
   const hasScript = name === null ? scripts.run != null : scripts.runs.some((r) => r.name === name);
   const running = scriptRunning(workspace, name);
-  const address = run !== null ? newestLocalUrl(run.text) : null;
   return (
     <RunSection
       title={name ?? 'Run'}
@@ -311,16 +422,17 @@ function RunTab({
       active={active}
       empty={runEmptyLine({ name, hasScript })}
       forwards={<Forwards workspace={workspace} />}
-      onLink={open}
+      reach={reach}
       actions={
         <>
-          {address !== null && running ? (
+          {server !== null ? (
             <Button
               size="sm"
               variant="ghost"
-              icon={ICONS.link}
-              title={address}
-              onClick={() => open(address)}
+              icon={ICONS.openOutside}
+              loading={opening}
+              title={server.title}
+              onClick={() => open(server)}
             >
               Open
             </Button>
@@ -332,17 +444,20 @@ function RunTab({
   );
 }
 
-/** The header's run controls: the setup chip and the main run button. */
+/** The header's run controls: the setup chip, the main run button, its menu and the open button. */
 export function RunControls({ workspace, repo }: { workspace: Workspace; repo: Repo | null }) {
   const actions = useActions();
   const info = useHostInfo(workspace.hostId ?? null);
+  const server = useOpenServer(workspace, null);
+  const { opening, open } = useOpenLink(workspace);
   if (!info.capabilities.includes('scripts')) return null;
   const name = info.capabilities.includes('run_scripts')
     ? (repoScripts(repo).runs[0]?.name ?? null)
     : null;
+  const settingUp = workspace.setup?.status === 'running';
   return (
-    <>
-      {workspace.setup?.status === 'running' ? (
+    <span className={settingUp ? 'ws-run-controls ws-setup-running' : 'ws-run-controls'}>
+      {settingUp ? (
         <button
           type="button"
           className="bp-setup-chip"
@@ -350,12 +465,26 @@ export function RunControls({ workspace, repo }: { workspace: Workspace; repo: R
           title="Setting up — show the setup log"
           onClick={() => actions.showSetupTab(workspace.id)}
         >
-          <Spinner size={12} label="Setting up" /> Setting up…
+          <Spinner size={12} label="Setting up" />
+          <span className="ws-run-label">Setting up…</span>
         </button>
       ) : null}
-      <RunToggle workspace={workspace} repo={repo} name={name} />
-      {name !== null ? <MoreRuns workspace={workspace} repo={repo} /> : null}
-    </>
+      <span className="ws-run-main">
+        <RunToggle workspace={workspace} repo={repo} name={name} giveWay />
+        {name !== null ? <MoreRuns workspace={workspace} repo={repo} /> : null}
+      </span>
+      {server !== null ? (
+        <Button
+          size="sm"
+          variant="ghost"
+          icon={ICONS.openOutside}
+          loading={opening}
+          aria-label={server.title}
+          title={server.title}
+          onClick={() => open(server)}
+        />
+      ) : null}
+    </span>
   );
 }
 
@@ -424,28 +553,21 @@ export function SetupNotice({ workspace, text }: { workspace: Workspace; text: s
   );
 }
 
-/** The text of the shown pane's output, and the title its block is sent under. */
-function shownOutput(
-  root: HTMLElement | null,
-  tab: string,
-): { title: string; text: string } | null {
-  const pane = root?.querySelector<HTMLElement>(`[data-pane="${CSS.escape(tab)}"]`);
-  if (!pane) return null;
-  const log = pane.querySelector<HTMLElement>('[data-output="log"]');
-  if (log) {
-    const clone = log.cloneNode(true) as HTMLElement;
-    clone.querySelector('[data-trimmed]')?.remove();
-    const name = tabRunName(tab);
-    const title = tab === 'setup' ? 'Setup output:' : `Run output (${name ?? 'Run'}):`;
-    return { title, text: clone.textContent ?? '' };
+/** The shown tab's selected text and its last lines, from its log or its terminal's handle. */
+function shownText(root: HTMLElement | null, tab: string, logText: string) {
+  const terminalId = tabTerminalId(tab);
+  if (terminalId !== null) {
+    const handle = terminalHandle(terminalId);
+    return {
+      selection: () => handle?.selection() ?? '',
+      last: () => handle?.lastLines(SEND_LINES) ?? '',
+    };
   }
-  const rows = pane.querySelector<HTMLElement>('.xterm-rows');
-  if (rows) {
-    const text = [...rows.children].map((r) => (r.textContent ?? '').trimEnd()).join('\n');
-    return { title: 'Terminal output:', text };
-  }
-  return null;
+  const log = root?.querySelector<HTMLElement>(`[data-pane="${CSS.escape(tab)}"] [data-output]`);
+  return { selection: () => logSelection(log ?? null), last: () => lastLines(logText) };
 }
+
+type OpenMenu = { x: number; y: number; selection: string; entries: MenuEntry[] };
 
 export const BottomPanel = memo(function BottomPanel({ workspace }: { workspace: Workspace }) {
   const { uiStore, connection } = useServices();
@@ -458,6 +580,9 @@ export const BottomPanel = memo(function BottomPanel({ workspace }: { workspace:
   const [made, setMade] = useState<readonly string[]>([]);
   const [opening, setOpening] = useState(false);
   const [focus, setFocus] = useState(0);
+  const [menu, setMenu] = useState<OpenMenu | null>(null);
+  const views = useHost((s: HostState) => getKey(s.scripts, workspace.id) ?? EMPTY_SCRIPTS);
+  const chatsLoaded = useHost((s: HostState) => getKey(s.agentsByWorkspace, workspace.id) != null);
   const lastSize = useRef<{ cols: number; rows: number } | null>(null);
   const root = useRef<HTMLDivElement>(null);
   const archived = isArchived(workspace);
@@ -493,10 +618,53 @@ export const BottomPanel = memo(function BottomPanel({ workspace }: { workspace:
     if (tab.startsWith('terminal:')) setFocus((n) => n + 1);
     if (tab === TERMINAL_PLACEHOLDER) newTerminal();
   };
-  const sendToChat = () => {
-    const out = shownOutput(root.current, shown);
-    if (out === null || out.text.trim() === '') return;
-    actions.sendToChat(id, outputBlock(out.title, out.text));
+  const logText = tabLogText(views, shown);
+  const send = sendButton({ archived, chatsLoaded, tab: shown, logText });
+  const text = shownText(root.current, shown, logText);
+  const runNames = info.capabilities.includes('run_scripts')
+    ? repoScripts(repo).runs.map((r) => r.name)
+    : null;
+  const sendOutput = (selection: string) => {
+    const kind = outputKind(shown);
+    if (kind === null) return;
+    const block = outputBlock(
+      kind,
+      selection !== '' ? selection : text.last(),
+      runOutputName(shown, runNames),
+    );
+    if (block !== null) actions.sendToChat(id, block);
+  };
+  const openOutputMenu = (e: MouseEvent<HTMLDivElement>) => {
+    const output = (e.target as Element).closest<HTMLElement>('[data-output]');
+    if (output === null || !send.shown) return;
+    e.preventDefault();
+    const selection = text.selection();
+    const entries = outputMenu(selection !== '', selection !== '' || text.last().trim() !== '');
+    if (entries.length === 0) return;
+    const box = output.getBoundingClientRect();
+    const fromKeys = e.clientX === 0 && e.clientY === 0;
+    setMenu({
+      x: fromKeys ? box.left + 24 : e.clientX,
+      y: fromKeys ? box.top + 24 : e.clientY,
+      selection,
+      entries: entries.map((entry) => ({
+        id: entry.id,
+        label: entry.label,
+        icon: entry.id === 'copy' ? ICONS.copy : ICONS.send,
+        onSelect: () => {
+          if (entry.id === 'send') sendOutput(selection);
+          else
+            navigator.clipboard
+              .writeText(selection)
+              .catch((error: unknown) =>
+                actions.toast(
+                  'error',
+                  `Couldn't copy: ${error instanceof Error ? error.message : String(error)}`,
+                ),
+              );
+        },
+      })),
+    });
   };
 
   return (
@@ -535,9 +703,17 @@ export const BottomPanel = memo(function BottomPanel({ workspace }: { workspace:
           }))}
           trailing={
             <>
-              <Button size="sm" variant="ghost" icon={ICONS.send} onClick={sendToChat}>
-                Send to chat
-              </Button>
+              {send.shown ? (
+                <IconButton
+                  icon={ICONS.shareMessage}
+                  size="sm"
+                  label="Send to chat"
+                  title={send.title}
+                  disabled={send.disabled}
+                  onMouseDown={(e) => e.preventDefault()}
+                  onClick={() => sendOutput(text.selection())}
+                />
+              ) : null}
               {terminal ? (
                 <IconButton
                   icon={ICONS.plus}
@@ -551,7 +727,7 @@ export const BottomPanel = memo(function BottomPanel({ workspace }: { workspace:
           }
         />
       </div>
-      <div className="bp-body" hidden={!open}>
+      <div className="bp-body" hidden={!open} onContextMenu={openOutputMenu}>
         {made.map((tab) => {
           const visible = open && tab === shown;
           let body: ReactNode = null;
@@ -574,7 +750,9 @@ export const BottomPanel = memo(function BottomPanel({ workspace }: { workspace:
                 <TerminalView
                   terminal={t}
                   active={visible}
-                  focus={requested !== undefined ? focus : 0}
+                  up={up}
+                  focusOnShow={requested !== undefined}
+                  focusRequest={focus}
                   onFit={(size) => {
                     lastSize.current = size;
                   }}
@@ -609,6 +787,12 @@ export const BottomPanel = memo(function BottomPanel({ workspace }: { workspace:
           );
         })}
       </div>
+      <ContextMenu
+        items={menu?.entries ?? []}
+        at={menu}
+        width={240}
+        onClose={() => setMenu(null)}
+      />
     </div>
   );
 });

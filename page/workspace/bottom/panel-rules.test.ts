@@ -2,15 +2,8 @@ import { describe, expect, it } from 'vitest';
 import type { Repo, Workspace } from '../../../core/records';
 import type { RunView } from '../../state/scripts';
 import {
-  capNewest,
   defaultTab,
-  fenceFor,
-  findLinks,
   forwardLine,
-  logParts,
-  newestLocalUrl,
-  openServer,
-  outputBlock,
   runButton,
   runMenu,
   runStatusLine,
@@ -191,61 +184,6 @@ describe('the run controls', () => {
     [false, exited(null, 'SIGINT'), 'Ended by SIGINT'],
   ])('status line running=%s', (running, view, want) => {
     expect(runStatusLine(running, view, true)).toBe(want);
-  });
-});
-
-describe('addresses in output', () => {
-  it.each([
-    ['ready on http://localhost:5173/.', ['http://localhost:5173/']],
-    ['(see https://example.org/a?b=1)', ['https://example.org/a?b=1']],
-    ['file:///etc/passwd javascript:alert(1) ftp://x', []],
-    [
-      'a http://127.0.0.1:3000, b http://[::1]:8080',
-      ['http://127.0.0.1:3000', 'http://[::1]:8080'],
-    ],
-  ])('finds the web addresses in %j', (text, want) => {
-    expect(findLinks(text).map((l) => l.url)).toEqual(want);
-  });
-
-  it('picks the newest local address and cuts a log into text and links', () => {
-    const log =
-      'old http://localhost:3000\nsee https://docs.example.org\nnow http://0.0.0.0:4000\n';
-    expect(newestLocalUrl(log)).toBe('http://0.0.0.0:4000');
-    expect(newestLocalUrl('https://docs.example.org')).toBeNull();
-    expect(logParts('go http://localhost:1 now')).toEqual([
-      { text: 'go ', url: null },
-      { text: 'http://localhost:1', url: 'http://localhost:1' },
-      { text: ' now', url: null },
-    ]);
-  });
-
-  it('forwards only a local address printed on another machine', () => {
-    expect(openServer('http://localhost:5173/', false)).toEqual({
-      kind: 'forward',
-      url: 'http://localhost:5173/',
-      port: 5173,
-    });
-    expect(openServer('http://localhost:5173/', true).kind).toBe('direct');
-    expect(openServer('https://example.org/', false).kind).toBe('direct');
-  });
-});
-
-describe('output sent to a chat', () => {
-  it('keeps the newest lines and characters, never cutting a pair', () => {
-    const lines = Array.from({ length: 693 }, (_, i) => `line ${i + 1}`).join('\n');
-    const capped = capNewest(lines);
-    expect(capped.split('\n')).toHaveLength(200);
-    expect(capped.endsWith('line 693')).toBe(true);
-    const long = 'x'.repeat(100_000);
-    expect(capNewest(long)).toHaveLength(20_000);
-    const pair = '😀' + 'y'.repeat(19_999);
-    expect(capNewest(pair)).toBe('y'.repeat(19_999));
-  });
-
-  it('fences the output beyond its own backticks', () => {
-    expect(fenceFor('plain')).toBe('```');
-    expect(fenceFor('a ```` b')).toBe('`````');
-    expect(outputBlock('Setup output:', 'ok\n\n')).toBe('Setup output:\n```\nok\n```');
   });
 });
 

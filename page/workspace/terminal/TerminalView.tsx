@@ -2,162 +2,208 @@
 
 import '@xterm/xterm/css/xterm.css';
 import { FitAddon } from '@xterm/addon-fit';
-import { Terminal } from '@xterm/xterm';
+import { Terminal, type ITerminalOptions } from '@xterm/xterm';
 import { useEffect, useRef } from 'react';
 import type { WorkspaceTerminal } from '../../../core/records';
-import type { WireEvent } from '../../../core/wire';
+import { isWebUrl } from '../../../core/rules/games';
 import { useActions, useServices } from '../../services/app-context';
-import { findLinks } from '../bottom/panel-rules';
+import { findLinks } from '../bottom/links';
+import { bufferLastLines } from './buffer-lines';
+import { registerTerminalHandle } from './handles';
+import { TerminalStream, exitLine } from './terminal-stream';
+import { terminalTheme, useColorScheme } from './terminal-theme';
 
-/** The line a terminal's end prints under its output. */
-export function exitLine(exitCode: unknown, signal: unknown): string {
-  if (typeof exitCode === 'number') return `[exited with code ${exitCode}]`;
-  if (typeof signal === 'string' && signal !== '') return `[exited by ${signal}]`;
-  return '[exited]';
+export const TERMINAL_FONT_FAMILY =
+  "'Geist Mono', ui-monospace, 'SF Mono', Menlo, Consolas, monospace";
+export const TERMINAL_FONT_SIZE = 12;
+/** How long the element's size must hold still before the terminal is fitted to it. */
+export const FIT_DEBOUNCE_MS = 50;
+
+/** The emulator's settings for a colour scheme; the bare terminal of the benchmark uses them too. */
+export function terminalOptions(mode: 'dark' | 'light'): ITerminalOptions {
+  return {
+    fontFamily: TERMINAL_FONT_FAMILY,
+    fontSize: TERMINAL_FONT_SIZE,
+    scrollback: 5000,
+    cursorBlink: true,
+    theme: terminalTheme(mode),
+    rightClickSelectsWord: false,
+    macOptionIsMeta: false,
+    linkHandler: { activate: (_event, url) => openWebUrl(url) },
+  };
 }
 
-/**
- * Output taken once by offset: a replay after a reconnect or a second subscribe skips what is
- * drawn already.
- */
-export class TerminalStream {
-  private received = 0;
-
-  reset(): void {
-    this.received = 0;
-  }
-
-  /** The part of a chunk at `offset` not drawn yet. */
-  apply(offset: number, data: string): string {
-    const end = offset + data.length;
-    if (end <= this.received) return '';
-    const fresh = offset < this.received ? data.slice(this.received - offset) : data;
-    this.received = end;
-    return fresh;
-  }
+/** Opens a web address in the user's browser (the host process turns the new window into it). */
+export function openWebUrl(url: string): void {
+  if (isWebUrl(url)) window.open(url, '_blank', 'noopener,noreferrer');
 }
 
-function themeOf(dark: boolean) {
-  return dark
-    ? {
-        background: '#0f0f12',
-        foreground: '#e6e6e9',
-        cursor: '#e6e6e9',
-        selectionBackground: '#3a3f4b',
-      }
-    : {
-        background: '#ffffff',
-        foreground: '#1d1d21',
-        cursor: '#1d1d21',
-        selectionBackground: '#c9d7f2',
-      };
-}
-
-const darkQuery = () =>
-  typeof matchMedia === 'function' ? matchMedia('(prefers-color-scheme: dark)') : null;
+/** Meta+K alone (Command on macOS): clears the terminal and goes no further. */
+const isClearKey = (e: KeyboardEvent) =>
+  e.key.toLowerCase() === 'k' && e.metaKey && !e.ctrlKey && !e.altKey && !e.shiftKey;
 
 export function TerminalView({
   terminal,
   active,
-  focus,
+  up,
+  focusOnShow = true,
+  focusRequest,
   onFit,
 }: {
   terminal: WorkspaceTerminal;
   active: boolean;
-  focus: number;
+  up: boolean;
+  focusOnShow?: boolean;
+  focusRequest: number;
   onFit?: (size: { cols: number; rows: number }) => void;
 }) {
   const { connection } = useServices();
   const actions = useActions();
+  const scheme = useColorScheme();
   const box = useRef<HTMLDivElement>(null);
-  const term = useRef<{ xterm: Terminal; fit: FitAddon } | null>(null);
-  const fitRef = useRef(onFit);
-  fitRef.current = onFit;
+  const held = useRef<{ xterm: Terminal; fitNow: () => void } | null>(null);
+  // What the long-lived emulator reads of the latest props.
+  const live = useRef({ active, up, exited: terminal.status === 'exited', onFit });
+  live.current.active = active;
+  live.current.up = up;
+  live.current.onFit = onFit;
+  if (terminal.status === 'exited') live.current.exited = true;
   const id = terminal.id;
 
   useEffect(() => {
     const element = box.current;
     if (!element) return;
-    const query = darkQuery();
-    const xterm = new Terminal({
-      fontFamily: '"Geist Mono", ui-monospace, monospace',
-      fontSize: 12,
-      scrollback: 5000,
-      theme: themeOf(query?.matches ?? false),
-      linkHandler: {
-        activate: (_e, url) => {
-          if (findLinks(url).length > 0) window.open(url, '_blank', 'noopener');
-        },
-      },
-    });
+    const state = live.current;
+    const xterm = new Terminal(terminalOptions(scheme));
     const fit = new FitAddon();
     xterm.loadAddon(fit);
     xterm.open(element);
-    xterm.registerLinkProvider({
+    let sent: { cols: number; rows: number } | null = null;
+    let owed = true;
+    let exitWritten = false;
+    let alive = true;
+
+    const fitNow = () => {
+      if (element.clientWidth === 0 || element.clientHeight === 0) return;
+      const proposed = fit.proposeDimensions();
+      if (!proposed || !Number.isFinite(proposed.cols) || !Number.isFinite(proposed.rows)) return;
+      fit.fit();
+      const size = { cols: xterm.cols, rows: xterm.rows };
+      state.onFit?.(size);
+      const changed = sent === null || sent.cols !== size.cols || sent.rows !== size.rows;
+      if ((changed || owed) && !state.exited && state.up) {
+        sent = size;
+        owed = false;
+        void actions.terminalResize(id, size.cols, size.rows);
+      }
+    };
+    held.current = { xterm, fitNow };
+
+    const unregister = registerTerminalHandle(id, {
+      selection: () => xterm.getSelection(),
+      lastLines: (n) => bufferLastLines(xterm.buffer.active, n),
+    });
+
+    // Cells are measured again once the shipped font is in.
+    const font = `${TERMINAL_FONT_SIZE}px 'Geist Mono'`;
+    document.fonts
+      ?.load(font)
+      .then(() => {
+        if (!alive) return;
+        xterm.options.fontFamily = 'monospace';
+        xterm.options.fontFamily = TERMINAL_FONT_FAMILY;
+        if (state.active) fitNow();
+      })
+      .catch(() => undefined);
+
+    const links = xterm.registerLinkProvider({
       provideLinks(row, callback) {
         const line = xterm.buffer.active.getLine(row - 1)?.translateToString(true) ?? '';
         callback(
           findLinks(line).map((l) => ({
             range: { start: { x: l.start + 1, y: row }, end: { x: l.end, y: row } },
             text: l.url,
-            activate: () => void window.open(l.url, '_blank', 'noopener'),
+            activate: () => openWebUrl(l.url),
           })),
         );
       },
     });
-    xterm.attachCustomKeyEventHandler((e) => {
-      if (e.type === 'keydown' && e.metaKey && e.key.toLowerCase() === 'k') {
-        xterm.clear();
-        return false;
-      }
-      return true;
+    const input = xterm.onData((data) => {
+      if (!state.exited && state.up) actions.terminalInput(id, data);
     });
-    term.current = { xterm, fit };
+    xterm.attachCustomKeyEventHandler((e) => {
+      if (!isClearKey(e)) return true;
+      if (e.type === 'keydown') xterm.clear();
+      e.preventDefault();
+      e.stopPropagation();
+      return false;
+    });
+
     const stream = new TerminalStream();
     const close = connection.openTerminal(id, {
       reset() {
-        stream.reset();
         xterm.reset();
+        stream.reset();
+        exitWritten = false;
+        owed = true;
+        if (state.active) fitNow();
       },
-      event(e: WireEvent) {
-        if (e.kind === 'terminal.output' && typeof e.data === 'string') {
-          const fresh = stream.apply(typeof e.offset === 'number' ? e.offset : 0, e.data);
-          if (fresh !== '') xterm.write(fresh);
-        } else if (e.kind === 'terminal.exited') {
-          xterm.write(`\r\n${exitLine(e.exitCode, e.signal)}\r\n`);
+      event(event) {
+        const step = stream.apply(event);
+        if (step === null) return;
+        if ('write' in step) {
+          xterm.write(step.write);
+        } else {
+          state.exited = true;
+          if (!exitWritten) xterm.write(exitLine(step.exited));
+          exitWritten = true;
         }
       },
     });
-    const input = xterm.onData((data) => actions.terminalInput(id, data));
-    const resized = xterm.onResize(({ cols, rows }) => {
-      void actions.terminalResize(id, cols, rows);
-      fitRef.current?.({ cols, rows });
-    });
-    const onScheme = (e: MediaQueryListEvent) => {
-      xterm.options.theme = themeOf(e.matches);
-    };
-    query?.addEventListener('change', onScheme);
+
+    let timer: ReturnType<typeof setTimeout> | undefined;
     const observer = new ResizeObserver(() => {
-      if (element.offsetWidth > 0 && element.offsetHeight > 0) fit.fit();
+      clearTimeout(timer);
+      timer = setTimeout(() => {
+        if (state.active) fitNow();
+      }, FIT_DEBOUNCE_MS);
     });
     observer.observe(element);
     return () => {
+      alive = false;
+      clearTimeout(timer);
       observer.disconnect();
-      query?.removeEventListener('change', onScheme);
-      input.dispose();
-      resized.dispose();
       close();
+      input.dispose();
+      links.dispose();
+      unregister();
       xterm.dispose();
-      term.current = null;
+      held.current = null;
     };
+    // The scheme is followed below without making the emulator again.
   }, [connection, actions, id]);
 
   useEffect(() => {
-    const held = term.current;
-    if (!held || !active) return;
-    held.fit.fit();
-    if (focus > 0) held.xterm.focus();
-  }, [active, focus]);
+    const h = held.current;
+    if (h) h.xterm.options.theme = terminalTheme(scheme);
+  }, [scheme]);
 
-  return <div ref={box} className="bp-terminal" data-terminal={id} />;
+  useEffect(() => {
+    if (!active) return;
+    const frame = requestAnimationFrame(() => {
+      const h = held.current;
+      if (!h) return;
+      h.fitNow();
+      if (focusOnShow) h.xterm.focus();
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [active, focusOnShow, focusRequest]);
+
+  const wasUp = useRef(up);
+  useEffect(() => {
+    if (up && !wasUp.current && active) held.current?.fitNow();
+    wasUp.current = up;
+  }, [up, active]);
+
+  return <div ref={box} className="bp-terminal" data-terminal={id} data-output="terminal" />;
 }

@@ -12,6 +12,8 @@ import type { UiState } from '../../../state/ui-state';
 import { useHash } from '../../../testing/use-hash';
 import { WorkspaceView } from '../../WorkspaceView';
 import { Popovers } from './popovers';
+import { Terminal } from '@xterm/xterm';
+import { terminalOptions } from '../../terminal/TerminalView';
 
 const stage = stageWindow();
 const { uiStore, hostStore, services, actions } = stage;
@@ -24,10 +26,22 @@ declare global {
       connected: () => boolean;
       /** A UI store no view reads, for the layout benchmark's yardstick. */
       freshUiStore: () => typeof uiStore;
+      /** A bare emulator with the terminal view's settings, for the terminal benchmark's yardstick. */
+      bareTerminal: (element: HTMLElement) => Terminal;
     };
   }
 }
-window.stage = { uiStore, hostStore, connected: stage.connected, freshUiStore };
+window.stage = {
+  uiStore,
+  hostStore,
+  connected: stage.connected,
+  freshUiStore,
+  bareTerminal: (element) => {
+    const terminal = new Terminal(terminalOptions('light'));
+    terminal.open(element);
+    return terminal;
+  },
+};
 
 function Stage() {
   const workspaceId = useHash();
