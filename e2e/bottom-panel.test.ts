@@ -15,6 +15,8 @@ let world: ChatWorld;
 let repos = 0;
 
 beforeAll(async () => {
+  // a plain shell, whatever start-up files this machine's login shell reads
+  process.env.SHELL = '/bin/sh';
   await buildGallery();
   [browser, server, world] = await Promise.all([
     launchBrowser(),
@@ -95,8 +97,17 @@ it('runs and stops the run script from the header, follows its log, opens its ad
   expect(nearEnd).toBe(true);
   await snap(page, 'bottom-run-log');
 
-  await link.click();
+  // the log's link is a link to a new window, which the host process hands to the browser
+  await page.context().route('http://localhost:4567/', (route) => route.fulfill({ body: 'app' }));
+  const [popup] = await Promise.all([
+    page.waitForEvent('popup', { timeout: 10_000 }),
+    link.click(),
+  ]);
+  expect(popup.url()).toBe('http://localhost:4567/');
+  await popup.close();
+  await page.context().unroute('http://localhost:4567/');
   await pane.getByRole('button', { name: 'Open' }).click();
+  await header.getByRole('button', { name: 'Open http://localhost:4567/ in your browser' }).click();
   expect(await opened()).toEqual(['http://localhost:4567/', 'http://localhost:4567/']);
 
   await page.getByRole('button', { name: 'Send to chat' }).click();
@@ -104,7 +115,7 @@ it('runs and stops the run script from the header, follows its log, opens its ad
     .poll(() => drafts(page))
     .toEqual([
       expect.stringMatching(
-        /^Run output \(Run\):\n```\nline 1\n[^]*ready on http:\/\/localhost:4567\/\n```\n$/,
+        /^Run output:\n```\nline 1\n[^]*ready on http:\/\/localhost:4567\/\n```\n$/,
       ),
     ]);
 
@@ -187,5 +198,116 @@ it('opens a shell in the worktree, echoes typing, replays after a reload and pri
   await expect
     .poll(() => again.textContent(), { timeout: 10_000 })
     .toContain('[exited with code 0]');
+  await page.close();
+});
+
+it('folds to its tab row without making panes, and walks and closes its tabs from the keys', async () => {
+  const folded = await workspaceWith({ run: 'sleep 30' });
+  const ws = await workspaceWith({
+    runs: [
+      { name: 'web', command: 'sleep 30' },
+      { name: 'api', command: 'sleep 30' },
+    ],
+  });
+  const page = await openStage(browser, server, world.daemon, folded.id, {
+    width: 1440,
+    height: 900,
+  });
+  await page.locator('[data-pane]').first().waitFor({ timeout: 10_000 });
+  await page.getByRole('button', { name: 'Fold the bottom panel' }).click();
+  expect(await page.locator('.bp-body').isHidden()).toBe(true);
+  // another workspace's panel while folded: its tab row only, no pane at all
+  await page.evaluate((id) => (location.hash = id), ws.id);
+  const tabs = page.getByRole('tablist', { name: 'Bottom panel' }).getByRole('tab');
+  await expect.poll(() => tabs.allTextContents()).toEqual(['Setup', 'web', 'api', 'Terminal']);
+  expect(await page.locator('[data-pane]').count()).toBe(0);
+  await page.getByRole('button', { name: 'Unfold the bottom panel' }).click();
+  await expect
+    .poll(() =>
+      page.locator('[data-pane]').evaluateAll((p) => p.map((e) => e.getAttribute('data-pane'))),
+    )
+    .toEqual(['run:web']);
+
+  const selected = () =>
+    page
+      .getByRole('tablist', { name: 'Bottom panel' })
+      .locator('[aria-selected="true"]')
+      .textContent();
+  const focused = () => page.evaluate(() => document.activeElement?.textContent ?? '');
+  await page.getByRole('tab', { name: 'web' }).focus();
+  await page.keyboard.press('ArrowLeft');
+  await page.keyboard.press('ArrowLeft');
+  // wrapped round to the placeholder, which opens no terminal when reached by the keys
+  expect([await selected(), await focused()]).toEqual(['Terminal', 'Terminal']);
+  await page.getByText('No terminal open').waitFor();
+  await page.keyboard.press('ArrowRight');
+  expect([await selected(), await focused()]).toEqual(['Setup', 'Setup']);
+  await page.keyboard.press('Delete');
+  expect(await tabs.count()).toBe(4);
+
+  await page.getByRole('tab', { name: 'Terminal' }).click();
+  const terminal = page.getByRole('tab', { name: /sh|bash|zsh|Terminal \d/ });
+  await terminal.waitFor({ timeout: 10_000 });
+  const label = (await terminal.textContent()) ?? '';
+  expect(await tabs.allTextContents()).toEqual(['Setup', 'web', 'api', label]);
+  await terminal.focus();
+  await page.keyboard.press('Delete');
+  await expect
+    .poll(() => tabs.allTextContents(), { timeout: 10_000 })
+    .toEqual(['Setup', 'web', 'api', 'Terminal']);
+  // the tab on the left of the closed one is shown, and has the focus
+  expect([await selected(), await focused()]).toEqual(['api', 'api']);
+  await page.close();
+});
+
+it('marks output it no longer holds, and sends or copies only the selected part of a log', async () => {
+  // more than the quarter million characters a log keeps
+  const ws = await workspaceWith({
+    run: 'i=0; while [ $i -lt 300 ]; do printf "row %d %0990d\\n" $i 0; i=$((i+1)); done; echo last-row; sleep 30',
+  });
+  const page = await openStage(browser, server, world.daemon, ws.id, { width: 1440, height: 900 });
+  await page.locator('.ws-header').getByRole('button', { name: 'Run' }).click();
+  const log = page.locator('[data-pane^="run"] .bp-log');
+  await expect.poll(() => log.textContent(), { timeout: 20_000 }).toContain('last-row');
+  await log.getByText('Earlier output not kept').waitFor({ timeout: 10_000 });
+
+  // a selection from the status line above the log to its end
+  await page.evaluate(() => {
+    const status = document.querySelector('[data-pane^="run"] .bp-status') as Element;
+    const pre = document.querySelector('[data-pane^="run"] .bp-log') as Element;
+    const range = document.createRange();
+    range.setStart(status, 0);
+    range.setEnd(pre, pre.childNodes.length);
+    getSelection()?.removeAllRanges();
+    getSelection()?.addRange(range);
+  });
+  await log.click({ button: 'right', position: { x: 40, y: 40 } });
+  await page.getByRole('menuitem', { name: 'Send selection to chat' }).click();
+  const [draft] = (await drafts(page)) as string[];
+  expect(draft).toMatch(
+    /^Run output:\n```\n\(earlier lines cut\)\nrow \d+ 0+\n[^]*\nlast-row\n```\n$/,
+  );
+  expect(draft).not.toContain('Earlier output not kept');
+  expect(draft).not.toContain('Running');
+
+  await page.evaluate(() => {
+    const w = window as unknown as { copied: string[] };
+    w.copied = [];
+    navigator.clipboard.writeText = (text: string) => {
+      w.copied.push(text);
+      return Promise.resolve();
+    };
+    const text = [...document.querySelectorAll('[data-pane^="run"] .bp-log')].at(-1)?.lastChild;
+    const range = document.createRange();
+    range.setStart(text as Node, (text?.textContent?.length ?? 0) - 'last-row\n'.length);
+    range.setEnd(text as Node, (text?.textContent?.length ?? 0) - 1);
+    getSelection()?.removeAllRanges();
+    getSelection()?.addRange(range);
+  });
+  await log.click({ button: 'right', position: { x: 40, y: 40 } });
+  await page.getByRole('menuitem', { name: 'Copy' }).click();
+  expect(await page.evaluate(() => (window as unknown as { copied: string[] }).copied)).toEqual([
+    'last-row',
+  ]);
   await page.close();
 });

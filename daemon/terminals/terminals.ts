@@ -53,6 +53,8 @@ function signalName(signal: number | undefined): string | null {
  */
 export class Terminals {
   private readonly live = new Map<string, Terminal>();
+  /** Set once the daemon stops: shells that end after that find nothing to record. */
+  private stopped = false;
   private readonly workspaces;
   private readonly repos;
   private readonly ports;
@@ -178,6 +180,7 @@ export class Terminals {
 
   /** Ends every shell (the daemon stops). */
   closeEvery(): void {
+    this.stopped = true;
     for (const terminal of this.live.values()) {
       if (terminal.record.status === 'running') this.end(terminal);
     }
@@ -234,6 +237,8 @@ export class Terminals {
   }
 
   private exited(terminal: Terminal, exitCode: number, signal: string | null): void {
+    // a shell ended by the daemon's stop exits after its database has closed
+    if (this.stopped) return;
     this.flush(terminal);
     this.ctx.db.prepare('DELETE FROM terminals WHERE id = ?').run(terminal.record.id);
     if (terminal.record.status === 'exited') return;

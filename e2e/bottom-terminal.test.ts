@@ -1,0 +1,133 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { chatWorld, type ChatWorld } from '../daemon/chats/chat-testing';
+import { launchBrowser, type BrowserSession } from './harness/chromium';
+import { buildGallery } from './harness/gallery';
+import { STAGE, openStage } from './harness/stage';
+import { serveFolder, type StaticServer } from './harness/static-server';
+
+let browser: BrowserSession;
+let server: StaticServer;
+let world: ChatWorld;
+
+beforeAll(async () => {
+  // a plain shell, whatever start-up files this machine's login shell reads
+  process.env.SHELL = '/bin/sh';
+  await buildGallery();
+  [browser, server, world] = await Promise.all([
+    launchBrowser(),
+    serveFolder(STAGE),
+    chatWorld('dovrin-e2e-terminal'),
+  ]);
+}, 240_000);
+afterAll(async () => {
+  await Promise.all([browser?.close(), server?.close(), world?.close()]);
+});
+
+/** A workspace's screen with a new terminal open and focused, and its rows. */
+async function openTerminal(): Promise<{ page: Page; path: string; rows: () => Promise<string> }> {
+  const ws = await world.addWorkspace();
+  const page = await openStage(browser, server, world.daemon, ws.id, { width: 1440, height: 900 });
+  await page.getByRole('tab', { name: 'Terminal' }).click();
+  const rows = page.locator('.bp-terminal .xterm-rows');
+  await rows.waitFor({ timeout: 10_000 });
+  await page.locator('.bp-terminal').click();
+  const text = async () => (await rows.textContent()) ?? '';
+  await expect.poll(text, { timeout: 10_000 }).toMatch(/[$#]\s*$/);
+  return { page, path: ws.path, rows: text };
+}
+
+it('clears on Meta+K alone, leaving Control+K and Meta+Shift+K to the shell', async () => {
+  const { page, rows } = await openTerminal();
+  await page.keyboard.type('echo first-$((1 + 1))\n');
+  await expect.poll(rows, { timeout: 10_000 }).toContain('first-2');
+  await page.keyboard.press('Control+K');
+  await page.keyboard.press('Meta+Shift+K');
+  await expect.poll(rows, { timeout: 5_000 }).toContain('^K');
+  expect(await rows()).toContain('first-2');
+  await page.keyboard.press('Control+U');
+  await page.keyboard.press('Meta+K');
+  await expect.poll(rows, { timeout: 5_000 }).not.toContain('first-2');
+  await page.keyboard.type('echo after-$((2 + 2))\n');
+  await expect.poll(rows, { timeout: 10_000 }).toContain('after-4');
+  await page.close();
+});
+
+it('sends a 1 MB paste whole and in order, in pieces of 65,536 units', async () => {
+  const { page, path, rows } = await openTerminal();
+  await page.evaluate(() => {
+    const w = window as unknown as { inputs: number[] };
+    w.inputs = [];
+    const send = WebSocket.prototype.send;
+    WebSocket.prototype.send = function (this: WebSocket, data) {
+      if (typeof data === 'string' && data.includes('"terminal.input"')) {
+        const frame = JSON.parse(data) as { params: { data: string } };
+        w.inputs.push(frame.params.data.length);
+      }
+      send.call(this, data);
+    };
+  });
+  // the shell reads exactly the pasted size, without echo or line editing
+  await page.keyboard.type(
+    'stty -icanon -echo; echo "reading $((6 * 7))"; head -c 1048576 > paste.txt; stty sane; echo "pasted $(wc -c < paste.txt)"\n',
+  );
+  await expect.poll(rows, { timeout: 10_000 }).toContain('reading 42');
+  const pasted = Array.from({ length: 200_000 }, (_, i) => `${i}:`)
+    .join('')
+    .slice(0, 1_048_576);
+  await page.evaluate((text) => {
+    const w = window as unknown as { inputs: number[] };
+    w.inputs = [];
+    const data = new DataTransfer();
+    data.setData('text/plain', text);
+    const area = document.querySelector('.bp-terminal textarea') as HTMLTextAreaElement;
+    area.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true }));
+  }, pasted);
+  await expect.poll(rows, { timeout: 20_000 }).toContain('pasted 1048576');
+  expect(readFileSync(join(path, 'paste.txt'), 'utf8') === pasted).toBe(true);
+  expect(await page.evaluate(() => (window as unknown as { inputs: number[] }).inputs)).toEqual(
+    Array(16).fill(65_536),
+  );
+  await page.close();
+});
+
+it('follows the colour scheme and opens a printed address through a new window', async () => {
+  const { page, rows } = await openTerminal();
+  const ink = () =>
+    page.locator('.bp-terminal .xterm-rows').evaluate((e) => getComputedStyle(e).color);
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await expect.poll(ink, { timeout: 5_000 }).toBe('rgb(228, 228, 234)');
+  await page.emulateMedia({ colorScheme: 'light' });
+  await expect.poll(ink, { timeout: 5_000 }).toBe('rgb(28, 28, 33)');
+
+  await page.evaluate(() => {
+    const w = window as unknown as { opened: string[] };
+    w.opened = [];
+    window.open = (url?: string | URL) => {
+      w.opened.push(String(url));
+      return null;
+    };
+  });
+  await page.keyboard.type("printf 'docs at %s.\\n' http://localhost:5173/guide\n");
+  await expect.poll(rows, { timeout: 10_000 }).toContain('docs at http://localhost:5173/guide.');
+  // the printed row's address, found by its place on screen
+  const box = await page.evaluate(() => {
+    const row = [...document.querySelectorAll('.bp-terminal .xterm-rows > div')].find((r) =>
+      r.textContent?.startsWith('docs at'),
+    ) as HTMLElement;
+    const rect = row.getBoundingClientRect();
+    const cell = rect.width / (row.textContent?.length ?? 1);
+    return { x: rect.left + cell * 12.5, y: rect.top + rect.height / 2 };
+  });
+  await page.mouse.move(box.x, box.y);
+  await page.mouse.move(box.x + 2, box.y);
+  await page.mouse.click(box.x + 2, box.y);
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { opened: string[] }).opened), {
+      timeout: 5_000,
+    })
+    .toEqual(['http://localhost:5173/guide']);
+  await page.close();
+});
