@@ -93,8 +93,14 @@ it('sends a 1 MB paste whole and in order, in pieces of 65,536 units', async () 
   await page.close();
 });
 
-it('follows the colour scheme and opens a printed address through a new window', async () => {
+it('draws in the shipped font and the colour scheme, and opens a printed address through a new window', async () => {
   const { page, rows } = await openTerminal();
+  // the font's files, the smallest ones too, come from the page's own origin, as its
+  // content-security policy allows
+  const faces = await page.evaluate(async () =>
+    (await document.fonts.load("12px 'Geist Mono'", 'ls \u2500 \u0460')).map((f) => f.status),
+  );
+  expect(faces).toEqual(['loaded', 'loaded', 'loaded']);
   const ink = () =>
     page.locator('.bp-terminal .xterm-rows').evaluate((e) => getComputedStyle(e).color);
   await page.emulateMedia({ colorScheme: 'dark' });

@@ -112,12 +112,19 @@ function testPage(entry, title) {
   };
 }
 
+/** Fonts stay files: the pages' content-security policy loads fonts only from their own origin. */
+const fontsAsFiles = (file) => (/\.woff2?$/.test(file) ? false : undefined);
+
 async function viteBuild(config) {
   const vite = await import('vite');
   // Vite sets NODE_ENV for the build; keep it from leaking into what this process runs next.
   const nodeEnv = process.env.NODE_ENV;
   try {
-    await vite.build({ logLevel: 'warn', ...config });
+    await vite.build({
+      logLevel: 'warn',
+      ...config,
+      build: { assetsInlineLimit: fontsAsFiles, ...config.build },
+    });
   } finally {
     if (nodeEnv === undefined) delete process.env.NODE_ENV;
     else process.env.NODE_ENV = nodeEnv;

@@ -1,5 +1,7 @@
 /** One terminal of a workspace, drawn by xterm on the daemon's pty stream. */
 
+import '@fontsource/geist-mono/400.css';
+import '@fontsource/geist-mono/700.css';
 import '@xterm/xterm/css/xterm.css';
 import { FitAddon } from '@xterm/addon-fit';
 import { Terminal, type ITerminalOptions } from '@xterm/xterm';
