@@ -55,6 +55,12 @@ async function catchOpens(page: Page): Promise<() => Promise<string[]>> {
   return () => page.evaluate(() => (window as unknown as { opened: string[] }).opened);
 }
 
+/** What the stage page lends its pictures. */
+type StagePictures = {
+  hostStore: { getState(): { hosts: { hostId: string; self?: boolean }[] } };
+  tunnels: { dispatch(view: unknown): void };
+};
+
 const drafts = (page: Page) =>
   page.evaluate(() =>
     Object.values(
@@ -79,6 +85,24 @@ it('shows a failed setup with its log and a notice, and runs it again', async ()
   await page.close();
 });
 
+it('shows setup running in the header chip and its tab', async () => {
+  const ws = await workspaceWith({ setup: 'echo installing packages; sleep 30', run: 'sleep 30' });
+  const page = await openStage(browser, server, world.daemon, ws.id, { width: 1440, height: 900 });
+  const chip = page.locator('.ws-header').getByRole('button', { name: 'Setting up…' });
+  await chip.waitFor({ timeout: 10_000 });
+  await page
+    .locator('[data-pane="setup"] .bp-log')
+    .getByText('installing packages')
+    .waitFor({ timeout: 10_000 });
+  expect(
+    await page.locator('.ws-header').getByRole('button', { name: 'Run', exact: true }).isDisabled(),
+  ).toBe(true);
+  await snap(page, 'bottom-setup-running');
+  await page.locator('[data-pane="setup"]').getByRole('button', { name: 'Stop' }).click();
+  await page.getByText('Setup was stopped').first().waitFor({ timeout: 10_000 });
+  await page.close();
+});
+
 it('runs and stops the run script from the header, follows its log, opens its address and sends it to a chat', async () => {
   const ws = await workspaceWith({
     run: 'for i in $(seq 1 80); do echo "line $i"; done; echo "ready on http://localhost:4567/"; sleep 30',
@@ -95,6 +119,32 @@ it('runs and stops the run script from the header, follows its log, opens its ad
     .locator('.bp-log')
     .evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight <= 48);
   expect(nearEnd).toBe(true);
+  // a forward of the host process beside the log, as the tunnels view would push it
+  await page.evaluate((workspaceId) => {
+    const stage = (window as unknown as { stage: StagePictures }).stage;
+    const self = stage.hostStore.getState().hosts.find((h) => h.self);
+    stage.tunnels.dispatch({
+      platform: 'linux',
+      forwards: [
+        {
+          id: 'f1',
+          hubHostId: self?.hostId ?? '',
+          workspaceId,
+          hostId: 'studio',
+          hostName: 'studio',
+          remotePort: 4567,
+          localPort: 49_731,
+        },
+      ],
+    });
+  }, ws.id);
+  await pane.getByText('Forwarding 4567 → this computer :49731').waitFor();
+  // the log keeps its end in view as the forward's row takes room from it
+  await expect
+    .poll(() =>
+      pane.locator('.bp-log').evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight),
+    )
+    .toBeLessThan(2);
   await snap(page, 'bottom-run-log');
 
   // the log's link is a link to a new window, which the host process hands to the browser

@@ -69,6 +69,7 @@ export function stageWindow() {
     uiStore,
     services,
     actions,
+    tunnels,
     connected: () => connection.getPhase().phase === 'connected',
     start: () => connection.start(),
   };

@@ -184,6 +184,16 @@ function Log({ view, active, reach }: { view: RunView; active: boolean; reach: L
     const el = ref.current;
     if (el && active && following.current) el.scrollTop = el.scrollHeight;
   }, [view.text, active]);
+  // a followed log keeps its end in view when it gets shorter (a forward's row, a drag)
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const observer = new ResizeObserver(() => {
+      if (following.current) el.scrollTop = el.scrollHeight;
+    });
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, []);
   return (
     <pre
       ref={ref}

@@ -26,6 +26,8 @@ declare global {
       connected: () => boolean;
       /** A UI store no view reads, for the layout benchmark's yardstick. */
       freshUiStore: () => typeof uiStore;
+      /** The host process's forwards as the page sees them, for the pictures. */
+      tunnels: typeof tunnels;
       /** A bare emulator with the terminal view's settings, for the terminal benchmark's yardstick. */
       bareTerminal: (element: HTMLElement) => Terminal;
     };
@@ -36,6 +38,7 @@ window.stage = {
   hostStore,
   connected: stage.connected,
   freshUiStore,
+  tunnels: stage.tunnels,
   bareTerminal: (element) => {
     const terminal = new Terminal(terminalOptions('light'));
     terminal.open(element);
