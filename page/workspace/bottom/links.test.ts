@@ -1,6 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import type { RunView } from '../../state/scripts';
-import { findLinks, logParts, newestLocalUrl, openServer, reachableUrl } from './links';
+import {
+  findLinks,
+  logParts,
+  newestLocalUrl,
+  openServer,
+  reachableUrl,
+  tunnelReach,
+  tunnelTarget,
+} from './links';
 
 const here = { thisMachine: true } as const;
 const studio = { thisMachine: false, hostname: 'studio.lan' } as const;
@@ -88,5 +96,28 @@ describe('addresses in output', () => {
     const ended = view(run.text, { exitCode: 0, signal: null, finishedAt: '' });
     expect(openServer({ running: true, run: ended, address: here, tunnel: null })).toBeNull();
     expect(openServer({ running: false, run, address: here, tunnel: null })).toBeNull();
+  });
+
+  const both = ['tunnels', 'scripts'];
+  it.each([
+    [{ hasWorld: true, onThisMachine: false, hub: both, host: both }, { hostName: 'studio' }],
+    [{ hasWorld: true, onThisMachine: false, hub: both, host: ['scripts'] }, null],
+    [{ hasWorld: true, onThisMachine: false, hub: ['scripts'], host: both }, null],
+    [{ hasWorld: true, onThisMachine: true, hub: both, host: both }, null],
+    [{ hasWorld: false, onThisMachine: false, hub: both, host: both }, null],
+  ])('forwards from another machine only with tunnels on both ends: %j', (c, want) => {
+    const input = { ...c, hubCapabilities: c.hub, hostCapabilities: c.host, hostName: 'studio' };
+    expect(tunnelReach(input)).toEqual(want);
+  });
+
+  it('forwards only ports from 1024 of local addresses', () => {
+    expect(
+      [
+        'http://localhost:5173/',
+        'http://localhost/',
+        'http://127.0.0.1:80/',
+        'https://x.example:8443/',
+      ].map(tunnelTarget),
+    ).toEqual([{ port: 5173 }, null, null, null]);
   });
 });
