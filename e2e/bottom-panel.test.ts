@@ -313,7 +313,7 @@ it('folds to its tab row without making panes, and walks and closes its tabs fro
 it('marks output it no longer holds, and sends or copies only the selected part of a log', async () => {
   // more than the quarter million characters a log keeps
   const ws = await workspaceWith({
-    run: 'i=0; while [ $i -lt 300 ]; do printf "row %d %0990d\\n" $i 0; i=$((i+1)); done; echo last-row; sleep 30',
+    run: 'i=0; while [ $i -lt 7000 ]; do echo "row $i of the long output that a log trims"; i=$((i+1)); done; echo last-row; sleep 30',
   });
   const page = await openStage(browser, server, world.daemon, ws.id, { width: 1440, height: 900 });
   await page.locator('.ws-header').getByRole('button', { name: 'Run' }).click();
@@ -335,7 +335,7 @@ it('marks output it no longer holds, and sends or copies only the selected part 
   await page.getByRole('menuitem', { name: 'Send selection to chat' }).click();
   const [draft] = (await drafts(page)) as string[];
   expect(draft).toMatch(
-    /^Run output:\n```\n\(earlier lines cut\)\nrow \d+ 0+\n[^]*\nlast-row\n```\n$/,
+    /^Run output:\n```\n\(earlier lines cut\)\nrow \d+ of [^]*\nlast-row\n```\n$/,
   );
   expect(draft).not.toContain('Earlier output not kept');
   expect(draft).not.toContain('Running');

@@ -10,6 +10,7 @@ import { newId, nowIso } from '../repos/ids';
 import { repoStore } from '../repos/store';
 import type { ArchiveScriptOutcome } from '../workspaces/hooks';
 import { workspaceStore } from '../workspaces/store';
+import { OutputGather } from '../output/gather';
 import { OutputRing } from '../output/ring';
 import { loginShell, workspaceEnv } from './environment';
 import { WorkspacePorts } from './ports';
@@ -301,18 +302,20 @@ export class ScriptRuns {
     slots.set(slot, run);
     this.ctx.topics.publish(topic, startedEvent(run));
     const env = workspaceEnv(this.env, repo, workspace, this.ports.firstPort(workspace.id));
+    const output = new OutputGather((text) => {
+      const chunk = run.ring.push(text);
+      this.ctx.topics.publish(topic, outputEvent(run, chunk.offset, chunk.text));
+    });
     const process = new GroupProcess(loginShell(this.env), command, {
       cwd: workspace.path,
       env,
       timers: this.timers,
-      onOutput: (text) => {
-        const chunk = run.ring.push(text);
-        this.ctx.topics.publish(topic, outputEvent(run, chunk.offset, chunk.text));
-      },
+      onOutput: (text) => output.take(text),
     });
     run.process = process;
     const row = this.note(run.runId, workspace.id, slot, process);
     void process.ended.then((end) => {
+      output.flush();
       run.exit = { ...end, finishedAt: nowIso() };
       this.finishNote(row);
       this.ctx.topics.publish(topic, exitedEvent(run));

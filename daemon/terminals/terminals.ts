@@ -11,6 +11,7 @@ import { repoStore } from '../repos/store';
 import { loginShell, workspaceEnv } from '../scripts/environment';
 import { WorkspacePorts } from '../scripts/ports';
 import { endOrphanGroup, processStartKey, signalGroup } from '../scripts/process-group';
+import { OutputGather } from '../output/gather';
 import { OutputRing } from '../output/ring';
 import { workspaceStore } from '../workspaces/store';
 
@@ -24,19 +25,8 @@ type Terminal = {
   record: WorkspaceTerminal;
   pty: IPty;
   ring: OutputRing;
-  pending: string;
-  flushing: boolean;
-  /** When output last went out, to tell a stream from a keystroke's echo. */
-  flushedAt: number;
+  output: OutputGather;
 };
-
-/** The largest output frame, in UTF-16 units. */
-const FRAME_MAX = 64 * 1024;
-/**
- * Output that follows output sent less than this long ago is gathered for as long: a stream goes
- * out in large frames, while the echo of a keystroke after a pause goes at once.
- */
-const STREAM_GATHER_MS = 4;
 
 /** A signal's name from its number, as node-pty reports it. */
 function signalName(signal: number | undefined): string | null {
@@ -111,19 +101,18 @@ export class Terminals {
       cwd: workspace.path,
       env: env as Record<string, string>,
     });
-    const terminal: Terminal = {
-      record,
-      pty,
-      ring: new OutputRing(TERMINAL_KEEP_CHARS),
-      pending: '',
-      flushing: false,
-      flushedAt: 0,
-    };
+    const ring = new OutputRing(TERMINAL_KEEP_CHARS);
+    const topic = terminalTopic(record.id);
+    const output = new OutputGather((text) => {
+      const chunk = ring.push(text);
+      this.ctx.topics.publish(topic, outputEvent(chunk.offset, chunk.text));
+    });
+    const terminal: Terminal = { record, pty, ring, output };
     this.live.set(record.id, terminal);
     this.ctx.db
       .prepare('INSERT INTO terminals (id, workspace_id, pid, start_key) VALUES (?, ?, ?, ?)')
       .run(record.id, workspaceId, pty.pid, processStartKey(pty.pid));
-    pty.onData((data) => this.take(terminal, data));
+    pty.onData((data) => output.take(data));
     pty.onExit(({ exitCode, signal }) => this.exited(terminal, exitCode, signalName(signal)));
     this.workspaces.update(workspaceId, (w) => ({
       ...w,
@@ -135,7 +124,7 @@ export class Terminals {
   /** The events a subscribe replays: the output held, from its oldest offset. */
   replay(terminalId: string): WireEvent[] {
     const terminal = this.require(terminalId);
-    this.flush(terminal);
+    terminal.output.flush();
     return terminal.ring
       .snapshot()
       .map((chunk) => outputEvent(chunk.offset, chunk.text) as WireEvent);
@@ -209,37 +198,10 @@ export class Terminals {
     return terminal;
   }
 
-  /** Output is gathered for one turn of the event loop and sent as one event. */
-  private take(terminal: Terminal, data: string): void {
-    terminal.pending += data;
-    if (terminal.pending.length >= FRAME_MAX) {
-      this.flush(terminal);
-    } else if (!terminal.flushing) {
-      terminal.flushing = true;
-      if (performance.now() - terminal.flushedAt < STREAM_GATHER_MS) {
-        setTimeout(() => this.flush(terminal), STREAM_GATHER_MS);
-      } else {
-        setImmediate(() => this.flush(terminal));
-      }
-    }
-  }
-
-  private flush(terminal: Terminal): void {
-    terminal.flushing = false;
-    if (terminal.pending === '') return;
-    terminal.flushedAt = performance.now();
-    const chunk = terminal.ring.push(terminal.pending);
-    terminal.pending = '';
-    this.ctx.topics.publish(
-      terminalTopic(terminal.record.id),
-      outputEvent(chunk.offset, chunk.text),
-    );
-  }
-
   private exited(terminal: Terminal, exitCode: number, signal: string | null): void {
     // a shell ended by the daemon's stop exits after its database has closed
     if (this.stopped) return;
-    this.flush(terminal);
+    terminal.output.flush();
     this.ctx.db.prepare('DELETE FROM terminals WHERE id = ?').run(terminal.record.id);
     if (terminal.record.status === 'exited') return;
     terminal.record = { ...terminal.record, status: 'exited' };
