@@ -4,7 +4,7 @@
  * parts a log is drawn as.
  */
 
-import { isWebUrl } from '../../../core/rules/games';
+import { isWebUrl } from '../../../core/rules/web-url';
 import { isolate } from '../../../core/rules/isolate';
 import { isTunnelPort } from '../../../core/rules/tunnel-port';
 import type { HostAddress } from '../../state/selectors';

@@ -7,7 +7,7 @@ import { FitAddon } from '@xterm/addon-fit';
 import { Terminal, type ITerminalOptions } from '@xterm/xterm';
 import { useEffect, useRef } from 'react';
 import type { WorkspaceTerminal } from '../../../core/records';
-import { isWebUrl } from '../../../core/rules/games';
+import { isWebUrl } from '../../../core/rules/web-url';
 import { useActions, useServices } from '../../services/app-context';
 import { findLinks } from '../bottom/links';
 import { bufferLastLines } from './buffer-lines';

@@ -27,7 +27,7 @@ declare global {
       /** A UI store no view reads, for the layout benchmark's yardstick. */
       freshUiStore: () => typeof uiStore;
       /** The host process's forwards as the page sees them, for the pictures. */
-      tunnels: typeof tunnels;
+      tunnels: typeof stage.tunnels;
       /** A bare emulator with the terminal view's settings, for the terminal benchmark's yardstick. */
       bareTerminal: (element: HTMLElement) => Terminal;
     };
