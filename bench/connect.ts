@@ -101,6 +101,28 @@ function parse(payload: string | Buffer): Record<string, unknown> | undefined {
   }
 }
 
+declare global {
+  interface Window {
+    /** Epoch milliseconds of the first frame drawn after the connected view showed. */
+    __connectedPaintedAt?: number;
+  }
+}
+
+/**
+ * Runs in the page before its own scripts: notes the epoch time of the first animation frame
+ * after the connected view's main region appeared, that is when it was drawn.
+ */
+function notePaint(): void {
+  const observer = new MutationObserver(() => {
+    if (!document.querySelector('main[data-phase="connected"]')) return;
+    observer.disconnect();
+    requestAnimationFrame(() => {
+      window.__connectedPaintedAt = window.performance.timeOrigin + window.performance.now();
+    });
+  });
+  observer.observe(document, { subtree: true, childList: true, attributes: true });
+}
+
 /** The host process started, the page opened in the same Chromium, until the page says "connected". */
 async function connect(): Promise<number> {
   const start = performance.now();
@@ -111,6 +133,7 @@ async function connect(): Promise<number> {
   browser.context.on('page', (opened) => {
     loads = watchPhases(opened, start, seen);
   });
+  await browser.context.addInitScript(notePaint);
   try {
     const page = await app.open(browser.context);
     try {
@@ -125,7 +148,11 @@ async function connect(): Promise<number> {
         `the page did not connect within ${CONNECTED_TIMEOUT_MS} ms; it shows: ${shown}`,
       );
     }
-    const connectedAt = performance.now() - start;
+    // The page's own clock: a wait from outside notices the change only at its next poll.
+    const paintedAt = await page.waitForFunction(() => window.__connectedPaintedAt, null, {
+      timeout: CONNECTED_TIMEOUT_MS,
+    });
+    const connectedAt = ((await paintedAt.jsonValue()) ?? 0) - (performance.timeOrigin + start);
     seen.set('connected painted', connectedAt);
     loads?.(connectedAt);
     for (const phase of PHASES) {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { BRIDGE_OPERATIONS, BRIDGE_OPERATION_NAMES } from './api';
+import { askAhead } from './ask-ahead';
 import { createBridge, type BridgeTransport } from './create-bridge';
 import {
   bridgeSocketUrl,
@@ -181,5 +182,96 @@ describe('lockTitle', () => {
     lockTitle(document);
     document.title = 'Something else';
     expect(document.title).toBe('Dovrin — dev: two');
+  });
+});
+
+describe('askAhead', () => {
+  /** A transport whose requests wait until the test settles them, by their order. */
+  function held() {
+    const asked: Array<{ channel: string; value: unknown; settle(ok: boolean): void }> = [];
+    const transport: BridgeTransport = {
+      request: (channel, value) =>
+        new Promise((resolve, reject) => {
+          const n = asked.length;
+          asked.push({
+            channel,
+            value,
+            settle: (ok) => (ok ? resolve(`answer ${n}`) : reject(new Error(`refused ${n}`))),
+          });
+        }),
+      notice: () => undefined,
+      subscribe: () => () => undefined,
+    };
+    return { transport, asked };
+  }
+  const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  it.each([
+    // what the page asks, how the early request went, and how long after its answer the page asks
+    {
+      name: 'the same value takes the early answer',
+      value: {},
+      early: true,
+      after: 100,
+      gets: 'answer 0',
+      requests: 1,
+    },
+    {
+      name: 'no value counts as a different one',
+      value: undefined,
+      early: true,
+      after: 0,
+      gets: 'answer 1',
+      requests: 2,
+    },
+    {
+      name: 'another value asks anew',
+      value: { fallback: true },
+      early: true,
+      after: 0,
+      gets: 'answer 1',
+      requests: 2,
+    },
+    {
+      name: 'an old answer is asked anew',
+      value: {},
+      early: true,
+      after: 5001,
+      gets: 'answer 1',
+      requests: 2,
+    },
+    {
+      name: 'a refused early request is asked anew',
+      value: {},
+      early: false,
+      after: 0,
+      gets: 'answer 1',
+      requests: 2,
+    },
+  ])('$name', async ({ value, early, after, gets, requests }) => {
+    const { transport, asked } = held();
+    let clock = 0;
+    const ahead = askAhead(transport, 'dovrin:connection', {}, () => clock);
+    expect(asked.map((a) => [a.channel, a.value])).toEqual([['dovrin:connection', {}]]);
+    asked[0]!.settle(early);
+    await flush();
+    clock += after;
+    const answer = ahead.request('dovrin:connection', value);
+    await flush();
+    asked[1]?.settle(true);
+    await expect(answer).resolves.toBe(gets);
+    expect(asked).toHaveLength(requests);
+  });
+
+  it('gives the early answer once, and only to the first request on its channel', async () => {
+    const { transport, asked } = held();
+    const ahead = askAhead(transport, 'dovrin:connection', {}, () => 0);
+    const other = ahead.request('dovrin:tunnels', undefined);
+    const first = ahead.request('dovrin:connection', {});
+    const second = ahead.request('dovrin:connection', {});
+    for (const a of asked) a.settle(true);
+    await expect(other).resolves.toBe('answer 1');
+    await expect(first).resolves.toBe('answer 0');
+    await expect(second).resolves.toBe('answer 2');
   });
 });

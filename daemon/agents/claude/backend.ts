@@ -1,10 +1,5 @@
-import {
-  query,
-  type CanUseTool,
-  type Options,
-  type Query,
-  type SDKUserMessage,
-} from '@anthropic-ai/claude-agent-sdk';
+import type * as ClaudeSdk from '@anthropic-ai/claude-agent-sdk';
+import type { CanUseTool, Options, Query, SDKUserMessage } from '@anthropic-ai/claude-agent-sdk';
 import type { PermissionMode } from '../../../core/records/preferences';
 import type {
   AgentBackend,
@@ -27,6 +22,17 @@ export type ClaudeOptions = {
   /** Added to Claude Code's environment. */
   env?: Record<string, string>;
 };
+
+type Sdk = typeof ClaudeSdk;
+let sdk: Promise<Sdk> | undefined;
+
+/**
+ * The SDK, loaded at its first use: loading it takes longer than the rest of the daemon's start,
+ * and a daemon that runs no Claude Code turn never needs it.
+ */
+function loadSdk(): Promise<Sdk> {
+  return (sdk ??= import('@anthropic-ai/claude-agent-sdk'));
+}
 
 const DENIED = "The user doesn't want to proceed with this tool use.";
 
@@ -54,7 +60,8 @@ const ruleText = (rule: { toolName: string; ruleContent?: string }) =>
 /** A turn of Claude Code: one SDK query that carries on the chat's session. */
 class ClaudeTurn implements Turn {
   readonly done: Promise<TurnOutcome>;
-  private readonly query: Query;
+  /** The SDK's query once the SDK has loaded. */
+  private readonly query: Promise<Query>;
   private readonly abort = new AbortController();
   private interrupted = false;
   private endInput!: () => void;
@@ -107,13 +114,17 @@ class ClaudeTurn implements Turn {
       env: { ...process.env, ...options.env },
       stderr: () => {},
     };
-    const live = query({ prompt: prompt(), options: sdkOptions });
+    const live = loadSdk().then(({ query }) => query({ prompt: prompt(), options: sdkOptions }));
+    // A failure to load is the turn's own, reported through `done`.
+    live.catch(() => undefined);
     this.query = live;
     const storeImage = (data: Buffer, mediaType: string) => io.storeImage(data, mediaType);
     this.done = (async (): Promise<TurnOutcome> => {
       let sessionId = request.fork ? '' : (request.sessionId ?? '');
+      let running: Query | undefined;
       try {
-        for await (const raw of live) {
+        running = await live;
+        for await (const raw of running) {
           const msg = raw as unknown as SdkMessage;
           if (typeof msg.session_id === 'string' && msg.session_id !== '')
             sessionId = msg.session_id;
@@ -154,13 +165,13 @@ class ClaudeTurn implements Turn {
         };
       } finally {
         this.endInput();
-        live.close();
+        running?.close();
         onEnd();
       }
     })();
   }
 
-  get live(): Query {
+  get live(): Promise<Query> {
     return this.query;
   }
 
@@ -169,17 +180,19 @@ class ClaudeTurn implements Turn {
     this.interrupted = true;
     // an interrupt the process does not answer in time ends the process
     const hard = setTimeout(() => this.abort.abort(), 3000);
-    this.query.interrupt().then(
-      () => clearTimeout(hard),
-      () => {
-        clearTimeout(hard);
-        this.abort.abort();
-      },
-    );
+    this.query
+      .then((q) => q.interrupt())
+      .then(
+        () => clearTimeout(hard),
+        () => {
+          clearTimeout(hard);
+          this.abort.abort();
+        },
+      );
   }
 
   setPermissionMode(mode: PermissionMode): void {
-    this.query.setPermissionMode(mode).catch(() => {});
+    this.query.then((q) => q.setPermissionMode(mode)).catch(() => {});
   }
 }
 
@@ -214,6 +227,7 @@ export class ClaudeBackend implements AgentBackend {
         next: () => idle.then(() => ({ done: true as const, value: undefined })),
       }),
     };
+    const { query } = await loadSdk();
     const q = query({
       prompt: nothing,
       options: {
@@ -257,7 +271,7 @@ export class ClaudeBackend implements AgentBackend {
   async contextDetail(chatId: string): Promise<ContextDetail | null> {
     const turn = this.running.get(chatId);
     if (!turn) return null;
-    const usage = await turn.live.getContextUsage();
+    const usage = await (await turn.live).getContextUsage();
     return {
       used: usage.totalTokens,
       window: usage.maxTokens,
