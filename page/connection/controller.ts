@@ -2,7 +2,7 @@ import type { DovrinBridge } from '../../bridge/api';
 import type { ConnectionResult, ConnectionTarget, DaemonStatus } from '../../bridge/records';
 import { watchLiveness } from '../../core/client';
 import type { HostEntry } from '../../core/records';
-import { Reconnector, RECONNECT_STABLE_MS, defaultIsFatal, messageOf } from '../../core/reconnect';
+import { Reconnector, defaultIsFatal, messageOf } from '../../core/reconnect';
 import {
   ACCOUNT_TOPIC,
   AUTH_TOPIC,
@@ -12,25 +12,23 @@ import {
   type Timers,
 } from '../../core/wire';
 import {
-  FALLBACK_AFTER_TRIES,
-  dialOptions,
-  hubNameToSave,
-  sameTarget,
-  worldOf,
-  type DialOptions,
-} from './dial';
+  INITIAL_CONNECTION_STATE,
+  isCurrent,
+  routeIssues,
+  supervisorAtWork,
+  transition,
+  type ConnectionEvent,
+  type ConnectionState,
+  type Effect,
+  type FailureFacts,
+} from './connection-state';
+import { dialOptions, hubNameToSave, sameTarget, worldOf, type DialOptions } from './dial';
 import { hostUp } from '../state/host-list';
 import type { HostEvent } from '../state/host-events';
 import type { HostAction, HostState } from '../state/host-state';
 import type { Store } from '../state/store';
 import { workspaceById } from './host-reads';
-import {
-  INITIAL_PHASE,
-  INITIAL_ROUTE,
-  type ConnectionPhase,
-  type FatalCode,
-  type HubRoute,
-} from './phase';
+import { INITIAL_PHASE, INITIAL_ROUTE, type ConnectionPhase, type HubRoute } from './phase';
 import { ChatLists } from './chat-lists';
 import { StreamWatches, type ScreenSink, type TerminalSink } from './watches';
 import type { EventFrameLike, WindowClient } from './window-client';
@@ -71,6 +69,10 @@ type OkAnswer = Extract<ConnectionResult, { ok: true }>;
  *
  * Every step that resumes after a wait checks that it is still wanted: attempts carry a number,
  * loads and subscriptions the identity of the attached client, hub probes a generation.
+ *
+ * Its decisions (when to retry, fall back, probe or dial at once) are `transition` of its state;
+ * this class holds what they act on (the client, the reconnectors, the published records) and
+ * carries out their effects.
  */
 export class ConnectionController {
   private readonly bridge: ConnectionBridge;
@@ -89,26 +91,12 @@ export class ConnectionController {
   private detach: (() => void) | null = null;
   private stopLiveness: (() => void) | null = null;
   private livenessReason: string | null = null;
-  private daemon: DaemonStatus | null = null;
-  private localHost: boolean | null = null;
-  private attempt = 0;
-  private settled = true;
-  private readyDuringAttempt = false;
-  private dialRouted = false;
+  private state: ConnectionState = INITIAL_CONNECTION_STATE;
   private world: string | null = null;
   private worldsLeft = 0;
   private readonly reconnector: Reconnector;
   private readonly hubProbe: Reconnector;
   private stopStatus: (() => void) | null = null;
-  private disposed = false;
-
-  private fallback = false;
-  private accountFallback = false;
-  private accountTrial = false;
-  private routedFailures = 0;
-  private hubFailures = 0;
-  private hubConnectedAt: number | null = null;
-  private accountConnectedAt: number | null = null;
   private probeGeneration = 0;
 
   private readonly chatLists: ChatLists;
@@ -183,20 +171,15 @@ export class ConnectionController {
   start(): void {
     // A start over a running one would otherwise leave its client, liveness and retry behind.
     this.dispose();
-    this.disposed = false;
+    this.step({ type: 'start' });
     this.stopStatus = this.bridge.onDaemonStatus((status) => this.onDaemonStatus(status));
     this.connect();
   }
 
   /** Ends everything: attempts in flight go stale, retries and probes stop, the client closes. */
   dispose(): void {
-    this.disposed = true;
-    this.attempt += 1;
-    this.settled = true;
+    this.step({ type: 'dispose' });
     this.lastClient = null;
-    this.reconnector.stop();
-    this.hubProbe.stop();
-    this.forgetProbe();
     this.stopStatus?.();
     this.stopStatus = null;
     this.dropClient();
@@ -212,28 +195,14 @@ export class ConnectionController {
   /** The window came online or got focus. */
   wake(): void {
     if (this.phase.phase === 'unavailable' && this.phase.retryAt !== null) this.retryNow();
-    if ((this.fallback || this.accountFallback) && this.route.hubProblem === null) this.probeNow();
+    this.step({ type: 'wake' });
   }
 
   /** Starts over as if the window had just opened: counts, fallbacks and the world forgotten. */
   reconnectFresh(): void {
-    this.reconnector.stop();
-    this.hubProbe.stop();
-    this.forgetProbe();
-    this.fallback = false;
-    this.accountFallback = false;
-    this.accountTrial = false;
-    this.routedFailures = 0;
-    this.hubFailures = 0;
-    this.accountConnectedAt = null;
-    this.hubConnectedAt = null;
-    this.setRoute({ target: this.route.target, hubProblem: null });
-    this.localHost = null;
-    this.dropClient();
+    this.step({ type: 'fresh' });
     this.forgetWorld();
     this.world = null;
-    this.daemon = null;
-    this.readyDuringAttempt = false;
     this.connect();
   }
 
@@ -279,14 +248,13 @@ export class ConnectionController {
   }
 
   private async runAttempt(): Promise<void> {
-    this.attempt += 1;
-    const number = this.attempt;
-    const current = (): boolean => number === this.attempt && !this.disposed;
-    this.settled = false;
     const before = this.phase;
+    this.step({ type: 'attempt' });
+    const number = this.state.attempt;
+    const current = (): boolean => isCurrent(this.state, number);
     this.setPhase({
       phase: 'connecting',
-      daemon: this.daemon,
+      daemon: this.state.daemon,
       attempt: this.reconnector.attempt,
       lastError:
         before.phase === 'unavailable'
@@ -298,21 +266,22 @@ export class ConnectionController {
     });
     let dialled: WindowClient | null = null;
     try {
-      this.dialRouted = false;
-      const answer = await this.bridge.getConnection(this.fallback ? { fallback: true } : {});
+      const fallback = this.state.fallback.kind === 'hub';
+      const answer = await this.bridge.getConnection(fallback ? { fallback: true } : {});
       if (!current()) return;
-      const localHostId = answer.target.localHostId ?? null;
-      const routed = answer.target.mode === 'self' && !this.accountFallback && localHostId !== null;
+      this.step({
+        type: 'answered',
+        mode: answer.target.mode,
+        ok: answer.ok,
+        localHostId: (answer.target.localHostId ?? null) !== null,
+        status: answer.status,
+      });
+      const routed = this.state.routed;
       this.adopt(answer);
-      this.localHost = answer.target.mode !== 'hub';
-      this.daemon = answer.status;
-      if (answer.target.mode === 'hub') this.readyDuringAttempt = false;
       if (!answer.ok) {
-        this.endAccountTrial();
-        this.failed(null);
+        this.step({ type: 'answer-failed', ...this.failureFacts() });
         return;
       }
-      this.dialRouted = routed;
       const client = await this.connectFn(dialOptions(answer, routed));
       if (!current()) {
         client.close();
@@ -321,10 +290,7 @@ export class ConnectionController {
       dialled = client;
       const target =
         answer.target.mode === 'self' ? this.answered(answer, client, routed) : answer.target;
-      if (this.accountFallback && this.accountTrial) {
-        this.accountTrial = false;
-        this.hubProbe.failed();
-      }
+      this.step({ type: 'dialled' });
       this.attach(client);
       const live = (): boolean => current() && this.client === client;
       await this.load(client, target, live);
@@ -332,14 +298,12 @@ export class ConnectionController {
       await this.watches.resubscribe(client);
       if (!live()) return;
       this.reloadChatLists();
-      this.reconnector.succeeded();
-      this.routedFailures = 0;
-      const now = this.timers.now();
-      if (answer.target.mode === 'hub') {
-        this.hubFailures = 0;
-        this.hubConnectedAt = now;
-      }
-      if (target.mode === 'account') this.accountConnectedAt = now;
+      this.step({
+        type: 'connected',
+        now: this.timers.now(),
+        hubAnswer: answer.target.mode === 'hub',
+        accountTarget: target.mode === 'account',
+      });
       this.setPhase({ phase: 'connected', client });
     } catch (error) {
       if (current()) this.attemptFailed(error, dialled);
@@ -347,120 +311,94 @@ export class ConnectionController {
       if (this.hostsDuringLoad && this.hostsDuringLoad.client === dialled) {
         this.hostsDuringLoad = null;
       }
-      if (current()) {
-        this.settled = true;
-        if (!this.client && this.readyDuringAttempt) {
-          this.readyDuringAttempt = false;
-          this.reconnector.now();
-        }
-      }
+      if (current()) this.step({ type: 'settled', hasClient: this.client !== null });
     }
   }
 
   private attemptFailed(error: unknown, dialled: WindowClient | null): void {
     if (dialled && this.client !== dialled) return;
     if (dialled) this.dropClient();
-    if (this.dialRouted && error instanceof ConnectError) {
-      if (error.code === 'unavailable') {
-        this.enterAccountFallback(error.message, false);
-        return;
-      }
-      if (error.code === 'protocol_mismatch' && this.accountHubKnown()) {
-        this.dialRouted = false;
-        this.enterAccountFallback(messageOf(error), true);
-        return;
-      }
-    }
-    if (!dialled) this.endAccountTrial();
-    const fatal = defaultIsFatal(error);
-    if (fatal) {
-      if (this.route.target?.mode === 'hub') {
-        this.enterFallback(fatal);
-        return;
-      }
-      this.setPhase({
-        phase: 'unavailable',
-        daemon: this.daemon,
-        error: messageOf(error),
-        attempt: this.reconnector.attempt,
-        retryAt: null,
-        fatal,
-        lastClient: this.lastClient,
-      });
-      return;
-    }
-    this.failed(messageOf(error));
-  }
-
-  /** A try failed or a connection dropped: count it, maybe fall back, else retry with back-off. */
-  private failed(error: string | null): void {
-    if (this.countFailure(error)) return;
-    if (this.supervisorAtWork()) this.reconnector.stop();
-    else this.reconnector.failed();
-    this.setPhase({
-      phase: 'unavailable',
-      daemon: this.daemon,
-      error,
-      attempt: this.reconnector.attempt,
-      retryAt: this.reconnector.retryAt ?? null,
-      fatal: null,
-      lastClient: this.lastClient,
+    this.step({
+      type: 'refused',
+      dialled: dialled !== null,
+      connectCode: error instanceof ConnectError ? error.code : null,
+      message: messageOf(error),
+      fatal: defaultIsFatal(error) ?? null,
+      ...this.failureFacts(),
     });
   }
 
-  /** The fallback counts of a failure; true when one of them fell back. */
-  private countFailure(error: string | null): boolean {
-    const now = this.timers.now();
-    if (this.route.target?.mode === 'hub') {
-      if (this.hubConnectedAt !== null) {
-        if (now - this.hubConnectedAt >= RECONNECT_STABLE_MS) this.hubProbe.stop();
-        this.hubConnectedAt = null;
-      }
-      this.hubFailures += 1;
-      if (this.lastClient === null || this.hubFailures >= FALLBACK_AFTER_TRIES) {
-        this.enterFallback(null);
-        return true;
-      }
-    }
-    if (this.accountConnectedAt !== null) {
-      if (now - this.accountConnectedAt >= RECONNECT_STABLE_MS) this.hubProbe.stop();
-      this.accountConnectedAt = null;
-    }
-    if (this.dialRouted && !this.supervisorAtWork()) {
-      this.dialRouted = false;
-      this.routedFailures += 1;
-      if (this.routedFailures >= FALLBACK_AFTER_TRIES && this.accountHubKnown()) {
-        this.enterAccountFallback(error || 'the hub did not answer', true);
-        return true;
-      }
-    }
-    return false;
-  }
-
-  /** This machine's supervisor is starting, restarting or gave up on the daemon being dialled. */
-  private supervisorAtWork(): boolean {
-    return this.localHost === true && this.daemon !== null && this.daemon.state !== 'ready';
+  /** What the counting of a failure reads outside the state. */
+  private failureFacts(): FailureFacts {
+    return {
+      now: this.timers.now(),
+      onHub: this.route.target?.mode === 'hub',
+      nothingShown: this.lastClient === null,
+      accountHub: this.accountHubKnown(),
+    };
   }
 
   private onDaemonStatus(status: DaemonStatus): void {
-    if (this.localHost === false) return;
-    this.daemon = status;
-    const phase = this.phase;
-    if (this.supervisorAtWork() && phase.phase === 'unavailable') {
-      this.reconnector.stop();
-      this.setPhase({
-        ...phase,
-        daemon: status,
-        attempt: this.reconnector.attempt,
-        retryAt: null,
-        lastClient: this.lastClient,
-      });
-    } else if (phase.phase !== 'connected') {
-      this.setPhase({ ...phase, daemon: status, lastClient: this.lastClient });
-    }
-    if (status.state === 'ready' && !this.client) {
-      if (this.settled) this.reconnector.now();
-      else this.readyDuringAttempt = true;
+    this.step({ type: 'status', status, hasClient: this.client !== null, phase: this.phase.phase });
+  }
+
+  // ---- the state and its effects
+
+  /** Moves the state by an event and carries out what the move asks, in order. */
+  private step(event: ConnectionEvent): void {
+    const { state, effects } = transition(this.state, event);
+    this.state = state;
+    for (const effect of effects) this.effect(effect);
+  }
+
+  private effect(effect: Effect): void {
+    switch (effect.do) {
+      case 'reconnector':
+        this.reconnector[effect.how]();
+        return;
+      case 'probe':
+        this.hubProbe[effect.how]();
+        return;
+      case 'forget-probe':
+        this.forgetProbe();
+        return;
+      case 'route':
+        this.setRoute({ target: this.route.target, ...routeIssues(this.state) });
+        return;
+      case 'drop-client':
+        this.dropClient();
+        return;
+      case 'connect':
+        this.connect();
+        return;
+      case 'unavailable':
+        this.setPhase({
+          phase: 'unavailable',
+          daemon: this.state.daemon,
+          error: effect.error,
+          attempt: this.reconnector.attempt,
+          retryAt: effect.fatal ? null : (this.reconnector.retryAt ?? null),
+          fatal: effect.fatal,
+          lastClient: this.lastClient,
+        });
+        return;
+      case 'republish': {
+        const phase = this.phase;
+        if (phase.phase === 'connected') return;
+        const daemon = this.state.daemon;
+        if (effect.noRetry && phase.phase === 'unavailable') {
+          this.setPhase({
+            ...phase,
+            daemon,
+            attempt: this.reconnector.attempt,
+            retryAt: null,
+            lastClient: this.lastClient,
+          });
+        } else {
+          this.setPhase({ ...phase, daemon, lastClient: this.lastClient });
+        }
+        return;
+      }
     }
   }
 
@@ -469,7 +407,6 @@ export class ConnectionController {
   private adopt(answer: ConnectionResult): void {
     const target = answer.target;
     if (target.mode === 'hub' || target.mode === 'fallback') {
-      this.leaveAccountFallback();
       this.enterWorld(worldOf(target));
       this.show(target);
       return;
@@ -498,7 +435,7 @@ export class ConnectionController {
         mode: 'account',
         accountHub: { id: answering, name: this.accountHubName(answering, client.host.name) },
       };
-    } else if (this.accountFallback) {
+    } else if (this.state.fallback.kind === 'account') {
       const hub = this.accountHubOf();
       target = {
         ...rest,
@@ -567,7 +504,11 @@ export class ConnectionController {
     this.detach?.();
     this.detach = null;
     this.hostStore.dispatch({ type: 'connection-lost' });
-    this.failed(this.livenessReason ?? 'connection closed');
+    this.step({
+      type: 'dropped',
+      error: this.livenessReason ?? 'connection closed',
+      ...this.failureFacts(),
+    });
   }
 
   /** Takes the client out and closes it; no failure is counted and no phase published. */
@@ -734,7 +675,7 @@ export class ConnectionController {
 
   /** The fallback banner's "Retry now": probe now in either fallback. */
   retryHub(): void {
-    if (this.fallback || this.accountFallback) this.probeNow();
+    this.step({ type: 'retry-hub' });
   }
 
   /**
@@ -785,85 +726,30 @@ export class ConnectionController {
     return handshakeName ?? '';
   }
 
-  private enterFallback(problem: FatalCode | null): void {
-    this.fallback = true;
-    this.hubFailures = 0;
-    this.forgetProbe();
-    this.setRoute({ ...this.route, hubProblem: problem });
-    this.reconnector.stop();
-    this.localHost = null;
-    if (problem) this.hubProbe.stop();
-    else this.hubProbe.failed();
-    this.connect();
-  }
-
-  private enterAccountFallback(error: string, trial: boolean): void {
-    this.accountFallback = true;
-    this.accountTrial = trial;
-    this.routedFailures = 0;
-    this.fallback = false;
-    this.forgetProbe();
-    this.setRoute({ target: this.route.target, hubProblem: null, hubError: error });
-    if (!trial) {
-      this.reconnector.stop();
-      this.hubProbe.failed();
-    }
-    this.connect();
-  }
-
-  private endAccountTrial(): void {
-    if (!this.accountFallback || !this.accountTrial) return;
-    this.accountFallback = false;
-    this.accountTrial = false;
-    this.hubProbe.stop();
-    this.forgetProbe();
-    this.setRoute({ target: this.route.target, hubProblem: this.route.hubProblem });
-  }
-
-  private leaveAccountFallback(): void {
-    if (!this.accountFallback) return;
-    this.accountFallback = false;
-    this.hubProbe.stop();
-    this.forgetProbe();
-    this.setRoute({ target: this.route.target, hubProblem: this.route.hubProblem });
-  }
-
   private forgetProbe(): void {
     this.probeGeneration += 1;
     this.setProbing(false);
   }
 
-  private probeNow(): void {
-    if (this.accountFallback && this.accountTrial) return;
-    this.hubProbe.now();
-  }
-
   private async probeHub(): Promise<void> {
-    if (this.accountFallback) {
+    const mode = this.state.fallback.kind;
+    if (mode === 'account') {
       await this.probeAccountFallback();
       return;
     }
-    if (!this.fallback || this.disposed || this.probing) return;
+    if (mode !== 'hub' || this.state.run.kind === 'stopped' || this.probing) return;
     this.setProbing(true);
     const generation = this.probeGeneration;
     const reachable = await this.bridge.probeHub().catch(() => false);
     if (generation !== this.probeGeneration) return;
     this.setProbing(false);
-    if (!this.fallback || this.disposed) return;
-    if (!reachable) {
-      if (this.route.hubProblem === null) this.hubProbe.failed();
-      return;
-    }
-    this.fallback = false;
-    this.setRoute({ ...this.route, hubProblem: null });
-    this.reconnector.stop();
-    this.dropClient();
-    this.connect();
+    if (this.state.fallback.kind !== 'hub') return;
+    this.step({ type: 'probed', reachable });
   }
 
   private async probeAccountFallback(): Promise<void> {
-    if (this.disposed || this.probing) return;
-    if (this.supervisorAtWork()) {
+    if (this.state.run.kind === 'stopped' || this.probing) return;
+    if (supervisorAtWork(this.state)) {
       if (this.hubProbe.retryAt == null) this.hubProbe.failed();
       return;
     }
@@ -872,16 +758,8 @@ export class ConnectionController {
     const hub = await this.probeAccountHub();
     if (generation !== this.probeGeneration) return;
     this.setProbing(false);
-    if (!this.accountFallback || this.disposed) return;
-    if (!hub) {
-      this.hubProbe.failed();
-      return;
-    }
-    this.accountFallback = false;
-    this.setRoute({ target: this.route.target, hubProblem: this.route.hubProblem });
-    this.reconnector.stop();
-    this.dropClient();
-    this.connect();
+    if (this.state.fallback.kind !== 'account') return;
+    this.step({ type: 'probed', reachable: hub !== null });
   }
 
   // ---- publishing
