@@ -1,5 +1,5 @@
 import './shell.css';
-import { useEffect, useRef, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useRef, type ReactNode } from 'react';
 import type { ConnectionPhase } from '../connection/phase';
 import {
   useActions,
@@ -12,7 +12,6 @@ import {
 import type { HostState } from '../state/host-state';
 import { HOME, leaveMissingWorkspace, type Route } from '../state/routes';
 import type { UiState } from '../state/ui-state';
-import { WorkspaceView } from '../workspace/WorkspaceView';
 import { AccountStrip, ApprovalBanner, ConnectionBanner, FallbackBanner } from './banners';
 import { ErrorBoundary } from './ErrorBoundary';
 import { NotConnected } from './NotConnected';
@@ -29,6 +28,15 @@ import { QuickSwitcher } from './switcher/QuickSwitcher';
 import { ApprovalDialog, HomeView, HostScreenView, SettingsView, TodayView } from './placeholders';
 import { Sidebar } from './sidebar/Sidebar';
 import { Toaster } from './Toaster';
+
+/**
+ * The workspace screen (chats, files, review, terminals) comes in its own chunk, so that the
+ * window's first bundle is small: it loads once the connected frame has shown.
+ */
+const loadWorkspaceView = () => import('../workspace/WorkspaceView');
+const WorkspaceView = lazy(() =>
+  loadWorkspaceView().then((module) => ({ default: module.WorkspaceView })),
+);
 
 /** Whether the frame is due: connected, or still holding the last connected client. */
 export function frameDue(phase: ConnectionPhase): boolean {
@@ -83,6 +91,7 @@ export function ConnectedShell({ phase }: { phase: ConnectionPhase }) {
 
   // The frame replaces the not-connected card: the focus goes to the main region, not the body.
   useEffect(() => {
+    void loadWorkspaceView();
     const active = document.activeElement;
     if (active === null || active === document.body) main.current?.focus({ preventScroll: true });
   }, []);
@@ -140,7 +149,9 @@ function RouteView({
       return <ArchivedView />;
     case 'workspace':
       return listed ? (
-        <WorkspaceView key={route.workspaceId} workspaceId={route.workspaceId} />
+        <Suspense fallback={null}>
+          <WorkspaceView key={route.workspaceId} workspaceId={route.workspaceId} />
+        </Suspense>
       ) : null;
     case 'creating':
       return <CreatingView creatingId={route.creatingId} />;

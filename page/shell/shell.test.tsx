@@ -369,6 +369,8 @@ describe('the frame on a test daemon', () => {
     // The branch leads; the tooltip gives the full branch, the name and the chat that started it.
     expect(row.textContent).toContain('fix-login');
     expect(row.getAttribute('title')).toBe('dovrin/fix-login — amber\nStarted by atlas › plan');
+    // The workspace screen is its own chunk: have it loaded, as the built page has once connected.
+    await import('../workspace/WorkspaceView');
     fireEvent.click(row);
     await screen.findByRole('heading', { level: 1, name: 'amber' });
     expect(
