@@ -54,8 +54,10 @@ function preferencesOf(answer: unknown): Preferences | null {
 export async function loadLists(
   client: WindowClient,
 ): Promise<{ repos: Repo[]; workspaces: Workspace[]; hosts: HostEntry[] }> {
-  await client.subscribe(HOST_TOPIC);
-  const [repos, active, archived, hosts] = await Promise.all([
+  // Sent together, the subscription first: the daemon answers in order, so the lists come after
+  // it as they would had they waited for its answer, one round trip later.
+  const subscribed = client.subscribe(HOST_TOPIC);
+  const lists = Promise.all([
     client.request('repo.list', {}),
     client.request('workspace.list', {}),
     client.request('workspace.list', { archived: true }),
@@ -63,6 +65,10 @@ export async function loadLists(
       ? client.request('hosts.list', {}).catch(() => null)
       : Promise.resolve(null),
   ]);
+  // A refused subscription fails the load; the lists' answers are then of no use.
+  lists.catch(() => undefined);
+  await subscribed;
+  const [repos, active, archived, hosts] = await lists;
   return {
     repos: listOf<Repo>(repos, 'repos'),
     workspaces: [
