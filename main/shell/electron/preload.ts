@@ -4,23 +4,23 @@
  */
 import { contextBridge, ipcRenderer, type IpcRendererEvent } from 'electron';
 import { BRIDGE_GLOBAL, BRIDGE_OPERATIONS } from '../../../bridge/api';
+import { askAhead } from '../../../bridge/ask-ahead';
+import { createBridge, type BridgeTransport } from '../../../bridge/create-bridge';
 
-const bridge: Record<string, unknown> = {};
-for (const [name, { channel, kind }] of Object.entries(BRIDGE_OPERATIONS)) {
-  if (kind === 'request') {
-    bridge[name] = (value?: unknown) => ipcRenderer.invoke(channel, value);
-  } else if (kind === 'notice') {
-    bridge[name] = (value: unknown) => ipcRenderer.send(channel, value);
-  } else {
-    bridge[name] = (listener: unknown) => {
-      if (typeof listener !== 'function') return () => undefined;
-      const own = (_event: IpcRendererEvent, value: unknown) =>
-        (listener as (value: unknown) => void)(value);
-      ipcRenderer.on(channel, own);
-      return () => {
-        ipcRenderer.removeListener(channel, own);
-      };
+const ipc: BridgeTransport = {
+  request: (channel, value) => ipcRenderer.invoke(channel, value),
+  notice: (channel, value) => ipcRenderer.send(channel, value),
+  subscribe: (channel, listener) => {
+    const own = (_event: IpcRendererEvent, value: unknown) => listener(value);
+    ipcRenderer.on(channel, own);
+    return () => {
+      ipcRenderer.removeListener(channel, own);
     };
-  }
-}
-contextBridge.exposeInMainWorld(BRIDGE_GLOBAL, bridge);
+  },
+};
+
+// The page's first connection request goes out now, before the page's own code has loaded.
+contextBridge.exposeInMainWorld(
+  BRIDGE_GLOBAL,
+  createBridge(askAhead(ipc, BRIDGE_OPERATIONS.getConnection.channel, {}, () => performance.now())),
+);
