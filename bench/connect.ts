@@ -133,8 +133,8 @@ async function connect(): Promise<number> {
   browser.context.on('page', (opened) => {
     loads = watchPhases(opened, start, seen);
   });
-  await browser.context.addInitScript(notePaint);
   try {
+    await browser.context.addInitScript(notePaint);
     const page = await app.open(browser.context);
     try {
       await page.locator('main[data-phase="connected"]').waitFor({ timeout: CONNECTED_TIMEOUT_MS });
