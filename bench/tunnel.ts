@@ -1,6 +1,11 @@
 // Port-forward throughput: one stream and eight streams, each way, through a forward over the
 // reference daemon's tunnels, beside raw loopback TCP between two Node sockets and, when sshd
 // and ssh are installed, `ssh -L` on 127.0.0.1, all carrying the same bytes in the same run.
+// Then memory under back-pressure: a reader that takes nothing holds a forwarded stream each way
+// while the writer offers all it can, and the forward's two processes must stay flat.
+//
+// Each side of a forward runs in a process of its own, as the host process and the daemon do for
+// real, and as ssh and sshd do; this process plays the local program and the target servers.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { connect, createServer, type Server, type Socket } from 'node:net';
@@ -56,6 +61,8 @@ function listen(server: Server): Promise<number> {
  */
 async function targets() {
   const sinkDone: ((bytes: number) => void)[] = [];
+  const sourceSeen: ((socket: Socket) => void)[] = [];
+  const heldSeen: ((socket: Socket) => void)[] = [];
   const sink = createServer({ allowHalfOpen: true }, (s) => {
     s.on('error', () => {});
     let got = 0;
@@ -67,18 +74,30 @@ async function targets() {
   });
   const source = createServer({ allowHalfOpen: true }, (s) => {
     s.on('error', () => {});
+    sourceSeen.shift()?.(s);
     s.once('data', (header: Buffer) => {
-      void pour(s, Number(header.readBigUInt64BE(0)));
+      void pour(s, Number(header.readBigUInt64BE(0))).catch(() => {});
     });
+  });
+  // A target that reads nothing: the slow reader upward.
+  const held = createServer({ allowHalfOpen: true, pauseOnConnect: true }, (s) => {
+    s.on('error', () => {});
+    heldSeen.shift()?.(s);
   });
   return {
     sinkPort: await listen(sink),
     sourcePort: await listen(source),
+    heldPort: await listen(held),
     /** Resolves with the bytes of the next stream the sink sees end. */
     nextSink: () => new Promise<number>((resolve) => sinkDone.push(resolve)),
+    /** Resolves with the source's socket of the next stream it accepts. */
+    nextSource: () => new Promise<Socket>((resolve) => sourceSeen.push(resolve)),
+    /** Resolves with the held target's next socket. */
+    nextHeld: () => new Promise<Socket>((resolve) => heldSeen.push(resolve)),
     close: () => {
       sink.close();
       source.close();
+      held.close();
     },
   };
 }
@@ -124,49 +143,79 @@ async function run(
   return (streams * bytes) / 1e6 / seconds;
 }
 
-/** The daemon's side runs in a process of its own, as it does for real: this file with --daemon. */
-async function serveDaemon(): Promise<void> {
-  const daemon = await startTestDaemon({ families: [tunnelsFamily({ hasWorkspace: () => true })] });
-  process.stdout.write(
-    `${JSON.stringify({ url: daemon.url, token: daemon.token, hostId: daemon.hostId })}\n`,
-  );
-  process.stdin.resume();
-  process.stdin.on('end', () => {
-    if (process.env.BENCH_CPU) {
-      const { user, system } = process.cpuUsage();
-      console.error(
-        `daemon cpu: user ${(user / 1e6).toFixed(2)} s, system ${(system / 1e6).toFixed(2)} s, up ${process.uptime().toFixed(2)} s`,
+/** A child process of this benchmark: this file run again with a role flag. */
+type Child = {
+  /** The first message the child sent. */
+  ready: Promise<unknown>;
+  /** The child's memory now: resident set and JavaScript heap, in bytes. */
+  memory(): Promise<{ rss: number; heap: number }>;
+  stop(): void;
+};
+
+function child(role: string, config: unknown): Child {
+  const proc = spawn(process.execPath, [...process.execArgv, process.argv[1] ?? '', role], {
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const waiting: { resolve(message: unknown): void; reject(error: Error): void }[] = [];
+  proc.on('message', (message) => waiting.shift()?.resolve(message));
+  proc.once('exit', (code) => {
+    for (const w of waiting.splice(0)) w.reject(new Error(`${role} exited with ${code}`));
+  });
+  const next = () => new Promise<unknown>((resolve, reject) => waiting.push({ resolve, reject }));
+  const ready = next();
+  proc.send({ config });
+  return {
+    ready,
+    memory: () => {
+      const answer = next();
+      proc.send({ memory: true });
+      return answer as Promise<{ rss: number; heap: number }>;
+    },
+    stop: () => proc.send({ stop: true }),
+  };
+}
+
+/** A child's side of `child`: answers memory requests, reports its CPU and exits when told. */
+function serveChild(name: string, start: (config: unknown) => Promise<unknown>): void {
+  process.on('message', (message: { config?: unknown; memory?: true; stop?: true }) => {
+    if ('config' in message) {
+      start(message.config).then(
+        (ready) => process.send?.(ready),
+        (error: unknown) => {
+          console.error(error);
+          process.exit(1);
+        },
       );
+    } else if (message.memory) {
+      const { rss, heapUsed, external } = process.memoryUsage();
+      process.send?.({ rss, heap: heapUsed + external });
+    } else if (message.stop) {
+      if (process.env.BENCH_CPU) {
+        const { user, system } = process.cpuUsage();
+        console.error(
+          `${name} cpu: user ${(user / 1e6).toFixed(2)} s, system ${(system / 1e6).toFixed(2)} s, up ${process.uptime().toFixed(2)} s`,
+        );
+      }
+      process.exit(0);
     }
-    process.exit(0);
   });
 }
 
 type DaemonAddress = { url: string; token: string; hostId: string };
+type HostConfig = { daemon: DaemonAddress; ports: Record<Direction | 'held', number> };
 
-function daemonProcess(): Promise<{ address: DaemonAddress; stop(): void }> {
-  const child = spawn(process.execPath, [...process.execArgv, process.argv[1] ?? '', '--daemon'], {
-    stdio: ['pipe', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    let text = '';
-    child.stdout.on('data', (b: Buffer) => {
-      text += b.toString();
-      const line = text.split('\n')[0];
-      if (text.includes('\n') && line) {
-        resolve({ address: JSON.parse(line) as DaemonAddress, stop: () => child.stdin.end() });
-      }
-    });
-    child.once('exit', (code) => reject(new Error(`the daemon exited with ${code}`)));
-  });
+/** The daemon's side of a forward. */
+async function startDaemonSide(): Promise<DaemonAddress> {
+  const daemon = await startTestDaemon({ families: [tunnelsFamily({ hasWorkspace: () => true })] });
+  return { url: daemon.url, token: daemon.token, hostId: daemon.hostId };
 }
 
-async function forwardPath(t: Awaited<ReturnType<typeof targets>>) {
-  const child = await daemonProcess();
-  const daemon = child.address;
+/** The host process's side: one forward per target port; answers their local ports. */
+async function startHostSide(config: unknown): Promise<Record<string, number>> {
+  const { daemon, ports } = config as HostConfig;
   const forwards = new TunnelForwards({
-    dial: async (world) => {
-      const client = await dialTunnelWorld(world, {
+    dial: (world) =>
+      dialTunnelWorld(world, {
         resolve: () =>
           Promise.resolve({
             ok: true as const,
@@ -182,16 +231,11 @@ async function forwardPath(t: Awaited<ReturnType<typeof targets>>) {
           }),
         connect: connectTunnelLink,
         client: { kind: 'desktop', version: '0.1.0', name: 'bench' },
-      });
-      return client;
-    },
+      }),
     onChange: () => {},
   });
-  const local: Record<Direction, number> = { up: 0, down: 0 };
-  for (const [direction, port] of [
-    ['up', t.sinkPort],
-    ['down', t.sourcePort],
-  ] as const) {
+  const local: Record<string, number> = {};
+  for (const [name, port] of Object.entries(ports)) {
     const made = await forwards.forward({
       world: { mode: 'self', hubHostId: daemon.hostId },
       workspaceId: 'ws_bench',
@@ -200,15 +244,82 @@ async function forwardPath(t: Awaited<ReturnType<typeof targets>>) {
       port,
     });
     if (!made.ok) throw new Error(made.error);
-    local[direction] = made.forward.localPort;
+    local[name] = made.forward.localPort;
   }
+  return local;
+}
+
+async function forwardPath(t: Awaited<ReturnType<typeof targets>>) {
+  const daemon = child('--daemon', null);
+  const address = (await daemon.ready) as DaemonAddress;
+  const host = child('--host', {
+    daemon: address,
+    ports: { up: t.sinkPort, down: t.sourcePort, held: t.heldPort },
+  } satisfies HostConfig);
+  const local = (await host.ready) as Record<Direction | 'held', number>;
   return {
     path: { name: 'forward', open: (d: Direction) => dial(local[d]) } satisfies Path,
+    local,
+    host,
+    daemon,
     close: () => {
-      forwards.closeAll();
-      child.stop();
+      host.stop();
+      daemon.stop();
     },
   };
+}
+
+const HOLD_MS = 3000;
+const SAMPLE_MS = 250;
+/** Memory growth past which a held stream does not count as flat. */
+const FLAT_BYTES = 16 * MiB;
+
+/**
+ * A reader that takes nothing holds a forwarded stream while its writer offers all it can: down,
+ * the local program stops reading what the source pours; up, the held target stops reading what
+ * the local program pours. Answers the most each forward process's memory grew past its first
+ * sample, and how many bytes the writer got rid of (what the path buffers, kernels included).
+ */
+async function slowReader(
+  forward: Awaited<ReturnType<typeof forwardPath>>,
+  direction: Direction,
+  t: Awaited<ReturnType<typeof targets>>,
+): Promise<{ growth: number; accepted: number; read: number }> {
+  let writer: Socket;
+  let reader: Socket;
+  let read = 0;
+  if (direction === 'down') {
+    const source = t.nextSource();
+    reader = await dial(forward.local.down);
+    reader.on('data', (b: Buffer) => (read += b.length));
+    const header = Buffer.alloc(8);
+    header.writeBigUInt64BE(BigInt(1024 * 1024 * MiB));
+    reader.write(header);
+    // Let the first bytes through, then stop reading.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    reader.pause();
+    writer = await source;
+  } else {
+    const held = t.nextHeld();
+    writer = await dial(forward.local.held);
+    reader = await held;
+    void pour(writer, 1024 * 1024 * MiB).catch(() => {});
+  }
+  writer.on('error', () => {});
+  reader.on('error', () => {});
+  const first = await Promise.all([forward.host.memory(), forward.daemon.memory()]);
+  let growth = 0;
+  for (let waited = 0; waited < HOLD_MS; waited += SAMPLE_MS) {
+    await new Promise((resolve) => setTimeout(resolve, SAMPLE_MS));
+    const now = await Promise.all([forward.host.memory(), forward.daemon.memory()]);
+    for (let i = 0; i < now.length; i++) {
+      growth = Math.max(growth, (now[i]?.rss ?? 0) - (first[i]?.rss ?? 0));
+    }
+  }
+  const accepted = writer.bytesWritten - writer.writableLength;
+  writer.destroy();
+  reader.destroy();
+  return { growth, accepted, read };
 }
 
 function has(command: string): boolean {
@@ -332,7 +443,11 @@ async function main(): Promise<void> {
   const forward = await forwardPath(t);
   const ssh = await sshPath(t);
   if (!ssh) console.log('ssh -L: not measured (sshd, ssh or ssh-keygen missing)');
-  const paths = [raw, forward.path, ...(ssh ? [ssh.path] : [])];
+  // BENCH_PATHS=forward (say) measures only the named paths, as when profiling one of them.
+  const only = process.env.BENCH_PATHS?.split(',');
+  const paths = [raw, forward.path, ...(ssh ? [ssh.path] : [])].filter(
+    (p) => !only || only.includes(p.name),
+  );
   const cases = [
     { label: '1 stream up', direction: 'up' as const, streams: 1, bytes: ONE_STREAM_BYTES },
     { label: '1 stream down', direction: 'down' as const, streams: 1, bytes: ONE_STREAM_BYTES },
@@ -340,57 +455,69 @@ async function main(): Promise<void> {
     { label: '8 streams down', direction: 'down' as const, streams: 8, bytes: EIGHT_STREAM_BYTES },
   ];
   const results = new Map<string, number>();
+  const of = (label: string, path: string) => results.get(`${label}|${path}`) ?? 0;
   for (const c of cases) {
     for (const path of paths) {
       // One warm-up pass of a tenth of the bytes, then the measured one.
       await run(path, c.direction, c.streams, Math.max(MiB, Math.floor(c.bytes / 10)), t);
       results.set(`${c.label}|${path.name}`, await run(path, c.direction, c.streams, c.bytes, t));
     }
-    const fwd = results.get(`${c.label}|forward`) ?? 0;
-    const cells = paths.map(
-      (p) => `${p.name} ${(results.get(`${c.label}|${p.name}`) ?? 0).toFixed(0)} MB/s`,
-    );
-    const ratios = [`forward/raw ${(fwd / (results.get(`${c.label}|raw TCP`) ?? 1)).toFixed(2)}`];
-    if (ssh)
-      ratios.push(`forward/ssh ${(fwd / (results.get(`${c.label}|ssh -L`) ?? 1)).toFixed(2)}`);
+    const fwd = of(c.label, 'forward');
+    const cells = paths.map((p) => `${p.name} ${of(c.label, p.name).toFixed(0)} MB/s`);
+    const ratios = [`forward/raw ${(fwd / of(c.label, 'raw TCP')).toFixed(2)}`];
+    if (ssh) ratios.push(`forward/ssh ${(fwd / of(c.label, 'ssh -L')).toFixed(2)}`);
     console.log(`${c.label.padEnd(15)} ${cells.join('   ')}   (${ratios.join(', ')})`);
+  }
+  let growth = 0;
+  for (const direction of ['down', 'up'] as const) {
+    const held = await slowReader(forward, direction, t);
+    growth = Math.max(growth, held.growth);
+    console.log(
+      `slow reader ${direction.padEnd(4)} held ${HOLD_MS / 1000} s: the writer got rid of ` +
+        `${(held.accepted / MiB).toFixed(1)} MiB, the reader took ${(held.read / MiB).toFixed(1)} MiB; ` +
+        `the forward's processes grew at most ${(held.growth / MiB).toFixed(1)} MiB (flat: ≤ ${FLAT_BYTES / MiB} MiB)`,
+    );
   }
   forward.close();
   ssh?.close();
   if (process.env.BENCH_CPU) {
     const { user, system } = process.cpuUsage();
     console.error(
-      `host cpu: user ${(user / 1e6).toFixed(2)} s, system ${(system / 1e6).toFixed(2)} s, up ${process.uptime().toFixed(2)} s`,
+      `bench cpu: user ${(user / 1e6).toFixed(2)} s, system ${(system / 1e6).toFixed(2)} s, up ${process.uptime().toFixed(2)} s`,
     );
   }
   t.close();
-  const forwardOf = (label: string) => results.get(`${label}|forward`) ?? 0;
-  const up = forwardOf('1 stream up');
-  const down = forwardOf('1 stream down');
-  if (!ssh) {
+  const flat = growth <= FLAT_BYTES;
+  const memory = `slow reader growth ${(growth / MiB).toFixed(1)} MiB (≤ ${FLAT_BYTES / MiB} MiB)`;
+  const target = 'target ≥ 1x ssh -L, one stream and 8 each way, memory flat under a slow reader';
+  const up = of('1 stream up', 'forward');
+  const down = of('1 stream down', 'forward');
+  if (!ssh || !paths.includes(ssh.path)) {
     console.log(
       `tunnel: one stream ${up.toFixed(0)} MB/s up, ${down.toFixed(0)} MB/s down; ` +
-        'no ssh -L to compare (target ≥ 1x ssh -L each way, 8 streams too): missed',
+        `no ssh -L to compare; ${memory} (${target}): missed`,
     );
     return;
   }
   // The lowest of the four ratios to ssh -L decides.
-  const ratios = cases.map((c) => forwardOf(c.label) / (results.get(`${c.label}|ssh -L`) ?? 1));
+  const ratios = cases.map((c) => of(c.label, 'forward') / of(c.label, 'ssh -L'));
   const worst = Math.min(...ratios);
   const at = cases[ratios.indexOf(worst)]?.label ?? '';
   console.log(
     `tunnel: one stream ${up.toFixed(0)} MB/s up, ${down.toFixed(0)} MB/s down; slowest beside ssh -L ` +
-      `${at} ${forwardOf(at).toFixed(0)} MB/s against ${(results.get(`${at}|ssh -L`) ?? 0).toFixed(0)} MB/s, ` +
-      `ratio ${worst.toFixed(2)}x (target ≥ 1x ssh -L, one stream and 8 each way): ${worst >= 1 ? 'met' : 'missed'}`,
+      `${at} ${of(at, 'forward').toFixed(0)} MB/s against ${of(at, 'ssh -L').toFixed(0)} MB/s, ` +
+      `ratio ${worst.toFixed(2)}x; ${memory} (${target}): ${worst >= 1 && flat ? 'met' : 'missed'}`,
   );
 }
 
-(process.argv.includes('--daemon') ? serveDaemon() : main()).then(
-  () => {
-    if (!process.argv.includes('--daemon')) process.exit(0);
-  },
-  (error: unknown) => {
-    console.error(error);
-    process.exit(1);
-  },
-);
+if (process.argv.includes('--daemon')) serveChild('daemon', startDaemonSide);
+else if (process.argv.includes('--host')) serveChild('host', startHostSide);
+else {
+  main().then(
+    () => process.exit(0),
+    (error: unknown) => {
+      console.error(error);
+      process.exit(1);
+    },
+  );
+}

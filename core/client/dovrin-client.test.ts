@@ -233,14 +233,19 @@ describe('a connected client', () => {
     expect(frames).toEqual([read, { type: 'event', topic: 'slow', event: { kind: 'k' } }]);
   });
 
-  it('sends a params text given with a request as the very frame that stringifying would', async () => {
+  it('sends a written frame as text bytes where the socket can, else the stringified request', async () => {
     const { c, socket } = await connected();
-    const send = vi.spyOn(socket, 'send');
     const params = { tunnelId: 't"1', data: 'QUJD' };
-    void c.request('tunnel.write', params).catch(() => {});
-    void c.request('tunnel.write', params, JSON.stringify(params)).catch(() => {});
-    const [plain, given] = send.mock.calls.map(([text]) => text);
-    expect(given).toBe(plain?.replace('"id":"1"', '"id":"2"'));
+    const json = (id: string) =>
+      JSON.stringify({ type: 'req', id, method: 'tunnel.write', params });
+    const frame = (id: string) => new TextEncoder().encode(json(id));
+    const send = vi.spyOn(socket, 'send');
+    void c.request('tunnel.write', params, frame).catch(() => {});
+    const texts: string[] = [];
+    Object.assign(socket, { sendText: (b: Uint8Array) => texts.push(new TextDecoder().decode(b)) });
+    void c.request('tunnel.write', params, frame).catch(() => {});
+    expect(send.mock.calls.map(([text]) => text)).toEqual([json('1')]);
+    expect(texts).toEqual([json('2')]);
     c.terminate('done');
   });
 });

@@ -16,7 +16,12 @@ import {
   parseServerMessage,
   systemTimers,
 } from '../wire';
-import { platformWebSocket, type WebSocketFactory, type WebSocketLike } from './socket';
+import {
+  platformWebSocket,
+  type SocketMessageEvent,
+  type WebSocketFactory,
+  type WebSocketLike,
+} from './socket';
 
 /** What a dial gives `connect`. */
 export type ConnectOptions = {
@@ -33,10 +38,11 @@ export type ConnectOptions = {
   webSocket?: WebSocketFactory;
   /**
    * A faster reader for some of the daemon's frames once connected, tried before
-   * `parseServerMessage`. For a text it reads, it must answer exactly what `parseServerMessage`
-   * would (the same fields in the same order); undefined leaves the text to `parseServerMessage`.
+   * `parseServerMessage`, given a message's UTF-8 bytes when the socket hands them over, else its
+   * text. For a message it reads, it must answer exactly what `parseServerMessage` would of the
+   * text (the same fields in the same order); undefined leaves the message to it.
    */
-  readFrame?: (text: string) => ServerFrame | undefined;
+  readFrame?: (message: string | Uint8Array) => ServerFrame | undefined;
 };
 
 /** Told every event frame, unchanged. */
@@ -83,10 +89,7 @@ export class DovrinClient {
     readonly host: HostInfo,
     private readonly readFrame: ConnectOptions['readFrame'],
   ) {
-    ws.addEventListener('message', (event) => {
-      const text = messageText(event.data);
-      if (text !== undefined) this.onMessage(text);
-    });
+    ws.addEventListener('message', (event) => this.onMessage(event));
     ws.addEventListener('close', () => this.closeOnce(CONNECTION_CLOSED));
   }
 
@@ -158,21 +161,23 @@ export class DovrinClient {
    * daemon's refusal, or "internal" when the connection ended first. No timeout of its own:
    * bound it with `within` where needed.
    *
-   * `paramsText`, when given, must be the JSON text of `params`; it is sent in place of
-   * stringifying them (a caller that holds a long text needing no escapes, such as a tunnel's
-   * base64 chunk, writes it far faster). The frame on the wire is the same either way.
+   * `frame`, when given, must write, given the request's id, the UTF-8 JSON of the very frame
+   * {type "req", id, method, params}; a socket that sends bytes as text sends it in place of
+   * stringifying the request (a caller that holds a long text needing no escapes, such as a
+   * tunnel's base64 chunk, writes it far faster). The frame on the wire is the same either way.
    */
-  request<T = unknown>(method: string, params: JsonObject = {}, paramsText?: string): Promise<T> {
+  request<T = unknown>(
+    method: string,
+    params: JsonObject = {},
+    frame?: (id: string) => Uint8Array,
+  ): Promise<T> {
     if (this.isClosed) return Promise.reject(new RpcRequestError('internal', CONNECTION_CLOSED));
     const id = String(this.nextId++);
     return new Promise<T>((resolve, reject) => {
       this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
       try {
-        this.ws.send(
-          paramsText === undefined
-            ? JSON.stringify({ type: 'req', id, method, params })
-            : `{"type":"req","id":${JSON.stringify(id)},"method":${JSON.stringify(method)},"params":${paramsText}}`,
-        );
+        if (frame && this.ws.sendText) this.ws.sendText(frame(id));
+        else this.ws.send(JSON.stringify({ type: 'req', id, method, params }));
       } catch (error) {
         this.pending.delete(id);
         reject(
@@ -226,9 +231,14 @@ export class DovrinClient {
     }
   }
 
-  private onMessage(text: string): void {
+  private onMessage(event: SocketMessageEvent): void {
     if (this.isClosed) return;
-    const frame = this.readFrame?.(text) ?? parseServerMessage(text);
+    // A socket that gives a text's bytes gives its text as `data` too, made only when read.
+    const message = event.bytes ?? messageText(event.data);
+    if (message === undefined) return;
+    const frame =
+      this.readFrame?.(message) ??
+      parseServerMessage(typeof message === 'string' ? message : (messageText(event.data) ?? ''));
     if (!frame) return;
     if (frame.type === 'res') this.settle(frame);
     else if (frame.type === 'event') this.deliver(frame);

@@ -1,8 +1,11 @@
 /** The WebSocket ready state of an open socket. */
 export const SOCKET_OPEN = 1;
 
-/** A message event as both the browser's WebSocket and ws hand it over. */
-export type SocketMessageEvent = { data: unknown };
+/**
+ * A message event as both the browser's WebSocket and ws hand it over. A socket that can hand
+ * over a text message's UTF-8 bytes as they arrived gives them as `bytes` too.
+ */
+export type SocketMessageEvent = { data: unknown; bytes?: Uint8Array };
 
 /**
  * What the client needs of a WebSocket: the browser's own and ws's both fit. Text messages
@@ -11,6 +14,8 @@ export type SocketMessageEvent = { data: unknown };
 export interface WebSocketLike {
   readonly readyState: number;
   send(data: string): void;
+  /** Sends bytes that are UTF-8 text as one text message, where the socket can. */
+  sendText?(bytes: Uint8Array): void;
   close(code?: number, reason?: string): void;
   /** ws's immediate end, used by `terminate` when present. */
   terminate?(): void;

@@ -28,10 +28,11 @@ export interface ConnectionHandle {
    */
   sendEvent(topic: string, event: WireEvent, seq?: number): void;
   /**
-   * `sendEvent` of an unnumbered event already written as JSON text (it must be the JSON of one
-   * event object): the same frame, without stringifying a long text once more.
+   * `sendEvent` of an unnumbered event whose whole frame {type "event", topic, event} is already
+   * written as UTF-8 JSON: the same frame, sent as its bytes stand, without stringifying a long
+   * text once more and encoding it again.
    */
-  sendEventText(topic: string, eventText: string): void;
+  sendEventFrame(frame: Buffer): void;
   /** Calls `listener` once when the connection ends; answers its removal. */
   onClose(listener: () => void): () => void;
   /** Ends the connection (the daemon's side of a close). */

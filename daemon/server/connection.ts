@@ -32,8 +32,8 @@ export class Connection implements ConnectionHandle {
   readonly socket: WebSocket;
   private readonly stream: Duplex;
   private readonly closeListeners = new Set<() => void>();
-  /** Texts read while reading was held back, handled once the stream drains. */
-  private readonly inbox: string[] = [];
+  /** Text messages (as UTF-8 bytes) read while reading was held back, handled once it drains. */
+  private readonly inbox: Buffer[] = [];
   private held = false;
 
   constructor(
@@ -43,17 +43,17 @@ export class Connection implements ConnectionHandle {
     /** Whether frames are held back right now (the test control's silence). */
     private readonly muted: () => boolean,
     private readonly log: Logger,
-    /** Handles one text frame from the client. */
-    private readonly handle: (text: string) => void,
+    /** Handles one text frame from the client, given as its UTF-8 bytes. */
+    private readonly handle: (message: Buffer) => void,
   ) {
     this.socket = io.socket;
     this.stream = io.stream;
   }
 
   /** A text frame from the client: handled now, or once the unsent answers went out. */
-  receive(text: string): void {
-    if (this.held) this.inbox.push(text);
-    else this.handle(text);
+  receive(message: Buffer): void {
+    if (this.held) this.inbox.push(message);
+    else this.handle(message);
   }
 
   get closed(): boolean {
@@ -76,9 +76,9 @@ export class Connection implements ConnectionHandle {
     );
   }
 
-  sendEventText(topic: string, eventText: string): void {
+  sendEventFrame(frame: Buffer): void {
     if (this.state !== 'open' || this.muted()) return;
-    this.write(`{"type":"event","topic":${JSON.stringify(topic)},"event":${eventText}}`);
+    this.write(frame);
   }
 
   /**
@@ -145,7 +145,7 @@ export class Connection implements ConnectionHandle {
     }
     this.held = false;
     while (!this.held && !this.closed && this.inbox.length > 0) {
-      this.handle(this.inbox.shift() as string);
+      this.handle(this.inbox.shift() as Buffer);
     }
     if (!this.held && !this.closed) this.socket.resume();
   }

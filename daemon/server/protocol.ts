@@ -61,9 +61,9 @@ export class ProtocolServer {
       this.o.topics,
       () => control?.faults.silent === true,
       this.o.log,
-      (text) => {
+      (message) => {
         try {
-          this.onMessage(connection, text, opened);
+          this.onMessage(connection, message, opened);
         } catch (error) {
           this.failed(connection, 'a frame', error);
         }
@@ -71,7 +71,7 @@ export class ProtocolServer {
     );
     this.all.add(connection);
     socket.on('message', (data, isBinary) => {
-      if (!isBinary) connection.receive(rawText(data));
+      if (!isBinary) connection.receive(rawBytes(data));
     });
     // A socket before its hello is anyone's: its errors (a frame too large, a reset) are the
     // peer's to see in the close, not lines for the log.
@@ -84,10 +84,10 @@ export class ProtocolServer {
     });
   }
 
-  private onMessage(connection: Connection, text: string, opened: () => void): void {
+  private onMessage(connection: Connection, message: Buffer, opened: () => void): void {
     switch (connection.state) {
       case 'hello': {
-        const frame = parseClientMessage(text);
+        const frame = parseClientMessage(message.toString('utf8'));
         if (frame?.type !== 'hello') {
           this.refuseHello(connection, 'invalid_params', 'the first frame must be a hello');
           return;
@@ -103,7 +103,7 @@ export class ProtocolServer {
       }
       case 'open': {
         // A tunnel's data writes are most of what a desktop sends, and cheap to read by hand.
-        const frame = readTunnelWrite(text) ?? parseClientMessage(text);
+        const frame = readTunnelWrite(message) ?? parseClientMessage(message.toString('utf8'));
         if (frame?.type === 'req') this.answer(connection, frame);
         return;
       }
@@ -298,10 +298,11 @@ export class ProtocolServer {
 export const unknownMethod = (method: string): RpcRequestError =>
   new RpcRequestError('invalid_params', `unknown method: ${method}`);
 
-function rawText(data: RawData): string {
-  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
-  if (data instanceof ArrayBuffer) return Buffer.from(data).toString('utf8');
-  return data.toString('utf8');
+/** A text message's UTF-8 bytes, whichever form ws hands them in. */
+function rawBytes(data: RawData): Buffer {
+  if (Array.isArray(data)) return Buffer.concat(data);
+  if (data instanceof ArrayBuffer) return Buffer.from(data);
+  return data;
 }
 
 function clientOf(value: unknown): ClientInfo {

@@ -20,8 +20,8 @@ export type TunnelOwner = {
   readonly id: string;
   readonly closed: boolean;
   sendEvent(topic: string, event: WireEvent): void;
-  /** `sendEvent` of an event already written as JSON text. */
-  sendEventText(topic: string, eventText: string): void;
+  /** `sendEvent` of an event whose whole frame is already written as UTF-8 JSON. */
+  sendEventFrame(frame: Buffer): void;
   onClose(listener: () => void): () => void;
 };
 
@@ -60,6 +60,28 @@ type Tunnel = {
 
 const topicOf = (id: string) => `tunnel:${id}`;
 
+/**
+ * Room for chunks and data frames, carved out of shared slabs so that each costs no allocation
+ * of its own. Nothing writes into a piece once it is handed out: it only goes to a socket.
+ */
+const SLAB_BYTES = 256 * 1024;
+let slab = Buffer.alloc(0);
+let slabUsed = 0;
+
+/** `size` bytes of a slab (or of their own when large), kept only once `keep` is told. */
+function room(size: number): Buffer {
+  if (size > SLAB_BYTES / 4) return Buffer.allocUnsafeSlow(size);
+  if (slab.length - slabUsed < size) {
+    slab = Buffer.allocUnsafeSlow(SLAB_BYTES);
+    slabUsed = 0;
+  }
+  return slab.subarray(slabUsed, slabUsed + size);
+}
+
+function keep(piece: Buffer): void {
+  if (piece.buffer === slab.buffer) slabUsed += piece.byteLength;
+}
+
 let lastText: string | undefined;
 let lastBytes: Buffer | undefined;
 
@@ -76,9 +98,12 @@ export function decodeChunk(text: string): Buffer | undefined {
   if (text === lastText && lastBytes !== undefined) return lastBytes;
   if (text.length > MAX_CHUNK_CHARS || text.length % 4 !== 0) return undefined;
   const fill = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
-  const bytes = Buffer.from(text, 'base64');
-  if (bytes.length !== (text.length / 4) * 3 - fill) return undefined;
+  const size = (text.length / 4) * 3 - fill;
+  if (size <= 0) return text === '' ? Buffer.alloc(0) : undefined;
   if (text.includes('-') || text.includes('_')) return undefined;
+  const bytes = room(size);
+  if (bytes.write(text, 0, size, 'base64') !== size) return undefined;
+  keep(bytes);
   lastText = text;
   lastBytes = bytes;
   return bytes;
@@ -220,7 +245,7 @@ export class TunnelEngine {
     socket.on('data', (bytes: Buffer) => {
       for (let at = 0; at < bytes.byteLength; at += CHUNK_BYTES) {
         const chunk = bytes.subarray(at, Math.min(at + CHUNK_BYTES, bytes.byteLength));
-        this.emitData(tunnel, chunk.toString('base64'));
+        this.emitData(tunnel, chunk);
       }
       tunnel.window -= bytes.byteLength;
       if (tunnel.window <= 0) socket.pause();
@@ -252,14 +277,21 @@ export class TunnelEngine {
   }
 
   /**
-   * A `tunnel.data` event, written by hand: base64 needs no escapes, and stringifying a chunk's
-   * text would cost more than everything else its bytes go through.
+   * A `tunnel.data` event's frame, written by hand straight into one buffer: base64 needs no
+   * escapes, and stringifying a chunk's text, then encoding it as UTF-8, would cost more than
+   * everything else its bytes go through.
    */
-  private emitData(tunnel: Tunnel, base64: string): void {
-    tunnel.owner.sendEventText(
-      topicOf(tunnel.id),
-      `{"kind":"tunnel.data","data":"${base64}","tunnelId":${JSON.stringify(tunnel.id)}}`,
-    );
+  private emitData(tunnel: Tunnel, chunk: Buffer): void {
+    const head = `{"type":"event","topic":${JSON.stringify(topicOf(tunnel.id))},"event":{"kind":"tunnel.data","data":"`;
+    const tail = `","tunnelId":${JSON.stringify(tunnel.id)}}}`;
+    const base64 = chunk.toString('base64');
+    const headBytes = Buffer.byteLength(head);
+    const frame = room(headBytes + base64.length + Buffer.byteLength(tail));
+    frame.write(head, 0, 'utf8');
+    frame.write(base64, headBytes, 'latin1');
+    frame.write(tail, headBytes + base64.length, 'utf8');
+    keep(frame);
+    tunnel.owner.sendEventFrame(frame);
     this.released(tunnel);
   }
 

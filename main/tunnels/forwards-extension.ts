@@ -6,12 +6,13 @@ import type { HostContext, HostExtension } from '../startup/extension';
 import { hostTunnelDial, type TunnelConnectOptions } from './dial-tunnel-world';
 import { parseForwardRequest, parseStopForward } from './forward-request';
 import type { TunnelClient } from './tunnel-links';
+import type { FrameWriter } from './tunnel-wire';
 import { TunnelForwards } from './tunnel-forwards';
 
 /** What the forwards need of the daemon client: the dial, liveness and the tunnel requests. */
 export type ForwardsClient = TunnelClient & {
   readonly host: HostInfo;
-  request(method: string, params: JsonObject, paramsText?: string): Promise<unknown>;
+  request(method: string, params: JsonObject, frame?: FrameWriter): Promise<unknown>;
   onActivity(handler: () => void): () => void;
   terminate(reason: string): void;
 };

@@ -88,12 +88,12 @@ type Meter = {
 
 function metered(client: DovrinClient, meter: Meter): TunnelClient {
   return {
-    request: async (method, params, paramsText) => {
+    request: async (method, params, frame) => {
       const size = method === 'tunnel.write' ? Buffer.byteLength(String(params.data), 'base64') : 0;
       meter.sent += size;
       meter.maxUnanswered = Math.max(meter.maxUnanswered, meter.sent - meter.answered);
       if (method === 'tunnel.credit') meter.credited += Number(params.bytes);
-      const answer = await client.request(method, params, paramsText);
+      const answer = await client.request(method, params, frame);
       meter.answered += size;
       return answer;
     },

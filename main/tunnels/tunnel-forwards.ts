@@ -344,7 +344,7 @@ export class TunnelForwards {
     const stream: TunnelStream = new TunnelStream({
       tunnelId,
       socket: socketPort(socket),
-      request: (method, params, paramsText) => client.request(method, params, paramsText),
+      request: (method, params, frame) => client.request(method, params, frame),
       codec: tunnelCodec,
       onDone: () => {
         link.demux.detach(tunnelId);

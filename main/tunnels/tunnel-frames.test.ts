@@ -1,7 +1,20 @@
 import { describe, expect, it } from 'vitest';
 import { parseServerMessage } from '../../core/wire';
+import {
+  chunkText,
+  jsonObject,
+  jsonString,
+  seeded,
+  type Rand,
+} from '../../core/wire/testing/json-variants';
 import { readTunnelData } from './tunnel-frames';
-import { bufferCodec, rememberingCodec, TUNNEL_CHUNK_BYTES } from './tunnel-wire';
+import {
+  base64ByteLength,
+  bufferCodec,
+  decodeChunk,
+  rememberingCodec,
+  TUNNEL_CHUNK_BYTES,
+} from './tunnel-wire';
 
 const id = 'tun_5f0c2a9e-1b7d-4e3a-9c61-0d2f8e4b7a13';
 const chunk = Buffer.from(Array.from({ length: TUNNEL_CHUNK_BYTES }, (_, i) => (i * 131) % 256));
@@ -10,59 +23,100 @@ const b64 = chunk.toString('base64');
 const daemonFrame = (data: string, tunnelId = id, topicId = tunnelId) =>
   `{"type":"event","topic":"tunnel:${topicId}","event":{"kind":"tunnel.data","data":"${data}","tunnelId":"${tunnelId}"}}`;
 
+/** A data event as the daemon writes it, or as another writer might, or not quite one. */
+function generatedFrame(rand: Rand): string {
+  const tunnelId = rand() < 0.9 ? id : `tun_${rand() < 0.5 ? '\u00e9' : '"x'}`;
+  const topicId = rand() < 0.9 ? tunnelId : 'tun_other';
+  const event = jsonObject(
+    [
+      ['kind', rand() < 0.9 ? '"tunnel.data"' : '"tunnel.end"'],
+      ['data', jsonString(chunkText(rand), rand)],
+      ['tunnelId', jsonString(tunnelId, rand)],
+    ],
+    rand,
+  );
+  const text = jsonObject(
+    [
+      ['type', '"event"'],
+      ['topic', jsonString(`tunnel:${topicId}`, rand)],
+      ['event', event],
+    ],
+    rand,
+  );
+  return rand() < 0.05 ? text.slice(0, -1) : text;
+}
+
+/** What a stream makes of a message: the frame, and the chunk's bytes or a refusal. */
+function outcome(frame: unknown, check: (data: string) => Uint8Array | undefined) {
+  const event = (frame as { event?: { data?: unknown } } | undefined)?.event;
+  const data = event?.data;
+  const bytes = typeof data === 'string' ? check(data) : undefined;
+  return { frame: JSON.stringify(frame), bytes: bytes ? Buffer.from(bytes).toString('hex') : 'no' };
+}
+
 describe('readTunnelData', () => {
+  it('reads every frame exactly as the general parse and the pattern do, over generated ones', () => {
+    const rand = seeded(7);
+    let fast = 0;
+    for (let n = 0; n < 3000; n++) {
+      const text = generatedFrame(rand);
+      const codec = rememberingCodec();
+      const read = readTunnelData(Buffer.from(text), codec);
+      if (read) fast += 1;
+      const plain = outcome(parseServerMessage(text), (data) =>
+        base64ByteLength(data) === undefined ? undefined : Buffer.from(data, 'base64'),
+      );
+      const got = outcome(read ?? parseServerMessage(text), (data) => decodeChunk(codec, data));
+      expect(got, text.slice(0, 300)).toEqual(plain);
+    }
+    // About one in ten is a frame as the daemon writes it: the fast path is taken, not only left.
+    expect(fast).toBeGreaterThan(150);
+  });
+
   it.each([
     ['a full chunk', daemonFrame(b64)],
     ['a short chunk with "=" fill', daemonFrame('QUI=')],
+    ['non-canonical fill bits', daemonFrame('QUJ=')],
     ['an empty chunk', daemonFrame('')],
     ['topic and tunnelId that differ', daemonFrame('QUJD', 'tun_a', 'tun_b')],
-  ])('reads %s exactly as the general parse does', (_, text) => {
-    const read = readTunnelData(text, rememberingCodec());
-    expect(read).toBeDefined();
-    expect(JSON.stringify(read)).toBe(JSON.stringify(parseServerMessage(text)));
+  ])('reads %s itself', (_, text) => {
+    expect(readTunnelData(Buffer.from(text), rememberingCodec())).toEqual(parseServerMessage(text));
   });
 
   it.each([
-    ['an escaped quote in the id', daemonFrame('QUJD', 'tun_\\"x')],
-    ['an escaped character in the id', daemonFrame('QUJD', 'tun_\\u0041')],
     ['an escaped slash in the data', daemonFrame('QU\\/D')],
-    ['a control character in the data', daemonFrame('QU\tD')],
-    ['non-canonical fill bits', daemonFrame('QUJ=')],
     ['URL-safe base64', daemonFrame('-_-_')],
-    ['a length that is no multiple of four', daemonFrame('QUJDR')],
     ['a chunk longer than the most', daemonFrame(Buffer.alloc(40_000).toString('base64'))],
-    ['a seq', daemonFrame('QUJD').replace(/}$/, ',"seq":3}')],
-    ['another kind', daemonFrame('QUJD').replace('tunnel.data', 'tunnel.end')],
-    ['another topic', daemonFrame('QUJD').replace('"tunnel:', '"agent:')],
-    ['a space between keys', daemonFrame('QUJD').replace(',"event"', ', "event"')],
-    ['keys in another order', `{"topic":"tunnel:${id}","type":"event","event":{}}`],
-    ['text after the frame', `${daemonFrame('QUJD')} `],
-    ['a truncated frame', daemonFrame('QUJD').slice(0, -1)],
     ['a non-ASCII id', daemonFrame('QUJD', 'tun_é')],
+    ['text after the frame', `${daemonFrame('QUJD')} `],
   ])('leaves a frame with %s to the general parse', (_, text) => {
-    expect(readTunnelData(text, rememberingCodec())).toBeUndefined();
+    expect(readTunnelData(Buffer.from(text), rememberingCodec())).toBeUndefined();
   });
 
-  it('hands over data that decodes to the chunk through the codec it primed', () => {
+  it('hands over data whose bytes the codec it primed answers', () => {
     const codec = rememberingCodec();
-    const read = readTunnelData(daemonFrame(b64), codec);
-    const data = String(read?.event.data);
-    const bytes = codec.decode(data);
-    expect(Buffer.from(bytes).equals(chunk)).toBe(true);
-    expect(codec.encode(bytes)).toBe(b64);
+    const read = readTunnelData(Buffer.from(daemonFrame(b64)), codec);
+    const bytes = decodeChunk(codec, String(read?.event.data));
+    expect(Buffer.from(bytes ?? []).equals(chunk)).toBe(true);
   });
 });
 
-describe('rememberingCodec', () => {
-  it('answers as the plain codec whatever came before', () => {
-    const codec = rememberingCodec();
-    const a = Buffer.from('first');
-    const b = Buffer.from('other');
-    for (const bytes of [a, b, a, a, Buffer.from('first'), b]) {
-      expect(codec.encode(bytes)).toBe(bufferCodec.encode(bytes));
-    }
-    for (const text of ['QUJD', 'QUI=', 'QUJD', '', 'QUJD', 'QUJD'.slice(0)]) {
-      expect(Buffer.from(codec.decode(text))).toEqual(Buffer.from(bufferCodec.decode(text)));
+describe('the chunk check', () => {
+  const STANDARD = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+  const ALPHABET = 'AQZaz09+/=-_ \n\\".\u00e9\u0100%';
+
+  it('takes exactly the standard base64 texts, over generated ones, with either codec', () => {
+    const rand = seeded(11);
+    const remembering = rememberingCodec();
+    for (let n = 0; n < 40_000; n++) {
+      let text = '';
+      const length = 4 * (1 + (n % 3));
+      for (let i = 0; i < length; i++) text += ALPHABET[Math.floor(rand() * ALPHABET.length)];
+      for (const codec of [bufferCodec, remembering]) {
+        const bytes = decodeChunk(codec, text);
+        expect(bytes !== undefined, JSON.stringify(text)).toBe(STANDARD.test(text));
+        if (bytes) expect(Buffer.from(bytes).equals(Buffer.from(text, 'base64'))).toBe(true);
+      }
     }
   });
 });

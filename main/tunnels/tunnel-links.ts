@@ -2,7 +2,7 @@ import type { Timers } from '../../core/wire';
 import type { TunnelWorld } from './forward-request';
 import { TunnelDemux } from './tunnel-demux';
 import type { TunnelStream } from './tunnel-stream';
-import type { TunnelFrame } from './tunnel-wire';
+import type { FrameWriter, TunnelFrame } from './tunnel-wire';
 
 export const LINK_IDLE_MS = 60_000;
 export const DIAL_RETRY_MS = 2_000;
@@ -12,8 +12,8 @@ export const MOVED = 'the window is on another hub now';
 
 /** What a link needs of its daemon client. */
 export type TunnelClient = {
-  /** `paramsText`, when given, is the JSON text of `params`, sent in their place. */
-  request(method: string, params: Record<string, unknown>, paramsText?: string): Promise<unknown>;
+  /** `frame`, when given, writes the whole request frame, sent in place of stringifying it. */
+  request(method: string, params: Record<string, unknown>, frame?: FrameWriter): Promise<unknown>;
   onEvent(handler: (frame: TunnelFrame) => void): () => void;
   onClose(handler: () => void): () => void;
   close(): void;

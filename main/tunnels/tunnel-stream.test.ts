@@ -38,10 +38,15 @@ function rig(tunnelId = 't1') {
     socket,
     codec: bufferCodec,
     onDone: (reason) => done.push(reason),
-    request: (method, params, paramsText) =>
+    request: (method, params, frame) =>
       new Promise<unknown>((resolve, reject) => {
-        // A text sent in place of the params must be their very JSON.
-        if (paramsText !== undefined) expect(paramsText).toBe(JSON.stringify(params));
+        // A frame written in place of the request must be its very JSON.
+        const id = String(sent.length + 1);
+        if (frame !== undefined) {
+          expect(Buffer.from(frame(id)).toString()).toBe(
+            JSON.stringify({ type: 'req', id, method, params }),
+          );
+        }
         sent.push({
           method,
           params,
@@ -62,7 +67,7 @@ const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
 const data = (size: number) => bufferCodec.encode(new Uint8Array(size).fill(7));
 
 describe('TunnelStream upward', () => {
-  it('gives each data write its params as ready JSON text, whatever the tunnel id holds', () => {
+  it("writes each data write's frame as the request's very JSON, whatever the tunnel id holds", () => {
     const r = rig('t"\\1');
     r.stream.read(new Uint8Array(40_000).fill(9));
     expect(r.sent.map((s) => s.params.tunnelId)).toEqual(['t"\\1', 't"\\1']);

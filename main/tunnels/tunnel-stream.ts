@@ -3,7 +3,8 @@ import {
   TUNNEL_GRANT_BYTES,
   TUNNEL_WINDOW_BYTES,
   decodeChunk,
-  writeParamsText,
+  writeFrame,
+  type FrameWriter,
   type SocketPort,
   type TunnelCodec,
   type TunnelEndReason,
@@ -120,7 +121,7 @@ export class TunnelStream {
       const size = chunk.byteLength;
       const data = this.codec.encode(chunk);
       const params = { tunnelId: this.tunnelId, data };
-      this.send('tunnel.write', params, writeParamsText(this.tunnelId, data), () => {
+      this.send('tunnel.write', params, writeFrame(this.tunnelId, data), () => {
         this.unanswered -= size;
         this.pump();
       });
@@ -177,15 +178,13 @@ export class TunnelStream {
   private send(
     method: string,
     params: Record<string, unknown>,
-    paramsText: string | undefined,
+    frame: FrameWriter | undefined,
     answered: () => void,
   ): void {
     let pending: Promise<unknown>;
     try {
       pending =
-        paramsText === undefined
-          ? this.request(method, params)
-          : this.request(method, params, paramsText);
+        frame === undefined ? this.request(method, params) : this.request(method, params, frame);
     } catch {
       this.fail();
       return;

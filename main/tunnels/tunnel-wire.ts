@@ -21,30 +21,71 @@ export type TunnelEventKind = 'tunnel.data' | 'tunnel.end' | 'tunnel.closed';
 /** Why a stream ended, as told to its `onDone`. */
 export type TunnelEndReason = 'closed_there' | 'closed_here' | 'connection_lost' | 'failed';
 
+/** A request frame's UTF-8 JSON bytes, given the request id. */
+export type FrameWriter = (id: string) => Uint8Array;
+
 /**
- * A daemon request: method and params to the answer's result, or a refusal. `paramsText`, when
- * given, is the JSON text of `params`, to be sent in their place.
+ * A daemon request: method and params to the answer's result, or a refusal. `frame`, when given,
+ * writes the whole request frame, given its id, as UTF-8 JSON whose parsed form is exactly the
+ * request {type "req", id, method, params}; it is sent in place of stringifying them.
  */
 export type TunnelRequest = (
   method: string,
   params: Record<string, unknown>,
-  paramsText?: string,
+  frame?: FrameWriter,
 ) => Promise<unknown>;
 
 /**
- * The JSON text of a data write's params {tunnelId, data}, written by hand: base64 needs no
- * escapes, and stringifying a chunk's text costs more than all else on the way of its bytes.
+ * Room for the frames and chunks the tunnels make, carved out of shared slabs so that a chunk
+ * costs no allocation of its own. Nothing writes into a piece once it is handed out: frames go to
+ * the link's socket and chunks to the local socket, as they stand.
  */
-export function writeParamsText(tunnelId: string, data: string): string {
-  return `{"tunnelId":${JSON.stringify(tunnelId)},"data":"${data}"}`;
+const SLAB_BYTES = 256 * 1024;
+let slab = Buffer.alloc(0);
+let slabUsed = 0;
+
+/** `size` bytes of a slab (or of their own when large), kept only once `keep` is told. */
+function room(size: number): Buffer {
+  if (size > SLAB_BYTES / 4) return Buffer.allocUnsafeSlow(size);
+  if (slab.length - slabUsed < size) {
+    slab = Buffer.allocUnsafeSlow(SLAB_BYTES);
+    slabUsed = 0;
+  }
+  return slab.subarray(slabUsed, slabUsed + size);
 }
 
-/** Bytes to standard base64 with "=" fill (which JSON holds without escapes), and back. */
+function keep(piece: Buffer): void {
+  if (piece.buffer === slab.buffer) slabUsed += piece.byteLength;
+}
+
+/**
+ * A data write's frame writer: {type "req", id, method "tunnel.write", params {tunnelId, data}}
+ * written straight into one buffer, the chunk's base64 (which JSON holds without escapes) copied
+ * in as it stands, so that the link sends bytes rather than a text it must encode again.
+ */
+export function writeFrame(tunnelId: string, data: string): FrameWriter {
+  return (id) => {
+    const head = `{"type":"req","id":${JSON.stringify(id)},"method":"tunnel.write","params":{"tunnelId":${JSON.stringify(tunnelId)},"data":"`;
+    const headBytes = Buffer.byteLength(head);
+    const frame = room(headBytes + data.length + 3);
+    frame.write(head, 0, 'utf8');
+    frame.write(data, headBytes, 'latin1');
+    frame.write('"}}', headBytes + data.length, 'latin1');
+    keep(frame);
+    return frame;
+  };
+}
+
+/**
+ * Bytes to standard base64 with "=" fill (which JSON holds without escapes), and back. `chunk`,
+ * when present, decodes one chunk's text when `base64ByteLength` takes it, else answers
+ * undefined.
+ */
 export type TunnelCodec = {
   encode(bytes: Uint8Array): string;
   decode(text: string): Uint8Array;
+  chunk?(text: string): Uint8Array | undefined;
 };
-
 /**
  * The local socket as a stream sees it. `write`'s `done` runs only once those bytes were written
  * without error; `end` half-closes (sends the local program a FIN).
@@ -75,23 +116,35 @@ export function base64ByteLength(text: string): number | undefined {
 }
 
 /**
- * Decodes one chunk's base64 text, or undefined when `base64ByteLength` refuses it. Canonical
- * text (what every encoder writes) is checked by a round trip through the codec, which is far
- * cheaper than matching the pattern; anything else falls back to the pattern.
+ * Decodes one chunk's base64 text, or undefined when `base64ByteLength` refuses it: through the
+ * codec's own `chunk` when it has one, else by matching the pattern and decoding.
  */
 export function decodeChunk(codec: TunnelCodec, text: string): Uint8Array | undefined {
-  if (text.length > TUNNEL_MAX_CHUNK_CHARS || text.length % 4 !== 0) return undefined;
-  const fill = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
-  const size = (text.length / 4) * 3 - fill;
-  let bytes: Uint8Array;
+  if (codec.chunk) return codec.chunk(text);
+  if (base64ByteLength(text) === undefined) return undefined;
   try {
-    bytes = codec.decode(text);
+    return codec.decode(text);
   } catch {
     return undefined;
   }
-  if (bytes.byteLength !== size) return undefined;
-  if (codec.encode(bytes) === text || BASE64_GROUPS.test(text)) return bytes;
-  return undefined;
+}
+
+/**
+ * A chunk's bytes when `text` is standard base64 of at most one chunk, else undefined. Node's
+ * decoder passes over what is not base64 and stops at fill, so any such character leaves fewer
+ * bytes than the length promises; the two URL-safe letters, which it also takes, are looked for
+ * apart. That checks a chunk without a pattern over its text or a second text to compare.
+ */
+function nodeChunk(text: string): Uint8Array | undefined {
+  if (text.length > TUNNEL_MAX_CHUNK_CHARS || text.length % 4 !== 0) return undefined;
+  const fill = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+  const size = (text.length / 4) * 3 - fill;
+  if (size <= 0) return text === '' ? new Uint8Array(0) : undefined;
+  if (text.includes('-') || text.includes('_')) return undefined;
+  const bytes = room(size);
+  if (bytes.write(text, 0, size, 'base64') !== size) return undefined;
+  keep(bytes);
+  return bytes;
 }
 
 /** The codec over Node's buffers; encoding reads the bytes in place. */
@@ -99,33 +152,26 @@ export const bufferCodec: TunnelCodec = {
   encode: (bytes) =>
     Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64'),
   decode: (text) => Buffer.from(text, 'base64'),
+  chunk: nodeChunk,
 };
 
 /**
- * `bufferCodec` remembering its last decode and its last encode, so that a chunk checked once
- * (decoded, then encoded back) costs nothing when the stream checks it again. Both are pure, so
- * the answers are the same; the one rule is that nobody changes the bytes it hands out, which a
- * stream, writing them to its socket, never does.
+ * `bufferCodec` remembering its last chunk, so that a chunk checked once, as its frame is read,
+ * costs nothing when the stream checks it again. The answer is the same; the one rule is that
+ * nobody changes the bytes it hands out, which a stream, writing them to its socket, never does.
  */
 export function rememberingCodec(): TunnelCodec {
-  let decodedText: string | undefined;
-  let decodedBytes: Uint8Array | undefined;
-  let encodedBytes: Uint8Array | undefined;
-  let encodedText = '';
+  let lastText: string | undefined;
+  let lastBytes: Uint8Array | undefined;
   return {
-    encode: (bytes) => {
-      if (bytes !== encodedBytes) {
-        encodedText = bufferCodec.encode(bytes);
-        encodedBytes = bytes;
+    encode: bufferCodec.encode,
+    decode: bufferCodec.decode,
+    chunk: (text) => {
+      if (text !== lastText) {
+        lastBytes = nodeChunk(text);
+        lastText = text;
       }
-      return encodedText;
-    },
-    decode: (text) => {
-      if (text !== decodedText || decodedBytes === undefined) {
-        decodedBytes = bufferCodec.decode(text);
-        decodedText = text;
-      }
-      return decodedBytes;
+      return lastBytes;
     },
   };
 }
