@@ -11,7 +11,7 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
-import { startTestDaemon } from '../daemon/testing';
+import { startDaemon } from '../daemon/daemon';
 import { tunnelsFamily } from '../daemon/tunnels/family';
 import { dialTunnelWorld } from '../main/tunnels/dial-tunnel-world';
 import { connectTunnelLink } from '../main/tunnels/link-socket';
@@ -204,9 +204,21 @@ function serveChild(name: string, start: (config: unknown) => Promise<unknown>):
 type DaemonAddress = { url: string; token: string; hostId: string };
 type HostConfig = { daemon: DaemonAddress; ports: Record<Direction | 'held', number> };
 
-/** The daemon's side of a forward. */
+/**
+ * The daemon's side of a forward, as a daemon runs for real: without the test control, which
+ * keeps the params of the last requests (here a thousand chunks' texts) for tests to read.
+ */
 async function startDaemonSide(): Promise<DaemonAddress> {
-  const daemon = await startTestDaemon({ families: [tunnelsFamily({ hasWorkspace: () => true })] });
+  const dataDir = mkdtempSync(join(tmpdir(), 'dovrin-bench-daemon-'));
+  process.once('exit', () => rmSync(dataDir, { recursive: true, force: true }));
+  const daemon = await startDaemon({
+    dataDir,
+    host: '127.0.0.1',
+    port: 0,
+    name: 'bench',
+    families: [tunnelsFamily({ hasWorkspace: () => true })],
+    testControl: false,
+  });
   return { url: daemon.url, token: daemon.token, hostId: daemon.hostId };
 }
 
@@ -454,9 +466,12 @@ async function main(): Promise<void> {
     { label: '8 streams up', direction: 'up' as const, streams: 8, bytes: EIGHT_STREAM_BYTES },
     { label: '8 streams down', direction: 'down' as const, streams: 8, bytes: EIGHT_STREAM_BYTES },
   ];
+  // BENCH_CASES="8 streams up" (say) measures only the named cases.
+  const chosen = process.env.BENCH_CASES?.split(',');
+  const measured = cases.filter((c) => !chosen || chosen.includes(c.label));
   const results = new Map<string, number>();
   const of = (label: string, path: string) => results.get(`${label}|${path}`) ?? 0;
-  for (const c of cases) {
+  for (const c of measured) {
     for (const path of paths) {
       // One warm-up pass of a tenth of the bytes, then the measured one.
       await run(path, c.direction, c.streams, Math.max(MiB, Math.floor(c.bytes / 10)), t);
@@ -500,9 +515,9 @@ async function main(): Promise<void> {
     return;
   }
   // The lowest of the four ratios to ssh -L decides.
-  const ratios = cases.map((c) => of(c.label, 'forward') / of(c.label, 'ssh -L'));
+  const ratios = measured.map((c) => of(c.label, 'forward') / of(c.label, 'ssh -L'));
   const worst = Math.min(...ratios);
-  const at = cases[ratios.indexOf(worst)]?.label ?? '';
+  const at = measured[ratios.indexOf(worst)]?.label ?? '';
   console.log(
     `tunnel: one stream ${up.toFixed(0)} MB/s up, ${down.toFixed(0)} MB/s down; slowest beside ssh -L ` +
       `${at} ${of(at, 'forward').toFixed(0)} MB/s against ${of(at, 'ssh -L').toFixed(0)} MB/s, ` +

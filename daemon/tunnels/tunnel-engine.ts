@@ -82,6 +82,22 @@ function keep(piece: Buffer): void {
   if (piece.buffer === slab.buffer) slabUsed += piece.byteLength;
 }
 
+const corked = new WeakSet<Socket>();
+
+/**
+ * Holds a socket's writes until the end of this turn, so that the chunks of the frames read
+ * together leave in one system call rather than one each.
+ */
+function corkTurn(socket: Socket): void {
+  if (corked.has(socket)) return;
+  corked.add(socket);
+  socket.cork();
+  process.nextTick(() => {
+    corked.delete(socket);
+    socket.uncork();
+  });
+}
+
 let lastText: string | undefined;
 let lastBytes: Buffer | undefined;
 
@@ -203,6 +219,7 @@ export class TunnelEngine {
     }
     tunnel.unanswered += 1;
     tunnel.unansweredBytes += bytes.length;
+    corkTurn(tunnel.socket);
     return new Promise((resolve, reject) => {
       tunnel.socket.write(bytes, (error) => {
         tunnel.unanswered -= 1;
