@@ -147,8 +147,8 @@ async function run(
 type Child = {
   /** The first message the child sent. */
   ready: Promise<unknown>;
-  /** The child's memory now: resident set and JavaScript heap, in bytes. */
-  memory(): Promise<{ rss: number; heap: number }>;
+  /** The child's memory now (resident set and JavaScript heap, in bytes) and CPU time so far (µs). */
+  memory(): Promise<{ rss: number; heap: number; cpu: number }>;
   stop(): void;
 };
 
@@ -169,7 +169,7 @@ function child(role: string, config: unknown): Child {
     memory: () => {
       const answer = next();
       proc.send({ memory: true });
-      return answer as Promise<{ rss: number; heap: number }>;
+      return answer as Promise<{ rss: number; heap: number; cpu: number }>;
     },
     stop: () => proc.send({ stop: true }),
   };
@@ -188,7 +188,8 @@ function serveChild(name: string, start: (config: unknown) => Promise<unknown>):
       );
     } else if (message.memory) {
       const { rss, heapUsed, external } = process.memoryUsage();
-      process.send?.({ rss, heap: heapUsed + external });
+      const { user, system } = process.cpuUsage();
+      process.send?.({ rss, heap: heapUsed + external, cpu: user + system });
     } else if (message.stop) {
       if (process.env.BENCH_CPU) {
         const { user, system } = process.cpuUsage();
@@ -471,11 +472,21 @@ async function main(): Promise<void> {
   const measured = cases.filter((c) => !chosen || chosen.includes(c.label));
   const results = new Map<string, number>();
   const of = (label: string, path: string) => results.get(`${label}|${path}`) ?? 0;
+  const cpu = () => Promise.all([forward.host.memory(), forward.daemon.memory()]);
+  const perMB: string[] = [];
   for (const c of measured) {
     for (const path of paths) {
       // One warm-up pass of a tenth of the bytes, then the measured one.
       await run(path, c.direction, c.streams, Math.max(MiB, Math.floor(c.bytes / 10)), t);
+      const before = path === forward.path ? await cpu() : undefined;
       results.set(`${c.label}|${path.name}`, await run(path, c.direction, c.streams, c.bytes, t));
+      if (before) {
+        // CPU per byte moved, which a loaded machine disturbs less than the rate.
+        const after = await cpu();
+        const mb = (c.streams * c.bytes) / 1e6;
+        const [host, daemon] = after.map((a, i) => (a.cpu - (before[i]?.cpu ?? 0)) / mb);
+        perMB.push(`${c.label} host ${host?.toFixed(0)} µs/MB, daemon ${daemon?.toFixed(0)} µs/MB`);
+      }
     }
     const fwd = of(c.label, 'forward');
     const cells = paths.map((p) => `${p.name} ${of(c.label, p.name).toFixed(0)} MB/s`);
@@ -483,6 +494,7 @@ async function main(): Promise<void> {
     if (ssh) ratios.push(`forward/ssh ${(fwd / of(c.label, 'ssh -L')).toFixed(2)}`);
     console.log(`${c.label.padEnd(15)} ${cells.join('   ')}   (${ratios.join(', ')})`);
   }
+  console.log(`forward CPU: ${perMB.join('; ')}`);
   let growth = 0;
   for (const direction of ['down', 'up'] as const) {
     const held = await slowReader(forward, direction, t);

@@ -14,6 +14,8 @@ export const SEND_WINDOW_BYTES = 262_144;
 export const UNANSWERED_WRITES = 1024;
 export const UNANSWERED_WRITE_BYTES = 4 * 262_144;
 const MAX_CHUNK_CHARS = 43_692;
+/** The most bytes read from a target at once. */
+const READ_BYTES = 64 * 1024;
 
 /** What the engine needs of the connection that opened a tunnel. */
 export type TunnelOwner = {
@@ -151,7 +153,21 @@ export class TunnelEngine {
   open(owner: TunnelOwner, workspaceId: string, port: number): Promise<{ tunnel: { id: string } }> {
     const target = this.options.target(workspaceId, port);
     return new Promise((resolve, reject) => {
-      const socket = connect({ host: target.host, port: target.port, allowHalfOpen: true });
+      // The target's bytes are read into one buffer of the tunnel's own, again and again: each
+      // read is turned into base64 before the next, so it needs no buffer of its own.
+      let tunnel: Tunnel | undefined;
+      const socket = connect({
+        host: target.host,
+        port: target.port,
+        allowHalfOpen: true,
+        onread: {
+          buffer: Buffer.allocUnsafe(READ_BYTES),
+          callback: (size, buffer) => {
+            if (tunnel) this.read(tunnel, Buffer.from(buffer.buffer, buffer.byteOffset, size));
+            return true;
+          },
+        },
+      });
       const failed = (error: Error) => {
         socket.destroy();
         reject(
@@ -171,7 +187,7 @@ export class TunnelEngine {
         }
         const id = `tun_${randomUUID()}`;
         const answer = () => resolve({ tunnel: { id } });
-        const tunnel: Tunnel = {
+        const opened: Tunnel = {
           id,
           owner,
           socket,
@@ -182,12 +198,13 @@ export class TunnelEngine {
           unanswered: 0,
           unansweredBytes: 0,
           closed: false,
-          removeOwnerClose: owner.onClose(() => this.drop(tunnel)),
+          removeOwnerClose: owner.onClose(() => this.drop(opened)),
           release: undefined,
         };
-        this.tunnels.set(id, tunnel);
-        this.wire(tunnel);
-        if (this.options.eventsBeforeOpen?.()) tunnel.release = answer;
+        tunnel = opened;
+        this.tunnels.set(id, opened);
+        this.wire(opened);
+        if (this.options.eventsBeforeOpen?.()) opened.release = answer;
         else answer();
       });
     });
@@ -259,14 +276,6 @@ export class TunnelEngine {
   private wire(tunnel: Tunnel): void {
     const { socket } = tunnel;
     socket.setNoDelay(true);
-    socket.on('data', (bytes: Buffer) => {
-      for (let at = 0; at < bytes.byteLength; at += CHUNK_BYTES) {
-        const chunk = bytes.subarray(at, Math.min(at + CHUNK_BYTES, bytes.byteLength));
-        this.emitData(tunnel, chunk);
-      }
-      tunnel.window -= bytes.byteLength;
-      if (tunnel.window <= 0) socket.pause();
-    });
     socket.on('end', () => {
       tunnel.endSent = true;
       this.emit(tunnel, { kind: 'tunnel.end' });
@@ -281,6 +290,17 @@ export class TunnelEngine {
       if (tunnel.closed) return;
       this.finish(tunnel, hadError ? 'reset' : 'closed');
     });
+  }
+
+  /** Bytes read from the target: `tunnel.data` events, until the window is spent. */
+  private read(tunnel: Tunnel, bytes: Buffer): void {
+    if (tunnel.closed) return;
+    for (let at = 0; at < bytes.byteLength; at += CHUNK_BYTES) {
+      const chunk = bytes.subarray(at, Math.min(at + CHUNK_BYTES, bytes.byteLength));
+      this.emitData(tunnel, chunk);
+    }
+    tunnel.window -= bytes.byteLength;
+    if (tunnel.window <= 0) tunnel.socket.pause();
   }
 
   /** A FIN each way, and every byte for the target flushed: the orderly end. */
