@@ -16,12 +16,7 @@ import {
   parseServerMessage,
   systemTimers,
 } from '../wire';
-import {
-  platformWebSocket,
-  type SocketMessageEvent,
-  type WebSocketFactory,
-  type WebSocketLike,
-} from './socket';
+import { platformWebSocket, type WebSocketFactory, type WebSocketLike } from './socket';
 
 /** What a dial gives `connect`. */
 export type ConnectOptions = {
@@ -38,11 +33,10 @@ export type ConnectOptions = {
   webSocket?: WebSocketFactory;
   /**
    * A faster reader for some of the daemon's frames once connected, tried before
-   * `parseServerMessage`, given a message's UTF-8 bytes when the socket hands them over, else its
-   * text. For a message it reads, it must answer exactly what `parseServerMessage` would of the
-   * text (the same fields in the same order); undefined leaves the message to it.
+   * `parseServerMessage`. For a text it reads, it must answer exactly what `parseServerMessage`
+   * would (the same fields in the same order); undefined leaves the text to `parseServerMessage`.
    */
-  readFrame?: (message: string | Uint8Array) => ServerFrame | undefined;
+  readFrame?: (text: string) => ServerFrame | undefined;
 };
 
 /** Told every event frame, unchanged. */
@@ -89,7 +83,10 @@ export class DovrinClient {
     readonly host: HostInfo,
     private readonly readFrame: ConnectOptions['readFrame'],
   ) {
-    ws.addEventListener('message', (event) => this.onMessage(event));
+    ws.addEventListener('message', (event) => {
+      const text = messageText(event.data);
+      if (text !== undefined) this.onMessage(text);
+    });
     ws.addEventListener('close', () => this.closeOnce(CONNECTION_CLOSED));
   }
 
@@ -231,14 +228,9 @@ export class DovrinClient {
     }
   }
 
-  private onMessage(event: SocketMessageEvent): void {
+  private onMessage(text: string): void {
     if (this.isClosed) return;
-    // A socket that gives a text's bytes gives its text as `data` too, made only when read.
-    const message = event.bytes ?? messageText(event.data);
-    if (message === undefined) return;
-    const frame =
-      this.readFrame?.(message) ??
-      parseServerMessage(typeof message === 'string' ? message : (messageText(event.data) ?? ''));
+    const frame = this.readFrame?.(text) ?? parseServerMessage(text);
     if (!frame) return;
     if (frame.type === 'res') this.settle(frame);
     else if (frame.type === 'event') this.deliver(frame);

@@ -1,11 +1,8 @@
 /** The WebSocket ready state of an open socket. */
 export const SOCKET_OPEN = 1;
 
-/**
- * A message event as both the browser's WebSocket and ws hand it over. A socket that can hand
- * over a text message's UTF-8 bytes as they arrived gives them as `bytes` too.
- */
-export type SocketMessageEvent = { data: unknown; bytes?: Uint8Array };
+/** A message event as both the browser's WebSocket and ws hand it over. */
+export type SocketMessageEvent = { data: unknown };
 
 /**
  * What the client needs of a WebSocket: the browser's own and ws's both fit. Text messages

@@ -1,5 +1,5 @@
 import WebSocket from 'ws';
-import { DovrinClient, type SocketMessageEvent, type WebSocketLike } from '../../core/client';
+import { DovrinClient, type WebSocketLike } from '../../core/client';
 import type { TunnelConnectOptions } from './dial-tunnel-world';
 import { readTunnelData } from './tunnel-frames';
 import { tunnelCodec } from './tunnel-wire';
@@ -17,50 +17,24 @@ function zeroMask(mask: Buffer): void {
 }
 
 /**
- * ws's WebSocket as a tunnel link opens it: unmasked frames, no compression offered, text sent
- * from bytes as they stand, and each text message handed over as its bytes, its text made only
- * when asked for. Binary messages, which a daemon never sends, are not handed over.
+ * ws's WebSocket as a tunnel link opens it: unmasked frames, no compression offered, and text
+ * sent from bytes as they stand.
  */
 export function linkWebSocket(url: string): WebSocketLike {
   const ws = new WebSocket(url, { perMessageDeflate: false, generateMask: zeroMask });
-  const socket = ws as unknown as WebSocketLike;
-  return {
-    get readyState() {
-      return ws.readyState;
-    },
-    send: (data) => ws.send(data),
-    sendText: (bytes) => ws.send(bytes, { binary: false }),
-    close: (code, reason) => ws.close(code, reason),
-    terminate: () => ws.terminate(),
-    addEventListener(type: 'open' | 'message' | 'error' | 'close', listener: never) {
-      if (type !== 'message') {
-        socket.addEventListener(type as 'open', listener);
-        return;
-      }
-      ws.on('message', (data: Buffer, isBinary: boolean) => {
-        if (isBinary) return;
-        const event: SocketMessageEvent = {
-          bytes: data,
-          get data() {
-            return data.toString('utf8');
-          },
-        };
-        (listener as (event: SocketMessageEvent) => void)(event);
-      });
-    },
-  } as WebSocketLike;
+  return Object.assign(ws as unknown as WebSocketLike, {
+    sendText: (bytes: Uint8Array) => ws.send(bytes, { binary: false }),
+  });
 }
 
 /**
  * The daemon client's dial for the tunnel links of the host process's port forwards. Data events
- * are read from their bytes by `readTunnelData`, whose check of each chunk the streams'
- * `tunnelCodec` remembers.
+ * are read by `readTunnelData`, whose check of each chunk the streams' `tunnelCodec` remembers.
  */
 export function connectTunnelLink(options: TunnelConnectOptions): Promise<DovrinClient> {
   return DovrinClient.connect({
     ...options,
     webSocket: linkWebSocket,
-    readFrame: (message) =>
-      typeof message === 'string' ? undefined : readTunnelData(message, tunnelCodec),
+    readFrame: (text) => readTunnelData(text, tunnelCodec),
   });
 }

@@ -61,7 +61,7 @@ describe('readTunnelData', () => {
     for (let n = 0; n < 3000; n++) {
       const text = generatedFrame(rand);
       const codec = rememberingCodec();
-      const read = readTunnelData(Buffer.from(text), codec);
+      const read = readTunnelData(text, codec);
       if (read) fast += 1;
       const plain = outcome(parseServerMessage(text), (data) =>
         base64ByteLength(data) === undefined ? undefined : Buffer.from(data, 'base64'),
@@ -80,7 +80,7 @@ describe('readTunnelData', () => {
     ['an empty chunk', daemonFrame('')],
     ['topic and tunnelId that differ', daemonFrame('QUJD', 'tun_a', 'tun_b')],
   ])('reads %s itself', (_, text) => {
-    expect(readTunnelData(Buffer.from(text), rememberingCodec())).toEqual(parseServerMessage(text));
+    expect(readTunnelData(text, rememberingCodec())).toEqual(parseServerMessage(text));
   });
 
   it.each([
@@ -90,12 +90,12 @@ describe('readTunnelData', () => {
     ['a non-ASCII id', daemonFrame('QUJD', 'tun_é')],
     ['text after the frame', `${daemonFrame('QUJD')} `],
   ])('leaves a frame with %s to the general parse', (_, text) => {
-    expect(readTunnelData(Buffer.from(text), rememberingCodec())).toBeUndefined();
+    expect(readTunnelData(text, rememberingCodec())).toBeUndefined();
   });
 
   it('hands over data whose bytes the codec it primed answers', () => {
     const codec = rememberingCodec();
-    const read = readTunnelData(Buffer.from(daemonFrame(b64)), codec);
+    const read = readTunnelData(daemonFrame(b64), codec);
     const bytes = decodeChunk(codec, String(read?.event.data));
     expect(Buffer.from(bytes ?? []).equals(chunk)).toBe(true);
   });
