@@ -28,11 +28,11 @@ export interface ConnectionHandle {
    */
   sendEvent(topic: string, event: WireEvent, seq?: number): void;
   /**
-   * `sendEvent` of an unnumbered event whose whole frame {type "event", topic, event} is already
-   * written as UTF-8 JSON: the same frame, sent as its bytes stand, without stringifying a long
-   * text once more and encoding it again.
+   * `sendEvent` of unnumbered events whose whole frames {type "event", topic, event} are already
+   * written as UTF-8 JSON: the same frames, in order, sent as their bytes stand (without
+   * stringifying a long text once more and encoding it again) and in as few writes as may be.
    */
-  sendEventFrame(frame: Buffer): void;
+  sendEventFrames(frames: readonly Buffer[]): void;
   /** Calls `listener` once when the connection ends; answers its removal. */
   onClose(listener: () => void): () => void;
   /** Ends the connection (the daemon's side of a close). */

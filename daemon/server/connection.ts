@@ -76,9 +76,14 @@ export class Connection implements ConnectionHandle {
     );
   }
 
-  sendEventFrame(frame: Buffer): void {
+  sendEventFrames(frames: readonly Buffer[]): void {
     if (this.state !== 'open' || this.muted()) return;
-    this.write(frame);
+    this.stream.cork();
+    try {
+      for (const frame of frames) if (!this.write(frame)) return;
+    } finally {
+      this.stream.uncork();
+    }
   }
 
   /**

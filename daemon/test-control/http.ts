@@ -22,7 +22,7 @@ const nobody: ConnectionHandle = {
   closed: true,
   topics: new Set(),
   sendEvent: () => {},
-  sendEventFrame: () => {},
+  sendEventFrames: () => {},
   onClose: () => () => {},
   close: () => {},
 };

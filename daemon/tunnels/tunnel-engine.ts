@@ -22,8 +22,8 @@ export type TunnelOwner = {
   readonly id: string;
   readonly closed: boolean;
   sendEvent(topic: string, event: WireEvent): void;
-  /** `sendEvent` of an event whose whole frame is already written as UTF-8 JSON. */
-  sendEventFrame(frame: Buffer): void;
+  /** `sendEvent` of events whose whole frames are already written as UTF-8 JSON, in order. */
+  sendEventFrames(frames: readonly Buffer[]): void;
   onClose(listener: () => void): () => void;
 };
 
@@ -125,6 +125,24 @@ export function decodeChunk(text: string): Buffer | undefined {
   lastText = text;
   lastBytes = bytes;
   return bytes;
+}
+
+/**
+ * A `tunnel.data` event's frame, written by hand straight into one buffer: base64 needs no
+ * escapes, and stringifying a chunk's text, then encoding it as UTF-8, would cost more than
+ * everything else its bytes go through.
+ */
+function dataFrame(tunnelId: string, chunk: Buffer): Buffer {
+  const head = `{"type":"event","topic":${JSON.stringify(topicOf(tunnelId))},"event":{"kind":"tunnel.data","data":"`;
+  const tail = `","tunnelId":${JSON.stringify(tunnelId)}}}`;
+  const base64 = chunk.toString('base64');
+  const headBytes = Buffer.byteLength(head);
+  const frame = room(headBytes + base64.length + Buffer.byteLength(tail));
+  frame.write(head, 0, 'utf8');
+  frame.write(base64, headBytes, 'latin1');
+  frame.write(tail, headBytes + base64.length, 'utf8');
+  keep(frame);
+  return frame;
 }
 
 /**
@@ -295,10 +313,14 @@ export class TunnelEngine {
   /** Bytes read from the target: `tunnel.data` events, until the window is spent. */
   private read(tunnel: Tunnel, bytes: Buffer): void {
     if (tunnel.closed) return;
+    const frames: Buffer[] = [];
     for (let at = 0; at < bytes.byteLength; at += CHUNK_BYTES) {
-      const chunk = bytes.subarray(at, Math.min(at + CHUNK_BYTES, bytes.byteLength));
-      this.emitData(tunnel, chunk);
+      frames.push(
+        dataFrame(tunnel.id, bytes.subarray(at, Math.min(at + CHUNK_BYTES, bytes.byteLength))),
+      );
     }
+    tunnel.owner.sendEventFrames(frames);
+    this.released(tunnel);
     tunnel.window -= bytes.byteLength;
     if (tunnel.window <= 0) tunnel.socket.pause();
   }
@@ -310,25 +332,6 @@ export class TunnelEngine {
 
   private emit(tunnel: Tunnel, event: WireEvent): void {
     tunnel.owner.sendEvent(topicOf(tunnel.id), { ...event, tunnelId: tunnel.id });
-    this.released(tunnel);
-  }
-
-  /**
-   * A `tunnel.data` event's frame, written by hand straight into one buffer: base64 needs no
-   * escapes, and stringifying a chunk's text, then encoding it as UTF-8, would cost more than
-   * everything else its bytes go through.
-   */
-  private emitData(tunnel: Tunnel, chunk: Buffer): void {
-    const head = `{"type":"event","topic":${JSON.stringify(topicOf(tunnel.id))},"event":{"kind":"tunnel.data","data":"`;
-    const tail = `","tunnelId":${JSON.stringify(tunnel.id)}}}`;
-    const base64 = chunk.toString('base64');
-    const headBytes = Buffer.byteLength(head);
-    const frame = room(headBytes + base64.length + Buffer.byteLength(tail));
-    frame.write(head, 0, 'utf8');
-    frame.write(base64, headBytes, 'latin1');
-    frame.write(tail, headBytes + base64.length, 'utf8');
-    keep(frame);
-    tunnel.owner.sendEventFrame(frame);
     this.released(tunnel);
   }
 
