@@ -22,6 +22,8 @@ const windows: Harness[] = [];
 let workspace: Workspace | undefined;
 
 beforeAll(async () => {
+  // a plain shell, whatever start-up files this machine's login shell reads
+  process.env.SHELL = '/bin/sh';
   daemon = await startTestDaemon();
   repoDir = mkdtempSync(join(tmpdir(), 'dovrin-effects-'));
   const git = (...args: string[]) => execFileSync('git', args, { cwd: repoDir, stdio: 'ignore' });
