@@ -1,17 +1,20 @@
 /** Which request hands a fix-it message to a chat, and what the footer says it will do. */
 
 import type { Agent } from '../../core/records';
-import { composerMode } from '../state/composer-rules';
+import { composerMode, initialPlan } from '../state/composer-rules';
+import { composerRequest, type ComposerRequest } from '../chat/composer/request-rules';
 
-/** A daemon request to send as it stands. */
-export type ComposerRequest = { method: string; params: Record<string, unknown> };
+export type { ComposerRequest };
 
 type ChatLike = Pick<Agent, 'id' | 'status'> & Partial<Pick<Agent, 'sessionId' | 'permissionMode'>>;
 
+const NO_SETTINGS = Object.freeze({ model: null, effort: null, fast: false });
+
 /**
- * The request for `text`: a follow-up to a live chat, a resume of an ended one with a session,
- * or a new chat in the default mode, whose model the daemon chooses. Nothing until the chat list
- * is loaded, so a chat that exists is never passed over for a new one.
+ * The request for `text`, built as the composer builds its own: a follow-up to a live chat, a
+ * resume of an ended one with a session, or a new chat in the default mode (a chat that cannot be
+ * resumed counts as none), whose model the daemon chooses. Nothing until the chat list is loaded,
+ * so a chat that exists is never passed over for a new one.
  */
 export function fixInChatRequest(
   workspaceId: string,
@@ -20,18 +23,14 @@ export function fixInChatRequest(
   live: boolean,
   chatsLoaded: boolean,
 ): ComposerRequest | null {
-  if (!chatsLoaded || text.trim() === '') return null;
-  const mode = composerMode(agent);
-  if (mode === 'send' && agent != null)
-    return { method: 'agent.send', params: { agentId: agent.id, text } };
-  if (mode === 'resume' && agent != null)
-    return { method: 'agent.resume', params: { agentId: agent.id, prompt: text } };
-  // A new chat; without model settings of its own (`live` or not) the daemon chooses them.
-  void live;
-  return {
-    method: 'agent.start',
-    params: { workspaceId, prompt: text, permissionMode: 'default' },
-  };
+  if (!chatsLoaded) return null;
+  const chat = composerMode(agent) === 'unresumable' ? null : agent;
+  return composerRequest(workspaceId, chat, {
+    text,
+    settings: NO_SETTINGS,
+    plan: initialPlan(chat),
+    live,
+  });
 }
 
 export const CHECKS_WHAT = 'the failing checks';
