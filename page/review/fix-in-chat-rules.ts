@@ -37,7 +37,7 @@ export const CHECKS_WHAT = 'the failing checks';
 export const COMMENTS_WHAT = 'the review comments';
 
 export function fixInChatHint(
-  request: ComposerRequest | null,
+  request: { method: string } | null,
   queued = false,
   waiting = false,
   what = CHECKS_WHAT,
@@ -56,6 +56,10 @@ export function fixInChatHint(
   }
 }
 
-export function prCommentsHint(request: ComposerRequest | null, queued = false, waiting = false) {
+export function prCommentsHint(
+  request: { method: string } | null,
+  queued = false,
+  waiting = false,
+) {
   return fixInChatHint(request, queued, waiting, COMMENTS_WHAT);
 }

@@ -92,6 +92,7 @@ import {
   type LucideIcon,
   Circle,
   MessageSquarePlus,
+  Zap,
 } from 'lucide-react';
 
 /** An icon of the set, drawn at the size and stroke its control fixes. */
@@ -178,6 +179,7 @@ export const ICONS = {
   volume: Volume2,
   fullscreen: Maximize,
   queue: Layers,
+  fast: Zap,
   fork: GitFork,
   startedBy: CornerDownRight,
   diff: FileDiff,

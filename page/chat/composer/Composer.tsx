@@ -16,6 +16,7 @@ import {
   type KeyboardEvent,
 } from 'react';
 import type { Agent, AgentSettings, Workspace } from '../../../core/records';
+import { resolvePreferences } from '../../../core/rules/preferences';
 import type { Attachment } from '../../state/records';
 import { agentSettings } from '../../../core/rules/agent-settings';
 import { hasCapability } from '../../../core/wire/host-info';
@@ -33,6 +34,7 @@ import {
 import {
   DRAFT_SAVE_MS,
   EMPTY_DRAFT,
+  SETUP_WAIT_HINT,
   canSubmit,
   draftSignature,
   sendsOnKey,
@@ -45,7 +47,8 @@ import { getKey } from '../../state/dict';
 import { hostNameOf, isThisMachine } from '../../state/host-list';
 import { whereLabel } from '../../state/shell-rules';
 import { draftKey } from '../../state/ui-state';
-import { Button, ICONS, IconButton, Kbd, Menu, cx, type MenuEntry } from '../../ui';
+import { preferencesFor } from '../../state/workspace-rules';
+import { Button, ICONS, IconButton, Kbd, cx, currentPlatform, shortcutLabel } from '../../ui';
 import { dataUrl, thumbnailKey, thumbnails } from './attachment-cache';
 import { ComposerChips } from './ComposerChips';
 import { ComposerPopup } from './ComposerPopup';
@@ -60,7 +63,12 @@ import {
   takesDrop,
   type ChipFile,
 } from './chips';
-import { EFFORT_LABELS, chipLabel, effortsFor, pickerCatalog } from './model-catalog';
+import { HELD_REPLIES_NOTE, heldReplyCount } from './held-replies';
+import { LinkPicker, LinkedFrom } from './LinkPicker';
+import { currentLinks, linkTargets, linkedFrom } from './links';
+import { pickerCatalog } from './model-catalog';
+import { defaultModelSeen, fastNote } from './model-picker';
+import { ModelPicker } from './ModelPicker';
 import { configureParams, cycleEffort } from './model-settings';
 import { pickerKeyFor } from './picker-source';
 import {
@@ -79,7 +87,7 @@ import {
   type SlashCommand,
   type WorkspaceFileList,
 } from './pickers';
-import { composerRequest, composerState } from './request-rules';
+import { composerRequest, composerState, type LinkTarget } from './request-rules';
 import { UNREADABLE, readAsBase64 } from './read-file';
 import { usePickerSource } from './use-picker-source';
 import { contextMeter, currentMcpServers, mcpIndicator } from './usage';
@@ -95,6 +103,40 @@ export type ComposerProps = {
 };
 
 const NO_ATTACHMENTS: readonly Attachment[] = Object.freeze([]);
+const NO_TARGETS: readonly LinkTarget[] = Object.freeze([]);
+const UNRESUMABLE_NOTE = "This chat never started a session, so it can't be resumed.";
+
+/** A value sent with `agent.configure` and shown until its answer, the latest one only. */
+function usePending<T>() {
+  const [value, setValue] = useState<T | null>(null);
+  const count = useRef(0);
+  const begin = (next: T) => {
+    const n = ++count.current;
+    setValue(next);
+    return () => {
+      if (count.current === n) setValue(null);
+    };
+  };
+  return [value, begin] as const;
+}
+
+/** A one-line faint note of the toolbar that gives way first when it is narrow. */
+function Note({ text }: { text: string }) {
+  return (
+    <span className="composer-note" title={text}>
+      {text}
+    </span>
+  );
+}
+
+/** The Stop button's glyph: a filled square. */
+function StopGlyph() {
+  return (
+    <svg width={10} height={10} viewBox="0 0 10 10" aria-hidden className="composer-stop-glyph">
+      <rect width={10} height={10} rx={1.5} fill="currentColor" />
+    </svg>
+  );
+}
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -130,17 +172,52 @@ export function Composer({ workspace, agent, chat }: ComposerProps) {
   const { mode } = state;
   const catalog = useMemo(() => pickerCatalog(host), [host]);
   const savesDrafts = hasCapability(host, 'saved_drafts');
+  const stored = useHost((s) => preferencesFor(s, hostId));
+  const defaults = useMemo(() => resolvePreferences(stored).chat, [stored]);
 
-  // Settings: a live chat's own (or the pick in flight), else the local choice.
-  const [local, setLocal] = useState<AgentSettings>({ model: null, effort: null, fast: false });
-  const [pending, setPending] = useState<AgentSettings | null>(null);
+  // Settings: a live chat's own (or the pick in flight), else the local choice, else the defaults.
+  const [local, setLocal] = useState<AgentSettings | null>(null);
+  const [pending, beginPick] = usePending<AgentSettings>();
+  const [localMode, setLocalMode] = useState<string | null>(null);
+  const [pendingMode, beginMode] = usePending<string>();
   const [plan, setPlan] = useState(agent?.permissionMode === 'plan');
   const configured = agent !== null && catalog.live;
-  const shown = configured ? (pending ?? agentSettings(agent)) : local;
-  const picks = useRef(0);
+  const shown: AgentSettings = configured
+    ? (pending ?? agentSettings(agent))
+    : (local ?? { model: defaults.model, effort: defaults.effort, fast: defaults.fast });
+  const permissionMode = !catalog.modes
+    ? null
+    : agent !== null
+      ? (pendingMode ?? agent.permissionMode ?? 'default')
+      : (localMode ?? defaults.permissionMode);
+  // The model a default-model chat runs on: this chat's report first, then the workspace's others.
+  const defaultModel = useHost((s) => {
+    if (shown.model !== null) return null;
+    const chats = getKey(s.agentsByWorkspace, workspace.id) ?? [];
+    const others = chats
+      .filter((c) => c.id !== agent?.id)
+      .map((c) => ({
+        settings: agentSettings(c),
+        records: getKey(s.events, c.id) ?? EMPTY_RECORDS,
+      }));
+    return defaultModelSeen([{ settings: shown, records: frames }, ...others]);
+  });
+  const note = agent !== null ? fastNote(catalog, shown, frames) : null;
+  const held = agent !== null ? heldReplyCount(frames) : 0;
+  const openRequests = agent
+    ? (workspace.chats?.find((c) => c.id === agent.id)?.openRequests ?? 0)
+    : 0;
+
+  // Links: a started chat's own (or the change in flight), else the list for the chat to start.
+  const offersLinks = hasCapability(host, 'chat_links');
+  const [localLinks, setLocalLinks] = useState<readonly LinkTarget[]>(NO_TARGETS);
+  const [pendingLinks, beginLinks] = usePending<readonly LinkTarget[]>();
+  const links = useMemo(() => (agent ? currentLinks(agent, frames) : []), [agent, frames]);
+  const targets = agent ? (pendingLinks ?? linkTargets(links)) : localLinks;
+  const from = useMemo(() => (agent ? linkedFrom(agent, frames) : []), [agent, frames]);
 
   const [chips, dispatchChips] = useReducer(chipsReducer, NO_CHIPS);
-  const held = useRef(new Map<string, File>());
+  const kept = useRef(new Map<string, File>());
   const started = useRef(new Set<string>());
   const attach = acceptsAttachments(host) && mode !== 'unresumable';
   const paths = useMemo(() => readyPaths(chips), [chips]);
@@ -255,7 +332,7 @@ export function Composer({ workspace, agent, chat }: ComposerProps) {
     for (const chip of chips) {
       if (chip.state !== 'uploading' || started.current.has(chip.id)) continue;
       started.current.add(chip.id);
-      const file = held.current.get(chip.id);
+      const file = kept.current.get(chip.id);
       if (file === undefined) {
         dispatchChips({ type: 'failed', id: chip.id, error: UNREADABLE });
         continue;
@@ -279,7 +356,7 @@ export function Composer({ workspace, agent, chat }: ComposerProps) {
         } catch (error) {
           dispatchChips({ type: 'failed', id: chip.id, error: messageOf(error) });
         } finally {
-          held.current.delete(chip.id);
+          kept.current.delete(chip.id);
         }
       })();
     }
@@ -289,7 +366,7 @@ export function Composer({ workspace, agent, chat }: ComposerProps) {
     if (list.length === 0) return;
     const taken: ChipFile[] = list.map((file) => {
       const chip = chipFile(file);
-      held.current.set(chip.id, file);
+      kept.current.set(chip.id, file);
       return chip;
     });
     dispatchChips({ type: 'added', files: taken });
@@ -300,8 +377,10 @@ export function Composer({ workspace, agent, chat }: ComposerProps) {
       text,
       settings: shown,
       plan,
+      ...(permissionMode !== null ? { mode: permissionMode } : {}),
       live: catalog.live,
       attachments: paths,
+      ...(offersLinks && agent === null ? { links: localLinks } : {}),
     });
     if (request === null || busy || state.refused || blocksSend(chips) || !up) return;
     setBusy(true);
@@ -328,20 +407,35 @@ export function Composer({ workspace, agent, chat }: ComposerProps) {
     });
   };
 
+  const configure = (params: Record<string, unknown>, end: () => void) => {
+    client
+      .request('agent.configure', params)
+      .catch((error: unknown) => actions.toast('error', messageOf(error)))
+      .finally(end);
+  };
   const pick = (next: AgentSettings) => {
     if (!configured) {
       setLocal(next);
       return;
     }
     if (!up) return;
-    const n = ++picks.current;
-    setPending(next);
-    client
-      .request('agent.configure', configureParams(agent.id, agentSettings(agent), next))
-      .catch((error: unknown) => actions.toast('error', messageOf(error)))
-      .finally(() => {
-        if (picks.current === n) setPending(null);
-      });
+    configure(configureParams(agent.id, agentSettings(agent), next), beginPick(next));
+  };
+  const pickMode = (mode: string) => {
+    if (agent === null) {
+      setLocalMode(mode);
+      return;
+    }
+    if (!up) return;
+    configure({ agentId: agent.id, permissionMode: mode }, beginMode(mode));
+  };
+  const changeLinks = (next: readonly LinkTarget[]) => {
+    if (agent === null) {
+      setLocalLinks(next);
+      return;
+    }
+    if (!up) return;
+    configure({ agentId: agent.id, links: [...next] }, beginLinks(next));
   };
 
   const picker = showsPicker(mode, catalog.live);
@@ -441,43 +535,6 @@ export function Composer({ workspace, agent, chat }: ComposerProps) {
   const ready = canSubmit(mode, text, paths.length);
   const disabled = state.refused || !up || !ready || blocksSend(chips);
   const popupId = `composer-popup-${key}`;
-  const modelEntries: MenuEntry[] = catalog.models.map((model) => ({
-    id: model.id,
-    label: model.label,
-    checked: shown.model === model.id,
-    onSelect: () => pick({ ...shown, model: model.id }),
-  }));
-  const efforts = effortsFor(catalog, shown.model);
-  const effortEntries: MenuEntry[] = efforts.map((effort) => ({
-    id: `effort:${effort}`,
-    label: EFFORT_LABELS[effort] ?? effort,
-    checked: shown.effort === effort,
-    onSelect: () => pick({ ...shown, effort }),
-  }));
-  const menu: MenuEntry[] = [
-    { type: 'label', id: 'models', label: 'Model' },
-    {
-      id: 'default-model',
-      label: 'Default model',
-      checked: shown.model === null,
-      onSelect: () => pick({ ...shown, model: null }),
-    },
-    ...modelEntries,
-    ...(effortEntries.length > 0
-      ? [
-          { type: 'separator' as const, id: 'sep' },
-          { type: 'label' as const, id: 'efforts', label: 'Effort' },
-          {
-            id: 'effort:default',
-            label: 'Default',
-            checked: shown.effort === null,
-            onSelect: () => pick({ ...shown, effort: null }),
-          },
-          ...effortEntries,
-        ]
-      : []),
-  ];
-
   return (
     <div
       ref={surface}
@@ -544,34 +601,27 @@ export function Composer({ workspace, agent, chat }: ComposerProps) {
           />
         ) : null}
         {picker ? (
-          <Menu
-            items={menu}
-            side="above"
-            renderTrigger={(ref, open, toggle) => (
-              <button
-                ref={ref}
-                type="button"
-                className="composer-chip"
-                aria-haspopup="menu"
-                aria-expanded={open}
-                disabled={configured && !up}
-                title={chipLabel(catalog, shown)}
-                onClick={toggle}
-              >
-                {chipLabel(catalog, shown)}
-              </button>
-            )}
+          <ModelPicker
+            catalog={catalog}
+            settings={shown}
+            note={note}
+            view={{ defaultModel, mode: permissionMode }}
+            cycleHint={shortcutLabel('e', currentPlatform())}
+            disabled={configured && !up}
+            onPick={pick}
+            onMode={pickMode}
           />
         ) : null}
-        {showsModeControls(mode) && !catalog.modes ? (
-          <IconButton
-            icon={ICONS.plan}
-            label="Plan"
-            size="sm"
-            active={plan}
-            onClick={() => setPlan((on) => !on)}
+        {offersLinks ? (
+          <LinkPicker
+            hostId={hostId}
+            links={links}
+            targets={targets}
+            disabled={agent !== null && !up}
+            onChange={changeLinks}
           />
         ) : null}
+        {from.length > 0 ? <LinkedFrom chats={from} /> : null}
         {servers && indicator ? (
           <McpButton
             servers={servers}
@@ -582,15 +632,31 @@ export function Composer({ workspace, agent, chat }: ComposerProps) {
             )}
           />
         ) : null}
+        {showsModeControls(mode) && !catalog.modes ? (
+          <Button
+            variant="ghost"
+            size="sm"
+            icon={ICONS.checklist}
+            aria-label="Plan mode"
+            aria-pressed={plan}
+            title="Plan first: the agent proposes before it edits"
+            className={cx('composer-plan', plan && 'is-on')}
+            onClick={() => setPlan((on) => !on)}
+          >
+            Plan
+          </Button>
+        ) : null}
         <span className="composer-notes">
-          {hint !== null ? (
-            <span className="composer-note" title={hint}>
-              {hint}
-            </span>
-          ) : null}
+          {mode === 'unresumable' ? <Note text={UNRESUMABLE_NOTE} /> : null}
+          {state.waiting ? <Note text={SETUP_WAIT_HINT} /> : null}
+          {held > 0 ? <Note text={HELD_REPLIES_NOTE} /> : null}
+          {hint !== null ? <Note text={hint} /> : null}
         </span>
-        {showsStop(agent, 0) ? (
-          <IconButton icon={ICONS.stop} label="Stop" size="sm" disabled={!up} onClick={stop} />
+        {mode === 'send' && showsStop(agent, openRequests) ? (
+          <Button variant="ghost" size="sm" className="composer-stop" disabled={!up} onClick={stop}>
+            <StopGlyph />
+            Stop
+          </Button>
         ) : null}
         {attach ? (
           <>

@@ -3,10 +3,11 @@
  * panel of servers. Each panel draws its content only while open, so every opening asks afresh.
  */
 
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { hasCapability, type HostCapability, type HostInfo } from '../../../core/wire/host-info';
 import { useClient } from '../../services/app-context';
 import { ICONS, Spinner, cx } from '../../ui';
+import { Popover } from './Popover';
 import {
   BILLED_PER_USE,
   MCP_POPOVER_LABEL,
@@ -29,45 +30,6 @@ import {
 
 const RADIUS = 6;
 const CIRCUMFERENCE = 2 * Math.PI * RADIUS;
-
-/** A panel above its trigger that closes on Escape or a press outside it. */
-function Panel({
-  label,
-  trigger,
-  children,
-}: {
-  label: string;
-  trigger: (open: boolean, toggle: () => void) => ReactNode;
-  children: () => ReactNode;
-}) {
-  const [open, setOpen] = useState(false);
-  const root = useRef<HTMLSpanElement>(null);
-  useEffect(() => {
-    if (!open) return;
-    const away = (event: Event) => {
-      if (!root.current?.contains(event.target as Node)) setOpen(false);
-    };
-    const escape = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') setOpen(false);
-    };
-    document.addEventListener('mousedown', away);
-    document.addEventListener('keydown', escape);
-    return () => {
-      document.removeEventListener('mousedown', away);
-      document.removeEventListener('keydown', escape);
-    };
-  }, [open]);
-  return (
-    <span ref={root} className="composer-panel-anchor">
-      {trigger(open, () => setOpen((o) => !o))}
-      {open ? (
-        <div className="composer-panel" role="dialog" aria-label={label}>
-          {children()}
-        </div>
-      ) : null}
-    </span>
-  );
-}
 
 function Bar({ percent, level }: { percent: number; level: Level }) {
   return (
@@ -205,10 +167,11 @@ export function ContextMeter(props: {
 }) {
   const { meter } = props;
   return (
-    <Panel
+    <Popover
       label={USAGE_POPOVER_LABEL}
-      trigger={(open, toggle) => (
+      renderTrigger={({ ref, open, toggle }) => (
         <button
+          ref={ref}
           type="button"
           className={`composer-meter composer-level-${meter.level}`}
           title={meter.title}
@@ -232,8 +195,8 @@ export function ContextMeter(props: {
         </button>
       )}
     >
-      {() => <UsagePopover {...props} />}
-    </Panel>
+      <UsagePopover {...props} />
+    </Popover>
   );
 }
 
@@ -247,10 +210,11 @@ export function McpButton({
   where: string;
 }) {
   return (
-    <Panel
+    <Popover
       label={MCP_POPOVER_LABEL}
-      trigger={(open, toggle) => (
+      renderTrigger={({ ref, open, toggle }) => (
         <button
+          ref={ref}
           type="button"
           className="composer-chip composer-mcp"
           title={indicator.title}
@@ -293,6 +257,6 @@ export function McpButton({
           </div>
         );
       }}
-    </Panel>
+    </Popover>
   );
 }

@@ -229,7 +229,9 @@ describe('the composer on the scripted agent', () => {
     enter();
     await vi.waitFor(() => expect(selected()).toMatch(/^agent_/), WAIT);
     expect(t.sent('agent.start')[0]?.params).not.toHaveProperty('model');
-    await screen.findByRole('button', { name: 'Default model' }, WAIT);
+    const chip = await screen.findByRole('button', { name: 'Model, effort and mode' }, WAIT);
+    // A chat on the default model names the model it reported running on.
+    await vi.waitFor(() => expect(chip.textContent).toBe('scripted'), WAIT);
     // The window's effort shortcut: none, then the model's first effort.
     t.uiStore.dispatch({ type: 'cycle-effort' });
     await vi.waitFor(
@@ -239,7 +241,8 @@ describe('the composer on the scripted agent', () => {
         ]),
       WAIT,
     );
-    await screen.findByRole('button', { name: 'Default model · Low' }, WAIT);
+    // The settings event is newer than the report, so the report no longer names the model.
+    await vi.waitFor(() => expect(chip.textContent).toBe('Default model · Low'), WAIT);
   });
 
   it('shows a sent image read once for two views, and a file gone from the workspace as unavailable', async () => {

@@ -3,9 +3,9 @@
  * problems with the advice that goes with them; all read from a chat's frames and answers.
  */
 
-import type { AgentFrame } from '../../../core/records';
 import { isolate } from '../../../core/rules/isolate';
 import { hasCapability, type HostInfo } from '../../../core/wire/host-info';
+import { newestOf, type Frames } from './frame-scans';
 import { formatTokens } from './tokens';
 
 export const WARN_PERCENT = 70;
@@ -27,27 +27,6 @@ export function clampPercent(value: number): number {
 export function levelOf(usedPercent: number): Level {
   const whole = Math.round(usedPercent);
   return whole >= HIGH_PERCENT ? 'high' : whole >= WARN_PERCENT ? 'warn' : 'ok';
-}
-
-type Frames = { readonly length: number; at(index: number): AgentFrame | undefined };
-
-/** The newest event of a kind, memoised on the frame list's identity. */
-function newestOf(kind: string): (frames: Frames) => AgentFrame['event'] | null {
-  const seen = new WeakMap<Frames, AgentFrame['event'] | null>();
-  return (frames) => {
-    const held = seen.get(frames);
-    if (held !== undefined) return held;
-    let found: AgentFrame['event'] | null = null;
-    for (let i = frames.length - 1; i >= 0; i--) {
-      const event = frames.at(i)?.event;
-      if (event?.kind === kind) {
-        found = event;
-        break;
-      }
-    }
-    seen.set(frames, found);
-    return found;
-  };
 }
 
 const newestUsage = newestOf('context_usage');
