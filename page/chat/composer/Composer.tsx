@@ -151,7 +151,8 @@ export function Composer({ workspace, agent, chat }: ComposerProps) {
   const hostId = workspace.hostId ?? null;
   const host = useHostInfo(hostId);
   const hostUp = useHostUp(hostId);
-  const up = hostUp && known !== null;
+  // A host counts as up only over a live connection: a request on the last client would fail.
+  const up = hostUp && phase.phase === 'connected';
   const client = known as NonNullable<typeof known>;
   const key = draftKey(workspace.id, chat);
   const text = useUi((s) => getKey(s.drafts, key) ?? '');

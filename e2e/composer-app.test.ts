@@ -1,0 +1,161 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Repo, Workspace } from '../core/records';
+import { startDaemonProcess, type DaemonProcess } from '../daemon/testing/child-process';
+import { makeRepo, removeFolders, tempFolder } from '../daemon/testing/git-fixture';
+import { startApp, type AppProcess } from './harness/app';
+import { launchBrowser, type BrowserSession } from './harness/chromium';
+import { askDaemon } from './harness/daemons';
+
+type Daemon = DaemonProcess & { url: string; token: string };
+
+let browser: BrowserSession;
+let daemon: Daemon;
+let app: AppProcess;
+const folders: string[] = [];
+let repos = 0;
+
+beforeAll(async () => {
+  [browser, daemon] = await Promise.all([
+    launchBrowser(),
+    startDaemonProcess({
+      env: { DOVRIN_DAEMON_NAME: 'studio', DOVRIN_AGENT: 'scripted' },
+    }) as Promise<Daemon>,
+  ]);
+  app = await startApp({ env: { DOVRIN_URL: daemon.url, DOVRIN_TOKEN: daemon.token } });
+}, 120_000);
+afterAll(async () => {
+  await Promise.all([browser?.close(), app?.stop(), daemon?.stop()]);
+  removeFolders(folders);
+});
+
+/** A workspace of a new repository with these scripts; a setup starts on creation. */
+async function workspaceWith(
+  scripts: Record<string, unknown> = {},
+): Promise<Workspace & { repoName: string }> {
+  const path = makeRepo(
+    tempFolder('dovrin-composer-app-', folders),
+    { 'README.md': '# app\n' },
+    `app${++repos}`,
+  );
+  const { repo } = await askDaemon<{ repo: Repo }>(daemon, 'repo.register', { path });
+  if (Object.keys(scripts).length > 0) {
+    await askDaemon(daemon, 'repo.update', { repoId: repo.id, scripts });
+  }
+  const { workspace } = await askDaemon<{ workspace: Workspace }>(daemon, 'workspace.create', {
+    repoId: repo.id,
+  });
+  return { ...workspace, repoName: repo.name };
+}
+
+async function openWorkspace(page: Page, w: Workspace & { repoName: string }): Promise<void> {
+  // Workspace names repeat across repositories: the row is looked for in its repository's group.
+  const row = page
+    .getByRole('complementary', { name: 'Sidebar' })
+    .locator('.side-group', { has: page.getByRole('button', { name: `Collapse ${w.repoName}` }) })
+    .getByRole('button', { name: `Workspace ${w.name}` });
+  await row.click({ timeout: 15_000 });
+  await box(page).waitFor({ timeout: 10_000 });
+}
+
+const box = (page: Page) => page.getByRole('combobox', { name: 'Message' });
+const requests = async (method: string) =>
+  (await daemon.control().requests()).filter((r) => r.method === method);
+
+/** Drops the window's connection and holds its reconnection back until `release`. */
+async function holdConnection(): Promise<() => Promise<void>> {
+  await daemon.control().set({ hello: { delayMs: 3_000 } });
+  await daemon.control().dropSockets();
+  return () => daemon.control().clear();
+}
+
+async function newPage(): Promise<Page> {
+  const page = await app.open(browser.context);
+  const errors: string[] = [];
+  page.on('pageerror', (err) => errors.push(err.message));
+  page.on('close', () => expect(errors).toEqual([]));
+  await page.setViewportSize({ width: 1100, height: 720 });
+  return page;
+}
+
+describe('the composer in the app', () => {
+  it('brings a draft back after a reload, and uploads chips added while the daemon was away once it is back', async () => {
+    const w = await workspaceWith();
+    const page = await newPage();
+    await openWorkspace(page, w);
+    await box(page).fill('remember this');
+    await page
+      .getByTestId('composer-chooser')
+      .setInputFiles([
+        { name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('some notes\n') },
+      ]);
+    await page.locator('[data-state="ready"]').waitFor({ timeout: 10_000 });
+    await expect
+      .poll(
+        async () =>
+          (await requests('workspace.drafts.save')).some(
+            (r) =>
+              r.params.text === 'remember this' &&
+              (r.params.attachments as string[] | undefined)?.length === 1,
+          ),
+        { timeout: 10_000 },
+      )
+      .toBe(true);
+
+    await page.reload();
+    await openWorkspace(page, w);
+    await expect.poll(() => box(page).inputValue(), { timeout: 10_000 }).toBe('remember this');
+    await page
+      .locator('[data-state="ready"]')
+      .filter({ hasText: 'notes.txt' })
+      .waitFor({ timeout: 10_000 });
+
+    const start = page.getByRole('button', { name: 'Start chat' });
+    const release = await holdConnection();
+    await expect.poll(() => start.isDisabled(), { timeout: 10_000 }).toBe(true);
+    const uploads = (await requests('workspace.attachments.upload')).length;
+    await page
+      .getByTestId('composer-chooser')
+      .setInputFiles([
+        { name: 'later.txt', mimeType: 'text/plain', buffer: Buffer.from('later\n') },
+      ]);
+    const later = page.locator('.composer-attachment').filter({ hasText: 'later.txt' });
+    expect(await later.getAttribute('data-state')).toBe('uploading');
+    expect((await requests('workspace.attachments.upload')).length).toBe(uploads);
+    await release();
+    await expect.poll(() => later.getAttribute('data-state'), { timeout: 20_000 }).toBe('ready');
+    expect(await start.isDisabled()).toBe(false);
+    await page.close();
+  }, 90_000);
+
+  it('queues a message for a chat that waits for setup, and refuses one on a daemon that cannot hold it', async () => {
+    const w = await workspaceWith({ setup: 'sleep 60' });
+    const page = await newPage();
+    await openWorkspace(page, w);
+    await box(page).fill('hello');
+    await page.keyboard.press('Enter');
+    const queue = page.getByRole('button', { name: 'Queue', exact: true });
+    await queue.waitFor({ timeout: 10_000 });
+    expect(await queue.getAttribute('title')).toBe('Queue — sent when the chat starts');
+    await page.getByText('Starts when setup finishes').waitFor();
+    await box(page).fill('and then this');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => box(page).inputValue(), { timeout: 10_000 }).toBe('');
+    expect((await requests('agent.send')).map((r) => r.params.text)).toEqual(['and then this']);
+
+    // A daemon without "queue_control" takes nothing while the chat waits.
+    await daemon.control().set({ dropCapabilities: ['queue_control'] });
+    await daemon.control().dropSockets();
+    await expect
+      .poll(() => box(page).getAttribute('placeholder'), { timeout: 20_000 })
+      .toBe('Write a follow-up — it can go once setup finishes…');
+    await box(page).fill('refused');
+    await page.keyboard.press('Enter');
+    const send = page.getByRole('button', { name: 'Send', exact: true });
+    expect(await send.isDisabled()).toBe(true);
+    expect((await requests('agent.send')).length).toBe(1);
+    expect(await box(page).inputValue()).toBe('refused');
+    await daemon.control().clear();
+    await page.close();
+  }, 90_000);
+});
