@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { startTestDaemon, type TestDaemon } from '../daemon/testing';
 import { makeRepo, removeFolders, tempFolder, watchHost } from '../daemon/testing/git-fixture';
 import { launchBrowser, type BrowserSession } from './harness/chromium';
@@ -60,6 +60,8 @@ let browser: BrowserSession;
 let server: StaticServer;
 let daemon: TestDaemon;
 let workspaceId: string;
+let lib: { repoName: string; workspaceId: string; workspaceName: string };
+let askerId: string;
 const folders: string[] = [];
 
 beforeAll(async () => {
@@ -81,6 +83,23 @@ beforeAll(async () => {
   ({
     workspace: { id: workspaceId },
   } = await host.request<{ workspace: { id: string } }>('workspace.create', { repoId: repo.id }));
+  // A second repository to link, and a chat that asks this workspace's chats.
+  const libPath = makeRepo(tempFolder('dovrin-composer-e2e-', folders), { 'lib.ts': 'x\n' }, 'lib');
+  const other = await host.request<{ repo: { id: string; name: string } }>('repo.register', {
+    path: libPath,
+  });
+  const { workspace } = await host.request<{ workspace: { id: string; name: string } }>(
+    'workspace.create',
+    { repoId: other.repo.id },
+  );
+  lib = { repoName: other.repo.name, workspaceId: workspace.id, workspaceName: workspace.name };
+  ({
+    agent: { id: askerId },
+  } = await host.request<{ agent: { id: string } }>('agent.start', {
+    workspaceId,
+    prompt: 'hello from the asker',
+    permissionMode: 'default',
+  }));
   host.close();
 }, 240_000);
 afterAll(async () => {
@@ -102,16 +121,42 @@ async function open(): Promise<Page> {
 
 const box = (page: Page) => page.getByRole('combobox', { name: 'Message' });
 const composer = (page: Page) => page.locator('.stage-composer');
+const selectedChat = (page: Page) =>
+  page.evaluate((id) => window.composerStage.uiStore.getState().chats[id] ?? null, workspaceId);
+const sent = (method: string) => daemon.control.requests().filter((r) => r.method === method);
+
+/** Starts a chat from the new-chat tab and answers its id once the stage shows it. */
+async function startChat(page: Page, text: string): Promise<string> {
+  await box(page).fill(text);
+  await page.keyboard.press('Enter');
+  await expect.poll(() => selectedChat(page), { timeout: 10_000 }).toMatch(/^agent_/);
+  return (await selectedChat(page)) as string;
+}
+/** Opens a trigger's menu or panel; a press within the re-open guard of its last close is ignored. */
+async function openFrom(trigger: Locator): Promise<void> {
+  await expect
+    .poll(
+      async () => {
+        if ((await trigger.getAttribute('aria-expanded')) !== 'true') await trigger.click();
+        return trigger.getAttribute('aria-expanded');
+      },
+      { timeout: 5_000, interval: 300 },
+    )
+    .toBe('true');
+}
+const asker = () => ({ workspaceId, agentId: askerId, label: 'Asker chat' });
 
 describe('the composer in Chromium', () => {
   it('picks a model from the host catalog, starts with it and shows the pickers', async () => {
     const page = await open();
     await snap(page, 'composer-new-chat', { locator: composer(page) });
-    await page.getByRole('button', { name: 'Default model' }).click();
+    const modelChip = page.getByRole('button', { name: 'Model, effort and mode' });
+    expect(await modelChip.textContent()).toBe('Default model');
+    await modelChip.click();
     await page.getByRole('menuitemradio', { name: 'Sonnet' }).waitFor({ timeout: 5_000 });
     await snap(page, 'composer-model-menu');
     await page.getByRole('menuitemradio', { name: 'Sonnet' }).click();
-    await page.getByRole('button', { name: 'Sonnet' }).waitFor({ timeout: 5_000 });
+    await expect.poll(() => modelChip.textContent(), { timeout: 5_000 }).toBe('Sonnet');
 
     await box(page).fill('/re');
     await page.getByRole('option', { name: /review/ }).waitFor({ timeout: 5_000 });
@@ -168,6 +213,10 @@ describe('the composer in Chromium', () => {
 describe('context, usage and MCP status in Chromium', () => {
   it('shows the meter and asks afresh on each opening, and the MCP button with its advice', async () => {
     const page = await open();
+    // Reset times read in the viewer's zone and locale, both pinned here.
+    const cdp = await browser.context.newCDPSession(page);
+    await cdp.send('Emulation.setTimezoneOverride', { timezoneId: 'America/New_York' });
+    await cdp.send('Emulation.setLocaleOverride', { locale: 'en-US' });
     await box(page).fill('measure this');
     await page.keyboard.press('Enter');
     const meter = page.getByRole('button', { name: /^Context: 150,000 of 200,000 tokens/ });
@@ -180,9 +229,10 @@ describe('context, usage and MCP status in Chromium', () => {
     const panel = page.getByRole('dialog', { name: 'Context and usage' });
     await panel.getByText('28 % left').waitFor({ timeout: 10_000 });
     await panel.getByText('Messages').waitFor({ timeout: 10_000 });
+    await panel.getByText('Resets Jan 5, 2027, 12:30 PM').waitFor({ timeout: 10_000 });
     await snap(page, 'composer-usage');
     await page.keyboard.press('Escape');
-    await meter.click();
+    await openFrom(meter);
     await panel.getByText('Messages').waitFor({ timeout: 10_000 });
     expect(asked()).toBe(before + 2);
     await page.keyboard.press('Escape');
@@ -195,6 +245,155 @@ describe('context, usage and MCP status in Chromium', () => {
       .getByText(/Failed to start/)
       .waitFor();
     await snap(page, 'composer-mcp');
+    await page.close();
+  });
+});
+
+describe("links and a live chat's notes in Chromium", () => {
+  it('ticks, narrows and sends links, shows gone rows and unticks them', async () => {
+    const page = await open();
+    const chip = page.getByRole('button', { name: 'Linked repositories' });
+    await chip.click();
+    const panel = page.getByRole('dialog', { name: 'Linked repositories' });
+    await panel.getByRole('checkbox', { name: lib.repoName }).check();
+    const narrow = panel.getByRole('button', { name: `Link ${lib.repoName} as` });
+    expect(await narrow.textContent()).toBe('whole repo');
+    await narrow.click();
+    await page.getByRole('menuitemradio', { name: lib.workspaceName }).click();
+    // The menu opened inside the panel leaves it open.
+    await expect.poll(() => narrow.textContent(), { timeout: 5_000 }).toBe(lib.workspaceName);
+    await snap(page, 'composer-links');
+    await page.keyboard.press('Escape');
+    expect(await chip.textContent()).toBe('1');
+
+    const agentId = await startChat(page, 'hello, linked');
+    expect(sent('agent.start').at(-1)?.params.links).toEqual([{ workspaceId: lib.workspaceId }]);
+    daemon.control.appendAgentEvent(agentId, {
+      kind: 'links',
+      links: [
+        { kind: 'workspace', id: lib.workspaceId, label: lib.workspaceName },
+        {
+          kind: 'repo',
+          id: 'repo_far',
+          label: 'old-lib',
+          hostId: 'h_far',
+          hostName: 'far box',
+          gone: true,
+          hubMoved: true,
+        },
+      ],
+    });
+    await expect.poll(() => chip.textContent(), { timeout: 10_000 }).toBe('2');
+    await openFrom(chip);
+    const gone = panel.getByRole('listitem').filter({ hasText: 'old-lib' });
+    await gone.getByText('gone', { exact: true }).waitFor({ timeout: 5_000 });
+    await gone.getByText('Set it again — the hub moved').waitFor();
+    await snap(page, 'composer-links-gone');
+    // Unticked, the gone row leaves the list.
+    await gone.getByRole('checkbox').click();
+    await expect
+      .poll(() => sent('agent.configure').at(-1)?.params, { timeout: 10_000 })
+      .toEqual({ agentId, links: [{ workspaceId: lib.workspaceId }] });
+    await page.close();
+  });
+
+  it('shows held replies, the Fast note and linking chats, keeps a newer pick over an older answer, and opens the linking chat', async () => {
+    const page = await open();
+    const agentId = await startChat(page, 'hello');
+    const modelChip = page.getByRole('button', { name: 'Model, effort and mode' });
+    await page
+      .getByRole('button', { name: 'Stop' })
+      .waitFor({ state: 'detached', timeout: 10_000 });
+
+    // Fast, chosen and offered, that the chat reports off.
+    await openFrom(modelChip);
+    await page.getByRole('menuitemradio', { name: 'Fast' }).click();
+    await expect
+      .poll(() => sent('agent.configure').at(-1)?.params, { timeout: 10_000 })
+      .toEqual({
+        agentId,
+        fast: true,
+      });
+    await expect
+      .poll(() => modelChip.getAttribute('title'), { timeout: 10_000 })
+      .toMatch(/· Fast$/);
+    daemon.control.appendAgentEvent(agentId, {
+      kind: 'model_info',
+      model: 'opus',
+      fastMode: 'off',
+      fastModeReason: 'free',
+    });
+    await expect
+      .poll(() => modelChip.getAttribute('title'), { timeout: 10_000 })
+      .toBe('Opus · Fast (unavailable)');
+    await openFrom(modelChip);
+    await page.getByText('Fast unavailable — it needs a paid plan').waitFor({ timeout: 5_000 });
+    await snap(page, 'composer-model-fast');
+    await page.keyboard.press('Escape');
+
+    // A reply held for the user, from a chat that asked this one.
+    const request = {
+      id: 'req_held',
+      toWorkspaceId: workspaceId,
+      toAgentId: agentId,
+      label: 'Asker chat',
+    };
+    daemon.control.appendAgentEvent(agentId, {
+      kind: 'user_message',
+      text: 'Can you check?',
+      from: { role: 'request', chat: asker() },
+    });
+    daemon.control.appendAgentEvent(agentId, {
+      kind: 'request',
+      request: { ...request, text: 'Check this', state: 'answered', replyHeld: true },
+    });
+    daemon.control.appendAgentEvent(agentId, {
+      kind: 'user_message',
+      text: 'The answer',
+      from: { role: 'reply', requestId: 'req_held', chat: asker() },
+    });
+    await page
+      .getByText('Stopped. Replies wait until you send a message.')
+      .waitFor({ timeout: 10_000 });
+    const linked = page.getByRole('button', { name: 'Linked from Asker chat' });
+    expect(await linked.textContent()).toBe('from Asker chat');
+    await snap(page, 'composer-linked-from', { locator: composer(page) });
+
+    // An older pick answered late does not undo a newer one still in flight.
+    daemon.control.set({
+      methods: {
+        'agent.configure': {
+          delayMs: 300,
+          refuse: { code: 'busy', message: 'The older pick failed' },
+        },
+      },
+    });
+    await openFrom(modelChip);
+    await page.getByRole('menuitemradio', { name: 'Haiku' }).click();
+    daemon.control.set({ methods: { 'agent.configure': { delayMs: 2_000 } } });
+    await openFrom(modelChip);
+    await page.getByRole('menuitemradio', { name: 'Sonnet' }).click();
+    await page.getByText('The older pick failed').waitFor({ timeout: 10_000 });
+    expect(await modelChip.textContent()).toMatch(/^Sonnet/);
+    daemon.control.clear();
+    // Once the newer pick is answered the chip shows the chat's own settings, which it set.
+    const model = () =>
+      page.evaluate(
+        ([ws, id]) =>
+          window.composerStage.hostStore
+            .getState()
+            .agentsByWorkspace[ws as string]?.find((a) => a.id === id)?.model ?? null,
+        [workspaceId, agentId],
+      );
+    await expect.poll(model, { timeout: 10_000 }).toBe('sonnet');
+    await expect.poll(() => modelChip.textContent(), { timeout: 10_000 }).toMatch(/^Sonnet/);
+
+    await openFrom(linked);
+    await page
+      .getByRole('dialog', { name: 'Linked from' })
+      .getByRole('button', { name: 'Asker chat' })
+      .click();
+    await expect.poll(() => selectedChat(page), { timeout: 10_000 }).toBe(askerId);
     await page.close();
   });
 });
