@@ -49,10 +49,35 @@ try {
         event: { kind: 'text', text: `Line ${seq} of a long answer.`, messageId: `m${seq}` },
       });
       const base = 100_000;
+      // Near the start, one of each event the composer's toolbar reads, so every scan of the
+      // frames has something to find far back: links, a linking chat, a held reply, the model.
+      const chat = { workspaceId: 'ws_other', agentId: 'agent_other', label: 'Asker' };
+      const early = [
+        { kind: 'links', links: [{ kind: 'repo', id: 'repo_x', label: 'x' }] },
+        { kind: 'model_info', model: 'opus', fastMode: 'off', fastModeReason: 'free' },
+        { kind: 'context_usage', used: 1000, window: 200_000 },
+        { kind: 'mcp_status', servers: [{ name: 'docs', status: 'failed', scope: 'user' }] },
+        { kind: 'user_message', text: 'Asked', from: { role: 'request', chat } },
+        {
+          kind: 'request',
+          request: {
+            id: 'req_1',
+            toWorkspaceId: 'ws_other',
+            toAgentId: 'agent_other',
+            label: 'Asker',
+            text: 'Check',
+            state: 'answered',
+            replyHeld: true,
+          },
+        },
+        { kind: 'user_message', text: 'Reply', from: { role: 'reply', requestId: 'req_1', chat } },
+      ];
       hostStore.dispatch({
         type: 'agent-frames',
         agentId,
-        frames: Array.from({ length: frames }, (_, i) => text(base + i)),
+        frames: Array.from({ length: frames }, (_, i) =>
+          i < early.length ? { seq: base + i, event: early[i]! } : text(base + i),
+        ),
       });
       // After the store's listeners and React's commit of the change.
       const drawn = () =>

@@ -63,6 +63,7 @@ import {
   takesDrop,
   type ChipFile,
 } from './chips';
+import { FeedFold } from '../feed/build-feed';
 import { HELD_REPLIES_NOTE, heldReplyCount } from './held-replies';
 import { LinkPicker, LinkedFrom } from './LinkPicker';
 import { currentLinks, linkTargets, linkedFrom } from './links';
@@ -204,7 +205,8 @@ export function Composer({ workspace, agent, chat }: ComposerProps) {
     return defaultModelSeen([{ settings: shown, records: frames }, ...others]);
   });
   const note = agent !== null ? fastNote(catalog, shown, frames) : null;
-  const held = agent !== null ? heldReplyCount(frames) : 0;
+  const feed = useRef<FeedFold | null>(null);
+  const held = agent !== null ? heldReplyCount((feed.current ??= new FeedFold()), frames) : 0;
   const openRequests = agent
     ? (workspace.chats?.find((c) => c.id === agent.id)?.openRequests ?? 0)
     : 0;

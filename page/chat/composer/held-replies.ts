@@ -1,20 +1,30 @@
 /** How many replies to this chat's requests are held back until the user writes again. */
 
-import { buildFeed } from '../feed/build-feed';
+import { FeedFold } from '../feed/build-feed';
 import { heldReplies } from '../feed/requests';
-import { memoOnFrames } from './frame-scans';
+import { foldOnFrames, type Frames } from './frame-scans';
 
 export const HELD_REPLIES_NOTE = 'Stopped. Replies wait until you send a message.';
 
 type Held = { replyHeld?: boolean };
 
-/** The held replies of the feed; 0 without a request that holds its reply, without folding. */
-export const heldReplyCount = memoOnFrames((frames) => {
-  let holds = false;
-  for (let i = frames.length - 1; i >= 0 && !holds; i--) {
+/** Whether some request of the chat holds its reply. */
+const holdsReplies = foldOnFrames(false, (before, frames, from) => {
+  if (before) return true;
+  for (let i = from; i < frames.length; i++) {
     const event = frames.at(i)?.event;
-    holds = event?.kind === 'request' && (event.request as Held | undefined)?.replyHeld === true;
+    if (event?.kind === 'request' && (event.request as Held | undefined)?.replyHeld === true) {
+      return true;
+    }
   }
-  // The prompt row is never held, so the feed is folded without it.
-  return holds ? heldReplies(buildFeed({}, frames)) : 0;
+  return false;
 });
+
+/**
+ * The held replies of a chat's feed, folded by `fold` (one per chat shown, so that a new frame
+ * folds alone); 0 without a request that holds its reply, without folding at all.
+ */
+export function heldReplyCount(fold: FeedFold, frames: Frames): number {
+  // The prompt row is never held, so the feed is folded without it.
+  return holdsReplies(frames) ? heldReplies(fold.update({}, frames)) : 0;
+}

@@ -10,7 +10,7 @@ import { isolate } from '../../../core/rules/isolate';
 import { hasCapability, type HostInfo } from '../../../core/wire/host-info';
 import { hostInfoFor } from '../../state/host-list';
 import { hostTag } from '../../state/selectors';
-import { memoOnFrames, newestOf, type Frames } from './frame-scans';
+import { foldOnFrames, newestOf, type Frames } from './frame-scans';
 import type { LinkTarget } from './request-rules';
 
 export const MAX_CHAT_LINKS = 8;
@@ -279,16 +279,16 @@ export function farLinksAway(links: readonly ChatLink[]): ChatLink[] {
 
 const refKey = (ref: ChatRef) => `${ref.hostId ?? ''}/${ref.agentId}`;
 
-/** The chats that asked this one, from its messages' senders; memoised on the frames. */
-const requestSenders = memoOnFrames((frames): ChatRef[] => {
-  const out: ChatRef[] = [];
-  for (let i = 0; i < frames.length; i++) {
+/** The chats that asked this one, from its messages' senders, in the order they came. */
+const requestSenders = foldOnFrames<readonly ChatRef[]>([], (before, frames, from) => {
+  let out: ChatRef[] | null = null;
+  for (let i = from; i < frames.length; i++) {
     const event = frames.at(i)?.event;
     if (event?.kind !== 'user_message') continue;
-    const from = event.from as { role?: string; chat?: ChatRef } | undefined;
-    if (from?.role === 'request' && from.chat) out.push(from.chat);
+    const sender = event.from as { role?: string; chat?: ChatRef } | undefined;
+    if (sender?.role === 'request' && sender.chat) (out ??= [...before]).push(sender.chat);
   }
-  return out;
+  return out ?? before;
 });
 
 const NO_REFS: readonly ChatRef[] = Object.freeze([]);
