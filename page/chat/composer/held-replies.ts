@@ -1,6 +1,6 @@
 /** How many replies to this chat's requests are held back until the user writes again. */
 
-import { FeedFold } from '../feed/build-feed';
+import type { FeedFold } from '../feed/build-feed';
 import { heldReplies } from '../feed/requests';
 import { foldOnFrames, type Frames } from './frame-scans';
 
