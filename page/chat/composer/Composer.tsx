@@ -656,7 +656,14 @@ export function Composer({ workspace, agent, chat }: ComposerProps) {
           {hint !== null ? <Note text={hint} /> : null}
         </span>
         {mode === 'send' && showsStop(agent, openRequests) ? (
-          <Button variant="ghost" size="sm" className="composer-stop" disabled={!up} onClick={stop}>
+          <Button
+            variant="ghost"
+            size="sm"
+            className="composer-stop"
+            labelClassName="composer-stop-label"
+            disabled={!up}
+            onClick={stop}
+          >
             <StopGlyph />
             Stop
           </Button>

@@ -5,6 +5,8 @@ import { ICONS, Menu, cx, type MenuEntry } from '../../ui';
 import { chipLabel, type ModelCatalog } from './model-catalog';
 import { chipFast, chipTitle, pickerEntries } from './model-picker';
 
+const NOTES = new Set(['fast-note', 'auto-note']);
+
 export type ModelPickerProps = {
   catalog: ModelCatalog;
   settings: AgentSettings;
@@ -24,7 +26,17 @@ export function ModelPicker(props: ModelPickerProps) {
   const items: MenuEntry[] = entries.map((entry) => {
     switch (entry.type) {
       case 'heading':
-        return { type: 'label', id: entry.id, label: entry.label, hint: entry.hint };
+        return {
+          type: 'label',
+          id: entry.id,
+          // The notes under Fast and the modes are sentences: they wrap rather than cut.
+          label: NOTES.has(entry.id) ? (
+            <span className="composer-menu-note">{entry.label}</span>
+          ) : (
+            entry.label
+          ),
+          hint: entry.hint,
+        };
       case 'separator':
         return { type: 'separator', id: entry.id };
       case 'choice':
