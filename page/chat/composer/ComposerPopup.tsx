@@ -1,8 +1,16 @@
-/** The "/" and "@" list above the composer; the text box keeps the focus and drives it. */
+/**
+ * The "/" and "@" list above the composer, in the page's top layer so that nothing around the
+ * composer clips it; the text box keeps the focus and drives it, and the composer decides when it
+ * closes.
+ */
 
-import { useEffect, useRef, type RefObject } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import { cx } from '../../ui';
 import { MAX_WIDTH, type PickerRow, type PickerView } from './pickers';
+
+const GAP = 6;
+
+type Placement = { left: number; bottom: number; width: number };
 
 type Props = {
   id: string;
@@ -15,7 +23,33 @@ type Props = {
 
 export function ComposerPopup({ id, anchor, view, active, onHover, onChoose }: Props) {
   const list = useRef<HTMLDivElement>(null);
-  const width = anchor.current?.getBoundingClientRect().width ?? MAX_WIDTH;
+  const popup = useRef<HTMLDivElement>(null);
+  const [at, setAt] = useState<Placement | null>(null);
+
+  useLayoutEffect(() => {
+    const el = popup.current;
+    // A document without a top layer (jsdom) leaves it where it stands.
+    if (el && typeof el.showPopover === 'function' && !el.matches(':popover-open')) {
+      el.showPopover();
+    }
+  }, []);
+  // After every draw: its left edge on the box's, its bottom 6 px above the box's top edge.
+  useLayoutEffect(() => {
+    const box = anchor.current?.getBoundingClientRect();
+    if (!box) return;
+    const next = {
+      left: box.left,
+      bottom: window.innerHeight - box.top + GAP,
+      width: Math.min(box.width, MAX_WIDTH),
+    };
+    if (
+      at === null ||
+      next.left !== at.left ||
+      next.bottom !== at.bottom ||
+      next.width !== at.width
+    )
+      setAt(next);
+  });
 
   useEffect(() => {
     if (active === null) return;
@@ -26,8 +60,14 @@ export function ComposerPopup({ id, anchor, view, active, onHover, onChoose }: P
 
   return (
     <div
+      ref={popup}
+      popover="manual"
       className="composer-popup"
-      style={{ width: Math.min(width, MAX_WIDTH) }}
+      style={
+        at === null
+          ? { visibility: 'hidden' }
+          : { left: at.left, bottom: at.bottom, width: at.width }
+      }
       onMouseDown={(event) => event.preventDefault()}
     >
       <div
