@@ -6,6 +6,7 @@ import { makeRepo, removeFolders, tempFolder } from '../daemon/testing/git-fixtu
 import { startApp, type AppProcess } from './harness/app';
 import { launchBrowser, type BrowserSession } from './harness/chromium';
 import { askDaemon } from './harness/daemons';
+import { snap } from './harness/gallery';
 
 type Daemon = DaemonProcess & { url: string; token: string };
 
@@ -138,6 +139,7 @@ describe('the composer in the app', () => {
     await queue.waitFor({ timeout: 10_000 });
     expect(await queue.getAttribute('title')).toBe('Queue — sent when the chat starts');
     await page.getByText('Starts when setup finishes').waitFor();
+    await snap(page, 'composer-setup-wait', { locator: page.locator('.composer') });
     await box(page).fill('and then this');
     await page.keyboard.press('Enter');
     await expect.poll(() => box(page).inputValue(), { timeout: 10_000 }).toBe('');
@@ -155,6 +157,7 @@ describe('the composer in the app', () => {
     expect(await send.isDisabled()).toBe(true);
     expect((await requests('agent.send')).length).toBe(1);
     expect(await box(page).inputValue()).toBe('refused');
+    await snap(page, 'composer-setup-refused', { locator: page.locator('.composer') });
     await daemon.control().clear();
     await page.close();
   }, 90_000);
