@@ -37,7 +37,7 @@ import {
   withoutLink,
   type LinkChoice,
 } from './links';
-import { Popover } from './Popover';
+import { Popover, triggerButton } from './Popover';
 import type { LinkTarget } from './request-rules';
 
 export type LinkPickerProps = {
@@ -54,21 +54,14 @@ export function LinkPicker({ hostId, links, targets, disabled, onChange }: LinkP
     <Popover
       label={LINKS_LABEL}
       width={300}
-      renderTrigger={({ ref, open, toggle }) => (
-        <button
-          ref={ref}
-          type="button"
-          className="composer-chip composer-links"
-          title={LINKS_LABEL}
-          aria-label={LINKS_LABEL}
-          aria-haspopup="dialog"
-          aria-expanded={open}
-          disabled={disabled}
-          onClick={toggle}
-        >
+      renderTrigger={triggerButton(
+        LINKS_LABEL,
+        'composer-chip composer-links',
+        <>
           <ICONS.link size={12} aria-hidden />
           {targets.length > 0 ? <span>{targets.length}</span> : null}
-        </button>
+        </>,
+        disabled,
       )}
     >
       <LinkPanel hostId={hostId} links={links} targets={targets} onChange={onChange} />
@@ -237,20 +230,13 @@ export function LinkedFrom({ chats }: { chats: readonly ChatRef[] }) {
     <Popover
       label={LINKED_FROM_LABEL}
       width={300}
-      renderTrigger={({ ref, open, toggle }) => (
-        <button
-          ref={ref}
-          type="button"
-          className="composer-chip composer-linked-from"
-          title={chip.title}
-          aria-label={chip.title}
-          aria-haspopup="dialog"
-          aria-expanded={open}
-          onClick={toggle}
-        >
+      renderTrigger={triggerButton(
+        chip.title,
+        'composer-chip composer-linked-from',
+        <>
           <ICONS.swap size={12} aria-hidden />
           <span className="composer-chip-text">{chip.text}</span>
-        </button>
+        </>,
       )}
     >
       {(close) => (

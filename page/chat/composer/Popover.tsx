@@ -10,15 +10,17 @@ import {
 } from 'react';
 import { REOPEN_GUARD_MS, placeAnchored, type Align } from '../../ui';
 
+export type PopoverTrigger = {
+  ref: RefObject<HTMLButtonElement | null>;
+  open: boolean;
+  toggle: () => void;
+};
+
 export type PopoverProps = {
   /** The panel's accessible name. */
   label: string;
   /** Draws the trigger: attach `ref`, show `open` as expanded, call `toggle` on a click. */
-  renderTrigger: (trigger: {
-    ref: RefObject<HTMLButtonElement | null>;
-    open: boolean;
-    toggle: () => void;
-  }) => ReactNode;
+  renderTrigger: (trigger: PopoverTrigger) => ReactNode;
   width?: number;
   align?: Align;
   /** Built only while open; a function gets `close`. */
@@ -117,4 +119,30 @@ export function Popover({
       </div>
     </>
   );
+}
+
+/** The usual trigger: a button named and titled by `label` that shows whether its panel is open. */
+export function triggerButton(
+  label: string,
+  className: string,
+  content: ReactNode,
+  disabled = false,
+): (trigger: PopoverTrigger) => ReactNode {
+  return function Trigger({ ref, open, toggle }) {
+    return (
+      <button
+        ref={ref}
+        type="button"
+        className={className}
+        title={label}
+        aria-label={label}
+        aria-haspopup="dialog"
+        aria-expanded={open}
+        disabled={disabled}
+        onClick={toggle}
+      >
+        {content}
+      </button>
+    );
+  };
 }

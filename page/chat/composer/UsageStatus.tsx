@@ -7,7 +7,7 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { hasCapability, type HostCapability, type HostInfo } from '../../../core/wire/host-info';
 import { useClient } from '../../services/app-context';
 import { ICONS, Spinner, cx } from '../../ui';
-import { Popover } from './Popover';
+import { Popover, triggerButton } from './Popover';
 import {
   BILLED_PER_USE,
   MCP_POPOVER_LABEL,
@@ -169,17 +169,10 @@ export function ContextMeter(props: {
   return (
     <Popover
       label={USAGE_POPOVER_LABEL}
-      renderTrigger={({ ref, open, toggle }) => (
-        <button
-          ref={ref}
-          type="button"
-          className={`composer-meter composer-level-${meter.level}`}
-          title={meter.title}
-          aria-label={meter.title}
-          aria-haspopup="dialog"
-          aria-expanded={open}
-          onClick={toggle}
-        >
+      renderTrigger={triggerButton(
+        meter.title,
+        `composer-meter composer-level-${meter.level}`,
+        <>
           <svg width={14} height={14} viewBox="0 0 14 14" aria-hidden>
             <circle cx={7} cy={7} r={RADIUS} className="composer-meter-track" />
             <circle
@@ -192,7 +185,7 @@ export function ContextMeter(props: {
             />
           </svg>
           <span>{meter.percent} %</span>
-        </button>
+        </>,
       )}
     >
       <UsagePopover {...props} />
@@ -212,20 +205,13 @@ export function McpButton({
   return (
     <Popover
       label={MCP_POPOVER_LABEL}
-      renderTrigger={({ ref, open, toggle }) => (
-        <button
-          ref={ref}
-          type="button"
-          className="composer-chip composer-mcp"
-          title={indicator.title}
-          aria-label={indicator.title}
-          aria-haspopup="dialog"
-          aria-expanded={open}
-          onClick={toggle}
-        >
+      renderTrigger={triggerButton(
+        indicator.title,
+        'composer-chip composer-mcp',
+        <>
           <ICONS.plug size={12} aria-hidden />
           {indicator.badge ? <span>{indicator.badge}</span> : null}
-        </button>
+        </>,
       )}
     >
       {() => {
