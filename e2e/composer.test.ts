@@ -157,6 +157,9 @@ describe('the composer in Chromium', () => {
     await snap(page, 'composer-model-menu');
     await page.getByRole('menuitemradio', { name: 'Sonnet' }).click();
     await expect.poll(() => modelChip.textContent(), { timeout: 5_000 }).toBe('Sonnet');
+    await openFrom(modelChip);
+    await page.getByRole('menuitemradio', { name: 'Plan' }).click();
+    await expect.poll(() => modelChip.textContent(), { timeout: 5_000 }).toBe('Sonnet · Plan');
 
     await box(page).fill('/re');
     await page.getByRole('option', { name: /review/ }).waitFor({ timeout: 5_000 });
@@ -172,6 +175,11 @@ describe('the composer in Chromium', () => {
     await box(page).fill('slow work, please');
     await page.keyboard.press('Enter');
     await page.getByRole('button', { name: 'Queue' }).waitFor({ timeout: 10_000 });
+    expect(sent('agent.start').at(-1)?.params).toMatchObject({
+      prompt: 'slow work, please',
+      model: 'sonnet',
+      permissionMode: 'plan',
+    });
     await snap(page, 'composer-queue', { locator: composer(page) });
     await page.getByRole('button', { name: 'Stop' }).click();
     await page.getByRole('button', { name: 'Resume' }).waitFor({ timeout: 10_000 });
@@ -330,6 +338,13 @@ describe("links and a live chat's notes in Chromium", () => {
     await page.getByText('Fast unavailable — it needs a paid plan').waitFor({ timeout: 5_000 });
     await snap(page, 'composer-model-fast');
     await page.keyboard.press('Escape');
+
+    // A mode picked on a live chat goes to the daemon at once.
+    await openFrom(modelChip);
+    await page.getByRole('menuitemradio', { name: 'Accept edits' }).click();
+    await expect
+      .poll(() => sent('agent.configure').at(-1)?.params, { timeout: 10_000 })
+      .toEqual({ agentId, permissionMode: 'acceptEdits' });
 
     // A reply held for the user, from a chat that asked this one.
     const request = {
