@@ -223,6 +223,28 @@ describe('the composer on the scripted agent', () => {
     expect(screen.queryByRole('group', { name: 'Attachments' })).toBeNull();
   }, 60_000);
 
+  it('takes ten uploads of 10 MiB at once on one connection, which stays up', async () => {
+    const phase = t.connection.getPhase();
+    if (phase.phase !== 'connected') throw new Error('the window is not connected');
+    const data = Buffer.alloc(10_485_760, 7).toString('base64');
+    const answers = await Promise.all(
+      Array.from({ length: 10 }, (_, i) =>
+        phase.client.request('workspace.attachments.upload', {
+          workspaceId,
+          name: `big${i}.bin`,
+          data,
+        }),
+      ),
+    );
+    expect(answers.map((a) => (a as { attachment: Attachment }).attachment.size)).toEqual(
+      Array(10).fill(10_485_760),
+    );
+    // The same client still answers: no liveness time-out or payload limit ended it.
+    const now = t.connection.getPhase();
+    expect(now.phase === 'connected' && now.client).toBe(phase.client);
+    await phase.client.request('workspace.files', { workspaceId });
+  }, 60_000);
+
   it('cycles the effort of a live chat with only the changed field', async () => {
     mount();
     type('hello');
