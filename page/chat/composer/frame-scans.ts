@@ -5,6 +5,7 @@
  */
 
 import type { AgentEvent, AgentFrame } from '../../../core/records';
+import { newestFrameOf } from '../../state/newest-frame';
 
 /** A chat's frames as the host store holds them, oldest first. */
 export type Frames = { readonly length: number; at(index: number): AgentFrame | undefined };
@@ -53,11 +54,6 @@ export function foldOnFrames<T>(
 
 /** The newest event of one of `kinds`, or null. */
 export function newestOf(...kinds: string[]): (frames: Frames) => AgentEvent | null {
-  return foldOnFrames<AgentEvent | null>(null, (before, frames, from) => {
-    for (let i = frames.length - 1; i >= from; i--) {
-      const event = frames.at(i)?.event;
-      if (event !== undefined && kinds.includes(event.kind)) return event;
-    }
-    return before;
-  });
+  const newest = newestFrameOf((frame) => kinds.includes(frame.event.kind));
+  return (frames) => newest(frames)?.event ?? null;
 }
