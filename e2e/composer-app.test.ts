@@ -1,11 +1,11 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Repo, Workspace } from '../core/records';
+import type { Workspace } from '../core/records';
 import { startDaemonProcess, type DaemonProcess } from '../daemon/testing/child-process';
-import { makeRepo, removeFolders, tempFolder } from '../daemon/testing/git-fixture';
+import { removeFolders, tempFolder } from '../daemon/testing/git-fixture';
 import { startApp, type AppProcess } from './harness/app';
 import { launchBrowser, type BrowserSession } from './harness/chromium';
-import { askDaemon } from './harness/daemons';
+import { askDaemon, createWorkspace, registerRepo } from './harness/daemons';
 import { snap } from './harness/gallery';
 
 type Daemon = DaemonProcess & { url: string; token: string };
@@ -34,19 +34,12 @@ afterAll(async () => {
 async function workspaceWith(
   scripts: Record<string, unknown> = {},
 ): Promise<Workspace & { repoName: string }> {
-  const path = makeRepo(
-    tempFolder('dovrin-composer-app-', folders),
-    { 'README.md': '# app\n' },
-    `app${++repos}`,
-  );
-  const { repo } = await askDaemon<{ repo: Repo }>(daemon, 'repo.register', { path });
+  const parent = tempFolder('dovrin-composer-app-', folders);
+  const repo = await registerRepo(daemon, parent, `app${++repos}`);
   if (Object.keys(scripts).length > 0) {
     await askDaemon(daemon, 'repo.update', { repoId: repo.id, scripts });
   }
-  const { workspace } = await askDaemon<{ workspace: Workspace }>(daemon, 'workspace.create', {
-    repoId: repo.id,
-  });
-  return { ...workspace, repoName: repo.name };
+  return { ...(await createWorkspace(daemon, repo.id)), repoName: repo.name };
 }
 
 async function openWorkspace(page: Page, w: Workspace & { repoName: string }): Promise<void> {
