@@ -1,3 +1,5 @@
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Workspace } from '../core/records';
@@ -154,4 +156,41 @@ describe('the composer in the app', () => {
     await daemon.control().clear();
     await page.close();
   }, 90_000);
+  it('shows a sent image that the daemon no longer has as unavailable', async () => {
+    const w = await workspaceWith();
+    const page = await newPage();
+    await openWorkspace(page, w);
+    await page
+      .getByTestId('composer-chooser')
+      .setInputFiles([{ name: 'shot.png', mimeType: 'image/png', buffer: PNG }]);
+    await page.locator('[data-state="ready"]').waitFor({ timeout: 10_000 });
+    await box(page).fill('hello, see the picture');
+    await page.keyboard.press('Enter');
+    const image = page.getByRole('button', { name: 'Open image shot.png' });
+    await image.waitFor({ timeout: 10_000 });
+    await expect.poll(() => image.isEnabled(), { timeout: 10_000 }).toBe(true);
+    await snap(page, 'feed-user-image', { locator: page.locator('.feed-user') });
+
+    // The stored file goes; a fresh page has to read it from the daemon, which no longer has it.
+    const [path] = (await requests('agent.start')).at(-1)?.params.attachments as string[];
+    rmSync(join(w.path, path as string));
+    await page.reload();
+    await openWorkspace(page, w);
+    const gone = page.getByTitle('shot.png is no longer in the workspace');
+    await gone.waitFor({ timeout: 10_000 });
+    expect(await gone.textContent()).toContain('unavailable');
+    await snap(page, 'feed-user-image-gone', { locator: page.locator('.feed-user') });
+    expect(await image.count()).toBe(0);
+    const reads = (await requests('workspace.attachments.read')).filter(
+      (r) => r.params.path === path,
+    );
+    expect(reads.length).toBeGreaterThan(0);
+    await page.close();
+  }, 90_000);
 });
+
+// A 2 × 2 PNG.
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAYAAABytg0kAAAAFklEQVR4nGP8z8Dwn4GBgYGJgYGBAQAk9QMBgZRmLQAAAABJRU5ErkJggg==',
+  'base64',
+);

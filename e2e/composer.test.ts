@@ -1,3 +1,4 @@
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
@@ -215,6 +216,142 @@ describe('the composer in Chromium', () => {
     await page.getByText(/frames/).waitFor({ timeout: 10_000 });
     expect(await page.getByRole('group', { name: 'Attachments' }).count()).toBe(0);
     await page.close();
+  });
+});
+
+/** Drags files from disk onto the composer and drops them, as the system's drag and drop does. */
+async function dropFiles(page: Page, files: string[], drop = true): Promise<void> {
+  const at = await composer(page).locator('.composer').boundingBox();
+  if (!at) throw new Error('the composer is not drawn');
+  const cdp = await browser.context.newCDPSession(page);
+  const point = { x: at.x + at.width / 2, y: at.y + at.height / 2 };
+  const data = { items: [], files, dragOperationsMask: 1 };
+  const steps = ['dragEnter', 'dragOver', 'drop'] as const;
+  for (const type of drop ? steps : steps.slice(0, 2)) {
+    await cdp.send('Input.dispatchDragEvent', { type, ...point, data });
+  }
+  await cdp.detach();
+}
+/** Puts these types on the system clipboard and pastes them into the text box with the keyboard. */
+async function paste(page: Page, texts: Record<string, string>, image: boolean): Promise<void> {
+  await page.evaluate(
+    async ([texts, image]) => {
+      const items: Record<string, Blob> = {};
+      for (const [type, text] of Object.entries(texts)) items[type] = new Blob([text], { type });
+      if (image) {
+        const canvas = document.createElement('canvas');
+        canvas.width = canvas.height = 32;
+        const pen = canvas.getContext('2d') as CanvasRenderingContext2D;
+        pen.fillStyle = '#2f7de1';
+        pen.fillRect(4, 4, 24, 24);
+        items['image/png'] = await new Promise<Blob>((done) =>
+          canvas.toBlob((blob) => done(blob as Blob), 'image/png'),
+        );
+      }
+      await navigator.clipboard.write([new ClipboardItem(items)]);
+    },
+    [texts, image] as const,
+  );
+  await box(page).focus();
+  await page.keyboard.press('Control+V');
+}
+
+describe('attachments by drop and paste in Chromium', () => {
+  it('uploads a dropped file and a pasted image, pastes rich text as text, refuses an eleventh and holds Send on it', async () => {
+    const page = await open();
+    await browser.context.grantPermissions(['clipboard-read', 'clipboard-write'], {
+      origin: server.url,
+    });
+    const chips = page.locator('.composer-attachment');
+    const ready = page.locator('.composer-attachment[data-state="ready"]');
+    const folder = tempFolder('dovrin-composer-drop-', folders);
+    const file = (name: string, text: string) => {
+      writeFileSync(join(folder, name), text);
+      return join(folder, name);
+    };
+    const agentId = await startChat(page, 'hello');
+    const send = page.getByRole('button', { name: 'Send', exact: true });
+    await send.waitFor({ timeout: 10_000 });
+    const before = sent('workspace.attachments.upload').length;
+
+    // A drag of files over the composer shows it takes them; the drop makes a chip.
+    await dropFiles(page, [file('dropped.txt', 'dropped words\n')], false);
+    await page.locator('.composer[data-dropping]').waitFor({ timeout: 5_000 });
+    await dropFiles(page, [file('dropped.txt', 'dropped words\n')]);
+    await ready.filter({ hasText: 'dropped.txt' }).waitFor({ timeout: 10_000 });
+    expect(await page.locator('.composer[data-dropping]').count()).toBe(0);
+    // A screenshot alone on the clipboard attaches instead of pasting.
+    await paste(page, {}, true);
+    await expect.poll(() => ready.count(), { timeout: 10_000 }).toBe(2);
+    const uploads = sent('workspace.attachments.upload').slice(before);
+    expect(uploads.map((u) => u.params.workspaceId)).toEqual([workspaceId, workspaceId]);
+    expect(uploads[0]?.params).toMatchObject({
+      name: 'dropped.txt',
+      data: Buffer.from('dropped words\n').toString('base64'),
+    });
+    const pasted = Buffer.from(String(uploads[1]?.params.data), 'base64');
+    expect(pasted.subarray(1, 4).toString()).toBe('PNG');
+    expect(await box(page).inputValue()).toBe('');
+
+    // Rich text that also carries an image pastes its text and attaches nothing.
+    await paste(page, { 'text/plain': 'plain words', 'text/html': '<b>plain</b> words' }, true);
+    await expect.poll(() => box(page).inputValue(), { timeout: 5_000 }).toBe('plain words');
+    expect(await chips.count()).toBe(2);
+
+    // Eight more make ten; the eleventh fails and holds Send back until it is removed.
+    await page.getByTestId('composer-chooser').setInputFiles(
+      Array.from({ length: 8 }, (_, i) => ({
+        name: `more-${i}.txt`,
+        mimeType: 'text/plain',
+        buffer: Buffer.from(`more ${i}\n`),
+      })),
+    );
+    await expect.poll(() => ready.count(), { timeout: 10_000 }).toBe(10);
+    await dropFiles(page, [file('eleventh.txt', 'one too many\n')]);
+    const eleventh = chips.filter({ hasText: 'eleventh.txt' });
+    await eleventh.waitFor({ timeout: 5_000 });
+    expect(await eleventh.getAttribute('data-state')).toBe('failed');
+    expect(await eleventh.textContent()).toContain('At most 10 attachments per message');
+    expect(sent('workspace.attachments.upload').length).toBe(before + 10);
+    await snap(page, 'composer-chips-full', { locator: composer(page) });
+    expect(await send.isDisabled()).toBe(true);
+    await page.keyboard.press('Enter');
+    expect(await box(page).inputValue()).toBe('plain words');
+    await page.getByRole('button', { name: 'Remove eleventh.txt' }).click();
+    await expect.poll(() => send.isDisabled(), { timeout: 5_000 }).toBe(false);
+    await send.click();
+    await expect
+      .poll(() => sent('agent.send').at(-1)?.params, { timeout: 10_000 })
+      .toMatchObject({ agentId, text: 'plain words' });
+    expect((sent('agent.send').at(-1)?.params.attachments as string[]).length).toBe(10);
+    await page.close();
+  });
+});
+
+describe("the host's new-chat preferences in Chromium", () => {
+  it("shows the stored model and mode on a new chat's chip, follows a change and starts with them", async () => {
+    const host = await watchHost(daemon);
+    const update = (chat: Record<string, unknown>) =>
+      host.request('preferences.update', { preferences: { chat } });
+    try {
+      const page = await open();
+      const modelChip = page.getByRole('button', { name: 'Model, effort and mode' });
+      expect(await modelChip.textContent()).toBe('Default model');
+      await update({ model: 'opus', permissionMode: 'plan' });
+      await expect.poll(() => modelChip.textContent(), { timeout: 10_000 }).toBe('Opus · Plan');
+      await page.reload();
+      await box(page).waitFor({ timeout: 10_000 });
+      await expect.poll(() => modelChip.textContent(), { timeout: 10_000 }).toBe('Opus · Plan');
+      await startChat(page, 'hello with my defaults');
+      expect(sent('agent.start').at(-1)?.params).toMatchObject({
+        model: 'opus',
+        permissionMode: 'plan',
+      });
+      await page.close();
+    } finally {
+      await update({ model: null, permissionMode: 'default' });
+      host.close();
+    }
   });
 });
 

@@ -5,6 +5,7 @@
 
 import { memo, useDeferredValue, useEffect, useState, type ReactNode } from 'react';
 import type { ChatRef, ChatRequest } from '../../../core/records';
+import { AttachmentList } from '../composer/AttachmentList';
 import { settingsLine, modeLine, type ModelCatalog } from '../composer/model-catalog';
 import { useActions, useHost, useHubRoute } from '../../services/app-context';
 import { StatusDot } from '../../home/StatusDot';
@@ -195,13 +196,12 @@ function UserRow(props: RowProps & { item: UserItem }) {
         </div>
       )}
       {item.attachments && (
-        <div className="feed-attachments">
-          {item.attachments.map((a, i) => (
-            <span key={i} className="feed-attachment">
-              {a.name}
-            </span>
-          ))}
-        </div>
+        <AttachmentList
+          workspaceId={props.workspaceId}
+          attachments={item.attachments}
+          spaced={item.text !== ''}
+          offline={props.readOnly}
+        />
       )}
       <div className="feed-user-text" {...FIND_FIELD}>
         {item.text}
