@@ -98,11 +98,14 @@ export type NetworkInterfaces = NodeJS.Dict<
 /**
  * Serves a request for another daemon before any family sees it: a promise of the answer (or of
  * the refusal) when this request is to be passed on, undefined when it is this daemon's own.
+ * `local` serves the request here, for a relay that joins its own answer to the others' or asks
+ * elsewhere once this daemon does not know the record.
  */
 export type RelayHandler = (
   method: string,
   params: JsonObject,
   call: Call,
+  local: () => Promise<unknown>,
 ) => Promise<unknown> | undefined;
 
 /** What a started family adds to the daemon. */

@@ -15,6 +15,7 @@ import {
   text,
 } from '../framework/params';
 import { DAEMON_VERSION } from '../version';
+import { Federation } from './federation';
 import { Member, type MemberDial, type MemberRecord } from './member';
 
 /** The longest host name, in UTF-16 units, after trimming. */
@@ -156,12 +157,37 @@ function startHosts(ctx: DaemonContext, dial: MemberDial, timers: Timers): Famil
   };
   const publish = (host: HostEntry) =>
     ctx.topics.publish(HOST_TOPIC, { kind: 'hosts.updated', host });
-  const keep = (record: MemberRecord, first?: DovrinClient): Member => {
-    const member = new Member(
-      record,
-      { dial, client, timers, onChange: (m) => publish(m.entry()) },
-      first,
+  const away = (member: Member): RpcRequestError => {
+    const why = member.awayReason();
+    return new RpcRequestError(
+      'unavailable',
+      `${member.record.name} is not connected${why ? `: ${why}` : ''}`,
     );
+  };
+  const federation = new Federation({
+    clientOf: (hostId) => members.get(hostId)?.client(),
+    connected: () => [...members.values()].filter((m) => m.client()).map((m) => m.hostId),
+    away: (hostId) => {
+      const member = members.get(hostId);
+      return member ? away(member) : notFound(`no such host: ${hostId}`);
+    },
+    publish: (event) => ctx.topics.publish(HOST_TOPIC, event),
+  });
+  // The client each member was last caught up on; a new one is caught up before it is announced.
+  const attached = new Map<string, DovrinClient>();
+  const changed = (member: Member): void => {
+    const live = member.client();
+    if (!live || attached.get(member.hostId) === live) {
+      publish(member.entry());
+      return;
+    }
+    attached.set(member.hostId, live);
+    void federation.attach(member.hostId, live).then(() => {
+      if (members.get(member.hostId) === member) publish(member.entry());
+    });
+  };
+  const keep = (record: MemberRecord, first?: DovrinClient): Member => {
+    const member = new Member(record, { dial, client, timers, onChange: changed }, first);
     members.set(record.hostId, member);
     return member;
   };
@@ -275,25 +301,20 @@ function startHosts(ctx: DaemonContext, dial: MemberDial, timers: Timers): Famil
       const name = selfName();
       if (name) info.name = name;
     },
-    relay: (method, params) => {
+    relay: (method, params, call, local) => {
       const hostId = params.hostId;
+      if (hostId === undefined) {
+        // a hub without members is one daemon: nothing to join or route
+        return members.size === 0
+          ? undefined
+          : federation.serve(method, params, call.connection, local);
+      }
       if (typeof hostId !== 'string' || hostId === ctx.hostId || OWN_HOST_ID_METHODS.has(method)) {
         return undefined;
       }
-      const member = members.get(hostId);
-      if (!member) return Promise.reject(notFound(`no such host: ${hostId}`));
-      const live = member.client();
-      if (!live) {
-        const why = member.awayReason();
-        return Promise.reject(
-          new RpcRequestError(
-            'unavailable',
-            `${member.record.name} is not connected${why ? `: ${why}` : ''}`,
-          ),
-        );
-      }
+      if (!members.has(hostId)) return Promise.reject(notFound(`no such host: ${hostId}`));
       const { hostId: _member, ...rest } = params;
-      return live.request(method, rest);
+      return federation.onMember(hostId, method, rest);
     },
     methods: {
       'hosts.list': () => ({
@@ -372,8 +393,10 @@ function startHosts(ctx: DaemonContext, dial: MemberDial, timers: Timers): Famil
           if (live) await revokeOwn(live);
           member.stop();
           members.delete(hostId);
+          attached.delete(hostId);
           remove.run(hostId);
           ctx.topics.publish(HOST_TOPIC, { kind: 'hosts.removed', hostId });
+          federation.drop(hostId);
           ctx.log.info(`removed the host ${member.record.name}`);
         });
       },
@@ -381,6 +404,7 @@ function startHosts(ctx: DaemonContext, dial: MemberDial, timers: Timers): Famil
     close: () => {
       for (const member of members.values()) member.stop();
       members.clear();
+      federation.close();
     },
   };
 }

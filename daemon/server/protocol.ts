@@ -238,8 +238,13 @@ export class ProtocolServer {
     params: JsonObject,
     fail: (error: unknown) => Outcome,
   ): Outcome | Promise<Outcome> {
+    const local = async (): Promise<unknown> => {
+      const handler = this.o.registry.method(method);
+      if (!handler) throw unknownMethod(method);
+      return handler(params, { connection, method });
+    };
     for (const family of this.o.families) {
-      const relayed = family.relay?.(method, params, { connection, method });
+      const relayed = family.relay?.(method, params, { connection, method }, local);
       if (relayed) return relayed.then(succeed, fail);
     }
     return this.call(connection, method, params, fail);
