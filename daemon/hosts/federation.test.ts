@@ -1,3 +1,4 @@
+import { createServer, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DovrinClient } from '../../core/client';
 import { nodeWebSocket } from '../../core/client/testing/node-websocket';
@@ -263,5 +264,50 @@ describe('a hub as one daemon of all its hosts', () => {
     // nothing the client had is sent twice
     expect(frames.of(agent.id).map((f) => f.seq)).toEqual(frames.of(agent.id).map((_, i) => i + 1));
     expect(frames.of(agent.id).length).toBeGreaterThanOrEqual(seen);
+  });
+
+  it("carries a tunnel to a member's workspace, and closes it when the member goes", async () => {
+    const { desk, hub, theirs } = await hubOfTwo();
+    const sockets = new Set<Socket>();
+    const echo = createServer((socket) => {
+      sockets.add(socket);
+      socket.on('error', () => undefined);
+      socket.pipe(socket);
+    });
+    await new Promise<void>((resolve) => echo.listen(0, '127.0.0.1', resolve));
+    cleanups.push(() => {
+      for (const socket of sockets) socket.destroy();
+      return new Promise<void>((resolve) => echo.close(() => resolve()));
+    });
+    const port = (echo.address() as { port: number }).port;
+    const events: EventFrame[] = [];
+    hub.onEvent((frame) => {
+      if (frame.topic.startsWith('tunnel:')) events.push(frame);
+    });
+    const { tunnel } = await hub.request<{ tunnel: { id: string } }>('tunnel.open', {
+      workspaceId: theirs.workspace.id,
+      port,
+    });
+    await hub.request('tunnel.write', {
+      tunnelId: tunnel.id,
+      data: Buffer.from('ping through').toString('base64'),
+    });
+    const echoed = () =>
+      events
+        .filter((f) => f.event.kind === 'tunnel.data')
+        .map((f) => Buffer.from(f.event.data as string, 'base64').toString())
+        .join('');
+    await until(() => echoed() === 'ping through', 'the echo through the hub');
+    expect(events.every((f) => f.topic === `tunnel:${tunnel.id}`)).toBe(true);
+
+    await desk.daemon.close();
+    const closed = await until(
+      () => events.find((f) => f.event.kind === 'tunnel.closed'),
+      'the tunnel closed',
+    );
+    expect(closed.event).toMatchObject({ reason: 'the host went away', tunnelId: tunnel.id });
+    expect(
+      (await refusal(hub.request('tunnel.write', { tunnelId: tunnel.id, data: 'eA==' })))?.[0],
+    ).toBe('not_found');
   });
 });

@@ -21,6 +21,10 @@ import {
   type FoundRecord,
 } from './records';
 import { MemberStreams } from './streams';
+import { MemberTunnels } from './member-tunnels';
+
+/** Requests on a tunnel that a client of the hub opened on a member. */
+const TUNNEL_METHODS = new Set(['tunnel.write', 'tunnel.credit', 'tunnel.close']);
 
 /** How long the hub waits on each member for its part of a list, or to say whether it holds a record. */
 const ASK_TIMEOUT_MS = 5000;
@@ -61,10 +65,14 @@ const listIn = (answer: unknown, field: string): unknown[] => {
 export class Federation {
   private readonly owners = new Ownership();
   private readonly streams: MemberStreams;
+  private readonly tunnels: MemberTunnels;
   private readonly detach = new Map<string, () => void>();
 
   constructor(private readonly deps: FederationDeps) {
     this.streams = new MemberStreams(deps.clientOf);
+    this.tunnels = new MemberTunnels({
+      request: (hostId, method, params) => this.onMember(hostId, method, params),
+    });
   }
 
   /** The answer of a request for no particular host, or undefined when it is the hub's alone. */
@@ -83,22 +91,34 @@ export class Federation {
       this.streams.unsubscribe(connection, topic);
       return Promise.resolve({});
     }
+    if (TUNNEL_METHODS.has(method) && typeof params.tunnelId === 'string') {
+      const host = this.tunnels.hostOf(params.tunnelId);
+      return host ? this.onMember(host, method, params) : undefined;
+    }
     const scope = scopeOf(params);
     if (scope.length === 0) return undefined;
     const owner = scope.map((id) => this.owners.owner(id)).find((h) => h !== undefined);
-    if (owner) return this.onMember(owner, method, params);
+    const send = (hostId: string) =>
+      method === 'tunnel.open'
+        ? this.tunnels.open(hostId, connection, params)
+        : this.onMember(hostId, method, params);
+    if (owner) return send(owner);
     // not known to be a member's: the hub's own, or one a member made unseen
     return local().catch((error: unknown) => {
       if (!notFound(error)) throw error;
-      return this.ask(error, (hostId) => this.onMember(hostId, method, params));
+      return this.ask(error, send);
     });
   }
 
   /** A member connected (again): take its events, catch the hub's clients up on its records. */
   async attach(hostId: string, client: DovrinClient): Promise<void> {
     this.detach.get(hostId)?.();
-    const off = client.onEvent((frame) => this.onMemberFrame(hostId, frame));
-    this.detach.set(hostId, off);
+    const offEvents = client.onEvent((frame) => this.onMemberFrame(hostId, frame));
+    const offClose = client.onClose(() => this.tunnels.memberGone(hostId));
+    this.detach.set(hostId, () => {
+      offEvents();
+      offClose();
+    });
     try {
       await within(client.subscribe(HOST_TOPIC), ASK_TIMEOUT_MS);
       const [repos, active, archived] = await Promise.all([
@@ -122,6 +142,7 @@ export class Federation {
     this.detach.get(hostId)?.();
     this.detach.delete(hostId);
     this.streams.dropHost(hostId);
+    this.tunnels.memberGone(hostId);
     for (const kind of ['workspace', 'repo'] as const) {
       for (const record of this.owners.held(hostId, kind)) this.publishRemoval(record);
     }
@@ -132,6 +153,7 @@ export class Federation {
     for (const off of this.detach.values()) off();
     this.detach.clear();
     this.streams.close();
+    this.tunnels.close();
   }
 
   /** A request on a member, its answer's records tagged and their places learnt. */
@@ -208,6 +230,7 @@ export class Federation {
   }
 
   private onMemberFrame(hostId: string, frame: EventFrame): void {
+    if (this.tunnels.deliver(hostId, frame)) return;
     if (frame.topic !== HOST_TOPIC) {
       this.streams.deliver(hostId, frame);
       return;
