@@ -1,13 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { DovrinClient } from '../../core/client';
-import { nodeWebSocket } from '../../core/client/testing/node-websocket';
+import type { DovrinClient } from '../../core/client';
 import type { HostEntry } from '../../core/records';
 import { RpcRequestError, type EventFrame } from '../../core/wire';
-import { FAMILIES } from '../families';
 import type { Family } from '../framework/family';
-import { startTestDaemon, type TestDaemon } from '../testing';
+import type { TestDaemon } from '../testing';
+import { hubTesting } from './hub-testing';
 
-const client = { kind: 'desktop' as const, version: '1' };
 const cleanups: Array<() => unknown> = [];
 afterEach(async () => {
   for (const c of cleanups.splice(0).reverse()) await c();
@@ -19,22 +17,7 @@ const whereFamily: Family = {
   start: (ctx) => ({ methods: { 'test.where': (params) => ({ hostId: ctx.hostId, params }) } }),
 };
 
-async function daemon(options: Parameters<typeof startTestDaemon>[0] = {}): Promise<TestDaemon> {
-  const d = await startTestDaemon({ families: [...FAMILIES, whereFamily], ...options });
-  cleanups.push(() => d.stop());
-  return d;
-}
-
-async function dial(d: { url: string; token: string }): Promise<DovrinClient> {
-  const c = await DovrinClient.connect({
-    url: d.url,
-    token: d.token,
-    client,
-    webSocket: nodeWebSocket,
-  });
-  cleanups.push(() => c.close());
-  return c;
-}
+const { daemon, dial } = hubTesting(cleanups, () => whereFamily);
 
 const codeOf = async (d: TestDaemon): Promise<string> =>
   ((await (await dial(d)).request('auth.pair.start')) as { pairing: { code: string } }).pairing

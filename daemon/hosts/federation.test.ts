@@ -1,18 +1,16 @@
 import { createServer, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DovrinClient } from '../../core/client';
-import { nodeWebSocket } from '../../core/client/testing/node-websocket';
+import type { DovrinClient } from '../../core/client';
 import type { Agent, HostEntry, Repo, Workspace } from '../../core/records';
 import { RpcRequestError, type EventFrame } from '../../core/wire';
 import { collectFrames, kind } from '../chats/chat-testing';
-import { FAMILIES } from '../families';
 import type { Family } from '../framework/family';
 import { notFound, text } from '../framework/params';
-import { startTestDaemon, type TestDaemon, type TestDaemonOptions } from '../testing';
+import type { TestDaemon, TestDaemonOptions } from '../testing';
+import { hubTesting } from './hub-testing';
 import { until } from '../testing/events';
 import { makeRepo, removeFolders, tempFolder } from '../testing/git-fixture';
 
-const client = { kind: 'desktop' as const, version: '1' };
 const cleanups: Array<() => unknown> = [];
 afterEach(async () => {
   for (const c of cleanups.splice(0).reverse()) await c();
@@ -32,26 +30,10 @@ const heldFamily = (held: string): Family => ({
   }),
 });
 
-async function daemon(name: string, options: TestDaemonOptions = {}): Promise<TestDaemon> {
-  const d = await startTestDaemon({
-    families: [...FAMILIES, heldFamily(`held-on-${name}`)],
-    hostName: name,
-    ...options,
-  });
-  cleanups.push(() => d.stop());
-  return d;
-}
-
-async function dial(d: { url: string; token: string }): Promise<DovrinClient> {
-  const c = await DovrinClient.connect({
-    url: d.url,
-    token: d.token,
-    client,
-    webSocket: nodeWebSocket,
-  });
-  cleanups.push(() => c.close());
-  return c;
-}
+const testing = hubTesting(cleanups, (o) => heldFamily(`held-on-${o.hostName ?? ''}`));
+const { dial } = testing;
+const daemon = (name: string, options: TestDaemonOptions = {}): Promise<TestDaemon> =>
+  testing.daemon({ hostName: name, ...options });
 
 /** The "host" events a client receives, from now on. */
 function hostEvents(c: DovrinClient): EventFrame['event'][] {
