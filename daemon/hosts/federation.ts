@@ -199,14 +199,15 @@ export class Federation {
     params: JsonObject,
     local: () => Promise<unknown>,
   ): Promise<unknown> {
-    const own = (await local()) as JsonObject;
-    const parts = await Promise.all(
-      this.deps
+    // the hub's own list is required; a member that refuses or is slow adds nothing
+    const [own, ...parts] = await Promise.all([
+      local() as Promise<JsonObject>,
+      ...this.deps
         .connected()
         .map((hostId) =>
           within(this.onMember(hostId, method, params), ASK_TIMEOUT_MS).catch(() => null),
         ),
-    );
+    ]);
     const records = [...listIn(own, field), ...parts.flatMap((part) => listIn(part, field))];
     return { ...own, [field]: records };
   }
