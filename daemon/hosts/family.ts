@@ -191,6 +191,12 @@ function startHosts(ctx: DaemonContext, dial: MemberDial, timers: Timers): Famil
     members.set(record.hostId, member);
     return member;
   };
+  /** Keeps a member whose first client is open: the hub's clients are caught up before it is added. */
+  const adopt = async (record: MemberRecord, first: DovrinClient): Promise<Member> => {
+    attached.set(record.hostId, first);
+    await federation.attach(record.hostId, first);
+    return keep(record, first);
+  };
   const save = ctx.db.prepare(
     'INSERT INTO hosts (host_id, position, name, url, token) VALUES (?, ' +
       '(SELECT COALESCE(MAX(position), 0) + 1 FROM hosts), ?, ?, ?) ' +
@@ -334,7 +340,7 @@ function startHosts(ctx: DaemonContext, dial: MemberDial, timers: Timers): Famil
             token,
           };
           store(record);
-          const member = keep(record, open);
+          const member = await adopt(record, open);
           ctx.log.info(`added the host ${record.name} at ${url}`);
           const host = member.entry();
           publish(host);
@@ -373,8 +379,10 @@ function startHosts(ctx: DaemonContext, dial: MemberDial, timers: Timers): Famil
           }
           store(record);
           if (first) {
+            // the new connection is caught up before it takes the old one's place
+            attached.set(hostId, first);
+            await federation.attach(hostId, first);
             member.stop();
-            members.delete(hostId);
             keep(record, first);
           } else {
             member.record = record;
