@@ -206,6 +206,48 @@ const painted = (page: Page) =>
     current: (CSS.highlights.get('feed-find-current') as Highlight | undefined)?.size ?? 0,
   }));
 
+type Box = { x: number; y: number; width: number; height: number };
+
+/** The boxes of the words of the reply with the bold "cart": "The", the bold match and the plain one. */
+const boldReplyBoxes = (page: Page) =>
+  page.locator('.feed-reply strong').evaluate((strong) => {
+    const text = strong.parentElement!;
+    const box = (node: Node, from: number, to: number): Box => {
+      const range = new Range();
+      range.setStart(node, from);
+      range.setEnd(node, to);
+      const { x, y, width, height } = range.getBoundingClientRect();
+      return { x, y, width, height };
+    };
+    const last = [...text.childNodes].at(-1)!;
+    const plain = last.textContent!.indexOf('cart');
+    return {
+      unmarked: box(text.firstChild!, 0, 3),
+      bold: box(strong.firstChild!, 0, 4),
+      plain: box(last, plain, plain + 4),
+    };
+  });
+
+/** The commonest colour on screen in a box, read back from a screenshot through a canvas. */
+async function commonestColour(page: Page, clip: Box): Promise<string> {
+  const shot = (await page.screenshot({ clip })).toString('base64');
+  return page.evaluate(async (data) => {
+    const image = new Image();
+    image.src = `data:image/png;base64,${data}`;
+    await image.decode();
+    const canvas = new OffscreenCanvas(image.width, image.height);
+    const g = canvas.getContext('2d')!;
+    g.drawImage(image, 0, 0);
+    const px = g.getImageData(0, 0, image.width, image.height).data;
+    const seen = new Map<string, number>();
+    for (let i = 0; i < px.length; i += 4) {
+      const key = `${px[i]},${px[i + 1]},${px[i + 2]}`;
+      seen.set(key, (seen.get(key) ?? 0) + 1);
+    }
+    return [...seen].sort((a, b) => b[1] - a[1])[0]![0];
+  }, shot);
+}
+
 describe('find in the chat', () => {
   async function chat(page: Page): Promise<void> {
     await page.evaluate(() => {
@@ -257,6 +299,16 @@ describe('find in the chat', () => {
     await field.press('Shift+Enter');
     expect(await label.textContent()).toBe('308 of 308');
     for (let i = 308; i > 302; i--) await field.press('ArrowUp');
+    // On screen a match inside bold text is painted like a plain one beside it, in both themes.
+    for (const colorScheme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme });
+      await frame(page);
+      const boxes = await boldReplyBoxes(page);
+      const plain = await commonestColour(page, boxes.plain);
+      expect(await commonestColour(page, boxes.bold)).toBe(plain);
+      expect(await commonestColour(page, boxes.unmarked)).not.toBe(plain);
+    }
+    await page.emulateMedia({ colorScheme: null });
     await snap(page, 'feed-find', { locator: page.locator('.gallery-feed') });
     await field.press('Escape');
     expect(await page.locator('[role="search"]').count()).toBe(0);
