@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { connect, type Socket } from 'node:net';
 import { RpcRequestError, type WireEvent } from '../../core/wire';
+import { Slabs } from '../../core/wire/slabs';
 
 /** Most bytes in one `tunnel.write` or one `tunnel.data`. */
 export const CHUNK_BYTES = 32_768;
@@ -62,27 +63,8 @@ type Tunnel = {
 
 const topicOf = (id: string) => `tunnel:${id}`;
 
-/**
- * Room for chunks and data frames, carved out of shared slabs so that each costs no allocation
- * of its own. Nothing writes into a piece once it is handed out: it only goes to a socket.
- */
-const SLAB_BYTES = 256 * 1024;
-let slab = Buffer.alloc(0);
-let slabUsed = 0;
-
-/** `size` bytes of a slab (or of their own when large), kept only once `keep` is told. */
-function room(size: number): Buffer {
-  if (size > SLAB_BYTES / 4) return Buffer.allocUnsafeSlow(size);
-  if (slab.length - slabUsed < size) {
-    slab = Buffer.allocUnsafeSlow(SLAB_BYTES);
-    slabUsed = 0;
-  }
-  return slab.subarray(slabUsed, slabUsed + size);
-}
-
-function keep(piece: Buffer): void {
-  if (piece.buffer === slab.buffer) slabUsed += piece.byteLength;
-}
+/** Room for chunks and data frames: each costs no allocation of its own. */
+const slabs = new Slabs<Buffer>(Buffer.allocUnsafeSlow);
 
 const corked = new WeakSet<Socket>();
 
@@ -119,9 +101,9 @@ export function decodeChunk(text: string): Buffer | undefined {
   const size = (text.length / 4) * 3 - fill;
   if (size <= 0) return text === '' ? Buffer.alloc(0) : undefined;
   if (text.includes('-') || text.includes('_')) return undefined;
-  const bytes = room(size);
+  const bytes = slabs.room(size);
   if (bytes.write(text, 0, size, 'base64') !== size) return undefined;
-  keep(bytes);
+  slabs.keep(bytes);
   lastText = text;
   lastBytes = bytes;
   return bytes;
@@ -137,11 +119,11 @@ function dataFrame(tunnelId: string, chunk: Buffer): Buffer {
   const tail = `","tunnelId":${JSON.stringify(tunnelId)}}}`;
   const base64 = chunk.toString('base64');
   const headBytes = Buffer.byteLength(head);
-  const frame = room(headBytes + base64.length + Buffer.byteLength(tail));
+  const frame = slabs.room(headBytes + base64.length + Buffer.byteLength(tail));
   frame.write(head, 0, 'utf8');
   frame.write(base64, headBytes, 'latin1');
   frame.write(tail, headBytes + base64.length, 'utf8');
-  keep(frame);
+  slabs.keep(frame);
   return frame;
 }
 

@@ -4,6 +4,8 @@
  * its daemon connection.
  */
 
+import { Slabs } from '../../core/wire/slabs';
+
 /** Most bytes in one `tunnel.write` or one `tunnel.data`. */
 export const TUNNEL_CHUNK_BYTES = 32_768;
 /** Most bytes of data writes sent and not yet answered, per stream. */
@@ -35,28 +37,8 @@ export type TunnelRequest = (
   frame?: FrameWriter,
 ) => Promise<unknown>;
 
-/**
- * Room for the frames and chunks the tunnels make, carved out of shared slabs so that a chunk
- * costs no allocation of its own. Nothing writes into a piece once it is handed out: frames go to
- * the link's socket and chunks to the local socket, as they stand.
- */
-const SLAB_BYTES = 256 * 1024;
-let slab = Buffer.alloc(0);
-let slabUsed = 0;
-
-/** `size` bytes of a slab (or of their own when large), kept only once `keep` is told. */
-function room(size: number): Buffer {
-  if (size > SLAB_BYTES / 4) return Buffer.allocUnsafeSlow(size);
-  if (slab.length - slabUsed < size) {
-    slab = Buffer.allocUnsafeSlow(SLAB_BYTES);
-    slabUsed = 0;
-  }
-  return slab.subarray(slabUsed, slabUsed + size);
-}
-
-function keep(piece: Buffer): void {
-  if (piece.buffer === slab.buffer) slabUsed += piece.byteLength;
-}
+/** Room for the frames and chunks the tunnels make: each costs no allocation of its own. */
+const slabs = new Slabs<Buffer>(Buffer.allocUnsafeSlow);
 
 /**
  * A data write's frame writer: {type "req", id, method "tunnel.write", params {tunnelId, data}}
@@ -67,11 +49,11 @@ export function writeFrame(tunnelId: string, data: string): FrameWriter {
   return (id) => {
     const head = `{"type":"req","id":${JSON.stringify(id)},"method":"tunnel.write","params":{"tunnelId":${JSON.stringify(tunnelId)},"data":"`;
     const headBytes = Buffer.byteLength(head);
-    const frame = room(headBytes + data.length + 3);
+    const frame = slabs.room(headBytes + data.length + 3);
     frame.write(head, 0, 'utf8');
     frame.write(data, headBytes, 'latin1');
     frame.write('"}}', headBytes + data.length, 'latin1');
-    keep(frame);
+    slabs.keep(frame);
     return frame;
   };
 }
@@ -141,9 +123,9 @@ function nodeChunk(text: string): Uint8Array | undefined {
   const size = (text.length / 4) * 3 - fill;
   if (size <= 0) return text === '' ? new Uint8Array(0) : undefined;
   if (text.includes('-') || text.includes('_')) return undefined;
-  const bytes = room(size);
+  const bytes = slabs.room(size);
   if (bytes.write(text, 0, size, 'base64') !== size) return undefined;
-  keep(bytes);
+  slabs.keep(bytes);
   return bytes;
 }
 
