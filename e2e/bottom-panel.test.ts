@@ -2,31 +2,26 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { chatWorld, type ChatWorld } from '../daemon/chats/chat-testing';
+import type { ChatWorld } from '../daemon/chats/chat-testing';
 import { makeRepo } from '../daemon/testing/git-fixture';
-import { launchBrowser, type BrowserSession } from './harness/chromium';
-import { buildGallery, snap } from './harness/gallery';
-import { STAGE, openStage } from './harness/stage';
-import { serveFolder, type StaticServer } from './harness/static-server';
+import type { BrowserSession } from './harness/chromium';
+import { snap } from './harness/gallery';
+import { openStage, startChatStage, type ChatStage } from './harness/stage';
+import type { StaticServer } from './harness/static-server';
 
 let browser: BrowserSession;
 let server: StaticServer;
 let world: ChatWorld;
+let stage: ChatStage | undefined;
 let repos = 0;
 
 beforeAll(async () => {
   // a plain shell, whatever start-up files this machine's login shell reads
   process.env.SHELL = '/bin/sh';
-  await buildGallery();
-  [browser, server, world] = await Promise.all([
-    launchBrowser(),
-    serveFolder(STAGE),
-    chatWorld('dovrin-e2e-bottom'),
-  ]);
+  stage = await startChatStage('dovrin-e2e-bottom');
+  ({ browser, server, world } = stage);
 }, 240_000);
-afterAll(async () => {
-  await Promise.all([browser?.close(), server?.close(), world?.close()]);
-});
+afterAll(() => stage?.close());
 
 /** A workspace of a new repository with these scripts, its setup started on creation. */
 async function workspaceWith(

@@ -2,29 +2,23 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { chatWorld, type ChatWorld } from '../daemon/chats/chat-testing';
-import { launchBrowser, type BrowserSession } from './harness/chromium';
-import { buildGallery } from './harness/gallery';
-import { STAGE, openStage } from './harness/stage';
-import { serveFolder, type StaticServer } from './harness/static-server';
+import type { ChatWorld } from '../daemon/chats/chat-testing';
+import type { BrowserSession } from './harness/chromium';
+import { openStage, startChatStage, type ChatStage } from './harness/stage';
+import type { StaticServer } from './harness/static-server';
 
 let browser: BrowserSession;
 let server: StaticServer;
 let world: ChatWorld;
+let stage: ChatStage | undefined;
 
 beforeAll(async () => {
   // a plain shell, whatever start-up files this machine's login shell reads
   process.env.SHELL = '/bin/sh';
-  await buildGallery();
-  [browser, server, world] = await Promise.all([
-    launchBrowser(),
-    serveFolder(STAGE),
-    chatWorld('dovrin-e2e-terminal'),
-  ]);
+  stage = await startChatStage('dovrin-e2e-terminal');
+  ({ browser, server, world } = stage);
 }, 240_000);
-afterAll(async () => {
-  await Promise.all([browser?.close(), server?.close(), world?.close()]);
-});
+afterAll(() => stage?.close());
 
 /** A workspace's screen with a new terminal open and focused, and its rows. */
 async function openTerminal(): Promise<{ page: Page; path: string; rows: () => Promise<string> }> {

@@ -1,25 +1,19 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { chatWorld, type ChatWorld } from '../daemon/chats/chat-testing';
-import { launchBrowser, type BrowserSession } from './harness/chromium';
-import { buildGallery } from './harness/gallery';
-import { STAGE, openStage } from './harness/stage';
-import { serveFolder, type StaticServer } from './harness/static-server';
+import type { ChatWorld } from '../daemon/chats/chat-testing';
+import type { BrowserSession } from './harness/chromium';
+import { openStage, startChatStage, type ChatStage } from './harness/stage';
+import type { StaticServer } from './harness/static-server';
 
 let browser: BrowserSession;
 let server: StaticServer;
 let world: ChatWorld;
+let stage: ChatStage | undefined;
 
 beforeAll(async () => {
-  await buildGallery();
-  [browser, server, world] = await Promise.all([
-    launchBrowser(),
-    serveFolder(STAGE),
-    chatWorld('dovrin-e2e-tabs'),
-  ]);
+  stage = await startChatStage('dovrin-e2e-tabs');
+  ({ browser, server, world } = stage);
 }, 240_000);
-afterAll(async () => {
-  await Promise.all([browser?.close(), server?.close(), world?.close()]);
-});
+afterAll(() => stage?.close());
 
 type Listed = { agents: { id: string; status: string; sessionId?: string; forkOf?: string }[] };
 

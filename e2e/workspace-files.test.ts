@@ -2,30 +2,25 @@ import { readFileSync, writeFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { chatWorld, type ChatWorld } from '../daemon/chats/chat-testing';
-import { launchBrowser, type BrowserSession } from './harness/chromium';
-import { buildGallery, snap } from './harness/gallery';
-import { STAGE, openStage } from './harness/stage';
-import { serveFolder, type StaticServer } from './harness/static-server';
+import type { ChatWorld } from '../daemon/chats/chat-testing';
+import type { BrowserSession } from './harness/chromium';
+import { snap } from './harness/gallery';
+import { openStage, startChatStage, type ChatStage } from './harness/stage';
+import type { StaticServer } from './harness/static-server';
 
 let browser: BrowserSession;
 let server: StaticServer;
 let world: ChatWorld;
+let stage: ChatStage | undefined;
 
 beforeAll(async () => {
-  await buildGallery();
-  [browser, server, world] = await Promise.all([
-    launchBrowser(),
-    serveFolder(STAGE),
-    chatWorld('dovrin-e2e-files'),
-  ]);
+  stage = await startChatStage('dovrin-e2e-files');
+  ({ browser, server, world } = stage);
   await browser.context.grantPermissions(['clipboard-read', 'clipboard-write'], {
     origin: new URL(server.url).origin,
   });
 }, 240_000);
-afterAll(async () => {
-  await Promise.all([browser?.close(), server?.close(), world?.close()]);
-});
+afterAll(() => stage?.close());
 
 const SIZE = { width: 1440, height: 820 };
 const mod = process.platform === 'darwin' ? 'Meta' : 'Control';

@@ -1,8 +1,10 @@
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
+import { chatWorld, type ChatWorld } from '../../daemon/chats/chat-testing';
 import { startTestDaemon, type TestDaemon } from '../../daemon/testing';
 import { stageFamily, stageWorld, type StageCalls } from '../../page/workspace/testing/world';
-import type { BrowserSession } from './chromium';
+import { launchBrowser, type BrowserSession } from './chromium';
+import { buildGallery } from './gallery';
 import { BUILD } from './paths';
 import { serveFolder, type StaticServer } from './static-server';
 
@@ -57,6 +59,32 @@ export async function startStage(browser: BrowserSession): Promise<Stage> {
     open,
     stop: async () => {
       await Promise.all([daemon.stop(), server.close()]);
+    },
+  };
+}
+
+/** Chromium, the stage served from loopback and a chats world on the reference daemon. */
+export type ChatStage = {
+  browser: BrowserSession;
+  server: StaticServer;
+  world: ChatWorld;
+  close(): Promise<void>;
+};
+
+/** A browser test file's set-up for the stage on real chats: the world's folders take `prefix`. */
+export async function startChatStage(prefix: string): Promise<ChatStage> {
+  await buildGallery();
+  const [browser, server, world] = await Promise.all([
+    launchBrowser(),
+    serveFolder(STAGE),
+    chatWorld(prefix),
+  ]);
+  return {
+    browser,
+    server,
+    world,
+    close: async () => {
+      await Promise.all([browser.close(), server.close(), world.close()]);
     },
   };
 }
