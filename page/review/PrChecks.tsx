@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useLayoutEffect, useRef } from 'react';
 import type { Agent, PrChecks as Checks, Workspace } from '../../core/records';
 import { useHostInfo, useHostUp } from '../services/app-context';
 import {
@@ -8,7 +8,7 @@ import {
   checksSummary,
   prNumber,
 } from '../state/checks';
-import { ICONS, REOPEN_GUARD_MS, cx, iconProps } from '../ui';
+import { ICONS, cx, iconProps, useLightDismiss } from '../ui';
 import { CheckStateIcon } from './CheckStateIcon';
 import { checksBadge, fixInChatMessage, type ChecksBadge } from './checks-rules';
 import { FixFooter } from './FixFooter';
@@ -61,10 +61,9 @@ export type ChecksButtonProps = {
 /** The checks chip and the panel it opens below itself, light-dismissed like a menu. */
 export function ChecksButton({ workspace, agent, badge, checks }: ChecksButtonProps) {
   const still = !useHostUp(workspace.hostId ?? null);
-  const [open, setOpen] = useState(false);
   const chip = useRef<HTMLButtonElement>(null);
   const panel = useRef<HTMLDivElement>(null);
-  const closedAt = useRef(-Infinity);
+  const { open, toggle, close } = useLightDismiss(panel);
   const fix = useFixInChat(
     workspace,
     agent,
@@ -89,18 +88,6 @@ export function ChecksButton({ workspace, agent, badge, checks }: ChecksButtonPr
     el.focus({ preventScroll: true });
   }, [open]);
 
-  useEffect(() => {
-    const el = panel.current;
-    if (!el) return;
-    const onBeforeToggle = (e: Event): void => {
-      if ((e as ToggleEvent).newState !== 'closed') return;
-      closedAt.current = performance.now();
-      setOpen(false);
-    };
-    el.addEventListener('beforetoggle', onBeforeToggle);
-    return () => el.removeEventListener('beforetoggle', onBeforeToggle);
-  }, []);
-
   const summary = checksSummary(checks.counts);
   return (
     <>
@@ -112,10 +99,7 @@ export function ChecksButton({ workspace, agent, badge, checks }: ChecksButtonPr
         title={badge.title}
         aria-expanded={open}
         aria-haspopup="dialog"
-        onClick={() => {
-          if (performance.now() - closedAt.current < REOPEN_GUARD_MS) return;
-          setOpen((o) => !o);
-        }}
+        onClick={toggle}
       >
         <CheckStateIcon state={badge.tone} size={12} still={still} />
         <span className="ws-checks-label">{badge.label}</span>
@@ -153,7 +137,7 @@ export function ChecksButton({ workspace, agent, badge, checks }: ChecksButtonPr
               <FixFooter
                 fix={fix}
                 hint={fixInChatHint(fix.request, fix.queued, fix.waiting)}
-                onSent={() => setOpen(false)}
+                onSent={close}
               />
             ) : null}
           </>

@@ -1,18 +1,8 @@
 import './menu.css';
-import {
-  useCallback,
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
-  type ReactNode,
-  type RefObject,
-} from 'react';
+import { useEffect, useLayoutEffect, useRef, type ReactNode, type RefObject } from 'react';
 import { arrowKeys, firstItem, MenuEntries, type MenuEntry } from './MenuEntries';
 import { placeAnchored, type Align, type Side } from './place-anchored';
-
-/** A press on the trigger of an open menu closes it first; a toggle this soon after is that press. */
-export const REOPEN_GUARD_MS = 250;
+import { useLightDismiss } from './use-light-dismiss';
 
 const viewport = () => ({ width: window.innerWidth, height: window.innerHeight });
 
@@ -70,10 +60,9 @@ export function Menu({
   width = 220,
   side = 'below',
 }: MenuProps) {
-  const [open, setOpen] = useState(false);
   const trigger = useRef<HTMLButtonElement | null>(null);
   const menu = useRef<HTMLDivElement>(null);
-  const closedAt = useRef(-Infinity);
+  const { open, toggle } = useLightDismiss(menu);
 
   useLayoutEffect(() => {
     const el = menu.current;
@@ -90,24 +79,6 @@ export function Menu({
       hide(el, trigger.current);
     }
   }, [open, width, side, align]);
-
-  useEffect(() => {
-    const el = menu.current;
-    if (!el) return;
-    // Fired at once whenever the layer starts to close, whatever closed it.
-    const onBeforeToggle = (e: Event): void => {
-      if ((e as ToggleEvent).newState !== 'closed') return;
-      closedAt.current = performance.now();
-      setOpen(false);
-    };
-    el.addEventListener('beforetoggle', onBeforeToggle);
-    return () => el.removeEventListener('beforetoggle', onBeforeToggle);
-  }, []);
-
-  const toggle = useCallback(() => {
-    if (performance.now() - closedAt.current < REOPEN_GUARD_MS) return;
-    setOpen((o) => !o);
-  }, []);
 
   const picked = (): void => {
     const el = menu.current;

@@ -40,7 +40,8 @@ export {
   type Side,
   type Size,
 } from './place-anchored';
-export { Menu, ContextMenu, REOPEN_GUARD_MS, type MenuProps, type ContextMenuProps } from './Menu';
+export { Menu, ContextMenu, type MenuProps, type ContextMenuProps } from './Menu';
+export { useLightDismiss, REOPEN_GUARD_MS, type LightDismiss } from './use-light-dismiss';
 export {
   MenuEntries,
   arrowKeys,

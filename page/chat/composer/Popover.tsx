@@ -1,14 +1,6 @@
 import './popover.css';
-import {
-  useCallback,
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
-  type ReactNode,
-  type RefObject,
-} from 'react';
-import { REOPEN_GUARD_MS, placeAnchored, type Align } from '../../ui';
+import { useEffect, useLayoutEffect, useRef, type ReactNode, type RefObject } from 'react';
+import { placeAnchored, useLightDismiss, type Align } from '../../ui';
 
 export type PopoverTrigger = {
   ref: RefObject<HTMLButtonElement | null>;
@@ -54,10 +46,19 @@ export function Popover({
   align = 'start',
   children,
 }: PopoverProps) {
-  const [open, setOpen] = useState(false);
   const trigger = useRef<HTMLButtonElement | null>(null);
   const panel = useRef<HTMLDivElement>(null);
-  const closedAt = useRef(-Infinity);
+  const later = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const { open, toggle, close } = useLightDismiss(panel, (el) => {
+    // Once the layer is down: the focus it held, or lost, goes back to the trigger.
+    clearTimeout(later.current);
+    later.current = setTimeout(() => {
+      const active = document.activeElement;
+      const lost = active === null || active === document.body || el.contains(active);
+      if (lost && trigger.current?.isConnected) trigger.current.focus();
+    }, 0);
+  });
+  useEffect(() => () => clearTimeout(later.current), []);
 
   useLayoutEffect(() => {
     const el = panel.current;
@@ -73,35 +74,6 @@ export function Popover({
     watch.observe(el);
     return () => watch.disconnect();
   }, [open, width, align]);
-
-  useEffect(() => {
-    const el = panel.current;
-    if (!el) return;
-    let later: ReturnType<typeof setTimeout> | undefined;
-    const onBeforeToggle = (e: Event): void => {
-      if ((e as ToggleEvent).newState !== 'closed') return;
-      closedAt.current = performance.now();
-      setOpen(false);
-      // Once the layer is down: the focus it held, or lost, goes back to the trigger.
-      clearTimeout(later);
-      later = setTimeout(() => {
-        const active = document.activeElement;
-        const lost = active === null || active === document.body || el.contains(active);
-        if (lost && trigger.current?.isConnected) trigger.current.focus();
-      }, 0);
-    };
-    el.addEventListener('beforetoggle', onBeforeToggle);
-    return () => {
-      clearTimeout(later);
-      el.removeEventListener('beforetoggle', onBeforeToggle);
-    };
-  }, []);
-
-  const toggle = useCallback(() => {
-    if (performance.now() - closedAt.current < REOPEN_GUARD_MS) return;
-    setOpen((o) => !o);
-  }, []);
-  const close = useCallback(() => setOpen(false), []);
 
   return (
     <>
