@@ -1,5 +1,7 @@
 // `npm run e2e`: the browser tests, against a fresh build, in the Chromium found on PATH.
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
+import { networkInterfaces } from 'node:os';
+import { join } from 'node:path';
 import { build } from './build.mjs';
 import { APT_LINE, findChromium } from './chromium.mjs';
 import { bin, root, run } from './run.mjs';
@@ -15,7 +17,26 @@ export async function e2e(extraArgs = []) {
     return 1;
   }
   await build({ gallery: true });
-  return run(bin('vitest'), ['run', '--project', 'e2e', ...extraArgs]);
+  const inside = inNamespace(bin('vitest'), ['run', '--project', 'e2e', ...extraArgs]);
+  return run(inside.command, inside.args);
+}
+
+/**
+ * The browser tests run in a network namespace of their own (e2e/harness/netns.sh, netns.ts):
+ * the command that starts `command` there, or `command` itself, with a warning, where this
+ * machine makes none (the tests that need one then say so) or this process is inside one already.
+ */
+function inNamespace(command, args) {
+  const own = networkInterfaces();
+  if (own.v0?.some((a) => a.address === '10.77.0.1')) return { command, args };
+  const flags = process.getuid?.() === 0 ? ['-n'] : ['-r', '-n'];
+  const probe = spawnSync('unshare', [...flags, '--', 'true'], { stdio: 'ignore' });
+  if (probe.error || probe.status !== 0) {
+    console.error('[e2e] this machine refused a network namespace (unshare -n): running outside');
+    return { command, args };
+  }
+  const script = join(root, 'e2e', 'harness', 'netns.sh');
+  return { command: 'unshare', args: [...flags, '--', 'sh', script, command, ...args] };
 }
 
 /** How many browser tests there are, without running them. */

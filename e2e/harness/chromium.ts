@@ -11,15 +11,24 @@ export const runningAsRoot = (): boolean => process.getuid?.() === 0;
 
 export type BrowserSession = { context: BrowserContext; close(): Promise<void> };
 
-/** A headless Chromium with a fresh profile of its own, removed again on close. */
-export async function launchBrowser(): Promise<BrowserSession> {
+/**
+ * Switches off the masking of local addresses in peer connections behind mDNS names, as the host
+ * process does for its window: a test then sees the real addresses of its candidates.
+ */
+export const SHOW_LOCAL_IPS = '--disable-features=WebRtcHideLocalIpsWithMdns';
+
+/**
+ * A headless Chromium with a fresh profile of its own, removed again on close; `flags` go after
+ * the harness's own.
+ */
+export async function launchBrowser(flags: readonly string[] = []): Promise<BrowserSession> {
   const executablePath = findChromium(process.env);
   if (!executablePath) throw new Error('Chromium was not found on PATH or in CHROMIUM_PATH');
   const profile = mkdtempSync(join(tmpdir(), 'dovrin-e2e-profile-'));
   const context = await chromium.launchPersistentContext(profile, {
     executablePath,
     headless: true,
-    args: CHROMIUM_FLAGS,
+    args: [...CHROMIUM_FLAGS, ...flags],
     chromiumSandbox: !runningAsRoot(),
   });
   let closed: Promise<void> | undefined;
