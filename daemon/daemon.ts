@@ -1,13 +1,14 @@
 import type { AddressInfo } from 'node:net';
 import { hostname, networkInterfaces } from 'node:os';
 import type { HostInfo } from '../core/wire';
-import type {
-  DaemonContext,
-  Family,
-  FamilyParts,
-  Logger,
-  MethodHandler,
-  NetworkInterfaces,
+import {
+  handlersOf,
+  type DaemonContext,
+  type Family,
+  type FamilyParts,
+  type Logger,
+  type MethodHandler,
+  type NetworkInterfaces,
 } from './framework/family';
 import { TopicHub } from './framework/topics';
 import { builtinsFamily } from './server/builtins';
@@ -293,7 +294,7 @@ export class StopIncomplete extends Error {
 function testMethods(started: readonly { family: string; parts: FamilyParts }[]) {
   const methods: Record<string, MethodHandler> = {};
   for (const { family, parts } of started) {
-    for (const [name, handler] of Object.entries(parts.methods ?? {})) {
+    for (const [name, handler] of handlersOf(parts.methods)) {
       if (family === 'testControl' || name.startsWith('test.')) methods[name] = handler;
     }
   }

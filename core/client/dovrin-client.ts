@@ -4,8 +4,13 @@ import type {
   HelloFrame,
   HostInfo,
   JsonObject,
+  MethodName,
+  OtherMethod,
+  ParamsOf,
   ResponseFrame,
+  ResultOf,
   ServerFrame,
+  TakesNoneRequired,
 } from '../wire';
 import {
   CONNECT_TIMEOUT_MS,
@@ -42,6 +47,29 @@ export type ConnectOptions = {
 /** Told every event frame, unchanged. */
 export type EventHandler = (frame: EventFrame) => void;
 
+/** Writes, given a request's id, the UTF-8 JSON of its whole "req" frame (see `request`). */
+export type FrameWriter = (id: string) => Uint8Array;
+
+/** A request's arguments after its method: its params (optional when none is required), a frame writer. */
+export type RequestArgs<M extends MethodName> =
+  TakesNoneRequired<M> extends true
+    ? [params?: ParamsOf<M>, frame?: FrameWriter]
+    : [params: ParamsOf<M>, frame?: FrameWriter];
+
+/**
+ * What asks a daemon: a method of `DaemonMethods` with its params, answering its result; or a
+ * method outside the table (a test control's, a made-up one a refusal test sends) with any
+ * params, answering what the caller says it is.
+ */
+export interface DaemonRequests {
+  request<M extends MethodName>(method: M, ...args: RequestArgs<M>): Promise<ResultOf<M>>;
+  request<T = unknown, N extends string = string>(
+    method: OtherMethod<N>,
+    params?: JsonObject,
+    frame?: FrameWriter,
+  ): Promise<T>;
+}
+
 type Pending = { resolve(value: unknown): void; reject(error: RpcRequestError): void };
 
 function messageText(data: unknown): string | undefined {
@@ -69,7 +97,7 @@ const seconds = (ms: number): string => String(ms / 1000);
  * ("connection closed") or by `terminate(reason)`, failing whatever still waits with that reason.
  * It never reconnects.
  */
-export class DovrinClient {
+export class DovrinClient implements DaemonRequests {
   private nextId = 1;
   private isClosed = false;
   private readonly pending = new Map<string, Pending>();
@@ -163,15 +191,17 @@ export class DovrinClient {
    * stringifying the request (a caller that holds a long text needing no escapes, such as a
    * tunnel's base64 chunk, writes it far faster). The frame on the wire is the same either way.
    */
-  request<T = unknown>(
-    method: string,
-    params: JsonObject = {},
-    frame?: (id: string) => Uint8Array,
-  ): Promise<T> {
+  request<M extends MethodName>(method: M, ...args: RequestArgs<M>): Promise<ResultOf<M>>;
+  request<T = unknown, N extends string = string>(
+    method: OtherMethod<N>,
+    params?: JsonObject,
+    frame?: FrameWriter,
+  ): Promise<T>;
+  request(method: string, params: object = {}, frame?: FrameWriter): Promise<unknown> {
     if (this.isClosed) return Promise.reject(new RpcRequestError('internal', CONNECTION_CLOSED));
     const id = String(this.nextId++);
-    return new Promise<T>((resolve, reject) => {
-      this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
+    return new Promise<unknown>((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
       try {
         if (frame && this.ws.sendText) this.ws.sendText(frame(id));
         else this.ws.send(JSON.stringify({ type: 'req', id, method, params }));

@@ -82,3 +82,64 @@ export type AgentEvent = { kind: string; [field: string]: unknown };
 
 /** One event of a chat's stream; frames are held in rising `seq`. */
 export type AgentFrame = { seq: number; event: AgentEvent };
+
+/** A rule update of a permission answer, in Claude Code's words (`addRules`, `setMode`, …). */
+export type PermissionUpdate = { type: string; [field: string]: unknown };
+
+/** The user's answer to a permission request; keys that are not sent are left out. */
+export type PermissionAnswer = {
+  agentId: string;
+  requestId: string;
+  behavior: 'allow' | 'deny';
+  /** With "deny" only. */
+  message?: string;
+  /** With "allow" from plan and question cards. */
+  updatedInput?: unknown;
+  /** "Always allow": the request's suggested updates, as Claude Code gave them. */
+  updatedPermissions?: readonly unknown[];
+  /** With "deny": the chat the plan goes on in. */
+  continuedIn?: string;
+};
+
+/** A slash command a workspace's Claude Code offers, named without its "/". */
+export type SlashCommand = {
+  name: string;
+  description: string;
+  argumentHint?: string;
+  aliases?: string[];
+};
+
+/** A chat's context use by category; null before its first turn. */
+export type ContextDetail = {
+  used: number;
+  window: number;
+  categories: { name: string; tokens: number }[];
+} | null;
+
+export type PlanLimit = { usedPercent: number; resetsAt: string | null } | null;
+
+export type ClaudeAccount = {
+  apiProvider: string | null;
+  subscriptionType: string | null;
+  authMethod: string | null;
+  email: string | null;
+};
+
+/** A host's Claude Code plan limits and account. */
+export type ClaudeUsage = {
+  limits: { fiveHour: PlanLimit; sevenDay: PlanLimit } | null;
+  account: ClaudeAccount | null;
+};
+
+/** A message that chat search found; `seq` 0 is the opening prompt. */
+export type ChatSearchHit = { workspaceId: string; agentId: string; seq: number; snippet: string };
+
+/**
+ * A chat tab's saved draft as the daemon lists it: whole attachment records, or bare workspace
+ * paths from a daemon that kept only those.
+ */
+export type SavedDraftRecord = {
+  chat: string;
+  text: string;
+  attachments: readonly (MessageAttachment | string)[];
+};

@@ -37,3 +37,27 @@ export type Repo = {
 
 /** The daemon's record of a clone, as `repo.clone` answers it. */
 export type CloneRecord = { id: string; url: string; [field: string]: unknown };
+
+/** A branch of a repository, local, origin's or both, with who works on it. */
+export type RepoBranch = {
+  name: string;
+  committedAt?: string | null;
+  local?: boolean;
+  remote?: boolean;
+  workspaceId?: string | null;
+  checkedOutAt?: string | null;
+};
+
+/** An open pull request of a repository. */
+export type RepoPullRequest = {
+  number: number;
+  title: string;
+  author?: string | null;
+  headRefName: string;
+  fork?: boolean;
+  draft?: boolean;
+  workspaceId?: string | null;
+};
+
+/** What a Conductor import did, workspace by workspace; its views read the fields. */
+export type ConductorImportResult = { [field: string]: unknown };

@@ -107,3 +107,10 @@ export type Workspace = {
   lastActivityAt?: string | null;
   archivedAt?: string | null;
 };
+
+/** How a workspace's archive script ended. */
+export type ArchiveScriptOutcome = {
+  status: string;
+  reason?: string | null;
+  exitCode?: number | null;
+};

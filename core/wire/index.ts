@@ -3,3 +3,4 @@ export * from './frames';
 export * from './host-info';
 export * from './timers';
 export * from './topics';
+export * from './methods';

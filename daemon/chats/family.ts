@@ -3,7 +3,7 @@ import { MAX_CHAT_LINKS, CHAT_SEARCH_MAX_QUERY } from '../../core/rules/limits';
 import { AGENT_TOPIC_PREFIX, agentTopic, type JsonObject } from '../../core/wire';
 import type { AgentBackend, PermissionDecision, PermissionUpdate } from '../agents/backend';
 import { agentBackend } from '../agents/choose';
-import type { Family } from '../framework/family';
+import type { Family, MethodHandler, MethodTable } from '../framework/family';
 import {
   conflict,
   invalidParams,
@@ -298,7 +298,7 @@ export function chatsFamily(
         return found.slice(0, limit).map(({ at: _at, ...hit }) => hit);
       };
 
-      const methods: Record<string, (params: JsonObject) => unknown> = {
+      const methods: Record<string, MethodHandler> & MethodTable = {
         'agent.list': (params) => {
           const workspaceId = text(params, 'workspaceId');
           workspaces.require(workspaceId);

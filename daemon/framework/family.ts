@@ -1,4 +1,13 @@
-import type { ClientInfo, HelloFrame, HostInfo, JsonObject, WireEvent } from '../../core/wire';
+import type {
+  ClientInfo,
+  HelloFrame,
+  HostInfo,
+  JsonObject,
+  MethodName,
+  ParamsOf,
+  ResultOf,
+  WireEvent,
+} from '../../core/wire';
 import type { Db } from '../state/database';
 import type { TokenInfo, TokenStore } from '../state/tokens';
 import type { TopicHub } from './topics';
@@ -47,6 +56,33 @@ export type Call = { readonly connection: ConnectionHandle; readonly method: str
  * `RpcRequestError` becomes the refusal with that code, anything else "internal".
  */
 export type MethodHandler = (params: JsonObject, call: Call) => unknown;
+
+/** Every key of each member of a union of params. */
+type KeysOf<P> = P extends unknown ? keyof P : never;
+
+/**
+ * The params of a request as they arrived: any JSON record, whose keys that its method takes
+ * are named (so that a handler reading a key its method lacks fails the type check) and whose
+ * values are still to be checked.
+ */
+export type Incoming<P> = JsonObject & { readonly [K in KeysOf<P> & string]?: unknown };
+
+/** A handler's answer, now or later. */
+export type Answer<R> = R | Promise<R>;
+
+/** Answers one method of `DaemonMethods`, with that method's answer. */
+export type TypedHandler<M extends MethodName> = (
+  params: Incoming<ParamsOf<M>>,
+  call: Call,
+) => Answer<ResultOf<M>>;
+
+/**
+ * A family's methods by name: those of `DaemonMethods` typed by it, and others (the test
+ * control's, a test's own) as plain handlers.
+ */
+export type MethodTable = { readonly [M in MethodName]?: TypedHandler<M> } & {
+  readonly [name: string]: MethodHandler | undefined;
+};
 
 /**
  * A topic a family serves: an exact name ("host") or a prefix ending in ":" ("agent:") followed
@@ -108,10 +144,19 @@ export type RelayHandler = (
   local: () => Promise<unknown>,
 ) => Promise<unknown> | undefined;
 
+/** A table's handlers by name, as the server calls them: with the params as they came. */
+export function handlersOf(table: MethodTable | undefined): [string, MethodHandler][] {
+  const out: [string, MethodHandler][] = [];
+  for (const [name, handler] of Object.entries(table ?? {})) {
+    if (handler) out.push([name, handler as MethodHandler]);
+  }
+  return out;
+}
+
 /** What a started family adds to the daemon. */
 export type FamilyParts = {
   /** Its methods by name ("tunnel.open", …). A name may belong to one family only. */
-  methods?: Readonly<Record<string, MethodHandler>>;
+  methods?: MethodTable;
   topics?: readonly TopicDefinition[];
   /** The capabilities it really serves (read at every hello). */
   capabilities?: readonly string[] | (() => readonly string[]);

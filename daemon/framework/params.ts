@@ -17,20 +17,32 @@ export const conflict = (message: string): RpcRequestError =>
 export const unsupported = (message: string): RpcRequestError =>
   new RpcRequestError('unsupported', message);
 
+/** The keys of a params type that are named, without its index signature. */
+type NamedKeys<P> = keyof { [K in keyof P as string extends K ? never : K]: P[K] } & string;
+
+/**
+ * A key of a request's params: one its method takes when the params are typed (`Incoming`), any
+ * text for a plain JSON record (a nested record, a test's own method).
+ */
+export type ParamKey<P> = [NamedKeys<P>] extends [never] ? string : NamedKeys<P>;
+
 /** Whether a value is a JSON record (not null, not a list). */
 export function isRecord(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** `params[key]` as a non-empty text; refuses with "invalid_params" otherwise. */
-export function text(params: JsonObject, key: string): string {
+export function text<P extends JsonObject>(params: P, key: ParamKey<P>): string {
   const value = params[key];
   if (typeof value !== 'string' || value === '') throw invalidParams(`${key} must be a text`);
   return value;
 }
 
 /** `params[key]` as a text, or undefined when absent or null. */
-export function optionalText(params: JsonObject, key: string): string | undefined {
+export function optionalText<P extends JsonObject>(
+  params: P,
+  key: ParamKey<P>,
+): string | undefined {
   const value = params[key];
   if (value === undefined || value === null) return undefined;
   if (typeof value !== 'string') throw invalidParams(`${key} must be a text`);
@@ -38,9 +50,9 @@ export function optionalText(params: JsonObject, key: string): string | undefine
 }
 
 /** `params[key]` as a whole number within [min, max]. */
-export function integer(
-  params: JsonObject,
-  key: string,
+export function integer<P extends JsonObject>(
+  params: P,
+  key: ParamKey<P>,
   min = Number.MIN_SAFE_INTEGER,
   max = Number.MAX_SAFE_INTEGER,
 ): number {
@@ -52,9 +64,9 @@ export function integer(
 }
 
 /** `params[key]` as a whole number within [min, max], or undefined when absent. */
-export function optionalInteger(
-  params: JsonObject,
-  key: string,
+export function optionalInteger<P extends JsonObject>(
+  params: P,
+  key: ParamKey<P>,
   min?: number,
   max?: number,
 ): number | undefined {
@@ -62,7 +74,7 @@ export function optionalInteger(
 }
 
 /** `params[key]` as a boolean, `fallback` when absent. */
-export function flag(params: JsonObject, key: string, fallback = false): boolean {
+export function flag<P extends JsonObject>(params: P, key: ParamKey<P>, fallback = false): boolean {
   const value = params[key];
   if (value === undefined) return fallback;
   if (typeof value !== 'boolean') throw invalidParams(`${key} must be true or false`);
@@ -70,7 +82,7 @@ export function flag(params: JsonObject, key: string, fallback = false): boolean
 }
 
 /** `params[key]` as a record. */
-export function record(params: JsonObject, key: string): JsonObject {
+export function record<P extends JsonObject>(params: P, key: ParamKey<P>): JsonObject {
   const value = params[key];
   if (!isRecord(value)) throw invalidParams(`${key} must be an object`);
   return value;

@@ -1,3 +1,4 @@
+import type { HostHealth } from '../../core/records';
 import type { Timers } from '../../core/wire/timers';
 import type { Family } from '../framework/family';
 import { flag } from '../framework/params';
@@ -17,7 +18,7 @@ export type HealthOptions = {
   claude?: () => Promise<ClaudeHealth>;
 };
 
-type Report = Record<string, unknown>;
+type Report = HostHealth;
 
 /** A part of the report; a part that cannot be read says why and never fails the report. */
 async function part<T extends object>(

@@ -92,7 +92,7 @@ describe('a hub and its hosts', () => {
       ((await (await dial(c)).request('auth.tokens.list')) as { tokens: unknown[] }).tokens.length;
     const before = await tokensOfC();
     const add = async (params: Record<string, unknown>) =>
-      refusal(hub.request('hosts.add', params));
+      refusal(hub.request('hosts.add', params as never));
 
     expect(await add({ url: b.url, code: await codeOf(b) })).toEqual([
       'conflict',
@@ -137,11 +137,11 @@ describe('a hub and its hosts', () => {
       hostId: b.hostId,
     });
     a.control.refuseMethod('repo.list', { code: 'conflict', message: 'busy there' });
-    expect(await refusal(hub.request('repo.list', { hostId: a.hostId }))).toEqual([
+    expect(await refusal(hub.request('repo.list', { hostId: a.hostId } as never))).toEqual([
       'conflict',
       'busy there',
     ]);
-    expect(await refusal(hub.request('repo.list', { hostId: 'host_nobody' }))).toEqual([
+    expect(await refusal(hub.request('repo.list', { hostId: 'host_nobody' } as never))).toEqual([
       'not_found',
       'no such host: host_nobody',
     ]);
@@ -152,7 +152,7 @@ describe('a hub and its hosts', () => {
     );
     await a.stop();
     await away;
-    expect((await refusal(hub.request('repo.list', { hostId: a.hostId })))?.[0]).toBe(
+    expect((await refusal(hub.request('repo.list', { hostId: a.hostId } as never)))?.[0]).toBe(
       'unavailable',
     );
   });

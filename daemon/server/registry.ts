@@ -1,4 +1,9 @@
-import type { FamilyParts, MethodHandler, TopicDefinition } from '../framework/family';
+import {
+  handlersOf,
+  type FamilyParts,
+  type MethodHandler,
+  type TopicDefinition,
+} from '../framework/family';
 
 /** The methods and topics of every started family, looked up by name. */
 export class Registry {
@@ -9,7 +14,7 @@ export class Registry {
   constructor(parts: readonly { family: string; parts: FamilyParts }[]) {
     const owners = new Map<string, string>();
     for (const { family, parts: p } of parts) {
-      for (const [name, handler] of Object.entries(p.methods ?? {})) {
+      for (const [name, handler] of handlersOf(p.methods)) {
         const owner = owners.get(name);
         if (owner) throw new Error(`method ${name} is served by both ${owner} and ${family}`);
         owners.set(name, family);

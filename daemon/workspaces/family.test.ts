@@ -41,7 +41,9 @@ it('answers the repositories and the active and archived workspaces it keeps', a
   await expect(client.request('workspace.list', { archived: true })).resolves.toEqual({
     workspaces: [{ id: 'w2' }],
   });
-  await expect(client.request('workspace.list', { archived: 'yes' })).rejects.toMatchObject({
+  await expect(
+    client.request('workspace.list', { archived: 'yes' } as never),
+  ).rejects.toMatchObject({
     code: 'invalid_params',
   });
   client.close();

@@ -1,6 +1,7 @@
 import type { DovrinBridge } from '../../bridge/api';
 import { messageOf } from '../../core/reconnect';
-import { RpcRequestError } from '../../core/wire';
+import { RpcRequestError, type MethodName, type ParamsOf, type ResultOf } from '../../core/wire';
+import type { RequestArgs } from '../../core/client/dovrin-client';
 import type { ConnectionController } from '../connection/controller';
 import type { WindowClient } from '../connection/window-client';
 import type { HostAction, HostState } from '../state/host-state';
@@ -77,10 +78,10 @@ export function fileName(path: string): string {
 }
 
 /** Params with the keys whose value the caller did not give left out. */
-export function given(params: Record<string, unknown>): Record<string, unknown> {
+export function given<T extends object>(params: T): T {
   const out: Record<string, unknown> = {};
   for (const [key, value] of Object.entries(params)) if (value !== undefined) out[key] = value;
-  return out;
+  return out as T;
 }
 
 /**
@@ -130,7 +131,7 @@ export class ActionFrame {
    * steps before a call run without interruption. An answer or failure that arrives after the
    * window forgot its world rejects with `DroppedAnswer`: its records belong to another daemon.
    */
-  call(method: string, params: Record<string, unknown> = {}): Promise<unknown> {
+  call<M extends MethodName>(method: M, params: ParamsOf<M>): Promise<ResultOf<M>> {
     const world = this.connection.getWorld();
     return this.ask(method, params, 'world', () => this.connection.getWorld() === world);
   }
@@ -139,20 +140,20 @@ export class ActionFrame {
    * `call` for the actions whose answer counts only on the client that was asked: a settling
    * after the client changed (a drop, a fresh start, another world) rejects with `DroppedAnswer`.
    */
-  callCurrent(method: string, params: Record<string, unknown> = {}): Promise<unknown> {
+  callCurrent<M extends MethodName>(method: M, params: ParamsOf<M>): Promise<ResultOf<M>> {
     return this.ask(method, params, 'client', (asked) => this.connection.getClient() === asked);
   }
 
-  private async ask(
-    method: string,
-    params: Record<string, unknown>,
+  private async ask<M extends MethodName>(
+    method: M,
+    params: ParamsOf<M>,
     why: 'client' | 'world',
     still: (asked: WindowClient) => boolean,
-  ): Promise<unknown> {
+  ): Promise<ResultOf<M>> {
     const client = this.client();
-    let result: unknown;
+    let result: ResultOf<M>;
     try {
-      result = await client.request(method, params);
+      result = await client.request(method, ...([params] as RequestArgs<M>));
     } catch (error) {
       if (!still(client)) throw new DroppedAnswer(why, false);
       throw error;

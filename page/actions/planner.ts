@@ -1,3 +1,4 @@
+import type { MethodName, ParamsOf, ResultOf } from '../../core/wire';
 import type { DayPlan, Project, ProjectItem, TaskSource } from '../../core/records';
 import { fieldOf, given, recordOf, textOf, type ActionFrame } from './frame';
 
@@ -21,11 +22,11 @@ export type GatherOutcome = { sourceId: string; ok: boolean };
 /** Projects, their focus, task sources, tasks, the day's plan and suggestions. */
 export function plannerActions(f: ActionFrame) {
   /** A toast-style request: true when the daemon took it. */
-  const tell = async (
+  const tell = async <M extends MethodName>(
     words: string,
-    method: string,
-    params: Record<string, unknown>,
-    applied?: (answer: unknown) => void,
+    method: M,
+    params: ParamsOf<M>,
+    applied?: (answer: ResultOf<M>) => void,
   ): Promise<boolean> => {
     try {
       const answer = await f.call(method, params);

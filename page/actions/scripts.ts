@@ -63,10 +63,13 @@ export function scriptActions(f: ActionFrame) {
     return held[script] !== undefined;
   };
 
+  type ScriptMethod =
+    'workspace.run.start' | 'workspace.run.stop' | 'workspace.setup.rerun' | 'workspace.setup.stop';
+
   const scriptRequest = async (
     workspaceId: string,
     ask: ScriptRequest,
-    method: string,
+    method: ScriptMethod,
     words: string,
     before?: () => void,
   ): Promise<void> => {

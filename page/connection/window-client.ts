@@ -1,13 +1,13 @@
+import type { DaemonRequests } from '../../core/client/dovrin-client';
 import type { HostInfo } from '../../core/wire';
 
 /**
  * What the window's connection needs of a connected daemon client. `DovrinClient` has this shape;
  * the controller is written against it so that its tests may hand in a client of their own.
  */
-export interface WindowClient {
+export interface WindowClient extends DaemonRequests {
   /** The handshake answer of the daemon that answered. */
   readonly host: HostInfo;
-  request(method: string, params?: Record<string, unknown>): Promise<unknown>;
   subscribe(topic: string, sinceSeq?: number): Promise<unknown>;
   onEvent(handler: (frame: EventFrameLike) => void): () => void;
   onClose(handler: () => void): () => void;

@@ -1,5 +1,6 @@
 /** The view-side loader of a workspace's diff: only the latest request's answer is applied. */
 
+import type { ParamsOf } from '../../core/wire';
 import { useCallback, useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import type { Workspace } from '../../core/records';
 import { messageOf } from '../../core/reconnect';
@@ -59,7 +60,7 @@ export class DiffLoader {
   async load(client: WindowClient, workspace: Target, untracked: Untracked): Promise<void> {
     const token = this.gate.begin();
     this.set({ loading: true });
-    const params: Record<string, unknown> = { workspaceId: workspace.id };
+    const params: ParamsOf<'workspace.diff'> = { workspaceId: workspace.id };
     if (workspace.folder === true) params.untracked = untracked;
     try {
       const answer = diffOf(await client.request('workspace.diff', params));

@@ -4,6 +4,7 @@
  * and, where the host offers it, on the daemon.
  */
 
+import type { AgentConfigureParams } from '../../../core/wire';
 import {
   useEffect,
   useLayoutEffect,
@@ -15,7 +16,7 @@ import {
   type DragEvent,
   type KeyboardEvent,
 } from 'react';
-import type { Agent, AgentSettings, Workspace } from '../../../core/records';
+import type { Agent, AgentSettings, PermissionMode, Workspace } from '../../../core/records';
 import { resolvePreferences } from '../../../core/rules/preferences';
 import type { Attachment } from '../../state/records';
 import { agentSettings } from '../../../core/rules/agent-settings';
@@ -410,7 +411,7 @@ export function Composer({ workspace, agent, chat }: ComposerProps) {
     });
   };
 
-  const configure = (params: Record<string, unknown>, end: () => void) => {
+  const configure = (params: AgentConfigureParams, end: () => void) => {
     client
       .request('agent.configure', params)
       .catch((error: unknown) => actions.toast('error', messageOf(error)))
@@ -430,7 +431,7 @@ export function Composer({ workspace, agent, chat }: ComposerProps) {
       return;
     }
     if (!up) return;
-    configure({ agentId: agent.id, permissionMode: mode }, beginMode(mode));
+    configure({ agentId: agent.id, permissionMode: mode as PermissionMode }, beginMode(mode));
   };
   const changeLinks = (next: readonly LinkTarget[]) => {
     if (agent === null) {

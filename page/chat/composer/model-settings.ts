@@ -1,5 +1,6 @@
 /** Changing a chat's settings from the composer: the effort shortcut and what a pick sends. */
 
+import type { AgentConfigureParams } from '../../../core/wire';
 import type { AgentSettings } from '../../../core/records';
 import { effectiveEffort, effortsFor, type ModelCatalog } from './model-catalog';
 
@@ -26,10 +27,10 @@ export function configureParams(
   agentId: string,
   before: AgentSettings,
   after: AgentSettings,
-): Record<string, unknown> {
-  const params: Record<string, unknown> = { agentId };
-  for (const field of ['model', 'effort', 'fast'] as const) {
-    if (after[field] !== before[field]) params[field] = after[field];
-  }
+): AgentConfigureParams {
+  const params: AgentConfigureParams = { agentId };
+  if (after.model !== before.model) params.model = after.model;
+  if (after.effort !== before.effort) params.effort = after.effort;
+  if (after.fast !== before.fast) params.fast = after.fast;
   return params;
 }

@@ -4,6 +4,7 @@
  */
 
 import type { Agent, AgentSettings, PermissionMode } from '../../../core/records';
+import type { AgentResumeParams, AgentStartParams, ParamsOf } from '../../../core/wire';
 import {
   composerMode,
   initialPlan,
@@ -32,10 +33,11 @@ export type ComposerInput = {
   links?: readonly LinkTarget[];
 };
 
-export type ComposerRequest = {
-  method: 'agent.start' | 'agent.send' | 'agent.resume';
-  params: Record<string, unknown>;
-};
+/** The one request Send makes, with the params of its method. */
+export type ComposerRequest =
+  | { method: 'agent.start'; params: AgentStartParams }
+  | { method: 'agent.send'; params: ParamsOf<'agent.send'> }
+  | { method: 'agent.resume'; params: AgentResumeParams };
 
 type ChatLike = Pick<Agent, 'id' | 'status'> & Partial<Pick<Agent, 'sessionId' | 'permissionMode'>>;
 
@@ -43,12 +45,9 @@ function isBlank(text: string): boolean {
   return text.trim() === '';
 }
 
-function withList(
-  params: Record<string, unknown>,
-  key: string,
-  list: readonly unknown[] | undefined,
-): void {
-  if (list !== undefined && list.length > 0) params[key] = [...list];
+/** A copy of the list, or undefined (the key left out) when it is empty or absent. */
+function listOrNone<T>(list: readonly T[] | undefined): T[] | undefined {
+  return list !== undefined && list.length > 0 ? [...list] : undefined;
 }
 
 /** The request Send makes for the chat shown (none on the new-chat tab), or null for nothing. */
@@ -62,29 +61,33 @@ export function composerRequest(
   const empty = isBlank(input.text) && !attached;
   if (mode === 'start') {
     if (empty) return null;
-    const params: Record<string, unknown> = {
+    const params: AgentStartParams = {
       workspaceId,
       prompt: input.text,
-      permissionMode: input.mode ?? (input.plan ? 'plan' : 'default'),
+      permissionMode: (input.mode ?? (input.plan ? 'plan' : 'default')) as PermissionMode,
     };
     if (input.settings.model !== null) params.model = input.settings.model;
     if (input.settings.effort !== null) params.effort = input.settings.effort;
     if (input.settings.fast) params.fast = true;
-    withList(params, 'attachments', input.attachments);
-    withList(params, 'links', input.links);
+    const attachments = listOrNone(input.attachments);
+    if (attachments) params.attachments = attachments;
+    const links = listOrNone(input.links);
+    if (links) params.links = links;
     return { method: 'agent.start', params };
   }
   if (chat == null) return null;
   if (mode === 'send') {
     if (empty) return null;
-    const params: Record<string, unknown> = { agentId: chat.id, text: input.text };
-    withList(params, 'attachments', input.attachments);
+    const params: ParamsOf<'agent.send'> = { agentId: chat.id, text: input.text };
+    const attachments = listOrNone(input.attachments);
+    if (attachments) params.attachments = attachments;
     return { method: 'agent.send', params };
   }
   if (mode === 'resume') {
-    const params: Record<string, unknown> = { agentId: chat.id };
+    const params: AgentResumeParams = { agentId: chat.id };
     if (!isBlank(input.text)) params.prompt = input.text;
-    withList(params, 'attachments', input.attachments);
+    const attachments = listOrNone(input.attachments);
+    if (attachments) params.attachments = attachments;
     if (!input.live && input.settings.model !== null) params.model = input.settings.model;
     if (input.mode === undefined && input.plan !== initialPlan(chat)) {
       params.permissionMode = input.plan ? 'plan' : 'default';

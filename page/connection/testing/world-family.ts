@@ -1,3 +1,4 @@
+import type { Agent, HostEntry, Repo, Workspace } from '../../../core/records';
 import type { Family } from '../../../daemon/framework/family';
 
 /** What the fixture family serves: a world's lists, and which capabilities it adds. */
@@ -20,12 +21,16 @@ export function worldFamily(world: WorldFixture = {}): Family {
     start: () => ({
       capabilities: world.hosts ? ['hub'] : [],
       methods: {
-        'repo.list': () => ({ repos: world.repos ?? [] }),
+        'repo.list': () => ({ repos: (world.repos ?? []) as Repo[] }),
         'workspace.list': (params) => ({
-          workspaces: params.archived ? (world.archived ?? []) : (world.workspaces ?? []),
+          workspaces: (params.archived
+            ? (world.archived ?? [])
+            : (world.workspaces ?? [])) as Workspace[],
         }),
-        'hosts.list': () => ({ hosts: world.hosts ?? [] }),
-        'agent.list': (params) => ({ agents: world.agents?.[String(params.workspaceId)] ?? [] }),
+        'hosts.list': () => ({ hosts: (world.hosts ?? []) as HostEntry[] }),
+        'agent.list': (params) => ({
+          agents: (world.agents?.[String(params.workspaceId)] ?? []) as Agent[],
+        }),
         'plan.get': () => ({ day: '2027-01-01', plan: null }),
         'project.list': () => ({ projects: [] }),
         'project.sources.list': () => ({ sources: [] }),

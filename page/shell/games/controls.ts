@@ -1,5 +1,6 @@
 /** The games' controls over the window's services: play, close, mute and covers. */
 
+import type { GameChange } from '../../../core/wire';
 import { useMemo } from 'react';
 import type { Services } from '../../services/services';
 import { useServices } from '../../services/app-context';
@@ -34,7 +35,7 @@ export async function captureCover(view: GuestView): Promise<string | null> {
 
 export function gameControls(services: Services, now = () => Date.now()): GameControls {
   const { uiStore, hostStore, connection } = services;
-  const record = (gameId: string, change: Record<string, unknown>) => {
+  const record = (gameId: string, change: GameChange) => {
     const phase = connection.getPhase();
     if (phase.phase !== 'connected') return;
     if (!phase.client.host.capabilities.includes('games')) return;

@@ -4,6 +4,7 @@
  * it took, so a test can check what reached it.
  */
 
+import type { Agent, HostEntry, Repo, SavedDraftRecord, Workspace } from '../../../core/records';
 import type { Family } from '../../../daemon/framework/family';
 import { notFound } from '../../../daemon/framework/params';
 import type { HostOpener } from '../../../core/wire/host-info';
@@ -54,12 +55,14 @@ export function stageFamily(world: StageWorld, calls: StageCalls = []): StageFam
         info.openers = world.openers ?? STAGE_OPENERS;
       },
       methods: {
-        'repo.list': () => ({ repos: world.repos ?? [] }),
+        'repo.list': () => ({ repos: (world.repos ?? []) as Repo[] }),
         'workspace.list': (params) => ({
-          workspaces: params.archived ? [] : (world.workspaces ?? []),
+          workspaces: (params.archived ? [] : (world.workspaces ?? [])) as Workspace[],
         }),
-        'hosts.list': () => ({ hosts: world.hosts ?? [] }),
-        'agent.list': (params) => ({ agents: agents.get(String(params.workspaceId)) ?? [] }),
+        'hosts.list': () => ({ hosts: (world.hosts ?? []) as HostEntry[] }),
+        'agent.list': (params) => ({
+          agents: (agents.get(String(params.workspaceId)) ?? []) as Agent[],
+        }),
         'agent.close': (params) => {
           note('agent.close', params);
           for (const list of agents.values()) {
@@ -70,7 +73,7 @@ export function stageFamily(world: StageWorld, calls: StageCalls = []): StageFam
         },
         'workspace.drafts.list': (params) => {
           note('workspace.drafts.list', params);
-          return { drafts: world.drafts ?? [] };
+          return { drafts: (world.drafts ?? []) as SavedDraftRecord[] };
         },
         // The opener's id is only a key into this table: nothing else is ever run.
         'workspace.open': (params) => {

@@ -5,16 +5,7 @@
 
 import { isRecord } from '../../../../core/rules/values';
 
-/** The parameters of "agent.respondPermission". Fields not sent are left out. */
-export type PermissionAnswer = {
-  agentId: string;
-  requestId: string;
-  behavior: 'allow' | 'deny';
-  message?: string;
-  updatedInput?: unknown;
-  updatedPermissions?: unknown[];
-  continuedIn?: string;
-};
+export type { PermissionAnswer } from '../../../../core/records';
 
 /** The words this card sends with a denial. */
 export const DENIED_MESSAGE = 'Denied from Dovrin';
