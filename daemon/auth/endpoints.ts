@@ -1,46 +1,7 @@
-import type { PairingEndpoint, PairingEndpointKind } from '../../core/records';
+import type { PairingEndpoint } from '../../core/records';
+import { endpointKind } from '../../core/rules/endpoint-kind';
 import { daemonUrl } from '../daemon';
 import type { NetworkInterfaces } from '../framework/family';
-
-/** The IPv4 address as a 32-bit number, or undefined for anything else. */
-function ipv4(address: string): number | undefined {
-  const parts = address.split('.');
-  if (parts.length !== 4) return undefined;
-  let value = 0;
-  for (const part of parts) {
-    if (!/^\d{1,3}$/.test(part) || Number(part) > 255) return undefined;
-    value = value * 256 + Number(part);
-  }
-  return value;
-}
-
-const inV4 = (value: number, base: string, bits: number): boolean => {
-  const start = ipv4(base) as number;
-  const size = 2 ** (32 - bits);
-  return value >= start && value < start + size;
-};
-
-/**
- * What kind of network an address of this machine is on: "loopback" (127.0.0.0/8, ::1),
- * "tailscale" (100.64.0.0/10, fd7a:115c:a1e0::/48), "lan" (the private ranges 10/8, 172.16/12,
- * 192.168/16 and the unique local fc00::/7), "other" for the rest.
- */
-export function endpointKind(address: string): PairingEndpointKind {
-  const a = address.toLowerCase();
-  const v4 = ipv4(a);
-  if (v4 !== undefined) {
-    if (inV4(v4, '127.0.0.0', 8)) return 'loopback';
-    if (inV4(v4, '100.64.0.0', 10)) return 'tailscale';
-    if (inV4(v4, '10.0.0.0', 8) || inV4(v4, '172.16.0.0', 12) || inV4(v4, '192.168.0.0', 16)) {
-      return 'lan';
-    }
-    return 'other';
-  }
-  if (a === '::1') return 'loopback';
-  if (a.startsWith('fd7a:115c:a1e0:')) return 'tailscale';
-  if (/^f[cd][0-9a-f]{2}:/.test(a)) return 'lan';
-  return 'other';
-}
 
 const LISTEN_ALL = new Set(['0.0.0.0', '::', '']);
 

@@ -1,10 +1,13 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DovrinClient } from '../../core/client';
 import { nodeWebSocket } from '../../core/client/testing/node-websocket';
 import { ConnectError, RpcRequestError, type EventFrame } from '../../core/wire';
 import { FAMILIES } from '../families';
 import { startTestDaemon, type TestDaemon } from '../testing';
-import { endpointKind, pairingEndpoints } from './endpoints';
+import { pairingEndpoints } from './endpoints';
 import { authFamily } from './family';
 
 const client = { kind: 'desktop' as const, version: '1', name: 'laptop' };
@@ -131,22 +134,154 @@ describe('tokens', () => {
   });
 });
 
-describe('pairing endpoints', () => {
-  it.each([
-    ['127.0.0.1', 'loopback'],
-    ['::1', 'loopback'],
-    ['100.101.1.2', 'tailscale'],
-    ['fd7a:115c:a1e0::5', 'tailscale'],
-    ['192.168.1.20', 'lan'],
-    ['10.0.0.3', 'lan'],
-    ['172.20.0.1', 'lan'],
-    ['172.32.0.1', 'other'],
-    ['fd12:3456::1', 'lan'],
-    ['8.8.8.8', 'other'],
-  ])('reads %s as %s', (address, kind) => {
-    expect(endpointKind(address)).toBe(kind);
+type Token = {
+  id: string;
+  name: string;
+  origin: string;
+  lastSeenAt: string | null;
+  lastClient: { kind: string } | null;
+};
+const tokensOf = async (c: DovrinClient) =>
+  ((await c.request('auth.tokens.list')) as { tokens: Token[] }).tokens;
+
+/** A paired token named `name`, claimed on `d` through `owner`. */
+async function pair(d: TestDaemon, owner: DovrinClient, name: string) {
+  const pairing = await dial(d.url, (await start(owner)).code);
+  const claim = (await pairing.request('auth.pair.claim', { name })) as {
+    token: string;
+    tokenInfo: Token;
+  };
+  pairing.close();
+  return claim;
+}
+
+describe('token names and uses', () => {
+  it('refuses bad renames and revokes, and keeps the names it takes as typed', async () => {
+    const d = await daemon();
+    const owner = await dial(d.url, d.token);
+    const { tokenInfo } = await pair(d, owner, 'phone');
+    const id = tokenInfo.id;
+    const cases: [string, string, Record<string, unknown>, string | undefined][] = [
+      [
+        '101 characters',
+        'auth.tokens.rename',
+        { tokenId: id, name: 'x'.repeat(101) },
+        'invalid_params',
+      ],
+      ['blanks', 'auth.tokens.rename', { tokenId: id, name: '   ' }, 'invalid_params'],
+      ['a line break', 'auth.tokens.rename', { tokenId: id, name: 'a\nb' }, 'invalid_params'],
+      ['a C1 control', 'auth.tokens.rename', { tokenId: id, name: 'a\u0085b' }, 'invalid_params'],
+      ['DEL', 'auth.tokens.rename', { tokenId: id, name: 'a\u007fb' }, 'invalid_params'],
+      ['an unknown id', 'auth.tokens.rename', { tokenId: 'tok_nope', name: 'x' }, 'not_found'],
+      [
+        'the bootstrap token',
+        'auth.tokens.rename',
+        { tokenId: 'daemon', name: 'x' },
+        'invalid_params',
+      ],
+      [
+        'revoking the bootstrap token',
+        'auth.tokens.revoke',
+        { tokenId: 'daemon' },
+        'invalid_params',
+      ],
+      ['revoking an unknown id', 'auth.tokens.revoke', { tokenId: 'tok_nope' }, 'not_found'],
+    ];
+    const got = [];
+    for (const [, method, params] of cases) got.push(await refusal(owner.request(method, params)));
+    expect(got).toEqual(cases.map((c) => c[3]));
+    expect((await tokensOf(owner)).map((t) => t.name)).toEqual(['daemon token', 'phone']);
+
+    // a right-to-left override is no control character: stored as typed, 100 characters fit
+    const rtl = ' \u202Eevil\u202C ';
+    const renamed = (await owner.request('auth.tokens.rename', { tokenId: id, name: rtl })) as {
+      tokenInfo: Token;
+    };
+    expect(renamed.tokenInfo.name).toBe('\u202Eevil\u202C');
+    await owner.request('auth.tokens.rename', { tokenId: id, name: 'y'.repeat(100) });
+    expect((await tokensOf(owner))[1]?.name).toBe('y'.repeat(100));
   });
 
+  it('tells "auth" of each rename and revoke', async () => {
+    const d = await daemon();
+    const owner = await dial(d.url, d.token);
+    const other = await dial(d.url, d.token);
+    const events: string[] = [];
+    other.onEvent((e) => events.push(e.event.kind));
+    await other.subscribe('auth');
+    const { tokenInfo } = await pair(d, owner, 'phone');
+    await owner.request('auth.tokens.rename', { tokenId: tokenInfo.id, name: 'tablet' });
+    await owner.request('auth.tokens.revoke', { tokenId: tokenInfo.id });
+    await owner.request('auth.whoami');
+    await other.request('auth.whoami');
+    expect(events).toEqual(['pairing.claimed', 'tokens.changed', 'tokens.changed']);
+  });
+
+  it('keeps when and as what a token was last used, across a restart', async () => {
+    let now = Date.parse('2030-01-01T10:00:00.000Z');
+    const families = () => [
+      authFamily({ now: () => now }),
+      ...FAMILIES.filter((f) => f.name !== 'auth'),
+    ];
+    const dataDir = mkdtempSync(join(tmpdir(), 'dovrin-auth-'));
+    const first = await startTestDaemon({ dataDir, families: families() });
+    const later: TestDaemon[] = [];
+    cleanups.push(async () => {
+      await first.stop();
+      for (const d of later) await d.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    });
+    const owner = await dial(first.url, first.token);
+    const phone = await pair(first, owner, 'phone');
+    const odd = await pair(first, owner, 'odd');
+    expect((await tokensOf(owner)).slice(1).map((t) => [t.lastSeenAt, t.lastClient])).toEqual([
+      [null, null],
+      [null, null],
+    ]);
+
+    const mobile = await DovrinClient.connect({
+      url: first.url,
+      token: phone.token,
+      client: { kind: 'mobile', version: '1' },
+      webSocket: nodeWebSocket,
+    });
+    const strange = await DovrinClient.connect({
+      url: first.url,
+      token: odd.token,
+      client: { kind: 'x'.repeat(200) as 'desktop', version: '1' },
+      webSocket: nodeWebSocket,
+    });
+    now += 60_000;
+    // open now: seen now
+    expect((await tokensOf(owner))[1]).toMatchObject({
+      lastSeenAt: '2030-01-01T10:01:00.000Z',
+      lastClient: { kind: 'mobile' },
+    });
+    mobile.close();
+    strange.close();
+    await expect.poll(() => first.control.clients().length).toBe(1);
+    now += 60_000;
+    // closed: last seen at the close, no longer now
+    expect((await tokensOf(owner)).slice(1).map((t) => [t.lastSeenAt, t.lastClient])).toEqual([
+      ['2030-01-01T10:01:00.000Z', { kind: 'mobile' }],
+      ['2030-01-01T10:01:00.000Z', { kind: 'other' }],
+    ]);
+    await first.stop();
+
+    const restarted = await startTestDaemon({ dataDir, token: first.token, families: families() });
+    later.push(restarted);
+    const again = await dial(restarted.url, restarted.token);
+    const [bootstrap, seenPhone] = await tokensOf(again);
+    expect(seenPhone).toMatchObject({
+      lastSeenAt: '2030-01-01T10:01:00.000Z',
+      lastClient: { kind: 'mobile' },
+    });
+    expect(bootstrap?.lastClient).toEqual({ kind: 'desktop' });
+    expect(JSON.stringify(await tokensOf(again))).not.toContain('x'.repeat(33));
+  });
+});
+
+describe('pairing endpoints', () => {
   it('lists each address once, reachable where the daemon listens', () => {
     const interfaces = {
       lo: [{ address: '127.0.0.1', family: 'IPv4', internal: true }],

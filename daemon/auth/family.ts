@@ -5,6 +5,7 @@ import { invalidParams, notFound, text } from '../framework/params';
 import { DAEMON_TOKEN_ID, type TokenInfo } from '../state/tokens';
 import { pairingEndpoints } from './endpoints';
 import { PairingOffers } from './pairing';
+import { SIGHTINGS_SCHEMA, TokenSightings, clientKind } from './sightings';
 
 /** The topic of pairing claims. */
 export const AUTH_TOPIC = 'auth';
@@ -25,29 +26,41 @@ export type PublicToken = {
   lastClient: { kind: string } | null;
 };
 
-type Seen = ConnectionHandle & { readonly connectedAt?: string };
+/** A text with a control character (C0, DEL or C1), which a token's name may not hold. */
+// eslint-disable-next-line no-control-regex -- control characters are what this matches
+const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
 
-function publicToken(info: TokenInfo, connections: readonly Seen[]): PublicToken {
-  let lastSeen: Seen | undefined;
-  for (const c of connections) {
-    if (c.token.id !== info.id) continue;
-    if (!lastSeen || (c.connectedAt ?? '') >= (lastSeen.connectedAt ?? '')) lastSeen = c;
-  }
+/**
+ * A token as answered: last seen now while one of its connections is open, else at its last
+ * hello or close as kept in state.db.
+ */
+function publicToken(
+  info: TokenInfo,
+  sightings: TokenSightings,
+  connections: readonly ConnectionHandle[],
+  now: () => number,
+): PublicToken {
+  const live = connections.filter((c) => c.token.id === info.id && !c.closed).at(-1);
+  const seen = live
+    ? { seenAt: new Date(now()).toISOString(), kind: clientKind(live.client.kind) }
+    : sightings.of(info.id);
   return {
     id: info.id,
     name: info.name,
     origin: info.id === DAEMON_TOKEN_ID ? 'bootstrap' : 'paired',
     createdAt: info.createdAt,
-    lastSeenAt: lastSeen ? (lastSeen.connectedAt ?? null) : null,
-    lastClient: lastSeen ? { kind: lastSeen.client.kind } : null,
+    lastSeenAt: seen?.seenAt ?? null,
+    lastClient: seen ? { kind: seen.kind } : null,
   };
 }
 
+/** A token's name from the params: trimmed, 1 to 100 characters, no control characters. */
 function tokenName(params: JsonObject): string {
   const name = text(params, 'name').trim();
   if (name === '' || name.length > MAX_TOKEN_NAME) {
     throw invalidParams(`name must hold 1 to ${MAX_TOKEN_NAME} characters`);
   }
+  if (CONTROL.test(name)) throw invalidParams('name must not hold control characters');
   return name;
 }
 
@@ -59,19 +72,41 @@ function tokenName(params: JsonObject): string {
  * - `auth.pair.start` {} → {pairing {id, code, expiresAt, endpoints}}; `auth.pair.cancel` {pairingId}.
  * - `auth.pair.claim` {name} → {token, tokenInfo}, on a code's connection only, once; then
  *   `pairing.claimed` {tokenInfo} on "auth".
- * - `auth.whoami`, `auth.tokens.list`, `auth.tokens.rename` {tokenId, name}, `auth.tokens.revoke` {tokenId}.
+ * - `auth.whoami`, `auth.tokens.list`, `auth.tokens.rename` {tokenId, name}, `auth.tokens.revoke`
+ *   {tokenId}; a rename or revoke tells "auth" `tokens.changed` {}, so other windows reload.
+ * - Each token's last use (the time and client kind of its last hello or close) is kept in
+ *   state.db; a pairing code's connection counts as no use.
  */
 export function authFamily(options: { now?: () => number } = {}): Family {
   const now = options.now ?? (() => Date.now());
   return {
     name: 'auth',
+    schema: SIGHTINGS_SCHEMA,
     start(ctx: DaemonContext) {
       const offers = new PairingOffers(now);
       const claimed = new WeakSet<ConnectionHandle>();
-      const connections = () => ctx.connections() as readonly Seen[];
-      const own = (call: Call): PublicToken => publicToken(call.connection.token, connections());
+      const sightings = new TokenSightings(ctx.db);
+      const answer = (info: TokenInfo): PublicToken =>
+        publicToken(info, sightings, ctx.connections(), now);
+      const own = (call: Call): PublicToken => answer(call.connection.token);
+      const changed = () => ctx.topics.publish(AUTH_TOPIC, { kind: 'tokens.changed' });
+      const sighted = (connection: ConnectionHandle) => {
+        if (connection.token.only || !ctx.tokens.isLive(connection.token.id)) return;
+        sightings.note(connection.token.id, new Date(now()).toISOString(), connection.client.kind);
+      };
       return {
         topics: [{ topic: AUTH_TOPIC }],
+        connected: (connection) => {
+          sighted(connection);
+          connection.onClose(() => {
+            try {
+              sighted(connection);
+            } catch (error) {
+              // the database is closed when the daemon stops with connections open
+              ctx.log.warn(`the last use of a token was not kept: ${String(error)}`);
+            }
+          });
+        },
         authenticate: (token) => {
           const pairingId = offers.use(token);
           if (!pairingId) return undefined;
@@ -109,16 +144,15 @@ export function authFamily(options: { now?: () => number } = {}): Family {
             const name = tokenName(params);
             claimed.add(connection);
             const { token, info } = ctx.tokens.issue(name);
-            const tokenInfo = publicToken(info, connections());
+            const tokenInfo = answer(info);
             ctx.log.info(`paired a device as "${name}"`);
             ctx.topics.publish(AUTH_TOPIC, { kind: 'pairing.claimed', tokenInfo });
             return { token, tokenInfo };
           },
           'auth.whoami': (_params, call) => ({ tokenInfo: own(call) }),
           'auth.tokens.list': () => {
-            const all = connections();
             const daemon = ctx.tokens.verify(ctx.tokens.ownToken) as TokenInfo;
-            return { tokens: [daemon, ...ctx.tokens.list()].map((t) => publicToken(t, all)) };
+            return { tokens: [daemon, ...ctx.tokens.list()].map(answer) };
           },
           'auth.tokens.rename': (params) => {
             const id = text(params, 'tokenId');
@@ -126,7 +160,8 @@ export function authFamily(options: { now?: () => number } = {}): Family {
               throw invalidParams("the daemon's own token keeps its name");
             const info = ctx.tokens.rename(id, tokenName(params));
             if (!info) throw notFound('no such token');
-            return { tokenInfo: publicToken(info, connections()) };
+            changed();
+            return { tokenInfo: answer(info) };
           },
           'auth.tokens.revoke': (params) => {
             const id = text(params, 'tokenId');
@@ -134,6 +169,8 @@ export function authFamily(options: { now?: () => number } = {}): Family {
               throw invalidParams("the daemon's own token is rotated, not revoked");
             }
             if (!ctx.tokens.revoke(id)) throw notFound('no such token');
+            sightings.forget(id);
+            changed();
             // after the answer has gone out: the asking connection may be one of them
             setImmediate(() => {
               for (const c of ctx.connections()) if (c.token.id === id) c.close();

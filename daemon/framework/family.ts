@@ -167,6 +167,11 @@ export type FamilyParts = {
    * token record the connection then carries; undefined passes it on.
    */
   authenticate?(token: string, hello: HelloFrame): TokenInfo | undefined;
+  /**
+   * Learns of each connection whose hello was accepted, right after the answer went out (its end
+   * through `connection.onClose`). A throw is logged and ends nothing.
+   */
+  connected?(connection: ConnectionHandle): void;
   /** Passes requests meant for another daemon on (a hub's members); see `RelayHandler`. */
   relay?: RelayHandler;
   /** Ends what the family holds (sockets, child processes, timers); called once at stop. */

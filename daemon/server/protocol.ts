@@ -148,6 +148,15 @@ export class ProtocolServer {
     connection.state = 'open';
     setFrameLimit(connection.socket, MAX_MESSAGE_BYTES);
     connection.send({ type: 'hello_ok', host: this.o.hostInfo() });
+    for (const family of this.o.families) {
+      try {
+        family.connected?.(connection);
+      } catch (error) {
+        this.o.log.error(
+          `${connection.id}: a family's start of it failed: ${error instanceof Error ? error.message : String(error)}`,
+        );
+      }
+    }
   }
 
   private authenticate(token: string, hello: HelloFrame): TokenInfo | undefined {

@@ -80,6 +80,16 @@ export class TokenStore {
     return this.list().find((t) => t.id === id);
   }
 
+  /** Whether `id` names the daemon's own token or an issued token that is not revoked. */
+  isLive(id: string): boolean {
+    if (id === DAEMON_TOKEN_ID) return true;
+    return (
+      this.db
+        .prepare<[string], { id: string }>('SELECT id FROM tokens WHERE id = ? AND revoked_at IS NULL')
+        .get(id) !== undefined
+    );
+  }
+
   /** The live issued tokens, oldest first. */
   list(): TokenInfo[] {
     return this.db
