@@ -242,7 +242,7 @@ describe('token names and uses', () => {
     const mobile = await DovrinClient.connect({
       url: first.url,
       token: phone.token,
-      client: { kind: 'mobile', version: '1' },
+      client: { kind: 'mobile' as 'desktop', version: '1' },
       webSocket: nodeWebSocket,
     });
     const strange = await DovrinClient.connect({

@@ -85,7 +85,9 @@ export class TokenStore {
     if (id === DAEMON_TOKEN_ID) return true;
     return (
       this.db
-        .prepare<[string], { id: string }>('SELECT id FROM tokens WHERE id = ? AND revoked_at IS NULL')
+        .prepare<[string], { id: string }>(
+          'SELECT id FROM tokens WHERE id = ? AND revoked_at IS NULL',
+        )
         .get(id) !== undefined
     );
   }
