@@ -1,5 +1,4 @@
-import WebSocket from 'ws';
-import { DovrinClient, type WebSocketLike } from '../../core/client';
+import { DovrinClient } from '../../core/client';
 import type { HostEntry } from '../../core/records';
 import { normalizeHostUrl } from '../../core/rules/host-url';
 import type { ClientInfo, HostInfo, JsonObject, Timers } from '../../core/wire';
@@ -17,6 +16,8 @@ import {
 import { DAEMON_VERSION } from '../version';
 import { Federation } from './federation';
 import { Member, type MemberDial, type MemberRecord } from './member';
+import { memberSocket } from './member-socket';
+import { ownRecordCheck } from './own-records';
 
 /** The longest host name, in UTF-16 units, after trimming. */
 const MAX_NAME = 100;
@@ -30,16 +31,21 @@ const OWN_HOST_ID_METHODS = new Set(['hosts.update', 'hosts.remove']);
 type Credential = { code: string } | { token: string };
 
 export type HostsOptions = {
-  /** Dials a member; the daemon client over ws when absent. */
+  /** Dials a member; the daemon client over a bounded member socket when absent. */
   dial?: MemberDial;
   timers?: Timers;
 };
 
-const nodeDial: MemberDial = (options) =>
-  DovrinClient.connect({
-    ...options,
-    webSocket: (url) => new WebSocket(url) as unknown as WebSocketLike,
-  });
+/** Dials members over sockets whose oversized events are dropped and logged. */
+const nodeDial =
+  (ctx: DaemonContext): MemberDial =>
+  (options) =>
+    DovrinClient.connect({
+      ...options,
+      webSocket: memberSocket((chars) =>
+        ctx.log.warn(`dropped an event of ${chars} characters from the host at ${options.url}`),
+      ),
+    });
 
 type Row = { host_id: string; name: string; url: string; token: string };
 
@@ -113,7 +119,6 @@ async function revokeOwn(client: DovrinClient): Promise<void> {
  *   `hosts.removed` {hostId} on "host", as is each change of a member's status.
  */
 export function hostsFamily(options: HostsOptions = {}): Family {
-  const dial = options.dial ?? nodeDial;
   const timers = options.timers ?? systemTimers;
   return {
     name: 'hosts',
@@ -121,7 +126,7 @@ export function hostsFamily(options: HostsOptions = {}): Family {
       'CREATE TABLE hosts (host_id TEXT PRIMARY KEY, position INTEGER NOT NULL, ' +
         'name TEXT NOT NULL, url TEXT NOT NULL, token TEXT NOT NULL)',
     ],
-    start: (ctx) => startHosts(ctx, dial, timers),
+    start: (ctx) => startHosts(ctx, options.dial ?? nodeDial(ctx), timers),
   };
 }
 
@@ -172,6 +177,8 @@ function startHosts(ctx: DaemonContext, dial: MemberDial, timers: Timers): Famil
       return member ? away(member) : notFound(`no such host: ${hostId}`);
     },
     publish: (event) => ctx.topics.publish(HOST_TOPIC, event),
+    ownsId: ownRecordCheck(ctx.db),
+    log: (message) => ctx.log.warn(message),
   });
   // The client each member was last caught up on; a new one is caught up before it is announced.
   const attached = new Map<string, DovrinClient>();

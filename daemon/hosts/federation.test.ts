@@ -136,13 +136,15 @@ describe('a hub as one daemon of all its hosts', () => {
     expect(
       ids(await hub.request('agent.list', { workspaceId: theirs.workspace.id }), 'agents'),
     ).toEqual([[agent.id, desk.hostId]]);
-    // a record the hub never saw is asked of its members; one nobody holds is refused as here
-    expect(await hub.request('test.held', { workspaceId: 'held-on-desk' })).toEqual({
-      hostId: desk.hostId,
-    });
+    // a record the hub never saw from a member is its own to answer or refuse, never sent out
+    desk.control.forgetRequests();
     expect(await hub.request('test.held', { workspaceId: 'held-on-attic' })).toEqual({
       hostId: attic.hostId,
     });
+    expect((await refusal(hub.request('test.held', { workspaceId: 'held-on-desk' })))?.[0]).toBe(
+      'not_found',
+    );
+    expect(desk.control.requests().map((r) => r.method)).not.toContain('test.held');
     expect(await refusal(hub.request('workspace.files', { workspaceId: 'ws_nobody' }))).toEqual(
       await refusal((await dial(attic)).request('workspace.files', { workspaceId: 'ws_nobody' })),
     );

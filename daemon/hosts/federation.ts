@@ -8,7 +8,7 @@ import {
   type WireEvent,
 } from '../../core/wire';
 import type { ConnectionHandle } from '../framework/family';
-import { optionalInteger, text } from '../framework/params';
+import { notFound as noSuch, optionalInteger, text } from '../framework/params';
 import { Ownership } from './ownership';
 import {
   recordsIn,
@@ -16,6 +16,7 @@ import {
   removedIn,
   memberEvent,
   scopeOf,
+  screenRecords,
   tagged,
   topicRecord,
   type FoundRecord,
@@ -26,7 +27,7 @@ import { MemberTunnels } from './member-tunnels';
 /** Requests on a tunnel that a client of the hub opened on a member. */
 const TUNNEL_METHODS = new Set(['tunnel.write', 'tunnel.credit', 'tunnel.close']);
 
-/** How long the hub waits on each member for its part of a list, or to say whether it holds a record. */
+/** How long the hub waits on each member for its part of a list. */
 const ASK_TIMEOUT_MS = 5000;
 
 /** The lists every host answers for itself, joined by the hub: method → the answer's list field. */
@@ -45,10 +46,11 @@ export type FederationDeps = {
   away(hostId: string): RpcRequestError;
   /** Publishes on the hub's own "host" topic. */
   publish(event: WireEvent): void;
+  /** Whether the hub itself holds a record of that id. */
+  ownsId(id: string): boolean;
+  /** Notes what a member was refused (a claim on another host's record). */
+  log(message: string): void;
 };
-
-const notFound = (error: unknown): boolean =>
-  error instanceof RpcRequestError && error.code === 'not_found';
 
 const listIn = (answer: unknown, field: string): unknown[] => {
   const list = (answer as JsonObject | null)?.[field];
@@ -59,16 +61,19 @@ const listIn = (answer: unknown, field: string): unknown[] => {
  * The hub as one daemon of all its hosts: the lists join the hub's records and each connected
  * member's (tagged with its `hostId`), a request scoped by a member's record goes to that
  * member, the members' `host` events reach the hub's clients, and so do the record topics a
- * client subscribes to. Where records live is learnt from what passes through; a record not
- * known is asked of the members before it is refused.
+ * client subscribes to. Where records live is learnt from what passes through, and a member is
+ * trusted with its own records only: the hub's records and those another host claimed first stay
+ * theirs, whatever a member lists or announces. A record not known is the hub's own to answer
+ * (or refuse): no request is sent to a member that did not show it holds the record.
  */
 export class Federation {
-  private readonly owners = new Ownership();
+  private readonly owners: Ownership;
   private readonly streams: MemberStreams;
   private readonly tunnels: MemberTunnels;
   private readonly detach = new Map<string, () => void>();
 
   constructor(private readonly deps: FederationDeps) {
+    this.owners = new Ownership(deps.ownsId);
     this.streams = new MemberStreams(deps.clientOf);
     this.tunnels = new MemberTunnels({
       request: (hostId, method, params) => this.onMember(hostId, method, params),
@@ -84,7 +89,7 @@ export class Federation {
   ): Promise<unknown> | undefined {
     const field = JOINED_LISTS[method];
     if (field) return this.joined(method, field, params, local);
-    if (method === 'subscribe') return this.subscribe(params, connection, local);
+    if (method === 'subscribe') return this.subscribe(params, connection);
     if (method === 'unsubscribe') {
       const topic = params.topic;
       if (typeof topic !== 'string' || !this.streams.has(connection, topic)) return undefined;
@@ -92,22 +97,21 @@ export class Federation {
       return Promise.resolve({});
     }
     if (TUNNEL_METHODS.has(method) && typeof params.tunnelId === 'string') {
-      const host = this.tunnels.hostOf(params.tunnelId);
-      return host ? this.onMember(host, method, params) : undefined;
+      const tunnel = this.tunnels.get(params.tunnelId);
+      if (!tunnel) return undefined;
+      // as on one daemon, a tunnel is its opener's alone
+      if (tunnel.connection !== connection) {
+        return Promise.reject(noSuch(`no tunnel ${params.tunnelId}`));
+      }
+      return this.onMember(tunnel.hostId, method, params);
     }
-    const scope = scopeOf(params);
-    if (scope.length === 0) return undefined;
-    const owner = scope.map((id) => this.owners.owner(id)).find((h) => h !== undefined);
-    const send = (hostId: string) =>
-      method === 'tunnel.open'
-        ? this.tunnels.open(hostId, connection, params)
-        : this.onMember(hostId, method, params);
-    if (owner) return send(owner);
-    // not known to be a member's: the hub's own, or one a member made unseen
-    return local().catch((error: unknown) => {
-      if (!notFound(error)) throw error;
-      return this.ask(error, send);
-    });
+    const owner = scopeOf(params)
+      .map(({ id }) => this.owners.owner(id))
+      .find((h) => h !== undefined);
+    if (!owner) return undefined;
+    return method === 'tunnel.open'
+      ? this.tunnels.open(owner, connection, params)
+      : this.onMember(owner, method, params);
   }
 
   /** A member connected (again): take its events, catch the hub's clients up on its records. */
@@ -156,41 +160,34 @@ export class Federation {
     this.tunnels.close();
   }
 
-  /** A request on a member, its answer's records tagged and their places learnt. */
+  /**
+   * A request on a member, its answer's records claimed and tagged. Records the member may not
+   * claim are left out of its lists; an answer that is such a record is refused.
+   */
   async onMember(hostId: string, method: string, params: JsonObject): Promise<unknown> {
     const client = this.deps.clientOf(hostId);
     if (!client) throw this.deps.away(hostId);
     const answer = await client.request(method, params);
-    this.owners.learn(hostId, recordsIn(answer));
-    return tagged(answer, hostId);
+    const { value, refusedRecord } = screenRecords(answer, (records) =>
+      this.claim(hostId, records),
+    );
+    if (refusedRecord) {
+      throw new RpcRequestError('conflict', 'that host answered with a record it does not hold');
+    }
+    return tagged(value, hostId);
   }
 
-  /**
-   * Asks every connected member at once, each within its limit: the first answer wins, else the
-   * first refusal that is not "not_found", else `missing` stands.
-   */
-  private async ask<T>(missing: unknown, work: (hostId: string) => Promise<T>): Promise<T> {
-    const tries = this.deps.connected().map((hostId) => within(work(hostId), ASK_TIMEOUT_MS));
-    if (tries.length === 0) throw missing;
-    try {
-      return await Promise.any(tries);
-    } catch (error) {
-      const errors = error instanceof AggregateError ? (error.errors as unknown[]) : [];
-      throw errors.find((e) => !notFound(e)) ?? missing;
-    }
+  /** Claims records for a member; a conflicting claim is logged and not taken. */
+  private claim(hostId: string, records: FoundRecord[]): boolean {
+    const refused = this.owners.claim(hostId, records);
+    if (refused.length === 0) return true;
+    this.refusedClaim(hostId, refused);
+    return false;
   }
 
-  /** Asks the connected members one after another (a subscription is taken on one at a time). */
-  private async askInTurn<T>(missing: unknown, work: (hostId: string) => Promise<T>): Promise<T> {
-    let refused: unknown;
-    for (const hostId of this.deps.connected()) {
-      try {
-        return await work(hostId);
-      } catch (error) {
-        if (!notFound(error)) refused ??= error;
-      }
-    }
-    throw refused ?? missing;
+  private refusedClaim(hostId: string, records: readonly FoundRecord[]): void {
+    const names = records.map((r) => `${r.kind} ${r.id}`).join(', ');
+    this.deps.log(`ignored the claim of the host ${hostId} on ${names}: another host holds it`);
   }
 
   private async joined(
@@ -215,7 +212,6 @@ export class Federation {
   private subscribe(
     params: JsonObject,
     connection: ConnectionHandle,
-    local: () => Promise<unknown>,
   ): Promise<unknown> | undefined {
     const topic = text(params, 'topic');
     const id = topicRecord(topic);
@@ -223,11 +219,7 @@ export class Federation {
     const sinceSeq = optionalInteger(params, 'sinceSeq', 0) ?? 0;
     const take = (hostId: string) => this.streams.subscribe(hostId, connection, topic, sinceSeq);
     const owner = this.owners.owner(id);
-    if (owner) return take(owner);
-    return local().catch((error: unknown) => {
-      if (!notFound(error)) throw error;
-      return this.askInTurn(error, take);
-    });
+    return owner ? take(owner) : undefined;
   }
 
   private onMemberFrame(hostId: string, frame: EventFrame): void {
@@ -239,8 +231,22 @@ export class Federation {
     const event = memberEvent(frame.event, hostId);
     if (!event) return;
     const removed = removedIn(event);
-    if (removed) this.owners.forget(removed.id);
-    else this.owners.learn(hostId, recordsIn(event));
+    if (removed) {
+      // only the holder of a record says it is gone
+      if (this.owners.owner(removed.id) !== hostId) {
+        this.refusedClaim(hostId, [removed]);
+        return;
+      }
+      this.owners.forget(removed.id);
+    } else {
+      // an event naming another host's record (its notes, its review) is not this member's to send
+      const foreign = this.owners.conflicts(hostId, scopeOf(event));
+      if (foreign.length > 0) {
+        this.refusedClaim(hostId, foreign);
+        return;
+      }
+      if (!this.claim(hostId, recordsIn(event))) return;
+    }
     this.deps.publish(event);
   }
 
@@ -255,8 +261,8 @@ export class Federation {
     for (const before of this.owners.held(hostId, kind)) {
       if (!now.has(before.id)) this.publishRemoval(before);
     }
-    this.owners.learn(hostId, listed);
-    for (const record of (tagged({ [field]: records }, hostId) as JsonObject)[field] as unknown[]) {
+    const { value } = screenRecords({ [field]: records }, (found) => this.claim(hostId, found));
+    for (const record of (tagged(value, hostId) as JsonObject)[field] as unknown[]) {
       this.deps.publish({ kind: `${kind}.updated`, [kind]: record });
     }
   }

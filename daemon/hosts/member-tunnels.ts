@@ -1,5 +1,13 @@
-import { TUNNEL_TOPIC_PREFIX, tunnelTopic, type EventFrame } from '../../core/wire';
+import {
+  RpcRequestError,
+  TUNNEL_TOPIC_PREFIX,
+  tunnelTopic,
+  type EventFrame,
+} from '../../core/wire';
 import type { ConnectionHandle } from '../framework/family';
+
+/** A member's frames of tunnels not yet known that are held while its opens are in flight. */
+const MAX_HELD_FRAMES = 256;
 
 type Tunnel = { hostId: string; connection: ConnectionHandle; removeClose: () => void };
 
@@ -27,9 +35,9 @@ export class MemberTunnels {
 
   constructor(private readonly deps: MemberTunnelsDeps) {}
 
-  /** The member a tunnel is on, if a client of the hub opened it there. */
-  hostOf(tunnelId: string): string | undefined {
-    return this.tunnels.get(tunnelId)?.hostId;
+  /** The member a tunnel is on and the client that opened it there, if a client of the hub did. */
+  get(tunnelId: string): { hostId: string; connection: ConnectionHandle } | undefined {
+    return this.tunnels.get(tunnelId);
   }
 
   async open(
@@ -43,6 +51,11 @@ export class MemberTunnels {
     try {
       const answer = await this.deps.request(hostId, 'tunnel.open', params);
       const id = tunnelIdOf(answer);
+      if (id !== undefined && this.tunnels.has(id)) {
+        // a member naming a tunnel the hub already carries does not take it over
+        this.deps.request(hostId, 'tunnel.close', { tunnelId: id }).catch(() => undefined);
+        throw new RpcRequestError('conflict', 'that host answered with a tunnel of another');
+      }
       if (id !== undefined) {
         this.tunnels.set(id, {
           hostId,
@@ -69,7 +82,8 @@ export class MemberTunnels {
     const id = frame.topic.slice(TUNNEL_TOPIC_PREFIX.length);
     const tunnel = this.tunnels.get(id);
     if (!tunnel || tunnel.hostId !== hostId) {
-      this.opening.get(hostId)?.held.push(frame);
+      const held = this.opening.get(hostId)?.held;
+      if (held && held.length < MAX_HELD_FRAMES) held.push(frame);
       return true;
     }
     tunnel.connection.sendEvent(frame.topic, frame.event);

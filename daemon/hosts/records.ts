@@ -48,14 +48,14 @@ export type FoundRecord = { id: string; kind: RecordKind };
 const hasId = (value: unknown): value is JsonObject & { id: string } =>
   isRecord(value) && typeof value.id === 'string' && value.id !== '';
 
-/** The record ids a request is scoped by. */
-export function scopeOf(params: JsonObject): string[] {
-  const ids: string[] = [];
-  for (const [key] of SCOPE_PARAMS) {
+/** The records a request (or an event) is scoped by. */
+export function scopeOf(params: JsonObject): FoundRecord[] {
+  const found: FoundRecord[] = [];
+  for (const [key, kind] of SCOPE_PARAMS) {
     const id = params[key];
-    if (typeof id === 'string' && id !== '') ids.push(id);
+    if (typeof id === 'string' && id !== '') found.push({ id, kind });
   }
-  return ids;
+  return found;
 }
 
 /** The record id a topic streams ("agent:a1" → "a1"), or undefined for any other topic. */
@@ -63,6 +63,21 @@ export function topicRecord(topic: string): string | undefined {
   const prefix = RECORD_TOPICS.find((p) => topic.startsWith(p));
   const id = prefix ? topic.slice(prefix.length) : '';
   return id === '' ? undefined : id;
+}
+
+/** A record and the terminals and chats it lists, when it is a workspace. */
+function recordsOf(record: JsonObject & { id: string }, kind: RecordKind): FoundRecord[] {
+  const found: FoundRecord[] = [{ id: record.id, kind }];
+  if (kind !== 'workspace') return found;
+  for (const [inner, innerKind] of [
+    ['terminals', 'terminal'],
+    ['chats', 'agent'],
+  ] as const) {
+    const list = record[inner];
+    if (!Array.isArray(list)) continue;
+    for (const item of list) if (hasId(item)) found.push({ id: item.id, kind: innerKind });
+  }
+  return found;
 }
 
 /**
@@ -75,20 +90,32 @@ export function recordsIn(value: unknown): FoundRecord[] {
   for (const [field, kind] of Object.entries(RECORD_FIELDS)) {
     const held = value[field];
     for (const record of Array.isArray(held) ? held : [held]) {
-      if (!hasId(record)) continue;
-      found.push({ id: record.id, kind });
-      if (kind !== 'workspace') continue;
-      for (const [inner, innerKind] of [
-        ['terminals', 'terminal'],
-        ['chats', 'agent'],
-      ] as const) {
-        const list = record[inner];
-        if (!Array.isArray(list)) continue;
-        for (const item of list) if (hasId(item)) found.push({ id: item.id, kind: innerKind });
-      }
+      if (hasId(record)) found.push(...recordsOf(record, kind));
     }
   }
   return found;
+}
+
+/**
+ * A copy of an answer whose record lists keep only the records `accept` takes (each with the
+ * chats and terminals it lists), and whether a lone record field held one it refused.
+ */
+export function screenRecords<T>(
+  value: T,
+  accept: (records: FoundRecord[]) => boolean,
+): { value: T; refusedRecord: boolean } {
+  if (!isRecord(value)) return { value, refusedRecord: false };
+  const copy: JsonObject = { ...value };
+  let refusedRecord = false;
+  for (const [field, kind] of Object.entries(RECORD_FIELDS)) {
+    const held = copy[field];
+    if (Array.isArray(held)) {
+      copy[field] = held.filter((r) => !hasId(r) || accept(recordsOf(r, kind)));
+    } else if (hasId(held) && !accept(recordsOf(held, kind))) {
+      refusedRecord = true;
+    }
+  }
+  return { value: copy as T, refusedRecord };
 }
 
 /** The record a `host` event says was removed, if any. */

@@ -41,3 +41,15 @@ export function setFrameLimit(socket: WebSocket, bytes: number): void {
   }
   receiver._maxPayload = bytes;
 }
+
+/*
+ * A hub's sockets to its members are bounded as its clients' are: a member's frame is checked
+ * against its bound before it is buffered, and what the hub passes on to its clients stays small
+ * enough that one member cannot fill their send buffers past `SEND_LIMIT_BYTES` for them.
+ */
+
+/** The largest frame a hub takes from a member (a large answer: a diff, an attachment). */
+export const MAX_MEMBER_FRAME_BYTES = 32 * 1024 * 1024;
+
+/** The longest event of a member (in UTF-16 units of its frame) that a hub passes on. */
+export const MAX_MEMBER_EVENT_CHARS = 4 * 1024 * 1024;
