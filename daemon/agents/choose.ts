@@ -1,3 +1,5 @@
+import type { Timers } from '../../core/wire';
+import { daemonClock } from '../framework/clock';
 import type { DaemonContext } from '../framework/family';
 import type { AgentBackend } from './backend';
 import { ClaudeBackend } from './claude/backend';
@@ -8,16 +10,18 @@ import { EMPTY_SCRIPT, loadScriptFile } from './scripted/script';
  * The backend the environment asks for: `DOVRIN_AGENT=scripted` puts every chat on the scripted
  * agent (its script from the file `DOVRIN_AGENT_SCRIPT`, read at every turn), `claude` on Claude
  * Code. Without the setting a daemon with the test control runs the scripted agent, any other
- * Claude Code, the program `claudeProgram` names when it names one.
+ * Claude Code, the program `claudeProgram` names when it names one. The scripted agent waits on
+ * `timers`.
  */
 export function chooseBackend(
   testing: boolean,
   env: NodeJS.ProcessEnv = process.env,
+  timers?: Timers,
 ): AgentBackend {
   const kind = env.DOVRIN_AGENT?.trim() || (testing ? 'scripted' : 'claude');
   if (kind === 'scripted') {
     const file = env.DOVRIN_AGENT_SCRIPT?.trim();
-    return new ScriptedBackend(file ? () => loadScriptFile(file) : () => EMPTY_SCRIPT);
+    return new ScriptedBackend(file ? () => loadScriptFile(file) : () => EMPTY_SCRIPT, timers);
   }
   return new ClaudeBackend({ executable: claudeProgram(env) });
 }
@@ -34,11 +38,12 @@ const backends = new WeakMap<DaemonContext, AgentBackend>();
 
 /**
  * The agent backend of a running daemon, one for every family that runs agent turns (chats, the
- * AI review): made on first use by `make`, or as the environment asks.
+ * AI review, the planner's gathers): made on first use by `make`, or as the environment asks.
  */
 export function agentBackend(
   ctx: DaemonContext,
-  make: () => AgentBackend = () => chooseBackend(ctx.testing === true),
+  make: () => AgentBackend = () =>
+    chooseBackend(ctx.testing === true, process.env, daemonClock(ctx)),
 ): AgentBackend {
   let backend = backends.get(ctx);
   if (!backend) backends.set(ctx, (backend = make()));

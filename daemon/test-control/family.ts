@@ -1,6 +1,7 @@
-import type { WireEvent } from '../../core/wire';
+import type { JsonObject, WireEvent } from '../../core/wire';
+import { daemonClock, type DaemonClock } from '../framework/clock';
 import type { Family, MethodHandler } from '../framework/family';
-import { flag, isRecord, invalidParams, record, text } from '../framework/params';
+import { flag, integer, isRecord, invalidParams, record, text } from '../framework/params';
 import type { TestControl } from './control';
 import type { Faults } from './faults';
 
@@ -55,7 +56,45 @@ function eventOf(params: Record<string, unknown>): WireEvent {
   return event as WireEvent;
 }
 
+/** The time `test.clock.set` names: an ISO time or milliseconds since the epoch. */
+function timeOf(params: JsonObject): number {
+  const at = params.at;
+  const ms = typeof at === 'string' ? Date.parse(at) : at;
+  if (typeof ms !== 'number' || !Number.isFinite(ms)) {
+    throw invalidParams('at must be an ISO time or milliseconds since the epoch');
+  }
+  return ms;
+}
+
+/**
+ * The daemon clock's test methods; each answers {now}, the clock's ISO time after it.
+ *
+ * - `test.clock.set` {at}: stops the clock at that time, firing what falls due by then.
+ * - `test.clock.advance` {ms}: moves the stopped clock on (the first time, from the system's time).
+ */
+export function clockMethods(clock: DaemonClock): Record<string, MethodHandler> {
+  return {
+    'test.clock.set': (params) => {
+      clock.set(timeOf(params));
+      return { now: clock.iso() };
+    },
+    'test.clock.advance': (params) => {
+      clock.advance(integer(params, 'ms', 0, 365 * 24 * 3_600_000));
+      return { now: clock.iso() };
+    },
+  };
+}
+
 /** The test control as a family of the daemon. */
 export function testControlFamily(control: TestControl): Family {
-  return { name: 'testControl', start: () => ({ methods: testControlMethods(control) }) };
+  return {
+    name: 'testControl',
+    start: (ctx) => {
+      const clock = daemonClock(ctx);
+      return {
+        methods: { ...testControlMethods(control), ...clockMethods(clock) },
+        close: () => clock.close(),
+      };
+    },
+  };
 }

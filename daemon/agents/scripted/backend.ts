@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { AgentEvent } from '../../../core/records';
 import { verdictText } from '../../ai-review/verdict';
 import type { PermissionMode } from '../../../core/records/preferences';
+import { systemTimers, type Timers } from '../../../core/wire';
 import type {
   AgentBackend,
   ClaudeUsage,
@@ -15,6 +16,7 @@ import type {
 } from '../backend';
 import { DEFAULT_MODELS } from '../models';
 import { keptRules, modeOf, suggestionsFor, verdictFor } from '../permissions';
+import { runAllows, runHas } from '../run-tools';
 import { EMPTY_SCRIPT, type Script, type Step, stepsFor } from './script';
 import { runTool } from './tools';
 
@@ -59,6 +61,7 @@ class ScriptedTurn implements Turn {
     private readonly io: TurnIO,
     script: Script,
     contexts: ContextDetail[],
+    private readonly timers: Timers,
   ) {
     this.mode = request.settings.permissionMode;
     this.rules = [...request.rules];
@@ -153,12 +156,12 @@ class ScriptedTurn implements Turn {
   private wait(ms: number): Promise<void> {
     const signal = this.abort.signal;
     return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => {
+      const timer = this.timers.setTimeout(() => {
         signal.removeEventListener('abort', stop);
         resolve();
       }, ms);
       const stop = () => {
-        clearTimeout(timer);
+        this.timers.clearTimeout(timer);
         reject(new Interrupted());
       };
       signal.addEventListener('abort', stop, { once: true });
@@ -225,7 +228,13 @@ class ScriptedTurn implements Turn {
     const result = (output: string, isError: boolean, extra: Partial<AgentEvent> = {}) =>
       this.emit({ kind: 'tool_result', toolUseId, isError, output, ...extra }, null);
     let used = input;
-    const verdict = verdictFor(tool, input, this.mode, this.rules);
+    const only = this.request.tools;
+    if (only && !runHas(only, this.request.daemonTools ?? [], tool)) {
+      result(`No such tool available: ${tool}`, true);
+      return;
+    }
+    const verdict =
+      only && runAllows(only, tool) ? 'allow' : verdictFor(tool, input, this.mode, this.rules);
     if (verdict === 'deny') {
       result(`${tool} is not allowed in plan mode.`, true);
       return;
@@ -277,13 +286,19 @@ class ScriptedTurn implements Turn {
   }
 }
 
-/** The scripted agent: every chat plays the script; no network, no login. */
+/**
+ * The scripted agent: every chat plays the script; no network, no login. Its waits follow
+ * `timers` (the daemon's clock, which tests set and advance).
+ */
 export class ScriptedBackend implements AgentBackend {
   readonly kind = 'scripted' as const;
   private readonly contexts = new Map<string, ContextDetail[]>();
   private override: Script | null = null;
 
-  constructor(private readonly source: ScriptSource = () => EMPTY_SCRIPT) {}
+  constructor(
+    private readonly source: ScriptSource = () => EMPTY_SCRIPT,
+    private readonly timers: Timers = systemTimers,
+  ) {}
 
   /** Plays `script` from now on; null goes back to the source's. */
   setScript(script: Script | null): void {
@@ -306,7 +321,7 @@ export class ScriptedBackend implements AgentBackend {
         replies: [{ match: '', steps: [{ fail: (error as Error).message }] }],
       };
     }
-    return new ScriptedTurn(request, io, script, contexts);
+    return new ScriptedTurn(request, io, script, contexts, this.timers);
   }
 
   models() {
