@@ -16,6 +16,7 @@ import {
 import { DAEMON_VERSION } from '../version';
 import { Federation } from './federation';
 import { Member, type MemberDial, type MemberRecord } from './member';
+import { serveMemberRequests } from './member-requests';
 import { memberSocket } from './member-socket';
 import { ownRecordCheck } from './own-records';
 
@@ -169,9 +170,10 @@ function startHosts(ctx: DaemonContext, dial: MemberDial, timers: Timers): Famil
       `${member.record.name} is not connected${why ? `: ${why}` : ''}`,
     );
   };
+  const connected = () => [...members.values()].filter((m) => m.client()).map((m) => m.hostId);
   const federation = new Federation({
     clientOf: (hostId) => members.get(hostId)?.client(),
-    connected: () => [...members.values()].filter((m) => m.client()).map((m) => m.hostId),
+    connected,
     away: (hostId) => {
       const member = members.get(hostId);
       return member ? away(member) : notFound(`no such host: ${hostId}`);
@@ -179,6 +181,11 @@ function startHosts(ctx: DaemonContext, dial: MemberDial, timers: Timers): Famil
     publish: (event) => ctx.topics.publish(HOST_TOPIC, event),
     ownsId: ownRecordCheck(ctx.db),
     log: (message) => ctx.log.warn(message),
+  });
+  const unserve = serveMemberRequests(ctx, {
+    holderOf: (id, kind) => federation.holderOf(id, kind),
+    connected,
+    request: (hostId, method, params) => federation.onMember(hostId, method, params),
   });
   // The client each member was last caught up on; a new one is caught up before it is announced.
   const attached = new Map<string, DovrinClient>();
@@ -417,6 +424,7 @@ function startHosts(ctx: DaemonContext, dial: MemberDial, timers: Timers): Famil
       },
     },
     close: () => {
+      unserve();
       for (const member of members.values()) member.stop();
       members.clear();
       federation.close();

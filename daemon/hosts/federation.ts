@@ -11,6 +11,7 @@ import type { ConnectionHandle } from '../framework/family';
 import { notFound as noSuch, optionalInteger, text } from '../framework/params';
 import { Ownership } from './ownership';
 import {
+  isHubMethod,
   recordsIn,
   removalEvent,
   removedIn,
@@ -20,6 +21,7 @@ import {
   tagged,
   topicRecord,
   type FoundRecord,
+  type RecordKind,
 } from './records';
 import { MemberStreams } from './streams';
 import { MemberTunnels } from './member-tunnels';
@@ -105,7 +107,8 @@ export class Federation {
       }
       return this.onMember(tunnel.hostId, method, params);
     }
-    const owner = scopeOf(params)
+    // the planner's records are the hub's, whatever member's records they name
+    const owner = (isHubMethod(method) ? [] : scopeOf(params))
       .map(({ id }) => this.owners.owner(id))
       .find((h) => h !== undefined);
     if (!owner) return undefined;
@@ -158,6 +161,11 @@ export class Federation {
     this.detach.clear();
     this.streams.close();
     this.tunnels.close();
+  }
+
+  /** The member known to hold a record of that kind. */
+  holderOf(recordId: string, kind: RecordKind): string | undefined {
+    return this.owners.holder(recordId, kind);
   }
 
   /**

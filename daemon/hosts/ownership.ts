@@ -14,6 +14,12 @@ export class Ownership {
     return this.owners.get(id)?.hostId;
   }
 
+  /** The member holding a record of that kind. */
+  holder(id: string, kind: RecordKind): string | undefined {
+    const owner = this.owners.get(id);
+    return owner?.kind === kind ? owner.hostId : undefined;
+  }
+
   /** The records among `records` that `hostId` may not claim: the hub's own, or another host's. */
   conflicts(hostId: string, records: readonly FoundRecord[]): FoundRecord[] {
     return records.filter(({ id }) => {

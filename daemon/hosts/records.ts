@@ -30,6 +30,17 @@ const SCOPE_PARAMS: readonly [string, RecordKind][] = [
   ['cloneId', 'clone'],
 ];
 
+/**
+ * Methods whose records live on the hub alone (the planner's projects, tasks and plans): never
+ * passed to a member, even when they name a member's record (a project's `repoId`).
+ */
+const HUB_METHOD_PREFIXES: readonly string[] = ['project.', 'plan.'];
+
+/** Whether a request is the hub's own whatever records it names. */
+export function isHubMethod(method: string): boolean {
+  return HUB_METHOD_PREFIXES.some((prefix) => method.startsWith(prefix));
+}
+
 /** Topics that stream one record's events, by prefix. */
 const RECORD_TOPICS: readonly string[] = [
   AGENT_TOPIC_PREFIX,
