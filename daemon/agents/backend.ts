@@ -5,6 +5,7 @@
  * permission it needs and never answers one itself.
  */
 
+import type { ZodRawShape } from 'zod';
 import type { AgentEvent } from '../../core/records';
 import type { PermissionMode } from '../../core/records/preferences';
 import type { HostModel } from '../../core/wire';
@@ -32,6 +33,33 @@ export type PermissionRule = { toolName: string; ruleContent?: string };
 /** Claude Code's suggested or applied permission update, passed on as it comes. */
 export type PermissionUpdate = { type: string; [field: string]: unknown };
 
+/** A tool the daemon serves to the agent itself; the agent calls it "mcp__dovrin__<name>". */
+export type DaemonToolSpec = {
+  name: string;
+  description: string;
+  /** Its input's fields. */
+  input: ZodRawShape;
+};
+
+/** The name the agent calls a daemon tool by. */
+export const daemonToolName = (name: string): string => `mcp__dovrin__${name}`;
+
+/**
+ * The tools of a one-off run (a gather, a description): only these exist for it, and only the
+ * `allowed` ones run; anything else it tries is asked of the run's owner.
+ */
+export type RunTools = {
+  /** Claude Code's own tools the run has (Read, Grep, …); empty for none. */
+  builtIn: readonly string[];
+  /** The MCP servers of the user's Claude Code settings the run may use, by name. */
+  servers: readonly string[];
+  /**
+   * The tools it may use without asking, as permission rules: a tool's name, or "mcp__<server>"
+   * for every tool of a server.
+   */
+  allowed: readonly string[];
+};
+
 export type TurnRequest = {
   chatId: string;
   /** The workspace folder the agent works in. */
@@ -46,6 +74,10 @@ export type TurnRequest = {
   resumeAt: string | null;
   /** Tools allowed without asking, kept from earlier answers. */
   rules: readonly PermissionRule[];
+  /** The daemon's own tools the turn offers, answered through `TurnIO.daemonTool`. */
+  daemonTools?: readonly DaemonToolSpec[];
+  /** A one-off run's tools; absent for a chat's turn, which has all of Claude Code's. */
+  tools?: RunTools;
 };
 
 /** A permission the agent asks for: a tool call, a plan (ExitPlanMode) or a question. */

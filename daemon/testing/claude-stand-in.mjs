@@ -5,7 +5,8 @@
 // assistant, user, stream_event and result messages out). What it does is chosen by words in the
 // prompt, so tests can drive replies, tools, permissions, plans, questions, sub-agents, errors and
 // a dying process through the real SDK. DOVRIN_STANDIN_LOG names a file that gets one JSON line
-// per prompt: the arguments it was started with and the prompt's text.
+// per prompt: the arguments it was started with and the prompt's text. DOVRIN_STANDIN_MCP lists
+// the MCP servers it reports besides "files", as "name:status" joined by commas.
 import { randomUUID } from 'node:crypto';
 import { appendFileSync, mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, isAbsolute, join } from 'node:path';
@@ -306,6 +307,24 @@ async function turn(text) {
       }),
     );
   }
+  if (text.includes('file a task')) {
+    // a tool of the SDK's in-process server, called through the control channel
+    const id = `toolu_${randomUUID()}`;
+    const args = { title: 'From the stand-in', url: 'https://t.test/s', key: 's1' };
+    assistant([{ type: 'tool_use', id, name: 'mcp__dovrin__file_task', input: args }]);
+    const answer = await ask('mcp_message', {
+      server_name: 'dovrin',
+      message: {
+        jsonrpc: '2.0',
+        id: 1,
+        method: 'tools/call',
+        params: { name: 'file_task', arguments: args },
+      },
+    });
+    log({ mcp: answer.mcp_response ?? answer });
+    const content = answer.mcp_response?.result?.content ?? [];
+    toolResult(id, content, answer.mcp_response?.result?.isError === true);
+  }
   if (text.includes('image')) {
     const id = `toolu_${randomUUID()}`;
     assistant([{ type: 'tool_use', id, name: 'Read', input: { file_path: 'shot.png' } }]);
@@ -326,7 +345,16 @@ send(
     claude_code_version: '2.1.999',
     cwd: process.cwd(),
     tools: ['Read', 'Write', 'Edit', 'Bash'],
-    mcp_servers: [{ name: 'files', status: 'connected', source: 'project' }],
+    mcp_servers: [
+      { name: 'files', status: 'connected', source: 'project' },
+      ...(process.env.DOVRIN_STANDIN_MCP ?? '')
+        .split(',')
+        .filter(Boolean)
+        .map((entry) => {
+          const [name, status] = entry.split(':');
+          return { name, status, source: 'user' };
+        }),
+    ],
     model,
     permissionMode: mode,
     slash_commands: ['review'],

@@ -1,6 +1,13 @@
 import type * as ClaudeSdk from '@anthropic-ai/claude-agent-sdk';
-import type { CanUseTool, Options, Query, SDKUserMessage } from '@anthropic-ai/claude-agent-sdk';
+import type {
+  CanUseTool,
+  McpSdkServerConfigWithInstance,
+  Options,
+  Query,
+  SDKUserMessage,
+} from '@anthropic-ai/claude-agent-sdk';
 import type { PermissionMode } from '../../../core/records/preferences';
+import { daemonToolName } from '../backend';
 import type {
   AgentBackend,
   ClaudeUsage,
@@ -12,6 +19,7 @@ import type {
   TurnRequest,
   TurnInput,
 } from '../backend';
+import { DAEMON_VERSION } from '../../version';
 import { DEFAULT_MODELS } from '../models';
 import { modeOf } from '../permissions';
 import { eventsOf, resultOf, type SdkMessage } from './translate';
@@ -56,6 +64,48 @@ function userMessage(input: TurnInput, sessionId: string): SDKUserMessage {
 
 const ruleText = (rule: { toolName: string; ruleContent?: string }) =>
   rule.ruleContent ? `${rule.toolName}(${rule.ruleContent})` : rule.toolName;
+
+/**
+ * The daemon's own tools of a turn as an in-process MCP server of the SDK, named "dovrin", whose
+ * calls are answered through `io.daemonTool`.
+ */
+function daemonServer(sdk: Sdk, request: TurnRequest, io: TurnIO): McpSdkServerConfigWithInstance {
+  return sdk.createSdkMcpServer({
+    name: 'dovrin',
+    version: DAEMON_VERSION,
+    tools: (request.daemonTools ?? []).map((spec) => ({
+      name: spec.name,
+      description: spec.description,
+      inputSchema: spec.input,
+      handler: async (args: unknown) => {
+        const outcome = (await io.daemonTool?.(daemonToolName(spec.name), args, '')) ?? {
+          output: `${spec.name} is not served here`,
+          isError: true,
+        };
+        return {
+          content: [{ type: 'text' as const, text: outcome.output }],
+          isError: outcome.isError,
+        };
+      },
+    })),
+  });
+}
+
+/**
+ * The SDK options a turn's tools give: a one-off run has only its own built-ins, the user's
+ * settings (where their MCP servers are) and its rules; the daemon's tools come as a server.
+ */
+function toolOptions(sdk: Sdk, request: TurnRequest, io: TurnIO): Partial<Options> {
+  const run = request.tools;
+  const allowed = [...request.rules.map(ruleText), ...(run?.allowed ?? [])];
+  return {
+    allowedTools: allowed,
+    ...(run ? { tools: [...run.builtIn], settingSources: ['user' as const] } : {}),
+    ...(request.daemonTools?.length
+      ? { mcpServers: { dovrin: daemonServer(sdk, request, io) } }
+      : {}),
+  };
+}
 
 /** A turn of Claude Code: one SDK query that carries on the chat's session. */
 class ClaudeTurn implements Turn {
@@ -105,7 +155,6 @@ class ClaudeTurn implements Turn {
       permissionMode: request.settings.permissionMode,
       includePartialMessages: true,
       canUseTool,
-      allowedTools: request.rules.map(ruleText),
       ...(request.settings.model ? { model: request.settings.model } : {}),
       ...(request.settings.effort ? { effort: request.settings.effort as never } : {}),
       ...(request.sessionId ? { resume: request.sessionId, forkSession: request.fork } : {}),
@@ -114,7 +163,12 @@ class ClaudeTurn implements Turn {
       env: { ...process.env, ...options.env },
       stderr: () => {},
     };
-    const live = loadSdk().then(({ query }) => query({ prompt: prompt(), options: sdkOptions }));
+    const live = loadSdk().then((loaded) =>
+      loaded.query({
+        prompt: prompt(),
+        options: { ...sdkOptions, ...toolOptions(loaded, request, io) },
+      }),
+    );
     // A failure to load is the turn's own, reported through `done`.
     live.catch(() => undefined);
     this.query = live;
