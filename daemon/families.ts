@@ -12,6 +12,7 @@ import { hostsFamily } from './hosts/family';
 import { notesFamily } from './notes/family';
 import { preferencesFamily } from './preferences/family';
 import { openFamily } from './open/family';
+import { plannerFamily } from './planner/family';
 import { reposFamily } from './repos/family';
 import { reviewFamily } from './review/family';
 import { scriptsFamily } from './scripts/family';
@@ -40,6 +41,7 @@ export const FAMILIES: readonly Family[] = [
   aiReviewFamily(),
   healthFamily(),
   gamesFamily,
+  plannerFamily,
   tunnelsFamily(),
   hostsFamily(),
   chatsFamily(),

@@ -78,8 +78,8 @@ function changeOf(params: Record<string, unknown>): Change {
 
 /**
  * The games shelf: web games that every machine of a hub shares, in SQLite. Adding reads the
- * page's title for the game's name; every change is announced on the `work` topic with the
- * whole record, a removal by its id.
+ * page's title for the game's name; every change is announced on the `work` topic (the planner's,
+ * which serves it) with the whole record, a removal by its id.
  */
 export const gamesFamily: Family = {
   name: 'games',
@@ -105,7 +105,6 @@ export const gamesFamily: Family = {
     };
     return {
       capabilities: ['games'],
-      topics: [{ topic: WORK_TOPIC }],
       methods: {
         'game.list': () => ({ games: all.all().map(gameOf) }),
         'game.add': async (params) => {

@@ -1,0 +1,42 @@
+import type { Project, ProjectItem, TaskSource } from '../../core/records';
+import type { WireEvent } from '../../core/wire';
+import type { AgentBackend } from '../agents/backend';
+import type { DaemonClock } from '../framework/clock';
+import type { DaemonContext } from '../framework/family';
+import { notFound } from '../framework/params';
+import type { MemberRequests } from '../hosts/member-requests';
+import type { WorkspaceLinks } from './links';
+import type { PlannerStore } from './store';
+
+/** What the planner's methods share: its store, the daemon's clock and agent, the hub's members. */
+export type PlannerDeps = {
+  ctx: DaemonContext;
+  store: PlannerStore;
+  clock: DaemonClock;
+  members: MemberRequests;
+  links: WorkspaceLinks;
+  backend(): AgentBackend;
+  /** Publishes on the "work" topic. */
+  publish(event: WireEvent): void;
+};
+
+/** The project an id names, or "not_found". */
+export function requireProject(deps: PlannerDeps, id: string): Project {
+  const project = deps.store.project(id);
+  if (!project) throw notFound(`no such project: ${id}`);
+  return project;
+}
+
+/** The source an id names, or "not_found". */
+export function requireSource(deps: PlannerDeps, id: string): TaskSource {
+  const source = deps.store.source(id);
+  if (!source) throw notFound(`no such source: ${id}`);
+  return source;
+}
+
+/** The task an id names, or "not_found". */
+export function requireItem(deps: PlannerDeps, id: string): ProjectItem {
+  const item = deps.store.item(id);
+  if (!item) throw notFound(`no such task: ${id}`);
+  return item;
+}

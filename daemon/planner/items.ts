@@ -1,0 +1,80 @@
+import type { ProjectItem } from '../../core/records';
+import type { JsonObject } from '../../core/wire';
+import type { MethodHandler } from '../framework/family';
+import { invalidParams, text } from '../framework/params';
+import { newId } from '../repos/ids';
+import { requireItem, requireProject, type PlannerDeps } from './deps';
+import { notesParam, titleParam, urlParam } from './params';
+import type { ItemChange } from './store';
+
+/** The groups of fields one `project.items.update` may change. */
+const GROUPS = {
+  text: ['title', 'notes', 'url'],
+  project: ['projectId'],
+  status: ['status'],
+} as const;
+
+/** The change an update asks for: its text, its project, or its status, never two of them. */
+function changeOf(deps: PlannerDeps, item: ProjectItem, params: JsonObject): ItemChange {
+  const given = Object.entries(GROUPS).filter(([, keys]) =>
+    keys.some((key) => params[key] !== undefined),
+  );
+  if (given.length !== 1) {
+    throw invalidParams(
+      'an update changes the title, notes and url, or the projectId, or the status',
+    );
+  }
+  switch (given[0]?.[0]) {
+    case 'text':
+      return {
+        title: titleParam(params),
+        ...(params.notes === undefined ? {} : { notes: notesParam(params) }),
+        ...(params.url === undefined ? {} : { url: urlParam(params) }),
+      };
+    case 'project':
+      return { projectId: requireProject(deps, text(params, 'projectId')).id };
+    default: {
+      const status = params.status;
+      if (status !== 'open' && status !== 'done') {
+        throw invalidParams('status must be "open" or "done"');
+      }
+      if (status === item.status) return {};
+      return { status, doneAt: status === 'done' ? deps.clock.iso() : null };
+    }
+  }
+}
+
+/** Tasks: added by hand or gathered, edited, moved between projects, done and reopened. */
+export function itemMethods(deps: PlannerDeps): Record<string, MethodHandler> {
+  const { store, publish } = deps;
+  return {
+    'project.items.list': () => ({ items: store.items() }),
+    'project.items.create': (params) => {
+      const projectId = requireProject(deps, text(params, 'projectId')).id;
+      const item = store.addItem({
+        id: newId('item'),
+        projectId,
+        title: titleParam(params),
+        notes: notesParam(params),
+        url: params.url === undefined ? null : urlParam(params),
+        createdAt: deps.clock.iso(),
+      });
+      publish({ kind: 'item.added', item });
+      return { item };
+    },
+    'project.items.update': (params) => {
+      const before = requireItem(deps, text(params, 'itemId'));
+      const change = changeOf(deps, before, params);
+      const item = store.updateItem(before.id, change);
+      publish({ kind: 'item.updated', item });
+      return { item };
+    },
+    'project.items.remove': async (params) => {
+      const item = requireItem(deps, text(params, 'itemId'));
+      store.removeItem(item.id);
+      publish({ kind: 'item.removed', itemId: item.id });
+      await deps.links.unlink(new Set([item.id]));
+      return {};
+    },
+  };
+}

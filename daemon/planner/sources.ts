@@ -1,0 +1,178 @@
+import type { TaskSource } from '../../core/records';
+import { RpcRequestError } from '../../core/wire';
+import type { MethodHandler } from '../framework/family';
+import { conflict, invalidParams, text } from '../framework/params';
+import { newId } from '../repos/ids';
+import { requireProject, requireSource, type PlannerDeps } from './deps';
+import { gather } from './gather';
+import { instructionsParam, nameParam, serversParam } from './params';
+import { reconcile, type Filed } from './reconcile';
+
+/** Counts of one gather's changes. */
+export type GatherCounts = { added: number; updated: number; removed: number; kept: number };
+
+const NOTHING: GatherCounts = { added: 0, updated: 0, removed: 0, kept: 0 };
+
+/** The gathers running now, one per source at most. */
+export class Gathers {
+  private readonly running = new Map<string, AbortController>();
+
+  constructor(private readonly deps: PlannerDeps) {}
+
+  has(sourceId: string): boolean {
+    return this.running.has(sourceId);
+  }
+
+  /** Ends a source's gather, if one runs (its source goes). */
+  stop(sourceId: string): void {
+    this.running.get(sourceId)?.abort('the source was removed');
+  }
+
+  close(): void {
+    for (const abort of this.running.values()) abort.abort('the daemon is stopping');
+  }
+
+  /**
+   * Gathers a source: started, its steps, the tasks it changes, the source's new time and error,
+   * then finished. Answers the counts; refuses "conflict" while the source gathers already and
+   * "unavailable" with the reason when the gather fails (noted on the source first).
+   */
+  async run(source: TaskSource): Promise<GatherCounts> {
+    if (this.running.has(source.id)) throw conflict(`${source.name} is gathering already`);
+    const abort = new AbortController();
+    this.running.set(source.id, abort);
+    const { deps } = this;
+    const sourceId = source.id;
+    deps.publish({ kind: 'source.gather.started', sourceId });
+    try {
+      const filed = await gather(
+        {
+          source,
+          projects: deps.store.projects(),
+          hostName: deps.ctx.hostInfo().name,
+        },
+        {
+          backend: deps.backend(),
+          clock: deps.clock,
+          progress: (activity) =>
+            deps.publish({ kind: 'source.gather.progress', sourceId, activity }),
+          signal: abort.signal,
+        },
+      );
+      if (abort.signal.aborted) throw new Error(String(abort.signal.reason));
+      const counts = await this.save(source, filed);
+      this.finish(sourceId, null, counts);
+      return counts;
+    } catch (error) {
+      const reason = (error as Error).message;
+      this.finish(sourceId, reason, NOTHING);
+      throw new RpcRequestError('unavailable', reason);
+    } finally {
+      this.running.delete(sourceId);
+    }
+  }
+
+  /** The gather's tasks into the store, each change published; answers the counts. */
+  private async save(source: TaskSource, filed: readonly Filed[]): Promise<GatherCounts> {
+    const { store, publish, clock } = this.deps;
+    const carried = await this.deps.links.carried();
+    const before = store.itemsOf(source.id);
+    const plan = reconcile(before, filed, (id) => !carried.has(id));
+    const events = store.transaction(() => {
+      for (const r of plan.rekey) store.updateItem(r.id, { key: r.key });
+      return [
+        ...plan.add.map((task) => ({
+          kind: 'item.added',
+          item: store.addItem({
+            id: newId('item'),
+            ...task,
+            sourceId: source.id,
+            createdAt: clock.iso(),
+          }),
+        })),
+        ...plan.update.map((u) => ({
+          kind: 'item.updated',
+          item: store.updateItem(u.id, { title: u.title, url: u.url, key: u.key }),
+        })),
+        ...plan.remove.map((itemId) => {
+          store.removeItem(itemId);
+          return { kind: 'item.removed', itemId };
+        }),
+      ];
+    });
+    for (const event of events) publish(event);
+    return {
+      added: plan.add.length,
+      updated: plan.update.length,
+      removed: plan.remove.length,
+      kept: plan.kept.length,
+    };
+  }
+
+  /** Notes the end on the source (unless it went meanwhile) and publishes it, then the finish. */
+  private finish(sourceId: string, error: string | null, counts: GatherCounts): void {
+    const { store, publish, clock } = this.deps;
+    if (store.source(sourceId)) {
+      publish({ kind: 'source.updated', source: store.gathered(sourceId, clock.iso(), error) });
+    }
+    publish({ kind: 'source.gather.finished', sourceId, ok: error === null, ...counts });
+  }
+}
+
+/**
+ * Task sources: pinned to a project for life or global, each reading MCP servers of the user's
+ * Claude Code settings, and gathered on demand.
+ */
+export function sourceMethods(deps: PlannerDeps, gathers: Gathers): Record<string, MethodHandler> {
+  const { store, publish } = deps;
+  return {
+    'project.sources.list': () => ({ sources: store.sources() }),
+    'project.sources.create': (params) => {
+      const projectId =
+        params.projectId === undefined || params.projectId === null
+          ? null
+          : requireProject(deps, text(params, 'projectId')).id;
+      const source = store.addSource({
+        id: newId('source'),
+        projectId,
+        name: nameParam(params),
+        servers: serversParam(params),
+        instructions: instructionsParam(params),
+      });
+      publish({ kind: 'source.added', source });
+      return { source };
+    },
+    'project.sources.update': (params) => {
+      const before = requireSource(deps, text(params, 'sourceId'));
+      if (
+        params.projectId !== undefined &&
+        (params.projectId ?? null) !== (before.projectId ?? null)
+      ) {
+        throw invalidParams("a source's project is fixed when it is made");
+      }
+      const source = store.editSource(before.id, {
+        name: nameParam(params),
+        servers: serversParam(params),
+        instructions: instructionsParam(params),
+      });
+      publish({ kind: 'source.updated', source });
+      return { source };
+    },
+    'project.sources.remove': async (params) => {
+      const source = requireSource(deps, text(params, 'sourceId'));
+      gathers.stop(source.id);
+      const itemIds = new Set(store.itemIdsWhere('source_id', source.id));
+      store.transaction(() => {
+        store.removeItemsWhere('source_id', source.id);
+        store.removeSource(source.id);
+      });
+      publish({ kind: 'source.removed', sourceId: source.id });
+      await deps.links.unlink(itemIds);
+      return {};
+    },
+    'project.sources.gather': async (params) => {
+      const counts = await gathers.run(requireSource(deps, text(params, 'sourceId')));
+      return { ...counts };
+    },
+  };
+}
