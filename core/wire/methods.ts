@@ -168,6 +168,8 @@ export type DaemonMethods = {
   >;
   'repo.clone.cancel': Method<{ cloneId: string }, Unread>;
   'repo.update': Method<{ repoId: string; name?: string; scripts?: ScriptsPatch }, { repo: Repo }>;
+  /** A description of one of the host's own repositories, written by its agent. */
+  'repo.describe': Method<ById<'repoId'>, { description: string }>;
   'repo.branches': Method<
     { repoId: string; fetch?: boolean },
     { branches: RepoBranch[]; truncated: boolean }

@@ -63,7 +63,7 @@ describe('gathers on the scripted agent', () => {
     expect(steps).toContain('Step 4: Reading tracker — 6 tasks filed');
     expect(steps.at(-1)).toBe('Step 5: Saving 6 tasks');
     expect(w.work.at(-1)).toMatchObject({ ok: true, added: 6, kept: 0 });
-    const updated = w.work.findLast((e) => e.kind === 'source.updated')?.source as TaskSource;
+    const updated = w.work.filter((e) => e.kind === 'source.updated').at(-1)?.source as TaskSource;
     expect(updated).toMatchObject({
       lastGatheredAt: '2027-03-05T09:00:00.000Z',
       lastGatherError: null,
@@ -130,7 +130,7 @@ describe('gathers on the scripted agent', () => {
     expect(await down.outcome).toBe(
       'unavailable: tracker is not connected on studio: see claude mcp list there',
     );
-    const noted = w.work.findLast((e) => e.kind === 'source.updated')?.source as TaskSource;
+    const noted = w.work.filter((e) => e.kind === 'source.updated').at(-1)?.source as TaskSource;
     expect(noted).toMatchObject({
       id: down.source.id,
       lastGatherError: 'tracker is not connected on studio: see claude mcp list there',

@@ -1,6 +1,6 @@
 import type { ProjectItem } from '../../core/records';
 import type { JsonObject } from '../../core/wire';
-import type { MethodHandler } from '../framework/family';
+import type { MethodTable } from '../framework/family';
 import { invalidParams, text } from '../framework/params';
 import { newId } from '../repos/ids';
 import { requireItem, requireProject, type PlannerDeps } from './deps';
@@ -45,7 +45,7 @@ function changeOf(deps: PlannerDeps, item: ProjectItem, params: JsonObject): Ite
 }
 
 /** Tasks: added by hand or gathered, edited, moved between projects, done and reopened. */
-export function itemMethods(deps: PlannerDeps): Record<string, MethodHandler> {
+export function itemMethods(deps: PlannerDeps): MethodTable {
   const { store, publish } = deps;
   return {
     'project.items.list': () => ({ items: store.items() }),

@@ -1,6 +1,6 @@
 import type { Project } from '../../core/records';
 import { RpcRequestError, type JsonObject } from '../../core/wire';
-import type { MethodHandler } from '../framework/family';
+import type { MethodTable } from '../framework/family';
 import { conflict, invalidParams, isRecord, notFound, record, text } from '../framework/params';
 import { newId } from '../repos/ids';
 import { repoStore } from '../repos/store';
@@ -74,7 +74,7 @@ function refusedRun(error: unknown): never {
 export function projectMethods(
   deps: PlannerDeps,
   stopGathers: (projectId: string) => void,
-): Record<string, MethodHandler> {
+): MethodTable {
   const { store, publish } = deps;
   return {
     'project.list': () => ({ projects: store.projects() }),

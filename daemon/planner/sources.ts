@@ -1,6 +1,6 @@
 import type { TaskSource } from '../../core/records';
 import { RpcRequestError } from '../../core/wire';
-import type { MethodHandler } from '../framework/family';
+import type { MethodTable } from '../framework/family';
 import { conflict, invalidParams, text } from '../framework/params';
 import { newId } from '../repos/ids';
 import { requireProject, requireSource, type PlannerDeps } from './deps';
@@ -123,7 +123,7 @@ export class Gathers {
  * Task sources: pinned to a project for life or global, each reading MCP servers of the user's
  * Claude Code settings, and gathered on demand.
  */
-export function sourceMethods(deps: PlannerDeps, gathers: Gathers): Record<string, MethodHandler> {
+export function sourceMethods(deps: PlannerDeps, gathers: Gathers): MethodTable {
   const { store, publish } = deps;
   return {
     'project.sources.list': () => ({ sources: store.sources() }),
