@@ -9,6 +9,7 @@ import { startDaemonProcess, type DaemonProcess } from '../daemon/testing/child-
 import { startApp, type AppProcess } from './harness/app';
 import { askDaemon } from './harness/daemons';
 import { launchBrowser, type BrowserSession } from './harness/chromium';
+import { snap } from './harness/gallery';
 
 // The live feed in the real app, attached to a reference daemon whose chats run the scripted agent.
 
@@ -248,6 +249,89 @@ describe('going back and forking', () => {
     // The fork holds the chat up to the message, without it.
     await feed().getByText('You said: hello fork').waitFor();
     await expect(feed().getByText('You said: try another way').count()).resolves.toBe(0);
+  });
+
+  it('forks from a message queued behind a permission, with the answered card and no live one', async () => {
+    const { workspace, agent } = await chatOn('hello permissions');
+    await feed().getByText('You said: hello permissions').waitFor({ timeout: 10_000 });
+    await ask('agent.configure', { agentId: agent.id, permissionMode: 'default' });
+    await ask('agent.send', { agentId: agent.id, text: 'edit the notes' });
+    const card = feed().locator('.answer-card').filter({ hasText: 'Permission needed' });
+    await card.waitFor({ timeout: 10_000 });
+    // queued behind the waiting request, then let through
+    await composer().fill('edit the notes again');
+    await composer().press('Enter');
+    await message('edit the notes again').getByText('Queued').waitFor({ timeout: 10_000 });
+    await card.getByRole('button', { name: 'Allow', exact: true }).click();
+    await feed()
+      .getByText(/^Allowed · /)
+      .waitFor({ timeout: 10_000 });
+    await feed().getByText('Edited the notes.').waitFor({ timeout: 10_000 });
+    // the queued message runs and asks in its turn, after the point the fork is made at
+    await expect
+      .poll(() => message('edit the notes again').getByText('Queued').count(), { timeout: 10_000 })
+      .toBe(0);
+    await card.getByRole('button', { name: 'Allow', exact: true }).click();
+    await expect
+      .poll(
+        () =>
+          feed()
+            .getByText(/^Allowed · /)
+            .count(),
+        { timeout: 10_000 },
+      )
+      .toBe(2);
+    await expect
+      .poll(() => statusOf(agent.id, workspace.id), { timeout: 10_000 })
+      .toBe('waiting_input');
+
+    const row = message('edit the notes again');
+    await row.hover();
+    await row.getByRole('button', { name: 'Fork from here' }).click();
+    await expect.poll(() => tabs().count(), { timeout: 10_000 }).toBe(2);
+    const { agents } = await ask<{ agents: Agent[] }>('agent.list', { workspaceId: workspace.id });
+    const fork = agents.find((a) => a.forkOf === agent.id) as Agent;
+    await expect
+      .poll(() => page.locator(`[data-tab="${fork.id}"]`).getAttribute('aria-selected'))
+      .toBe('true');
+    // the turn before the message whole, its answered request shown answered
+    await feed().getByText('Edited the notes.').waitFor({ timeout: 10_000 });
+    await expect(
+      feed()
+        .getByText(/^Allowed · /)
+        .count(),
+    ).resolves.toBe(1);
+    await expect(feed().getByText('Permission needed').count()).resolves.toBe(0);
+    await expect(message('edit the notes again').count()).resolves.toBe(0);
+    await snap(page, 'feed-fork-answered');
+  });
+
+  it('goes back on a stopped chat and sends from there at once', async () => {
+    const { workspace, agent } = await chatOn('hello stop');
+    await feed().getByText('You said: hello stop').waitFor({ timeout: 10_000 });
+    await ask('agent.send', { agentId: agent.id, text: 'second try' });
+    await feed().getByText('You said: second try').waitFor({ timeout: 10_000 });
+    await ask('agent.send', { agentId: agent.id, text: 'slow third' });
+    await feed().getByText('On it.').waitFor({ timeout: 10_000 });
+    await page.getByRole('button', { name: 'Stop', exact: true }).click();
+    await expect.poll(() => statusOf(agent.id, workspace.id), { timeout: 10_000 }).toBe('stopped');
+
+    const row = message('second try');
+    await row.hover();
+    await row.getByRole('button', { name: 'Go back to here' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Go back to this message?' });
+    await dialog.getByRole('button', { name: 'Go back' }).click();
+    await feed()
+      .getByText(/^Went back — /)
+      .waitFor({ timeout: 10_000 });
+    await expect.poll(() => composer().inputValue(), { timeout: 10_000 }).toBe('second try');
+    expect(await composer().isEnabled()).toBe(true);
+    await expect(
+      page.getByText("This chat never started a session, so it can't be resumed.").count(),
+    ).resolves.toBe(0);
+    await composer().fill('a new way');
+    await composer().press('Enter');
+    await feed().getByText('You said: a new way').waitFor({ timeout: 10_000 });
   });
 
   it.each([

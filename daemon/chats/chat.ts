@@ -236,9 +236,15 @@ export class Chat {
   /** Wakes an ended chat: with a message a turn runs, without one it waits for input. */
   resume(text: string | null, attachments: Attachment[]): void {
     if (this.working) throw conflict('the chat is working');
+    this.reopen();
+    if (text !== null || attachments.length > 0) this.enqueue(text ?? '', attachments);
+  }
+
+  /** An idle chat waits for its next message again, however it ended (a resume, a go back). */
+  reopen(): void {
+    if (this.working) return;
     this.stopAsked = false;
     if (this.record.status !== 'waiting_input') this.setStatus('waiting_input');
-    if (text !== null || attachments.length > 0) this.enqueue(text ?? '', attachments);
   }
 
   /** The chat was a running one when the daemon ended: it reads stopped. */

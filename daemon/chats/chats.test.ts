@@ -439,6 +439,102 @@ describe('chats on the scripted agent', () => {
     expect(promptText).toBe('hello there');
   });
 
+  it('forks from a message queued behind a permission with the whole turn before it, the answer included', async () => {
+    const agent = await start('please write it', { permissionMode: 'default' });
+    const ask = await frames.next(agent.id, kind('permission_request'));
+    const requestId = ask.event.requestId as string;
+    await host.request('agent.send', { agentId: agent.id, text: 'run it next' });
+    const queued = await frames.next(agent.id, kind('message_state', { state: 'queued' }));
+    const messageId = queued.event.messageId as string;
+    await host.request('agent.send', { agentId: agent.id, text: 'and later' });
+    await host.request('agent.respondPermission', {
+      agentId: agent.id,
+      requestId,
+      behavior: 'allow',
+    });
+    const first = await turnEnd(agent.id);
+    await frames.next(agent.id, kind('message_state', { messageId, state: 'started' }), first.seq);
+    // the queued message asks too, and is still waiting when the fork is made
+    await frames.next(agent.id, kind('permission_request'), first.seq);
+
+    const { agent: fork } = await host.request<{ agent: Agent }>('agent.fork', {
+      agentId: agent.id,
+      messageId,
+    });
+    const forkFrames = collectFrames(host.client);
+    await host.client.subscribe(`agent:${fork.id}`, 0);
+    const copied = forkFrames.of(fork.id).map((f) => f.event);
+    const kinds = copied.map((e) => e.kind);
+    // the first turn whole: its request, the answer, the reply and the end
+    expect(copied.filter((e) => e.kind === 'permission_request')).toEqual([ask.event]);
+    expect(copied).toContainEqual(
+      expect.objectContaining({ kind: 'permission_resolved', requestId }),
+    );
+    expect(copied).toContainEqual({ kind: 'text', text: 'Done.' });
+    expect(kinds.filter((k) => k === 'turn_complete')).toHaveLength(1);
+    // nothing of the original's queue: neither the chosen message nor the one behind it
+    expect(copied.filter((e) => e.kind === 'user_message' || e.kind === 'message_state')).toEqual(
+      [],
+    );
+    expect(kinds.at(-1)).toBe('status');
+    await expect(
+      host.request('agent.respondPermission', { agentId: fork.id, requestId, behavior: 'allow' }),
+    ).rejects.toMatchObject({ code: 'not_found' });
+
+    // a message still in the queue has no place to fork from yet
+    const later = frames.of(agent.id).find(kind('user_message', { text: 'and later' }));
+    await expect(
+      host.request('agent.fork', { agentId: agent.id, messageId: later?.event.messageId }),
+    ).rejects.toMatchObject({ code: 'conflict' });
+    await host.request('agent.stop', { agentId: agent.id });
+
+    // a fork's copied messages stand at its own seqs, so a fork of it cuts at the right row
+    await host.request('agent.send', { agentId: fork.id, text: 'hello fork' });
+    const sent = await forkFrames.next(fork.id, kind('user_message', { text: 'hello fork' }));
+    await forkFrames.next(fork.id, kind('turn_complete'), sent.seq);
+    const { agent: whole } = await host.request<{ agent: Agent }>('agent.fork', {
+      agentId: fork.id,
+    });
+    const { agent: again } = await host.request<{ agent: Agent }>('agent.fork', {
+      agentId: whole.id,
+      messageId: sent.event.messageId,
+    });
+    const againFrames = collectFrames(host.client);
+    await host.client.subscribe(`agent:${again.id}`, 0);
+    expect(againFrames.of(again.id).map((f) => f.event)).toEqual([
+      ...copied.filter((e) => e.kind !== 'status'),
+      { kind: 'status', status: 'waiting_input' },
+    ]);
+  });
+
+  it('goes back on a chat that ended and carries on at once in its own session', async () => {
+    const agent = await start('hello again');
+    const first = await turnEnd(agent.id);
+    await host.request('agent.send', { agentId: agent.id, text: 'second words' });
+    const second = await frames.next(agent.id, kind('user_message'), first.seq);
+    const secondEnd = await turnEnd(agent.id, second.seq);
+    await host.request('agent.send', { agentId: agent.id, text: 'forever' });
+    await frames.next(agent.id, kind('status', { status: 'running' }), secondEnd.seq);
+    await host.request('agent.stop', { agentId: agent.id });
+    const stopped = await frames.next(agent.id, kind('status', { status: 'stopped' }));
+    const session = (first.event.result as { sessionId: string }).sessionId;
+
+    await host.request('agent.goBack', {
+      agentId: agent.id,
+      messageId: second.event.messageId,
+    });
+    await frames.next(agent.id, kind('status', { status: 'waiting_input' }), stopped.seq);
+    const listed = async () =>
+      (await host.request<{ agents: Agent[] }>('agent.list', { workspaceId })).agents.find(
+        (a) => a.id === agent.id,
+      );
+    expect(await listed()).toMatchObject({ status: 'waiting_input', sessionId: session });
+    await host.request('agent.send', { agentId: agent.id, text: 'instead this' });
+    const reply = await frames.next(agent.id, kind('text', { text: 'You said: instead this' }));
+    const end = await turnEnd(agent.id, reply.seq);
+    expect(end.event.result).toMatchObject({ ok: true, sessionId: session });
+  });
+
   it('finds messages by words, the prompt at seq 0', async () => {
     const agent = await start('zebrafish migration study');
     await turnEnd(agent.id);

@@ -1,4 +1,4 @@
-import type { ChatLink } from '../../core/records';
+import type { AgentFrame, ChatLink } from '../../core/records';
 import { MAX_CHAT_LINKS, CHAT_SEARCH_MAX_QUERY } from '../../core/rules/limits';
 import { AGENT_TOPIC_PREFIX, agentTopic, type JsonObject } from '../../core/wire';
 import type { AgentBackend, PermissionDecision, PermissionUpdate } from '../agents/backend';
@@ -22,6 +22,7 @@ import { ignoreUploads } from '../drafts/attachments';
 import { type Attachment, readAttachments } from './attachments';
 import { Chat, LIVE_STATUSES, type MessageFrom } from './chat';
 import { anyText, effortParam, fastParam, modelParam, permissionModeParam } from './params';
+import { forkCut, forkHistory } from './fork';
 import { chatReadyGate } from './ready-gate';
 import { refOf } from './refs';
 import { ASK_CHAT_TOOL, ChatRequests } from './requests';
@@ -432,6 +433,8 @@ export function chatsFamily(
           if (message.snapshot) await restore(folder, message.snapshot);
           chat.undo = { snapshot: before, session: chat.rewindTo(message) };
           chat.append({ kind: 'went_back', messageId });
+          // the chat continues from just before the message, even one that had ended
+          chat.reopen();
           workspaces.touch(chat.record.workspaceId);
           return { text: message.text };
         },
@@ -452,6 +455,15 @@ export function chatsFamily(
           const messageId = optionalText(params, 'messageId');
           const message = messageId === undefined ? undefined : store.message(source.id, messageId);
           if (messageId !== undefined && !message) throw notFound(`no such message: ${messageId}`);
+          const frames = ctx.topics.backlog(source.topic, 0) as AgentFrame[];
+          let cut = Number.POSITIVE_INFINITY;
+          if (message) {
+            const at = forkCut(frames, message);
+            if (at === null) throw conflict('that message has not run yet');
+            cut = at;
+          } else if (source.working) {
+            throw conflict('wait for the turn to finish');
+          }
           const atPrompt = message?.seq === 0;
           const record: ChatRecord = {
             ...source.record,
@@ -474,15 +486,16 @@ export function chatsFamily(
           const fork = new Chat(row, deps);
           store.transaction(() => {
             store.save(row);
-            for (const m of source.messages()) {
-              if (message && m.seq >= message.seq) continue;
-              store.addMessage(record.id, m);
+            // messages keep their ids; their frames get the fork's own seqs
+            const seqs = new Map<string, number>();
+            for (const event of forkHistory(frames, cut)) {
+              const seq = fork.append(event);
+              if (event.kind === 'user_message' && typeof event.messageId === 'string')
+                seqs.set(event.messageId, seq);
             }
-            const frames = ctx.topics.backlog(source.topic, 0);
-            for (const { seq, event } of frames) {
-              if (message && seq >= message.seq) break;
-              if (event.kind === 'status') continue;
-              fork.append(event);
+            for (const m of source.messages()) {
+              const seq = m.seq === 0 && !atPrompt ? 0 : seqs.get(m.messageId);
+              if (seq !== undefined) store.addMessage(record.id, { ...m, seq });
             }
             fork.append({ kind: 'status', status: 'waiting_input' });
           });

@@ -55,6 +55,7 @@ class ScriptedTurn implements Turn {
   private readonly rules;
   private lastText = '';
   private readonly contexts: ContextDetail[];
+  private readonly sessionId: string;
 
   constructor(
     private readonly request: TurnRequest,
@@ -69,6 +70,7 @@ class ScriptedTurn implements Turn {
     const started = Date.now();
     const sessionId =
       request.sessionId && !request.fork ? request.sessionId : `scripted-${randomUUID()}`;
+    this.sessionId = sessionId;
     const outcome = (fields: Partial<TurnOutcome>): TurnOutcome => ({
       ok: true,
       interrupted: false,
@@ -112,6 +114,8 @@ class ScriptedTurn implements Turn {
     for (const step of steps) {
       this.check();
       await this.step(step, parent);
+      // each top-level step stands for one message of the agent's: a point to go back to
+      if (parent === null) this.io.checkpoint?.(`${this.sessionId}#${randomUUID()}`);
     }
   }
 
