@@ -356,3 +356,68 @@ it('marks output it no longer holds, and sends or copies only the selected part 
   ]);
   await page.close();
 });
+
+/** Where a strip's tabs and its trailing buttons stand, and how its tab list is scrolled. */
+function stripGeometry(page: Page, strip: string) {
+  return page.locator(strip).evaluate((root) => {
+    const list = root.querySelector('.ui-tablist') as HTMLElement;
+    const trailing = root.querySelector('.ui-tabs-trailing');
+    const box = list.getBoundingClientRect();
+    return {
+      listRight: box.right,
+      trailingLeft: trailing?.getBoundingClientRect().left ?? Infinity,
+      scrolls: list.scrollWidth > list.clientWidth,
+      marked: root.querySelector('.ui-tabs-more') !== null,
+      selectedInSight: (() => {
+        const chosen = list.querySelector('.ui-tab-wrap.is-selected')?.getBoundingClientRect();
+        return (
+          chosen !== undefined && chosen.left >= box.left - 0.5 && chosen.right <= box.right + 0.5
+        );
+      })(),
+    };
+  });
+}
+
+it('keeps every tab of a full row beside its buttons at 900, 1440 and 1920 px, scrolling the rest', async () => {
+  const ws = await workspaceWith({
+    runs: [
+      { name: 'web server', command: 'sleep 30' },
+      { name: 'api gateway', command: 'sleep 30' },
+      { name: 'worker queue', command: 'sleep 30' },
+      { name: 'storybook', command: 'sleep 30' },
+    ],
+  });
+  for (let i = 0; i < 3; i++) await world.host.request('terminal.open', { workspaceId: ws.id });
+  for (const prompt of [
+    'Fix the login form so that it keeps the typed address',
+    'Write the release notes for the next version',
+    'Find out why the nightly build is slow',
+    'Tidy the styles of the settings page',
+    'Add a test for the importer',
+  ]) {
+    await world.start({ workspaceId: ws.id, prompt, permissionMode: 'bypassPermissions' });
+  }
+  const page = await openStage(browser, server, world.daemon, ws.id, { width: 1440, height: 800 });
+  const bottom = page.getByRole('tablist', { name: 'Bottom panel' }).getByRole('tab');
+  await expect.poll(() => bottom.count(), { timeout: 10_000 }).toBe(8);
+  await expect
+    .poll(() => page.getByRole('tablist', { name: 'Chats' }).getByRole('tab').count())
+    .toBe(5);
+  for (const width of [1440, 1920, 900]) {
+    await page.setViewportSize({ width, height: 800 });
+    // the right column, and with it the bottom panel, has room from 1440 px on here
+    const strips = width >= 1440 ? ['.chat-tabs', '.bp-row'] : ['.chat-tabs'];
+    if (width >= 1440) await bottom.last().click();
+    await snap(page, `tab-rows-${width}`);
+    for (const strip of strips) {
+      const at = await stripGeometry(page, strip);
+      // the buttons keep their place after the list, which never runs under them
+      expect(at.listRight, `${strip} at ${width}`).toBeLessThanOrEqual(at.trailingLeft + 0.5);
+      // tabs out of sight are announced at the strip's edge
+      expect(at.marked, `${strip} at ${width}`).toBe(at.scrolls);
+      // the chosen tab is in sight
+      expect(at.selectedInSight, `${strip} at ${width}`).toBe(true);
+    }
+  }
+  await page.close();
+});

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { ChatWorld } from '../daemon/chats/chat-testing';
 import type { BrowserSession } from './harness/chromium';
-import { openStage, startChatStage, type ChatStage } from './harness/stage';
+import { openStage, startChatStage, type ChatStage, type StageHandle } from './harness/stage';
 import type { StaticServer } from './harness/static-server';
 
 let browser: BrowserSession;
@@ -129,5 +129,51 @@ it('draws in the shipped font and the colour scheme, and opens a printed address
       timeout: 5_000,
     })
     .toEqual(['http://localhost:5173/guide']);
+  await page.close();
+});
+
+it('takes the keyboard when asked for, a new terminal or a click on its tab, never when shown again', async () => {
+  const ws = await world.addWorkspace();
+  const page = await openStage(browser, server, world.daemon, ws.id, { width: 1440, height: 900 });
+  const inShell = () =>
+    page.evaluate(() => document.activeElement?.closest('.bp-terminal') != null);
+  // Enter on the placeholder's own button opens a terminal, which takes the keyboard
+  await page.getByRole('tab', { name: 'Terminal' }).focus();
+  await page.keyboard.press('Enter');
+  const rows = page.locator('.bp-terminal .xterm-rows');
+  await rows.waitFor({ timeout: 10_000 });
+  await expect.poll(inShell, { timeout: 5_000 }).toBe(true);
+  await expect
+    .poll(async () => (await rows.textContent()) ?? '', { timeout: 10_000 })
+    .toMatch(/[$#]\s*$/);
+
+  // the review column hidden and shown again while the composer has the keyboard
+  const composer = page.getByRole('combobox', { name: 'Message' });
+  await composer.click();
+  const toggle = () =>
+    page.evaluate(() =>
+      (window as unknown as { stage: StageHandle }).stage.uiStore.dispatch({
+        type: 'toggle-review-panel',
+      }),
+    );
+  await toggle();
+  await expect.poll(() => page.locator('.bp-terminal').count()).toBe(0);
+  await toggle();
+  await rows.waitFor({ timeout: 10_000 });
+  // two frames: the pane's fit, and a focus that would follow it
+  await page.evaluate(
+    () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+  );
+  expect(await inShell()).toBe(false);
+  await page.keyboard.type('echo typed-here');
+  expect(await composer.inputValue()).toBe('echo typed-here');
+  expect(await rows.textContent()).not.toContain('typed-here');
+
+  // a click anywhere on the tab, not only on its words, asks for it again
+  const tab = page.getByRole('tab', { name: /Terminal \d|sh/ });
+  const box = await tab.boundingBox();
+  if (!box) throw new Error('the terminal tab has no box');
+  await page.mouse.click(box.x + 3, box.y + box.height / 2);
+  await expect.poll(inShell, { timeout: 5_000 }).toBe(true);
   await page.close();
 });

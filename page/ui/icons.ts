@@ -22,6 +22,7 @@ import {
   Calendar,
   Check,
   ChevronDown,
+  ChevronLeft,
   ChevronRight,
   ArrowRight,
   CircleAlert,
@@ -105,6 +106,7 @@ export const ICONS = {
   check: Check,
   chevronDown: ChevronDown,
   chevronUp: ChevronUp,
+  chevronLeft: ChevronLeft,
   chevronRight: ChevronRight,
   more: Ellipsis,
   // Tones and states.

@@ -50,7 +50,7 @@ export {
   type MenuLabel,
   type MenuSeparator,
 } from './MenuEntries';
-export { Tabs, type TabItem, type TabsProps } from './Tabs';
+export { Tabs, type TabChoice, type TabItem, type TabsProps } from './Tabs';
 export {
   tabsKey,
   focusAt,

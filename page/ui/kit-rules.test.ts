@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cx } from './cx';
 import { placeAnchored, type Align, type Side } from './place-anchored';
 import { platformOf, shortcutLabel } from './platform';
-import { focusAt, refocusAfterClose, tabsKey } from './tabs-rules';
+import { focusAt, hiddenSides, refocusAfterClose, scrollToShow, tabsKey } from './tabs-rules';
 import { useNow } from './use-now';
 import { useRetained } from './use-retained';
 
@@ -68,7 +68,8 @@ describe('placeAnchored', () => {
 
 describe('tab strip rules', () => {
   const closable = () => undefined;
-  const abc = [{ id: 'a' }, { id: 'b', onClose: closable }, { id: 'c' }];
+  // "c" can be closed, but not now: Delete is still its own
+  const abc = [{ id: 'a' }, { id: 'b', onClose: closable }, { id: 'c', closable: true }];
   it.each([
     ['ArrowRight', 'b', { type: 'select', id: 'c' }],
     ['ArrowRight', 'c', { type: 'select', id: 'a' }],
@@ -77,10 +78,34 @@ describe('tab strip rules', () => {
     ['ArrowRight', 'none', { type: 'select', id: 'a' }],
     ['Delete', 'b', { type: 'close', id: 'b' }],
     ['Delete', 'a', null],
+    ['Delete', 'c', { type: 'close', id: 'c' }],
     ['Delete', 'none', null],
     ['Enter', 'b', null],
   ])('%s on %s', (key, value, action) => {
     expect(tabsKey(key, abc, value)).toEqual(action);
+  });
+
+  it.each([
+    ['all in sight', 0, 300, 300, { start: false, end: false }],
+    ['more after', 0, 300, 500, { start: false, end: true }],
+    ['more on both sides', 100, 300, 500, { start: true, end: true }],
+    ['scrolled to the end', 200, 300, 500, { start: true, end: false }],
+    ['a fraction short of the end', 199.5, 300, 500, { start: true, end: false }],
+  ])(
+    'reads the hidden ends of a list: %s',
+    (_case, scrollLeft, clientWidth, scrollWidth, sides) => {
+      expect(hiddenSides({ scrollLeft, clientWidth, scrollWidth })).toEqual(sides);
+    },
+  );
+
+  it.each([
+    ['in sight stays', 100, { start: 150, end: 250 }, 100],
+    ['beyond the end comes in, clear of the mark', 0, { start: 320, end: 400 }, 128],
+    ['before the start comes in, clear of the mark', 200, { start: 100, end: 180 }, 72],
+    ['the first goes to the very start', 200, { start: 0, end: 80 }, 0],
+    ['the last goes to the very end', 0, { start: 420, end: 500 }, 200],
+  ])('scrolls a tab into sight: %s', (_case, scrollLeft, tab, left) => {
+    expect(scrollToShow({ scrollLeft, clientWidth: 300, scrollWidth: 500 }, tab, 28)).toBe(left);
   });
 
   it('does nothing without tabs, and selects the only tab again', () => {

@@ -41,6 +41,7 @@ import { hostNameOf, isThisMachine } from '../../state/host-list';
 import { tunnelWorld } from '../../state/bottom-tabs';
 import type { HostAddress } from '../../state/selectors';
 import { findRepo, isArchived, type HostState } from '../../state/host-state';
+import { settingsRoute } from '../../state/routes';
 import { EMPTY_SCRIPTS, byName, type RunView } from '../../state/scripts';
 import { runEmptyLine, scriptRunning, setupStatusLine } from '../../state/scripts-rules';
 import type { UiState } from '../../state/ui-state';
@@ -54,6 +55,7 @@ import {
   Spinner,
   Tabs,
   type MenuEntry,
+  type TabChoice,
 } from '../../ui';
 import { terminalHandle } from '../terminal/handles';
 import { TerminalView } from '../terminal/TerminalView';
@@ -294,8 +296,17 @@ function Forwards({ workspace }: { workspace: Workspace }) {
 }
 
 function NoScripts() {
+  const actions = useActions();
   return (
-    <EmptyState icon={ICONS.terminal} title="No scripts for this repo">
+    <EmptyState
+      icon={ICONS.terminal}
+      title="No scripts for this repo"
+      action={
+        <Button size="sm" onClick={() => actions.navigate(settingsRoute('repos'))}>
+          Open Settings
+        </Button>
+      }
+    >
       Add a setup script, a run script or files to copy in Settings → Repositories.
     </EmptyState>
   );
@@ -589,7 +600,9 @@ export const BottomPanel = memo(function BottomPanel({ workspace }: { workspace:
   const open = useUi((s: UiState) => s.bottomPanelOpen);
   const [made, setMade] = useState<readonly string[]>([]);
   const [opening, setOpening] = useState(false);
-  const [focus, setFocus] = useState(0);
+  // The terminal tab that last asked for the keyboard (a click on it, a new terminal), and
+  // how many asks there were: a pane shown again for any other reason leaves the focus be.
+  const [focus, setFocus] = useState<{ tab: string; n: number } | null>(null);
   const [menu, setMenu] = useState<OpenMenu | null>(null);
   const views = useHost((s: HostState) => getKey(s.scripts, workspace.id) ?? EMPTY_SCRIPTS);
   const chatsLoaded = useHost((s: HostState) => getKey(s.agentsByWorkspace, workspace.id) != null);
@@ -618,14 +631,21 @@ export const BottomPanel = memo(function BottomPanel({ workspace }: { workspace:
     return () => connection.closeScripts(id);
   }, [connection, id, watching]);
 
+  const askFocus = (tab: string) => setFocus((f) => ({ tab, n: (f?.n ?? 0) + 1 }));
   const newTerminal = () => {
     if (opening || !up) return;
     setOpening(true);
-    void actions.openTerminal(id, lastSize.current).finally(() => setOpening(false));
+    void actions
+      .openTerminal(id, lastSize.current)
+      .then((made) => {
+        if (made !== null) askFocus(terminalTab(made.id));
+      })
+      .finally(() => setOpening(false));
   };
-  const select = (tab: string) => {
+  const select = (tab: string, by: TabChoice) => {
     uiStore.dispatch({ type: 'set-bottom-tab', workspaceId: id, tab });
-    if (tab.startsWith('terminal:')) setFocus((n) => n + 1);
+    if (by === 'arrow') return;
+    if (tab.startsWith('terminal:')) askFocus(tab);
     if (tab === TERMINAL_PLACEHOLDER) newTerminal();
   };
   const logText = tabLogText(views, shown);
@@ -692,11 +712,11 @@ export const BottomPanel = memo(function BottomPanel({ workspace }: { workspace:
           ariaLabel="Bottom panel"
           className="bp-tabs"
           value={shown}
-          onChange={(tab) => uiStore.dispatch({ type: 'set-bottom-tab', workspaceId: id, tab })}
+          onChange={select}
           items={tabs.map((t) => ({
             id: t.id,
             label: (
-              <span className={t.exited ? 'bp-tab-exited' : undefined} onClick={() => select(t.id)}>
+              <span className={t.exited ? 'bp-tab-exited' : undefined}>
                 {t.label}
                 {isRunTab(t.id) && tabRunning(t.id, workspace) ? (
                   <span className="bp-running" role="img" aria-label="running" />
@@ -704,6 +724,7 @@ export const BottomPanel = memo(function BottomPanel({ workspace }: { workspace:
               </span>
             ),
             title: t.exited ? `${t.label} (exited)` : undefined,
+            closable: t.closable,
             ...(t.closable && up
               ? {
                   onClose: () => void actions.closeTerminal(id, tabTerminalId(t.id) ?? ''),
@@ -762,7 +783,7 @@ export const BottomPanel = memo(function BottomPanel({ workspace }: { workspace:
                   active={visible}
                   up={up}
                   focusOnShow={requested !== undefined}
-                  focusRequest={focus}
+                  focusRequest={focus?.tab === tab ? focus.n : 0}
                   onFit={(size) => {
                     lastSize.current = size;
                   }}
@@ -785,7 +806,7 @@ export const BottomPanel = memo(function BottomPanel({ workspace }: { workspace:
                   </Button>
                 }
               >
-                A shell in this workspace’s worktree, on the daemon’s machine.
+                A shell in this workspace's worktree, on the daemon's machine.
               </EmptyState>
             );
           }

@@ -190,13 +190,19 @@ export function TerminalView({
     if (h) h.xterm.options.theme = terminalTheme(scheme);
   }, [scheme]);
 
+  // The keyboard comes only with a request the view has not answered yet: shown again for any
+  // other reason (the review column reopened, the arrows of the tab strip), it stays put.
+  const answered = useRef(0);
   useEffect(() => {
     if (!active) return;
     const frame = requestAnimationFrame(() => {
       const h = held.current;
       if (!h) return;
       h.fitNow();
-      if (focusOnShow) h.xterm.focus();
+      if (focusOnShow && focusRequest !== 0 && focusRequest !== answered.current) {
+        answered.current = focusRequest;
+        h.xterm.focus();
+      }
     });
     return () => cancelAnimationFrame(frame);
   }, [active, focusOnShow, focusRequest]);
