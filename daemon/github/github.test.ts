@@ -267,5 +267,11 @@ describe('pull requests through gh', () => {
     expect(await h.request('workspace.mergeability', { workspaceId: workspace.id })).toMatchObject({
       mergeability: { mergeable: false, blocker: 'no_gh' },
     });
+    // the words the page shows as they come: a sentence with what to do
+    await expect(h.request('workspace.pr', { workspaceId: workspace.id })).rejects.toMatchObject({
+      code: 'unsupported',
+      message:
+        "The GitHub CLI (gh) isn't installed on this host. Install the GitHub CLI on this host.",
+    });
   });
 });

@@ -53,6 +53,9 @@ export async function pullRequestBranch(
   return (await isValidBranchName(named, cwd)) ? named : `pr-${pr.number}`;
 }
 
+/** Why nothing of GitHub works on a host without `gh`. */
+const NO_GH = "The GitHub CLI (gh) isn't installed on this host.";
+
 const blocked = (blocker: Blocker, reason: string): Mergeability => ({
   mergeable: false,
   blocker,
@@ -114,7 +117,7 @@ export class PullRequests {
   async mergeability(workspaceId: string): Promise<Mergeability> {
     const { workspace, base } = this.worktree(workspaceId);
     if (!this.github.available()) {
-      return blocked('no_gh', "The GitHub CLI (gh) isn't installed on this host.");
+      return blocked('no_gh', NO_GH);
     }
     const cwd = workspace.path;
     try {
@@ -293,7 +296,7 @@ export class PullRequests {
 
   private needGh(): void {
     if (!this.github.available())
-      throw unsupported("the GitHub CLI (gh) isn't installed on this host");
+      throw unsupported(`${NO_GH} Install the GitHub CLI on this host.`);
   }
 
   private async fetchBase(cwd: string, base: string): Promise<void> {

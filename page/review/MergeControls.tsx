@@ -7,6 +7,7 @@ import { useActions, useHostUp } from '../services/app-context';
 import { Button, ConfirmDialog, ICONS } from '../ui';
 import {
   describeMergeButton,
+  describeOpenPrButton,
   mergeConfirmation,
   mergedMessage,
   opensPrNext,
@@ -33,10 +34,11 @@ export function MergeControls({ workspace, mergeability, onChanged }: MergeContr
   const [merging, setMerging] = useState(false);
   const [confirming, setConfirming] = useState(false);
   const button = describeMergeButton(mergeability, merging);
+  const openButton = describeOpenPrButton(mergeability);
   const base = workspace.baseRef ?? '';
 
   const openPr = async () => {
-    if (!up || opening) return;
+    if (!up || opening || !openButton.enabled) return;
     setOpening(true);
     try {
       const answer = await request('workspace.pr', { workspaceId: workspace.id });
@@ -75,9 +77,9 @@ export function MergeControls({ workspace, mergeability, onChanged }: MergeContr
         variant={opensPrNext(mergeability) ? 'primary' : 'secondary'}
         icon={ICONS.pullRequest}
         loading={opening}
-        disabled={!up}
+        disabled={!up || !openButton.enabled}
         aria-label="Open PR"
-        title="Push the branch and open a PR on GitHub"
+        title={openButton.title}
         labelClassName="ws-pr-label"
         onClick={() => void openPr()}
       >

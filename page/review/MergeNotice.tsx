@@ -1,7 +1,7 @@
 import type { Workspace } from '../../core/records';
 import { useHostUp } from '../services/app-context';
 import { Button, ICONS } from '../ui';
-import { mergeRemedy, showsMergeNotice, type Mergeability } from './merge-rules';
+import { INSTALL_GH_HINT, mergeRemedy, showsMergeNotice, type Mergeability } from './merge-rules';
 
 export type MergeNoticeProps = {
   workspace: Pick<Workspace, 'hostId' | 'path'>;
@@ -32,7 +32,7 @@ export function MergeNotice({ workspace, mergeability, onRetry }: MergeNoticePro
           Check again
         </Button>
       ) : remedy === 'install_gh' ? (
-        <span className="rv-merge-hint">Install the GitHub CLI on this host.</span>
+        <span className="rv-merge-hint">{INSTALL_GH_HINT}</span>
       ) : (
         <span className="rv-merge-hint">
           Resolve them in <code>{workspace.path}</code>, then commit.

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   describeMergeButton,
+  describeOpenPrButton,
   mergeConfirmation,
   mergeRemedy,
   mergedMessage,
@@ -30,6 +31,34 @@ describe('merge rules', () => {
     expect(mergeRemedy(m)).toBe(remedy);
     expect(showsMergeNotice(m)).toBe(notice);
     expect(opensPrNext(m)).toBe(next);
+  });
+
+  it.each<[string, Mergeability | null, boolean, string]>([
+    ['before any answer', null, true, 'Push the branch and open a PR on GitHub'],
+    [
+      'dirty',
+      { mergeable: false, blocker: 'dirty' },
+      true,
+      'Push the branch and open a PR on GitHub',
+    ],
+    [
+      'a host without gh',
+      {
+        mergeable: false,
+        blocker: 'no_gh',
+        reason: "The GitHub CLI (gh) isn't installed on this host.",
+      },
+      false,
+      "The GitHub CLI (gh) isn't installed on this host. Install the GitHub CLI on this host.",
+    ],
+    [
+      'without gh, no reason',
+      { mergeable: false, blocker: 'no_gh' },
+      false,
+      'Install the GitHub CLI on this host.',
+    ],
+  ])('"Open PR" %s', (_name, m, enabled, title) => {
+    expect(describeOpenPrButton(m)).toEqual({ enabled, title });
   });
 
   it.each<[Mergeability | null, boolean, string, boolean, string, string]>([

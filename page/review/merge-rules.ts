@@ -67,6 +67,23 @@ function hasText(value: unknown): value is string {
   return typeof value === 'string' && value !== '';
 }
 
+/** The hint of the notice for a host without the GitHub CLI. */
+export const INSTALL_GH_HINT = 'Install the GitHub CLI on this host.';
+
+export type OpenPrButton = { enabled: boolean; title: string };
+
+/**
+ * "Open PR": at hand whatever the answer says, but for a host that is known to lack the GitHub
+ * CLI, where it could only fail; it then says why, as the notice does.
+ */
+export function describeOpenPrButton(m: Mergeability | null | undefined): OpenPrButton {
+  if (mergeRemedy(m) === 'install_gh') {
+    const reason = hasText(m?.reason) ? `${m.reason} ` : '';
+    return { enabled: false, title: `${reason}${INSTALL_GH_HINT}` };
+  }
+  return { enabled: true, title: 'Push the branch and open a PR on GitHub' };
+}
+
 /** Whether "Open PR" is the next step: mergeable, and no pull request yet. */
 export function opensPrNext(m: Mergeability | null | undefined): boolean {
   return m != null && m.mergeable && !hasText(m.prUrl);
