@@ -6,7 +6,7 @@ import type { ChatWorld } from '../daemon/chats/chat-testing';
 import { makeRepo } from '../daemon/testing/git-fixture';
 import type { BrowserSession } from './harness/chromium';
 import { snap } from './harness/gallery';
-import { openStage, startChatStage, type ChatStage } from './harness/stage';
+import { openStage, startChatStage, type ChatStage, type StageHandle } from './harness/stage';
 import type { StaticServer } from './harness/static-server';
 
 let browser: BrowserSession;
@@ -243,6 +243,16 @@ it('opens a shell in the worktree, echoes typing, replays after a reload and pri
   await expect
     .poll(() => again.textContent(), { timeout: 10_000 })
     .toContain('[exited with code 0]');
+
+  // a repository without scripts says where they are set
+  await page.getByRole('tab', { name: 'Setup' }).click();
+  await page.getByText('No scripts for this repo').waitFor();
+  await page.getByRole('button', { name: 'Open Settings' }).click();
+  expect(
+    await page.evaluate(
+      () => (window as unknown as { stage: StageHandle }).stage.uiStore.getState().route,
+    ),
+  ).toEqual({ view: 'settings', section: 'repos' });
   await page.close();
 });
 
@@ -285,6 +295,7 @@ it('folds to its tab row without making panes, and walks and closes its tabs fro
   // wrapped round to the placeholder, which opens no terminal when reached by the keys
   expect([await selected(), await focused()]).toEqual(['Terminal', 'Terminal']);
   await page.getByText('No terminal open').waitFor();
+  await page.getByText("A shell in this workspace's worktree, on the daemon's machine.").waitFor();
   await page.keyboard.press('ArrowRight');
   expect([await selected(), await focused()]).toEqual(['Setup', 'Setup']);
   await page.keyboard.press('Delete');
