@@ -1,5 +1,5 @@
-import { existsSync, mkdirSync, realpathSync, rmSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, mkdirSync, realpathSync, rmdirSync, rmSync } from 'node:fs';
+import { dirname, join, relative } from 'node:path';
 import type { Repo } from '../../core/records';
 import { checkCloneUrl, cloneNameFromUrl } from '../../core/rules/clone-url';
 import type { DaemonContext } from '../framework/family';
@@ -24,6 +24,8 @@ export type CloneRecord = {
 
 type Running = {
   record: CloneRecord;
+  /** The outermost folder this clone made to hold its own, when it made any. */
+  madeParent: string | null;
   abort: AbortController;
   cancelled: boolean;
   done?: Promise<void>;
@@ -37,10 +39,29 @@ export function progressOf(line: string): { stage: string; percent: number } | n
 }
 
 /**
+ * Removes the folders a failed clone made to hold its own, from `folder` up to `outermost`,
+ * as long as they are empty: another clone may be under way in one of them.
+ */
+function removeMadeFolders(folder: string, outermost: string | null): void {
+  if (outermost === null) return;
+  for (let at = folder; ; at = dirname(at)) {
+    const inside = relative(outermost, at);
+    if (inside.startsWith('..') || dirname(at) === at) return;
+    try {
+      rmdirSync(at);
+    } catch {
+      return;
+    }
+    if (inside === '') return;
+  }
+}
+
+/**
  * Clones repositories in the background: `start` checks the address (`checkCloneUrl`), answers
  * the clone's record at once and announces `clone.started`, `clone.progress` (each change of
  * stage or percent), then `repo.added` and `clone.finished`, or `clone.failed`. A cancelled or
- * failed clone leaves no folder; one cut off by a killed daemon is cleared at the next start.
+ * failed clone leaves no folder, neither its own nor the ones it made to hold it; one cut off by a
+ * killed daemon is cleared at the next start.
  */
 export class Cloner {
   private readonly running = new Map<string, Running>();
@@ -75,7 +96,7 @@ export class Cloner {
     if ([...this.running.values()].some((r) => r.record.path === path)) {
       throw conflict(`${path} is being cloned already`);
     }
-    mkdirSync(parent, { recursive: true });
+    const madeParent = mkdirSync(parent, { recursive: true }) ?? null;
     const record: CloneRecord = {
       id: newId('clone'),
       url: check.url,
@@ -84,7 +105,12 @@ export class Cloner {
       startedAt: nowIso(),
     };
     this.ctx.db.prepare('INSERT INTO pending_clones (id, path) VALUES (?, ?)').run(record.id, path);
-    const running: Running = { record, abort: new AbortController(), cancelled: false };
+    const running: Running = {
+      record,
+      madeParent,
+      abort: new AbortController(),
+      cancelled: false,
+    };
     this.running.set(record.id, running);
     this.ctx.topics.publish('host', { kind: 'clone.started', clone: record });
     running.done = this.run(running);
@@ -150,6 +176,7 @@ export class Cloner {
       this.ctx.topics.publish('host', { kind: 'clone.finished', cloneId: record.id, repo: added });
     } catch (error) {
       rmSync(record.path, { recursive: true, force: true });
+      removeMadeFolders(dirname(record.path), running.madeParent);
       this.ctx.db.prepare('DELETE FROM pending_clones WHERE id = ?').run(record.id);
       const message = running.cancelled
         ? 'The clone was cancelled.'

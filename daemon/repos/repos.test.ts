@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, realpathSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, realpathSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -198,15 +198,55 @@ describe('cloning over https', () => {
     await expect(host.request('repo.list')).resolves.toEqual({ repos: [repo] });
   });
 
+  it('leaves nothing it made when a clone fails, but a folder another clone is using', async () => {
+    // a port nothing listens on: the clone fails at once
+    const NOWHERE = 'https://127.0.0.1:1/missing.git';
+    const { host } = await daemonAndHost();
+    const { server, url, parent } = await served();
+    mkdirSync(join(parent, 'kept'));
+    server.stall();
+    const { clone: busy } = await host.request<{ clone: { id: string; path: string } }>(
+      'repo.clone',
+      { url, parentDir: join(parent, 'shared/place'), name: 'busy' },
+    );
+    const { clone } = await host.request<{ clone: { id: string; path: string } }>('repo.clone', {
+      url: NOWHERE,
+      parentDir: join(parent, 'shared/place'),
+    });
+    const { clone: alone } = await host.request<{ clone: { id: string; path: string } }>(
+      'repo.clone',
+      { url: NOWHERE, parentDir: join(parent, 'kept/new/deep') },
+    );
+    for (const id of [clone.id, alone.id]) {
+      const failed = await until(
+        () => host.events.find((e) => e.kind === 'clone.failed' && e.cloneId === id),
+        'the failure',
+      );
+      expect(failed).toMatchObject({ cancelled: false });
+    }
+    expect(existsSync(clone.path)).toBe(false);
+    // the folder the running clone writes into stays; a folder that was there before stays
+    expect(existsSync(join(parent, 'shared/place'))).toBe(true);
+    expect(readdirSync(join(parent, 'kept'))).toEqual([]);
+    await host.request('repo.clone.cancel', { cloneId: busy.id });
+    await until(
+      () => host.events.find((e) => e.kind === 'clone.failed' && e.cloneId === busy.id),
+      'the cancel',
+    );
+    expect(existsSync(join(parent, 'shared'))).toBe(false);
+  });
+
   it('cancels a running clone without leaving its folder, and refuses addresses it must not clone', async () => {
     const { host } = await daemonAndHost();
     const { server, url, parent } = await served();
     server.stall();
+    // into folders the clone makes for it, which go with it
     const { clone } = await host.request<{ clone: { id: string; path: string } }>('repo.clone', {
       url,
-      parentDir: parent,
+      parentDir: join(parent, 'made/for/it'),
       name: 'stuck',
     });
+    expect(existsSync(join(parent, 'made/for/it'))).toBe(true);
     await host.request('repo.clone.cancel', { cloneId: clone.id });
     const failed = await until(
       () => host.events.find((e) => e.kind === 'clone.failed'),
@@ -214,6 +254,8 @@ describe('cloning over https', () => {
     );
     expect(failed).toMatchObject({ cloneId: clone.id, cancelled: true, error: expect.any(String) });
     expect(existsSync(clone.path)).toBe(false);
+    expect(existsSync(join(parent, 'made'))).toBe(false);
+    expect(existsSync(parent)).toBe(true);
     await expect(host.request('repo.clone.cancel', { cloneId: clone.id })).rejects.toMatchObject({
       code: 'not_found',
     });
