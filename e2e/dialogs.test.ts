@@ -358,6 +358,13 @@ describe('adding a repository', () => {
     const caps = await daemonCapabilities(d);
     const asFolder = dialog.getByRole('button', { name: 'Add as a folder instead' });
     await expect(asFolder.count()).resolves.toBe(caps?.includes('folder_repos') ? 1 : 0);
+    // no picker can show here (no display): the dialog says so rather than nothing at all
+    await dialog.getByRole('button', { name: 'Choose…' }).click();
+    await dialog
+      .getByText(
+        "Couldn't open the folder picker: there is no display here to show a folder picker on, so type the path",
+      )
+      .waitFor({ timeout: 10_000 });
     await path.fill(repoPath);
     await snap(page, 'add-repo');
     await dialog.getByRole('button', { name: 'Add repository' }).click();

@@ -16,7 +16,7 @@ import { perInstance } from '../../startup/instance-slot';
 import { firstLine, StartFailure } from '../../startup/start-failure';
 import { ChromiumApp, type ChromiumExit } from './chromium-app';
 import { chromiumArgs, chromiumMissing, findChromium, hasDisplay } from './chromium';
-import { linuxDesktop, type Desktop } from './desktop';
+import { linuxDesktop, NO_FOLDER_PICKER, type Desktop } from './desktop';
 import { PageServer } from './page-server';
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -400,7 +400,9 @@ export class BrowserShell implements Shell {
     // Linux desktops show no badge for this window.
   }
   async chooseFolder(title: string, _parent: ShellWindow | null): Promise<string[] | null> {
-    return this.desktop.chooseFolder ? await this.desktop.chooseFolder(title) : null;
+    // Without one the page could not tell a missing picker from a cancelled choice.
+    if (!this.desktop.chooseFolder) throw new Error(NO_FOLDER_PICKER);
+    return await this.desktop.chooseFolder(title);
   }
   systemClipboard(): TextClipboard {
     return this.desktop.clipboard;

@@ -2,7 +2,7 @@ import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { linuxDesktop } from './desktop';
+import { linuxDesktop, NO_DISPLAY_FOR_PICKER, NO_FOLDER_PICKER } from './desktop';
 
 const dirs: string[] = [];
 afterAll(() => {
@@ -38,5 +38,30 @@ describe('the desktop clipboard', () => {
     const { clipboard } = linuxDesktop({ DISPLAY: ':0', PATH: path });
     await clipboard.writeText('one\ntwo ✓');
     expect(readFileSync(kept, 'utf8')).toBe('one\ntwo ✓');
+  });
+});
+
+describe('the folder picker', () => {
+  it.each([
+    ['without a display', {}, NO_DISPLAY_FOR_PICKER],
+    ['without zenity or kdialog', { DISPLAY: ':0' }, NO_FOLDER_PICKER],
+  ])('says why there is none %s', async (_name, env, why) => {
+    const { chooseFolder } = linuxDesktop({ PATH: '', ...env });
+    await expect(chooseFolder?.('Choose a git repository')).rejects.toThrow(why);
+  });
+
+  it('answers the chosen folder, and none when the choice is cancelled', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'dovrin-desktop-'));
+    dirs.push(dir);
+    // a zenity that picks the folder named by its title, and cancels without one
+    const script = join(dir, 'zenity');
+    writeFileSync(
+      script,
+      `#!/bin/sh\ncase "$3" in --title=/*) echo "\${3#--title=}";; *) exit 1;; esac\n`,
+    );
+    chmodSync(script, 0o755);
+    const { chooseFolder } = linuxDesktop({ DISPLAY: ':0', PATH: dir });
+    await expect(chooseFolder?.('/srv/code')).resolves.toEqual(['/srv/code']);
+    await expect(chooseFolder?.('Choose')).resolves.toBeNull();
   });
 });

@@ -113,8 +113,21 @@ function notificationsOf(env: Env): Desktop['notifications'] {
   };
 }
 
+/** Why "Choose…" shows no picker on a desktop without one, with what to install. */
+export const NO_FOLDER_PICKER =
+  'no folder picker is installed here (install zenity or kdialog), so type the path';
+/** Why it shows none where there is no desktop at all. */
+export const NO_DISPLAY_FOR_PICKER =
+  'there is no display here to show a folder picker on, so type the path';
+
+/** A picker that is not there: it says why, which a cancelled choice (none) could not. */
+const missingPicker =
+  (why: string): NonNullable<Desktop['chooseFolder']> =>
+  () =>
+    Promise.reject(new Error(why));
+
 function folderPickerOf(env: Env): Desktop['chooseFolder'] {
-  if (!env.DISPLAY && !env.WAYLAND_DISPLAY) return null;
+  if (!env.DISPLAY && !env.WAYLAND_DISPLAY) return missingPicker(NO_DISPLAY_FOR_PICKER);
   const zenity = onPath(env, ['zenity']);
   if (zenity) {
     return async (title) => {
@@ -140,7 +153,7 @@ function folderPickerOf(env: Env): Desktop['chooseFolder'] {
       return code === 0 ? (path ? [path] : []) : null;
     };
   }
-  return null;
+  return missingPicker(NO_FOLDER_PICKER);
 }
 
 /** The desktop services of a Linux session, found once. */
