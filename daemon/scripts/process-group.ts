@@ -6,6 +6,12 @@ import type { Timers } from '../../core/wire/timers';
 /** How a process ended: its exit code, or the signal that ended it. */
 export type ProcessEnd = { exitCode: number | null; signal: string | null };
 
+/** How long the output of a process that has ended may stay silent before its end is told. */
+export const DRAIN_IDLE_MS = 200;
+
+/** The longest the output of a process that has ended is waited for. */
+export const DRAIN_MAX_MS = 5000;
+
 /** How long a stopped group gets after SIGTERM before SIGKILL. */
 export const STOP_GRACE_MS = 5000;
 
@@ -85,7 +91,11 @@ export class GroupProcess {
     this.pid = child.pid ?? -1;
     this.startKey = this.pid > 0 ? processStartKey(this.pid) : null;
     const decoders = [new StringDecoder('utf8'), new StringDecoder('utf8')];
+    let outputAt = 0;
     const read = (index: number) => (data: Buffer) => {
+      // what comes after the end was told belongs to no run: it is read and let go
+      if (this.finished) return;
+      outputAt = Date.now();
       const text = (decoders[index] as StringDecoder).write(data);
       if (text !== '') options.onOutput(text);
     };
@@ -93,6 +103,7 @@ export class GroupProcess {
     child.stderr.on('data', read(1));
     this.ended = new Promise<ProcessEnd>((resolve) => {
       let exit: ProcessEnd | null = null;
+      let exitAt = 0;
       let open = 2;
       const finish = () => {
         if (this.finished || exit === null) return;
@@ -103,6 +114,16 @@ export class GroupProcess {
         }
         resolve(exit);
       };
+      // A child left in the background may hold the pipes open. Its output still comes before
+      // the end while it keeps writing; once it falls silent for `DRAIN_IDLE_MS` (or after
+      // `DRAIN_MAX_MS` in all) the run ends without waiting for it.
+      const finishWhenSilent = () => {
+        if (this.finished) return;
+        const now = Date.now();
+        const idle = now - Math.max(outputAt, exitAt);
+        if (idle >= DRAIN_IDLE_MS || now - exitAt >= DRAIN_MAX_MS) finish();
+        else setTimeout(finishWhenSilent, DRAIN_IDLE_MS - idle).unref();
+      };
       const closed = () => {
         open--;
         if (open === 0) finish();
@@ -111,9 +132,9 @@ export class GroupProcess {
       child.stderr.on('close', closed);
       child.on('exit', (code, signal) => {
         exit = { exitCode: code, signal };
-        // a child left in the background may hold the pipes open: do not wait on it for long
-        setTimeout(finish, 200).unref();
+        exitAt = Date.now();
         if (open === 0) finish();
+        else setTimeout(finishWhenSilent, DRAIN_IDLE_MS).unref();
       });
       child.on('error', () => {
         if (this.pid > 0) return;

@@ -85,6 +85,40 @@ describe('setup and run scripts', () => {
     expect(readFileSync(join(ws.path, '.env.local'), 'utf8')).toBe('SECRET=1\n');
   });
 
+  it('sends the output of what a script left writing before its exit, and ends the run when that falls silent', async () => {
+    const { h, repoId } = await setUp({
+      runs: [
+        {
+          name: 'writer',
+          command: '(for i in 1 2 3 4 5 6 7 8; do echo "$i"; sleep 0.1; done) & echo started',
+        },
+        { name: 'quiet', command: 'sleep 5 & echo started' },
+      ],
+    });
+    const ws = await newWorkspace(h, repoId);
+    const events = collectEvents(h.client, scriptsTopic(ws.id));
+    await h.client.subscribe(scriptsTopic(ws.id));
+    const exitOf = (name: string) =>
+      events.findIndex((e) => e.kind === 'script.exited' && e.name === name);
+    const outputOf = (name: string) =>
+      events
+        .filter((e) => e.kind === 'script.output' && e.name === name)
+        .map((e) => e.text as string)
+        .join('');
+
+    await h.request('workspace.run.start', { workspaceId: ws.id, name: 'writer' });
+    await until(() => exitOf('writer') >= 0, 'the writer to end', 10_000);
+    expect(outputOf('writer').split('\n').sort()).toEqual(
+      ['', '1', '2', '3', '4', '5', '6', '7', '8', 'started'].sort(),
+    );
+    // a child that keeps the output open but says nothing does not hold the run
+    const started = Date.now();
+    await h.request('workspace.run.start', { workspaceId: ws.id, name: 'quiet' });
+    await until(() => exitOf('quiet') >= 0, 'the quiet run to end', 10_000);
+    expect(Date.now() - started).toBeLessThan(5000);
+    expect(outputOf('quiet')).toBe('started\n');
+  });
+
   it('replays the newest run of each script on every subscribe, and refuses an unknown workspace', async () => {
     const { h, repoId, latest } = await setUp({
       runs: [

@@ -114,4 +114,36 @@ describe('terminals', () => {
     expect(listed()).toEqual([]);
     await until(() => !pidAlive(pid), 'the shell to end');
   });
+
+  it('sends every byte of a burst before the exit of a shell that ends right after it, even while the daemon is busy', async () => {
+    const { h, workspace } = await setUp();
+    const { terminal } = await h.request<{ terminal: WorkspaceTerminal }>('terminal.open', {
+      workspaceId: workspace.id,
+    });
+    const topic = terminalTopic(terminal.id);
+    const seen: TopicEvent[] = [];
+    let outputAfterExit = false;
+    h.client.onEvent((frame) => {
+      if (frame.topic !== topic) return;
+      const event = frame.event as TopicEvent;
+      if (event.kind === 'terminal.output' && seen.some((e) => e.kind === 'terminal.exited'))
+        outputAfterExit = true;
+      seen.push(event);
+      // the daemon runs in this process: a slow reader keeps its loop busy, as a loaded
+      // machine does, so the pty is read late after the shell has ended
+      const until = performance.now() + 40;
+      while (performance.now() < until);
+    });
+    await h.client.subscribe(topic);
+    await h.request('terminal.input', {
+      terminalId: terminal.id,
+      data: 'seq 1 60000; echo the-end; exit 3\n',
+    });
+    await until(() => seen.some((e) => e.kind === 'terminal.exited'), 'the exit', 30_000);
+    expect(outputAfterExit).toBe(false);
+    expect(seen.at(-1)).toEqual({ kind: 'terminal.exited', exitCode: 3, signal: null });
+    const lines = text(seen).split('\r\n');
+    expect(lines).toContain('60000');
+    expect(lines).toContain('the-end');
+  });
 });

@@ -10,10 +10,16 @@ import { newId, nowIso } from '../repos/ids';
 import { repoStore } from '../repos/store';
 import { loginShell, workspaceEnv } from '../scripts/environment';
 import { WorkspacePorts } from '../scripts/ports';
-import { endOrphanGroup, processStartKey, signalGroup } from '../scripts/process-group';
+import {
+  daemonTimers,
+  endOrphanGroup,
+  processStartKey,
+  signalGroup,
+} from '../scripts/process-group';
 import { OutputGather } from '../output/gather';
 import { OutputRing } from '../output/ring';
 import { workspaceStore } from '../workspaces/store';
+import { drainBeforeExit } from './pty-drain';
 
 /** How much of a terminal's newest output is kept for replay, in UTF-16 units. */
 export const TERMINAL_KEEP_CHARS = 1024 * 1024;
@@ -113,6 +119,7 @@ export class Terminals {
       .prepare('INSERT INTO terminals (id, workspace_id, pid, start_key) VALUES (?, ?, ?, ?)')
       .run(record.id, workspaceId, pty.pid, processStartKey(pty.pid));
     pty.onData((data) => output.take(data));
+    drainBeforeExit(pty, daemonTimers);
     pty.onExit(({ exitCode, signal }) => this.exited(terminal, exitCode, signalName(signal)));
     this.workspaces.update(workspaceId, (w) => ({
       ...w,
