@@ -45,13 +45,15 @@ const daemon = await startDaemonProcess({
   env: { SHELL: '/bin/sh', PS1: '$ ' },
 });
 const [browser, server] = await Promise.all([launchBrowser(), serveFolder(STAGE)]);
-const client = await DovrinClient.connect({
-  url: daemon.url as string,
-  token: daemon.token as string,
-  client: { kind: 'desktop', version: '0.1.0' },
-  webSocket: nodeWebSocket,
-});
+let connected: DovrinClient | undefined;
 try {
+  const client = await DovrinClient.connect({
+    url: daemon.url as string,
+    token: daemon.token as string,
+    client: { kind: 'desktop', version: '0.1.0' },
+    webSocket: nodeWebSocket,
+  });
+  connected = client;
   const { repo } = await client.request<{ repo: { id: string } }>('repo.register', {
     path: makeRepo(tmp),
   });
@@ -172,7 +174,7 @@ try {
       `${met ? 'met' : 'missed'}`,
   );
 } finally {
-  client.close();
+  connected?.close();
   await Promise.all([browser.close(), server.close(), daemon.stop()]);
   rmSync(out, { recursive: true, force: true });
   for (const folder of folders) rmSync(folder, { recursive: true, force: true });

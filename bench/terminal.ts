@@ -51,75 +51,81 @@ const daemon = await startDaemonProcess({
   entry: await bundleDaemon(out),
   env: { SHELL: '/bin/sh', PS1: '' },
 });
-const client = await DovrinClient.connect({
-  url: daemon.url as string,
-  token: daemon.token as string,
-  client: { kind: 'desktop', version: '0.1.0' },
-  webSocket: nodeWebSocket,
-});
-const { repo } = await client.request<{ repo: { id: string } }>('repo.register', {
-  path: makeRepo(tmp),
-});
-const { workspace } = await client.request<{ workspace: Workspace }>('workspace.create', {
-  repoId: repo.id,
-});
-
-/** Through the daemon: a terminal in the workspace, its output read by a client until its exit. */
-async function throughDaemon(): Promise<{ ms: number; output: string }> {
-  const { terminal } = await client.request<{ terminal: WorkspaceTerminal }>('terminal.open', {
-    workspaceId: workspace.id,
-  });
-  const topic = terminalTopic(terminal.id);
-  const pieces: string[] = [];
-  let expected = 0;
-  let inOrder = true;
-  let started = 0;
-  const done = new Promise<number>((resolve) => {
-    const stop = client.onEvent((frame: EventFrame) => {
-      if (frame.topic !== topic) return;
-      const event = frame.event as { kind: string; data?: string; offset?: number };
-      if (event.kind === 'terminal.exited') {
-        stop();
-        resolve(performance.now());
-      } else if (typeof event.data === 'string') {
-        if (event.offset !== expected) inOrder = false;
-        expected = (event.offset ?? 0) + event.data.length;
-        pieces.push(event.data);
-      }
-    });
-  });
-  await client.subscribe(topic);
-  started = performance.now();
-  await client.request('terminal.input', { terminalId: terminal.id, data: command });
-  const ended = await done;
-  await client.request('terminal.close', { terminalId: terminal.id });
-  if (!inOrder) throw new Error('output came with a gap or out of order');
-  return { ms: ended - started, output: pieces.join('') };
-}
-
-/** What cat wrote: from its first line on (the shell's echo of the command comes first). */
-const catOutput = (output: string) => output.slice(output.indexOf(line.slice(0, 12)));
-
 const rate = (ms: number) => bytes / MB / (ms / 1000);
+let connected: DovrinClient | undefined;
 const best = { direct: Infinity, daemon: Infinity };
-for (let round = 1; round <= ROUNDS; round++) {
-  const a = await direct();
-  const b = await throughDaemon();
-  // both run the same command in a pty: the same echo, the same line endings
-  if (catOutput(a.output) !== catOutput(b.output))
-    throw new Error(`round ${round}: the daemon's output differs from the direct output`);
-  if (!a.output.includes(text.slice(-200).replaceAll('\n', '\r\n')))
-    throw new Error('the output is not complete');
-  best.direct = Math.min(best.direct, a.ms);
-  best.daemon = Math.min(best.daemon, b.ms);
-  console.log(
-    `round ${round}: direct ${rate(a.ms).toFixed(1)} MB/s, through the daemon ${rate(b.ms).toFixed(1)} MB/s, output identical`,
-  );
+try {
+  const client = await DovrinClient.connect({
+    url: daemon.url as string,
+    token: daemon.token as string,
+    client: { kind: 'desktop', version: '0.1.0' },
+    webSocket: nodeWebSocket,
+  });
+  connected = client;
+  const { repo } = await client.request<{ repo: { id: string } }>('repo.register', {
+    path: makeRepo(tmp),
+  });
+  const { workspace } = await client.request<{ workspace: Workspace }>('workspace.create', {
+    repoId: repo.id,
+  });
+
+  /** Through the daemon: a terminal in the workspace, its output read by a client until its exit. */
+  async function throughDaemon(): Promise<{ ms: number; output: string }> {
+    const { terminal } = await client.request<{ terminal: WorkspaceTerminal }>('terminal.open', {
+      workspaceId: workspace.id,
+    });
+    const topic = terminalTopic(terminal.id);
+    const pieces: string[] = [];
+    let expected = 0;
+    let inOrder = true;
+    let started = 0;
+    const done = new Promise<number>((resolve) => {
+      const stop = client.onEvent((frame: EventFrame) => {
+        if (frame.topic !== topic) return;
+        const event = frame.event as { kind: string; data?: string; offset?: number };
+        if (event.kind === 'terminal.exited') {
+          stop();
+          resolve(performance.now());
+        } else if (typeof event.data === 'string') {
+          if (event.offset !== expected) inOrder = false;
+          expected = (event.offset ?? 0) + event.data.length;
+          pieces.push(event.data);
+        }
+      });
+    });
+    await client.subscribe(topic);
+    started = performance.now();
+    await client.request('terminal.input', { terminalId: terminal.id, data: command });
+    const ended = await done;
+    await client.request('terminal.close', { terminalId: terminal.id });
+    if (!inOrder) throw new Error('output came with a gap or out of order');
+    return { ms: ended - started, output: pieces.join('') };
+  }
+
+  /** What cat wrote: from its first line on (the shell's echo of the command comes first). */
+  const catOutput = (output: string) => output.slice(output.indexOf(line.slice(0, 12)));
+
+  for (let round = 1; round <= ROUNDS; round++) {
+    const a = await direct();
+    const b = await throughDaemon();
+    // both run the same command in a pty: the same echo, the same line endings
+    if (catOutput(a.output) !== catOutput(b.output))
+      throw new Error(`round ${round}: the daemon's output differs from the direct output`);
+    if (!a.output.includes(text.slice(-200).replaceAll('\n', '\r\n')))
+      throw new Error('the output is not complete');
+    best.direct = Math.min(best.direct, a.ms);
+    best.daemon = Math.min(best.daemon, b.ms);
+    console.log(
+      `round ${round}: direct ${rate(a.ms).toFixed(1)} MB/s, through the daemon ${rate(b.ms).toFixed(1)} MB/s, output identical`,
+    );
+  }
+} finally {
+  // a failed round ends the daemon too
+  connected?.close();
+  await daemon.stop();
+  rmSync(out, { recursive: true, force: true });
+  for (const folder of folders) rmSync(folder, { recursive: true, force: true });
 }
-client.close();
-await daemon.stop();
-rmSync(out, { recursive: true, force: true });
-for (const folder of folders) rmSync(folder, { recursive: true, force: true });
 
 const ratio = rate(best.daemon) / rate(best.direct);
 console.log(

@@ -177,6 +177,8 @@ function child(role: string, config: unknown): Child {
 
 /** A child's side of `child`: answers memory requests, reports its CPU and exits when told. */
 function serveChild(name: string, start: (config: unknown) => Promise<unknown>): void {
+  // the bench ended, on whatever path: so does this side of it
+  process.once('disconnect', () => process.exit(0));
   process.on('message', (message: { config?: unknown; memory?: true; stop?: true }) => {
     if ('config' in message) {
       start(message.config).then(

@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { endWithThisProcess } from './end-with-process';
 import { RemoteControl } from './remote-control';
 
 /** The built daemon program (`npm run build`). */
@@ -78,6 +79,7 @@ export async function startDaemonProcess(
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  endWithThisProcess(child);
   const result: DaemonProcess = {
     child,
     dataDir,

@@ -4,6 +4,7 @@ import { connect as tcpConnect, createServer, type AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
+import { endWithThisProcess } from '../../daemon/testing/end-with-process';
 import { BUILD, ROOT } from './paths';
 
 /** A free TCP port on loopback, as the system hands one out. */
@@ -107,6 +108,7 @@ export async function startApp(options: AppOptions = {}): Promise<AppProcess> {
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  endWithThisProcess(child);
   let text = '';
   const waiters = new Set<() => void>();
   const onData = (chunk: Buffer): void => {
