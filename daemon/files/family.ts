@@ -35,7 +35,14 @@ export const filesFamily: Family = {
           const root = workspaces.folderOf(workspaceId);
           const path = confinePath(root, params.path);
           if (typeof params.content !== 'string') throw invalidParams('content must be a text');
-          const expected = params.expected ?? null;
+          // the hash the write replaces, or null for a new file: never left out, so that a
+          // caller that forgot it cannot create or overwrite a file by accident
+          if (params.expected === undefined) {
+            throw invalidParams(
+              'expected must be given: the hash of the file, or null for a new one',
+            );
+          }
+          const expected = params.expected;
           if (expected !== null && typeof expected !== 'string') {
             throw invalidParams('expected must be a hash text or null');
           }

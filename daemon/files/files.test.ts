@@ -181,6 +181,8 @@ it('refuses bad paths and params in every file method, writing nothing', async (
     ],
     ['workspace.writeFile', { path: 'a.txt', content: 5, expected: hash }, 'invalid_params'],
     ['workspace.writeFile', { path: 'a.txt', content: 'x', expected: 5 }, 'invalid_params'],
+    ['workspace.writeFile', { path: 'a.txt', content: 'x' }, 'invalid_params'],
+    ['workspace.writeFile', { path: 'fresh.txt', content: 'x' }, 'invalid_params'],
     ['workspace.renameFile', { from: 'a.txt', to: '../a.txt' }, 'invalid_params'],
     ['workspace.renameFile', { from: 'a.txt', to: 'out/a.txt' }, 'invalid_params'],
     ['workspace.renameFile', { from: 'out/secret.txt', to: 'b.txt' }, 'invalid_params'],
@@ -197,6 +199,7 @@ it('refuses bad paths and params in every file method, writing nothing', async (
     });
   }
   expect(readFileSync(w.path('a.txt'), 'utf8')).toBe('a\n');
+  expect(existsSync(w.path('fresh.txt'))).toBe(false);
   expect(existsSync(join(outside, 'w.txt')) || existsSync(join(outside, 'a.txt'))).toBe(false);
   expect(readFileSync(join(outside, 'secret.txt'), 'utf8')).toBe('secret\n');
 });

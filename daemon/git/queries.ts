@@ -20,6 +20,12 @@ export async function refExists(cwd: string, ref: string): Promise<boolean> {
   }
 }
 
+/** The names of a repository's local branches. */
+export async function localBranches(cwd: string): Promise<string[]> {
+  const text = await gitText(['for-each-ref', '--format=%(refname:short)', 'refs/heads/'], { cwd });
+  return text.split('\n').filter((name) => name !== '');
+}
+
 /** The current branch of a checkout, or null when its HEAD is detached (or there is no git). */
 export async function currentBranch(cwd: string): Promise<string | null> {
   try {

@@ -19,7 +19,7 @@ export const reposFamily: Family = {
     const cloner = new Cloner(ctx, repos);
     cloner.sweepLeftovers();
     return {
-      capabilities: ['remote_repos'],
+      capabilities: ['remote_repos', 'folder_repos', 'repo_rename'],
       close: () => cloner.close(),
       methods: {
         'repo.list': () => ({ repos: repos.list() }),

@@ -37,6 +37,10 @@ async function until<T>(read: () => T | undefined, what: string, ms = 20_000): P
 describe('registering', () => {
   it('registers a checkout at its top folder, "~" being home, and only once', async () => {
     const { host } = await daemonAndHost();
+    // registering a plain folder and renaming are served, so they are listed
+    expect(host.client.host.capabilities).toEqual(
+      expect.arrayContaining(['remote_repos', 'folder_repos', 'repo_rename']),
+    );
     const repoPath = makeRepo(tempFolder('reg', folders));
     mkdirSync(join(repoPath, 'sub'));
     const { repo } = await host.request<{ repo: Repo }>('repo.register', {

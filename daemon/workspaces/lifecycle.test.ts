@@ -49,6 +49,14 @@ describe('workspaces on worktrees', () => {
       status: 'idle',
       archivedAt: null,
     });
+    // the whole record, as later ones carry it
+    expect(workspace).toMatchObject({
+      setup: null,
+      run: null,
+      runs: [],
+      terminals: [],
+      activeAgentIds: [],
+    });
     expect(workspace.id).toMatch(/^ws_[0-9a-f-]{36}$/);
     expect(workspace.createdAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
     expect(workspace.path.startsWith(join(s.daemon.dataDir, 'worktrees'))).toBe(true);
@@ -111,6 +119,20 @@ describe('workspaces on worktrees', () => {
     }
     // a digits-only name is a fine base
     await expect(create(s, { baseRef: '123' })).resolves.toBeTruthy();
+  });
+
+  it('picks a name whose branch does not exist yet, and answers a setup that started with the record', async () => {
+    const s = await setup();
+    // another daemon on the same repository made these
+    gitIn(s.repoPath, 'branch', 'dovrin/amber');
+    gitIn(s.repoPath, 'branch', 'dovrin/ASPEN');
+    const { workspace } = await create(s);
+    expect(workspace.name).toBe('birch');
+    expect(workspace.branch).toBe('dovrin/birch');
+
+    await s.host.request('repo.update', { repoId: s.repo.id, scripts: { setup: 'sleep 0.2' } });
+    const next = (await create(s)).workspace;
+    expect(next.setup).toMatchObject({ status: 'running' });
   });
 
   it('archives only with a choice for uncommitted changes, keeps the branch, and restores it', async () => {

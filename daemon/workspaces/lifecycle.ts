@@ -10,6 +10,7 @@ import {
   commitAll,
   currentBranch,
   hasUncommittedChanges,
+  localBranches,
   refExists,
   topLevel,
   worktrees,
@@ -38,6 +39,11 @@ export const BRANCH_PREFIX = 'dovrin/';
 
 /** The folder under the data folder that holds the workspaces' worktrees. */
 export const WORKTREES_DIR = 'worktrees';
+
+/** What a new workspace holds of the parts that other families fill in later. */
+function freshParts(): Pick<Workspace, 'setup' | 'run' | 'runs' | 'terminals' | 'activeAgentIds'> {
+  return { setup: null, run: null, runs: [], terminals: [], activeAgentIds: [] };
+}
 
 type PendingRow = { path: string; repo_path: string; branch: string | null };
 
@@ -74,9 +80,16 @@ export class WorkspaceLifecycle {
   /** Makes a workspace of a repository and publishes `workspace.added`. */
   create(repoId: string, base: WorkspaceBase): Promise<Workspace> {
     const repo = this.repos.require(repoId);
-    return this.serial(repo.id, () =>
-      repo.kind === 'folder' ? this.createFolderWorkspace(repo) : this.createWorktree(repo, base),
-    );
+    return this.serial(repo.id, async () => {
+      const made =
+        repo.kind === 'folder'
+          ? await this.createFolderWorkspace(repo)
+          : await this.createWorktree(repo, base);
+      this.hooks.ready(made, repo);
+      // the answer is the record as it stands once the other families have seen it (a setup
+      // script that started is in it), as every later record of it is
+      return this.workspaces.get(made.id) ?? made;
+    });
   }
 
   private async createFolderWorkspace(repo: Repo): Promise<Workspace> {
@@ -85,7 +98,8 @@ export class WorkspaceLifecycle {
     if (!existsSync(repo.path)) throw conflict(`the folder ${repo.path} is gone`);
     const isGit = (await topLevel(repo.path)) !== null;
     const now = nowIso();
-    const workspace = this.workspaces.add({
+    return this.workspaces.add({
+      ...freshParts(),
       id: newId('ws'),
       repoId: repo.id,
       name: repo.name,
@@ -101,8 +115,6 @@ export class WorkspaceLifecycle {
       lastActivityAt: now,
       archivedAt: null,
     });
-    this.hooks.ready(workspace, repo);
-    return workspace;
   }
 
   private async createWorktree(repo: Repo, base: WorkspaceBase): Promise<Workspace> {
@@ -111,11 +123,15 @@ export class WorkspaceLifecycle {
     const known = this.workspaces.all().filter((w) => w.repoId === repo.id);
     const taken = new Set(known.map((w) => w.name.toLowerCase()));
     const repoDir = join(this.ctx.dataDir, WORKTREES_DIR, repo.id);
+    // branches made outside this daemon count too (another daemon on the same repository, a
+    // workspace removed without its branch), so that the new branch never exists already
+    const branches = new Set((await localBranches(cwd)).map((b) => b.toLowerCase()));
     const name = pickWorkspaceName(
       (candidate) =>
         taken.has(candidate) ||
         existsSync(join(repoDir, candidate)) ||
-        known.some((w) => w.branch === `${BRANCH_PREFIX}${candidate}`),
+        known.some((w) => w.branch === `${BRANCH_PREFIX}${candidate}`) ||
+        branches.has(`${BRANCH_PREFIX}${candidate}`.toLowerCase()),
       known.length,
     );
     const path = join(repoDir, name);
@@ -163,6 +179,7 @@ export class WorkspaceLifecycle {
     }
     const now = nowIso();
     const record: Workspace = {
+      ...freshParts(),
       id: newId('ws'),
       repoId: repo.id,
       name,
@@ -177,12 +194,10 @@ export class WorkspaceLifecycle {
       lastActivityAt: now,
       archivedAt: null,
     };
-    const workspace = this.ctx.db.transaction(() => {
+    return this.ctx.db.transaction(() => {
       this.ctx.db.prepare('DELETE FROM pending_worktrees WHERE path = ?').run(path);
       return this.workspaces.add(record);
     })();
-    this.hooks.ready(workspace, repo);
-    return workspace;
   }
 
   /** The commit a new branch off `baseRef` starts from: the local branch, else origin's, else the ref. */
