@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { JoinHubRequest, JoinHubResult } from '../../bridge/records';
 import { BridgeHost } from '../bridge/bridge-host';
 import { HubConfigStore } from './hub-config-store';
-import { hubHandlers } from './hub-handlers';
+import { hubHandlers, MALFORMED_JOIN } from './hub-handlers';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -48,7 +48,7 @@ function setup() {
 const settle = () => new Promise((resolve) => setImmediate(resolve));
 
 describe('the hub handlers', () => {
-  it('start a join after the start-up move, and one join at a time', async () => {
+  it('start joins after the start-up move, side by side, and answer a malformed one at once', async () => {
     const { events, endMove, answers, call, lines } = setup();
     const first = call('dovrin:join-hub', request);
     const second = call('dovrin:join-hub', { ...request, code: 'd', extra: 1 });
@@ -56,26 +56,30 @@ describe('the hub handlers', () => {
     expect(events).toEqual([]);
     endMove();
     await settle();
-    expect(events).toEqual(['join c']);
-    answers[0]?.({ ok: true, hubName: 'attic', added: false });
-    expect(await first).toEqual({ ok: true, hubName: 'attic', added: false });
-    await settle();
+    // the second does not wait for the first
     expect(events).toEqual(['join c', 'join d']);
     answers[1]?.({ ok: false, error: 'nope' });
-    await second;
+    expect(await second).toEqual({ ok: false, error: 'nope' });
+    answers[0]?.({ ok: true, hubName: 'attic', added: false });
+    expect(await first).toEqual({ ok: true, hubName: 'attic', added: false });
     expect(lines).toEqual([
-      '[dovrin] joined the hub attic (already listed this machine)',
       '[dovrin] joining a hub failed: nope',
+      '[dovrin] joined the hub attic (already listed this machine)',
     ]);
   });
 
   it.each([
     ['an address that is no text', { ...request, hubUrl: 5 }],
     ['a code that is no text', { ...request, code: null }],
+    ['a member code that is no text', { ...request, member: { url: 'ws://m:7433/ws', code: 1 } }],
     ['no member', { hubUrl: 'h', code: 'c' }],
-  ])('refuses a join with %s', async (_what, value) => {
+    ['no request at all', undefined],
+  ])('answer a join with %s, and start none', async (_what, value) => {
     const { call, events } = setup();
-    await expect(call('dovrin:join-hub', value)).rejects.toThrow(/texts/);
+    await expect(call('dovrin:join-hub', value)).resolves.toEqual({
+      ok: false,
+      error: MALFORMED_JOIN,
+    });
     expect(events).toEqual([]);
   });
 

@@ -16,8 +16,12 @@ export type HubHandlerDeps = {
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
-/** The page's join request, checked: refuses one whose texts are not texts. */
-export function joinRequestOf(value: unknown): JoinHubRequest {
+/** The answer to a join request whose fields are not what a join needs. */
+export const MALFORMED_JOIN =
+  'The join request was not understood: the hub’s address and code, and this machine’s, must be texts.';
+
+/** The page's join request, checked: none when its texts are not texts. Other fields are ignored. */
+export function joinRequestOf(value: unknown): JoinHubRequest | null {
   const member = isRecord(value) ? value.member : undefined;
   if (
     !isRecord(value) ||
@@ -27,7 +31,7 @@ export function joinRequestOf(value: unknown): JoinHubRequest {
     typeof member.url !== 'string' ||
     typeof member.code !== 'string'
   ) {
-    throw new Error('a join needs the hub’s address and code, and this machine’s, as texts');
+    return null;
   }
   const hostId = value.memberHostId;
   return {
@@ -39,29 +43,28 @@ export function joinRequestOf(value: unknown): JoinHubRequest {
 }
 
 /**
- * The hub's bridge handlers: joining (after the start-up move, one join at a time, so a second
- * cannot save over the first and leave its token live), leaving (which revokes nothing) and
- * keeping the hub's current name.
+ * The hub's bridge handlers: joining (after the start-up move; every outcome is an answer, a
+ * malformed request included), leaving (which revokes nothing) and keeping the hub's current
+ * name. Joins run side by side, each with its own claimed token.
  */
 export function hubHandlers(deps: HubHandlerDeps): BridgeHandlers {
-  let joins: Promise<unknown> = Promise.resolve();
   return {
-    'dovrin:join-hub': (value) => {
+    'dovrin:join-hub': async (value) => {
       const request = joinRequestOf(value);
-      const run = joins.then(async () => {
-        await deps.hostsMoved().catch(() => undefined);
-        const result = await deps.join(request, deps.localOrigin());
-        if (result.ok) {
-          deps.say(
-            `[dovrin] joined the hub ${result.hubName}${result.added ? '' : ' (already listed this machine)'}`,
-          );
-        } else {
-          deps.say(`[dovrin] joining a hub failed: ${result.error}`);
-        }
-        return result;
-      });
-      joins = run.catch(() => undefined);
-      return run;
+      if (!request) {
+        deps.say(`[dovrin] joining a hub failed: ${MALFORMED_JOIN}`);
+        return { ok: false, error: MALFORMED_JOIN } satisfies JoinHubResult;
+      }
+      await deps.hostsMoved().catch(() => undefined);
+      const result = await deps.join(request, deps.localOrigin());
+      if (result.ok) {
+        deps.say(
+          `[dovrin] joined the hub ${result.hubName}${result.added ? '' : ' (already listed this machine)'}`,
+        );
+      } else {
+        deps.say(`[dovrin] joining a hub failed: ${result.error}`);
+      }
+      return result;
     },
     'dovrin:leave-hub': () => {
       deps.store.clear();

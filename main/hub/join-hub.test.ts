@@ -214,11 +214,19 @@ describe('joining a hub', () => {
     },
   );
 
-  it('does not count a closed connection as a revoke: the token still opens, so the hint says to revoke it', async () => {
+  it('counts a revoke whose connection the hub closes as revoked, so no revoke by hand is asked', async () => {
     b.control.olderDaemon({ capabilities: ['hub'] });
     b.control.set({ methods: { 'auth.tokens.revoke': { close: true } } });
-    const result = await joinB();
-    expect(result).toMatchObject({
+    expect(await joinB()).toEqual({
+      ok: false,
+      error: '\u2068attic\u2069 runs an older Dovrin: update it there to use it as a hub.',
+    });
+  });
+
+  it('asks for a revoke by hand when the revoke itself is refused', async () => {
+    b.control.olderDaemon({ capabilities: ['hub'] });
+    b.control.refuseMethod('auth.tokens.revoke', { code: 'internal', message: 'disk full' });
+    expect(await joinB()).toMatchObject({
       ok: false,
       hint: `Revoke "${CLAIM_NAME}" in the hub’s Paired devices settings.`,
     });

@@ -4,7 +4,13 @@ import { isolate, plain } from '../../core/rules/isolate';
 import { normalizePairingCode } from '../../core/rules/pairing-code';
 import type { HostEntry } from '../../core/records';
 import { messageOf } from '../../core/reconnect/backoff';
-import { ConnectError, RpcRequestError, TimedOut, hasCapability, within } from '../../core/wire';
+import {
+  RpcRequestError,
+  TimedOut,
+  hasCapability,
+  isConnectionClosed,
+  within,
+} from '../../core/wire';
 import {
   withClient,
   type Connect,
@@ -183,57 +189,38 @@ export async function claimPairing(options: {
   }
 }
 
-/** How a revoke on the token's own connection went. */
-export type RevokeOutcome = 'revoked' | 'closed' | 'failed';
-
 /**
- * Revokes the token of `client`'s connection: "revoked" when the daemon said so, "closed" when
- * the connection ended before an answer (the daemon may close it because its token is gone, but
- * a drop looks the same), "failed" otherwise.
+ * Revokes the token of `client`'s connection: true when the daemon said so, and also when the
+ * connection closed before an answer ("internal", "connection closed"), since a daemon closes
+ * the connections of a token it has just revoked. False on any other failure.
  */
 export async function revokeHubToken(
   client: RequestingClient,
   timeoutMs: number,
-): Promise<RevokeOutcome> {
+): Promise<boolean> {
   try {
     const who = (await within(client.request('auth.whoami', {}), timeoutMs)) as {
       tokenInfo?: { id?: unknown };
     };
     const tokenId = who?.tokenInfo?.id;
-    if (typeof tokenId !== 'string') return 'failed';
+    if (typeof tokenId !== 'string') return false;
     await within(client.request('auth.tokens.revoke', { tokenId }), timeoutMs);
-    return 'revoked';
+    return true;
   } catch (err) {
-    return err instanceof RpcRequestError &&
-      err.code === 'internal' &&
-      err.message === 'connection closed'
-      ? 'closed'
-      : 'failed';
+    return isConnectionClosed(err);
   }
 }
 
-/**
- * Dials with `options` and revokes that token: true only when the daemon said it revoked it, or,
- * when the connection closed first, when a second dial with the token is refused "unauthorized".
- * A token that still opens, or any failure, is false. Never fails.
- */
+/** Dials with `options` and revokes that token (`revokeHubToken`); false on any failure. Never fails. */
 export async function revokeOwnToken(
   connect: Connect<RequestingClient>,
   options: DialOptions,
   timeoutMs: number,
 ): Promise<boolean> {
-  let outcome: RevokeOutcome;
   try {
-    outcome = await withClient(connect, options, timeoutMs, (c) => revokeHubToken(c, timeoutMs));
+    return await withClient(connect, options, timeoutMs, (c) => revokeHubToken(c, timeoutMs));
   } catch {
     return false;
-  }
-  if (outcome !== 'closed') return outcome === 'revoked';
-  try {
-    await withClient(connect, options, timeoutMs, () => undefined);
-    return false;
-  } catch (err) {
-    return err instanceof ConnectError && err.code === 'unauthorized';
   }
 }
 
