@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
 import type { Readable } from 'node:stream';
+import { childEnvironment } from '../framework/child-env';
 
 /** How one git command runs. */
 export type GitOptions = {
@@ -84,7 +85,7 @@ export function lastLines(stderr: string): string {
  * no password helper, ssh in batch mode), messages in English so they can be read, and no pager.
  */
 export function gitEnvironment(extra?: Readonly<Record<string, string>>): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = { ...process.env };
+  const env = childEnvironment();
   delete env.GIT_ASKPASS;
   delete env.SSH_ASKPASS;
   delete env.GIT_DIR;

@@ -1,4 +1,5 @@
 import { execFile } from 'node:child_process';
+import { childEnvironment } from '../framework/child-env';
 import { findOnPath } from '../open/openers';
 
 /** An open pull request as listed for a repository. */
@@ -290,7 +291,11 @@ export class GhProvider implements GitHubProvider {
         args,
         {
           cwd,
-          env: { ...this.env, GH_PROMPT_DISABLED: '1', GH_NO_UPDATE_NOTIFIER: '1', NO_COLOR: '1' },
+          env: childEnvironment(this.env, {
+            GH_PROMPT_DISABLED: '1',
+            GH_NO_UPDATE_NOTIFIER: '1',
+            NO_COLOR: '1',
+          }),
           timeout: this.timeoutMs,
           maxBuffer: 16 * 1024 * 1024,
           encoding: 'utf8',

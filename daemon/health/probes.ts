@@ -1,6 +1,7 @@
 import { execFile } from 'node:child_process';
 import { accessSync, constants, statfsSync } from 'node:fs';
 import { claudeProgram } from '../agents/choose';
+import { childEnvironment } from '../framework/child-env';
 import { findOnPath } from '../open/openers';
 
 /** Claude Code on this machine, as the agent backend reports it. */
@@ -14,8 +15,12 @@ export type ClaudeHealth = {
 /** The first "1.2.3"-like version in a program's `--version` answer, or null. */
 export function versionOf(program: string, env: NodeJS.ProcessEnv): Promise<string | null> {
   return new Promise((resolve) =>
-    execFile(program, ['--version'], { env, timeout: 10_000, encoding: 'utf8' }, (error, stdout) =>
-      resolve(error ? null : (/\d+\.\d+(?:\.\d+)?[\w.+-]*/.exec(stdout)?.[0] ?? null)),
+    execFile(
+      program,
+      ['--version'],
+      { env: childEnvironment(env), timeout: 10_000, encoding: 'utf8' },
+      (error, stdout) =>
+        resolve(error ? null : (/\d+\.\d+(?:\.\d+)?[\w.+-]*/.exec(stdout)?.[0] ?? null)),
     ),
   );
 }

@@ -1,4 +1,5 @@
 import { RpcRequestError } from '../../core/wire';
+import { childEnvironment } from '../framework/child-env';
 import type { Family } from '../framework/family';
 import { invalidParams, notFound, text } from '../framework/params';
 import { workspaceStore } from '../workspaces/store';
@@ -37,7 +38,7 @@ export function openFamily(
             if (opener.kind !== target) {
               throw invalidParams(`${opener.label} is no ${target} application`);
             }
-            await launch(opener, folder, env).catch((error: unknown) => {
+            await launch(opener, folder, childEnvironment(env)).catch((error: unknown) => {
               throw new RpcRequestError(
                 'unavailable',
                 `couldn't start ${opener.label}: ${error instanceof Error ? error.message : String(error)}`,

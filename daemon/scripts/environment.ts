@@ -1,5 +1,6 @@
 import { userInfo } from 'node:os';
 import type { Repo, Workspace } from '../../core/records';
+import { childEnvironment } from '../framework/child-env';
 
 /** The user's login shell, which scripts and terminals run in. */
 export function loginShell(env: NodeJS.ProcessEnv = process.env): string {
@@ -13,12 +14,9 @@ export function loginShell(env: NodeJS.ProcessEnv = process.env): string {
   return '/bin/sh';
 }
 
-/** Variables of the daemon's own that the user's commands never see (its credential among them). */
-const DAEMON_ONLY = /^DOVRIN_(TOKEN|TEST_.*)$/;
-
 /**
- * The environment of a workspace's commands: the daemon's own, less its credential, with the
- * five variables that say where they run.
+ * The environment of a workspace's commands: a child's (`childEnvironment`), with the five
+ * variables that say where they run.
  */
 export function workspaceEnv(
   base: NodeJS.ProcessEnv,
@@ -26,8 +24,7 @@ export function workspaceEnv(
   workspace: Workspace,
   firstPort: number,
 ): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = {};
-  for (const [key, value] of Object.entries(base)) if (!DAEMON_ONLY.test(key)) env[key] = value;
+  const env = childEnvironment(base);
   env.DOVRIN_ROOT_PATH = repo.path;
   env.DOVRIN_WORKSPACE_NAME = workspace.name;
   env.DOVRIN_WORKSPACE_PATH = workspace.path;

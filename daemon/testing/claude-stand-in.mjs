@@ -208,6 +208,8 @@ function result(fields = {}) {
 async function turn(text) {
   log({
     args,
+    // the daemon's own variables it was given: only those the test adds should come
+    settings: Object.keys(process.env).filter((key) => key.startsWith('DOVRIN_')),
     text,
     mode,
     resumed: resumed ?? null,

@@ -19,6 +19,7 @@ import type {
   TurnRequest,
   TurnInput,
 } from '../backend';
+import { childEnvironment } from '../../framework/child-env';
 import { DAEMON_VERSION } from '../../version';
 import { DEFAULT_MODELS } from '../models';
 import { modeOf } from '../permissions';
@@ -160,7 +161,7 @@ class ClaudeTurn implements Turn {
       ...(request.sessionId ? { resume: request.sessionId, forkSession: request.fork } : {}),
       ...(request.sessionId && request.resumeAt ? { resumeSessionAt: request.resumeAt } : {}),
       ...(options.executable ? { pathToClaudeCodeExecutable: options.executable } : {}),
-      env: { ...process.env, ...options.env },
+      env: childEnvironment(process.env, options.env),
       stderr: () => {},
     };
     const live = loadSdk().then((loaded) =>
@@ -288,7 +289,7 @@ export class ClaudeBackend implements AgentBackend {
         cwd,
         abortController: abort,
         ...(this.options.executable ? { pathToClaudeCodeExecutable: this.options.executable } : {}),
-        env: { ...process.env, ...this.options.env },
+        env: childEnvironment(process.env, this.options.env),
         stderr: () => {},
       },
     });

@@ -19,6 +19,7 @@ describe('chats on Claude Code through its SDK, against the stand-in executable'
   let workspaceId: string;
   let folder: string;
   let log: string;
+  let tokenBefore: string | undefined;
 
   const start = (prompt: string, permissionMode = 'default') =>
     world.start({ workspaceId, prompt, permissionMode });
@@ -28,6 +29,7 @@ describe('chats on Claude Code through its SDK, against the stand-in executable'
     resumed: string | null;
     fork: boolean;
     resumedAt: string | null;
+    settings: string[];
   };
   const logged = () =>
     readFileSync(log, 'utf8')
@@ -37,6 +39,8 @@ describe('chats on Claude Code through its SDK, against the stand-in executable'
   const launches = () => logged().filter((entry): entry is Launch => 'text' in entry);
 
   beforeAll(async () => {
+    tokenBefore = process.env.DOVRIN_TOKEN;
+    process.env.DOVRIN_TOKEN = 'a-token-the-agent-never-sees';
     // the stand-in's log goes in the world's folder, known once the world is made
     const env: Record<string, string> = {};
     world = await chatWorld('dovrin-claude-', {
@@ -53,7 +57,11 @@ describe('chats on Claude Code through its SDK, against the stand-in executable'
     ({ id: workspaceId, path: folder } = await world.addWorkspace());
   });
 
-  afterAll(() => world?.close());
+  afterAll(async () => {
+    if (tokenBefore === undefined) delete process.env.DOVRIN_TOKEN;
+    else process.env.DOVRIN_TOKEN = tokenBefore;
+    await world?.close();
+  });
 
   it('streams a reply with its session, cost, model, servers and context', async () => {
     const agent = await start('hello');
@@ -78,6 +86,8 @@ describe('chats on Claude Code through its SDK, against the stand-in executable'
     await frames.next(agent.id, kind('turn_complete'), end.seq);
     const last = launches().at(-1);
     expect(last).toMatchObject({ text: 'again', resumed: result.sessionId, fork: false });
+    // the daemon's token and settings stay with the daemon
+    expect(last?.settings).toEqual(['DOVRIN_STANDIN_LOG']);
   });
 
   it('asks for an edit through the SDK, writes on allow, and reports a denial', async () => {

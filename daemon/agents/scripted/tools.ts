@@ -5,6 +5,7 @@
  */
 
 import { spawn } from 'node:child_process';
+import { childEnvironment } from '../../framework/child-env';
 import { mkdirSync, readFileSync, realpathSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, extname, isAbsolute, relative } from 'node:path';
 import { confinePath, isInside } from '../../files/confine';
@@ -112,6 +113,7 @@ function bash(cwd: string, fields: Fields, signal: AbortSignal): Promise<ToolRun
     // running the command is the tool's job; its own process group, so a stop ends all of it
     const child = spawn('bash', ['-c', command], {
       cwd,
+      env: childEnvironment(),
       detached: true,
       stdio: ['ignore', 'pipe', 'pipe'],
     });
