@@ -171,7 +171,12 @@ describe('a hub facing a member that lies', () => {
     const before = liar.methods().length;
     const asked = [
       hub.request('workspace.files', { workspaceId: 'ws_unknown' }),
-      hub.request('workspace.writeFile', { workspaceId: 'ws_unknown', path: 'a', content: 'b' }),
+      hub.request('workspace.writeFile', {
+        workspaceId: 'ws_unknown',
+        path: 'a',
+        content: 'b',
+        expected: null,
+      }),
       hub.request('terminal.input', { terminalId: 'term_unknown', data: 'sudo password\r' }),
       hub.request('workspace.commit', { workspaceId: 'ws_unknown', message: 'm' }),
       hub.subscribe('agent:agent_unknown'),
