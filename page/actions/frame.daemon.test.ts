@@ -78,19 +78,26 @@ describe('the action frame', () => {
     expect(t.toasts()).toEqual([]);
   });
 
-  it('drops an answer whose world the window forgot, and still ends what it began', async () => {
+  it('applies a workspace answered after the window started afresh, but not an AI review, and ends what it began', async () => {
     t = await actionsOn(daemon);
-    daemon.control.set({
-      methods: {
-        'workspace.create': { delayMs: 100, answer: { workspace: workspaceRecord('w9') } },
-      },
+    daemon.control.answerMethod('workspace.create', { workspace: workspaceRecord('w9') });
+    daemon.control.answerMethod('workspace.aiReview.start', {
+      review: { id: 'rv1', state: 'running' },
     });
+    const old = t.clients[0]!;
+    old.hold();
     const created = t.actions.createWorkspace('r1');
+    const review = t.actions.startAiReview('w1');
+    await vi.waitFor(() => expect(t?.sent('workspace.aiReview.start')).toHaveLength(1));
+    // the world is forgotten and the window dials again while the answers are on their way
     t.connection.reconnectFresh();
-    await created;
     await t.connected();
+    await old.release();
+    await Promise.all([created, review]);
     expect(t.uiStore.getState().creating).toEqual([]);
-    expect(t.hostStore.getState().workspaces.map((w) => w.id)).not.toContain('w9');
+    const host = t.hostStore.getState();
+    expect(host.workspaces.map((w) => w.id)).toContain('w9');
+    expect(getKey(host.aiReviews, 'w1')).toBeUndefined();
     expect(t.toasts()).toEqual([]);
   });
 });

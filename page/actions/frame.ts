@@ -22,7 +22,7 @@ export type ActionsBridge = Pick<
 /** What the actions use of the window's connection. */
 export type ActionsConnection = Pick<
   ConnectionController,
-  'getClient' | 'getRoute' | 'getWorld' | 'loadAgents' | 'openAgent' | 'reconnectFresh'
+  'getClient' | 'getRoute' | 'loadAgents' | 'openAgent' | 'reconnectFresh'
 >;
 
 /** The services the action object closes over for the window's life. */
@@ -49,21 +49,17 @@ export function olderDaemonMessage(verb: string): string {
 }
 
 /**
- * An answer that came for a client or a world the window has left: nothing of it is applied and
- * nothing is told. It travels as a rejection so that every action settles.
+ * An answer that came for a client the window has left (a drop, a fresh start, another world):
+ * nothing of it is applied and nothing is told. It travels as a rejection so that every action
+ * settles.
  */
 export class DroppedAnswer extends Error {
   override readonly name = 'DroppedAnswer';
   constructor(
-    why: 'client' | 'world',
     /** Whether the daemon had taken the request (an answer, not a refusal, was dropped). */
     readonly answered: boolean,
   ) {
-    super(
-      why === 'client'
-        ? 'The connection changed before the daemon answered'
-        : 'The window moved to another daemon before it answered',
-    );
+    super('The connection changed before the daemon answered');
   }
 }
 
@@ -128,37 +124,27 @@ export class ActionFrame {
 
   /**
    * Sends one request on the current client. The request leaves before the first await, so the
-   * steps before a call run without interruption. An answer or failure that arrives after the
-   * window forgot its world rejects with `DroppedAnswer`: its records belong to another daemon.
+   * steps before a call run without interruption. Its answer counts whatever the current client
+   * is by the time it arrives: a workspace made before a reconnect is still made.
    */
-  call<M extends MethodName>(method: M, params: ParamsOf<M>): Promise<ResultOf<M>> {
-    const world = this.connection.getWorld();
-    return this.ask(method, params, 'world', () => this.connection.getWorld() === world);
+  async call<M extends MethodName>(method: M, params: ParamsOf<M>): Promise<ResultOf<M>> {
+    return this.client().request(method, ...([params] as RequestArgs<M>));
   }
 
   /**
-   * `call` for the actions whose answer counts only on the client that was asked: a settling
-   * after the client changed (a drop, a fresh start, another world) rejects with `DroppedAnswer`.
+   * `call` for the few actions whose answer counts only on the client that was asked (the AI
+   * review's): a settling after the client changed rejects with `DroppedAnswer`.
    */
-  callCurrent<M extends MethodName>(method: M, params: ParamsOf<M>): Promise<ResultOf<M>> {
-    return this.ask(method, params, 'client', (asked) => this.connection.getClient() === asked);
-  }
-
-  private async ask<M extends MethodName>(
-    method: M,
-    params: ParamsOf<M>,
-    why: 'client' | 'world',
-    still: (asked: WindowClient) => boolean,
-  ): Promise<ResultOf<M>> {
+  async callCurrent<M extends MethodName>(method: M, params: ParamsOf<M>): Promise<ResultOf<M>> {
     const client = this.client();
     let result: ResultOf<M>;
     try {
       result = await client.request(method, ...([params] as RequestArgs<M>));
     } catch (error) {
-      if (!still(client)) throw new DroppedAnswer(why, false);
+      if (this.connection.getClient() !== client) throw new DroppedAnswer(false);
       throw error;
     }
-    if (!still(client)) throw new DroppedAnswer(why, true);
+    if (this.connection.getClient() !== client) throw new DroppedAnswer(true);
     return result;
   }
 
