@@ -1,5 +1,5 @@
 /**
- * The bridge between the page and the host process: the `dovrin` object's 35 operations, their
+ * The bridge between the page and the host process: the `dovrin` object's 36 operations, their
  * argument and answer types, and the channel each one travels on. Both shells (the browser shell's
  * WebSocket and the Electron preload) expose exactly this object; page code types against
  * `DovrinBridge`, host code registers handlers by channel from `BRIDGE_OPERATIONS`.
@@ -65,6 +65,8 @@ export interface DovrinBridge {
   /** The development instance name, or null. */
   devInstance(): Promise<string | null>;
   screenAnyHost(): Promise<boolean>;
+  /** True when this run may decode a remote screen in software (an unpackaged test switch). */
+  screenSoftwareDecode(): Promise<boolean>;
   setScreenDriving(on: boolean): void;
   setScreenActive(on: boolean): void;
   /** The clipboard's plain text, or the empty text. */
@@ -112,6 +114,7 @@ export const BRIDGE_OPERATIONS = {
   onOpenApproval: { channel: 'dovrin:open-approval', kind: 'push' },
   devInstance: { channel: 'dovrin:dev-instance', kind: 'request' },
   screenAnyHost: { channel: 'dovrin:screen-any-host', kind: 'request' },
+  screenSoftwareDecode: { channel: 'dovrin:screen-software-decode', kind: 'request' },
   setScreenDriving: { channel: 'dovrin:screen-driving', kind: 'notice' },
   setScreenActive: { channel: 'dovrin:screen-active', kind: 'notice' },
   readClipboard: { channel: 'dovrin:clipboard-read', kind: 'request' },

@@ -11,7 +11,7 @@ import {
 import { guardNewWindows, lockTitle } from './window-guard';
 
 describe('createBridge', () => {
-  it('holds exactly the 35 operations, each on its own channel', async () => {
+  it('holds exactly the 36 operations, each on its own channel', async () => {
     const calls: unknown[] = [];
     const transport: BridgeTransport = {
       request: (channel, value) => {

@@ -44,6 +44,7 @@ const EXPECTED: Record<string, (o: Outcome) => void> = {
   chooseDirectory: (o) => expect(o.resolved).toBeNull(),
   devInstance: (o) => expect(o.resolved).toBeNull(),
   screenAnyHost: (o) => expect(o.resolved).toBe(false),
+  screenSoftwareDecode: (o) => expect(o.resolved).toBe(false),
   readClipboard: (o) => expect(o.resolved).toBe(''),
   windowShown: (o) => expect(typeof o.resolved).toBe('boolean'),
   forwardPort: (o) =>
@@ -107,7 +108,7 @@ it('drives every bridge operation with wrong values; each is ignored or refused 
       values: BAD_VALUES,
     },
   );
-  expect(outcomes).toHaveLength(34 * BAD_VALUES.length);
+  expect(outcomes).toHaveLength(35 * BAD_VALUES.length);
   for (const outcome of outcomes) {
     const kind = BRIDGE_OPERATIONS[outcome.op as keyof typeof BRIDGE_OPERATIONS].kind;
     if (kind === 'notice') expect(outcome, outcome.op).toEqual({ ...outcome, resolved: undefined });

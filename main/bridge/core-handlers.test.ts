@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ConnectionResult } from '../../bridge/records';
 import { MemoryClipboard } from '../notify/clipboard';
+import { devSwitch, SOFTWARE_DECODE_SETTING } from '../startup/dev-switches';
 import { FakeShell, type FakeWindow } from '../shell/testing/fake-shell';
 import { BridgeHost } from './bridge-host';
 import { coreHandlers, FOLDER_PICKER_TITLE, type CoreHandlerDeps } from './core-handlers';
@@ -35,6 +36,7 @@ function setup(overrides: Partial<CoreHandlerDeps> = {}) {
       chooseFolder: (title, parent) => shell.chooseFolder(title, parent),
       devName: null,
       screenAnyHost: () => false,
+      screenSoftwareDecode: () => false,
       clipboard,
       notify: () => undefined,
       badge: () => undefined,
@@ -110,5 +112,18 @@ describe('the clipboard handlers', () => {
     host.notice('dovrin:clipboard-write', 'x'.repeat(1_048_577), null);
     expect(clipboard.readText()).toBe('hello');
     await expect(host.request('dovrin:clipboard-read', undefined, null)).resolves.toBe('hello');
+  });
+});
+
+describe('the screen switches', () => {
+  it.each([
+    ['DOVRIN_DEV_SOFTWARE_DECODE=1, unpackaged', { DOVRIN_DEV_SOFTWARE_DECODE: '1' }, false, true],
+    ['DOVRIN_DEV_SOFTWARE_DECODE=1, packaged', { DOVRIN_DEV_SOFTWARE_DECODE: '1' }, true, false],
+    ['DOVRIN_DEV_SOFTWARE_DECODE=yes', { DOVRIN_DEV_SOFTWARE_DECODE: 'yes' }, false, false],
+  ])('answers whether the page may decode in software: %s', async (_name, env, packaged, on) => {
+    const { host } = setup({
+      screenSoftwareDecode: () => devSwitch(env, packaged, SOFTWARE_DECODE_SETTING),
+    });
+    await expect(host.request('dovrin:screen-software-decode', null, null)).resolves.toBe(on);
   });
 });

@@ -20,6 +20,8 @@ export type CoreHandlerDeps = {
   chooseFolder(title: string, parent: ShellWindow | null): Promise<string[] | null>;
   devName: string | null;
   screenAnyHost(): boolean;
+  /** Whether the page may decode a remote screen in software (`DOVRIN_DEV_SOFTWARE_DECODE`). */
+  screenSoftwareDecode(): boolean;
   clipboard: TextClipboard;
   notify(value: unknown, from: ShellWindow | null): void;
   badge(value: unknown): void;
@@ -57,6 +59,7 @@ export function coreHandlers(deps: CoreHandlerDeps): BridgeHandlers {
     'dovrin:badge': (value) => deps.badge(value),
     'dovrin:dev-instance': () => deps.devName,
     'dovrin:screen-any-host': () => deps.screenAnyHost(),
+    'dovrin:screen-software-decode': () => deps.screenSoftwareDecode(),
     'dovrin:clipboard-read': () => clipboardText(deps.clipboard),
     'dovrin:clipboard-write': (value) => {
       const text = parseClipboardWrite(value);

@@ -34,6 +34,7 @@ import {
   NO_BROWSER_SETTING,
   notificationsSilenced,
   SCREEN_ANY_HOST_SETTING,
+  SOFTWARE_DECODE_SETTING,
   type Env,
 } from './dev-switches';
 import type { HostContext, HostExtension } from './extension';
@@ -269,6 +270,7 @@ export function startApp(options: AppOptions): App {
           chooseFolder: (title, parent) => shell.chooseFolder(title, parent),
           devName,
           screenAnyHost: () => devSwitch(env, packaged, SCREEN_ANY_HOST_SETTING),
+          screenSoftwareDecode: () => devSwitch(env, packaged, SOFTWARE_DECODE_SETTING),
           clipboard: screenClipboard,
           notify: (value, from) => notifications.notify(value, from),
           badge: (value) => notifications.badge(value),

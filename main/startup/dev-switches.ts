@@ -18,6 +18,11 @@ export const DEV_NAME_SETTING = 'DOVRIN_DEV_NAME';
 export const NO_BROWSER_SETTING = 'DOVRIN_DEV_NO_BROWSER';
 export const FAKE_CLIPBOARD_SETTING = 'DOVRIN_DEV_FAKE_CLIPBOARD';
 export const SCREEN_ANY_HOST_SETTING = 'DOVRIN_SCREEN_ANY_HOST';
+/**
+ * Lets the page decode a remote screen in software, where a test machine has no hardware
+ * decoder; packaged builds always ask for hardware.
+ */
+export const SOFTWARE_DECODE_SETTING = 'DOVRIN_DEV_SOFTWARE_DECODE';
 export const SILENT_NOTIFICATIONS_SETTING = 'DOVRIN_SILENT_NOTIFICATIONS';
 
 /** The application data folder for this run: the development folder where one is given. */

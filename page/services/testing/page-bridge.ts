@@ -30,6 +30,7 @@ export function pageBridge(
     stopForward: connection.stopForward,
     onDaemonStatus: connection.onDaemonStatus,
     screenAnyHost: () => Promise.resolve(true),
+    screenSoftwareDecode: () => Promise.resolve(false),
     hostsMoved: () => Promise.resolve(null),
     devInstance: () => Promise.resolve(null),
     tunnels: () => Promise.resolve({ platform: 'linux', forwards: [] }),
