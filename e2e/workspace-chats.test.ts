@@ -45,3 +45,54 @@ it('forks a chat from its tab and closes the fork, on the daemon with the script
   expect((await list()).agents.map((a) => a.id)).toEqual([agent.id]);
   await page.close();
 });
+
+it('shows the todos of the chat at work while a file is open, and stops their spinner when the chat stops', async () => {
+  await world.host.request('test.agent.script', {
+    script: {
+      replies: [
+        {
+          match: 'plan the work',
+          steps: [
+            {
+              todos: [
+                { content: 'Read the code', status: 'completed', activeForm: 'Reading the code' },
+                { content: 'Fix the bug', status: 'in_progress', activeForm: 'Fixing the bug' },
+                { content: 'Run the tests', status: 'pending', activeForm: 'Running the tests' },
+              ],
+            },
+            { wait: 60_000 },
+          ],
+        },
+      ],
+    },
+  });
+  const workspace = await world.addWorkspace('todo');
+  const agent = await world.start({
+    workspaceId: workspace.id,
+    prompt: 'plan the work',
+    permissionMode: 'bypassPermissions',
+  });
+  const page = await openStage(browser, server, world.daemon, workspace.id, {
+    width: 1440,
+    height: 900,
+  });
+  const todosTab = page.getByRole('tab', { name: /^Todos/ });
+  await todosTab.click();
+  const pane = page.locator('.review-body');
+  await pane.getByText('1 of 3 done').waitFor({ timeout: 10_000 });
+  await pane.getByRole('status', { name: 'In progress' }).waitFor();
+
+  // a file of the workspace in the middle: the list stays, and its count with it
+  await page.getByRole('tab', { name: 'Files' }).click();
+  await pane.getByText('README.md').first().click();
+  await page.locator('[data-tab="file:README.md"][aria-selected="true"]').waitFor();
+  await todosTab.click();
+  await pane.getByText('1 of 3 done').waitFor({ timeout: 10_000 });
+  expect(await todosTab.textContent()).toBe('Todos 1/3');
+
+  await world.host.request('agent.stop', { agentId: agent.id });
+  await pane.getByRole('img', { name: 'Was in progress' }).waitFor({ timeout: 10_000 });
+  await expect(pane.getByRole('status', { name: 'In progress' }).count()).resolves.toBe(0);
+  await world.host.request('test.agent.script', { script: null });
+  await page.close();
+});

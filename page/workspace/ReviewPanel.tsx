@@ -11,7 +11,8 @@ import { ChangesPanel } from '../review/ChangesPanel';
 import { useWorkspaceDiff } from '../review/diff-loader';
 import { useSavedReviewComments } from '../review/queue-saver';
 import { TodosBadge, TodosPanel } from './TodosPanel';
-import { changesLabel, hasGit, reviewTabs } from './todos';
+import { changesLabel, hasGit, reviewTabs, todosChatOf } from './todos';
+import { selectedChat } from '../state/ui-tabs';
 import './todos.css';
 
 export type ReviewPanelSlots = {
@@ -33,6 +34,9 @@ export function ReviewPanel({ workspace, agents, agent, slots }: ReviewPanelProp
   const { uiStore } = useServices();
   const info = useHostInfo(workspace.hostId);
   const chosen = useUi((s) => s.reviewTab);
+  // the Todos tab follows the chat shown, or the workspace's newest while a document shows
+  const selected = useUi((s) => selectedChat(s, workspace.id, agents));
+  const todos = agent ?? todosChatOf(selected, agents);
   const showingAll = useUi((s) => hasKey(s.showAllNewFiles, workspace.id));
   const notes = hasCapability(info, 'workspace_notes');
   const tabs = reviewTabs(workspace, { notes });
@@ -60,14 +64,14 @@ export function ReviewPanel({ workspace, agents, agent, slots }: ReviewPanelProp
             'Files'
           ) : tab === 'todos' ? (
             <>
-              Todos <TodosBadge agentId={agent?.id ?? null} />
+              Todos <TodosBadge agentId={todos?.id ?? null} />
             </>
           ) : (
             'Notes'
           ),
       })),
-    // The labels follow the tab list, the folder flag and the selected chat.
-    [tabs.join(','), workspace.folder, agent?.id],
+    // The labels follow the tab list, the folder flag and the chat of the todos.
+    [tabs.join(','), workspace.folder, todos?.id],
   );
 
   return (
@@ -109,7 +113,7 @@ export function ReviewPanel({ workspace, agents, agent, slots }: ReviewPanelProp
         ) : null}
         {shown === 'todos' ? (
           <div className="review-pane">
-            <TodosPanel agent={agent} />
+            <TodosPanel agent={todos} />
           </div>
         ) : null}
         {notes && mounted.current.has('notes') ? (

@@ -4,7 +4,7 @@ import { EmptyState, ICONS, Spinner, cx, iconProps } from '../ui';
 import { useHost } from '../services/app-context';
 import { EMPTY_RECORDS } from '../state/agent-frames';
 import { getKey } from '../state/dict';
-import { latestTodos, todoProgress, type TodoItem } from './todos';
+import { inProgressMark, latestTodos, todoProgress, type TodoItem } from './todos';
 import './todos.css';
 
 function useTodos(agentId: string | null | undefined): TodoItem[] | null {
@@ -14,7 +14,7 @@ function useTodos(agentId: string | null | undefined): TodoItem[] | null {
   return useMemo(() => latestTodos(frames), [frames]);
 }
 
-/** "2/5" beside the Todos tab's label while the selected chat has a list. */
+/** "2/5" beside the Todos tab's label while the shown chat has a list. */
 export const TodosBadge = memo(function TodosBadge({
   agentId,
 }: {
@@ -30,8 +30,16 @@ export const TodosBadge = memo(function TodosBadge({
   );
 });
 
-function ItemIcon({ status }: { status: TodoItem['status'] }) {
-  if (status === 'in_progress') return <Spinner size={14} label="In progress" />;
+function ItemIcon({ status, working }: { status: TodoItem['status']; working: boolean }) {
+  if (status === 'in_progress' && working) return <Spinner size={14} label="In progress" />;
+  if (status === 'in_progress') {
+    // the chat's turn is over: nothing works on it now
+    return (
+      <span role="img" aria-label="Was in progress" title="Was in progress" className="todo-icon">
+        <ICONS.wasRunning {...iconProps(14, 1.75)} />
+      </span>
+    );
+  }
   const Picture = status === 'completed' ? ICONS.success : ICONS.pending;
   return (
     <span role="img" aria-label={status === 'completed' ? 'Done' : 'Pending'} className="todo-icon">
@@ -40,9 +48,10 @@ function ItemIcon({ status }: { status: TodoItem['status'] }) {
   );
 }
 
-/** The selected chat's todo list, as its newest "TodoWrite" call gave it. */
+/** A chat's todo list, as its newest "TodoWrite" call gave it. */
 export const TodosPanel = memo(function TodosPanel({ agent }: { agent: Agent | null }) {
   const items = useTodos(agent?.id);
+  const working = inProgressMark(agent?.status) === 'spinning';
   if (items === null || items.length === 0)
     return (
       <EmptyState icon={ICONS.list} title="No todo list yet">
@@ -61,7 +70,7 @@ export const TodosPanel = memo(function TodosPanel({ agent }: { agent: Agent | n
       <ol className="todo-list">
         {items.map((item, index) => (
           <li key={index} className={cx('todo-item', `todo-${item.status}`)}>
-            <ItemIcon status={item.status} />
+            <ItemIcon status={item.status} working={working} />
             <span className="todo-text">
               {item.status === 'in_progress' ? item.activeForm : item.content}
             </span>

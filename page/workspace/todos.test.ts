@@ -1,7 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import type { AgentFrame } from '../../core/records';
 import { AppendList } from '../state/append-list';
-import { latestTodos, parseTodos, reviewTabs, todoProgress } from './todos';
+import {
+  inProgressMark,
+  latestTodos,
+  parseTodos,
+  reviewTabs,
+  todoProgress,
+  todosChatOf,
+} from './todos';
 
 const call = (seq: number, input: unknown, tool = 'TodoWrite'): AgentFrame => ({
   seq,
@@ -66,4 +73,32 @@ it.each<[string, { folder?: boolean; git?: boolean }, boolean, string[]]>([
   ],
 ])('lists the review tabs of %s', (_name, workspace, notes, tabs) => {
   expect(reviewTabs(workspace, { notes })).toEqual(tabs);
+});
+
+describe('the chat of the todos', () => {
+  const chats = [
+    { id: 'a1', createdAt: '2027-01-01T01:00:00Z' },
+    { id: 'a2', createdAt: '2027-01-01T02:00:00Z' },
+  ];
+  it.each([
+    ['a chat shown', 'a1', 'a1'],
+    ['a file shown', 'file:README.md', 'a2'],
+    ['the screen shown', 'screen', 'a2'],
+    ['the new-chat draft', 'draft', null],
+  ])('%s', (_case, selected, id) => {
+    expect(todosChatOf(selected, chats)?.id ?? null).toBe(id);
+  });
+
+  it('spins an entry in progress only while its chat works', () => {
+    const marks = [
+      'starting',
+      'running',
+      'waiting_permission',
+      'waiting_input',
+      'stopped',
+      'failed',
+    ].map((status) => inProgressMark(status as never));
+    expect(marks).toEqual(['spinning', 'spinning', 'spinning', 'stopped', 'stopped', 'stopped']);
+    expect(inProgressMark(null)).toBe('stopped');
+  });
 });

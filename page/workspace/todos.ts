@@ -1,6 +1,8 @@
-/** The selected chat's todo list, read from its newest "TodoWrite" call, and the review tabs. */
+/** A chat's todo list, read from its newest "TodoWrite" call, and the review tabs. */
 
-import type { Workspace } from '../../core/records';
+import type { Agent, AgentStatus, Workspace } from '../../core/records';
+import { TURN_STATUSES } from '../chat/feed/working';
+import { sendTarget } from '../state/bottom-tabs';
 import { newestFrameOf, type FrameRun } from '../state/newest-frame';
 import type { ReviewTab } from '../state/ui-state';
 
@@ -42,6 +44,23 @@ const newestTodoWrite = newestFrameOf(
 export function latestTodos(frames: FrameRun): TodoItem[] | null {
   const event = newestTodoWrite(frames)?.event;
   return event?.kind === 'tool_call' ? parseTodos(event.input) : null;
+}
+
+/**
+ * The chat whose todo list the panel shows: the selected chat, or, while a file, diff or screen
+ * tab is shown, the workspace's newest chat (the one sent output lands in); none on the draft.
+ */
+export function todosChatOf<T extends Pick<Agent, 'id' | 'createdAt'>>(
+  selected: string,
+  agents: readonly T[],
+): T | null {
+  const id = sendTarget(selected, agents);
+  return agents.find((a) => a.id === id) ?? null;
+}
+
+/** How an entry in progress is marked: spinning while its chat's turn runs, else at rest. */
+export function inProgressMark(status: AgentStatus | null | undefined): 'spinning' | 'stopped' {
+  return status != null && TURN_STATUSES.includes(status) ? 'spinning' : 'stopped';
 }
 
 export function todoProgress(items: readonly TodoItem[]): { done: number; total: number } {
