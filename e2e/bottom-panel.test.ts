@@ -166,6 +166,11 @@ it('runs and stops the run script from the header, follows its log, opens its ad
 
   await header.getByRole('button', { name: 'Stop' }).click();
   await pane.getByText('Stopped').waitFor({ timeout: 10_000 });
+  // the server went with the run: its address is text now, and nothing offers to open it
+  await expect.poll(() => link.count(), { timeout: 5_000 }).toBe(0);
+  expect(await pane.locator('.bp-log').textContent()).toContain('ready on http://localhost:4567/');
+  await expect(pane.getByRole('button', { name: 'Open' }).count()).resolves.toBe(0);
+  await expect(header.getByRole('button', { name: /^Open http/ }).count()).resolves.toBe(0);
   await page.close();
 });
 

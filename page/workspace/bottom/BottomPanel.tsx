@@ -181,7 +181,11 @@ function Log({ view, active, reach }: { view: RunView; active: boolean; reach: L
   const ref = useRef<HTMLPreElement>(null);
   const following = useRef(true);
   const { address, tunnel, open } = reach;
-  const parts = useMemo(() => logParts(view.text, address, tunnel), [view.text, address, tunnel]);
+  const ended = view.exit != null;
+  const parts = useMemo(
+    () => logParts(view.text, address, tunnel, ended),
+    [view.text, address, tunnel, ended],
+  );
   useLayoutEffect(() => {
     const el = ref.current;
     if (el && active && following.current) el.scrollTop = el.scrollHeight;

@@ -70,6 +70,12 @@ describe('addresses in output', () => {
       { text: 'https://x.example', href: 'https://x.example', tunnel: null },
       ' now',
     ]);
+    // a run that ended leaves no way to its server; other addresses stay links
+    expect(logParts(text, studio, reach, true)).toEqual([
+      'go http://localhost:5173 or http://localhost:80 or ',
+      { text: 'https://x.example', href: 'https://x.example', tunnel: null },
+      ' now',
+    ]);
     expect(logParts('a\nb http://localhost:1 c\nd', here, null)).toEqual([
       'a\nb ',
       { text: 'http://localhost:1', href: 'http://localhost:1', tunnel: null },

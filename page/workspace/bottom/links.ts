@@ -122,11 +122,15 @@ export function newestLocalUrl(text: string): string | null {
   return null;
 }
 
-/** A log's text as plain pieces and links; a local address no one can reach stays plain. */
+/**
+ * A log's text as plain pieces and links. A local address no one can reach stays plain, and so
+ * does every local address of a run that has ended (`ended`): its server is gone with it.
+ */
 export function logParts(
   text: string,
   address: HostAddress | null,
   tunnel: TunnelReach | null,
+  ended = false,
 ): LogPart[] {
   const parts: LogPart[] = [];
   let plainFrom = 0;
@@ -138,7 +142,7 @@ export function logParts(
     const end = lineEnd(text, mark);
     for (const link of findLinks(text.slice(start, end))) {
       const target = tunnel !== null ? tunnelTarget(link.url) : null;
-      if (isLocalUrl(link.url) && target === null && address === null) continue;
+      if (isLocalUrl(link.url) && (ended || (target === null && address === null))) continue;
       if (start + link.start > plainFrom) parts.push(text.slice(plainFrom, start + link.start));
       parts.push(
         target !== null
