@@ -1,7 +1,7 @@
 import { readFileSync, statSync } from 'node:fs';
 import { MAX_ATTACHMENT_BYTES } from '../../core/rules/limits';
 import type { Family } from '../framework/family';
-import { invalidParams, notFound, text } from '../framework/params';
+import { invalidParams, notFound, overLimit, text } from '../framework/params';
 import { nowIso } from '../repos/ids';
 import { confinePath } from '../files/confine';
 import { hasGit } from '../files/listing';
@@ -18,6 +18,14 @@ type DraftRow = { chat: string; text: string; attachments: string };
 
 /** The longest draft text kept. */
 export const MAX_DRAFT_CHARS = 1024 * 1024;
+/** The longest chat key of a draft (a chat's id, or the new chat's tab). */
+export const MAX_DRAFT_KEY_CHARS = 256;
+/** The drafts one workspace keeps, and their characters in all. */
+export const MAX_WORKSPACE_DRAFTS = 100;
+export const MAX_WORKSPACE_DRAFT_CHARS = 4 * 1024 * 1024;
+/** The uploads one workspace keeps, and their bytes in all. */
+export const MAX_WORKSPACE_UPLOADS = 1000;
+export const MAX_WORKSPACE_UPLOAD_BYTES = 100 * 1024 * 1024;
 
 /**
  * Uploads of a workspace (stored in a folder of its own that git ignores) and the drafts of its
@@ -49,6 +57,14 @@ export const draftsFamily: Family = {
         'ON CONFLICT (workspace_id, chat) DO UPDATE SET text = excluded.text, ' +
         'attachments = excluded.attachments, saved_at = excluded.saved_at',
     );
+    const otherDrafts = db.prepare<[string, string], { n: number; chars: number }>(
+      'SELECT COUNT(*) AS n, COALESCE(SUM(LENGTH(text)), 0) AS chars FROM drafts ' +
+        'WHERE workspace_id = ? AND chat != ?',
+    );
+    const uploads = db.prepare<[string], { n: number; bytes: number }>(
+      "SELECT COUNT(*) AS n, COALESCE(SUM(json_extract(record, '$.size')), 0) AS bytes " +
+        'FROM attachments WHERE workspace_id = ?',
+    );
     const clearDraft = db.prepare<[string, string]>(
       'DELETE FROM drafts WHERE workspace_id = ? AND chat = ?',
     );
@@ -69,6 +85,17 @@ export const draftsFamily: Family = {
           const workspace = workspaces.requireActive(text(params, 'workspaceId'));
           const name = text(params, 'name');
           const bytes = decodeUpload(params.data);
+          const held = uploads.get(workspace.id) ?? { n: 0, bytes: 0 };
+          if (held.n >= MAX_WORKSPACE_UPLOADS) {
+            throw overLimit('a workspace keeps', MAX_WORKSPACE_UPLOADS, 'uploads');
+          }
+          if (held.bytes + bytes.length > MAX_WORKSPACE_UPLOAD_BYTES) {
+            throw overLimit(
+              "a workspace's uploads hold",
+              MAX_WORKSPACE_UPLOAD_BYTES / (1024 * 1024),
+              'MiB',
+            );
+          }
           await ignoreUploads(workspace.path, hasGit(workspace));
           const stored = storeUpload(workspace.path, name, bytes);
           addAttachment.run(workspace.id, stored.path, JSON.stringify(stored));
@@ -113,21 +140,38 @@ export const draftsFamily: Family = {
         'workspace.drafts.save': (params) => {
           const workspace = workspaces.require(text(params, 'workspaceId'));
           const chat = text(params, 'chat');
+          if (chat.length > MAX_DRAFT_KEY_CHARS) {
+            throw overLimit("a draft's chat holds", MAX_DRAFT_KEY_CHARS, 'characters');
+          }
           const draft = params.text ?? '';
           if (typeof draft !== 'string') throw invalidParams('text must be a text');
-          if (draft.length > MAX_DRAFT_CHARS) throw invalidParams('the draft is too long');
+          if (draft.length > MAX_DRAFT_CHARS) {
+            throw overLimit('a draft holds', MAX_DRAFT_CHARS, 'characters');
+          }
           const paths = params.attachments ?? [];
           if (!Array.isArray(paths) || !paths.every((p) => typeof p === 'string')) {
             throw invalidParams('attachments must be a list of paths');
+          }
+          if (paths.length > MAX_WORKSPACE_UPLOADS) {
+            throw overLimit('a draft holds', MAX_WORKSPACE_UPLOADS, 'attachments');
           }
           for (const path of paths) {
             if (!recordOf(workspace.id, path)) {
               throw invalidParams(`not an attachment of this workspace: ${path}`);
             }
           }
-          if (draft === '' && paths.length === 0) clearDraft.run(workspace.id, chat);
-          else
-            saveDraft.run(workspace.id, chat, draft, JSON.stringify([...new Set(paths)]), nowIso());
+          if (draft === '' && paths.length === 0) {
+            clearDraft.run(workspace.id, chat);
+            return {};
+          }
+          const others = otherDrafts.get(workspace.id, chat) ?? { n: 0, chars: 0 };
+          if (others.n >= MAX_WORKSPACE_DRAFTS) {
+            throw overLimit('a workspace keeps', MAX_WORKSPACE_DRAFTS, 'drafts');
+          }
+          if (others.chars + draft.length > MAX_WORKSPACE_DRAFT_CHARS) {
+            throw overLimit("a workspace's drafts hold", MAX_WORKSPACE_DRAFT_CHARS, 'characters');
+          }
+          saveDraft.run(workspace.id, chat, draft, JSON.stringify([...new Set(paths)]), nowIso());
           return {};
         },
       },

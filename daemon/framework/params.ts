@@ -87,3 +87,13 @@ export function record<P extends JsonObject>(params: P, key: ParamKey<P>): JsonO
   if (!isRecord(value)) throw invalidParams(`${key} must be an object`);
   return value;
 }
+
+/** A count as a refusal's message gives it: "1,048,576". */
+export const counted = (n: number): string => n.toLocaleString('en-US');
+
+/**
+ * The refusal of something to store past its bound, `said` with its verb: ("a draft holds", 10,
+ * "characters") gives "a draft holds at most 10 characters".
+ */
+export const overLimit = (said: string, limit: number, unit: string): RpcRequestError =>
+  invalidParams(`${said} at most ${counted(limit)} ${unit}`);

@@ -50,6 +50,8 @@ export class GitError extends Error {
     readonly exitCode: number | null,
     readonly stderr: string,
     readonly reason: 'exit' | 'timedOut' | 'aborted' | 'spawn',
+    /** The system error code of a spawn that failed ("E2BIG" for too long an argument list). */
+    readonly errno?: string,
   ) {
     super(gitFailureText(args, exitCode, stderr, reason));
   }
@@ -186,7 +188,9 @@ export function git(args: readonly string[], options: GitOptions): Promise<GitRe
     };
     child.on('error', (error) => {
       finish();
-      reject(new GitError(args, null, error.message, 'spawn'));
+      reject(
+        new GitError(args, null, error.message, 'spawn', (error as NodeJS.ErrnoException).code),
+      );
     });
     child.on('close', (code) => {
       finish();

@@ -1,5 +1,5 @@
 import type { Family } from '../framework/family';
-import { conflict, flag, invalidParams, isRecord, text } from '../framework/params';
+import { conflict, flag, invalidParams, isRecord, overLimit, text } from '../framework/params';
 import { commitAll, hasUncommittedChanges } from '../git/queries';
 import { confinePath } from '../files/confine';
 import { hasGit } from '../files/listing';
@@ -15,12 +15,22 @@ type MarkRow = { path: string; fingerprint: string };
 
 /** The most comments a workspace's saved review queue holds. */
 export const MAX_REVIEW_COMMENTS = 1000;
+/** The characters of one saved comment: its file, the line's code and its body together. */
+export const MAX_REVIEW_COMMENT_CHARS = 128 * 1024;
+/** The characters of a workspace's whole saved review queue. */
+export const MAX_REVIEW_QUEUE_CHARS = 4 * 1024 * 1024;
+/** The characters of a viewed mark's path, and of its fingerprint. */
+export const MAX_MARK_PATH_CHARS = 4096;
+export const MAX_FINGERPRINT_CHARS = 128;
+/** The viewed marks one workspace keeps. */
+export const MAX_VIEWED_MARKS = 10_000;
 
 function reviewComments(value: unknown): ReviewComment[] {
   if (!Array.isArray(value)) throw invalidParams('comments must be a list');
   if (value.length > MAX_REVIEW_COMMENTS) {
-    throw invalidParams(`a review holds at most ${MAX_REVIEW_COMMENTS} comments`);
+    throw overLimit("a workspace's review holds", MAX_REVIEW_COMMENTS, 'comments');
   }
+  let total = 0;
   return value.map((entry) => {
     if (
       !isRecord(entry) ||
@@ -31,6 +41,14 @@ function reviewComments(value: unknown): ReviewComment[] {
       typeof entry.body !== 'string'
     ) {
       throw invalidParams('each comment must be {file, line, code, body}');
+    }
+    const chars = entry.file.length + entry.code.length + entry.body.length;
+    if (chars > MAX_REVIEW_COMMENT_CHARS) {
+      throw overLimit('a review comment holds', MAX_REVIEW_COMMENT_CHARS, 'characters');
+    }
+    total += chars;
+    if (total > MAX_REVIEW_QUEUE_CHARS) {
+      throw overLimit("a workspace's review holds", MAX_REVIEW_QUEUE_CHARS, 'characters');
     }
     return { file: entry.file, line: entry.line, code: entry.code, body: entry.body };
   });
@@ -56,6 +74,9 @@ export const reviewFamily: Family = {
     const mark = db.prepare<[string, string, string]>(
       'INSERT INTO viewed_marks (workspace_id, path, fingerprint) VALUES (?, ?, ?) ' +
         'ON CONFLICT (workspace_id, path) DO UPDATE SET fingerprint = excluded.fingerprint',
+    );
+    const markCount = db.prepare<[string, string], { n: number }>(
+      'SELECT COUNT(*) AS n FROM viewed_marks WHERE workspace_id = ? AND path != ?',
     );
     const unmark = db.prepare<[string, string]>(
       'DELETE FROM viewed_marks WHERE workspace_id = ? AND path = ?',
@@ -95,7 +116,17 @@ export const reviewFamily: Family = {
           const workspace = workspaces.require(text(params, 'workspaceId'));
           const path = text(params, 'path');
           const fingerprint = text(params, 'fingerprint');
-          if (flag(params, 'viewed', true)) mark.run(workspace.id, path, fingerprint);
+          if (path.length > MAX_MARK_PATH_CHARS) {
+            throw overLimit("a viewed mark's path holds", MAX_MARK_PATH_CHARS, 'characters');
+          }
+          if (fingerprint.length > MAX_FINGERPRINT_CHARS) {
+            throw overLimit('a fingerprint holds', MAX_FINGERPRINT_CHARS, 'characters');
+          }
+          const viewed = flag(params, 'viewed', true);
+          if (viewed && (markCount.get(workspace.id, path)?.n ?? 0) >= MAX_VIEWED_MARKS) {
+            throw overLimit('a workspace keeps', MAX_VIEWED_MARKS, 'viewed marks');
+          }
+          if (viewed) mark.run(workspace.id, path, fingerprint);
           else unmark.run(workspace.id, path);
           return {};
         },

@@ -3,6 +3,7 @@ import type { ClientInfo, HelloFrame, HostInfo, JsonObject, RequestFrame } from 
 import { PROTOCOL_VERSION, RpcRequestError, parseClientMessage } from '../../core/wire';
 import type { FamilyParts, Logger } from '../framework/family';
 import { isRecord } from '../framework/params';
+import { inputFault } from '../framework/input-faults';
 import type { TopicHub } from '../framework/topics';
 import type { TokenInfo, TokenStore } from '../state/tokens';
 import type { TestControl } from '../test-control/control';
@@ -301,6 +302,8 @@ export class ProtocolServer {
         ? { code: error.code, message: error.message }
         : { code: error.code, message: error.message, details: error.details };
     }
+    const fault = inputFault(error);
+    if (fault) return { code: fault.code, message: fault.message };
     const message = error instanceof Error ? error.message : String(error);
     this.o.log.error(
       `${String(method)} failed: ${error instanceof Error ? (error.stack ?? message) : message}`,

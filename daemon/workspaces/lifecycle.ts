@@ -4,6 +4,7 @@ import type { Repo, Workspace } from '../../core/records';
 import { repoScripts } from '../../core/rules/repo-scripts';
 import { misreadAs, type RefRole } from '../../core/rules/ref-names';
 import type { DaemonContext } from '../framework/family';
+import { inputFault } from '../framework/input-faults';
 import { conflict, invalidParams, notFound } from '../framework/params';
 import { git, GitError, isValidBranchName } from '../git/git';
 import {
@@ -397,6 +398,8 @@ export async function discardAll(cwd: string): Promise<void> {
 
 /** A refusal carrying what git said, for a step that failed. */
 export function refusalOf(error: unknown, what: string): Error {
+  const fault = inputFault(error);
+  if (fault) return fault;
   if (error instanceof GitError) return conflict(`${what}: ${error.message}`);
   return error instanceof Error ? error : new Error(String(error));
 }
