@@ -157,6 +157,21 @@ describe('running a shortcut', () => {
     run(onAway.w, press('n', 'ctrl'));
     expect(onAway.actions.plusWorkspace).toHaveBeenCalledWith('r1');
 
+    // host-list order, not the store's: the hub's own first, then the members as listed
+    const later = host('h3');
+    const ordered = (repos: ReturnType<typeof repo>[]) =>
+      world(hostState({ ...state, hosts: [...state.hosts, later], repos }));
+    const byHost = ordered([
+      repo('r3', { hostId: 'h3' }),
+      repo('r2', { hostId: 'h2' }),
+      repo('r1', { hostId: 'h1' }),
+    ]);
+    run(byHost.w, press('n', 'ctrl'));
+    expect(byHost.actions.plusWorkspace).toHaveBeenCalledWith('r1');
+    const own = ordered([repo('r3', { hostId: 'h3' }), repo('r0')]);
+    run(own.w, press('n', 'ctrl'));
+    expect(own.actions.plusWorkspace).toHaveBeenCalledWith('r0');
+
     const allAway = world(
       hostState({
         ...state,

@@ -12,7 +12,7 @@ import type { WindowClient } from '../connection/window-client';
 import { hostInfoFor, hostUp } from '../state/host-list';
 import { findWorkspace, isArchived, type HostState } from '../state/host-state';
 import { HOME, settingsRoute, type Route } from '../state/routes';
-import { flipTarget, sidebarOrder } from '../state';
+import { flipTarget, reposByHost, sidebarOrder } from '../state';
 import type { UiState } from '../state/ui-state';
 import type { UiAction } from '../state/ui-actions';
 import { currentPlatform, type Platform } from '../ui/platform';
@@ -98,11 +98,14 @@ export function gameKeyPress(key: string, platform: Platform): KeyPress {
   };
 }
 
-/** The repository a new workspace goes to: the shown workspace's while its host is up, else the first up. */
+/**
+ * The repository a new workspace goes to: the shown workspace's while its host is up, else the
+ * first, in host-list order, whose host is up.
+ */
 export function newWorkspaceRepoId(host: HostState, route: Route): string | null {
   const current = currentWorkspace(host, route);
   if (current !== null && hostUp(host.hosts, current.hostId)) return current.repoId;
-  return host.repos.find((r) => hostUp(host.hosts, r.hostId))?.id ?? null;
+  return reposByHost(host.repos, host.hosts).find((r) => hostUp(host.hosts, r.hostId))?.id ?? null;
 }
 
 function currentWorkspace(host: HostState, route: Route) {
