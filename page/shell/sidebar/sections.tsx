@@ -1,11 +1,16 @@
 import { isolate } from '../../../core/rules/isolate';
-import { useServices, useUi } from '../../services/app-context';
+import { useHost, useServices, useUi } from '../../services/app-context';
 import { screenHostRow, useScreenHosts, type ScreenHost } from '../../screen/screen-hosts';
 import { openHostScreen } from '../../state/shell-rules';
-import { gameRoute, type Route } from '../../state/routes';
+import type { HostState } from '../../state/host-state';
+import type { Route } from '../../state/routes';
 import type { RunningGame, UiState } from '../../state/ui-state';
 import { ICONS, IconButton, cx, iconProps } from '../../ui';
+import { useGameControls } from '../games/controls';
+import { GameThumb } from '../games/GamesLayer';
 import { SectionLabel } from './rows';
+
+const selectShelf = (s: HostState) => s.work.games;
 
 /** The games running in this window. */
 export function SidebarPlaying({
@@ -16,8 +21,9 @@ export function SidebarPlaying({
   route: Route;
 }) {
   const { uiStore } = useServices();
+  const controls = useGameControls();
+  const shelf = useHost(selectShelf);
   if (running.length === 0) return null;
-  const Game = ICONS.game;
   const Muted = ICONS.muted;
   return (
     <>
@@ -31,11 +37,14 @@ export function SidebarPlaying({
               className="side-row-main"
               aria-label={`Game ${game.name}`}
               aria-current={active ? 'page' : undefined}
-              onClick={() => uiStore.dispatch({ type: 'navigate', route: gameRoute(game.id) })}
+              onClick={() => controls.play(game)}
             >
-              <span className="side-row-lead">
-                <Game {...iconProps(13, 2)} />
-              </span>
+              <GameThumb
+                gameId={game.id}
+                name={game.name}
+                cover={shelf.find((g) => g.id === game.id)?.cover}
+                className="side-game-thumb"
+              />
               <span className="side-row-label">{game.name}</span>
             </button>
             {game.muted || game.audible ? (
@@ -65,7 +74,7 @@ export function SidebarPlaying({
                 size="sm"
                 className="side-icon"
                 label={`Close ${game.name}`}
-                onClick={() => uiStore.dispatch({ type: 'game-close', gameId: game.id })}
+                onClick={() => void controls.close(game.id)}
               />
             </span>
           </div>
