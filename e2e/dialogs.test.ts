@@ -57,6 +57,12 @@ async function appOn(
 }
 
 const sidebar = (page: Page) => page.getByRole('complementary', { name: 'Sidebar' });
+/** The accessible name (label or text) of the element that has the focus. */
+const focusedName = (page: Page) =>
+  page.evaluate(() => {
+    const el = document.activeElement;
+    return el?.getAttribute('aria-label') ?? el?.textContent?.trim() ?? '';
+  });
 const toast = (page: Page, text: string | RegExp) =>
   page.locator('.toast, [role="status"], [role="alert"]').filter({ hasText: text }).first();
 
@@ -164,9 +170,18 @@ describe('workspace lifecycle', () => {
     gitIn(r.path, 'remote', 'add', 'origin', origin);
     const { page } = await appOn(d);
     await page.getByRole('button', { name: 'Collapse atlas' }).waitFor();
-    await d.control().set({ methods: { 'repo.branches': { delayMs: 700 } } });
+    // closing gives the focus back to what had it, for the dialog is closed, not removed
+    const collapse = page.getByRole('button', { name: 'Collapse atlas' });
+    await collapse.focus();
     await page.keyboard.press('Control+Shift+N');
     const dialog = page.getByRole('dialog', { name: 'New workspace in atlas' });
+    await dialog.getByRole('combobox').waitFor();
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'hidden' });
+    await expect(focusedName(page)).resolves.toBe('Collapse atlas');
+
+    await d.control().set({ methods: { 'repo.branches': { delayMs: 700 } } });
+    await page.keyboard.press('Control+Shift+N');
     await dialog.getByText('Checking origin for new branches…').waitFor({ timeout: 10_000 });
     await dialog.getByText('Only the 500 newest branches are listed.').waitFor({ timeout: 15_000 });
     await d.control().clear();
@@ -325,6 +340,8 @@ describe('games', () => {
     await page.getByRole('button', { name: 'Close game' }).waitFor({ state: 'detached' });
     await page.keyboard.press('Control+Backquote');
     await page.getByRole('button', { name: 'Close game' }).waitFor();
+    await sidebar(page).getByRole('button', { name: 'Game Counter' }).waitFor();
+    await snap(page, 'game-playing');
     await expect(game.locator('#b').textContent()).resolves.toBe('2');
     const shelf = await ask<{ games: { id: string; lastPlayedAt: string | null }[] }>(
       d,
@@ -384,6 +401,9 @@ describe('adding a repository', () => {
     await expect(dialog.getByText('Cloning').count()).resolves.toBe(0);
     const { repos } = await ask<{ repos: Repo[] }>(d, 'repo.list');
     expect(repos.map((r) => r.name)).toEqual(['birch']);
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await dialog.waitFor({ state: 'hidden' });
+    await expect(focusedName(page)).resolves.toMatch(/^Add repo/);
   });
 
   it('follows a clone over https: cancelled as a notice, taken up again at reopening, and reported once closed', async () => {

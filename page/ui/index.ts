@@ -30,6 +30,7 @@ export { ResizeHandle, type ResizeHandleProps } from './ResizeHandle';
 export { useNow } from './use-now';
 export { Dialog, ConfirmDialog, type DialogProps, type ConfirmDialogProps } from './Dialog';
 export { initialFocus, TEXT_ENTRY, AUTOFOCUS_MARKER } from './initial-focus';
+export { useOpenings } from './use-openings';
 export { useRetained } from './use-retained';
 export {
   placeAnchored,

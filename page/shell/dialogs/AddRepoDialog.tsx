@@ -14,7 +14,7 @@ import {
 import { hasMembers } from '../../state/host-list';
 import type { HostState } from '../../state/host-state';
 import type { UiState } from '../../state/ui-state';
-import { Button, Dialog, ICONS, Select, Spinner, Tabs, TextField } from '../../ui';
+import { Button, Dialog, ICONS, Select, Spinner, Tabs, TextField, useOpenings } from '../../ui';
 import {
   TABS,
   addRepoLayout,
@@ -39,8 +39,11 @@ const selectHosts = (s: HostState) => s.hosts;
 const selectClones = (s: HostState) => s.clones;
 const selectLastHost = (s: UiState) => s.lastRepoHostId;
 
-/** One opening of the dialog: nothing of an earlier opening remains. */
-function AddRepoBody({ onClose }: { onClose(): void }) {
+/**
+ * One opening of the dialog: nothing of an earlier opening remains. It stays mounted after it
+ * closes, so that the focus goes back where it was; a clone answered after that is not followed.
+ */
+function AddRepoBody({ open, onClose }: { open: boolean; onClose(): void }) {
   const { bridge, uiStore, hostStore } = useServices();
   const actions = useActions();
   const client = useClient();
@@ -83,7 +86,10 @@ function AddRepoBody({ onClose }: { onClose(): void }) {
   const hostName = chosen?.name ?? 'the host';
   const platform = chosen?.info.platform ?? '';
 
+  const isOpen = useRef(open);
+  isOpen.current = open;
   const follow = (id: string | null) => {
+    if (!isOpen.current) return;
     setFollowed(id);
     uiStore.dispatch({ type: 'set-add-repo-clone', cloneId: id });
   };
@@ -122,7 +128,7 @@ function AddRepoBody({ onClose }: { onClose(): void }) {
   }, [actions, layout.browse, chosenId]);
 
   useEffect(() => {
-    if (phase === 'finished') close();
+    if (open && phase === 'finished') close();
   }, [phase]);
 
   const close = () => {
@@ -137,7 +143,7 @@ function AddRepoBody({ onClose }: { onClose(): void }) {
     const folder = forceFolder || (layout.folder && asFolder);
     try {
       await actions.registerRepo(path, chosenId, folder ? { folder: true } : null);
-      onClose();
+      if (isOpen.current) onClose();
     } catch (error) {
       setPathError(error);
     } finally {
@@ -184,7 +190,7 @@ function AddRepoBody({ onClose }: { onClose(): void }) {
   if (chosen === null) {
     return (
       <Dialog
-        open
+        open={open}
         onClose={close}
         title="Add repository"
         width={500}
@@ -373,7 +379,7 @@ function AddRepoBody({ onClose }: { onClose(): void }) {
   );
   return (
     <Dialog
-      open
+      open={open}
       onClose={close}
       title="Add repository"
       width={layout.tabs ? 560 : 500}
@@ -414,5 +420,6 @@ function AddRepoBody({ onClose }: { onClose(): void }) {
 
 /** The Add repository dialog, fresh at every opening. */
 export function AddRepoDialog({ open, onClose }: { open: boolean; onClose(): void }) {
-  return open ? <AddRepoBody onClose={onClose} /> : null;
+  const openings = useOpenings(open);
+  return openings === 0 ? null : <AddRepoBody key={openings} open={open} onClose={onClose} />;
 }

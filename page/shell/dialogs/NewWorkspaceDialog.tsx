@@ -8,7 +8,7 @@ import { useActions, useClient, useHost, useServices, useUi } from '../../servic
 import { hostNameOf } from '../../state/host-list';
 import type { HostState } from '../../state/host-state';
 import type { UiState } from '../../state/ui-state';
-import { Badge, Button, Dialog, TextField, cx, useRetained } from '../../ui';
+import { Badge, Button, Dialog, TextField, cx, useOpenings, useRetained } from '../../ui';
 import { switcherKey } from '../switcher/switcher-rules';
 import {
   CAPTION,
@@ -47,8 +47,8 @@ function branchAnswer(answer: unknown): BranchLoad {
   };
 }
 
-/** The body of one opening for one repository. */
-function NewWorkspaceBody({ repo, onClose }: { repo: Repo; onClose(): void }) {
+/** The body of one opening for one repository; it stays mounted while it closes. */
+function NewWorkspaceBody({ repo, open, onClose }: { repo: Repo; open: boolean; onClose(): void }) {
   const client = useClient();
   const actions = useActions();
   const hosts = useHost((s: HostState) => s.hosts);
@@ -69,6 +69,7 @@ function NewWorkspaceBody({ repo, onClose }: { repo: Repo; onClose(): void }) {
   const listId = useId();
 
   useEffect(() => {
+    if (!open) return;
     let live = true;
     setFetching(true);
     void (async () => {
@@ -92,10 +93,10 @@ function NewWorkspaceBody({ repo, onClose }: { repo: Repo; onClose(): void }) {
     return () => {
       live = false;
     };
-  }, [client, repo.id]);
+  }, [open, client, repo.id]);
 
   useEffect(() => {
-    if (kind !== 'pr' || prs.state !== 'idle') return;
+    if (!open || kind !== 'pr' || prs.state !== 'idle') return;
     setPrs({ state: 'loading' });
     let live = true;
     client.request('repo.pullRequests', { repoId: repo.id }).then(
@@ -111,7 +112,7 @@ function NewWorkspaceBody({ repo, onClose }: { repo: Repo; onClose(): void }) {
     return () => {
       live = false;
     };
-  }, [kind, prs.state, client, repo.id, repo.hostId, hosts]);
+  }, [open, kind, prs.state, client, repo.id, repo.hostId, hosts]);
 
   const names = useMemo(() => {
     const byId = new Map(workspaces.map((w) => [w.id, w.name] as const));
@@ -169,7 +170,7 @@ function NewWorkspaceBody({ repo, onClose }: { repo: Repo; onClose(): void }) {
 
   return (
     <Dialog
-      open
+      open={open}
       onClose={onClose}
       title={`New workspace in ${repo.name}`}
       width={520}
@@ -286,6 +287,7 @@ export function NewWorkspaceDialog() {
   const open =
     repo !== null && offersNewWorkspaceFrom(hosts, client.host, repo.hostId ?? null, repo);
   const shown = useRetained(open ? repo : null);
+  const openings = useOpenings(open);
   const close = () => uiStore.dispatch({ type: 'set-new-workspace-dialog', repoId: null });
 
   useEffect(() => {
@@ -293,6 +295,8 @@ export function NewWorkspaceDialog() {
       uiStore.dispatch({ type: 'set-new-workspace-dialog', repoId: null });
   }, [repoId, open, uiStore]);
 
-  if (!open || shown === null) return null;
-  return <NewWorkspaceBody key={shown.id} repo={shown} onClose={close} />;
+  if (shown === null) return null;
+  return (
+    <NewWorkspaceBody key={`${openings}:${shown.id}`} repo={shown} open={open} onClose={close} />
+  );
 }
