@@ -1,3 +1,4 @@
+import { accountFamily } from './account/family';
 import { aiReviewFamily } from './ai-review/family';
 import { authFamily } from './auth/family';
 import { chatsFamily } from './chats/family';
@@ -45,4 +46,5 @@ export const FAMILIES: readonly Family[] = [
   tunnelsFamily(),
   hostsFamily(),
   chatsFamily(),
+  accountFamily(),
 ];

@@ -1,0 +1,218 @@
+/**
+ * This daemon's one socket to the account service's relay: opened with a hello signed by the
+ * device key and the daemon's clock, kept up with back-off, and watched with pings. It hands on
+ * the service's word that the account changed and the messages of the account's other devices.
+ */
+
+import type WebSocket from 'ws';
+import { Reconnector } from '../../core/reconnect';
+import type { TimerHandle, Timers } from '../../core/wire';
+import { relayHelloPayload, signText } from './keys';
+import type { ConnectClient } from './service-client';
+
+/** How often a quiet relay socket is pinged, and how long its pong may take. */
+const PING_EVERY_MS = 25_000;
+const PONG_WAIT_MS = 10_000;
+
+export type RelayState = {
+  state: 'connecting' | 'connected' | 'offline';
+  error: string | null;
+  /** This machine's clock minus the service's, when the service refused it for that. */
+  clockOffsetMs?: number;
+};
+
+export type RelayCredentials = { token: string; deviceId: string; signPrivate: string };
+
+export type RelayEvents = {
+  state(state: RelayState): void;
+  /** Something of the account changed (and once after each new connection). */
+  changed(): void;
+  message(from: string, body: unknown): void;
+};
+
+export class RelayClient {
+  private credentials: RelayCredentials | null = null;
+  private socket: WebSocket | null = null;
+  private generation = 0;
+  private current: RelayState = { state: 'offline', error: null };
+  private readonly reconnector: Reconnector;
+  private pingTimer: TimerHandle | undefined;
+  private pongTimer: TimerHandle | undefined;
+
+  constructor(
+    private readonly service: ConnectClient,
+    private readonly timers: Timers,
+    private readonly events: RelayEvents,
+  ) {
+    this.reconnector = new Reconnector(() => void this.open(), { timers });
+  }
+
+  get state(): RelayState {
+    return this.current;
+  }
+
+  /** Connects (again) as this device; an earlier socket ends first. */
+  start(credentials: RelayCredentials): void {
+    this.credentials = credentials;
+    this.reconnector.stop();
+    void this.open();
+  }
+
+  /** Drops the socket and dials again at once (a new proxy, say). */
+  restart(): void {
+    if (this.credentials) this.start(this.credentials);
+  }
+
+  /** Ends the socket and every retry. */
+  stop(): void {
+    this.credentials = null;
+    this.generation += 1;
+    this.reconnector.stop();
+    this.drop();
+    this.publish({ state: 'offline', error: null });
+  }
+
+  /** Sends a body to another device of the account; false while not connected. */
+  send(to: string, body: unknown): boolean {
+    if (this.current.state !== 'connected' || !this.socket) return false;
+    this.socket.send(JSON.stringify({ type: 'send', to, body }));
+    return true;
+  }
+
+  private async open(): Promise<void> {
+    const credentials = this.credentials;
+    if (!credentials) return;
+    const generation = ++this.generation;
+    this.drop();
+    this.publish({
+      state: 'connecting',
+      error: this.current.error,
+      ...(this.current.clockOffsetMs === undefined
+        ? {}
+        : { clockOffsetMs: this.current.clockOffsetMs }),
+    });
+    let socket: WebSocket;
+    try {
+      socket = await this.service.openRelay();
+    } catch (error) {
+      if (generation !== this.generation) return;
+      this.failed(error instanceof Error ? error.message : String(error));
+      return;
+    }
+    if (generation !== this.generation) {
+      socket.terminate();
+      return;
+    }
+    this.socket = socket;
+    let refusal: RelayState | null = null;
+    socket.on('open', () => {
+      const at = this.timers.now();
+      socket.send(
+        JSON.stringify({
+          type: 'hello',
+          token: credentials.token,
+          deviceId: credentials.deviceId,
+          at,
+          sig: signText(credentials.signPrivate, relayHelloPayload(credentials.deviceId, at)),
+        }),
+      );
+    });
+    socket.on('pong', () => this.clearPong());
+    socket.on('message', (data, isBinary) => {
+      if (generation !== this.generation || isBinary) return;
+      const frame = parse(String(data));
+      if (!frame) return;
+      switch (frame.type) {
+        case 'welcome':
+          this.reconnector.succeeded();
+          this.publish({ state: 'connected', error: null });
+          this.schedulePing(socket);
+          this.events.changed();
+          break;
+        case 'refused': {
+          const offset = frame.offsetMs;
+          refusal = {
+            state: 'offline',
+            error: typeof frame.message === 'string' ? frame.message.slice(0, 200) : 'refused',
+            ...(typeof offset === 'number' && Number.isFinite(offset)
+              ? { clockOffsetMs: offset }
+              : {}),
+          };
+          break;
+        }
+        case 'changed':
+          this.events.changed();
+          break;
+        case 'message':
+          if (typeof frame.from === 'string') this.events.message(frame.from, frame.body);
+          break;
+        default:
+          break;
+      }
+    });
+    socket.on('error', () => undefined);
+    socket.on('close', () => {
+      if (generation !== this.generation) return;
+      this.socket = null;
+      this.clearPing();
+      if (refusal) {
+        this.publish(refusal);
+        this.reconnector.failed();
+      } else this.failed('the relay connection closed');
+    });
+  }
+
+  private failed(reason: string): void {
+    this.publish({ state: 'connecting', error: reason });
+    this.reconnector.failed();
+  }
+
+  private schedulePing(socket: WebSocket): void {
+    this.clearPing();
+    this.pingTimer = this.timers.setTimeout(() => {
+      this.pingTimer = undefined;
+      if (this.socket !== socket) return;
+      socket.ping();
+      this.pongTimer = this.timers.setTimeout(() => socket.terminate(), PONG_WAIT_MS);
+      this.schedulePing(socket);
+    }, PING_EVERY_MS);
+  }
+
+  private clearPong(): void {
+    if (this.pongTimer !== undefined) this.timers.clearTimeout(this.pongTimer);
+    this.pongTimer = undefined;
+  }
+
+  private clearPing(): void {
+    if (this.pingTimer !== undefined) this.timers.clearTimeout(this.pingTimer);
+    this.pingTimer = undefined;
+    this.clearPong();
+  }
+
+  private drop(): void {
+    this.clearPing();
+    const socket = this.socket;
+    this.socket = null;
+    socket?.terminate();
+  }
+
+  private publish(state: RelayState): void {
+    const same =
+      state.state === this.current.state &&
+      state.error === this.current.error &&
+      state.clockOffsetMs === this.current.clockOffsetMs;
+    this.current = state;
+    if (!same) this.events.state(state);
+  }
+}
+
+function parse(text: string): Record<string, unknown> | null {
+  try {
+    const value: unknown = JSON.parse(text);
+    return typeof value === 'object' && value !== null && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : null;
+  } catch {
+    return null;
+  }
+}

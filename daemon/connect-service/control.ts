@@ -1,0 +1,84 @@
+/** What a test steers of the stand-in account service, in the same process. */
+
+import type { ConnectModel, SignIn } from './model';
+import { RESET_DELAY_MS } from './model';
+import { Phone } from './phone';
+import type { RelayHub } from './relay';
+import type { ConnectListener } from './service';
+
+export class ConnectControl {
+  private readonly phones: Phone[] = [];
+
+  constructor(
+    private readonly model: ConnectModel,
+    private readonly relay: RelayHub,
+    private readonly listener: ConnectListener,
+    private readonly setClockOffset: (ms: number) => void,
+  ) {}
+
+  /** Sets the service's clock this far from the system's (a device's clock then looks off). */
+  setClock(offsetMs: number): void {
+    this.setClockOffset(offsetMs);
+  }
+
+  /** The user code of the next sign-in (six digits). */
+  nextCode(code: string): void {
+    this.model.switches.nextCode = code;
+  }
+
+  /** Makes every waiting sign-in's code expire now. */
+  expireSignIns(): void {
+    for (const signIn of this.model.waitingSignIns()) signIn.expiresAt = this.model.now();
+  }
+
+  /** Makes sign-ins fail with this error (none: they work again). */
+  failSignIns(error: string | null): void {
+    this.model.switches.failSignIns = error;
+  }
+
+  /** Makes new sign-ins answer a page address on another origin. */
+  foreignLinks(on: boolean): void {
+    this.model.switches.foreignLinks = on;
+  }
+
+  /** The sign-ins waiting for the browser, oldest first. */
+  waitingSignIns(): SignIn[] {
+    return this.model.waitingSignIns();
+  }
+
+  /** Takes the service down: it refuses connections and drops those it had; its state stays. */
+  down(): Promise<void> {
+    return this.listener.down();
+  }
+
+  /** Brings the service back on its port. */
+  up(): Promise<void> {
+    return this.listener.listen();
+  }
+
+  /** Drops every relay socket; devices dial again. */
+  dropRelays(): void {
+    this.relay.dropAll();
+  }
+
+  /** A phone with keys of its own on the account (the first device, and hub, of an empty one). */
+  phone(login: string, options: { name?: string; platform?: string } = {}): Phone {
+    const phone = new Phone(this.model, this.relay, login, options);
+    this.phones.push(phone);
+    return phone;
+  }
+
+  /** Carries out every reset asked for, as if its 72 hours had passed. */
+  passResetDelay(): void {
+    this.model.runDueResets(this.model.now() + RESET_DELAY_MS);
+  }
+
+  /** An account as the service holds it. */
+  account(login: string) {
+    return this.model.account(login);
+  }
+
+  dispose(): void {
+    for (const phone of this.phones.splice(0)) phone.close();
+  }
+}

@@ -1,0 +1,447 @@
+/**
+ * The stand-in account service's state, all in memory: browser sign-ins by device code, accounts
+ * by GitHub login, the device sessions (one token each), each account's signed device list as the
+ * devices wrote it, the device requests waiting for approval and the resets asked for.
+ */
+
+import { randomBytes, randomInt, randomUUID } from 'node:crypto';
+import {
+  checkList,
+  maySignIn,
+  MAX_DEVICE_NAME_CHARS,
+  type DeviceList,
+  type KeyedDevice,
+  type ListEntry,
+} from '../account/chain';
+import { sameSecret } from '../account/keys';
+
+/** How long a browser sign-in's code lives. */
+export const SIGN_IN_MS = 10 * 60_000;
+/** How often a device asks whether its sign-in was decided. */
+export const POLL_INTERVAL_MS = 1000;
+/** How long after it is asked for a reset of the device list takes effect. */
+export const RESET_DELAY_MS = 72 * 3600_000;
+/** The most requests one account keeps waiting. */
+const MAX_PENDING = 20;
+
+/** A refusal of the service, answered with its HTTP status and `{error}`. */
+export class ServiceRefusal extends Error {
+  override readonly name = 'ServiceRefusal';
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export type DeviceRecord = { id: string; kind: string; name: string; platform: string };
+
+export type SignIn = {
+  deviceCode: string;
+  userCode: string;
+  device: KeyedDevice;
+  replaces: string | null;
+  ip: string;
+  expiresAt: number;
+  state: 'waiting' | 'approved' | 'denied';
+  verificationUriComplete: string;
+  /** The token of the page shown for this code; a decision must carry it. */
+  pageToken: string | null;
+  token: string | null;
+  login: string | null;
+};
+
+export type Session = { token: string; login: string; device: KeyedDevice; ip: string };
+
+export type Pending = {
+  pendingId: string;
+  device: KeyedDevice;
+  replaces: DeviceRecord | null;
+  claimedBy: string | null;
+  at: string;
+  ip: string;
+  denied: boolean;
+};
+
+export type Reset = {
+  request: string;
+  by: string;
+  byName: string | null;
+  at: string;
+  effectiveAt: string;
+};
+
+export type Account = {
+  login: string;
+  name: string;
+  list: DeviceList;
+  pending: Pending[];
+  resets: Reset[];
+  lastReset: { by: string; byName: string | null; at: string } | null;
+  lastSeen: Map<string, string>;
+};
+
+/** What tests steer: the next user code, links on another origin, failing sign-ins. */
+export type ModelSwitches = {
+  nextCode: string | null;
+  foreignLinks: boolean;
+  failSignIns: string | null;
+};
+
+const LOGIN = /^[A-Za-z0-9](?:[A-Za-z0-9-]{0,38})$/;
+
+const record = (d: KeyedDevice): DeviceRecord => ({
+  id: d.id,
+  kind: d.kind,
+  name: d.name.slice(0, MAX_DEVICE_NAME_CHARS),
+  platform: d.platform,
+});
+
+export class ConnectModel {
+  readonly switches: ModelSwitches = { nextCode: null, foreignLinks: false, failSignIns: null };
+  private readonly signIns = new Map<string, SignIn>();
+  private readonly sessions = new Map<string, Session>();
+  private readonly accounts = new Map<string, Account>();
+  private readonly listeners = new Set<(login: string) => void>();
+
+  constructor(
+    /** The service's own clock (tests move it). */
+    readonly now: () => number,
+    /** The service's own address, the origin of its sign-in pages. */
+    private readonly origin: () => string,
+  ) {}
+
+  /** Told the login of every account that changed; answers the removal. */
+  onChange(listener: (login: string) => void): () => void {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  }
+
+  private changed(login: string): void {
+    for (const listener of [...this.listeners]) listener(login);
+  }
+
+  // ---- browser sign-in ----
+
+  startSignIn(device: KeyedDevice, replaces: string | null, ip: string): SignIn {
+    let userCode = this.switches.nextCode ?? '';
+    this.switches.nextCode = null;
+    while (!/^\d{6}$/.test(userCode) || this.byUserCode(userCode)) {
+      userCode = String(randomInt(0, 1_000_000)).padStart(6, '0');
+    }
+    const origin = this.switches.foreignLinks ? 'https://connect.invalid' : this.origin();
+    const signIn: SignIn = {
+      deviceCode: randomBytes(32).toString('hex'),
+      userCode,
+      device,
+      replaces,
+      ip,
+      expiresAt: this.now() + SIGN_IN_MS,
+      state: 'waiting',
+      verificationUriComplete: `${origin}/device?code=${userCode}`,
+      pageToken: null,
+      token: null,
+      login: null,
+    };
+    this.signIns.set(signIn.deviceCode, signIn);
+    return signIn;
+  }
+
+  /** A sign-in as its device asks after it: waiting, decided, or gone. */
+  poll(
+    deviceCode: string,
+  ):
+    | { state: 'waiting' | 'expired' | 'denied' }
+    | { state: 'approved'; token: string; account: { login: string; name: string } } {
+    if (this.switches.failSignIns !== null)
+      throw new ServiceRefusal(500, this.switches.failSignIns);
+    const signIn = this.signIns.get(deviceCode);
+    if (!signIn) throw new ServiceRefusal(404, 'no such sign-in');
+    if (signIn.state === 'denied') {
+      this.signIns.delete(deviceCode);
+      return { state: 'denied' };
+    }
+    if (signIn.state === 'approved' && signIn.token && signIn.login) {
+      this.signIns.delete(deviceCode);
+      const account = this.accounts.get(signIn.login) as Account;
+      return {
+        state: 'approved',
+        token: signIn.token,
+        account: { login: account.login, name: account.name },
+      };
+    }
+    if (this.now() >= signIn.expiresAt) {
+      this.signIns.delete(deviceCode);
+      return { state: 'expired' };
+    }
+    return { state: 'waiting' };
+  }
+
+  cancelSignIn(deviceCode: string): void {
+    this.signIns.delete(deviceCode);
+  }
+
+  /** The waiting sign-in that shows this user code, if any. */
+  byUserCode(userCode: string): SignIn | undefined {
+    for (const signIn of this.signIns.values()) {
+      if (
+        signIn.userCode === userCode &&
+        signIn.state === 'waiting' &&
+        this.now() < signIn.expiresAt
+      )
+        return signIn;
+    }
+    return undefined;
+  }
+
+  /** The waiting sign-ins, oldest first (tests open their pages). */
+  waitingSignIns(): SignIn[] {
+    return [...this.signIns.values()].filter((s) => s.state === 'waiting');
+  }
+
+  /** Gives the page shown for a code its token; a decision must come back with it. */
+  pageTokenFor(signIn: SignIn): string {
+    signIn.pageToken ??= randomBytes(24).toString('hex');
+    return signIn.pageToken;
+  }
+
+  /** The browser's decision on a sign-in, with the page's token. */
+  decide(
+    userCode: string,
+    pageToken: string,
+    decision: { approve: false } | { approve: true; login: string; name: string },
+  ): SignIn {
+    const signIn = this.byUserCode(userCode);
+    if (!signIn || signIn.pageToken === null || !sameSecret(signIn.pageToken, pageToken))
+      throw new ServiceRefusal(403, 'This sign-in page is out of date. Start again from Dovrin.');
+    if (!decision.approve) {
+      signIn.state = 'denied';
+      return signIn;
+    }
+    const login = decision.login.trim();
+    if (!LOGIN.test(login)) throw new ServiceRefusal(400, 'Type a GitHub login.');
+    const name = decision.name.trim().slice(0, MAX_DEVICE_NAME_CHARS) || login;
+    const account = this.ensureAccount(login, name);
+    const session = this.openSession(account, signIn.device, signIn.ip);
+    signIn.state = 'approved';
+    signIn.login = account.login;
+    signIn.token = session.token;
+    return signIn;
+  }
+
+  // ---- accounts and sessions ----
+
+  ensureAccount(login: string, name: string): Account {
+    const key = login.toLowerCase();
+    let account = this.accounts.get(key);
+    if (!account) {
+      account = {
+        login,
+        name,
+        list: { epoch: 1, entries: [] },
+        pending: [],
+        resets: [],
+        lastReset: null,
+        lastSeen: new Map(),
+      };
+      this.accounts.set(key, account);
+    } else if (name !== login) account.name = name;
+    return account;
+  }
+
+  account(login: string): Account | undefined {
+    return this.accounts.get(login.toLowerCase());
+  }
+
+  /** A new session of a device on an account; an older one of the same device ends. */
+  openSession(account: Account, device: KeyedDevice, ip: string): Session {
+    for (const [token, s] of this.sessions) {
+      if (s.device.id === device.id && s.login === account.login) this.sessions.delete(token);
+    }
+    const session: Session = {
+      token: randomBytes(32).toString('hex'),
+      login: account.login,
+      device,
+      ip,
+    };
+    this.sessions.set(session.token, session);
+    this.changed(account.login);
+    return session;
+  }
+
+  session(token: string | undefined): Session {
+    const session = token ? this.sessions.get(token) : undefined;
+    if (!session) throw new ServiceRefusal(401, 'signed out');
+    return session;
+  }
+
+  /** Whether a session's token still works. */
+  hasSession(token: string): boolean {
+    return this.sessions.has(token);
+  }
+
+  private accountOf(session: Session): Account {
+    return this.accounts.get(session.login.toLowerCase()) as Account;
+  }
+
+  /** What one device reads of its account. */
+  accountView(session: Session, online: ReadonlySet<string>): Record<string, unknown> {
+    const account = this.accountOf(session);
+    const own = account.pending.find((p) => p.device.id === session.device.id) ?? null;
+    return {
+      account: { login: account.login, name: account.name },
+      list: account.list,
+      pending: account.pending.map((p) => ({
+        pendingId: p.pendingId,
+        device: record(p.device),
+        keys: { signKey: p.device.signKey, kexKey: p.device.kexKey },
+        replaces: p.replaces,
+        claimedBy: p.claimedBy,
+        at: p.at,
+        network: p.ip === session.ip ? 'same' : 'other',
+        ip: p.ip,
+      })),
+      own: own ? { pendingId: own.pendingId, denied: own.denied } : null,
+      resets: account.resets,
+      lastReset: account.lastReset,
+      online: [...online],
+      lastSeen: Object.fromEntries(account.lastSeen),
+    };
+  }
+
+  /** Appends an entry that the device signed; it must extend the chain and pass its check. */
+  append(session: Session, entry: ListEntry): void {
+    const account = this.accountOf(session);
+    this.appendTo(account, entry);
+  }
+
+  appendTo(account: Account, entry: ListEntry): void {
+    const next = { epoch: account.list.epoch, entries: [...account.list.entries, entry] };
+    if (entry.epoch !== account.list.epoch || entry.seq !== account.list.entries.length)
+      throw new ServiceRefusal(409, 'the device list changed meanwhile');
+    const check = checkList(next);
+    if (!check.ok)
+      throw new ServiceRefusal(409, `the entry does not fit the list: ${check.reason}`);
+    account.list = next;
+    // an approved or re-added device waits no more
+    if (entry.op === 'add' || entry.op === 'genesis') {
+      const id = entry.device?.id;
+      account.pending = account.pending.filter((p) => p.device.id !== id);
+    }
+    this.changed(account.login);
+  }
+
+  /** Replaces an account's whole chain, unchecked (tests serve forked or badly signed lists). */
+  replaceList(login: string, list: DeviceList): void {
+    const account = this.account(login);
+    if (!account) throw new Error(`no account ${login}`);
+    account.list = list;
+    this.changed(account.login);
+  }
+
+  addPending(session: Session, device: KeyedDevice, replaces: DeviceRecord | null): Pending {
+    if (device.id !== session.device.id)
+      throw new ServiceRefusal(403, 'a device asks for itself only');
+    const account = this.accountOf(session);
+    account.pending = account.pending.filter((p) => p.device.id !== device.id);
+    if (account.pending.length >= MAX_PENDING)
+      throw new ServiceRefusal(409, 'too many devices wait');
+    const pending: Pending = {
+      pendingId: `pending_${randomUUID()}`,
+      device,
+      replaces,
+      claimedBy: null,
+      at: new Date(this.now()).toISOString(),
+      ip: session.ip,
+      denied: false,
+    };
+    account.pending.push(pending);
+    this.changed(account.login);
+    return pending;
+  }
+
+  /** Withdraws the session's own request. */
+  cancelPending(session: Session, pendingId: string): void {
+    const account = this.accountOf(session);
+    const before = account.pending.length;
+    account.pending = account.pending.filter(
+      (p) => !(p.pendingId === pendingId && p.device.id === session.device.id),
+    );
+    if (account.pending.length !== before) this.changed(account.login);
+  }
+
+  /** Turns a request down, as a device that may sign. */
+  deny(session: Session, pendingId: string): DeviceRecord {
+    const account = this.accountOf(session);
+    this.requireSigner(account, session.device.id);
+    const pending = account.pending.find((p) => p.pendingId === pendingId && !p.denied);
+    if (!pending) throw new ServiceRefusal(404, 'no such request');
+    pending.denied = true;
+    this.changed(account.login);
+    return record(pending.device);
+  }
+
+  pendingOf(login: string, pendingId: string): Pending | undefined {
+    return this.account(login)?.pending.find((p) => p.pendingId === pendingId);
+  }
+
+  requestReset(session: Session): Reset {
+    const account = this.accountOf(session);
+    const now = this.now();
+    const check = checkList(account.list);
+    const listed = check.ok ? check.view.devices.get(session.device.id) : undefined;
+    const reset: Reset = {
+      request: `reset_${randomUUID()}`,
+      by: session.device.id,
+      byName: listed ? listed.name.slice(0, MAX_DEVICE_NAME_CHARS) : null,
+      at: new Date(now).toISOString(),
+      effectiveAt: new Date(now + RESET_DELAY_MS).toISOString(),
+    };
+    account.resets.push(reset);
+    this.changed(account.login);
+    return reset;
+  }
+
+  cancelReset(session: Session, request: string): void {
+    const account = this.accountOf(session);
+    this.requireSigner(account, session.device.id);
+    const before = account.resets.length;
+    account.resets = account.resets.filter((r) => r.request !== request);
+    if (account.resets.length === before) throw new ServiceRefusal(404, 'no such reset');
+    this.changed(account.login);
+  }
+
+  /** Carries out every reset due by `at`: the account starts an empty list of a new epoch. */
+  runDueResets(at = this.now()): void {
+    for (const account of this.accounts.values()) {
+      const due = account.resets.filter((r) => Date.parse(r.effectiveAt) <= at);
+      const first = due[0];
+      if (!first) continue;
+      account.list = { epoch: account.list.epoch + 1, entries: [] };
+      account.pending = [];
+      account.resets = [];
+      account.lastReset = { by: first.by, byName: first.byName, at: new Date(at).toISOString() };
+      this.changed(account.login);
+    }
+  }
+
+  /** Ends a session (signing out); its device's request goes too. */
+  signOut(session: Session): void {
+    this.sessions.delete(session.token);
+    const account = this.accountOf(session);
+    account.pending = account.pending.filter((p) => p.device.id !== session.device.id);
+    this.changed(account.login);
+  }
+
+  /** Notes when a device was last on the relay. */
+  seen(login: string, deviceId: string): void {
+    this.account(login)?.lastSeen.set(deviceId, new Date(this.now()).toISOString());
+  }
+
+  private requireSigner(account: Account, deviceId: string): void {
+    const check = checkList(account.list);
+    if (!check.ok || !maySignIn(check.view, deviceId))
+      throw new ServiceRefusal(403, 'this device may not do that');
+  }
+}
