@@ -327,7 +327,7 @@ export type DaemonMethods = {
 
   // the account (on the account connection to this machine's daemon)
   'account.status': Method<None, { status: AccountStatus }>;
-  'account.signIn': Method<{ kind: 'desktop' }, SignInOffer>;
+  'account.signIn': Method<{ kind: 'desktop' | 'host' }, SignInOffer>;
   'account.allowControl': Method<None, SignInOffer>;
   'account.cancelSignIn': Method<None, Unread>;
   'account.signOut': Method<None, { stillListed: boolean }>;
@@ -339,7 +339,7 @@ export type DaemonMethods = {
   'devices.makeHub': Method<ById<'deviceId'>, Unread>;
   'devices.approve': Method<{ pendingId: string; code: string }, ApproveResult>;
   'devices.deny': Method<ById<'pendingId'>, Unread>;
-  'devices.reset': Method<None, { effectiveAt: string; [field: string]: unknown }>;
+  'devices.reset': Method<None, { request: string; effectiveAt: string }>;
   'devices.cancelReset': Method<{ request: string }, Unread>;
 
   // the remote screen

@@ -6,6 +6,7 @@
  */
 
 import { randomInt } from 'node:crypto';
+import type { AccountDevice, AccountStatus } from '../../core/records';
 import { RpcRequestError, type Timers, type TimerHandle, type WireEvent } from '../../core/wire';
 import type { Logger } from '../framework/family';
 import { invalidParams, notFound } from '../framework/params';
@@ -141,7 +142,7 @@ export class Account {
 
   // ---- the documents ----
 
-  status(): Record<string, unknown> {
+  status(): AccountStatus {
     const keys = this.store.get('keys');
     const membership = this.store.get('membership');
     const view = this.view();
@@ -167,7 +168,7 @@ export class Account {
     });
   }
 
-  devices(): { devices: Record<string, unknown>[]; verified: boolean } {
+  devices(): { devices: AccountDevice[]; verified: boolean } {
     if (this.store.get('token') === null) return { devices: [], verified: false };
     return devicesDocument(this.view(), this.deps.hostId, this.served);
   }

@@ -3,6 +3,7 @@
  * with whether the daemon vouches for it. Pure functions of what the account family holds.
  */
 
+import type { AccountDevice, AccountStatus } from '../../core/records';
 import { shownName, type ListView } from './chain';
 import type { RelayState } from './relay-client';
 import type { ServedReset, Served } from './served';
@@ -99,12 +100,15 @@ export type StatusInput = {
 };
 
 /** The `AccountStatus` document. */
-export function statusDocument(input: StatusInput): Record<string, unknown> {
+export function statusDocument(input: StatusInput): AccountStatus {
   const listed = input.device ? input.view?.devices.get(input.device.id) : undefined;
   const device = input.device
     ? { ...input.device, name: listed ? shownName(listed.name) : input.device.name }
     : null;
-  const relay: Record<string, unknown> = { state: input.relay.state, error: input.relay.error };
+  const relay: NonNullable<AccountStatus['relay']> = {
+    state: input.relay.state,
+    error: input.relay.error,
+  };
   if (input.relay.clockOffsetMs !== undefined) relay.clockOffsetMs = input.relay.clockOffsetMs;
   return {
     signedIn: input.signedIn,
@@ -114,7 +118,7 @@ export function statusDocument(input: StatusInput): Record<string, unknown> {
     trust: input.trust,
     signIn: input.signIn,
     relay,
-    resets: input.signedIn ? input.resets : [],
+    resets: input.signedIn ? [...input.resets] : [],
     connectUrl: input.connectUrl,
     proxy: input.proxy,
   };
@@ -125,9 +129,9 @@ export function devicesDocument(
   view: ListView | null,
   hostId: string,
   served: Served | null,
-): { devices: Record<string, unknown>[]; verified: boolean } {
+): { devices: AccountDevice[]; verified: boolean } {
   if (view === null) return { devices: [], verified: false };
-  const devices = [...view.devices.values()].map((d) => ({
+  const devices = [...view.devices.values()].map((d): AccountDevice => ({
     id: d.id,
     kind: d.kind,
     name: shownName(d.name),
