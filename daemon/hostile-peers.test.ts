@@ -241,6 +241,65 @@ describe('requests before the hello', () => {
   });
 });
 
+describe('a flood of sockets without the token', () => {
+  it('answers plain HTTP requests and closes their sockets, so keep-alive holds none', async () => {
+    const d = await run({ under: ['prlimit', '--nofile=1024:1024'] });
+    const port = portOf(d);
+    const sockets: Socket[] = [];
+    try {
+      for (let batch = 0; batch < 11; batch++) {
+        const opened = await Promise.allSettled(
+          Array.from({ length: 100 }, () => idle(port, 'GET / HTTP/1.1\r\nHost: x\r\n\r\n')),
+        );
+        for (const o of opened) if (o.status === 'fulfilled') sockets.push(o.value);
+      }
+      // the daemon ends each after its answer, long before a keep-alive would
+      const closed = await Promise.all(sockets.map((socket) => closedWithin(socket, 3000)));
+      expect(closed.filter((c) => !c).length).toBe(0);
+      expect(await goodClient(d)).toBeLessThan(5000);
+    } finally {
+      for (const socket of sockets) socket.destroy();
+    }
+  });
+
+  it('lets a client that is slow to say its hello in while bare connects keep coming', async () => {
+    const d = await run({ under: ['prlimit', '--nofile=1024:1024'] });
+    const port = portOf(d);
+    const sockets: Socket[] = [];
+    let flooding = true;
+    const flood = (async () => {
+      // at most 3,000 connects, in waves, none of them closed by this side
+      for (let wave = 0; flooding && wave < 30; wave++) {
+        const opened = await Promise.allSettled(Array.from({ length: 100 }, () => idle(port)));
+        for (const o of opened) if (o.status === 'fulfilled') sockets.push(o.value);
+      }
+    })();
+    try {
+      while (sockets.length < 300) await new Promise((r) => setTimeout(r, 10));
+      // upgraded at once, its hello only after more connects than the gate holds have come
+      const slow = await RawSocket.open(d.url!);
+      const before = sockets.length;
+      while (sockets.length < before + 600) await new Promise((r) => setTimeout(r, 10));
+      slow.send({
+        type: 'hello',
+        protocolVersion: 1,
+        token: d.token,
+        client: { kind: 'desktop', version: 't' },
+      });
+      const answer = await Promise.race([
+        slow.next(),
+        slow.whenClosed().then(() => ({ type: 'closed' })),
+      ]);
+      expect(answer).toMatchObject({ type: 'hello_ok' });
+      slow.close();
+    } finally {
+      flooding = false;
+      await flood;
+      for (const socket of sockets) socket.destroy();
+    }
+  });
+});
+
 describe('a client that does not read', () => {
   /** A connection after its hello whose client reads nothing until told to. */
   async function stalled(d: DaemonProcess) {

@@ -34,8 +34,9 @@ const messageOf = (error: unknown) => (error instanceof Error ? error.message : 
  * The daemon's HTTP server: the WebSocket upgrade at `wsPath`, plain requests by `route`. Nothing
  * a peer sends can end the daemon: a request target that does not parse is answered 400 (with an
  * Upgrade header or without, CONNECT too), and an unexpected error while serving one request
- * ends that request's socket with one line in the log. Sockets in their handshake are bounded in
- * time and number (`HandshakeGate`); frames before the hello in size.
+ * ends that request's socket with one line in the log. A plain request is answered and its
+ * socket closed (no keep-alive: only a hello makes a socket a client). Every socket without an
+ * accepted hello is bounded in time and number (`HandshakeGate`); frames before the hello in size.
  */
 export function createListener(o: ListenerOptions): Listener {
   const gate = new HandshakeGate({
@@ -51,7 +52,8 @@ export function createListener(o: ListenerOptions): Listener {
       connectionsCheckingInterval: Math.min(o.helloTimeoutMs, 30_000),
     },
     (req, res) => {
-      gate.passed(req.socket);
+      gate.requested(req.socket);
+      res.setHeader('connection', 'close');
       try {
         const path = requestPath(req.url);
         if (path === undefined) {
@@ -73,6 +75,7 @@ export function createListener(o: ListenerOptions): Listener {
     gate.admit(socket);
   });
   http.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    gate.requested(socket as Socket);
     try {
       const path = requestPath(req.url);
       if (path !== o.wsPath) {
