@@ -43,6 +43,18 @@ export type HubRoute = {
   hubError?: string;
 };
 
+/** Whether the window runs on this machine's daemon in place of the hub it should use. */
+export function isFallback(route: Pick<HubRoute, 'target'>): boolean {
+  const mode = route.target?.mode;
+  return mode === 'fallback' || mode === 'account-fallback';
+}
+
+/** The name of the hub the window should be on: the saved hub's, else the account hub's; or null. */
+export function hubNameOf(route: Pick<HubRoute, 'target'>): string | null {
+  const target = route.target;
+  return target?.hub?.name || target?.accountHub?.name || null;
+}
+
 /** The first phase of a new controller. */
 export const INITIAL_PHASE: ConnectionPhase = Object.freeze({
   phase: 'connecting',

@@ -2,7 +2,7 @@
 
 import type { UpdatesView } from '../../bridge/records';
 import { isolate, plain } from '../../core/rules/isolate';
-import type { HubRoute } from '../connection/phase';
+import { isFallback, type HubRoute } from '../connection/phase';
 import type { Route } from '../state/routes';
 
 /** The hub card: the window's route in words. */
@@ -19,11 +19,7 @@ export type HubCard = {
 
 const THIS_MACHINE = 'this machine';
 
-/** Whether the window runs on this machine's daemon in place of the hub it should use. */
-export function isFallback(route: Pick<HubRoute, 'target'>): boolean {
-  const mode = route.target?.mode;
-  return mode === 'fallback' || mode === 'account-fallback';
-}
+export { isFallback };
 
 /** The hub card of the window's route, or null when the window uses no hub. */
 export function hubCard(route: HubRoute, machine: string): HubCard | null {

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Agent, AgentStatus } from '../../../core/records';
 import type { AgentEvent } from '../../../core/records';
 import type { Actions } from '../../actions/actions';
+import type { HubRoute } from '../../connection/phase';
 import { agent } from '../../state/testing/fixtures';
 import { CARD_WORKSPACE, cardWorld } from './cards/testing/harness';
 import { Feed, type FeedProps } from './Feed';
@@ -18,10 +19,12 @@ function mount(
     capabilities?: string[];
     props?: Partial<FeedProps>;
     pending?: () => Promise<unknown>;
+    route?: HubRoute;
   } = {},
 ) {
   const world = cardWorld({
     capabilities: options.capabilities ?? ['queue_control', 'context_rewind', 'fork_chats'],
+    route: options.route,
   });
   const calls: Call[] = [];
   const record =
@@ -147,6 +150,49 @@ describe('rows by kind', () => {
     mount(events, { status });
     const log = screen.getByRole('log');
     for (const text of texts) expect(log.textContent).toContain(text);
+  });
+
+  it('draws a message from another chat as Markdown, in one searchable field', () => {
+    mount([ev.user('do **this** first', 'm3', { from: { role: 'request', chat: otherChat } })]);
+    const strong = within(screen.getByRole('log')).getByText('this');
+    expect(strong.tagName).toBe('STRONG');
+    const field = strong.closest('[data-find-field]');
+    expect(field?.textContent).toBe('do this first');
+    expect(field?.querySelector('[data-find-field]')).toBeNull();
+  });
+
+  it.each<[string, HubRoute, string]>([
+    [
+      'a saved hub',
+      {
+        target: { mode: 'fallback', hub: { name: 'attic', url: 'ws://attic/ws' } },
+        hubProblem: null,
+      },
+      '\u2068attic\u2069 (the hub) is unreachable — waiting',
+    ],
+    [
+      "the account's hub",
+      {
+        target: { mode: 'account-fallback', accountHub: { id: 'h9', name: 'loft' } },
+        hubProblem: null,
+      },
+      '\u2068loft\u2069 (the hub) is unreachable — waiting',
+    ],
+    [
+      'no hub name',
+      {
+        target: { mode: 'account-fallback', accountHub: { id: null, name: null } },
+        hubProblem: null,
+      },
+      'The hub is unreachable — waiting',
+    ],
+  ])('waits on a far request while the window is on its fallback, with %s', (_, route, note) => {
+    const { calls } = mount([ev.request({ id: 'q1', toHostId: 'h2', toHostName: 'den' })], {
+      route,
+    });
+    expect(screen.getByRole('status').textContent).toBe(note);
+    fireEvent.click(screen.getByRole('button', { name: 'Stop waiting' }));
+    expect(calls).toEqual([['stopWaiting', 'a1', 'q1']]);
   });
 
   it('offers the queue buttons, blocked while a permission waits', async () => {

@@ -10,6 +10,8 @@ import { settingsLine, modeLine, type ModelCatalog } from '../composer/model-cat
 import { useActions, useHost, useHubRoute } from '../../services/app-context';
 import { StatusDot } from '../../home/StatusDot';
 import { hostUp } from '../../state/host-list';
+import { hubNameOf, isFallback } from '../../connection/phase';
+import { isolate } from '../../../core/rules/isolate';
 import { Badge, Button, IconButton, ICONS, iconProps, Spinner, cx } from '../../ui';
 import { FIND_FIELD } from '../find-field';
 import { Markdown } from '../markdown';
@@ -203,9 +205,13 @@ function UserRow(props: RowProps & { item: UserItem }) {
           offline={props.readOnly}
         />
       )}
-      <div className="feed-user-text" {...FIND_FIELD}>
-        {item.text}
-      </div>
+      {item.from ? (
+        <Markdown text={item.text} className="feed-user-md" searchable />
+      ) : (
+        <div className="feed-user-text" {...FIND_FIELD}>
+          {item.text}
+        </div>
+      )}
       {item.held ? (
         <div className="feed-queue">
           <Badge>Held</Badge>
@@ -354,10 +360,12 @@ export function RequestCard({
   const [stopping, stop] = useBusy();
   const place = requestPlace(request, { hosts, workspaces, repos });
   const title = requestTitle(place);
+  const hubName = hubNameOf(route);
   const view = requestCardView(request, {
     farName: place.name,
     farUp: place.hostId === undefined || hostUp(hosts, place.hostId),
-    hubAway: route.hubProblem !== null,
+    hubAway: isFallback(route),
+    hubName: hubName === null ? null : isolate(hubName),
   });
   const known = workspaces.some((w) => w.id === request.toWorkspaceId);
   const dot = requestDotStatus(request.state);

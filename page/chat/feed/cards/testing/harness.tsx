@@ -6,6 +6,7 @@ import type { ReactNode } from 'react';
 import type { Agent, HostEntry, Repo, Workspace } from '../../../../../core/records';
 import type { HostInfo } from '../../../../../core/wire/host-info';
 import type { Actions } from '../../../../actions/actions';
+import type { HubRoute } from '../../../../connection/phase';
 import type { WindowClient } from '../../../../connection/window-client';
 import { AppProvider, type AppValue } from '../../../../services/app-context';
 import type { Services } from '../../../../services/services';
@@ -51,6 +52,8 @@ export function cardWorld(
     client?: WindowClient;
     /** The window's toasts, when they should show elsewhere. */
     uiStore?: Services['uiStore'];
+    /** The connection's route; no target when absent. */
+    route?: HubRoute;
   } = {},
 ): CardWorld {
   const info: HostInfo = {
@@ -91,7 +94,7 @@ export function cardWorld(
   } as unknown as WindowClient;
   const client = options.client ?? recording;
   const phase = { phase: 'connected', client };
-  const route = { target: null, hubProblem: null, hubError: null };
+  const route = options.route ?? { target: null, hubProblem: null };
   const connection = {
     getPhase: () => phase,
     getRoute: () => route,
