@@ -61,7 +61,7 @@ describe('the log', () => {
     expect((await scroll(page)).gap).toBeLessThanOrEqual(1);
     await earlier.scrollIntoViewIfNeeded();
     const key = await page.locator('[data-row-key]').nth(2).getAttribute('data-row-key');
-    const row = page.locator(`[data-row-key="${key}"]`);
+    const row = page.locator(`[data-row-key="${key}"] > *`).first();
     const before = await row.boundingBox();
     await earlier.click();
     await expect.poll(() => page.locator('[data-row-key]').count()).toBe(250);
@@ -72,6 +72,17 @@ describe('the log', () => {
     expect(await page.getByRole('button', { name: /Show earlier/ }).textContent()).toBe(
       'Show earlier messages (1,250 more)',
     );
+    // a row's handle takes no room of its own: no box, and the rows still stand apart
+    const layout = await log(page).evaluate((el) => {
+      const handles = [...el.querySelectorAll('[data-row-key]')].slice(0, 20);
+      const tops = handles.map((h) => h.firstElementChild!.getBoundingClientRect());
+      return {
+        boxes: handles.reduce((n, h) => n + h.getClientRects().length, 0),
+        gaps: tops.slice(1).map((r, i) => r.top - tops[i]!.bottom),
+      };
+    });
+    expect(layout.boxes).toBe(0);
+    expect(Math.min(...layout.gaps)).toBeGreaterThan(0);
     await page.close();
   });
 
@@ -326,7 +337,7 @@ describe('find in the chat', () => {
     expect(await page.getByRole('button', { name: /Show earlier/ }).textContent()).toBe(
       'Show earlier messages (1 more)',
     );
-    const row = page.locator('[data-row-key="a1"]');
+    const row = page.locator('[data-row-key="a1"] > *').first();
     const [box, view] = await Promise.all([row.boundingBox(), log(page).boundingBox()]);
     expect(box!.y).toBeGreaterThanOrEqual(view!.y);
     expect(box!.y + box!.height).toBeLessThanOrEqual(view!.y + view!.height);
