@@ -1,6 +1,31 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
+import { importRules } from './scripts/lint/imports.mjs';
+
+/** The page's folders of features: the kit and the state below them import none of them. */
+const PAGE_KIT = ['page/ui', 'core'];
+const PAGE_STATE = ['page/state', 'core', 'bridge/records.ts'];
+
+/** A request whose answer a type argument claims, in place of the table's. */
+const TYPED_ANSWERS = {
+  selector:
+    "CallExpression[callee.type='MemberExpression'][callee.property.name='request'][typeArguments]",
+  message: "A request's answer is typed by DaemonMethods (core/wire/methods.ts).",
+};
+
+/** Views that still ask a client directly, until their requests move into actions. */
+const VIEWS_STILL_ASKING = [
+  'page/chat/composer/Composer.tsx',
+  'page/chat/composer/AttachmentList.tsx',
+  'page/chat/composer/UsageStatus.tsx',
+  'page/review/CommitBox.tsx',
+  'page/review/ChangesPanel.tsx',
+  'page/shell/dialogs/ArchiveDialog.tsx',
+  'page/shell/dialogs/NewWorkspaceDialog.tsx',
+  'page/shell/games/GamesView.tsx',
+  'page/shell/switcher/QuickSwitcher.tsx',
+];
 
 const sideRule = (message, patterns) => ({
   'no-restricted-imports': ['error', { patterns: [{ group: patterns, message }] }],
@@ -19,7 +44,24 @@ export default tseslint.config(
       },
       globals: { ...globals.es2022 },
     },
+    plugins: { dovrin: importRules },
     rules: {
+      'dovrin/no-cycle': 'error',
+      'dovrin/layers': [
+        'error',
+        [
+          {
+            folder: 'page/ui',
+            may: PAGE_KIT,
+            message: 'The UI kit imports only the kit and the core, never a feature folder.',
+          },
+          {
+            folder: 'page/state',
+            may: PAGE_STATE,
+            message: 'Page state imports only page state, the core and the bridge records.',
+          },
+        ],
+      ],
       '@typescript-eslint/no-floating-promises': 'error',
       '@typescript-eslint/no-misused-promises': 'error',
       '@typescript-eslint/switch-exhaustiveness-check': [
@@ -49,6 +91,29 @@ export default tseslint.config(
       '**/main/**',
       '**/daemon/**',
     ]),
+  },
+  // Shipped code takes a request's answer from `DaemonMethods`, never from a type argument.
+  {
+    files: ['page/**/*.ts', 'page/**/*.tsx', 'main/**/*.ts', 'daemon/**/*.ts', 'core/**/*.ts'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx', '**/testing/**', '**/*-testing.ts'],
+    rules: {
+      'no-restricted-syntax': ['error', TYPED_ANSWERS],
+    },
+  },
+  // Views ask the daemon only through the window's actions, whose frame words the failures.
+  {
+    files: ['page/**/*.tsx'],
+    ignores: ['**/*.test.tsx', '**/testing/**', ...VIEWS_STILL_ASKING],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector:
+            "CallExpression[callee.type='MemberExpression'][callee.property.name='request']",
+          message: 'A view asks the daemon through an action (page/actions), never a client.',
+        },
+      ],
+    },
   },
   {
     files: ['main/**/*.ts', 'daemon/**/*.ts'],

@@ -1,5 +1,7 @@
+import { messageOf } from '../core/wire/errors';
 import type { AddressInfo } from 'node:net';
 import { hostname, networkInterfaces } from 'node:os';
+import { DAEMON_WS_PATH, daemonAddress } from '../core/rules/host-url';
 import type { HostInfo } from '../core/wire';
 import {
   handlersOf,
@@ -37,9 +39,6 @@ import type { Faults } from './test-control/faults';
 import { testControlFamily } from './test-control/family';
 import { handleControlRequest, CONTROL_PATH } from './test-control/http';
 import { DAEMON_VERSION } from './version';
-
-/** The WebSocket path the daemon serves. */
-export const WS_PATH = '/ws';
 
 export type DaemonOptions = {
   /** The data folder: database, "token", "daemon.json". Created when missing. */
@@ -97,11 +96,6 @@ export function isLoopback(host: string): boolean {
     .toLowerCase()
     .replace(/^\[|\]$/g, '');
   return h === 'localhost' || h === '::1' || /^127\.\d+\.\d+\.\d+$/.test(h);
-}
-
-/** The daemon's address for a host and port. */
-export function daemonUrl(host: string, port: number): string {
-  return `ws://${host.includes(':') ? `[${host}]` : host}:${port}${WS_PATH}`;
 }
 
 /**
@@ -231,7 +225,7 @@ export async function startDaemon(options: DaemonOptions): Promise<Daemon> {
 
     const controlMethods = testMethods(started);
     const listener = createListener({
-      wsPath: WS_PATH,
+      wsPath: DAEMON_WS_PATH,
       protocol: server_,
       log,
       helloTimeoutMs: options.helloTimeoutMs ?? HELLO_TIMEOUT_MS,
@@ -260,7 +254,7 @@ export async function startDaemon(options: DaemonOptions): Promise<Daemon> {
 
     let closing: Promise<void> | undefined;
     return {
-      url: daemonUrl(options.host, port),
+      url: daemonAddress(options.host, port),
       host: options.host,
       port,
       hostId,
@@ -301,5 +295,4 @@ function testMethods(started: readonly { family: string; parts: FamilyParts }[])
   return methods;
 }
 
-const oneLine = (error: unknown): string =>
-  (error instanceof Error ? error.message : String(error)).replace(/\s+/g, ' ').trim();
+const oneLine = (error: unknown): string => messageOf(error).replace(/\s+/g, ' ').trim();

@@ -1,4 +1,5 @@
 // The reference daemon's program: `node build/daemon/index.js`, configured by its environment.
+import { messageOf } from '../core/wire/errors';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { ConfigError, configFromEnv } from './config';
@@ -115,7 +116,7 @@ async function main(): Promise<void> {
     stopping = true;
     daemon.close().then(
       () => process.exit(0),
-      (error: unknown) => fail(1, error instanceof Error ? error.message : String(error)),
+      (error: unknown) => fail(1, messageOf(error)),
     );
   };
   process.on('SIGTERM', () => stop('SIGTERM'));

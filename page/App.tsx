@@ -1,3 +1,4 @@
+import { messageOf } from '../core/wire/errors';
 import './ui/theme.css';
 import { useEffect, useState } from 'react';
 import { createAccountActions } from './account/actions';
@@ -100,7 +101,7 @@ export function App() {
     try {
       return { services: createServices(pageBridge(), connectDaemon) };
     } catch (error) {
-      return { error: error instanceof Error ? error.message : String(error) };
+      return { error: messageOf(error) };
     }
   });
   if ('error' in built) {

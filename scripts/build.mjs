@@ -79,7 +79,7 @@ export async function build({ force = false, gallery = false } = {}) {
   if (gallery) {
     // The pages only the browser tests open: one page template and its entry, each page's own.
     const testPages = [
-      ['page/ui/testing/gallery', 'build/gallery', 'UI kit'],
+      ['page/testing/gallery', 'build/gallery', 'UI kit'],
       ['page/workspace/testing/stage', 'build/stage', 'workspace stage'],
       ['page/chat/composer/testing/stage', 'build/composer-stage', 'composer stage'],
       ['page/review/testing/stage', 'build/review-stage', 'review stage'],

@@ -1,3 +1,4 @@
+import { messageOf } from '../wire/errors';
 import type {
   ClientInfo,
   EventFrame,
@@ -207,9 +208,7 @@ export class DovrinClient implements DaemonRequests {
         else this.ws.send(JSON.stringify({ type: 'req', id, method, params }));
       } catch (error) {
         this.pending.delete(id);
-        reject(
-          new RpcRequestError('internal', error instanceof Error ? error.message : String(error)),
-        );
+        reject(new RpcRequestError('internal', messageOf(error)));
       }
     });
   }

@@ -3,6 +3,14 @@
 /** The port of a daemon address that names none. */
 export const DEFAULT_DAEMON_PORT = 7433;
 
+/** The path a daemon serves its WebSocket on. */
+export const DAEMON_WS_PATH = '/ws';
+
+/** The WebSocket address of a daemon at `host` (an IPv6 literal is bracketed) and `port`. */
+export function daemonAddress(host: string, port: number): string {
+  return `ws://${host.includes(':') ? `[${host}]` : host}:${port}${DAEMON_WS_PATH}`;
+}
+
 /** The schemes a typed address may carry, and the WebSocket scheme each becomes. */
 export const WS_SCHEMES: Readonly<Record<string, 'ws:' | 'wss:'>> = Object.freeze({
   'ws:': 'ws:',

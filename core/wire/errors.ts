@@ -45,3 +45,13 @@ export function isConnectionClosed(error: unknown): boolean {
     error.message === CONNECTION_CLOSED
   );
 }
+
+/** The text of a failure: an error's message, or any other thrown value as text. */
+export function messageOf(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (typeof error === 'object' && error !== null) {
+    const message = (error as { message?: unknown }).message;
+    if (typeof message === 'string') return message;
+  }
+  return String(error);
+}

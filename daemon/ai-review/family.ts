@@ -1,3 +1,4 @@
+import { messageOf } from '../../core/wire/errors';
 import type { Workspace } from '../../core/records';
 import type { DaemonContext, Family } from '../framework/family';
 import { conflict, notFound, optionalText, text } from '../framework/params';
@@ -164,7 +165,7 @@ class AiReviews {
         ...review,
         state: 'failed',
         activity: null,
-        error: error instanceof Error ? error.message : String(error),
+        error: messageOf(error),
       });
     }
   }

@@ -1,6 +1,6 @@
 import type { PairingEndpoint } from '../../core/records';
 import { endpointKind } from '../../core/rules/endpoint-kind';
-import { daemonUrl } from '../daemon';
+import { daemonAddress } from '../../core/rules/host-url';
 import type { NetworkInterfaces } from '../framework/family';
 
 const LISTEN_ALL = new Set(['0.0.0.0', '::', '']);
@@ -29,7 +29,7 @@ export function pairingEndpoints(
       if (seen.has(address) || address.toLowerCase().startsWith('fe80')) continue;
       seen.add(address);
       out.push({
-        url: daemonUrl(address, listen.port),
+        url: daemonAddress(address, listen.port),
         iface,
         kind: endpointKind(address),
         reachable: listensAt(listen.host, address),

@@ -1,5 +1,4 @@
 import type {
-  ClientInfo,
   HelloFrame,
   HostInfo,
   JsonObject,
@@ -10,6 +9,7 @@ import type {
 } from '../../core/wire';
 import type { Db } from '../state/database';
 import type { TokenInfo, TokenStore } from '../state/tokens';
+import type { ConnectionHandle } from './connection';
 import type { TopicHub } from './topics';
 
 /** Where the daemon writes its own lines (standard error in a normal run; nowhere in tests). */
@@ -19,34 +19,7 @@ export type Logger = {
   error(message: string): void;
 };
 
-/** One client connection as a handler sees it. */
-export interface ConnectionHandle {
-  /** "c1", "c2", … in the order connections were accepted. */
-  readonly id: string;
-  /** The hello's client record. */
-  readonly client: ClientInfo;
-  /** The token that opened this connection. */
-  readonly token: TokenInfo;
-  /** Whether the connection has ended. */
-  readonly closed: boolean;
-  /** The topics this connection subscribed to. */
-  readonly topics: ReadonlySet<string>;
-  /**
-   * Sends an event on this connection alone, subscribed or not (a tunnel's events go to the
-   * connection that opened it). Does nothing once the connection has ended.
-   */
-  sendEvent(topic: string, event: WireEvent, seq?: number): void;
-  /**
-   * `sendEvent` of unnumbered events whose whole frames {type "event", topic, event} are already
-   * written as UTF-8 JSON: the same frames, in order, sent as their bytes stand (without
-   * stringifying a long text once more and encoding it again) and in as few writes as may be.
-   */
-  sendEventFrames(frames: readonly Buffer[]): void;
-  /** Calls `listener` once when the connection ends; answers its removal. */
-  onClose(listener: () => void): () => void;
-  /** Ends the connection (the daemon's side of a close). */
-  close(): void;
-}
+export type { ConnectionHandle } from './connection';
 
 /** What a handler is told of the request it answers. */
 export type Call = { readonly connection: ConnectionHandle; readonly method: string };

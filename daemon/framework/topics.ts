@@ -1,6 +1,6 @@
 import type { WireEvent } from '../../core/wire';
 import type { Db } from '../state/database';
-import type { ConnectionHandle } from './family';
+import type { ConnectionHandle } from './connection';
 
 /** A logged event of a numbered topic. */
 export type NumberedEvent = { seq: number; event: WireEvent };

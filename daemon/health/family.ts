@@ -1,3 +1,4 @@
+import { messageOf } from '../../core/wire/errors';
 import type { HostHealth } from '../../core/records';
 import type { Timers } from '../../core/wire/timers';
 import type { Family } from '../framework/family';
@@ -28,7 +29,7 @@ async function part<T extends object>(
   try {
     return await read();
   } catch (error) {
-    return { ...empty, error: error instanceof Error ? error.message : String(error) };
+    return { ...empty, error: messageOf(error) };
   }
 }
 

@@ -1,9 +1,10 @@
+import { messageOf } from '../../core/wire/errors';
 import { DovrinClient } from '../../core/client';
 import type { HostEntry } from '../../core/records';
 import { normalizeHostUrl } from '../../core/rules/host-url';
 import type { ClientInfo, HostInfo, JsonObject, Timers } from '../../core/wire';
 import { ConnectError, HOST_TOPIC, RpcRequestError, systemTimers, within } from '../../core/wire';
-import { daemonUrl } from '../daemon';
+import { daemonAddress } from '../../core/rules/host-url';
 import type { DaemonContext, Family, FamilyParts } from '../framework/family';
 import {
   conflict,
@@ -73,7 +74,7 @@ function urlParam(params: JsonObject): string {
   return url;
 }
 
-const reason = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+const reason = (error: unknown): string => messageOf(error);
 
 /** The refusal of a dial that failed, in the words the desktop keys on. */
 function dialRefusal(error: unknown, credential: Credential): RpcRequestError {
@@ -151,7 +152,7 @@ function startHosts(ctx: DaemonContext, dial: MemberDial, timers: Timers): Famil
       hostId: ctx.hostId,
       name: info.name,
       url: listen
-        ? daemonUrl(listen.host === '0.0.0.0' ? '127.0.0.1' : listen.host, listen.port)
+        ? daemonAddress(listen.host === '0.0.0.0' ? '127.0.0.1' : listen.host, listen.port)
         : '',
       self: true,
       status: 'connected',

@@ -1,3 +1,4 @@
+import { messageOf } from '../../core/wire/errors';
 import { RpcRequestError } from '../../core/wire';
 import { childEnvironment } from '../framework/child-env';
 import type { Family } from '../framework/family';
@@ -41,7 +42,7 @@ export function openFamily(
             await launch(opener, folder, childEnvironment(env)).catch((error: unknown) => {
               throw new RpcRequestError(
                 'unavailable',
-                `couldn't start ${opener.label}: ${error instanceof Error ? error.message : String(error)}`,
+                `couldn't start ${opener.label}: ${messageOf(error)}`,
               );
             });
           },

@@ -1,3 +1,4 @@
+import { messageOf } from '../../core/wire/errors';
 import type { Workspace } from '../../core/records';
 import { MAX_REPO_BRANCHES } from '../../core/rules/limits';
 import { unavailable } from './refusals';
@@ -35,9 +36,7 @@ export async function repoBranches(
         cwd: repoPath,
         timeoutMs: FETCH_TIME_LIMIT_MS,
       }).catch((error: unknown) => {
-        throw unavailable(
-          `couldn't fetch origin: ${error instanceof Error ? error.message : String(error)}`,
-        );
+        throw unavailable(`couldn't fetch origin: ${messageOf(error)}`);
       });
     }
   }

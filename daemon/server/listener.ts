@@ -1,3 +1,4 @@
+import { messageOf } from '../../core/wire/errors';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
@@ -27,8 +28,6 @@ export type Listener = { http: Server; close(): Promise<void> };
 
 const refusal = (status: string) =>
   `HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`;
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /**
  * The daemon's HTTP server: the WebSocket upgrade at `wsPath`, plain requests by `route`. Nothing

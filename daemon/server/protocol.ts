@@ -1,3 +1,4 @@
+import { messageOf } from '../../core/wire/errors';
 import type { RawData } from 'ws';
 import type { ClientInfo, HelloFrame, HostInfo, JsonObject, RequestFrame } from '../../core/wire';
 import { PROTOCOL_VERSION, RpcRequestError, parseClientMessage } from '../../core/wire';
@@ -116,9 +117,7 @@ export class ProtocolServer {
 
   /** An unexpected error while serving a socket: it ends that socket only, with one line. */
   private failed(connection: Connection, what: string, error: unknown): void {
-    this.o.log.error(
-      `${connection.id}: ${what} failed: ${error instanceof Error ? error.message : String(error)}`,
-    );
+    this.o.log.error(`${connection.id}: ${what} failed: ${messageOf(error)}`);
     connection.terminate();
   }
 
@@ -154,7 +153,7 @@ export class ProtocolServer {
         family.connected?.(connection);
       } catch (error) {
         this.o.log.error(
-          `${connection.id}: a family's start of it failed: ${error instanceof Error ? error.message : String(error)}`,
+          `${connection.id}: a family's start of it failed: ${messageOf(error)}`,
         );
       }
     }
@@ -304,7 +303,7 @@ export class ProtocolServer {
     }
     const fault = inputFault(error);
     if (fault) return { code: fault.code, message: fault.message };
-    const message = error instanceof Error ? error.message : String(error);
+    const message = messageOf(error);
     this.o.log.error(
       `${String(method)} failed: ${error instanceof Error ? (error.stack ?? message) : message}`,
     );
@@ -342,6 +341,6 @@ function trySend(
     connection.send(frame, always);
     return { ok: true };
   } catch (error) {
-    return { ok: false, error: error instanceof Error ? error.message : String(error) };
+    return { ok: false, error: messageOf(error) };
   }
 }

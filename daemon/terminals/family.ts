@@ -1,3 +1,4 @@
+import { messageOf } from '../../core/wire/errors';
 import type { Family } from '../framework/family';
 import { invalidParams, integer, optionalInteger, text } from '../framework/params';
 import { workspaceHooks } from '../workspaces/hooks';
@@ -15,7 +16,7 @@ export function loadPty(): Promise<{ module: PtyModule | null; support: Terminal
     (module) => ({ module, support: { available: true, reason: null } }),
     (error: unknown) => ({
       module: null,
-      support: { available: false, reason: error instanceof Error ? error.message : String(error) },
+      support: { available: false, reason: messageOf(error) },
     }),
   );
   return loaded;

@@ -1,3 +1,4 @@
+import { messageOf } from '../../core/wire/errors';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { RpcRequestError } from '../../core/wire';
 import type { Call, ConnectionHandle, MethodHandler } from '../framework/family';
@@ -80,7 +81,7 @@ export function handleControlRequest(
         const code = error instanceof RpcRequestError ? error.code : 'invalid_params';
         reply(200, {
           ok: false,
-          error: { code, message: error instanceof Error ? error.message : String(error) },
+          error: { code, message: messageOf(error) },
         });
       }
     })().catch(() => res.destroy());

@@ -1,4 +1,5 @@
 import { join } from 'node:path';
+import { daemonAddress } from '../../core/rules/host-url';
 import { isLoopbackBind } from '../exposure/bind-address';
 
 /** The address a daemon of ours listens on unless told otherwise. */
@@ -38,8 +39,7 @@ export function dialableHost(host: string): string {
 
 /** The WebSocket address of a daemon listening on `host` and `port`. */
 export function daemonUrl(host: string, port: number): string {
-  const dial = dialableHost(host);
-  return `ws://${dial.includes(':') ? `[${dial}]` : dial}:${port}/ws`;
+  return daemonAddress(dialableHost(host), port);
 }
 
 /**

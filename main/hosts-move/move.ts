@@ -1,3 +1,4 @@
+import { messageOf } from '../../core/wire/errors';
 import type { HostsMoveNote } from '../../bridge/records';
 import { isolate, plain } from '../../core/rules/isolate';
 import { RpcRequestError, TimedOut, hasCapability, within, type ClientInfo } from '../../core/wire';
@@ -111,10 +112,7 @@ export async function moveOne(
         );
       }
     }
-    const why =
-      err instanceof TimedOut
-        ? 'it did not answer in time'
-        : plain(err instanceof Error ? err.message : String(err));
+    const why = err instanceof TimedOut ? 'it did not answer in time' : plain(messageOf(err));
     return error('error', `${name} could not join (${why}); Dovrin tries again next start.`, true);
   }
 }

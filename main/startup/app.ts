@@ -1,3 +1,4 @@
+import { messageOf } from '../../core/wire/errors';
 import { hostname, homedir } from 'node:os';
 import { join } from 'node:path';
 import type { DaemonStatus, HostsMoveReport } from '../../bridge/records';
@@ -251,9 +252,7 @@ export function startApp(options: AppOptions): App {
 
       hostsMove = options.moveSavedHosts
         ? options.moveSavedHosts(ctx).catch((err: unknown) => {
-            say(
-              `[dovrin] moving the saved hosts failed: ${err instanceof Error ? err.message : String(err)}`,
-            );
+            say(`[dovrin] moving the saved hosts failed: ${messageOf(err)}`);
             return null;
           })
         : Promise.resolve(null);

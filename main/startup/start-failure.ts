@@ -1,3 +1,4 @@
+import { messageOf } from '../../core/wire/errors';
 /**
  * A start that cannot go on: its message is the one line the user reads on standard error, saying
  * what failed and what to do. The process then ends with exit code 1.
@@ -17,7 +18,7 @@ const FILE_SYSTEM_WORDS: Readonly<Record<string, string>> = {
 
 /** The first line of an error's message. */
 export function firstLine(err: unknown): string {
-  const text = err instanceof Error ? err.message : String(err);
+  const text = messageOf(err);
   return text.split('\n')[0]?.trim() || (err instanceof Error ? err.name : 'unknown error');
 }
 

@@ -1,3 +1,4 @@
+import { hasCapability } from '../../core/wire/host-info';
 import type { ConnectionResult } from '../../bridge/records';
 import type { ClientInfo, HostInfo, Timers } from '../../core/wire';
 import type { TunnelWorld } from './forward-request';
@@ -53,7 +54,7 @@ export async function dialTunnelWorld<C extends DialledTunnelClient>(
     client.close();
     throw new TunnelWorldMoved(world, hostId);
   }
-  if (!Array.isArray(host?.capabilities) || !host.capabilities.includes('tunnels')) {
+  if (!hasCapability(host, 'tunnels')) {
     client.close();
     throw new Error(`${String(host?.name ?? '')} does not forward ports: update Dovrin there`);
   }

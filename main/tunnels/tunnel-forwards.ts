@@ -1,3 +1,4 @@
+import { messageOf } from '../../core/wire/errors';
 import { randomUUID } from 'node:crypto';
 import { createServer, type Server, type Socket } from 'node:net';
 import type { ForwardResult } from '../../bridge/api';
@@ -71,7 +72,7 @@ function errorCode(error: unknown): string {
     const code = (error as { code?: unknown }).code;
     if (typeof code === 'string' && code !== '') return code;
   }
-  return error instanceof Error ? error.message : String(error);
+  return messageOf(error);
 }
 
 /**

@@ -1,3 +1,4 @@
+import { messageOf } from '../../core/wire/errors';
 import type { Timers } from '../../core/wire';
 import type { TunnelWorld } from './forward-request';
 import { TunnelDemux } from './tunnel-demux';
@@ -200,7 +201,7 @@ export class TunnelLinks {
       );
       this.options.onMoved(link.key);
     } else if (words !== previous?.words) {
-      const message = error instanceof Error ? error.message : String(error);
+      const message = messageOf(error);
       this.options.log(`[dovrin] tunnel connection to ${link.world.hubHostId} failed: ${message}`);
     }
     throw error;

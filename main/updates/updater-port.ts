@@ -1,3 +1,4 @@
+import { messageOf } from '../../core/wire/errors';
 import type { UpdateMode } from '../../bridge/records';
 import { NO_STAGING_ID, UNREACHABLE_CODES } from './update-mode';
 
@@ -153,8 +154,6 @@ export function configureUpdater(framework: UpdateFramework, options: ConfigureO
     }
   });
 }
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /**
  * Installs through the framework, or, when it never loaded, the installer would not start or the

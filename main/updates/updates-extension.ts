@@ -1,3 +1,4 @@
+import { messageOf } from '../../core/wire/errors';
 import type { UpdatesView } from '../../bridge/records';
 import type { BridgeHandlers } from '../bridge/bridge-host';
 import type { HostContext, HostExtension } from '../startup/extension';
@@ -18,7 +19,7 @@ export function updateHandlers(
       try {
         return await controller.setAuto(value);
       } catch (error) {
-        const message = error instanceof Error ? error.message : String(error);
+        const message = messageOf(error);
         say(`[dovrin] keeping the update setting failed: ${message}`);
         return controller.view();
       }

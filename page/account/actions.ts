@@ -1,5 +1,5 @@
 import { messageOf } from '../../core/reconnect';
-import type { WindowClient } from '../connection/window-client';
+import { connectedClient, type WindowClient } from '../connection/window-client';
 import { settingsRoute } from '../state/routes';
 import type { Store } from '../state/store';
 import type { UiAction } from '../state/ui-actions';
@@ -51,11 +51,7 @@ export function createAccountActions(services: AccountActionsServices): AccountA
   const { uiStore, accountStore, connection } = services;
   const toast = (tone: 'success' | 'error', message: string) =>
     uiStore.dispatch({ type: 'toast', tone, message });
-  const client = (): WindowClient => {
-    const c = connection.getClient();
-    if (!c) throw new Error('Not connected to a daemon');
-    return c;
-  };
+  const client = (): WindowClient => connectedClient(connection.getClient());
   return {
     async signIn() {
       let answer: unknown;

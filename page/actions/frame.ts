@@ -3,7 +3,7 @@ import { messageOf } from '../../core/reconnect';
 import { RpcRequestError, type MethodName, type ParamsOf, type ResultOf } from '../../core/wire';
 import type { RequestArgs } from '../../core/client/dovrin-client';
 import type { ConnectionController } from '../connection/controller';
-import type { WindowClient } from '../connection/window-client';
+import { connectedClient, type WindowClient } from '../connection/window-client';
 import type { HostAction, HostState } from '../state/host-state';
 import type { HostEvent } from '../state/host-events';
 import { hasKey } from '../state/dict';
@@ -41,7 +41,7 @@ export type ActionsEnvironment = {
   randomId(): string;
 };
 
-export const NOT_CONNECTED = 'Not connected to a daemon';
+export { NOT_CONNECTED } from '../connection/window-client';
 
 /** "This host's daemon is older than the app — update it to <verb>." */
 export function olderDaemonMessage(verb: string): string {
@@ -117,9 +117,7 @@ export class ActionFrame {
 
   /** The current client, looked up afresh on every call; fails without one. */
   client(): WindowClient {
-    const client = this.connection.getClient();
-    if (!client) throw new Error(NOT_CONNECTED);
-    return client;
+    return connectedClient(this.connection.getClient());
   }
 
   /**

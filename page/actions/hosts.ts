@@ -5,6 +5,7 @@
  * arguments, so the window's action object can include them as one family.
  */
 
+import { messageOf } from '../../core/wire/errors';
 import type { DovrinBridge } from '../../bridge/api';
 import type {
   HostEntry,
@@ -20,7 +21,7 @@ import type {
 } from '../../core/records';
 import { isolate } from '../../core/rules/isolate';
 import { TimedOut, hasCapability, within } from '../../core/wire';
-import type { WindowClient } from '../connection/window-client';
+import { connectedClient, type WindowClient } from '../connection/window-client';
 import { hostInfoFor, memberParam } from '../state/host-list';
 import type { HostAction, HostState } from '../state/host-state';
 import {
@@ -77,21 +78,12 @@ export type HostsActions = {
 
 type HostEventOf = Extract<HostAction, { type: 'host-event' }>['event'];
 
-const NOT_CONNECTED = 'Not connected to a daemon';
-
-const messageOf = (failure: unknown): string =>
-  failure instanceof Error ? failure.message : String(failure);
-
 const hostOf = (answer: unknown): HostEntry => (answer as { host: HostEntry }).host;
 
 /** The family of actions over the injected window parts. */
 export function hostsActions(deps: HostsActionDeps): HostsActions {
   const now = deps.now ?? (() => Date.now());
-  const client = (): WindowClient => {
-    const current = deps.getClient();
-    if (!current) throw new Error(NOT_CONNECTED);
-    return current;
-  };
+  const client = (): WindowClient => connectedClient(deps.getClient());
   const hostEvent = (event: HostEventOf) => deps.hostStore.dispatch({ type: 'host-event', event });
 
   /** Saves a patch where it is kept; a late answer (another client by then) is dropped. */

@@ -96,3 +96,8 @@ export function secondsUntil(retryAt: number, now: number): number {
 export function clientOf(phase: ConnectionPhase): WindowClient | null {
   return phase.phase === 'connected' ? phase.client : phase.lastClient;
 }
+
+/** The live client of a "connected" phase; null in any other. */
+export function liveClientOf(phase: ConnectionPhase): WindowClient | null {
+  return phase.phase === 'connected' ? phase.client : null;
+}

@@ -21,3 +21,12 @@ export type EventFrameLike = {
   event: { kind: string } & Record<string, unknown>;
   seq?: number;
 };
+
+/** The words of a request made while the window has no client. */
+export const NOT_CONNECTED = 'Not connected to a daemon';
+
+/** The client given; without one, a failure worded `NOT_CONNECTED`. */
+export function connectedClient(client: WindowClient | null | undefined): WindowClient {
+  if (!client) throw new Error(NOT_CONNECTED);
+  return client;
+}

@@ -8,7 +8,8 @@ import { EMPTY_DICT, getKey, hasKey } from '../state/dict';
 import type { DiffFile, ReviewComment, WorkspaceDiff } from '../state/records';
 import { docTab } from '../state/ui-state';
 import { hasGit } from '../workspace/todos';
-import { notConnected, useWindowClient } from './diff-loader';
+import { connectedClient } from '../connection/window-client';
+import { useWindowClient } from './diff-loader';
 import { AiReviewStrip } from './AiReviewStrip';
 import { CommitBox } from './CommitBox';
 import { DiscardDialog } from './DiscardDialog';
@@ -174,7 +175,7 @@ export const ChangesPanel = memo(function ChangesPanel(props: ChangesPanelProps)
     sendingRef.current = true;
     setSending(true);
     try {
-      await (client ?? notConnected()).request('agent.send', {
+      await connectedClient(client).request('agent.send', {
         agentId: target,
         text: formatReview(workspace.branch, sent),
       });

@@ -4,7 +4,8 @@ import { messageOf } from '../../core/reconnect';
 import { Button, ICONS } from '../ui';
 import { useActions, useHostUp, useServices, useUi } from '../services/app-context';
 import { getKey } from '../state/dict';
-import { notConnected, useWindowClient } from './diff-loader';
+import { connectedClient } from '../connection/window-client';
+import { useWindowClient } from './diff-loader';
 import { counted } from './review-rules';
 
 export type CommitBoxProps = {
@@ -30,7 +31,7 @@ export function CommitBox({ workspace, hasChanges, onCommitted }: CommitBoxProps
     busy.current = true;
     setRunning(true);
     try {
-      const answer = (await (client ?? notConnected()).request('workspace.commit', {
+      const answer = (await connectedClient(client).request('workspace.commit', {
         workspaceId: id,
         message,
       })) as {

@@ -1,5 +1,6 @@
 /** The view-side loader of a workspace's diff: only the latest request's answer is applied. */
 
+import { clientOf } from '../connection/phase';
 import type { ParamsOf } from '../../core/wire';
 import { useCallback, useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import type { Workspace } from '../../core/records';
@@ -79,15 +80,7 @@ export class DiffLoader {
 /** The window's live client, else the last one, else null before any connection. */
 export function useWindowClient(): WindowClient | null {
   const phase = useConnectionPhase();
-  return phase.phase === 'connected' ? phase.client : (phase.lastClient ?? null);
-}
-
-/** The error of a request sent with no client. */
-export const NOT_CONNECTED = 'Not connected to a daemon';
-
-/** Fails as a request does when the window has no client. */
-export function notConnected(): never {
-  throw new Error(NOT_CONNECTED);
+  return clientOf(phase);
 }
 
 export type WorkspaceDiffResult = DiffState & { refresh(): Promise<void> };

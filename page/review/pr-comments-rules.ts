@@ -1,5 +1,6 @@
 /** Unresolved review comments of a pull request: badge, rows, reading state and the chat message. */
 
+import { hasCapability } from '../../core/wire/host-info';
 import type { WorkspacePr } from '../../core/records';
 import type { HostInfo } from '../../core/wire/host-info';
 
@@ -44,7 +45,7 @@ export function prCommentsBadge(
   host: Pick<HostInfo, 'capabilities'> | null | undefined,
 ): PrCommentsBadge | null {
   if (pr == null || pr.state !== 'open') return null;
-  if (!(host?.capabilities ?? []).includes('pr_comments')) return null;
+  if (!hasCapability(host, 'pr_comments')) return null;
   const count = pr.commentCount ?? 0;
   if (!(count > 0)) return null;
   return {

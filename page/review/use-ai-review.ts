@@ -1,5 +1,6 @@
 /** The workspace's review as the host store holds it, asked for while its host is up. */
 
+import { liveClientOf } from '../connection/phase';
 import { useEffect } from 'react';
 import type { Workspace } from '../../core/records';
 import { hasCapability } from '../../core/wire/host-info';
@@ -18,7 +19,7 @@ export function useAiReview(workspace: Pick<Workspace, 'id' | 'hostId'>): AiRevi
   const capable = hasCapability(useHostInfo(workspace.hostId), 'ai_review');
   const up = useHostUp(workspace.hostId);
   const phase = useConnectionPhase();
-  const client = phase.phase === 'connected' ? phase.client : null;
+  const client = liveClientOf(phase);
   const id = workspace.id;
   const review = useHost((s) => getKey(s.aiReviews, id) ?? null);
   useEffect(() => {

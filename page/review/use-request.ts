@@ -1,6 +1,7 @@
+import { liveClientOf } from '../connection/phase';
 import { useCallback } from 'react';
 import { useConnectionPhase } from '../services/app-context';
-import type { WindowClient } from '../connection/window-client';
+import { NOT_CONNECTED, type WindowClient } from '../connection/window-client';
 
 export type Request = (method: string, params: Record<string, unknown>) => Promise<unknown>;
 
@@ -10,12 +11,10 @@ export type Request = (method: string, params: Record<string, unknown>) => Promi
  */
 export function useRequest(): { request: Request; client: WindowClient | null } {
   const phase = useConnectionPhase();
-  const client = phase.phase === 'connected' ? phase.client : null;
+  const client = liveClientOf(phase);
   const request = useCallback<Request>(
     (method, params) =>
-      client === null
-        ? Promise.reject(new Error('Not connected to a daemon'))
-        : client.request(method, params),
+      client === null ? Promise.reject(new Error(NOT_CONNECTED)) : client.request(method, params),
     [client],
   );
   return { request, client };

@@ -1,3 +1,4 @@
+import { hasCapability } from '../../core/wire/host-info';
 import { useMemo } from 'react';
 import type { HostEntry } from '../../core/records';
 import type { HostInfo } from '../../core/wire';
@@ -22,7 +23,7 @@ export function screenHosts(input: {
   return input.hosts
     .filter((entry) => {
       const info = entry.self ? input.info : hostInfoFor(input.hosts, input.info, entry.hostId);
-      if (!info.capabilities.includes('screen')) return false;
+      if (!hasCapability(info, 'screen')) return false;
       return input.anyHost || !isThisMachine(input.target, entry.hostId);
     })
     .map((entry) => ({ hostId: entry.hostId, name: entry.name, up: entry.status === 'connected' }));

@@ -1,3 +1,4 @@
+import { clientOf } from '../connection/phase';
 import {
   createContext,
   useCallback,
@@ -98,7 +99,7 @@ export function useHubProbing(): boolean {
 /** The live client, else the last one; fails before the first connection. */
 export function useClient(): WindowClient {
   const phase = useConnectionPhase();
-  const client = phase.phase === 'connected' ? phase.client : phase.lastClient;
+  const client = clientOf(phase);
   if (!client) throw new Error('useClient() needs a live connection');
   return client;
 }
@@ -141,7 +142,7 @@ const UNKNOWN_HOST: HostInfo = Object.freeze({
 export function useHostInfo(hostId?: string | null): HostInfo {
   const phase = useConnectionPhase();
   const hosts = useHostList();
-  const client = phase.phase === 'connected' ? phase.client : phase.lastClient;
+  const client = clientOf(phase);
   const info = client?.host ?? null;
   return useMemo(
     () => (info ? hostInfoFor(hosts, info, hostId) : UNKNOWN_HOST),

@@ -1,3 +1,4 @@
+import { hasCapability } from '../../core/wire/host-info';
 import './shell.css';
 import { lazy, Suspense, useEffect, useRef, type ReactNode } from 'react';
 import type { ConnectionPhase } from '../connection/phase';
@@ -81,7 +82,7 @@ export function ConnectedShell({ phase }: { phase: ConnectionPhase }) {
   const { uiStore } = useServices();
   const route = useUi(selectRoute);
   const width = useUi(selectWidth);
-  const plans = useClient().host.capabilities.includes('plan');
+  const plans = hasCapability(useClient().host, 'plan');
   const workspaceId = route.view === 'workspace' ? route.workspaceId : null;
   const listed = useHost(
     (s: HostState) => workspaceId !== null && s.workspaces.some((w) => w.id === workspaceId),

@@ -5,7 +5,7 @@ import { toastDuration } from '../state/shell-rules';
 import type { Toast, ToastTone, UiState } from '../state/ui-state';
 import { IconButton } from '../ui/Button';
 import { ICONS, iconProps, type Icon } from '../ui/icons';
-import { splitLinks } from './links';
+import { splitLinks } from '../state/message-links';
 
 const TONE_ICON: Readonly<Record<ToastTone, Icon>> = {
   error: ICONS.alert,

@@ -3,6 +3,7 @@
  * command does on the stores' state at that moment, and the listener that installs them.
  */
 
+import { liveClientOf } from '../connection/phase';
 import { useEffect } from 'react';
 import type { Repo } from '../../core/records';
 import type { HostInfo, HostOpener } from '../../core/wire';
@@ -239,7 +240,7 @@ export function shortcutWorld(
     host: () => services.hostStore.getState(),
     client: () => {
       const phase = services.connection.getPhase();
-      return phase.phase === 'connected' ? phase.client : null;
+      return liveClientOf(phase);
     },
     dispatch: (action) => services.uiStore.dispatch(action),
     actions,

@@ -3,7 +3,6 @@
 import type { Agent, AgentEvent, AgentFrame } from '../../core/records';
 import { AppendList } from './append-list';
 import { type Dict, getKey, setKey } from './dict';
-import type { HostState } from './host-state';
 
 /**
  * A chat's frames in rising `seq`, no two of one `seq`. Appends cost only what they add, so a
@@ -11,11 +10,17 @@ import type { HostState } from './host-state';
  */
 export type FrameList = AppendList<AgentFrame>;
 
+/** What of the host state the frames live in: each chat's frames and the chat lists. */
+export type FramesHolder = {
+  events: Dict<FrameList>;
+  agentsByWorkspace: Dict<readonly Agent[]>;
+};
+
 /** The shared empty frame list that views use for a chat without held frames. */
 export const EMPTY_RECORDS: FrameList = AppendList.empty<AgentFrame>();
 
 /** The `seq` of the chat's last held frame; 0 when none is held. */
-export function lastSeq(state: HostState, agentId: string): number {
+export function lastSeq(state: Pick<FramesHolder, 'events'>, agentId: string): number {
   return getKey(state.events, agentId)?.last()?.seq ?? 0;
 }
 
@@ -100,11 +105,11 @@ function isFrame(frame: unknown): frame is AgentFrame {
  * `seq` is dropped (so a replayed backlog adds nothing twice, and a batch is never reordered);
  * each taken frame patches the chat's record. Nothing taken gives the same state.
  */
-export function applyAgentFrames(
-  state: HostState,
+export function applyAgentFrames<S extends FramesHolder>(
+  state: S,
   agentId: string,
   frames: readonly AgentFrame[],
-): HostState {
+): S {
   const held = getKey(state.events, agentId) ?? EMPTY_RECORDS;
   let newest = held.last()?.seq ?? 0;
   const taken: AgentFrame[] = [];

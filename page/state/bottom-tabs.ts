@@ -1,5 +1,6 @@
 /** The workspace bottom panel's tabs, and the small rules around workspaces' panels. */
 
+import { hasCapability } from '../../core/wire/host-info';
 import type { ConnectionMode, ConnectionTarget } from '../../bridge/records';
 import type { Agent, Repo, Workspace, WorkspaceTerminal } from '../../core/records';
 import { MAX_TERMINAL_INPUT_CHARS } from '../../core/rules/limits';
@@ -55,7 +56,7 @@ export function runTabsOf(input: {
   repository: Repo | null | undefined;
   workspace: Pick<Workspace, 'runs'> | null | undefined;
 }): { runScripts: string[] | null; running: string[] } {
-  if (!Array.isArray(input.capabilities) || !input.capabilities.includes('run_scripts')) {
+  if (!hasCapability(input, 'run_scripts')) {
     return { runScripts: null, running: [] };
   }
   return {

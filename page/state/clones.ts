@@ -1,7 +1,6 @@
 /** Clones in progress as one window knows them. */
 
 import type { CloneRecord } from '../../core/records';
-import type { HostState } from './host-state';
 
 export type CloneState = 'running' | 'finished' | 'failed' | 'lost';
 
@@ -79,11 +78,11 @@ export function markLost(clones: ReadonlyMap<string, CloneEntry>): ReadonlyMap<s
  * and gives the next. A held entry is replaced in its place, or kept when `patch` gives it back;
  * a new entry goes after all others, and the record is then pruned.
  */
-export function patchClone(
-  state: HostState,
+export function patchClone<S extends { clones: ReadonlyMap<string, CloneEntry> }>(
+  state: S,
   cloneId: string,
   patch: (entry: CloneEntry) => CloneEntry,
-): HostState {
+): S {
   const held = state.clones.get(cloneId);
   const next = patch(held ?? NEW_CLONE);
   if (held !== undefined && next === held) return state;

@@ -24,7 +24,7 @@ import { rollupWorkspaceStatus } from '../../core/rules/status-rollup';
 import type { FrameList } from './agent-frames';
 import type { CloneEntry } from './clones';
 import { type Dict, EMPTY_DICT, dropKey, hasKey } from './dict';
-import type { HostEvent } from './host-events';
+import type { HostEvent } from './host-topic';
 import { without } from './lists';
 import type { AiReview } from './records';
 import type { ScriptEvent, ScriptViews } from './scripts';

@@ -1,5 +1,6 @@
 /** The scripts panel's and the repository scripts form's rules. */
 
+import { hasCapability } from '../../core/wire/host-info';
 import type { Repo, RepoScripts, RunScript, Workspace, WorkspaceSetup } from '../../core/records';
 import { MAX_RUN_SCRIPTS, MAX_RUN_SCRIPT_NAME_CHARS } from '../../core/rules/limits';
 import { repoScripts } from '../../core/rules/repo-scripts';
@@ -20,7 +21,7 @@ export const LINE_BREAK = /[\r\n\u000B\u000C\u0085\u2028\u2029]/;
 
 /** Whether a host runs scripts. */
 export function scriptsSupported(capabilities: readonly string[] | null | undefined): boolean {
-  return Array.isArray(capabilities) && capabilities.includes('scripts');
+  return hasCapability({ capabilities }, 'scripts');
 }
 
 /** Whether the run script (no name) or the named run script is running. */

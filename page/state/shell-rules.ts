@@ -1,9 +1,10 @@
 /** Small rules of the app shell and its neighbours: flipping to games, toasts, screens, review marks. */
 
+import { hasCapability } from '../../core/wire/host-info';
 import type { HostEntry, Repo } from '../../core/records';
 import { cloneNameFromUrl } from '../../core/rules/clone-url';
 import { isolate } from '../../core/rules/isolate';
-import { hasLink } from '../shell/links';
+import { hasLink } from './message-links';
 import type { CloneEntry } from './clones';
 import { type Dict, getKey } from './dict';
 import { hostNameOf, selfHost } from './host-list';
@@ -144,11 +145,7 @@ export function screenOffered(input: {
   thisMachine: boolean;
   screenAnyHost: boolean;
 }): boolean {
-  if (
-    input.archived ||
-    !Array.isArray(input.capabilities) ||
-    !input.capabilities.includes('screen')
-  ) {
+  if (input.archived || !Array.isArray(input.capabilities) || !hasCapability(input, 'screen')) {
     return false;
   }
   return !input.thisMachine || input.screenAnyHost;

@@ -1,5 +1,6 @@
 /** The workspace screen's rules: its mode, the fitted column sizes, its chips and its opener. */
 
+import { hasCapability } from '../../core/wire/host-info';
 import type { HostEntry, HostStatus, Preferences, Workspace } from '../../core/records';
 import { resolvePreferences } from '../../core/rules/preferences';
 import type { HostInfo, HostOpener, OpenerKind } from '../../core/wire/host-info';
@@ -95,7 +96,7 @@ export const KIND_ORDER: readonly OpenerKind[] = Object.freeze(['editor', 'termi
 
 /** The host's openers when it serves "open", else null. */
 export function openersOf(info: Pick<HostInfo, 'capabilities' | 'openers'>): HostOpener[] | null {
-  if (!Array.isArray(info.capabilities) || !info.capabilities.includes('open')) return null;
+  if (!hasCapability(info, 'open')) return null;
   return Array.isArray(info.openers) ? info.openers : [];
 }
 

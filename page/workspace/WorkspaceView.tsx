@@ -1,3 +1,4 @@
+import { hasCapability } from '../../core/wire/host-info';
 import './workspace.css';
 import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { Agent, Workspace } from '../../core/records';
@@ -155,7 +156,7 @@ export function WorkspaceBody({
   const hasEdits = useUi((s: UiState) => hasKey(s.fileEdits, id));
   const reviewShown = useReviewShown();
   const archived = isArchived(workspace);
-  const savedDrafts = info.capabilities.includes('saved_drafts');
+  const savedDrafts = hasCapability(info, 'saved_drafts');
   const prShown = !archived && !isFolderWorkspace(workspace);
   const { mergeability, refresh } = useMergeability(workspace, prShown);
 
@@ -377,7 +378,7 @@ export function RightColumn({
   const info = useHostInfo(workspace.hostId ?? null);
   const open = useUi((s: UiState) => s.bottomPanelOpen);
   const stored = useUi((s: UiState) => s.bottomPanelHeight);
-  const bottom = info.capabilities.includes('scripts') || info.capabilities.includes('terminal');
+  const bottom = hasCapability(info, 'scripts') || hasCapability(info, 'terminal');
   return (
     <div ref={setElement} className="ws-right-inner">
       <div className="ws-review">{children}</div>

@@ -1,3 +1,4 @@
+import { messageOf } from '../../../core/wire/errors';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type { WebSocket } from 'ws';
@@ -86,8 +87,6 @@ function parseFrame(data: unknown): PageFrame | null {
       return null;
   }
 }
-
-const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 /** One main window: Chromium's app window where there is a display, else the printed address. */
 class BrowserWindow implements ShellWindow {

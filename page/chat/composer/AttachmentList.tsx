@@ -3,6 +3,7 @@
  * other files as chips. Thumbnails come from the page's cache, else from the daemon once.
  */
 
+import { clientOf } from '../../connection/phase';
 import { useEffect, useState } from 'react';
 import { useConnectionPhase, useHost } from '../../services/app-context';
 import { formatBytes } from '../../state/file-edits';
@@ -27,7 +28,7 @@ export function useThumbnail(
 ): Thumbnail {
   const hostId = useHost((s) => s.workspaces.find((w) => w.id === workspaceId)?.hostId ?? '');
   const phase = useConnectionPhase();
-  const client = phase.phase === 'connected' ? phase.client : (phase.lastClient ?? null);
+  const client = clientOf(phase);
   const key = thumbnailKey(hostId, workspaceId, attachment.path);
   const [answer, setAnswer] = useState<{ key: string; result: Thumbnail } | null>(null);
   useEffect(() => {

@@ -1,3 +1,4 @@
+import { hasCapability } from '../../../core/wire/host-info';
 import './chat-tabs.css';
 import { useMemo, useState, type MouseEvent } from 'react';
 import type { Agent } from '../../../core/records';
@@ -73,7 +74,7 @@ export function ChatTabs({
   const [busy, setBusy] = useState(false);
 
   const away = !hostUp(hosts, workspace?.hostId ?? null);
-  const closable = info.capabilities.includes('close_chats');
+  const closable = hasCapability(info, 'close_chats');
   const forkable = workspace !== null && canFork(info, isArchived(workspace));
   const edited = useMemo(() => {
     const paths = new Set<string>();

@@ -4,6 +4,8 @@
  * and, where the host offers it, on the daemon.
  */
 
+import { messageOf } from '../../../core/wire/errors';
+import { clientOf } from '../../connection/phase';
 import type { AgentConfigureParams } from '../../../core/wire';
 import {
   useEffect,
@@ -140,14 +142,10 @@ function StopGlyph() {
   );
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 export function Composer({ workspace, agent, chat }: ComposerProps) {
   const phase = useConnectionPhase();
   // Drawn before the first connection too; nothing goes out until a client and the host are up.
-  const known = phase.phase === 'connected' ? phase.client : (phase.lastClient ?? null);
+  const known = clientOf(phase);
   const actions = useActions();
   const { uiStore } = useServices();
   const hostId = workspace.hostId ?? null;

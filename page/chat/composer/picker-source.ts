@@ -1,3 +1,4 @@
+import { messageOf } from '../../../core/wire/errors';
 import { loadOnce } from './load-once';
 
 /**
@@ -41,10 +42,6 @@ export class TimedCache<T> {
       this.entries.set(key, { at: this.now(), value }),
     );
   }
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** One list of one workspace as a picker sees it: idle, loading, ready or failed. */

@@ -1,5 +1,6 @@
 /** The chat tabs' guards and the words of closing a chat; their titles are the feed's. */
 
+import { hasCapability } from '../../../core/wire/host-info';
 import type { Agent, Workspace } from '../../../core/records';
 import type { HostInfo } from '../../../core/wire/host-info';
 import { chatTitle } from '../feed/titles';
@@ -13,7 +14,7 @@ export const TURN_STATUSES: ReadonlySet<string> = new Set([
 
 /** Whether forking is offered in a workspace of this host. */
 export function canFork(info: Pick<HostInfo, 'capabilities'>, archived: boolean): boolean {
-  return !archived && Array.isArray(info.capabilities) && info.capabilities.includes('fork_chats');
+  return !archived && hasCapability(info, 'fork_chats');
 }
 
 /** Why the chat cannot be forked now, or null. */

@@ -1,5 +1,6 @@
 /** The rules of the archive dialog and of the archived view. */
 
+import { messageOf } from '../../../core/wire/errors';
 import type { Repo, Workspace } from '../../../core/records';
 import type { ArchiveParams } from '../../actions/workspaces';
 import { isArchived } from '../../state/host-state';
@@ -57,7 +58,7 @@ export function archiveCopy(
 export function archiveStateFrom(answer: { diff: unknown } | { error: unknown }): ArchiveCheck {
   if ('error' in answer) {
     const e = answer.error;
-    return { state: 'unknown', error: e instanceof Error ? e.message : String(e) };
+    return { state: 'unknown', error: messageOf(e) };
   }
   const files =
     typeof answer.diff === 'object' && answer.diff !== null

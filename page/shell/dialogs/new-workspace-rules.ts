@@ -1,5 +1,7 @@
 /** The rules of the new-workspace dialog: its kinds, its rows of branches and pull requests. */
 
+import { messageOf } from '../../../core/wire/errors';
+import { hasCapability } from '../../../core/wire/host-info';
 import type { HostEntry, Repo } from '../../../core/records';
 import type { HostInfo } from '../../../core/wire';
 import { RpcRequestError } from '../../../core/wire';
@@ -81,7 +83,7 @@ export function offersNewWorkspaceFrom(
 ): boolean {
   if (isFolderRepo(repo) || !hostUp(hosts, hostId)) return false;
   const capabilities = hostInfoFor(hosts, hub, hostId).capabilities;
-  return Array.isArray(capabilities) && capabilities.includes('workspace_from_branch');
+  return hasCapability({ capabilities }, 'workspace_from_branch');
 }
 
 /** The query lower-cased and cut at white space. */
@@ -261,7 +263,7 @@ export function pullRequestsFailed(error: unknown, hostName: string): PullReques
       ghMissing: true,
     };
   }
-  const message = error instanceof Error ? error.message : String(error);
+  const message = messageOf(error);
   return { state: 'error', message, ghMissing: false };
 }
 

@@ -1,5 +1,6 @@
 /** The games' controls over the window's services: play, close, mute and covers. */
 
+import { hasCapability } from '../../../core/wire/host-info';
 import type { GameChange } from '../../../core/wire';
 import { useMemo } from 'react';
 import type { Services } from '../../services/services';
@@ -38,7 +39,7 @@ export function gameControls(services: Services, now = () => Date.now()): GameCo
   const record = (gameId: string, change: GameChange) => {
     const phase = connection.getPhase();
     if (phase.phase !== 'connected') return;
-    if (!phase.client.host.capabilities.includes('games')) return;
+    if (!hasCapability(phase.client.host, 'games')) return;
     if (!hostStore.getState().work.games.some((g) => g.id === gameId)) return;
     phase.client.request('game.update', { gameId, ...change }).catch(() => undefined);
   };

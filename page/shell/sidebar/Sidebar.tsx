@@ -1,3 +1,4 @@
+import { hasCapability } from '../../../core/wire/host-info';
 import './sidebar.css';
 import { useCallback, useMemo, useState, type DragEvent } from 'react';
 import { countsAsWorking } from '../../../core/rules/status-rollup';
@@ -66,7 +67,7 @@ export function Sidebar() {
   const actions = useActions();
   const client = useClient();
   const capabilities = client.host.capabilities;
-  const arrangingOn = capabilities.includes('sidebar_order');
+  const arrangingOn = hasCapability({ capabilities }, 'sidebar_order');
   const select = useMemo(createSidebarSelector, []);
   const view = useHost(select);
   const hosts = useHostList();
@@ -145,7 +146,7 @@ export function Sidebar() {
         ) : null}
       </div>
       <nav className="side-navs">
-        {capabilities.includes('plan') ? (
+        {hasCapability({ capabilities }, 'plan') ? (
           <NavRow
             icon={ICONS.calendar}
             label="Today"
@@ -159,7 +160,7 @@ export function Sidebar() {
           active={route.view === 'home'}
           onClick={() => navigate(HOME)}
         />
-        {capabilities.includes('games') ? (
+        {hasCapability({ capabilities }, 'games') ? (
           <NavRow
             icon={ICONS.game}
             label="Games"
@@ -216,9 +217,7 @@ export function Sidebar() {
               up={host.up}
               hostName={host.name}
               offersFrom={
-                !isFolderRepo(repo) &&
-                host.up &&
-                host.info.capabilities.includes('workspace_from_branch')
+                !isFolderRepo(repo) && host.up && hasCapability(host.info, 'workspace_from_branch')
               }
               workspaces={
                 Object.hasOwn(view.lists.byRepo, repo.id) ? (view.lists.byRepo[repo.id] ?? []) : []

@@ -1,3 +1,4 @@
+import { hasCapability } from '../../../core/wire/host-info';
 import './switcher.css';
 import { useEffect, useId, useMemo, useRef, useState } from 'react';
 import { chatSearchWords } from '../../../core/rules/chat-search';
@@ -96,7 +97,7 @@ export function SwitcherList({ onChosen }: { onChosen(): void }) {
   const games = useMemo(() => gameSwitcherRows(shelf, running), [shelf, running]);
   const shownWorkspace = route.view === 'workspace' ? route.workspaceId : null;
   const shownGame = route.view === 'game' ? route.gameId : null;
-  const canSearch = client.host.capabilities.includes('chat_search');
+  const canSearch = hasCapability(client.host, 'chat_search');
   const asked = messageQuery(query, canSearch);
   const answer = useMessageSearch(client, asked);
   const hits = answer?.hits ?? NO_HITS;

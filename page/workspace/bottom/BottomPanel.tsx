@@ -1,5 +1,8 @@
 /** The bottom panel: setup and run logs, terminals, links in output and sending output to a chat. */
 
+import { messageOf } from '../../../core/wire/errors';
+import { clientOf } from '../../connection/phase';
+import { hasCapability } from '../../../core/wire/host-info';
 import './bottom.css';
 import {
   memo,
@@ -102,7 +105,7 @@ function useTunnelReach(workspace: Workspace): TunnelReach | null {
   const hosts = useHostList();
   const hub = useHostInfo(null);
   const host = useHostInfo(workspace.hostId ?? null);
-  const client = phase.phase === 'connected' ? phase.client : phase.lastClient;
+  const client = clientOf(phase);
   const reach = tunnelReach({
     hasWorld: tunnelWorld(target, client?.host.hostId || null) !== null,
     onThisMachine: isThisMachine(target, workspace.hostId ?? null),
@@ -276,7 +279,7 @@ function Forwards({ workspace }: { workspace: Workspace }) {
   const { tunnels } = useServices();
   const actions = useActions();
   const phase = useConnectionPhase();
-  const client = phase.phase === 'connected' ? phase.client : phase.lastClient;
+  const client = clientOf(phase);
   const view = useStore(tunnels, (v: TunnelsView) => v);
   const list = workspaceForwards(view.forwards, workspace.id, client?.host.hostId);
   if (list.length === 0) return null;
@@ -373,7 +376,7 @@ function useRunToggle(workspace: Workspace, repo: Repo | null, name: string | nu
     return name === null ? held?.run : held?.runs ? getKey(held.runs, name) : undefined;
   });
   const model = runButton({
-    supported: info.capabilities.includes('scripts'),
+    supported: hasCapability(info, 'scripts'),
     repo,
     workspace,
     pending,
@@ -475,8 +478,8 @@ export function RunControls({ workspace, repo }: { workspace: Workspace; repo: R
   const info = useHostInfo(workspace.hostId ?? null);
   const server = useOpenServer(workspace, null);
   const { opening, open } = useOpenLink(workspace);
-  if (!info.capabilities.includes('scripts')) return null;
-  const name = info.capabilities.includes('run_scripts')
+  if (!hasCapability(info, 'scripts')) return null;
+  const name = hasCapability(info, 'run_scripts')
     ? (repoScripts(repo).runs[0]?.name ?? null)
     : null;
   const settingUp = workspace.setup?.status === 'running';
@@ -613,8 +616,8 @@ export const BottomPanel = memo(function BottomPanel({ workspace }: { workspace:
   const lastSize = useRef<{ cols: number; rows: number } | null>(null);
   const root = useRef<HTMLDivElement>(null);
   const archived = isArchived(workspace);
-  const scripts = info.capabilities.includes('scripts');
-  const terminal = info.capabilities.includes('terminal') && !archived;
+  const scripts = hasCapability(info, 'scripts');
+  const terminal = hasCapability(info, 'terminal') && !archived;
   const terminals = workspaceTerminals(workspace);
   const tabs: BottomTab[] = bottomTabs({
     scripts,
@@ -655,7 +658,7 @@ export const BottomPanel = memo(function BottomPanel({ workspace }: { workspace:
   const logText = tabLogText(views, shown);
   const send = sendButton({ archived, chatsLoaded, tab: shown, logText });
   const text = shownText(root.current, shown, logText);
-  const runNames = info.capabilities.includes('run_scripts')
+  const runNames = hasCapability(info, 'run_scripts')
     ? repoScripts(repo).runs.map((r) => r.name)
     : null;
   const sendOutput = (selection: string) => {
@@ -691,10 +694,7 @@ export const BottomPanel = memo(function BottomPanel({ workspace }: { workspace:
             navigator.clipboard
               .writeText(selection)
               .catch((error: unknown) =>
-                actions.toast(
-                  'error',
-                  `Couldn't copy: ${error instanceof Error ? error.message : String(error)}`,
-                ),
+                actions.toast('error', `Couldn't copy: ${messageOf(error)}`),
               );
         },
       })),

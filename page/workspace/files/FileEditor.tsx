@@ -21,8 +21,7 @@ import type { FileLineRequest } from '../../state/ui-state';
 import { useActions, useHostUp, useServices, useUi } from '../../services/app-context';
 import { Button, ConfirmDialog, ICONS, iconProps, platformOf, shortcutLabel } from '../../ui';
 import { ConflictBar } from '../ConflictBar';
-import type { Applied } from './FileView';
-import { FilePath } from './FileView';
+import { FilePath, type Applied } from './FilePath';
 import type { WorkspaceFile } from './loaders';
 import { centredScrollTop, FILE_LINE_HEIGHT, lineStart } from './source-rules';
 

@@ -3,7 +3,8 @@
  * its editor while an edit of it is open.
  */
 
-import { useLayoutEffect, useRef, useState, type MutableRefObject } from 'react';
+import { hasCapability } from '../../../core/wire/host-info';
+import { useLayoutEffect, useRef, useState } from 'react';
 import type { Workspace } from '../../../core/records';
 import { getKey } from '../../state/dict';
 import { fileEditButton, formatBytes } from '../../state/file-edits';
@@ -11,6 +12,7 @@ import type { FileLineRequest } from '../../state/ui-state';
 import { useHostInfo, useHostUp, useUi } from '../../services/app-context';
 import { EmptyState, ICONS, IconButton, Spinner, cx } from '../../ui';
 import { EditButton, FileEditor } from './FileEditor';
+import { FilePath, type Applied } from './FilePath';
 import { useWorkspaceFile, type WorkspaceFile } from './loaders';
 import {
   FILE_LINE_HEIGHT,
@@ -23,26 +25,13 @@ import {
 } from './source-rules';
 import './files.css';
 
-/** The number of the last line request a view (or its editor) applied. */
-export type Applied = MutableRefObject<number | null>;
-
 export function useLineRequest(workspaceId: string, path: string): FileLineRequest | null {
   return useUi((s) => getKey(getKey(s.fileLines, workspaceId) ?? {}, path) ?? null);
 }
 
-export function FilePath({ path }: { path: string }) {
-  const cut = path.lastIndexOf('/') + 1;
-  return (
-    <span className="file-path" title={path}>
-      <span className="file-path-folder">{path.slice(0, cut)}</span>
-      <span className="file-path-name">{path.slice(cut)}</span>
-    </span>
-  );
-}
-
 export function FileView({ workspace, path }: { workspace: Workspace; path: string }) {
   const up = useHostUp(workspace.hostId);
-  const writes = useHostInfo(workspace.hostId).capabilities.includes('write_files');
+  const writes = hasCapability(useHostInfo(workspace.hostId), 'write_files');
   const editing = useUi((s) => getKey(getKey(s.fileEdits, workspace.id) ?? {}, path) !== undefined);
   const request = useLineRequest(workspace.id, path);
   const applied = useRef<number | null>(null);

@@ -1,5 +1,6 @@
 /** The workspace's file list, one file's read and the search, each behind a request gate. */
 
+import { liveClientOf } from '../../connection/phase';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { Workspace } from '../../../core/records';
 import { messageOf } from '../../../core/reconnect';
@@ -22,7 +23,7 @@ export type WorkspaceFile = {
 /** The live client, or null while not connected. */
 export function useLiveClient(): WindowClient | null {
   const phase = useConnectionPhase();
-  return phase.phase === 'connected' ? phase.client : null;
+  return liveClientOf(phase);
 }
 
 function failureText(error: unknown, verb: string): string {

@@ -4,6 +4,8 @@
  * keeps unsaved text in the window when the pane goes.
  */
 
+import { liveClientOf } from '../../connection/phase';
+import { hasCapability } from '../../../core/wire/host-info';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { Workspace } from '../../../core/records';
 import { messageOf } from '../../../core/reconnect';
@@ -61,9 +63,9 @@ export function useWorkspaceNotes(workspace: Workspace, timers: Timers = WINDOW_
   const { uiStore, hostStore } = useServices();
   const actions = useActions();
   const phase = useConnectionPhase();
-  const client = phase.phase === 'connected' ? phase.client : null;
+  const client = liveClientOf(phase);
   const up = useHostUp(workspace.hostId);
-  const capable = useHostInfo(workspace.hostId).capabilities.includes('workspace_notes');
+  const capable = hasCapability(useHostInfo(workspace.hostId), 'workspace_notes');
   const reachable = capable && up && client !== null;
   const announced = useHost((s) => getKey(s.notesRevisions, workspace.id));
   const id = workspace.id;

@@ -4,14 +4,14 @@
  * every row action is noted as "<action> <arguments JSON>".
  */
 import { useEffect, useMemo, useState } from 'react';
-import type { AgentEvent, AgentStatus } from '../../../../core/records';
-import type { Actions } from '../../../actions/actions';
-import { CARD_WORKSPACE, cardWorld } from '../../../chat/feed/cards/testing/harness';
-import { Feed } from '../../../chat/feed/Feed';
-import { rowDraws } from '../../../chat/feed/rows';
-import { ev } from '../../../chat/feed/testing/frames';
-import type { Services } from '../../../services/services';
-import { agent } from '../../../state/testing/fixtures';
+import type { AgentEvent, AgentStatus } from '../../../core/records';
+import type { Actions } from '../../actions/actions';
+import { CARD_WORKSPACE, cardWorld } from '../../chat/feed/cards/testing/harness';
+import { Feed } from '../../chat/feed/Feed';
+import { rowDraws } from '../../chat/feed/rows';
+import { ev } from '../../chat/feed/testing/frames';
+import type { Services } from '../../services/services';
+import { agent } from '../../state/testing/fixtures';
 import { note } from './log';
 
 type FeedDriver = {

@@ -1,6 +1,15 @@
 import { useState } from 'react';
-import { Badge, Button, EmptyState, IconButton, Kbd, ResizeHandle, Select, Spinner } from '../..';
-import { TextArea, TextField, ICONS, type ButtonVariant } from '../..';
+import {
+  Badge,
+  Button,
+  EmptyState,
+  IconButton,
+  Kbd,
+  ResizeHandle,
+  Select,
+  Spinner,
+} from '../../ui';
+import { TextArea, TextField, ICONS, type ButtonVariant } from '../../ui';
 import { note } from './log';
 
 const VARIANTS: ButtonVariant[] = ['primary', 'secondary', 'ghost', 'danger'];

@@ -3,12 +3,12 @@
  * tests and the pictures they take. It is built only for the tests and never ships with the page.
  * "#kit-button" shows that section alone; no hash shows them all.
  */
-import { freshUiStore, mount } from '../../../testing/boot';
+import { freshUiStore, mount } from '../boot';
 import './gallery.css';
 import { type ReactNode } from 'react';
-import { AppProvider, type AppValue } from '../../../services/app-context';
-import type { Services } from '../../../services/services';
-import { Toaster } from '../../../shell/Toaster';
+import { AppProvider, type AppValue } from '../../services/app-context';
+import type { Services } from '../../services/services';
+import { Toaster } from '../../shell/Toaster';
 import {
   BadgeSection,
   ButtonSection,
@@ -37,7 +37,7 @@ import {
   TabsSection,
   ToastsSection,
 } from './overlays';
-import { useHash } from '../../../testing/use-hash';
+import { useHash } from '../use-hash';
 
 /** The kit's sections show together without a hash; `alone` ones only under their own. */
 const SECTIONS: { name: string; title: string; view: () => ReactNode; alone?: true }[] = [

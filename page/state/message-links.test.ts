@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { toastDuration } from '../state/shell-rules';
-import { splitLinks, type MessagePart } from './links';
+import { toastDuration } from './shell-rules';
+import { splitLinks, type MessagePart } from './message-links';
 
 const text = (t: string): MessagePart => ({ type: 'text', text: t });
 const link = (href: string): MessagePart => ({ type: 'link', href });

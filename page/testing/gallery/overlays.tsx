@@ -11,7 +11,7 @@ import {
   TextField,
   type MenuEntry,
   type TabItem,
-} from '../..';
+} from '../../ui';
 import { note } from './log';
 
 /** The first-focus cases a test opens by name: what the dialog holds. */

@@ -3,19 +3,19 @@
  * (as "sent <method> <params JSON>") and answers every request. Nothing connects anywhere.
  */
 import { useMemo, type ReactNode } from 'react';
-import { planOf } from '../../../../core/rules/plan-input';
-import { questionsOf } from '../../../../core/rules/question-input';
+import { planOf } from '../../../core/rules/plan-input';
+import { questionsOf } from '../../../core/rules/question-input';
 import {
   PermissionCard,
   PlanCard,
   QuestionCard,
   SubagentCard,
   ToolRow,
-} from '../../../chat/feed/cards';
-import { cardWorld } from '../../../chat/feed/cards/testing/harness';
-import type { FeedItem, PermissionItem, ToolItem } from '../../../chat/feed/items';
-import { Markdown } from '../../../chat/markdown';
-import type { Services } from '../../../services/services';
+} from '../../chat/feed/cards';
+import { cardWorld } from '../../chat/feed/cards/testing/harness';
+import type { FeedItem, PermissionItem, ToolItem } from '../../chat/feed/items';
+import { Markdown } from '../../chat/markdown';
+import type { Services } from '../../services/services';
 import { note } from './log';
 
 export const REPLY = `## What changed
