@@ -4,7 +4,7 @@ import type { ConnectModel, SignIn } from './model';
 import { RESET_DELAY_MS } from './model';
 import { Phone } from './phone';
 import type { RelayHub } from './relay';
-import type { ConnectListener } from './service';
+import type { ConnectListener } from './listener';
 
 export class ConnectControl {
   private readonly phones: Phone[] = [];

@@ -152,9 +152,7 @@ export class ProtocolServer {
       try {
         family.connected?.(connection);
       } catch (error) {
-        this.o.log.error(
-          `${connection.id}: a family's start of it failed: ${messageOf(error)}`,
-        );
+        this.o.log.error(`${connection.id}: a family's start of it failed: ${messageOf(error)}`);
       }
     }
   }
