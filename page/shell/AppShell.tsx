@@ -26,7 +26,8 @@ import { GameView } from './games/GameView';
 import { GamesView } from './games/GamesView';
 import { useGlobalShortcuts } from './shortcuts';
 import { QuickSwitcher } from './switcher/QuickSwitcher';
-import { ApprovalDialog, HomeView, HostScreenView, SettingsView, TodayView } from './placeholders';
+import { HomeView } from '../home/HomeView';
+import { ApprovalDialog, HostScreenView, SettingsView, TodayView } from './placeholders';
 import { Sidebar } from './sidebar/Sidebar';
 import { Toaster } from './Toaster';
 

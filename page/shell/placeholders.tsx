@@ -9,7 +9,6 @@ function Placeholder({ title, note }: { title: string; note?: string }) {
   );
 }
 
-export const HomeView = () => <Placeholder title="Home" />;
 export const TodayView = () => <Placeholder title="Today" />;
 const SECTION_TITLES: Readonly<Record<string, string>> = {
   hosts: 'Hosts',

@@ -1,6 +1,7 @@
 /** Readers of the hub's host list. A missing host id means the daemon the window is connected to. */
 
 import type { HostEntry, HostStatus } from '../../core/records';
+import { isolate } from '../../core/rules/isolate';
 import type { HostInfo } from '../../core/wire/host-info';
 import type { ConnectionTarget } from '../../bridge/records';
 
@@ -55,6 +56,11 @@ export function otherMachine(url: string | null | undefined): OtherMachine | nul
 /** The hub's own entry's name, or the connected daemon's own name without one. */
 export function machineName(hosts: readonly HostEntry[], daemonName: string): string {
   return selfHost(hosts)?.name ?? daemonName;
+}
+
+/** A header's host label: "<n> hosts" when the list names member hosts, else the name, isolated. */
+export function headerHostLabel(hosts: readonly HostEntry[], fallback: string): string {
+  return hasMembers(hosts) ? `${hosts.length.toLocaleString('en-US')} hosts` : isolate(fallback);
 }
 
 /** The words after " · " in a host's tag, by status (none for "connected"). */

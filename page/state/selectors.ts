@@ -10,6 +10,7 @@ import {
   TAG_SUFFIX,
   hasMembers,
   hostEntryOf,
+  hostUp,
   isThisMachine,
   otherMachine,
   selfHost,
@@ -99,6 +100,11 @@ export function reposByHost(repos: readonly Repo[], hosts: readonly HostEntry[])
     .map((repo, i) => ({ repo, i, rank: rankOf(repo) }))
     .sort((a, b) => a.rank - b.rank || a.i - b.i)
     .map((x) => x.repo);
+}
+
+/** The first repository in host-list order whose host is up, or null. */
+export function firstUpRepo(repos: readonly Repo[], hosts: readonly HostEntry[]): Repo | null {
+  return reposByHost(repos, hosts).find((repo) => hostUp(hosts, repo.hostId)) ?? null;
 }
 
 /** Where a host's local web addresses open from this machine, or null when unknown. */

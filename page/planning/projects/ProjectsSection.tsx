@@ -1,0 +1,86 @@
+import '../planning.css';
+import './projects.css';
+import { useMemo } from 'react';
+import { hasCapability } from '../../../core/wire';
+import { useClient, useHost, useHostList, useHubRoute } from '../../services/app-context';
+import { machineName } from '../../state/host-list';
+import type { HostState } from '../../state/host-state';
+import { EmptyState, ICONS, Spinner, useNow } from '../../ui';
+import { focusOrder } from '../focus/focus';
+import { FocusStrip } from '../focus/FocusStrip';
+import { GlobalSourcesCard } from '../sources/GlobalSourcesCard';
+import { NewProjectCard } from './NewProjectCard';
+import { ProjectCard } from './ProjectCard';
+import { planOnHubCopy } from './projects';
+
+const selectPlanning = (s: HostState) => s.work.planningSupported;
+const selectProjects = (s: HostState) => s.work.projects;
+
+/** Settings > Projects: each project's card, the global sources, and a form for a new one. */
+export function ProjectsSection() {
+  const route = useHubRoute();
+  const hosts = useHostList();
+  const info = useClient().host;
+  const planning = useHost(selectPlanning);
+  const projects = useHost(selectProjects);
+  const now = useNow().getTime();
+  const ordered = useMemo(() => focusOrder(projects), [projects]);
+  const copy = planOnHubCopy(route, machineName(hosts, info.name));
+  const heading = <h2 className="projects-title">Projects</h2>;
+  if (copy) {
+    return (
+      <section className="projects" aria-label="Projects">
+        {heading}
+        <EmptyState icon={ICONS.calendar} title={copy.title}>
+          {copy.body}
+        </EmptyState>
+      </section>
+    );
+  }
+  if (planning === null) {
+    return (
+      <section className="projects" aria-label="Projects">
+        {heading}
+        <div className="projects-loading">
+          <Spinner label="Loading projects" />
+        </div>
+      </section>
+    );
+  }
+  if (planning === false) {
+    return (
+      <section className="projects" aria-label="Projects">
+        {heading}
+        <p className="planner-hint">
+          This host’s daemon is older than the app and has no planner. Update it to plan your day by
+          project.
+        </p>
+      </section>
+    );
+  }
+  const canGather = hasCapability(info, 'gather');
+  const canRoute = hasCapability(info, 'routing');
+  const canSuggest = hasCapability(info, 'suggest');
+  return (
+    <section className="projects" aria-label="Projects">
+      {heading}
+      <p className="planner-hint">
+        Plan your day by project: each has a share of your focus, a repo to work in, and the sources
+        its tasks come from.
+      </p>
+      <FocusStrip />
+      {ordered.map((project) => (
+        <ProjectCard
+          key={project.id}
+          project={project}
+          canGather={canGather}
+          canRoute={canRoute}
+          canSuggest={canSuggest}
+          now={now}
+        />
+      ))}
+      {canRoute ? <GlobalSourcesCard canGather={canGather} now={now} /> : null}
+      <NewProjectCard />
+    </section>
+  );
+}

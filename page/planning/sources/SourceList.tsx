@@ -1,0 +1,94 @@
+import { useCallback, useState } from 'react';
+import type { Project, TaskSource } from '../../../core/records';
+import { isolate } from '../../../core/rules/isolate';
+import { useActions } from '../../services/app-context';
+import { Button, ConfirmDialog, ICONS, useRetained } from '../../ui';
+import { SourceDialog } from './SourceDialog';
+import { SourceRow } from './SourceRow';
+
+/** Which source the dialog is open for: none, a new one, or a given one. */
+type Editing = null | 'new' | TaskSource;
+
+/**
+ * The sources of a project card or of the global card: their rows, an "Add source" button, the
+ * source dialog and the removal's confirmation, worded by `removeText`.
+ */
+export function SourceList({
+  project,
+  sources,
+  canGather,
+  now,
+  empty,
+  addLabel,
+  removeText,
+}: {
+  project: Project | null;
+  sources: readonly TaskSource[];
+  canGather: boolean;
+  now: number;
+  /** What stands in for the rows while there is no source. */
+  empty: string;
+  /** The accessible name of the add button. */
+  addLabel?: string;
+  removeText: string;
+}) {
+  const actions = useActions();
+  const [editing, setEditing] = useState<Editing>(null);
+  const [removing, setRemoving] = useState<TaskSource | null>(null);
+  const [busy, setBusy] = useState(false);
+  const shown = useRetained(removing);
+  const onEdit = useCallback((s: TaskSource) => setEditing(s), []);
+  const onRemove = useCallback((s: TaskSource) => setRemoving(s), []);
+  const remove = async () => {
+    if (!removing || busy) return;
+    setBusy(true);
+    const gone = await actions.removeSource(removing.id);
+    setBusy(false);
+    if (gone) setRemoving(null);
+  };
+  return (
+    <div className="source-list">
+      {sources.length === 0 ? (
+        <p className="planner-hint">{empty}</p>
+      ) : (
+        <ul className="source-rows">
+          {sources.map((s) => (
+            <SourceRow
+              key={s.id}
+              source={s}
+              canGather={canGather}
+              now={now}
+              onEdit={onEdit}
+              onRemove={onRemove}
+            />
+          ))}
+        </ul>
+      )}
+      <div>
+        <Button size="sm" icon={ICONS.plus} aria-label={addLabel} onClick={() => setEditing('new')}>
+          Add source
+        </Button>
+      </div>
+      {editing !== null ? (
+        <SourceDialog
+          project={project}
+          source={editing === 'new' ? null : editing}
+          onClose={() => setEditing(null)}
+        />
+      ) : null}
+      <ConfirmDialog
+        open={removing !== null}
+        danger
+        busy={busy}
+        title={`Remove ${isolate(shown?.name ?? '')}?`}
+        confirmLabel="Remove"
+        onConfirm={() => void remove()}
+        onCancel={() => {
+          if (!busy) setRemoving(null);
+        }}
+      >
+        {removeText}
+      </ConfirmDialog>
+    </div>
+  );
+}

@@ -1,0 +1,127 @@
+import '../planning.css';
+import { useMemo, useState } from 'react';
+import type { ProjectItem } from '../../../core/records';
+import { hasCapability } from '../../../core/wire';
+import { messageOf } from '../../../core/reconnect/backoff';
+import { useActions, useClient, useHost } from '../../services/app-context';
+import type { HostState } from '../../state/host-state';
+import { Button, Dialog, Select, TextArea, TextField } from '../../ui';
+import { projectOptions } from '../sources/sources';
+import { validateTaskDraft } from './tasks';
+
+const selectProjects = (s: HostState) => s.work.projects;
+
+/**
+ * "Edit task": its title, notes and link, saved together; with the daemon's routing, its
+ * project too, moved as soon as it is picked.
+ */
+export function TaskDialog({ item, onClose }: { item: ProjectItem; onClose: () => void }) {
+  const actions = useActions();
+  const routing = hasCapability(useClient().host, 'routing');
+  const projects = useHost(selectProjects);
+  const held = useHost((s: HostState) => s.work.items.find((i) => i.id === item.id) ?? item);
+  const [title, setTitle] = useState(item.title);
+  const [notes, setNotes] = useState(item.notes ?? '');
+  const [url, setUrl] = useState(item.url ?? '');
+  const [error, setError] = useState<string | null>(null);
+  const [saving, setSaving] = useState(false);
+  const [moving, setMoving] = useState<string | null>(null);
+  const options = useMemo(() => projectOptions(projects), [projects]);
+  const close = () => {
+    if (!saving) onClose();
+  };
+  const move = async (projectId: string) => {
+    setMoving(projectId);
+    try {
+      await actions.moveTask(item.id, projectId);
+    } finally {
+      setMoving(null);
+    }
+  };
+  const save = async () => {
+    const check = validateTaskDraft({ title, notes, url });
+    if (!check.ok) {
+      setError(check.error);
+      return;
+    }
+    setSaving(true);
+    setError(null);
+    try {
+      await actions.updateTask(item.id, check.draft);
+      onClose();
+    } catch (e) {
+      setError(messageOf(e));
+      setSaving(false);
+    }
+  };
+  return (
+    <Dialog
+      open
+      title="Edit task"
+      width={480}
+      onClose={close}
+      footer={
+        <>
+          <Button variant="ghost" disabled={saving} onClick={close}>
+            Cancel
+          </Button>
+          <Button variant="primary" loading={saving} onClick={() => void save()}>
+            Save
+          </Button>
+        </>
+      }
+    >
+      <form
+        className="planner-stack"
+        onSubmit={(e) => {
+          e.preventDefault();
+          void save();
+        }}
+      >
+        {routing ? (
+          <div className="planner-stack task-project">
+            <Select
+              label="Project"
+              options={options}
+              value={moving ?? held.projectId}
+              disabled={moving !== null || saving}
+              onChange={(e) => void move(e.currentTarget.value)}
+            />
+            <p className="planner-hint">
+              Moves as soon as you pick. The fields below still need Save.
+            </p>
+          </div>
+        ) : null}
+        <TextField
+          label="Title"
+          value={title}
+          onChange={(e) => {
+            setTitle(e.currentTarget.value);
+            setError(null);
+          }}
+        />
+        <TextArea
+          label="Notes"
+          rows={3}
+          value={notes}
+          onChange={(e) => setNotes(e.currentTarget.value)}
+        />
+        <TextField
+          label="Link"
+          placeholder="https://"
+          value={url}
+          onChange={(e) => {
+            setUrl(e.currentTarget.value);
+            setError(null);
+          }}
+        />
+        {error !== null ? (
+          <p className="planner-alert" role="alert">
+            {error}
+          </p>
+        ) : null}
+        <button type="submit" hidden />
+      </form>
+    </Dialog>
+  );
+}
