@@ -1,3 +1,4 @@
+import '../planning/planning.css';
 import './home.css';
 import { memo, useCallback, useMemo } from 'react';
 import type { Workspace } from '../../core/records';
@@ -52,7 +53,7 @@ const Section = memo(function Section({
   if (group.section === 'idle') {
     return (
       <details className="home-section">
-        <summary className="home-section-head">{heading}</summary>
+        <summary className="home-section-head planner-summary">{heading}</summary>
         {rows}
       </details>
     );

@@ -1,5 +1,7 @@
 /** The views whose own screens come later: each shows where the window is. */
 
+import { ProjectsSection } from '../planning/projects/ProjectsSection';
+
 function Placeholder({ title, note }: { title: string; note?: string }) {
   return (
     <section className="shell-placeholder" aria-label={title}>
@@ -19,6 +21,14 @@ const SECTION_TITLES: Readonly<Record<string, string>> = {
 };
 
 export function SettingsView({ section }: { section: string }) {
+  // the one section built before the settings frame
+  if (section === 'projects') {
+    return (
+      <div className="shell-settings-section">
+        <ProjectsSection />
+      </div>
+    );
+  }
   const name = Object.hasOwn(SECTION_TITLES, section) ? SECTION_TITLES[section] : section;
   return <Placeholder title="Settings" note={name} />;
 }

@@ -13,7 +13,7 @@ import type { WindowClient } from '../connection/window-client';
 import { hostInfoFor, hostUp } from '../state/host-list';
 import { findWorkspace, isArchived, type HostState } from '../state/host-state';
 import { HOME, settingsRoute, type Route } from '../state/routes';
-import { flipTarget, reposByHost, sidebarOrder } from '../state';
+import { firstUpRepo, flipTarget, sidebarOrder } from '../state';
 import type { UiState } from '../state/ui-state';
 import type { UiAction } from '../state/ui-actions';
 import { currentPlatform, type Platform } from '../ui/platform';
@@ -106,7 +106,7 @@ export function gameKeyPress(key: string, platform: Platform): KeyPress {
 export function newWorkspaceRepoId(host: HostState, route: Route): string | null {
   const current = currentWorkspace(host, route);
   if (current !== null && hostUp(host.hosts, current.hostId)) return current.repoId;
-  return reposByHost(host.repos, host.hosts).find((r) => hostUp(host.hosts, r.hostId))?.id ?? null;
+  return firstUpRepo(host.repos, host.hosts)?.id ?? null;
 }
 
 function currentWorkspace(host: HostState, route: Route) {

@@ -1,3 +1,4 @@
+import '../planning.css';
 import './tasks.css';
 import { memo, useCallback, useMemo, useState } from 'react';
 import type { ProjectItem } from '../../../core/records';
@@ -40,7 +41,7 @@ const Group = memo(function Group({
       </ul>
       {group.recentlyDone.length > 0 ? (
         <details className="tasks-done">
-          <summary className="tasks-done-head">
+          <summary className="tasks-done-head planner-summary">
             Done this week
             <span className="tasks-done-count">{group.recentlyDone.length}</span>
           </summary>
