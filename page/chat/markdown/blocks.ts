@@ -4,6 +4,12 @@
  *
  * The two-backtick fence opens only when a later line closes it; that look-ahead is one table of
  * the text's lines, worked out once from the end, so reading stays linear in the text.
+ *
+ * A list item is read again as blocks, so lists nest (a line "- - - x" is three lists deep).
+ * Past `MAX_LIST_DEPTH` lists no screen shows the nesting any more, and reading on would cost a
+ * pass over the text per level and a frame of the stack per level: an item there is kept as one
+ * paragraph of its text as typed, markers of deeper lists included. Reading stays linear in the
+ * text and never runs out of stack, whatever the nesting.
  */
 
 import { isBlank, isSpaceCode, leadingSpace, trimSpace } from './chars';
@@ -183,32 +189,53 @@ export function delimiterRow(line: string): Alignment[] | null {
   return align;
 }
 
+/** The deepest list nesting that is read as lists; deeper items are text (see above). */
+export const MAX_LIST_DEPTH = 8;
+
 /** The characters that a block other than a paragraph or table can begin with. */
 const BLOCK_MARKS = new Set([...'`~#-*_>+0123456789']);
 
 /** One reading of a list of lines, with the look-ahead of the two-backtick fence. */
 class BlockReader {
   /** For each line, the first later line that closes a two-backtick fence, or -1. */
-  private readonly nextShortClose: Int32Array;
+  private nextShortClose: Int32Array | null = null;
 
-  /** Where each line begins in the text, and where the text ends after the last. */
-  private readonly offsets: Int32Array;
+  /** Where each line begins in the text, and where the text ends after the last; none for
+   * the lines of a list item, which are joined as needed. */
+  private readonly offsets: Int32Array | null;
 
   constructor(
-    private readonly text: string,
     private readonly lines: readonly string[],
+    /** How many lists hold the text being read. */
+    private readonly depth: number,
+    /** The text the lines were split from, when there is one. */
+    private readonly text: string | null,
   ) {
-    this.offsets = new Int32Array(lines.length + 1);
-    for (let i = 0; i < lines.length; i++) {
-      this.offsets[i + 1] = (this.offsets[i] as number) + (lines[i] as string).length + 1;
+    if (text === null) {
+      this.offsets = null;
+    } else {
+      const offsets = new Int32Array(lines.length + 1);
+      for (let i = 0; i < lines.length; i++) {
+        offsets[i + 1] = (offsets[i] as number) + (lines[i] as string).length + 1;
+      }
+      this.offsets = offsets;
     }
-    this.nextShortClose = new Int32Array(lines.length).fill(-1);
-    let next = -1;
-    for (let i = lines.length - 1; i >= 0; i--) {
-      this.nextShortClose[i] = next;
-      const run = closingRun(lines[i] as string);
-      if (run !== null && run.char === '`' && run.width >= 2) next = i;
+  }
+
+  /** Whether a later line than `i` closes a two-backtick fence; the table is made when first asked. */
+  private shortCloses(i: number): boolean {
+    if (this.nextShortClose === null) {
+      const lines = this.lines;
+      const table = new Int32Array(lines.length).fill(-1);
+      let next = -1;
+      for (let k = lines.length - 1; k >= 0; k--) {
+        table[k] = next;
+        const run = closingRun(lines[k] as string);
+        if (run !== null && run.char === '`' && run.width >= 2) next = k;
+      }
+      this.nextShortClose = table;
     }
+    return (this.nextShortClose[i] as number) >= 0;
   }
 
   /** `fenceAt`: the fence that opens at a line, with the two-backtick form's look-ahead. */
@@ -217,7 +244,7 @@ class BlockReader {
     const long = longFence(line);
     if (long !== null) return long;
     const short = shortFence(line);
-    return short !== null && (this.nextShortClose[i] as number) >= 0 ? short : null;
+    return short !== null && this.shortCloses(i) ? short : null;
   }
 
   /** `tableAt`: the column alignments of a table that starts at a line, or null. */
@@ -306,6 +333,9 @@ class BlockReader {
 
   /** Lines i to j (not included) of the text, joined with their line feeds. */
   private span(i: number, j: number): string {
+    if (this.text === null || this.offsets === null) {
+      return j === i + 1 ? (this.lines[i] as string) : this.lines.slice(i, j).join('\n');
+    }
     return this.text.slice(this.offsets[i], (this.offsets[j] as number) - 1);
   }
 
@@ -352,7 +382,7 @@ class BlockReader {
       if (current === undefined || isBlank(line) || leadingSpace(line) < 2) break;
       const rest = dedent(line, indent);
       const fence = opensFence(rest);
-      const opens = fence !== null && (fence.width > 2 || (this.nextShortClose[j] as number) >= 0);
+      const opens = fence !== null && (fence.width > 2 || this.shortCloses(j));
       if (!opens) {
         current.push(trimSpace(rest));
         j++;
@@ -367,11 +397,14 @@ class BlockReader {
         if (closesFence(inside, fence)) break;
       }
     }
+    const inner = this.depth + 1;
     blocks.push({
       type: 'list',
       ordered,
       start,
-      items: items.map((item) => parseMarkdown(item.join('\n'))),
+      items: items.map((item) =>
+        inner < MAX_LIST_DEPTH ? new BlockReader(item, inner, null).read() : flatItem(item),
+      ),
     });
     return j;
   }
@@ -384,9 +417,15 @@ export function dedent(line: string, indent: number): string {
   return n === 0 ? line : line.slice(n);
 }
 
+/** An item too deep to be read as blocks: one paragraph of its lines, or nothing when blank. */
+function flatItem(lines: readonly string[]): MarkdownBlock[] {
+  const text = lines.length === 1 ? (lines[0] as string) : lines.join('\n');
+  return isBlank(text) ? [] : [{ type: 'paragraph', children: parseInline(text) }];
+}
+
 /** The blocks of a Markdown text, in reading order. Never fails. */
 export function parseMarkdown(text: string): MarkdownBlock[] {
   if (text === '') return [];
   const plain = text.includes('\r') ? text.replace(/\r\n?/g, '\n') : text;
-  return new BlockReader(plain, plain.split('\n')).read();
+  return new BlockReader(plain.split('\n'), 0, plain).read();
 }

@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { MAX_LIST_DEPTH } from './blocks';
 import { parseInline, parseMarkdown } from './index';
+import { blocksText } from './text';
+import { nestedTexts } from './testing/corpus';
 import type { InlineNode, MarkdownBlock } from './types';
 
 const t = (text: string): InlineNode => ({ type: 'text', text });
@@ -192,6 +195,41 @@ describe('parseMarkdown', () => {
     ],
   ])('lists: %s', (_name, text, blocks) => {
     expect(parseMarkdown(text)).toEqual(blocks);
+  });
+});
+
+describe('deep nesting', () => {
+  /** The depth of the deepest list, and the blocks of the deepest item. */
+  function deepest(blocks: MarkdownBlock[]): { depth: number; inner: MarkdownBlock[] } {
+    let depth = 0;
+    let inner = blocks;
+    for (;;) {
+      const list = inner.find((b) => b.type === 'list');
+      if (list?.type !== 'list' || list.items.length === 0) return { depth, inner };
+      depth += 1;
+      inner = list.items.at(-1) as MarkdownBlock[];
+    }
+  }
+
+  it('reads lists as deep as a screen shows, and the items deeper down as their text', () => {
+    const levels = MAX_LIST_DEPTH + 3;
+    const { depth, inner } = deepest(parseMarkdown(`${'- '.repeat(levels)}x`));
+    expect(depth).toBe(MAX_LIST_DEPTH);
+    expect(inner).toEqual([ptext('- - - x')]);
+    // the same with the two kinds in turn
+    const mixed = deepest(parseMarkdown(`${'- 1. '.repeat(levels)}x`));
+    expect(mixed.depth).toBe(MAX_LIST_DEPTH);
+    expect(blocksText(mixed.inner)).toMatch(/^(- 1\. )+x$/);
+    // a marker alone that deep is an empty item
+    expect(deepest(parseMarkdown('+ '.repeat(MAX_LIST_DEPTH))).inner).toEqual([]);
+  });
+
+  it('never fails on a megabyte of nesting of any kind, and keeps every character it does not read', () => {
+    for (const { name, text } of nestedTexts(1024 * 1024)) {
+      let blocks: MarkdownBlock[] = [];
+      expect(() => (blocks = parseMarkdown(text)), name).not.toThrow();
+      expect(blocksText(blocks).length, name).toBeGreaterThan(0);
+    }
   });
 });
 

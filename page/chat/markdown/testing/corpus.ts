@@ -113,6 +113,34 @@ export function hostileTexts(size: number): { name: string; text: string }[] {
     { name: 'nested emphasis', text: nested },
     { name: 'wide table', text: table.slice(0, size) },
     { name: '<https:// repeated', text: filled('<https://', size) },
+    ...nestedTexts(size),
+  ];
+}
+
+/**
+ * Texts whose blocks or inlines nest as deep as their length allows, each about `size`
+ * characters long: one line of bullet markers, of ordered markers, of both in turn, lists
+ * nested by indentation, quotes inside list items, many lines each nested ten deep, and the
+ * inline markers opened all at once.
+ */
+export function nestedTexts(size: number): { name: string; text: string }[] {
+  const indented = gathered(size, (i) => {
+    const depth = i % 400;
+    return `${' '.repeat(depth * 3)}${depth % 2 === 0 ? '- a' : '1. a'}\n`;
+  });
+  return [
+    { name: 'nested bullets', text: `${filled('- ', size - 1)}x` },
+    { name: 'nested ordered', text: `${filled('1. ', size - 1)}x` },
+    { name: 'nested mixed lists', text: `${filled('- 1. + 9) ', size - 1)}x` },
+    { name: 'nested by indent', text: indented },
+    { name: 'quotes in lists', text: `${filled('- > 1. > ', size - 1)}x` },
+    { name: 'lines ten deep', text: filled('- - - - - - - - - - x\n', size) },
+    {
+      name: 'inline opened',
+      text:
+        filled('*a **b _c __d [e `f <http://g ', size / 2) +
+        filled(' g> f` e](http://h) d__ c_ b** a*', size / 2),
+    },
   ];
 }
 
