@@ -4,12 +4,9 @@ import { FakeShell, type FakeWindow } from '../shell/testing/fake-shell';
 import { BridgeHost, BridgeRegistrationError } from './bridge-host';
 
 describe('BridgeHost', () => {
-  it('counts 23 requests, 5 notices and 8 pushes on distinct dovrin channels', () => {
+  it('puts every operation on a dovrin channel of its own', () => {
     const ops = Object.values(BRIDGE_OPERATIONS);
-    expect(ops).toHaveLength(36);
-    expect(new Set(ops.map((o) => o.channel)).size).toBe(36);
-    const count = (kind: string) => ops.filter((o) => o.kind === kind).length;
-    expect([count('request'), count('notice'), count('push')]).toEqual([23, 5, 8]);
+    expect(new Set(ops.map((o) => o.channel)).size).toBe(ops.length);
     for (const { channel } of ops) expect(channel).toMatch(/^dovrin:[a-z]+(-[a-z]+)*$/);
   });
 

@@ -1,3 +1,5 @@
+import type { Timers } from '../../core/wire';
+import { hostTimers } from '../timers';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -309,16 +311,21 @@ describe('DaemonSupervisor with the reference daemon', () => {
   });
 
   it('restarts a crashing daemon after 0.5, 1 and 2 s, then gives up until asked again', async () => {
-    const h = await harness();
+    // The system clock, noting each wait the supervisor asks for while it is restarting.
+    const restartDelays: number[] = [];
+    const watched: { supervisor?: DaemonSupervisor } = {};
+    const timers: Timers = {
+      ...hostTimers,
+      setTimeout: (callback, ms) => {
+        if (watched.supervisor?.status.state === 'restarting') restartDelays.push(ms);
+        return hostTimers.setTimeout(callback, ms);
+      },
+    };
+    const h = await harness({ settings: { timers } });
+    watched.supervisor = h.supervisor;
     await h.supervisor.ensure();
-    const startedAt: number[] = [];
-    h.supervisor.onStatus((s) => {
-      if (s.state === 'starting') startedAt.push(Date.now());
-    });
-    const crashedAt: number[] = [];
     for (let crash = 1; crash <= 4; crash++) {
       const pid = runtimePid(h.dataDir);
-      crashedAt.push(Date.now());
       process.kill(pid, 'SIGKILL');
       if (crash < 4) {
         await until(
@@ -335,9 +342,7 @@ describe('DaemonSupervisor with the reference daemon', () => {
         hint: 'Fix the daemon, then press Retry.',
       },
     });
-    const gaps = startedAt.map((t, i) => t - (crashedAt[i] ?? 0));
-    expect(gaps).toHaveLength(3);
-    [450, 950, 1950].forEach((least, i) => expect(gaps[i]).toBeGreaterThanOrEqual(least));
+    expect(restartDelays).toEqual([500, 1000, 2000]);
     expect(h.statuses.filter((s) => s.state === 'restarting').map((s) => s.restarts)).toEqual([
       1, 2, 3,
     ]);

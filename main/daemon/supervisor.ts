@@ -1,4 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import type { TimerHandle, Timers } from '../../core/wire';
+import { hostTimers } from '../timers';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { DaemonFailure, DaemonOrigin, DaemonStatus } from '../../bridge/records';
@@ -52,6 +54,8 @@ export type SupervisorSettings = {
   serviceReturnWaitMs?: number;
   /** The host process's log; nothing is logged without it. */
   log?: (line: string) => void;
+  /** The clock of its waits and restarts; the system's (never keeping the process up) by default. */
+  timers?: Timers;
 };
 
 type StartOutcome = 'listening' | 'exited' | 'timeout';
@@ -93,10 +97,6 @@ function appendTail(tail: string, text: string): string {
   return joined.length > ERROR_TAIL_CHARS ? joined.slice(-ERROR_TAIL_CHARS) : joined;
 }
 
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms).unref());
-}
-
 /**
  * Keeps this machine's daemon usable: uses the one the plan names by address, attaches to one
  * that already serves the data folder, or starts its own and restarts it after crashes. Every
@@ -115,13 +115,14 @@ export class DaemonSupervisor {
   private readonly startTimeoutMs: number;
   private readonly serviceReturnWaitMs: number;
   private readonly log: (line: string) => void;
+  private readonly timers: Timers;
 
   private child: Child | undefined;
   /** Earlier children told to stop that have not exited yet: waited for, and killed at exit. */
   private readonly dying = new Set<Child>();
   private shuttingDown = false;
   private consecutiveFailures = 0;
-  private restartTimer: NodeJS.Timeout | undefined;
+  private restartTimer: TimerHandle | undefined;
   private pending: Attempt | undefined;
   private viaRuntime = false;
   private readonly listeners: Array<(status: DaemonStatus) => void> = [];
@@ -134,6 +135,7 @@ export class DaemonSupervisor {
     this.startTimeoutMs = settings.startTimeoutMs ?? START_TIMEOUT_MS;
     this.serviceReturnWaitMs = settings.serviceReturnWaitMs ?? SERVICE_RETURN_WAIT_MS;
     this.log = settings.log ?? (() => {});
+    this.timers = settings.timers ?? hostTimers;
     this.current = {
       state: 'starting',
       origin: settings.plan.mode === 'external' ? 'external' : 'managed',
@@ -376,7 +378,7 @@ export class DaemonSupervisor {
     });
     const child: Child = {
       proc,
-      startedAt: Date.now(),
+      startedAt: this.timers.now(),
       token: undefined,
       errorTail: '',
       stopping: false,
@@ -436,11 +438,11 @@ export class DaemonSupervisor {
   private waitForStart(child: Child): Promise<StartOutcome> {
     if (child.hasExited) return Promise.resolve('exited');
     return new Promise<StartOutcome>((resolve) => {
-      const timer = setTimeout(() => settle('timeout'), this.startTimeoutMs);
+      const timer = this.timers.setTimeout(() => settle('timeout'), this.startTimeoutMs);
       const settle = (outcome: StartOutcome): void => {
         if (child.startWaiter !== settle) return;
         child.startWaiter = undefined;
-        clearTimeout(timer);
+        this.timers.clearTimeout(timer);
         resolve(outcome);
       };
       child.startWaiter = settle;
@@ -448,7 +450,7 @@ export class DaemonSupervisor {
   }
 
   private handleExit(child: Child, code: number | null, signal: NodeJS.Signals | null): void {
-    const uptimeMs = Date.now() - child.startedAt;
+    const uptimeMs = this.timers.now() - child.startedAt;
     const exit = code !== null ? `code ${code}` : `signal ${signal ?? 'unknown'}`;
     const wasCurrent = this.child === child;
     if (wasCurrent) this.child = undefined;
@@ -485,11 +487,10 @@ export class DaemonSupervisor {
         ...(detail === undefined ? {} : { detail }),
       },
     });
-    this.restartTimer = setTimeout(() => {
+    this.restartTimer = this.timers.setTimeout(() => {
       this.restartTimer = undefined;
       void this.shared();
     }, step.delayMs);
-    this.restartTimer.unref();
   }
 
   /** Terminates `child`, kills it after the grace, and resolves once it has exited. */
@@ -502,10 +503,9 @@ export class DaemonSupervisor {
     }
     this.dying.add(child);
     this.signal(child, 'SIGTERM');
-    const kill = setTimeout(() => this.signal(child, 'SIGKILL'), TERM_GRACE_MS);
-    kill.unref();
+    const kill = this.timers.setTimeout(() => this.signal(child, 'SIGKILL'), TERM_GRACE_MS);
     child.stopped = child.exited.then(() => {
-      clearTimeout(kill);
+      this.timers.clearTimeout(kill);
       this.dying.delete(child);
       if (this.child === child) this.child = undefined;
     });
@@ -532,7 +532,7 @@ export class DaemonSupervisor {
   }
 
   private cancelRestart(): void {
-    if (this.restartTimer) clearTimeout(this.restartTimer);
+    if (this.restartTimer !== undefined) this.timers.clearTimeout(this.restartTimer);
     this.restartTimer = undefined;
   }
 
@@ -542,16 +542,20 @@ export class DaemonSupervisor {
     this.log(
       `[dovrin] the data dir's daemon is gone: waiting up to ${this.serviceReturnWaitMs / 1000} s for it to come back`,
     );
-    const deadline = Date.now() + this.serviceReturnWaitMs;
+    const deadline = this.timers.now() + this.serviceReturnWaitMs;
     while (!this.shuttingDown) {
-      const left = deadline - Date.now();
+      const left = deadline - this.timers.now();
       if (left <= 0) return undefined;
-      await sleep(Math.min(SERVICE_POLL_MS, left));
+      await this.sleep(Math.min(SERVICE_POLL_MS, left));
       if (this.shuttingDown) return undefined;
       const found = await liveRuntimeDaemon(dataDir);
       if (found) return found;
     }
     return undefined;
+  }
+
+  private sleep(ms: number): Promise<void> {
+    return new Promise((resolve) => this.timers.setTimeout(resolve, ms));
   }
 
   private tokenPath(): string {

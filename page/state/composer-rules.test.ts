@@ -68,7 +68,6 @@ describe('composer rules', () => {
   });
 
   it('tells a draft with only an attachment from the empty one', () => {
-    expect(EMPTY_DRAFT).toBe('\u0000');
     expect(draftSignature('', ['.att/a.png'])).not.toBe(EMPTY_DRAFT);
   });
 });

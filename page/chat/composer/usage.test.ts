@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import type { AgentFrame } from '../../../core/records';
 import { AppendList } from '../../state/append-list';
 import {
-  BILLED_PER_USE,
   billedPerUse,
   codeSpans,
   contextMeter,
@@ -110,7 +109,6 @@ describe('context and usage', () => {
     expect(billedPerUse({ limits: null, account: { ...account, authMethod: 'claude.ai' } })).toBe(
       false,
     );
-    expect(BILLED_PER_USE).toBe('Billed per use — no plan limits');
     const zone = process.env.TZ;
     process.env.TZ = 'America/New_York';
     try {

@@ -5,7 +5,7 @@ import { AppendList } from '../../state/append-list';
 import { agent } from '../../state/testing/fixtures';
 import { buildFeed, FeedFold } from './build-feed';
 import type { FeedChat } from './items';
-import { INTERRUPTED_OUTPUT, type FeedItem, type ToolItem } from './items';
+import type { FeedItem, ToolItem } from './items';
 import { deepFrozen, ev, framesOf, otherChat, sketch } from './testing/frames';
 
 const NO_PROMPT: FeedChat = {};
@@ -640,10 +640,11 @@ describe('a chat that ends', () => {
   it('gives interrupted calls the interrupted output and ends with the status', () => {
     const rows = feed([ev.call('t1', 'Read'), ev.status('stopped')]);
     expect(rows).toEqual([
-      expect.objectContaining({ result: { isError: true, output: INTERRUPTED_OUTPUT } }),
+      expect.objectContaining({
+        result: { isError: true, output: 'Interrupted — the chat ended before this finished.' },
+      }),
       { kind: 'ended', key: 's2', status: 'stopped' },
     ]);
-    expect(INTERRUPTED_OUTPUT).toBe('Interrupted — the chat ended before this finished.');
   });
 
   it('forgets the agents at work', () => {
