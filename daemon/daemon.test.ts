@@ -37,7 +37,10 @@ describe('the handshake', () => {
       token: d.token,
       client: { kind: 'desktop', version: '1' },
     });
-    expect(await raw.next()).toEqual({
+    const hello = (await raw.next()) as { host: { capabilities: string[] } };
+    // the scripted agent has no browser to pass a Claude in Chrome choice to
+    expect(hello.host.capabilities).not.toContain('chrome');
+    expect(hello).toEqual({
       type: 'hello_ok',
       host: {
         hostId: d.hostId,
@@ -173,6 +176,9 @@ describe('the test control', () => {
     d.control.refuseMethod('ping', { code: 'unavailable', message: 'not now' });
     d.control.olderDaemon({ methods: ['unsubscribe'], topics: ['agent:'], capabilities: ['hub'] });
     d.control.set({ methods: { 'test.clients': { drop: true } } }); // never applies to test methods
+    // a feature it lacks, listed so that the page's side can be tried on answered results
+    d.control.set({ extraCapabilities: ['conductor'] });
+    d.control.answerMethod('conductor.import', { workspaces: [] });
     const raw = await RawSocket.open(d.url);
     raw.send({
       type: 'hello',
@@ -183,6 +189,10 @@ describe('the test control', () => {
     const hello = (await raw.next()) as { host: { capabilities: string[] } };
     expect(hello.host.capabilities).toEqual(expect.arrayContaining(['tunnels', 'preferences']));
     expect(hello.host.capabilities).not.toContain('hub');
+    expect(hello.host.capabilities).toContain('conductor');
+    expect(await ask(raw, '0', 'conductor.import')).toMatchObject({
+      result: { workspaces: [] },
+    });
     expect(await ask(raw, '1', 'ping')).toMatchObject({
       error: { code: 'unavailable', message: 'not now' },
     });
@@ -197,8 +207,8 @@ describe('the test control', () => {
     d.control.delayMethod('ping', 30);
     raw.send({ type: 'req', id: '5', method: 'ping', params: {} });
     raw.send({ type: 'req', id: '6', method: 'subscribe', params: { topic: 'host' } });
-    await raw.until(() => raw.frames.length >= 7);
-    expect(raw.frames.slice(5).map((f) => (f as { id: string }).id)).toEqual(['6', '5']);
+    await raw.until(() => raw.frames.length >= 8);
+    expect(raw.frames.slice(6).map((f) => (f as { id: string }).id)).toEqual(['6', '5']);
     d.control.set({ methods: { ping: { drop: true } } });
     raw.send({ type: 'req', id: '7', method: 'ping', params: {} });
     expect(await ask(raw, '8', 'subscribe', { topic: 'host' })).toMatchObject({ ok: true });

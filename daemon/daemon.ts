@@ -162,6 +162,7 @@ export async function startDaemon(options: DaemonOptions): Promise<Daemon> {
           typeof parts.capabilities === 'function' ? parts.capabilities() : parts.capabilities;
         for (const c of list ?? []) if (!dropped.has(c)) capabilities.add(c);
       }
+      for (const c of control?.faults.extraCapabilities ?? []) capabilities.add(c);
       const info: HostInfo = {
         hostId,
         name,

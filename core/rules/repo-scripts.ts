@@ -3,6 +3,10 @@
 import type { RepoScripts, RunScript } from '../records/repo';
 import { fieldOf, isRecord } from './values';
 
+/** The characters that end a line, none of which a run script's name may hold. */
+// eslint-disable-next-line no-control-regex -- line tabulation and form feed end lines too
+export const LINE_BREAK = /[\r\n\u000B\u000C\u0085\u2028\u2029]/;
+
 /** The name a single older run command takes as a run script. */
 export const DEFAULT_RUN_SCRIPT_NAME = 'Run';
 

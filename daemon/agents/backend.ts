@@ -25,6 +25,11 @@ export type TurnSettings = {
   effort: string | null;
   fast: boolean;
   permissionMode: PermissionMode;
+  /**
+   * Whether the agent may use the browser through the Claude in Chrome extension, as the chat
+   * started with it; absent leaves it to the agent's own settings.
+   */
+  chrome?: boolean;
 };
 
 /** One tool permission a user gave for the rest of the chat ("Always allow"). */
@@ -164,6 +169,8 @@ export type SlashCommand = {
 
 export interface AgentBackend {
   readonly kind: 'scripted' | 'claude';
+  /** Whether it passes a chat's Claude in Chrome choice on to the agent (`TurnSettings.chrome`). */
+  readonly passesChrome: boolean;
   runTurn(request: TurnRequest, io: TurnIO): Turn;
   /** The model catalog of the host info. */
   models(): HostModel[];

@@ -369,6 +369,7 @@ export class Chat {
           effort: this.record.effort ?? null,
           fast: this.record.fast ?? false,
           permissionMode: (this.record.permissionMode ?? 'default') as PermissionMode,
+          ...(this.row.chrome === null ? {} : { chrome: this.row.chrome }),
         },
         sessionId: this.record.sessionId ?? null,
         fork: this.row.session.fork,

@@ -17,6 +17,7 @@ import { ScriptedBackend } from '../agents/scripted/backend';
 import { parseScript, ScriptError } from '../agents/scripted/script';
 import { repoStore } from '../repos/store';
 import { newId, nowIso } from '../repos/ids';
+import { savedPreferences } from '../preferences/store';
 import { workspaceStore } from '../workspaces/store';
 import { ignoreUploads } from '../drafts/attachments';
 import { type Attachment, readAttachments } from './attachments';
@@ -194,7 +195,13 @@ export function chatsFamily(
           linkedFrom: [],
           context: null,
         };
-        const row = { record, closed: false, rules: [], session: { ...SESSION_END } };
+        const row = {
+          record,
+          closed: false,
+          rules: [],
+          session: { ...SESSION_END },
+          chrome: backend.passesChrome ? savedPreferences(ctx.db).chat.chrome : null,
+        };
         store.transaction(() => {
           store.save(row);
           store.addMessage(record.id, {
@@ -482,6 +489,7 @@ export function chatsFamily(
             closed: false,
             rules: sourceRow?.rules ?? [],
             session: { fork: true, resumeAt: message ? point : null, checkpoint: point },
+            chrome: sourceRow?.chrome ?? null,
           };
           const fork = new Chat(row, deps);
           store.transaction(() => {
@@ -554,6 +562,7 @@ export function chatsFamily(
           'permission_modes',
           'commands',
           'chat_links',
+          ...(backend.passesChrome ? ['chrome'] : []),
         ],
         describe: (info) => {
           info.models = backend.models();

@@ -10,6 +10,11 @@ export type ChatRow = {
   rules: PermissionRule[];
   /** Where the agent's session stands, for the next turn. */
   session: SessionPlace;
+  /**
+   * Whether its turns may use Claude in Chrome, as the daemon's preferences said when the chat
+   * started; null for a chat from before that choice (left to the agent).
+   */
+  chrome: boolean | null;
 };
 
 /**
@@ -54,9 +59,16 @@ export const CHAT_SCHEMA = [
   'CREATE TABLE chat_messages (chat_id TEXT NOT NULL, message_id TEXT NOT NULL, seq INTEGER NOT NULL, ' +
     'text TEXT NOT NULL, attachments TEXT NOT NULL, snapshot TEXT, checkpoint TEXT, ' +
     'PRIMARY KEY (chat_id, message_id))',
+  'ALTER TABLE chats ADD COLUMN chrome INTEGER',
 ];
 
-type Row = { record: string; closed: number; rules: string; session: string };
+type Row = {
+  record: string;
+  closed: number;
+  rules: string;
+  session: string;
+  chrome: number | null;
+};
 type MsgRow = {
   message_id: string;
   seq: number;
@@ -71,6 +83,7 @@ const rowOf = (row: Row): ChatRow => ({
   closed: row.closed === 1,
   rules: JSON.parse(row.rules) as PermissionRule[],
   session: JSON.parse(row.session) as SessionPlace,
+  chrome: row.chrome === null ? null : row.chrome === 1,
 });
 
 const messageOf = (row: MsgRow): MessageRow => ({
@@ -89,15 +102,16 @@ export class ChatStore {
   constructor(private readonly db: Db) {
     this.statements = {
       all: db.prepare<[], Row>(
-        'SELECT record, closed, rules, session FROM chats ORDER BY created_at, id',
+        'SELECT record, closed, rules, session, chrome FROM chats ORDER BY created_at, id',
       ),
       one: db.prepare<[string], Row>(
-        'SELECT record, closed, rules, session FROM chats WHERE id = ?',
+        'SELECT record, closed, rules, session, chrome FROM chats WHERE id = ?',
       ),
-      save: db.prepare<[string, string, string, number, string, string, string]>(
-        'INSERT INTO chats (id, workspace_id, created_at, closed, record, rules, session) ' +
-          'VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT (id) DO UPDATE SET closed = excluded.closed, ' +
-          'record = excluded.record, rules = excluded.rules, session = excluded.session',
+      save: db.prepare<[string, string, string, number, string, string, string, number | null]>(
+        'INSERT INTO chats (id, workspace_id, created_at, closed, record, rules, session, chrome) ' +
+          'VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (id) DO UPDATE SET closed = excluded.closed, ' +
+          'record = excluded.record, rules = excluded.rules, session = excluded.session, ' +
+          'chrome = excluded.chrome',
       ),
       drop: db.prepare<[string]>('DELETE FROM chats WHERE id = ?'),
       dropMessages: db.prepare<[string]>('DELETE FROM chat_messages WHERE chat_id = ?'),
@@ -138,6 +152,7 @@ export class ChatStore {
       JSON.stringify(r),
       JSON.stringify(row.rules),
       JSON.stringify(row.session),
+      row.chrome === null ? null : row.chrome ? 1 : 0,
     );
   }
 

@@ -1,9 +1,10 @@
 import { DEFAULT_PREFERENCES, type Preferences, type PreferencesPatch } from '../../core/records';
 import { isEffort, isPermissionMode, resolvePreferences } from '../../core/rules/preferences';
-import type { JsonObject } from '../../core/wire';
+import type { HostInfo, JsonObject } from '../../core/wire';
 import type { Family } from '../framework/family';
 import { invalidParams, isRecord, record } from '../framework/params';
 import { ownHostOnly } from '../repos/host-param';
+import { PREFERENCES_SCHEMA, savePreferences, savedPreferences } from './store';
 
 type Check = (value: unknown) => boolean;
 
@@ -43,6 +44,17 @@ export function checkPatch(patch: JsonObject): PreferencesPatch {
   return patch as PreferencesPatch;
 }
 
+/**
+ * Refuses a default model that this daemon's catalog does not list, when it keeps one: a new
+ * chat would start on a model its agent does not offer.
+ */
+export function checkModel(patch: PreferencesPatch, info: HostInfo): void {
+  const model = patch.chat?.model;
+  if (typeof model !== 'string' || !info.capabilities.includes('model_settings')) return;
+  const models = Array.isArray(info.models) ? info.models : [];
+  if (!models.some((m) => m.id === model)) throw invalidParams(`unknown model: ${model}`);
+}
+
 /** The preferences with a checked update applied, group by group. */
 export function applyPatch(current: Preferences, patch: PreferencesPatch): Preferences {
   const next: Record<string, unknown> = {};
@@ -58,21 +70,9 @@ export function applyPatch(current: Preferences, patch: PreferencesPatch): Prefe
  */
 export const preferencesFamily: Family = {
   name: 'preferences',
-  schema: [
-    'CREATE TABLE preferences (id INTEGER PRIMARY KEY CHECK (id = 1), record TEXT NOT NULL)',
-  ],
+  schema: PREFERENCES_SCHEMA,
   start(ctx) {
-    const read = ctx.db.prepare<[], { record: string }>(
-      'SELECT record FROM preferences WHERE id = 1',
-    );
-    const write = ctx.db.prepare<[string]>(
-      'INSERT INTO preferences (id, record) VALUES (1, ?) ' +
-        'ON CONFLICT (id) DO UPDATE SET record = excluded.record',
-    );
-    const current = (): Preferences => {
-      const row = read.get();
-      return resolvePreferences(row ? (JSON.parse(row.record) as unknown) : null);
-    };
+    const current = (): Preferences => savedPreferences(ctx.db);
     return {
       capabilities: ['preferences', 'sidebar_order'],
       methods: {
@@ -83,8 +83,9 @@ export const preferencesFamily: Family = {
         'preferences.update': (params) => {
           ownHostOnly(ctx, params);
           const patch = checkPatch(record(params, 'preferences'));
+          checkModel(patch, ctx.hostInfo());
           const preferences = applyPatch(current(), patch);
-          write.run(JSON.stringify(preferences));
+          savePreferences(ctx.db, preferences);
           ctx.topics.publish('host', { kind: 'preferences.updated', preferences });
           return { preferences };
         },

@@ -35,22 +35,22 @@ it('takes preferences in part and answers and announces them whole', async () =>
     preferences: after.preferences,
   });
 
-  const refusals: [Record<string, unknown>, string][] = [
-    [{ preferences: { chat: { effort: 'huge' } } }, 'invalid_params'],
-    [{ preferences: { chat: { colour: 'red' } } }, 'invalid_params'],
-    [{ preferences: { theme: {} } }, 'invalid_params'],
-    [{ preferences: { notifications: { done: 'yes' } } }, 'invalid_params'],
-    [{ preferences: { sidebar: { repoOrder: [1] } } }, 'invalid_params'],
-    [{ preferences: 'all' }, 'invalid_params'],
-    [{ preferences: {}, hostId: 'host_elsewhere' }, 'not_found'],
+  const refusals: [Record<string, unknown>, string, string][] = [
+    [{ preferences: { chat: { effort: 'huge' } } }, 'invalid_params', 'chat.effort'],
+    [{ preferences: { chat: { model: 'gpt-9' } } }, 'invalid_params', 'unknown model: gpt-9'],
+    [{ preferences: { chat: { colour: 'red' } } }, 'invalid_params', 'chat.colour'],
+    [{ preferences: { theme: {} } }, 'invalid_params', 'group: theme'],
+    [{ preferences: { notifications: { sound: true } } }, 'invalid_params', 'notifications.sound'],
+    [{ preferences: { notifications: { done: 'yes' } } }, 'invalid_params', 'notifications.done'],
+    [{ preferences: { sidebar: { repoOrder: [1] } } }, 'invalid_params', 'sidebar.repoOrder'],
+    [{ preferences: 'all' }, 'invalid_params', 'preferences'],
+    [{ preferences: {}, hostId: 'host_elsewhere' }, 'not_found', ''],
   ];
-  for (const [params, code] of refusals) {
+  for (const [params, code, words] of refusals) {
     await expect(
       host.request('preferences.update', params),
       JSON.stringify(params),
-    ).rejects.toMatchObject({
-      code,
-    });
+    ).rejects.toMatchObject({ code, message: expect.stringContaining(words) });
   }
   await expect(host.request('preferences.get')).resolves.toEqual(after);
   host.close();

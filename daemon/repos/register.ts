@@ -2,10 +2,12 @@ import { realpathSync } from 'node:fs';
 import { basename } from 'node:path';
 import type { Repo, StoredRepoScripts } from '../../core/records';
 import { MAX_RUN_SCRIPT_NAME_CHARS, MAX_RUN_SCRIPTS } from '../../core/rules/limits';
+import { LINE_BREAK } from '../../core/rules/repo-scripts';
 import type { JsonObject } from '../../core/wire';
 import { conflict, invalidParams, isRecord } from '../framework/params';
 import { defaultBranchOf, topLevel } from '../git/queries';
 import { newId } from './ids';
+import { globProblem } from '../workspaces/copy-files';
 import { existingFolder } from './paths';
 import type { RepoStore } from './store';
 
@@ -79,6 +81,7 @@ export function patchScripts(
               `a run script's name has 1 to ${MAX_RUN_SCRIPT_NAME_CHARS} characters`,
             );
           }
+          if (LINE_BREAK.test(name)) throw invalidParams(`a run script's name is one line`);
           if (names.has(name.toLowerCase()))
             throw invalidParams(`two run scripts are named ${name}`);
           names.add(name.toLowerCase());
@@ -91,6 +94,12 @@ export function patchScripts(
           throw invalidParams('scripts.copyFiles must be a list of texts');
         }
         next.copyFiles = value.map((glob) => glob.trim()).filter((glob) => glob !== '');
+        for (const glob of next.copyFiles) {
+          const problem = globProblem(glob);
+          if (problem !== null) {
+            throw invalidParams(`files to copy come from inside the checkout: ${problem}`);
+          }
+        }
         break;
       default:
         throw invalidParams(`unknown script: ${key}`);

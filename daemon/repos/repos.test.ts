@@ -85,6 +85,23 @@ describe('registering', () => {
         code,
       });
     }
+    // scripts a desktop's form would never send, each refused with its words and nothing kept
+    const run = (name: string) => ({ name, command: 'npm run dev' });
+    const badScripts: [Record<string, unknown>, string][] = [
+      [{ copyFiles: ['.env', '/etc/passwd'] }, '“/etc/passwd” is an absolute path'],
+      [{ copyFiles: ['~/.ssh/id_ed25519'] }, '“~/.ssh/id_ed25519” is an absolute path'],
+      [{ copyFiles: ['C:\\secrets'] }, '“C:\\secrets” is an absolute path'],
+      [{ copyFiles: ['config/../../x'] }, '“config/../../x” leaves the checkout with ".."'],
+      [{ runs: Array.from({ length: 11 }, (_, i) => run(`R${i}`)) }, 'at most 10 run scripts'],
+      [{ runs: [run('x'.repeat(41))] }, '1 to 40 characters'],
+      [{ runs: [run('Dev\nserver')] }, 'is one line'],
+    ];
+    for (const [scripts, words] of badScripts) {
+      await expect(
+        host.request('repo.update', { repoId: repo.id, scripts }),
+        JSON.stringify(scripts),
+      ).rejects.toMatchObject({ code: 'invalid_params', message: expect.stringContaining(words) });
+    }
     expect((await host.request<{ repos: Repo[] }>('repo.list')).repos[0]).toEqual(updated.repo);
   });
 });

@@ -35,6 +35,11 @@ export type Faults = {
   unknownTopics?: string[];
   /** Capabilities left out of the host info, as an older daemon would. */
   dropCapabilities?: string[];
+  /**
+   * Capabilities added to the host info although no family serves them, for tests of the
+   * application's side of a feature this daemon lacks (its requests then answered by `answer`).
+   */
+  extraCapabilities?: string[];
 };
 
 /**

@@ -1,5 +1,24 @@
-import { copyFileSync, constants, existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import {
+  copyFileSync,
+  constants,
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  readdirSync,
+  realpathSync,
+  statSync,
+} from 'node:fs';
+import { dirname, isAbsolute, join, relative, sep } from 'node:path';
+
+/**
+ * Why a glob of files to copy cannot be taken, or null: copying matches paths inside the main
+ * checkout only, so a glob that names an absolute path or climbs out with ".." is refused.
+ */
+export function globProblem(glob: string): string | null {
+  if (/^(?:[/\\]|~(?:[/\\]|$)|[A-Za-z]:)/.test(glob)) return `“${glob}” is an absolute path`;
+  if (glob.split(/[/\\]/).includes('..')) return `“${glob}” leaves the checkout with ".."`;
+  return null;
+}
 
 /**
  * A "/"-separated glob as a pattern of the whole relative path: "*" any run within one part,
@@ -40,6 +59,50 @@ function isFolder(path: string): boolean {
   }
 }
 
+/** Whether `path` is `root` or inside it (both real paths). */
+function within(root: string, path: string): boolean {
+  const rel = relative(root, path);
+  return rel === '' || (rel !== '..' && !rel.startsWith(`..${sep}`) && !isAbsolute(rel));
+}
+
+/**
+ * The real path of `rel` under the real folder `root`, or null when a link on the way leads out
+ * of it (or the path cannot be read).
+ */
+function realInside(root: string, rel: string): string | null {
+  try {
+    const real = realpathSync(join(root, rel));
+    return within(root, real) ? real : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Whether the folder that would hold `rel` in `to` stays inside `to`: its nearest existing
+ * ancestor's real path is inside, so that a link the checkout brought along cannot carry a copy
+ * elsewhere.
+ */
+function targetInside(to: string, rel: string): boolean {
+  let folder = dirname(join(to, rel));
+  while (!existsSync(folder)) {
+    try {
+      lstatSync(folder);
+      return false; // a dangling link
+    } catch {
+      // not there at all: look one step up
+    }
+    const up = dirname(folder);
+    if (up === folder) return false;
+    folder = up;
+  }
+  try {
+    return within(to, realpathSync(folder));
+  } catch {
+    return false;
+  }
+}
+
 const SKIPPED = new Set(['.git', 'node_modules']);
 
 function* walk(root: string, rel: string, depth: number): Generator<string> {
@@ -60,26 +123,38 @@ function* walk(root: string, rel: string, depth: number): Generator<string> {
 
 /**
  * Copies the files of `from` that match any of `globs` (relative paths) to the same places in
- * `to`, never over a file that is there already. Globs that would leave the folder are skipped.
- * Answers the relative paths copied.
+ * `to`, never over a file that is there already. Globs that would leave the folder are skipped,
+ * and so is every file reached through a link that leads out of `from`, or whose place in `to`
+ * lies through a link out of `to`. Answers the relative paths copied.
  */
 export function copyMatchingFiles(from: string, to: string, globs: readonly string[]): string[] {
   const copied: string[] = [];
+  let root: string;
+  let into: string;
+  try {
+    root = realpathSync(from);
+    into = realpathSync(to);
+  } catch {
+    return copied;
+  }
   for (const glob of globs) {
-    if (glob === '' || glob.startsWith('/') || glob.split('/').includes('..')) continue;
+    if (glob === '' || globProblem(glob) !== null) continue;
     const literal = glob.replace(/^\.\/+/, '').replace(/\/+$/, '');
     const wild = /[*?]/.test(glob);
     // a folder named without wildcards comes whole
-    const folder = !wild && isFolder(join(from, literal));
+    const folder = !wild && isFolder(join(root, literal));
     const pattern = folder ? new RegExp('') : globPattern(glob);
-    const candidates =
-      wild || folder ? walk(from, wild ? literalPrefix(glob) : literal, 0) : [literal];
+    const start = wild ? literalPrefix(glob) : literal;
+    // a walk starts only at a folder that is really inside the checkout
+    if ((wild || folder) && realInside(root, start) === null) continue;
+    const candidates = wild || folder ? walk(root, start, 0) : [literal];
     for (const rel of candidates) {
       if (!pattern.test(rel)) continue;
-      const source = join(from, rel);
-      const target = join(to, rel);
+      const source = realInside(root, rel);
+      const target = join(into, rel);
       try {
-        if (!statSync(source).isFile() || existsSync(target)) continue;
+        if (source === null || !statSync(source).isFile() || existsSync(target)) continue;
+        if (!targetInside(into, rel)) continue;
         mkdirSync(dirname(target), { recursive: true });
         copyFileSync(source, target, constants.COPYFILE_EXCL);
         copied.push(rel);

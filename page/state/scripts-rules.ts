@@ -3,7 +3,7 @@
 import { hasCapability } from '../../core/wire/host-info';
 import type { Repo, RepoScripts, RunScript, Workspace, WorkspaceSetup } from '../../core/records';
 import { MAX_RUN_SCRIPTS, MAX_RUN_SCRIPT_NAME_CHARS } from '../../core/rules/limits';
-import { repoScripts } from '../../core/rules/repo-scripts';
+import { LINE_BREAK, repoScripts } from '../../core/rules/repo-scripts';
 
 /** The scripts form's input. */
 export type ScriptsDraft = {
@@ -15,9 +15,7 @@ export type ScriptsDraft = {
   copyFiles: string;
 };
 
-/** The characters that end a line, none of which a run script's name may hold. */
-// eslint-disable-next-line no-control-regex -- line tabulation and form feed end lines too
-export const LINE_BREAK = /[\r\n\u000B\u000C\u0085\u2028\u2029]/;
+export { LINE_BREAK };
 
 /** Whether a host runs scripts. */
 export function scriptsSupported(capabilities: readonly string[] | null | undefined): boolean {

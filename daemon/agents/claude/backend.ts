@@ -108,6 +108,12 @@ function toolOptions(sdk: Sdk, request: TurnRequest, io: TurnIO): Partial<Option
   };
 }
 
+/** Claude Code's own switch for the Claude in Chrome extension, when the chat has a choice. */
+function chromeArgs(chrome: boolean | undefined): Partial<Options> {
+  if (chrome === undefined) return {};
+  return { extraArgs: { [chrome ? 'chrome' : 'no-chrome']: null } };
+}
+
 /** A turn of Claude Code: one SDK query that carries on the chat's session. */
 class ClaudeTurn implements Turn {
   readonly done: Promise<TurnOutcome>;
@@ -161,6 +167,7 @@ class ClaudeTurn implements Turn {
       ...(request.sessionId ? { resume: request.sessionId, forkSession: request.fork } : {}),
       ...(request.sessionId && request.resumeAt ? { resumeSessionAt: request.resumeAt } : {}),
       ...(options.executable ? { pathToClaudeCodeExecutable: options.executable } : {}),
+      ...chromeArgs(request.settings.chrome),
       env: childEnvironment(process.env, options.env),
       stderr: () => {},
     };
@@ -254,6 +261,7 @@ class ClaudeTurn implements Turn {
 /** Claude Code through its SDK: each turn runs the executable on the chat's session. */
 export class ClaudeBackend implements AgentBackend {
   readonly kind = 'claude' as const;
+  readonly passesChrome = true;
   private readonly running = new Map<string, ClaudeTurn>();
 
   constructor(private readonly options: ClaudeOptions = {}) {}

@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Agent } from '../../../core/records';
 import { chatsFamily } from '../../chats/family';
+import { preferencesFamily } from '../../preferences/family';
 import { chatWorld, kind, type ChatFrames, type ChatWorld } from '../../chats/chat-testing';
 import { reposFamily } from '../../repos/family';
 import type { HostWatcher } from '../../testing/git-fixture';
@@ -30,6 +31,7 @@ describe('chats on Claude Code through its SDK, against the stand-in executable'
     fork: boolean;
     resumedAt: string | null;
     settings: string[];
+    args: string[];
   };
   const logged = () =>
     readFileSync(log, 'utf8')
@@ -47,6 +49,7 @@ describe('chats on Claude Code through its SDK, against the stand-in executable'
       families: [
         reposFamily,
         workspacesFamily,
+        preferencesFamily,
         chatsFamily({
           backend: () => new ClaudeBackend({ executable: STAND_IN, env }),
         }),
@@ -88,6 +91,32 @@ describe('chats on Claude Code through its SDK, against the stand-in executable'
     expect(last).toMatchObject({ text: 'again', resumed: result.sessionId, fork: false });
     // the daemon's token and settings stay with the daemon
     expect(last?.settings).toEqual(['DOVRIN_STANDIN_LOG']);
+  });
+
+  it('starts each chat with Claude in Chrome as the preferences said then, and keeps it', async () => {
+    expect(host.client.host.capabilities).toContain('chrome');
+    const chromeOf = (text: string) => {
+      const args =
+        launches()
+          .filter((l) => l.text === text)
+          .at(-1)?.args ?? [];
+      return args.filter((a) => a === '--chrome' || a === '--no-chrome');
+    };
+    const on = await start('with chrome');
+    const first = await frames.next(on.id, kind('turn_complete'));
+    expect(chromeOf('with chrome')).toEqual(['--chrome']);
+
+    await host.request('preferences.update', { preferences: { chat: { chrome: false } } });
+    const off = await start('without chrome');
+    await frames.next(off.id, kind('turn_complete'));
+    expect(chromeOf('without chrome')).toEqual(['--no-chrome']);
+
+    // a chat already started keeps its own, turn after turn
+    await frames.next(on.id, kind('status', { status: 'waiting_input' }));
+    await host.request('agent.send', { agentId: on.id, text: 'still with chrome' });
+    await frames.next(on.id, kind('turn_complete'), first.seq);
+    expect(chromeOf('still with chrome')).toEqual(['--chrome']);
+    await host.request('preferences.update', { preferences: { chat: { chrome: true } } });
   });
 
   it('asks for an edit through the SDK, writes on allow, and reports a denial', async () => {

@@ -296,6 +296,7 @@ class ScriptedTurn implements Turn {
  */
 export class ScriptedBackend implements AgentBackend {
   readonly kind = 'scripted' as const;
+  readonly passesChrome = false;
   private readonly contexts = new Map<string, ContextDetail[]>();
   private override: Script | null = null;
 
