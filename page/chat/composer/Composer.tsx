@@ -549,7 +549,6 @@ export function Composer({ workspace, agent, chat }: ComposerProps) {
       {chips.length > 0 ? (
         <ComposerChips
           workspaceId={workspace.id}
-          hostId={hostId ?? ''}
           chips={chips}
           onRemove={(id) => dispatchChips({ type: 'removed', id })}
         />

@@ -1,23 +1,29 @@
 /** The draft's attachment chips above the text box: uploading, failed or ready, each removable. */
 
-import { useEffect, useState } from 'react';
+import { useHost } from '../../services/app-context';
+import { hostUp } from '../../state/host-list';
 import type { Attachment } from '../../state/records';
 import { formatBytes } from '../../state/file-edits';
 import { ICONS, Spinner, cx } from '../../ui';
-import { thumbnailKey, thumbnails } from './attachment-cache';
+import { useThumbnail } from './AttachmentList';
 import { chipName, type AttachmentChip } from './chips';
 
 type Props = {
   workspaceId: string;
-  hostId: string;
   chips: readonly AttachmentChip[];
   onRemove: (id: string) => void;
 };
 
-/** A ready image's thumbnail when the page holds it; the upload put it there. */
-function ChipImage({ cacheKey }: { cacheKey: string }) {
-  const [url, setUrl] = useState(() => thumbnails.peek(cacheKey));
-  useEffect(() => setUrl(thumbnails.peek(cacheKey)), [cacheKey]);
+/**
+ * A ready image's thumbnail: from the page's cache when an upload put it there, else read from
+ * the workspace's host (a chip restored from a saved draft), while that host is up.
+ */
+function ChipImage({ workspaceId, attachment }: { workspaceId: string; attachment: Attachment }) {
+  const up = useHost((s) => {
+    const workspace = s.workspaces.find((w) => w.id === workspaceId);
+    return hostUp(s.hosts, workspace?.hostId ?? null);
+  });
+  const { url } = useThumbnail(workspaceId, attachment, !up);
   return url ? (
     <img className="composer-chip-image" src={url} alt="" />
   ) : (
@@ -32,7 +38,7 @@ function Mark({ chip, image }: { chip: AttachmentChip; image: Attachment | null 
   return <ICONS.file size={16} aria-hidden />;
 }
 
-export function ComposerChips({ workspaceId, hostId, chips, onRemove }: Props) {
+export function ComposerChips({ workspaceId, chips, onRemove }: Props) {
   return (
     <div className="composer-chips" role="group" aria-label="Attachments">
       {chips.map((chip) => {
@@ -52,7 +58,7 @@ export function ComposerChips({ workspaceId, hostId, chips, onRemove }: Props) {
           >
             <span className="composer-attachment-mark">
               {image !== null ? (
-                <ChipImage cacheKey={thumbnailKey(hostId, workspaceId, image.path)} />
+                <ChipImage workspaceId={workspaceId} attachment={image} />
               ) : (
                 <Mark chip={chip} image={image} />
               )}
