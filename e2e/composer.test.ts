@@ -385,11 +385,18 @@ describe('context, usage and MCP status in Chromium', () => {
     const mcp = page.getByRole('button', { name: 'MCP: 1 failed, 1 needs sign-in' });
     expect(await mcp.textContent()).toBe('2');
     await mcp.click();
-    await page
-      .getByRole('dialog', { name: 'MCP servers' })
-      .getByText(/Failed to start/)
-      .waitFor();
+    const servers = page.getByRole('dialog', { name: 'MCP servers' });
+    await servers.getByText(/Failed to start/).waitFor();
+    // each row shows its status's icon beside its label
+    const rows = await servers.locator('.composer-usage-row').count();
+    expect(rows).toBeGreaterThan(1);
+    await expect(servers.locator('.composer-mcp-state svg').count()).resolves.toBe(rows);
     await snap(page, 'composer-mcp');
+    const opened = () => daemon.control.requests().filter((r) => r.method === 'terminal.open');
+    const terminals = opened().length;
+    await servers.getByRole('button', { name: 'Open terminal' }).click();
+    await servers.waitFor({ state: 'hidden' });
+    await expect.poll(() => opened().length, { timeout: 10_000 }).toBe(terminals + 1);
     await page.close();
   });
 });

@@ -48,6 +48,7 @@ import {
 import { EMPTY_RECORDS } from '../../state/agent-frames';
 import { getKey } from '../../state/dict';
 import { hostNameOf, isThisMachine } from '../../state/host-list';
+import { isArchived } from '../../state/host-state';
 import { whereLabel } from '../../state/shell-rules';
 import { draftKey } from '../../state/ui-state';
 import { preferencesFor } from '../../state/workspace-rules';
@@ -167,6 +168,12 @@ export function Composer({ workspace, agent, chat }: ComposerProps) {
   const hosts = useHostList();
   const { target } = useHubRoute();
   const hostName = hostNameOf(hosts, hostId, host.name);
+  // The connected daemon stands between when the workspace is on another of its hosts.
+  const via =
+    hostId !== null && hostId !== client.host.hostId
+      ? { info: client.host, name: hostNameOf(hosts, client.host.hostId, client.host.name) }
+      : null;
+  const offersTerminal = !isArchived(workspace) && hasCapability(host, 'terminal');
   const meter = agent ? contextMeter(agent, frames, host) : null;
   const servers = agent ? currentMcpServers(frames) : null;
   const indicator = mcpIndicator(servers);
@@ -596,8 +603,8 @@ export function Composer({ workspace, agent, chat }: ComposerProps) {
           <ContextMeter
             agentId={agent.id}
             hostId={hostId}
-            host={host}
-            hostName={hostName}
+            host={{ info: host, name: hostName }}
+            via={via}
             meter={meter}
           />
         ) : null}
@@ -631,6 +638,9 @@ export function Composer({ workspace, agent, chat }: ComposerProps) {
               { name: hostName, platform: host.platform },
               isThisMachine(target, hostId),
             )}
+            terminal={
+              offersTerminal ? { up, open: () => void actions.openTerminal(workspace.id) } : null
+            }
           />
         ) : null}
         {showsModeControls(mode) && !catalog.modes ? (

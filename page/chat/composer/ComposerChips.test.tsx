@@ -33,7 +33,9 @@ it('loads the picture of a ready image chip restored from a saved draft, and wai
 
   // a host that is away is not asked
   const away = cardWorld({
-    hosts: [{ hostId: 'h1', name: 'studio', url: 'ws://studio/ws', status: 'offline' }],
+    hosts: [
+      { hostId: 'h1', name: 'studio', url: 'ws://studio/ws', self: false, status: 'offline' },
+    ],
   });
   const other = { ...image, path: '.dovrin/uploads/other.png' };
   const restored = chipsReducer([], { type: 'restored', attachments: [other] });

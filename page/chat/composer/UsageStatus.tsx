@@ -4,9 +4,9 @@
  */
 
 import { useEffect, useState, type ReactNode } from 'react';
-import { hasCapability, type HostCapability, type HostInfo } from '../../../core/wire/host-info';
+import type { HostCapability } from '../../../core/wire/host-info';
 import { useClient } from '../../services/app-context';
-import { ICONS, Spinner, cx } from '../../ui';
+import { Button, ICONS, Spinner, cx, type Icon } from '../../ui';
 import { Popover, triggerButton } from './Popover';
 import {
   BILLED_PER_USE,
@@ -19,14 +19,33 @@ import {
   limitRow,
   mcpPopover,
   updateMessage,
+  updateNeeded,
+  type NamedHost,
   type ClaudeUsage,
   type ContextDetail,
   type Level,
   type LoadState,
   type McpIndicator,
   type McpServer,
+  type McpStatus,
   type MeterView,
 } from './usage';
+
+/** The icon of each MCP server status. */
+export const STATUS_ICON: Readonly<Record<McpStatus, Icon>> = {
+  connected: ICONS.success,
+  pending: ICONS.wasRunning,
+  failed: ICONS.failed,
+  'needs-auth': ICONS.key,
+  disabled: ICONS.disabled,
+  unknown: ICONS.unknown,
+};
+
+/** The icon of an MCP server's status; none for a status outside the known six. */
+function StatusIcon({ status }: { status: string }) {
+  const Icon = Object.hasOwn(STATUS_ICON, status) ? STATUS_ICON[status as McpStatus] : null;
+  return Icon === null ? null : <Icon size={12} aria-hidden />;
+}
 
 const RADIUS = 6;
 const CIRCUMFERENCE = 2 * Math.PI * RADIUS;
@@ -71,23 +90,28 @@ function Row({ label, value }: { label: string; value: string }) {
   );
 }
 
-function start<T>(needs: HostCapability, host: HostInfo, name: string): LoadState<T> {
-  return hasCapability(host, needs) ? { status: 'loading' } : { status: 'unsupported', host: name };
+function start<T>(needs: HostCapability, host: NamedHost, via: NamedHost | null): LoadState<T> {
+  const update = updateNeeded(needs, host, via);
+  return update === null ? { status: 'loading' } : { status: 'unsupported', host: update };
 }
 
-function UsagePopover(props: {
+type UsageProps = {
   agentId: string;
   hostId: string | null;
-  host: HostInfo;
-  hostName: string;
+  /** The workspace's host. */
+  host: NamedHost;
+  /** The connected daemon, when the workspace is on another host that it relays to. */
+  via: NamedHost | null;
   meter: MeterView;
-}) {
+};
+
+function UsagePopover(props: UsageProps) {
   const client = useClient();
   const [breakdown, setBreakdown] = useState<LoadState<ContextDetail>>(() =>
-    start('context_detail', props.host, props.hostName),
+    start('context_detail', props.host, props.via),
   );
   const [usage, setUsage] = useState<LoadState<ClaudeUsage>>(() =>
-    start('claude_usage', props.host, props.hostName),
+    start('claude_usage', props.host, props.via),
   );
   useEffect(() => {
     let live = true;
@@ -158,13 +182,7 @@ function UsagePopover(props: {
   );
 }
 
-export function ContextMeter(props: {
-  agentId: string;
-  hostId: string | null;
-  host: HostInfo;
-  hostName: string;
-  meter: MeterView;
-}) {
+export function ContextMeter(props: UsageProps) {
   const { meter } = props;
   return (
     <Popover
@@ -197,10 +215,13 @@ export function McpButton({
   servers,
   indicator,
   where,
+  terminal,
 }: {
   servers: readonly McpServer[];
   indicator: McpIndicator;
   where: string;
+  /** "Open terminal", when the workspace offers terminals: whether its host is up, and the ask. */
+  terminal: { up: boolean; open: () => void } | null;
 }) {
   return (
     <Popover
@@ -214,7 +235,7 @@ export function McpButton({
         </>,
       )}
     >
-      {() => {
+      {(close) => {
         const view = mcpPopover(servers, where);
         return (
           <div className="composer-usage">
@@ -225,7 +246,10 @@ export function McpButton({
                 className={cx('composer-usage-row', `composer-tone-${row.tone}`)}
               >
                 <span title={row.name}>{row.name}</span>
-                <span className="composer-usage-value">{row.label}</span>
+                <span className="composer-usage-value composer-mcp-state">
+                  <StatusIcon status={row.status} />
+                  {row.label}
+                </span>
               </div>
             ))}
             {view.advice.map((line) => (
@@ -240,6 +264,20 @@ export function McpButton({
               </p>
             ))}
             <div className="composer-usage-note">{view.footer}</div>
+            {terminal !== null ? (
+              <Button
+                size="sm"
+                variant="ghost"
+                icon={ICONS.terminal}
+                disabled={!terminal.up}
+                onClick={() => {
+                  close();
+                  terminal.open();
+                }}
+              >
+                Open terminal
+              </Button>
+            ) : null}
           </div>
         );
       }}

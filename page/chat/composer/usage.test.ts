@@ -14,6 +14,7 @@ import {
   planWords,
   providerWords,
   resetLabel,
+  updateNeeded,
   type McpServer,
 } from './usage';
 
@@ -118,6 +119,23 @@ describe('context and usage', () => {
       else process.env.TZ = zone;
     }
     expect(resetLabel('not a time')).toBeNull();
+  });
+});
+
+describe('the machine to update', () => {
+  const named = (name: string, ...capabilities: string[]) => ({
+    name,
+    info: host(...capabilities),
+  });
+  it.each<[string, ReturnType<typeof named> | null, string | null]>([
+    ['a host with it, alone', null, null],
+    ['a host with it behind a hub with it', named('hub', 'claude_usage'), null],
+    ['a host with it behind a hub without it', named('hub'), 'hub'],
+  ])('%s', (_name, via, answer) => {
+    expect(updateNeeded('claude_usage', named('studio', 'claude_usage'), via)).toBe(answer);
+  });
+  it('names the host itself first', () => {
+    expect(updateNeeded('context_detail', named('studio'), named('hub'))).toBe('studio');
   });
 });
 

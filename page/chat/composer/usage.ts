@@ -4,7 +4,7 @@
  */
 
 import { isolate } from '../../../core/rules/isolate';
-import { hasCapability, type HostInfo } from '../../../core/wire/host-info';
+import { hasCapability, type HostCapability, type HostInfo } from '../../../core/wire/host-info';
 import { newestOf, type Frames } from './frame-scans';
 import { formatTokens } from './tokens';
 
@@ -216,6 +216,24 @@ export function billedPerUse(usage: ClaudeUsage): boolean {
     account.subscriptionType === null &&
     account.authMethod !== CLAUDE_SITE
   );
+}
+
+/** A machine as the usage popover names it: its info and its name. */
+export type NamedHost = { info: HostInfo; name: string };
+
+/**
+ * The machine that must be updated before `capability` can be used, or null: the workspace's
+ * host when its info lacks it, else the connected daemon in between (`via`, given only when the
+ * workspace is on another host than that daemon's own) when that lacks it.
+ */
+export function updateNeeded(
+  capability: HostCapability,
+  host: NamedHost,
+  via: NamedHost | null,
+): string | null {
+  if (!hasCapability(host.info, capability)) return host.name;
+  if (via !== null && !hasCapability(via.info, capability)) return via.name;
+  return null;
 }
 
 export function updateMessage(host: string): string {
