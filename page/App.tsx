@@ -43,8 +43,12 @@ export function buildApp(services: Services): BuiltApp {
     openWorkspace: actions.openWorkspace,
   });
   const accountActions = createAccountActions({
-    ...services,
+    account: services.account,
+    accountStore: services.accountStore,
+    uiStore: services.uiStore,
     openUrl: (url) => void window.open(url, '_blank'),
+    navigate: actions.navigate,
+    toast: actions.toast,
   });
   return { services, actions, accountActions, notifier };
 }
@@ -56,8 +60,9 @@ export function buildApp(services: Services): BuiltApp {
 export function mountServices(app: BuiltApp, target: Window = window): () => void {
   let mounted = true;
   const { services, actions, notifier } = app;
-  const { bridge, connection, uiStore } = services;
+  const { bridge, connection, account, uiStore } = services;
   connection.start();
+  account.start();
   notifier.start();
   const stopTunnels = services.tunnels.start();
   const stopUpdates = services.updates.start();
@@ -69,7 +74,10 @@ export function mountServices(app: BuiltApp, target: Window = window): () => voi
     },
     () => undefined,
   );
-  const wake = (): void => connection.wake();
+  const wake = (): void => {
+    connection.wake();
+    account.wake();
+  };
   target.addEventListener('online', wake);
   target.addEventListener('focus', wake);
   return () => {
@@ -81,6 +89,7 @@ export function mountServices(app: BuiltApp, target: Window = window): () => voi
     stopUpdates();
     notifier.dispose();
     connection.dispose();
+    account.dispose();
   };
 }
 

@@ -1,87 +1,215 @@
+/**
+ * The window's account actions: the one way views change anything about the account. Every
+ * request goes to this machine's daemon over the account connection; the daemon's "account"
+ * events bring each change into the store, and the actions add what the user sees of the
+ * outcome: a toast, the sign-in page, the Devices section, the approval dialog.
+ */
+
+import { isolate, plain } from '../../core/rules/isolate';
 import { messageOf } from '../../core/reconnect';
-import { connectedClient, type WindowClient } from '../connection/window-client';
-import { settingsRoute } from '../state/routes';
+import type { RequestArgs } from '../../core/client';
+import type { MethodName, ResultOf } from '../../core/wire';
+import { devicesRoute } from '../state/routes';
+import type { Route } from '../state/routes';
 import type { Store } from '../state/store';
 import type { UiAction } from '../state/ui-actions';
 import type { UiState } from '../state/ui-state';
-import type { AccountAction, AccountState } from './state';
+import { LINK_REFUSED, openableSignInUrl } from './sign-in-link';
+import { deviceName, type AccountAction, type AccountState, type ApproveResult } from './state';
+import { formatWhen } from './words';
 
-/** What the account's own views do. */
+export { LINK_REFUSED, openableSignInUrl } from './sign-in-link';
+
+/** A device the lists do not name. */
+export const UNLISTED = 'that device';
+
+export const STILL_LISTED =
+  'Signed out. Dovrin Connect could not be reached, so this machine is still on your list: remove it from another device.';
+
+type Tone = 'success' | 'info' | 'error';
+
 export type AccountActions = {
-  /** Starts a browser sign-in; true once the sign-in page was opened. */
+  /** Starts a browser sign-in as a computer; true once the sign-in page was opened. */
   signIn(): Promise<boolean>;
-  /** Cancels a reset of the device list. */
-  cancelReset(request: string): Promise<void>;
-  /** Opens the approval dialog on a waiting device. */
+  /** Lets this host sign in again as a computer; true once the sign-in page was opened. */
+  allowControl(): Promise<boolean>;
+  /** Opens the page of the sign-in under way again; false when there is none. */
+  openSignInPage(): boolean;
+  cancelSignIn(): Promise<void>;
+  /** Signs this machine out; none when that failed (the failure is a toast). */
+  signOut(): Promise<{ stillListed: boolean } | null>;
+  rename(deviceId: string, name: string): Promise<void>;
+  remove(deviceId: string): Promise<void>;
+  makeHub(deviceId: string): Promise<void>;
+  approve(pendingId: string, code: string): Promise<ApproveResult>;
+  deny(pendingId: string): Promise<void>;
+  /** Opens the approval dialog on a request, unless an approval is being sent. */
   openApproval(pendingId: string): void;
+  cancelReset(request: string): Promise<void>;
+  /** Saves a proxy, or clears it with null; a refusal goes to the caller. */
+  setProxy(proxy: string | null): Promise<void>;
+  requestReset(): Promise<ResultOf<'devices.reset'>>;
 };
 
-export type AccountActionsServices = {
-  uiStore: Store<UiState, UiAction>;
-  accountStore: Store<AccountState, AccountAction>;
-  connection: { getClient(): WindowClient | null };
+/** What the account actions send their requests on. */
+export type AccountRequests = {
+  request<M extends MethodName>(method: M, ...args: RequestArgs<M>): Promise<ResultOf<M>>;
+};
+
+export type AccountActionsDeps = {
+  account: AccountRequests;
+  accountStore: Pick<Store<AccountState, AccountAction>, 'getState'>;
+  uiStore: Pick<Store<UiState, UiAction>, 'dispatch'>;
+  /** Opens an address in a new window of the page, which the host sends to the browser. */
   openUrl(url: string): void;
+  navigate(route: Route): void;
+  toast(tone: Tone, message: string): void;
 };
 
-/** Whether a link may be opened as the account service's sign-in page: its own origin, no user. */
-export function openableSignInUrl(
-  link: string | null | undefined,
-  connectUrl: string | null | undefined,
-): string | null {
-  if (link == null || connectUrl == null) return null;
-  let url: URL;
-  let own: URL;
-  try {
-    url = new URL(link);
-    own = new URL(connectUrl);
-  } catch {
-    return null;
-  }
-  const loopback = ['127.0.0.1', '[::1]', 'localhost'].includes(url.hostname);
-  if (!(url.protocol === 'https:' || (url.protocol === 'http:' && loopback))) return null;
-  if (url.origin !== own.origin || url.username !== '' || url.password !== '') return null;
-  return url.toString();
-}
+export function createAccountActions(deps: AccountActionsDeps): AccountActions {
+  const { account, accountStore, toast } = deps;
+  let approving = 0;
+  const failed = (what: string, error: unknown) =>
+    toast('error', `${what}: ${plain(messageOf(error))}`);
+  const nameOf = (deviceId: string): string =>
+    isolate(deviceName(accountStore.getState(), deviceId) ?? UNLISTED);
+  const requestName = (pendingId: string): string => {
+    const request = accountStore.getState().pending.find((p) => p.pendingId === pendingId);
+    return isolate(request ? (request.replaces ?? request.device).name : UNLISTED);
+  };
 
-export const LINK_REFUSED =
-  'Dovrin Connect answered with a link that is not its own, so Dovrin did not open it.';
+  /** Opens a sign-in page only on the account service's own origin. */
+  const openPage = (link: unknown): boolean => {
+    const connectUrl = accountStore.getState().status?.connectUrl;
+    const url = openableSignInUrl(typeof link === 'string' ? link : null, connectUrl);
+    if (url === null) {
+      toast('error', LINK_REFUSED);
+      return false;
+    }
+    deps.openUrl(url);
+    return true;
+  };
 
-/** The account's actions over the window's daemon client; failures become toasts. */
-export function createAccountActions(services: AccountActionsServices): AccountActions {
-  const { uiStore, accountStore, connection } = services;
-  const toast = (tone: 'success' | 'error', message: string) =>
-    uiStore.dispatch({ type: 'toast', tone, message });
-  const client = (): WindowClient => connectedClient(connection.getClient());
+  const startSignIn = async (
+    send: () => Promise<ResultOf<'account.signIn'>>,
+    what: string,
+  ): Promise<boolean> => {
+    let offer: ResultOf<'account.signIn'>;
+    try {
+      offer = await send();
+    } catch (error) {
+      failed(what, error);
+      return false;
+    }
+    deps.navigate(devicesRoute());
+    return openPage(offer?.verificationUriComplete);
+  };
+
+  /** A change of the list: its name taken first, its failure toasted and passed on. */
+  const change = async (
+    deviceId: string,
+    send: () => Promise<unknown>,
+    words: { done?: (name: string) => string; failed?: (name: string) => string },
+  ): Promise<void> => {
+    const name = nameOf(deviceId);
+    try {
+      await send();
+    } catch (error) {
+      if (words.failed) failed(words.failed(name), error);
+      throw error;
+    }
+    if (words.done) toast('success', words.done(name));
+  };
+
   return {
-    async signIn() {
-      let answer: unknown;
+    signIn: () =>
+      startSignIn(() => account.request('account.signIn', { kind: 'desktop' }), "Couldn't sign in"),
+    allowControl: () =>
+      startSignIn(() => account.request('account.allowControl'), "Couldn't start"),
+    openSignInPage() {
+      const signIn = accountStore.getState().status?.signIn;
+      if (signIn == null) return false;
+      return openPage(signIn.verificationUriComplete);
+    },
+    async cancelSignIn() {
       try {
-        answer = await client().request('account.signIn', { kind: 'desktop' });
+        await account.request('account.cancelSignIn');
       } catch (error) {
-        toast('error', `Couldn't sign in: ${messageOf(error)}`);
-        return false;
+        failed("Couldn't cancel", error);
       }
-      uiStore.dispatch({ type: 'navigate', route: settingsRoute('account') });
-      const link = (answer as { url?: unknown } | null)?.url;
-      const own = accountStore.getState().status?.connectUrl;
-      const url = openableSignInUrl(typeof link === 'string' ? link : null, own);
-      if (url === null) {
-        toast('error', LINK_REFUSED);
-        return false;
+    },
+    async signOut() {
+      let answer: ResultOf<'account.signOut'>;
+      try {
+        answer = await account.request('account.signOut');
+      } catch (error) {
+        failed("Couldn't sign out", error);
+        return null;
       }
-      services.openUrl(url);
-      return true;
+      const stillListed = answer?.stillListed === true;
+      if (stillListed) toast('info', STILL_LISTED);
+      return { stillListed };
+    },
+    rename: (deviceId, name) =>
+      change(deviceId, () => account.request('devices.rename', { deviceId, name }), {}),
+    remove: (deviceId) =>
+      change(deviceId, () => account.request('devices.remove', { deviceId }), {
+        done: (name) => `${name} was removed from your account.`,
+        failed: (name) => `Couldn't remove ${name}`,
+      }),
+    makeHub: (deviceId) =>
+      change(deviceId, () => account.request('devices.makeHub', { deviceId }), {
+        done: (name) => `${name} is your hub now.`,
+        failed: (name) => `Couldn't make ${name} the hub`,
+      }),
+    async approve(pendingId, code) {
+      approving += 1;
+      try {
+        return await account.request('devices.approve', { pendingId, code });
+      } finally {
+        approving -= 1;
+      }
+    },
+    async deny(pendingId) {
+      const name = requestName(pendingId);
+      try {
+        await account.request('devices.deny', { pendingId });
+      } catch (error) {
+        failed(`Couldn't deny ${name}`, error);
+        throw error;
+      }
+      toast('info', `${name} was denied.`);
+    },
+    openApproval(pendingId) {
+      if (approving > 0) return;
+      deps.uiStore.dispatch({ type: 'open-approval', pendingId });
     },
     async cancelReset(request) {
       try {
-        await client().request('devices.cancelReset', { request });
-        toast('success', 'The reset was cancelled.');
+        await account.request('devices.cancelReset', { request });
       } catch (error) {
-        toast('error', `Couldn't cancel the reset: ${messageOf(error)}`);
+        failed("Couldn't cancel the reset", error);
+        return;
       }
+      toast('success', 'The reset was cancelled.');
     },
-    openApproval(pendingId) {
-      uiStore.dispatch({ type: 'open-approval', pendingId });
+    async setProxy(proxy) {
+      await account.request('account.setProxy', { proxy });
+      toast('success', proxy === null ? 'Proxy cleared.' : 'Proxy saved.');
+    },
+    async requestReset() {
+      let answer: ResultOf<'devices.reset'>;
+      try {
+        answer = await account.request('devices.reset');
+      } catch (error) {
+        failed("Couldn't ask for a reset", error);
+        throw error;
+      }
+      toast(
+        'info',
+        `Reset asked for. It happens on ${formatWhen(answer.effectiveAt)} unless a device cancels it.`,
+      );
+      return answer;
     },
   };
 }

@@ -1,61 +1,23 @@
 /** The account store: what this machine's daemon says about the user's account. */
 
-/** A device as the account status and the device requests carry it. */
-export type DeviceRecord = { id: string; kind: string; name: string; platform: string };
+import type {
+  AccountDevice,
+  AccountStatus,
+  DeviceRecord,
+  PendingApproval,
+} from '../../core/records';
+import { mayDial, type DeviceSessionView } from '../../core/rules/device-sessions';
 
-export type AccountTrust =
-  | { state: 'trusted' }
-  | { state: 'problem'; sticky?: boolean }
-  | {
-      state: 'pending';
-      waiting?: 'approval' | 'first_device';
-      code?: string | null;
-      unfinished?: boolean;
-      denied?: boolean;
-      tooManyTries?: boolean;
-    }
-  | { state: 'removed' }
-  | { state: 'reset'; by?: string | null; byName?: string | null };
-
-/** A reset of the account's device list that was asked for. */
-export type DeviceReset = {
-  request: string;
-  by: string;
-  byName: string | null;
-  at: string;
-  effectiveAt: string;
-  stopsAt: string | null;
-};
-
-/** The account status as the page reads it; a missing field reads as none. */
-export type AccountStatus = {
-  signedIn?: boolean;
-  account?: { login?: string; name?: string } | null;
-  device?: DeviceRecord | null;
-  hub?: string | null;
-  trust?: AccountTrust | null;
-  signIn?: { state: string; [field: string]: unknown } | null;
-  resets?: DeviceReset[] | null;
-  connectUrl?: string | null;
-};
-
-export type AccountDevice = DeviceRecord & {
-  hub?: boolean;
-  self?: boolean;
-  online?: boolean;
-  lastSeenAt?: string | null;
-};
-
-/** A device waiting to be approved onto the account. */
-export type PendingApproval = {
-  pendingId: string;
-  device: DeviceRecord;
-  replaces: DeviceRecord | null;
-  claimedBy: string | null;
-  at: string;
-  network: string;
-  ip: string;
-};
+export type {
+  AccountDevice,
+  AccountStatus,
+  AccountTrust,
+  ApproveResult,
+  DeviceRecord,
+  DeviceReset,
+  PendingApproval,
+  SignInOffer,
+} from '../../core/records';
 
 export type AccountState = {
   link: 'connecting' | 'connected' | 'down';
@@ -101,9 +63,14 @@ export function accountReducer(state: AccountState, action: AccountAction): Acco
       return { ...state, link: action.link, linkError: action.error, linkStopped: stopped };
     }
     case 'hello': {
-      const next = { ...state, link: 'connected' as const, linkError: null, linkStopped: false };
-      next.supported = action.supported;
-      next.hostId = action.hostId;
+      const next: AccountState = {
+        ...state,
+        link: 'connected',
+        linkError: null,
+        linkStopped: false,
+        supported: action.supported,
+        hostId: action.hostId,
+      };
       if (!action.supported)
         return { ...next, status: null, devices: [], verified: false, pending: [] };
       return next;
@@ -114,12 +81,73 @@ export function accountReducer(state: AccountState, action: AccountAction): Acco
       return { ...state, devices: action.devices, verified: action.verified };
     case 'pending':
       return { ...state, pending: action.pending };
+    default:
+      return state;
   }
 }
 
-/** Whether this machine may sign for the account: trusted, and no host unless it is the hub. */
+/**
+ * Whether this machine may sign for the account (approve devices, rename, remove, make hubs,
+ * cancel resets): trusted, and no host unless it is the hub.
+ */
 export function maySign(status: AccountStatus | null): boolean {
   const device = status?.device;
   if (status?.trust?.state !== 'trusted' || device == null) return false;
   return device.kind !== 'host' || status.hub === device.id;
+}
+
+/** The hub the account's list names, while this machine is on the list (trusted or in doubt). */
+export function verifiedHub(status: AccountStatus | null): string | null {
+  const state = status?.trust?.state;
+  return state === 'trusted' || state === 'problem' ? (status?.hub ?? null) : null;
+}
+
+/** A device's record as the dial rule reads it: no keys. */
+export function recordOf(device: DeviceRecord) {
+  return {
+    id: device.id,
+    kind: device.kind,
+    name: device.name,
+    platform: device.platform,
+    signKey: '',
+    kexKey: '',
+  };
+}
+
+/** Whether this machine may open a connection to the account's hub. */
+export function mayDialHub(state: AccountState): boolean {
+  const status = state.status;
+  const hub = verifiedHub(status);
+  const self = status?.device ?? null;
+  if (hub === null || self === null || hub === self.id) return false;
+  const devices = new Map<string, ReturnType<typeof recordOf>>();
+  if (state.verified) for (const d of state.devices) devices.set(d.id, recordOf(d));
+  devices.set(self.id, recordOf(self));
+  if (!devices.has(hub))
+    devices.set(hub, recordOf({ id: hub, kind: 'desktop', name: hub, platform: '' }));
+  const view: DeviceSessionView & Record<string, unknown> = {
+    account: '',
+    epoch: 0,
+    seq: 0,
+    head: '',
+    hashes: [],
+    seenKeys: [],
+    cancelledResets: [],
+    hub,
+    devices,
+  };
+  return mayDial(view, self.id, hub);
+}
+
+/** The name of the first listed device with that id, or null. */
+export function deviceName(state: Pick<AccountState, 'devices'>, id: string | null): string | null {
+  if (id === null) return null;
+  return state.devices.find((d) => d.id === id)?.name ?? null;
+}
+
+/** The account's hub as the window's connection names it, or null. */
+export function accountHubOf(state: AccountState): { id: string; name: string | null } | null {
+  const hub = verifiedHub(state.status);
+  if (hub === null || hub === state.hostId || !mayDialHub(state)) return null;
+  return { id: hub, name: deviceName(state, hub) };
 }

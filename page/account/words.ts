@@ -1,7 +1,7 @@
 /** The account's own words: ages, dates, and the banners that need the user. */
 
-import { isolate } from '../../core/rules/isolate';
-import type { AccountState, AccountStatus, DeviceReset, PendingApproval } from './state';
+import { isolate, plain } from '../../core/rules/isolate';
+import type { AccountState, PendingApproval } from './state';
 import { maySign } from './state';
 
 const WHEN = new Intl.DateTimeFormat('en-US', {
@@ -31,112 +31,59 @@ export function ago(ms: number): string {
 
 export const APPROVAL_COPY = Object.freeze({ review: 'Review' });
 
-const KIND_PHRASE: Readonly<Record<string, string>> = {
+/** `ago` of the time since an ISO time; "just now" for one that does not parse. */
+export function agoText(iso: string | null | undefined, now: Date | number): string {
+  const at = Date.parse(iso ?? '');
+  if (!Number.isFinite(at)) return 'just now';
+  return ago((typeof now === 'number' ? now : now.getTime()) - at);
+}
+
+/** How far off this machine's clock is, in whole minutes (at least one). */
+export function clockLine(offsetMs: number): string {
+  const minutes = Math.max(1, Math.floor(Math.abs(offsetMs) / 60_000 + 0.5));
+  return `This machine's clock is off by ${minutes} minute${minutes === 1 ? '' : 's'}`;
+}
+
+/** A six-digit code as "123 456"; any other code as it stands, cleaned. */
+export function groupCode(code: string): string {
+  return /^\d{6}$/.test(code) ? `${code.slice(0, 3)} ${code.slice(3)}` : plain(code);
+}
+
+/** The words of each device kind: a row's meta, inside sentences, and a request's details. */
+export const KIND_NAME: Readonly<Record<string, string>> = Object.freeze({
+  desktop: 'Computer',
+  host: 'Host',
+  phone: 'Phone',
+});
+export const KIND_PHRASE: Readonly<Record<string, string>> = Object.freeze({
   desktop: 'computer with the Dovrin app',
   host: 'host',
   phone: 'phone',
-};
+});
+export const KIND_LABEL: Readonly<Record<string, string>> = Object.freeze({
+  desktop: 'computer with the Dovrin app (can control your other devices)',
+  host: 'host (runs agents; reaches your other devices only through repositories you link)',
+  phone: 'phone (can control your other devices)',
+});
 
-/** What the account strip does when pressed. */
-export type StripAction =
-  | { label: string; does: 'sign-in' }
-  | { label: string; does: 'devices'; advanced: boolean }
-  | { label: string; does: 'cancel-reset'; request: string };
+const kindWord = (table: Readonly<Record<string, string>>, kind: string): string =>
+  Object.hasOwn(table, kind) ? (table[kind] as string) : plain(kind);
 
-export type AccountStripView = { headline: string; hint: string; action: StripAction | null };
+export const kindName = (kind: string): string => kindWord(KIND_NAME, kind);
+export const kindPhrase = (kind: string): string => kindWord(KIND_PHRASE, kind);
+export const kindLabel = (kind: string): string => kindWord(KIND_LABEL, kind);
 
-const SIGN_IN: StripAction = { label: 'Sign in again', does: 'sign-in' };
+/** Where a device request came from. */
+export const NETWORK_LABEL = Object.freeze({
+  same: "this device's network",
+  other: 'another network',
+});
 
-/** The time a reset is shown for: when this device stops taking part, else when it takes effect. */
-const resetTime = (reset: DeviceReset): string => reset.stopsAt ?? reset.effectiveAt;
-
-const oldestReset = (status: AccountStatus): DeviceReset | null =>
-  [...(status.resets ?? [])].sort((a, b) => Date.parse(a.at) - Date.parse(b.at))[0] ?? null;
-
-/** The account strip's view, or null while the account's trust needs nothing of the user. */
-export function accountStrip(
-  state: Pick<AccountState, 'status'>,
-  now: Date,
-  formatDate: (iso: string) => string,
-  where: { onDevices?: boolean } = {},
-): AccountStripView | null {
-  const status = state.status;
-  const trust = status?.trust;
-  if (status == null || trust == null) return null;
-  const view = rawStrip(status, trust, now, formatDate);
-  if (view === null || where.onDevices !== true) return view;
-  if (view.action?.does === 'sign-in') {
-    const signingIn = status.signIn?.state === 'waiting';
-    if (status.signedIn === true && !signingIn) return null;
-  }
-  if (view.action?.does === 'devices') return { ...view, action: null };
-  return view;
-}
-
-function rawStrip(
-  status: AccountStatus,
-  trust: NonNullable<AccountStatus['trust']>,
-  now: Date,
-  formatDate: (iso: string) => string,
-): AccountStripView | null {
-  const ownId = status.device?.id ?? null;
-  const reset = oldestReset(status);
-  switch (trust.state) {
-    case 'removed':
-      return {
-        headline: 'This machine was removed from your account',
-        hint: 'Its repos keep working here. Sign in again to rejoin your other devices.',
-        action: SIGN_IN,
-      };
-    case 'reset':
-      return {
-        headline: `This account's list was reset from ${isolate(trust.byName ?? trust.by ?? '')}`,
-        hint: 'Sign in again to join the new list. Repos on this machine keep working.',
-        action: SIGN_IN,
-      };
-    case 'problem':
-      if (trust.sticky === true) {
-        const mine = reset !== null && reset.by === ownId;
-        return {
-          headline: 'Your device list was forked',
-          hint:
-            'Two different entries were signed at one place: a key may be stolen. Reset the list from a computer you trust.' +
-            (mine && reset ? ` Your reset happens on ${formatDate(resetTime(reset))}.` : ''),
-          action: { label: 'Devices', does: 'devices', advanced: true },
-        };
-      }
-      return {
-        headline: 'Your device list failed a check',
-        hint: 'This machine keeps the list it trusts and takes nothing newer. It clears when Dovrin Connect serves a good list again.',
-        action: { label: 'Devices', does: 'devices', advanced: false },
-      };
-    case 'pending':
-      if (trust.tooManyTries === true) {
-        return {
-          headline: 'Too many approvals failed',
-          hint: 'This machine shows no more codes. Sign in again to get new ones.',
-          action: SIGN_IN,
-        };
-      }
-      break;
-    default:
-      break;
-  }
-  if (reset === null) return null;
-  const since = ago(now.getTime() - Date.parse(reset.at));
-  const headline =
-    reset.by === ownId
-      ? `You asked for a reset of your device list from this machine, ${since}.`
-      : `A reset of your device list was asked for from ${
-          reset.byName ? isolate(reset.byName) : 'a device not on your list'
-        }, ${since}.`;
-  return {
-    headline,
-    hint: `It happens on ${formatDate(resetTime(reset))}.`,
-    action: maySign(status)
-      ? { label: 'Cancel', does: 'cancel-reset', request: reset.request }
-      : null,
-  };
+/** What sentences call this machine by its platform. */
+export function thisMachineWord(platform: string | null | undefined): string {
+  if (platform === 'macOS') return 'this Mac';
+  if (platform === 'Windows') return 'this PC';
+  return 'this computer';
 }
 
 export type ApprovalBannerView = { headline: string; hint: string; open: string };
@@ -173,10 +120,8 @@ export function approvalBanner(state: AccountState): ApprovalBannerView | null {
   } else if (first.replaces) {
     hint = 'It gets new keys; its old keys stop working.';
   } else {
-    const kind = Object.hasOwn(KIND_PHRASE, first.device.kind)
-      ? (KIND_PHRASE[first.device.kind] as string)
-      : first.device.kind;
-    const network = first.network === 'same' ? "this device's network" : 'another network';
+    const kind = kindPhrase(first.device.kind);
+    const network = first.network === 'same' ? NETWORK_LABEL.same : NETWORK_LABEL.other;
     hint = `${first.device.platform} · ${kind} · from ${network}`;
   }
   return { headline, hint, open: first.pendingId };

@@ -34,31 +34,39 @@ describe('the page root', () => {
     const { bridge, connection, listeners } = pageBridge(daemon);
     const services: Services = createServices(bridge, nodeConnect, timers);
     const wake = vi.spyOn(services.connection, 'wake');
+    const wakeAccount = vi.spyOn(services.account, 'wake');
 
     const first = render(<AppRoot services={services} />);
     await connected();
-    expect(daemon.control.clients()).toHaveLength(1);
+    // the window's connection and the account connection
+    await vi.waitFor(() => expect(daemon.control.clients()).toHaveLength(2));
     await vi.waitFor(() => expect(services.uiStore.getState().screenAnyHost).toBe(true));
     expect(services.tunnels.getState().platform).toBe('linux');
     first.unmount();
 
     expect(timers.pending).toBe(0);
+    // the window's connection and the account connection listen to the daemon's status
     expect(connection.statusListenerCount).toBe(0);
     expect([listeners.tunnels.size, listeners.updates.size]).toEqual([0, 0]);
     await vi.waitFor(() => expect(daemon.control.clients()).toEqual([]));
     window.dispatchEvent(new Event('focus'));
     expect(wake).not.toHaveBeenCalled();
+    expect(wakeAccount).not.toHaveBeenCalled();
 
     const second = render(<AppRoot services={services} />);
     await connected();
-    expect(connection.statusListenerCount).toBe(1);
+    expect(connection.statusListenerCount).toBe(2);
     expect([listeners.tunnels.size, listeners.updates.size]).toEqual([1, 1]);
-    await vi.waitFor(() => expect(daemon.control.clients()).toHaveLength(1));
+    await vi.waitFor(() => expect(daemon.control.clients()).toHaveLength(2));
     act(() => {
       window.dispatchEvent(new Event('focus'));
       window.dispatchEvent(new Event('online'));
     });
     expect(wake).toHaveBeenCalledTimes(2);
+    expect(wakeAccount).toHaveBeenCalledTimes(2);
+    expect(wake.mock.invocationCallOrder[0]).toBeLessThan(
+      wakeAccount.mock.invocationCallOrder[0] ?? 0,
+    );
     second.unmount();
     expect(timers.pending).toBe(0);
     await vi.waitFor(() => expect(daemon.control.clients()).toEqual([]));

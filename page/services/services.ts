@@ -1,6 +1,6 @@
 import type { DovrinBridge } from '../../bridge/api';
 import { systemTimers, type Timers } from '../../core/wire';
-import { ConnectionController, type ConnectFn } from '../connection/controller';
+import { ConnectionController } from '../connection/controller';
 import { hostReducer } from '../state/host-reducer';
 import { EMPTY_HOST_STATE, type HostAction, type HostState } from '../state/host-state';
 import { createStore, type Store } from '../state/store';
@@ -11,8 +11,10 @@ import type { TunnelsView, UpdatesView } from '../../bridge/records';
 import { createTunnelsStore } from '../views/tunnels-view';
 import { createUpdatesStore } from '../views/updates-view';
 import type { ViewStore } from '../views/view-store';
+import { AccountController, type AccountConnect } from '../account/controller';
 import {
   EMPTY_ACCOUNT_STATE,
+  accountHubOf,
   accountReducer,
   type AccountAction,
   type AccountState,
@@ -26,6 +28,8 @@ export type Services = {
   /** What this machine's daemon says of the user's account; empty until the account link runs. */
   accountStore: Store<AccountState, AccountAction>;
   connection: ConnectionController;
+  /** The window's own connection to this machine's daemon for the account. */
+  account: AccountController;
   tunnels: ViewStore<TunnelsView>;
   updates: ViewStore<UpdatesView>;
 };
@@ -36,7 +40,7 @@ export type Services = {
  */
 export function createServices(
   bridge: DovrinBridge,
-  connect: ConnectFn,
+  connect: AccountConnect,
   timers: Timers = systemTimers,
 ): Services {
   const hostStore = createStore(hostReducer, EMPTY_HOST_STATE);
@@ -47,10 +51,10 @@ export function createServices(
     connect,
     hostStore,
     timers,
-    // The account's hub joins here with the account's own store.
-    accountHub: () => null,
+    accountHub: () => accountHubOf(accountStore.getState()),
   });
+  const account = new AccountController({ bridge, connect, store: accountStore, timers });
   const tunnels = createTunnelsStore(bridge);
   const updates = createUpdatesStore(bridge);
-  return { bridge, hostStore, uiStore, accountStore, connection, tunnels, updates };
+  return { bridge, hostStore, uiStore, accountStore, connection, account, tunnels, updates };
 }

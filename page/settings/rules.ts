@@ -96,29 +96,26 @@ export function hubCard(route: HubRoute, machine: string): HubCard | null {
   }
 }
 
-/** The account support as the settings read it. */
-export type AccountSupport = { supported: boolean | null };
-
-/** Where the hub's settings live: the Devices section with account support, else Hosts. */
-export function hostsSettings(accounts: AccountSupport): { section: string; label: string } {
-  return accounts.supported === true
+/**
+ * Where the hosts of a hub are managed: the Devices section with account support (`accounts`,
+ * the account store's `supported` flag being true), else Hosts.
+ */
+export function hostsSettings(accounts: boolean): { section: string; label: string } {
+  return accounts
     ? { section: 'account', label: 'Settings → Devices' }
     : { section: 'hosts', label: 'Settings → Hosts' };
 }
 
-/** The section a settings route shows, after the sections that account support folds together. */
-export function shownSection(section: string, accounts: AccountSupport): string {
-  if (accounts.supported === true)
-    return section === 'hosts' || section === 'devices' ? 'account' : section;
+/** The section a route's section shows: account support folds hosts and paired devices in. */
+export function shownSection(section: string, accounts: boolean): string {
+  if (accounts) return section === 'hosts' || section === 'devices' ? 'account' : section;
   return section === 'account' ? 'hosts' : section;
 }
 
-/** Whether the route shows the Devices section. */
-export function devicesShown(route: Route, accounts: AccountSupport): boolean {
+/** Whether the route shows the Devices section; never without account support. */
+export function devicesShown(route: Route, accounts: boolean): boolean {
   return (
-    route.view === 'settings' &&
-    accounts.supported === true &&
-    shownSection(route.section, accounts) === 'account'
+    route.view === 'settings' && accounts && shownSection(route.section, accounts) === 'account'
   );
 }
 

@@ -27,7 +27,8 @@ import { GamesView } from './games/GamesView';
 import { useGlobalShortcuts } from './shortcuts';
 import { QuickSwitcher } from './switcher/QuickSwitcher';
 import { HomeView } from '../home/HomeView';
-import { ApprovalDialog, HostScreenView, SettingsView, TodayView } from './placeholders';
+import { ApprovalDialog, HostScreenView, TodayView } from './placeholders';
+import { SettingsView } from '../settings/SettingsView';
 import { Sidebar } from './sidebar/Sidebar';
 import { Toaster } from './Toaster';
 

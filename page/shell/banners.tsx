@@ -1,7 +1,8 @@
 import { useMemo, useState } from 'react';
 import type { ConnectionPhase } from '../connection/phase';
 import { bannerCopy, connectionContextOf } from '../connection/status-texts';
-import { accountStrip, approvalBanner, APPROVAL_COPY, formatWhen } from '../account/words';
+import { accountStrip } from '../account/strip';
+import { approvalBanner, APPROVAL_COPY, formatWhen } from '../account/words';
 import {
   useAccount,
   useAccountActions,
@@ -62,7 +63,7 @@ export function FallbackBanner() {
   if (!isFallback(route)) return null;
   const card = hubCard(route, machineName(hosts, client.host.name));
   if (card === null) return null;
-  const where = hostsSettings({ supported });
+  const where = hostsSettings(supported === true);
   return (
     <Banner
       tone="problem"
@@ -110,7 +111,7 @@ export function AccountStrip() {
   const route = useUi(selectRoute);
   const now = useNow();
   const [busy, setBusy] = useState(false);
-  const onDevices = devicesShown(route, { supported });
+  const onDevices = devicesShown(route, supported === true);
   const view = useMemo(
     () => accountStrip({ status }, now, formatWhen, { onDevices }),
     [status, now, onDevices],

@@ -1,14 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import type { UpdatesView } from '../../bridge/records';
 import type { WorkspacePr } from '../../core/records';
-import { accountStrip, approvalBanner, ago } from '../account/words';
-import { EMPTY_ACCOUNT_STATE, type AccountStatus, type PendingApproval } from '../account/state';
+import { approvalBanner } from '../account/words';
+import { EMPTY_ACCOUNT_STATE, type PendingApproval } from '../account/state';
 import type { HubRoute } from '../connection/phase';
 import { workspaceLabel } from '../home/labels';
-import { devicesShown, hubCard, restartConfirm, updateRow } from '../settings/rules';
+import { hubCard, restartConfirm, updateRow } from '../settings/rules';
 import { checksBadge } from '../state/checks';
 import { createSidebarSelector } from '../state/sidebar-view';
-import { settingsRoute } from '../state/routes';
 import { hostState, repo, workspace } from '../state/testing/fixtures';
 import { rowLabel } from '../workspace/labels';
 
@@ -143,70 +142,8 @@ describe('labels and checks of a workspace row', () => {
   });
 });
 
-describe('the account banners', () => {
-  const now = new Date('2027-01-01T12:00:00Z');
-  const date = (iso: string) => `<${iso}>`;
+describe('the approval banner', () => {
   const device = { id: 'me', kind: 'desktop', name: 'Laptop', platform: 'macOS' };
-  const reset = {
-    request: 'r1',
-    by: 'other',
-    byName: 'Old\u202ePC',
-    at: '2027-01-01T10:30:00Z',
-    effectiveAt: '2027-01-08T00:00:00Z',
-    stopsAt: null,
-  };
-  it.each<[string, AccountStatus, string | null, string | null]>([
-    [
-      'removed',
-      { trust: { state: 'removed' } },
-      'This machine was removed from your account',
-      'Sign in again',
-    ],
-    [
-      'forked',
-      { trust: { state: 'problem', sticky: true }, device },
-      'Your device list was forked',
-      'Devices',
-    ],
-    [
-      'too many tries',
-      { trust: { state: 'pending', tooManyTries: true } },
-      'Too many approvals failed',
-      'Sign in again',
-    ],
-    [
-      'a reset by another device, this one may sign',
-      { trust: { state: 'trusted' }, device, resets: [reset] },
-      `A reset of your device list was asked for from ${F}Old PC${P}, 1 hour ago.`,
-      'Cancel',
-    ],
-    ['trusted with nothing waiting', { trust: { state: 'trusted' }, device }, null, null],
-  ])('%s', (_, status, headline, action) => {
-    const view = accountStrip({ status }, now, date);
-    expect(view?.headline ?? null).toBe(headline);
-    expect(view?.action?.label ?? null).toBe(action);
-  });
-
-  it('on the Devices page drops a devices button and a sign-in while signed in', () => {
-    const forked = accountStrip({ status: { trust: { state: 'problem' }, device } }, now, date, {
-      onDevices: true,
-    });
-    expect(forked?.action).toBeNull();
-    const removed = { signedIn: true, trust: { state: 'removed' as const } };
-    expect(accountStrip({ status: removed }, now, date, { onDevices: true })).toBeNull();
-    expect(devicesShown(settingsRoute('hosts'), { supported: true })).toBe(true);
-    expect(devicesShown(settingsRoute('hosts'), { supported: false })).toBe(false);
-  });
-
-  it('counts whole units of age', () => {
-    expect([59_000, 60_000, 90 * 60_000, 47 * 3_600_000].map(ago)).toEqual([
-      'just now',
-      '1 minute ago',
-      '1 hour ago',
-      '1 day ago',
-    ]);
-  });
-
   it('asks for approval only where this machine may sign', () => {
     const pending: PendingApproval[] = [
       {

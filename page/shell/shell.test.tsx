@@ -87,7 +87,7 @@ async function mountShell(
     signIn: vi.fn(() => Promise.resolve(true)),
     cancelReset: vi.fn(() => Promise.resolve()),
     openApproval: vi.fn(),
-  };
+  } as unknown as Mounted['account'] & AccountActions;
   stops.push(mountServices(built));
   render(
     <AppProvider value={{ ...built, accountActions: account }}>
@@ -95,7 +95,7 @@ async function mountShell(
     </AppProvider>,
   );
   await screen.findByRole('complementary', { name: 'Sidebar' }, { timeout: 5000 });
-  return { services, daemon, account: account as Mounted['account'] };
+  return { services, daemon, account };
 }
 
 const signedIn = (over: Partial<AccountStatus>): AccountStatus => ({

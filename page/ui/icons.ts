@@ -80,6 +80,7 @@ import {
   Send,
   Server,
   Settings,
+  Bell,
   ShieldAlert,
   Smartphone,
   Sparkles,
@@ -153,6 +154,8 @@ export const ICONS = {
   // Places and things.
   home: House,
   settings: Settings,
+  bell: Bell,
+  globe: Globe,
   server: Server,
   laptop: Laptop,
   phone: Smartphone,

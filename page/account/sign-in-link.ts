@@ -1,0 +1,32 @@
+/** The rule for opening a sign-in page in the user's browser. */
+
+/** The hosts on which a sign-in page may be served over plain http. */
+export const LOOPBACK: readonly string[] = ['127.0.0.1', '[::1]', 'localhost'];
+
+/**
+ * The sign-in link to open, or null: an https address, or http on a loopback host, with the
+ * origin of the account service's own address and neither user name nor password; the answer is
+ * the link as URL parsing normalises it.
+ */
+export function openableSignInUrl(
+  link: string | null | undefined,
+  connectUrl: string | null | undefined,
+): string | null {
+  if (link == null || connectUrl == null) return null;
+  let url: URL;
+  let own: URL;
+  try {
+    url = new URL(link);
+    own = new URL(connectUrl);
+  } catch {
+    return null;
+  }
+  const loopback = LOOPBACK.includes(url.hostname);
+  if (!(url.protocol === 'https:' || (url.protocol === 'http:' && loopback))) return null;
+  if (url.origin !== own.origin) return null;
+  if (url.username !== '' || url.password !== '') return null;
+  return url.toString();
+}
+
+export const LINK_REFUSED =
+  'Dovrin Connect answered with a link that is not its own, so Dovrin did not open it.';
