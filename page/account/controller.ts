@@ -15,6 +15,7 @@ import {
   type KeeperState,
 } from '../../core/reconnect';
 import {
+  hasCapability,
   RpcRequestError,
   type EventFrame,
   type MethodName,
@@ -203,7 +204,7 @@ export class AccountController {
   }
 
   private async load(client: DovrinClient): Promise<void> {
-    const supported = client.host.capabilities.includes('accounts');
+    const supported = hasCapability(client.host, 'accounts');
     this.dispatch({ type: 'hello', hostId: client.host.hostId || null, supported });
     if (!supported) return;
     const arrived: Documents = { status: false, devices: false, pending: false };

@@ -4,7 +4,7 @@ import { AccountSection } from '../account/AccountSection';
 import { DevicesSection } from '../account/pairing/DevicesSection';
 import type { AccountState } from '../account/state';
 import type { HostEntry } from '../../core/records';
-import type { HostInfo } from '../../core/wire';
+import { hasCapability, type HostCapability, type HostInfo } from '../../core/wire';
 import { useAccount, useClient, useHostList, useServices } from '../services/app-context';
 import { hostInfoFor } from '../state/host-list';
 import { settingsRoute } from '../state/routes';
@@ -40,10 +40,10 @@ const isSection = (id: string): id is SectionId => (ORDER as readonly string[]).
 export function someHostHas(
   hosts: readonly HostEntry[],
   hub: HostInfo,
-  capability: string,
+  capability: HostCapability,
 ): boolean {
-  if (hosts.length === 0) return hub.capabilities.includes(capability);
-  return hosts.some((h) => hostInfoFor(hosts, hub, h.hostId).capabilities.includes(capability));
+  if (hosts.length === 0) return hasCapability(hub, capability);
+  return hosts.some((h) => hasCapability(hostInfoFor(hosts, hub, h.hostId), capability));
 }
 
 const selectSupported = (state: AccountState) => state.supported;
@@ -58,7 +58,7 @@ export function SettingsView({ section }: { section: string }) {
     () =>
       settingsSections({
         accounts,
-        has: (capability) => info.capabilities.includes(capability),
+        has: (capability) => hasCapability(info, capability),
         anyOpens: someHostHas(hosts, info, 'open'),
         anyChats: someHostHas(hosts, info, 'permission_modes'),
       }),

@@ -1,5 +1,6 @@
 /** The settings page's sections: their order, their navigation labels and when each is listed. */
 
+import type { HostCapability } from '../../core/wire';
 import { ICONS, type Icon } from '../ui';
 
 export type SectionId =
@@ -43,7 +44,7 @@ export const NAV: Readonly<Record<SectionId, { label: string; icon: Icon }>> = {
 };
 
 /** The sections that need one capability of the window's daemon. */
-export const NEEDS: Readonly<Partial<Record<SectionId, string>>> = {
+export const NEEDS: Readonly<Partial<Record<SectionId, HostCapability>>> = {
   repos: 'scripts',
   conductor: 'conductor',
 };
@@ -52,7 +53,7 @@ export type SectionsInput = {
   /** Whether this machine's daemon reported account support. */
   accounts: boolean;
   /** Whether the window's daemon lists a capability. */
-  has(capability: string): boolean;
+  has(capability: HostCapability): boolean;
   /** Whether some host offers open-with choices. */
   anyOpens: boolean;
   /** Whether some host keeps new-chat choices. */
