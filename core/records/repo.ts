@@ -59,5 +59,45 @@ export type RepoPullRequest = {
   workspaceId?: string | null;
 };
 
-/** What a Conductor import did, workspace by workspace; its views read the fields. */
-export type ConductorImportResult = { [field: string]: unknown };
+/** How many chats of one Conductor workspace an import added, caught up, left or kept as history. */
+export type ConductorChatCounts = {
+  added: number;
+  updated: number;
+  diverged: number;
+  historyOnly: number;
+};
+
+/** What an import did with one active Conductor workspace. */
+export type ConductorWorkspaceOutcome = {
+  conductorWorkspaceId: string;
+  name: string;
+  repoName: string;
+  /** "created", "updated", "unchanged", "diverged" or "failed" (a newer daemon may say more). */
+  outcome: string;
+  chats: ConductorChatCounts;
+  reason?: string;
+};
+
+/** What a clean-out did with one copy of a workspace that Conductor no longer has. */
+export type ConductorCleanOutcome = {
+  workspaceId: string;
+  name: string;
+  repoName: string;
+  /** "archived", "kept" or "failed". */
+  outcome: string;
+  reason?: string;
+};
+
+/**
+ * What a Conductor import did, workspace by workspace, as the daemon answers it. Readers check
+ * each field: it comes from another program.
+ */
+export type ConductorImportResult = {
+  workspaces?: ConductorWorkspaceOutcome[];
+  /** Present only when a clean-out was asked. */
+  cleanedOut?: ConductorCleanOutcome[];
+  /** Why no clean-out took place. */
+  cleanOutSkipped?: string;
+  /** The repositories of the import that no project owns. */
+  reposWithoutProject?: { name: string }[];
+};

@@ -2,7 +2,7 @@
 
 import type { HostEntry, HostStatus } from '../../core/records';
 import { isolate } from '../../core/rules/isolate';
-import type { HostInfo } from '../../core/wire/host-info';
+import { hasCapability, type HostCapability, type HostInfo } from '../../core/wire/host-info';
 import type { ConnectionTarget } from '../../bridge/records';
 
 /** The hub's own entry (the daemon the window is connected to), or null. */
@@ -125,4 +125,36 @@ export function hostInfoFor(
 
 function stubInfo(hostId: string, name: string): HostInfo {
   return { hostId, name, version: '', platform: '', capabilities: [] };
+}
+
+/** A host as a settings section lists it, with its info and whether it is up. */
+export type SettingsHost = {
+  hostId: string;
+  name: string;
+  /** The hub's own entry, or the connected daemon itself while there is no host list. */
+  self: boolean;
+  info: HostInfo;
+  up: boolean;
+};
+
+/**
+ * The hosts whose info lists `capability`, in the host list's order; with an empty list, the
+ * connected daemon (`hub`) alone, as its own and up.
+ */
+export function hostsWith(
+  hosts: readonly HostEntry[],
+  hub: HostInfo,
+  capability: HostCapability,
+): SettingsHost[] {
+  const listed: SettingsHost[] =
+    hosts.length === 0
+      ? [{ hostId: hub.hostId, name: hub.name, self: true, info: hub, up: true }]
+      : hosts.map((h) => ({
+          hostId: h.hostId,
+          name: h.name,
+          self: h.self,
+          info: hostInfoFor(hosts, hub, h.hostId),
+          up: hostUp(hosts, h.hostId),
+        }));
+  return listed.filter((h) => hasCapability(h.info, capability));
 }

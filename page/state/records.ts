@@ -33,8 +33,7 @@ export type AiReview = {
   [field: string]: unknown;
 };
 
-/** What the daemon answers for a finished Conductor import; its views read the fields. */
-export type ConductorImportResult = { [field: string]: unknown };
+export type { ConductorImportResult } from '../../core/records';
 
 /**
  * A saved draft's attachment as the store keeps it: a whole `Attachment`. A daemon lists the

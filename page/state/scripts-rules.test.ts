@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { RunScript } from '../../core/records';
+import { repoScripts } from '../../core/rules/repo-scripts';
 import {
   appendToDraft,
   bottomTabs,
@@ -15,10 +16,13 @@ import {
   mainRunName,
   moveRunScript,
   nextRunScriptName,
+  draftFrom,
   runScriptsProblem,
   scriptRunning,
+  scriptsPatch,
   setupNotice,
   setupStatusLine,
+  type ScriptsDraft,
 } from './scripts-rules';
 import { repo, workspace } from './testing/fixtures';
 
@@ -83,6 +87,53 @@ describe('scripts-panel rules', () => {
     ['a good list', runs(['Dev', 'x']), null],
   ])('finds %s', (_name, list, problem) => {
     expect(runScriptsProblem(list)).toBe(problem);
+  });
+});
+
+describe('the scripts form’s patch', () => {
+  const saved = repoScripts(
+    repo('r', {
+      scripts: { setup: 'npm ci', run: 'npm start', copyFiles: ['.env'], archive: null },
+    }),
+  );
+  const edited = (change: Partial<ScriptsDraft>): ScriptsDraft => ({
+    ...draftFrom(saved),
+    ...change,
+  });
+
+  it.each<[string, Partial<ScriptsDraft>, boolean, ReturnType<typeof scriptsPatch>]>([
+    ['nothing changed', {}, true, null],
+    ['the older single run script, unchanged, as a list', {}, true, null],
+    ['whitespace only around the same setup', { setup: '  npm ci \n' }, true, null],
+    ['a setup emptied', { setup: '  ' }, true, { setup: null }],
+    [
+      'an archive script added',
+      { archive: ' docker compose down ' },
+      true,
+      { archive: 'docker compose down' },
+    ],
+    [
+      'a renamed run script: the whole list, trimmed',
+      { runs: runs([' Dev ', ' npm start ']) },
+      true,
+      { runs: runs(['Dev', 'npm start']) },
+    ],
+    ['every run script removed', { runs: [] }, true, { runs: [] }],
+    [
+      'the single run script of an older host',
+      { run: 'npm run dev' },
+      false,
+      { run: 'npm run dev' },
+    ],
+    [
+      'globs typed twice and with blank lines',
+      { copyFiles: '.env\n\n .env.local\n.env' },
+      true,
+      { copyFiles: ['.env', '.env.local'] },
+    ],
+    ['the same globs', { copyFiles: ' .env \n\n' }, true, null],
+  ])('sends %s', (_name, change, runScripts, patch) => {
+    expect(scriptsPatch(saved, edited(change), runScripts)).toEqual(patch);
   });
 });
 

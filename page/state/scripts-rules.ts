@@ -1,7 +1,14 @@
 /** The scripts panel's and the repository scripts form's rules. */
 
 import { hasCapability } from '../../core/wire/host-info';
-import type { Repo, RepoScripts, RunScript, Workspace, WorkspaceSetup } from '../../core/records';
+import type {
+  Repo,
+  RepoScripts,
+  RunScript,
+  StoredRepoScripts,
+  Workspace,
+  WorkspaceSetup,
+} from '../../core/records';
 import { MAX_RUN_SCRIPTS, MAX_RUN_SCRIPT_NAME_CHARS } from '../../core/rules/limits';
 import { LINE_BREAK, repoScripts } from '../../core/rules/repo-scripts';
 
@@ -140,4 +147,45 @@ export function moveRunScript<T>(runs: readonly T[], index: number, by: number):
   next[index] = runs[to] as T;
   next[to] = runs[index] as T;
   return next;
+}
+
+/** A trimmed text as saved: the empty text is none. */
+const savedText = (text: string): string | null => (text.trim() === '' ? null : text.trim());
+
+function sameRuns(a: readonly RunScript[], b: readonly RunScript[]): boolean {
+  return (
+    a.length === b.length && a.every((r, i) => r.name === b[i]?.name && r.command === b[i]?.command)
+  );
+}
+
+function sameList(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((x, i) => x === b[i]);
+}
+
+/**
+ * The keys of a repository's scripts that the form's draft changes, as `repo.update` takes them,
+ * or null when nothing changed: `setup` and `archive` trimmed (empty as none); with named run
+ * scripts (`runScripts`) the whole trimmed `runs` list when any row differs, else the single
+ * `run`; `copyFiles` as `globsFrom` gives them when the list differs.
+ */
+export function scriptsPatch(
+  saved: RepoScripts,
+  draft: ScriptsDraft,
+  runScripts: boolean,
+): StoredRepoScripts | null {
+  const patch: StoredRepoScripts = {};
+  const setup = savedText(draft.setup);
+  if (setup !== saved.setup) patch.setup = setup;
+  const archive = savedText(draft.archive);
+  if (archive !== saved.archive) patch.archive = archive;
+  if (runScripts) {
+    const runs = trimmedRuns(draft.runs);
+    if (!sameRuns(runs, saved.runs)) patch.runs = runs;
+  } else {
+    const run = savedText(draft.run);
+    if (run !== saved.run) patch.run = run;
+  }
+  const copyFiles = globsFrom(draft.copyFiles);
+  if (!sameList(copyFiles, saved.copyFiles)) patch.copyFiles = copyFiles;
+  return Object.keys(patch).length === 0 ? null : patch;
 }

@@ -326,8 +326,8 @@ describe('dialogs, panels, counters and toasts', () => {
   it('runs the Conductor import states', () => {
     let s = uiReducer(ui(), { type: 'conductor-import-started' });
     expect(s.conductorImport).toEqual({ running: true, result: null, error: null });
-    s = uiReducer(s, { type: 'conductor-import-finished', result: { imported: 2 } });
-    expect(s.conductorImport).toEqual({ running: false, result: { imported: 2 }, error: null });
+    s = uiReducer(s, { type: 'conductor-import-finished', result: { workspaces: [] } });
+    expect(s.conductorImport).toEqual({ running: false, result: { workspaces: [] }, error: null });
     s = uiReducer(s, { type: 'conductor-import-failed', error: 'no' });
     expect(s.conductorImport).toEqual({ running: false, result: null, error: 'no' });
   });

@@ -3,10 +3,13 @@
  * labels of efforts and permission modes and the feed's lines for a switch of either.
  */
 
-import type { AgentSettings } from '../../../core/records';
+import type { AgentSettings, HostEntry } from '../../../core/records';
 import { EFFORTS } from '../../../core/records';
+import { isolate } from '../../../core/rules/isolate';
 import { hasCapability, type HostInfo, type HostModel } from '../../../core/wire/host-info';
 import { MODEL_OPTIONS } from '../../state/composer-rules';
+import { hostsWith, type SettingsHost } from '../../state/host-list';
+import { savedOnNote, type SwitchesState } from '../../settings/switches';
 
 /** A host's models, whether they are its own (`live`), and whether it offers permission modes. */
 export type ModelCatalog = { live: boolean; models: readonly HostModel[]; modes: boolean };
@@ -57,6 +60,11 @@ function listed(catalog: ModelCatalog, model: string | null): HostModel | undefi
 export function effortsFor(catalog: ModelCatalog, model: string | null): readonly string[] {
   if (!catalog.live) return [];
   return listed(catalog, model)?.efforts ?? EFFORTS;
+}
+
+/** Whether a model offers Auto; a model the catalog lacks, or one that does not say, does. */
+export function offersAuto(catalog: ModelCatalog, model: string | null): boolean {
+  return listed(catalog, model)?.auto ?? true;
 }
 
 export function offersFast(catalog: ModelCatalog, model: string | null): boolean {
@@ -118,4 +126,82 @@ export function settingsLine(catalog: ModelCatalog, settings: AgentSettings): st
 /** The feed's line for a change of permission mode. */
 export function modeLine(mode: string): string {
   return `Mode: ${labelOf(MODE_LABELS, mode)}`;
+}
+
+/** One choice of a select: its value (the empty text for none) and its label. */
+export type ChoiceOption = { value: string; label: string };
+
+/**
+ * The New chats model choices: Claude Code's default (the empty value), the host's catalog, and
+ * the given model by its id when the catalog does not list it.
+ */
+export function modelOptions(info: HostInfo, model: string | null): ChoiceOption[] {
+  const catalog = pickerCatalog(info);
+  const options: ChoiceOption[] = [
+    { value: '', label: 'Claude Code’s default' },
+    ...catalog.models.map((m) => ({ value: m.id, label: m.label })),
+  ];
+  if (model !== null && model !== '' && listed(catalog, model) === undefined)
+    options.push({ value: model, label: model });
+  return options;
+}
+
+/**
+ * The New chats effort choices: none off a live catalog, or when the model offers no effort;
+ * else "Default" (the empty value) and each effort the model offers.
+ */
+export function effortOptions(info: HostInfo, model: string | null): ChoiceOption[] | null {
+  const efforts = effortsFor(pickerCatalog(info), model);
+  if (efforts.length === 0) return null;
+  return [
+    { value: '', label: 'Default' },
+    ...efforts.map((e) => ({ value: e, label: labelOf(EFFORT_LABELS, e) })),
+  ];
+}
+
+/** Whether New chats offers Fast for the model: only off a live catalog, where the model has it. */
+export function fastOffered(info: HostInfo, model: string | null): boolean {
+  return offersFast(pickerCatalog(info), model);
+}
+
+const SHOWN_MODES = ['default', 'acceptEdits', 'auto', 'plan'] as const;
+
+/**
+ * The New chats permission modes: Ask first, Accept edits, Auto (when the model offers it or it
+ * is the given mode), Plan, and last the given mode when it is none of these.
+ */
+export function modeOptions(info: HostInfo, model: string | null, mode: string): ChoiceOption[] {
+  const auto = offersAuto(pickerCatalog(info), model) || mode === 'auto';
+  const options: ChoiceOption[] = SHOWN_MODES.filter((m) => m !== 'auto' || auto).map((m) => ({
+    value: m,
+    label: labelOf(MODE_LABELS, m),
+  }));
+  if (!(SHOWN_MODES as readonly string[]).includes(mode))
+    options.push({ value: mode, label: labelOf(MODE_LABELS, mode) });
+  return options;
+}
+
+/** The note under the mode choice when the saved Auto is one the model does not offer. */
+export function autoNote(info: HostInfo, model: string | null, mode: string): string | null {
+  return mode === 'auto' && !offersAuto(pickerCatalog(info), model)
+    ? 'This model has no Auto: its chats start in Ask first.'
+    : null;
+}
+
+/** The note under a host's New chats choices. */
+export function chatsNote(state: SwitchesState, hostName: string): string {
+  const host = isolate(hostName);
+  switch (state) {
+    case 'ready':
+      return savedOnNote(hostName);
+    case 'unsupported':
+      return `${host} runs a daemon too old to keep these choices. Update it to change them.`;
+    case 'unloaded':
+      return `Couldn’t load the saved choices from ${host} — reconnect to try again.`;
+  }
+}
+
+/** The hosts the New chats section lists: those that offer permission modes. */
+export function newChatsHosts(hosts: readonly HostEntry[], hub: HostInfo): SettingsHost[] {
+  return hostsWith(hosts, hub, 'permission_modes');
 }

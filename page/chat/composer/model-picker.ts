@@ -11,12 +11,13 @@ import {
   effectiveEffort,
   effectiveFast,
   effortsFor,
+  offersAuto,
   offersFast,
   reportedName,
   type ChipView,
   type ModelCatalog,
 } from './model-catalog';
-import { MENU_MODES, offersAuto } from './model-settings';
+import { MENU_MODES } from './model-settings';
 import { newestOf, type Frames } from './frame-scans';
 
 export const FAST_REASONS: Readonly<Record<string, string>> = Object.freeze({

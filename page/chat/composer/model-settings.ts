@@ -4,14 +4,10 @@ import type { AgentConfigureParams } from '../../../core/wire';
 import type { AgentSettings } from '../../../core/records';
 import { effectiveEffort, effortsFor, type ModelCatalog } from './model-catalog';
 
+export { offersAuto } from './model-catalog';
+
 /** The permission modes the composer's menu offers. */
 export const MENU_MODES = ['default', 'acceptEdits', 'auto', 'plan'] as const;
-
-/** Whether a model offers Auto; a model the catalog lacks, or one that does not say, does. */
-export function offersAuto(catalog: ModelCatalog, model: string | null): boolean {
-  const listed = model === null ? undefined : catalog.models.find((m) => m.id === model);
-  return listed?.auto ?? true;
-}
 
 /** The settings with the next effort of [none, the model's efforts], wrapping; null for none. */
 export function cycleEffort(catalog: ModelCatalog, settings: AgentSettings): AgentSettings | null {
