@@ -9,7 +9,6 @@ import type { WorkspaceDiff } from '../state/records';
 import type { ReviewTab } from '../state/ui-state';
 import { ChangesPanel } from '../review/ChangesPanel';
 import { useWorkspaceDiff } from '../review/diff-loader';
-import { useSavedReviewComments } from '../review/queue-saver';
 import { TodosBadge, TodosPanel } from './TodosPanel';
 import { changesLabel, hasGit, reviewTabs, todosChatOf } from './todos';
 import { selectedChat } from '../state/ui-tabs';
@@ -47,7 +46,6 @@ export function ReviewPanel({ workspace, agents, agent, slots }: ReviewPanelProp
     !archived && hasGit(workspace),
     showingAll ? 'all' : 'new',
   );
-  useSavedReviewComments(workspace);
   const { refresh: load } = loader;
   const refresh = useCallback(() => void load(), [load]);
   const mounted = useRef(new Set<ReviewTab>());

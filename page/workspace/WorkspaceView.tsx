@@ -42,6 +42,7 @@ import { isFolderWorkspace } from './labels';
 import { MergeControls } from '../review/MergeControls';
 import { MergeNotice } from '../review/MergeNotice';
 import { showsMergeNotice } from '../review/merge-rules';
+import { useSavedReviewComments } from '../review/queue-saver';
 import { useMergeability } from '../review/use-mergeability';
 import { OfflineWorkspace } from './OfflineWorkspace';
 import { OpenControl } from './OpenControl';
@@ -159,6 +160,8 @@ export function WorkspaceBody({
   const savedDrafts = hasCapability(info, 'saved_drafts');
   const prShown = !archived && !isFolderWorkspace(workspace);
   const { mergeability, refresh } = useMergeability(workspace, prShown);
+  // the queued line comments are kept on the daemon whether or not the review column shows
+  useSavedReviewComments(workspace);
 
   useEffect(() => {
     if (savedDrafts && !draftsLoaded && !held) void actions.loadDrafts(id);
@@ -179,10 +182,10 @@ export function WorkspaceBody({
   ) : (
     <>
       <RunControls workspace={workspace} repo={repo} />
+      <OpenControl workspace={workspace} />
       {prShown ? (
         <MergeControls workspace={workspace} mergeability={mergeability} onChanged={refresh} />
       ) : null}
-      <OpenControl workspace={workspace} />
       <IconButton
         icon={ICONS.archive}
         size="sm"

@@ -240,6 +240,45 @@ describe('the modes', () => {
   });
 });
 
+describe('the saved review comments', () => {
+  it('loads and saves the queue while the review column is hidden', async () => {
+    await setHost('connected', ['saved_review_comments']);
+    daemon.control.answerMethod('workspace.reviewComments.list', { comments: [] });
+    daemon.control.answerMethod('workspace.reviewComments.save', {});
+    t.uiStore.dispatch({ type: 'toggle-review-panel' });
+    expect(t.uiStore.getState().reviewPanelOpen).toBe(false);
+    mount('w2');
+    await vi.waitFor(() => expect(t.uiStore.getState().reviewCommentsLoaded).toHaveProperty('w2'));
+    expect(screen.queryByRole('region', { name: 'Review' })).toBeNull();
+    const comment = { file: 'src/a.ts', line: 3, code: 'x()', body: 'why?' };
+    act(() =>
+      t.uiStore.dispatch({ type: 'set-review-comments', workspaceId: 'w2', comments: [comment] }),
+    );
+    await vi.waitFor(
+      () =>
+        expect(t.sent('workspace.reviewComments.save').map((r) => r.params)).toEqual([
+          { workspaceId: 'w2', comments: [comment] },
+        ]),
+      { timeout: 5000 },
+    );
+  });
+});
+
+describe('the header', () => {
+  it('orders its actions: run, open, pull request, archive', async () => {
+    mount('w2');
+    const open = await screen.findByRole('button', { name: /^Open in Zed on/ });
+    const header = open.closest('header') as HTMLElement;
+    const names = within(header)
+      .getAllByRole('button')
+      .map((b) => b.getAttribute('aria-label') ?? b.textContent ?? '');
+    const at = (pattern: RegExp) => names.findIndex((n) => pattern.test(n));
+    expect(at(/^Open in Zed/)).toBeGreaterThanOrEqual(0);
+    expect(at(/^Open in Zed/)).toBeLessThan(at(/^Open PR$/));
+    expect(at(/^Open PR$/)).toBeLessThan(at(/^Archive workspace$/));
+  });
+});
+
 describe('the open control', () => {
   it('sends the opener as a key, and a command as its id is refused and runs nothing', async () => {
     mount('w2');

@@ -13,12 +13,20 @@ import { getKey } from '../../../state/dict';
 import { docTab } from '../../../state/ui-state';
 import { useHash } from '../../../testing/use-hash';
 import { ReviewPanel } from '../../../workspace/ReviewPanel';
+import type { Workspace } from '../../../../core/records';
 import { DiffView } from '../../DiffView';
+import { useSavedReviewComments } from '../../queue-saver';
 
 const stage = stageWindow();
 const { services, actions } = stage;
 // The tests read and dismiss the toasts through the window's services.
 Object.assign(window, { services });
+
+/** The queue's keeping, which the workspace view runs for the workspace it shows. */
+function SavedComments({ workspace }: { workspace: Workspace }) {
+  useSavedReviewComments(workspace);
+  return null;
+}
 
 function Screen() {
   const workspaceId = useHash();
@@ -40,6 +48,7 @@ function Screen() {
   const doc = selected === null ? null : docTab(selected);
   return (
     <div className="harness">
+      <SavedComments workspace={workspace} />
       <main className="harness-doc">
         {doc?.kind === 'diff' ? (
           <DiffView key={doc.path} workspace={workspace} path={doc.path} />
