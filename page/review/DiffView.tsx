@@ -4,7 +4,7 @@ import { hasCapability } from '../../core/wire/host-info';
 import { EmptyState, Spinner } from '../ui';
 import { useActions, useHostInfo, useHostUp, useServices, useUi } from '../services/app-context';
 import { EMPTY_DICT, getKey, hasKey } from '../state/dict';
-import type { AiReviewComment, ReviewComment } from '../state/records';
+import type { AiReviewComment, DiffFile, ReviewComment } from '../state/records';
 import { commentsFor, isLastLive, liveComments } from './ai-rules';
 import { useWorkspaceDiff } from './diff-loader';
 import { FilePatch, type CommentTarget } from './FilePatch';
@@ -19,8 +19,11 @@ export type DiffViewProps = {
   path: string;
   /** The file editor's place: shown instead of the diff while the file is being edited. */
   editor?: ReactNode;
-  /** The Edit button's place in the toolbar, shown when the host can write files. */
-  editButton?: ReactNode;
+  /**
+   * The Edit button's place in the toolbar, shown when the host can write files, given the
+   * file's entry of the diff (none when the diff does not list it) and whether a diff is held.
+   */
+  editButton?: (file: DiffFile | null, loaded: boolean) => ReactNode;
 };
 
 /** One file's changes as a document tab: line comments, Claude's cards, the viewed fold. */
@@ -130,7 +133,7 @@ export function DiffView({ workspace, path, editor, editButton }: DiffViewProps)
             Viewed
           </label>
         ) : null}
-        {canWrite ? editButton : null}
+        {canWrite && editButton ? editButton(file, diff !== null) : null}
         <RefreshChanges loading={loading} up={up} onRefresh={() => void refresh()} />
       </div>
       {error !== null ? <p className="rv-error">{error}</p> : null}

@@ -2,6 +2,7 @@
 
 import { MAX_FILE_READ_BYTES } from '../../core/rules/limits';
 import { utf8Length } from '../../core/rules/utf8-length';
+import type { DiffFile } from '../../core/records';
 
 /** The line end an edit writes back. */
 export type LineEnd = '\r\n' | '\n';
@@ -173,6 +174,21 @@ export function saveChord(event: ChordEvent, platform: 'mac' | 'other'): boolean
 }
 
 /** The file view's "Edit" button. */
+export const DELETED_FILE_NOTE = "A deleted file can't be edited";
+
+/**
+ * The state of the diff tab's Edit button: a deleted file cannot be edited; else the button
+ * waits for the diff to be held and for the host to be up.
+ */
+export function diffEditButton(
+  file: Pick<DiffFile, 'status'> | null,
+  loaded: boolean,
+  up: boolean,
+): { disabled: boolean; why: string | null } {
+  if (file?.status === 'deleted') return { disabled: true, why: DELETED_FILE_NOTE };
+  return { disabled: !loaded || !up, why: null };
+}
+
 export function fileEditButton(
   file: ReadFile | null | undefined,
   up: boolean,

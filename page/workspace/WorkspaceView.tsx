@@ -259,7 +259,9 @@ export function WorkspaceBody({
               workspace={workspace}
               path={doc.path}
               editor={<DiffEditor workspace={workspace} path={doc.path} />}
-              editButton={<DiffEditButton workspace={workspace} path={doc.path} />}
+              editButton={(file, loaded) => (
+                <DiffEditButton workspace={workspace} path={doc.path} file={file} loaded={loaded} />
+              )}
             />
           </div>
         ) : (

@@ -1,7 +1,8 @@
 /** What the review panel and the diff tab take from the files and notes views. */
 
 import type { Workspace } from '../../../core/records';
-import type { WorkspaceDiff } from '../../state/records';
+import { diffEditButton } from '../../state/file-edits';
+import type { DiffFile, WorkspaceDiff } from '../../state/records';
 import { useHostUp } from '../../services/app-context';
 import { NotesPanel } from '../notes/NotesPanel';
 import type { ReviewPanelSlots } from '../ReviewPanel';
@@ -26,7 +27,20 @@ export function DiffEditor({ workspace, path }: { workspace: Workspace; path: st
   return <FileEditor workspace={workspace} path={path} file={file} lineRequest={null} />;
 }
 
-export function DiffEditButton({ workspace, path }: { workspace: Workspace; path: string }) {
+/** The diff tab's Edit button, for the file's entry of the diff and whether a diff is held. */
+export function DiffEditButton({
+  workspace,
+  path,
+  file,
+  loaded,
+}: {
+  workspace: Workspace;
+  path: string;
+  file: DiffFile | null;
+  loaded: boolean;
+}) {
   const up = useHostUp(workspace.hostId);
-  return <EditButton workspaceId={workspace.id} path={path} state={{ disabled: !up, why: null }} />;
+  return (
+    <EditButton workspaceId={workspace.id} path={path} state={diffEditButton(file, loaded, up)} />
+  );
 }

@@ -12,6 +12,7 @@ import {
 import { fileSearchAsks, fileSearchStatus, groupHits, hitSegments } from './search-rules';
 import { lineCount, lineGutter, lineStart, sourceText } from './source-rules';
 import {
+  diffEditButton,
   eolOf,
   fromEditorText,
   indentUnit,
@@ -216,5 +217,23 @@ describe('lines and line ends', () => {
   ] as const)('liveChange of %j with %j, superseded %j, is %j', (at, live, superseded, change) => {
     const edit = { ...startedEdit('x', 'h'), saving: at.saving, text: at.dirty ? 'y' : 'x' };
     expect(liveChange(edit, live, superseded)).toBe(change);
+  });
+
+  it.each([
+    ['a deleted file', { status: 'deleted' }, true, true, true, "A deleted file can't be edited"],
+    [
+      'a deleted file before the diff',
+      { status: 'deleted' },
+      false,
+      false,
+      true,
+      "A deleted file can't be edited",
+    ],
+    ['a changed file', { status: 'modified' }, true, true, false, null],
+    ['no diff held yet', null, false, true, true, null],
+    ['a file the diff lacks', null, true, true, false, null],
+    ['a host that is down', { status: 'added' }, true, false, true, null],
+  ] as const)("the diff tab's Edit for %s", (_name, file, loaded, up, disabled, why) => {
+    expect(diffEditButton(file, loaded, up)).toEqual({ disabled, why });
   });
 });
