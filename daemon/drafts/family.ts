@@ -25,7 +25,7 @@ export const MAX_WORKSPACE_DRAFTS = 100;
 export const MAX_WORKSPACE_DRAFT_CHARS = 4 * 1024 * 1024;
 /** The uploads one workspace keeps, and their bytes in all. */
 export const MAX_WORKSPACE_UPLOADS = 1000;
-export const MAX_WORKSPACE_UPLOAD_BYTES = 100 * 1024 * 1024;
+export const MAX_WORKSPACE_UPLOAD_BYTES = 200 * 1024 * 1024;
 
 /**
  * Uploads of a workspace (stored in a folder of its own that git ignores) and the drafts of its

@@ -78,7 +78,7 @@ describe('what a workspace stores', () => {
     }
     expect(
       await refusal(w.ask('workspace.attachments.upload', { name: 'past.bin', data: 'eA==' })),
-    ).toBe("invalid_params: a workspace's uploads hold at most 100 MiB");
+    ).toBe("invalid_params: a workspace's uploads hold at most 200 MiB");
   });
 
   it('bounds the viewed marks of a workspace', async () => {
