@@ -39,18 +39,20 @@ it("describes a member's repository on that member, and keeps the project on the
   await hub.request('test.agent.script', {
     script: { replies: [{ match: 'Describe this repository', steps: [{ say: 'wrong host' }] }] },
   });
+  const memberNow = (connected: boolean) =>
+    until(
+      () =>
+        hub.events.find(
+          (e) =>
+            e.kind === 'hosts.updated' &&
+            (e.host as HostEntry).hostId === desk.hostId &&
+            ((e.host as HostEntry).status === 'connected') === connected,
+        ),
+      connected ? 'the member connected' : 'the member away',
+      10_000,
+    );
   await hub.request('hosts.add', { url: desk.url, token: desk.token });
-  await until(
-    () =>
-      hub.events.find(
-        (e) =>
-          e.kind === 'hosts.updated' &&
-          (e.host as HostEntry).hostId === desk.hostId &&
-          (e.host as HostEntry).status === 'connected',
-      ),
-    'the member connected',
-    10_000,
-  );
+  await memberNow(true);
 
   const { project } = await hub.request<{ project: Project }>('project.create', {
     name: 'Desk',
@@ -67,17 +69,7 @@ it("describes a member's repository on that member, and keeps the project on the
 
   // a member gone away: the hub says so
   await desk.stop();
-  await until(
-    () =>
-      hub.events.find(
-        (e) =>
-          e.kind === 'hosts.updated' &&
-          (e.host as HostEntry).hostId === desk.hostId &&
-          (e.host as HostEntry).status !== 'connected',
-      ),
-    'the member away',
-    10_000,
-  );
+  await memberNow(false);
   const away = await hub
     .request('project.describe', { projectId: project.id })
     .catch((e: unknown) => e);

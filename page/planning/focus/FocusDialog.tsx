@@ -1,9 +1,9 @@
 import '../planning.css';
 import { useMemo, useState } from 'react';
-import { messageOf } from '../../../core/reconnect/backoff';
 import { useActions, useHost } from '../../services/app-context';
 import type { HostState } from '../../state/host-state';
 import { Button, Dialog, cx } from '../../ui';
+import { PlannerAlert, useSubmit } from '../use-submit';
 import { barPercent, focusDraft, focusOrder, parseFocusInput } from './focus';
 
 const selectProjects = (s: HostState) => s.work.projects;
@@ -15,8 +15,7 @@ export function FocusDialog({ onClose }: { onClose: () => void }) {
   const [texts, setTexts] = useState<Record<string, string>>(() =>
     Object.fromEntries(projects.map((p) => [p.id, String(p.focus)])),
   );
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const { busy, error, submit } = useSubmit(onClose);
   const ordered = useMemo(() => focusOrder(projects), [projects]);
   // a project that came while the dialog is open starts blank, that is 0
   const parsed = ordered.map((p) => ({ project: p, value: parseFocusInput(texts[p.id] ?? '') }));
@@ -30,17 +29,7 @@ export function FocusDialog({ onClose }: { onClose: () => void }) {
   const close = () => {
     if (!busy) onClose();
   };
-  const save = async () => {
-    setBusy(true);
-    setError(null);
-    try {
-      await actions.setFocus(accepted);
-      onClose();
-    } catch (e) {
-      setError(messageOf(e));
-      setBusy(false);
-    }
-  };
+  const save = () => submit(() => actions.setFocus(accepted));
   return (
     <Dialog
       open
@@ -95,16 +84,10 @@ export function FocusDialog({ onClose }: { onClose: () => void }) {
             </li>
           ))}
         </ul>
-        {refused ? (
-          <p className="planner-alert" role="alert">
-            Each share is a whole number from 0 to 100.
-          </p>
-        ) : null}
-        {error !== null ? (
-          <p className="planner-alert" role="alert">
-            {error}
-          </p>
-        ) : null}
+        <PlannerAlert>
+          {refused ? 'Each share is a whole number from 0 to 100.' : null}
+        </PlannerAlert>
+        <PlannerAlert>{error}</PlannerAlert>
       </div>
     </Dialog>
   );

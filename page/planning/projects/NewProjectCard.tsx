@@ -1,8 +1,8 @@
 import { useMemo, useState } from 'react';
-import { messageOf } from '../../../core/reconnect/backoff';
 import { useActions, useHost, useHostList } from '../../services/app-context';
 import type { HostState } from '../../state/host-state';
 import { Button, ICONS, Select, TextField } from '../../ui';
+import { PlannerAlert, useSubmit } from '../use-submit';
 import { NO_REPO, projectRepoOptions } from './projects';
 
 const selectRepos = (s: HostState) => s.repos;
@@ -17,8 +17,12 @@ export function NewProjectCard() {
   const [name, setName] = useState('');
   const [typed, setTyped] = useState(false);
   const [repoId, setRepoId] = useState(NO_REPO);
-  const [error, setError] = useState<string | null>(null);
-  const [busy, setBusy] = useState(false);
+  const empty = () => {
+    setName('');
+    setTyped(false);
+    setRepoId(NO_REPO);
+  };
+  const { busy, error, setError, submit } = useSubmit(empty);
   const options = useMemo(
     () => projectRepoOptions({ repos, hosts, projects, projectId: null }),
     [repos, hosts, projects],
@@ -35,17 +39,7 @@ export function NewProjectCard() {
       setError('Give the project a name.');
       return;
     }
-    setBusy(true);
-    try {
-      await actions.createProject(trimmed, repoId === NO_REPO ? null : repoId);
-      setName('');
-      setTyped(false);
-      setRepoId(NO_REPO);
-    } catch (e) {
-      setError(messageOf(e));
-    } finally {
-      setBusy(false);
-    }
+    await submit(() => actions.createProject(trimmed, repoId === NO_REPO ? null : repoId));
   };
   return (
     <form
@@ -74,11 +68,7 @@ export function NewProjectCard() {
           onChange={(e) => pick(e.currentTarget.value)}
         />
       </div>
-      {error !== null ? (
-        <p className="planner-alert" role="alert">
-          {error}
-        </p>
-      ) : null}
+      <PlannerAlert>{error}</PlannerAlert>
       <div className="project-card-foot">
         <p className="planner-hint">A project can have one repo, or none.</p>
         <Button type="submit" variant="primary" icon={ICONS.plus} loading={busy}>

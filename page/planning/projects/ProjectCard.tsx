@@ -6,6 +6,7 @@ import { useActions, useHost, useHostList } from '../../services/app-context';
 import type { HostState } from '../../state/host-state';
 import { Button, ConfirmDialog, Select } from '../../ui';
 import { SourceList } from '../sources/SourceList';
+import { PlannerAlert } from '../use-submit';
 import { ProjectDescription } from './ProjectDescription';
 import { NO_REPO, projectRepoOptions } from './projects';
 
@@ -109,11 +110,7 @@ function ProjectRepo({ project }: { project: Project }) {
         value={value}
         onChange={(e) => void pick(e.currentTarget.value)}
       />
-      {error !== null ? (
-        <p className="planner-alert" role="alert">
-          {error}
-        </p>
-      ) : null}
+      <PlannerAlert>{error}</PlannerAlert>
       {project.repoId ? null : (
         <p className="planner-hint">
           Work outside any repo is planned, but never started as a workspace.

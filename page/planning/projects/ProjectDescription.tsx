@@ -3,6 +3,7 @@ import type { Project } from '../../../core/records';
 import { messageOf } from '../../../core/reconnect/backoff';
 import { useActions } from '../../services/app-context';
 import { Button, ICONS, TextArea } from '../../ui';
+import { PlannerAlert } from '../use-submit';
 import { descriptionPatch, descriptionText } from './projects';
 
 /**
@@ -98,11 +99,7 @@ export function ProjectDescription({ project }: { project: Project }) {
           ) : null}
         </div>
       </div>
-      {error !== null ? (
-        <p className="planner-alert" role="alert">
-          {error}
-        </p>
-      ) : null}
+      <PlannerAlert>{error}</PlannerAlert>
     </div>
   );
 }

@@ -1,6 +1,6 @@
 import '../planning.css';
 import './projects.css';
-import { useMemo } from 'react';
+import { useMemo, type ReactNode } from 'react';
 import { hasCapability } from '../../../core/wire';
 import { useClient, useHost, useHostList, useHubRoute } from '../../services/app-context';
 import { machineName } from '../../state/host-list';
@@ -26,44 +26,39 @@ export function ProjectsSection() {
   const now = useNow().getTime();
   const ordered = useMemo(() => focusOrder(projects), [projects]);
   const copy = planOnHubCopy(route, machineName(hosts, info.name));
-  const heading = <h2 className="projects-title">Projects</h2>;
+  const frame = (body: ReactNode) => (
+    <section className="projects" aria-label="Projects">
+      <h2 className="projects-title">Projects</h2>
+      {body}
+    </section>
+  );
   if (copy) {
-    return (
-      <section className="projects" aria-label="Projects">
-        {heading}
-        <EmptyState icon={ICONS.calendar} title={copy.title}>
-          {copy.body}
-        </EmptyState>
-      </section>
+    return frame(
+      <EmptyState icon={ICONS.calendar} title={copy.title}>
+        {copy.body}
+      </EmptyState>,
     );
   }
   if (planning === null) {
-    return (
-      <section className="projects" aria-label="Projects">
-        {heading}
-        <div className="projects-loading">
-          <Spinner label="Loading projects" />
-        </div>
-      </section>
+    return frame(
+      <div className="projects-loading">
+        <Spinner label="Loading projects" />
+      </div>,
     );
   }
   if (planning === false) {
-    return (
-      <section className="projects" aria-label="Projects">
-        {heading}
-        <p className="planner-hint">
-          This host’s daemon is older than the app and has no planner. Update it to plan your day by
-          project.
-        </p>
-      </section>
+    return frame(
+      <p className="planner-hint">
+        This host’s daemon is older than the app and has no planner. Update it to plan your day by
+        project.
+      </p>,
     );
   }
   const canGather = hasCapability(info, 'gather');
   const canRoute = hasCapability(info, 'routing');
   const canSuggest = hasCapability(info, 'suggest');
-  return (
-    <section className="projects" aria-label="Projects">
-      {heading}
+  return frame(
+    <>
       <p className="planner-hint">
         Plan your day by project: each has a share of your focus, a repo to work in, and the sources
         its tasks come from.
@@ -81,6 +76,6 @@ export function ProjectsSection() {
       ))}
       {canRoute ? <GlobalSourcesCard canGather={canGather} now={now} /> : null}
       <NewProjectCard />
-    </section>
+    </>,
   );
 }

@@ -2,7 +2,6 @@ import '../planning.css';
 import { useMemo, useState } from 'react';
 import type { Project, TaskSource } from '../../../core/records';
 import { isolate } from '../../../core/rules/isolate';
-import { messageOf } from '../../../core/reconnect/backoff';
 import { hasCapability } from '../../../core/wire';
 import { useActions, useClient, useHost } from '../../services/app-context';
 import type { HostState } from '../../state/host-state';
@@ -19,6 +18,7 @@ import {
   type SourceForm,
   type SourcePreset,
 } from './sources';
+import { PlannerAlert, useSubmit } from '../use-submit';
 
 const selectProjects = (s: HostState) => s.work.projects;
 
@@ -51,8 +51,7 @@ export function SourceDialog({
       : presetDraft('teamwork', project),
   );
   const [touched, setTouched] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  const [saving, setSaving] = useState(false);
+  const { busy: saving, error, setError, submit } = useSubmit(onClose);
   const options = useMemo(() => projectOptions(projects, { global: true }), [projects]);
   const chosen = projects.find((p) => p.id === form.projectId) ?? null;
 
@@ -84,16 +83,9 @@ export function SourceDialog({
       return;
     }
     const { projectId, ...draft } = check.draft;
-    setSaving(true);
-    setError(null);
-    try {
-      if (source) await actions.updateSource(source.id, draft);
-      else await actions.createSource(projectId, draft);
-      onClose();
-    } catch (e) {
-      setError(messageOf(e));
-      setSaving(false);
-    }
+    await submit(() =>
+      source ? actions.updateSource(source.id, draft) : actions.createSource(projectId, draft),
+    );
   };
   return (
     <Dialog
@@ -157,11 +149,7 @@ export function SourceDialog({
           value={form.instructions}
           onChange={(e) => type('instructions', e.currentTarget.value)}
         />
-        {error !== null ? (
-          <p className="planner-alert" role="alert">
-            {error}
-          </p>
-        ) : null}
+        <PlannerAlert>{error}</PlannerAlert>
       </div>
     </Dialog>
   );

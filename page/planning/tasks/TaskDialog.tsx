@@ -2,11 +2,11 @@ import '../planning.css';
 import { useMemo, useState } from 'react';
 import type { ProjectItem } from '../../../core/records';
 import { hasCapability } from '../../../core/wire';
-import { messageOf } from '../../../core/reconnect/backoff';
 import { useActions, useClient, useHost } from '../../services/app-context';
 import type { HostState } from '../../state/host-state';
 import { Button, Dialog, Select, TextArea, TextField } from '../../ui';
 import { projectOptions } from '../sources/sources';
+import { PlannerAlert, useSubmit } from '../use-submit';
 import { validateTaskDraft } from './tasks';
 
 const selectProjects = (s: HostState) => s.work.projects;
@@ -23,8 +23,7 @@ export function TaskDialog({ item, onClose }: { item: ProjectItem; onClose: () =
   const [title, setTitle] = useState(item.title);
   const [notes, setNotes] = useState(item.notes ?? '');
   const [url, setUrl] = useState(item.url ?? '');
-  const [error, setError] = useState<string | null>(null);
-  const [saving, setSaving] = useState(false);
+  const { busy: saving, error, setError, submit } = useSubmit(onClose);
   const [moving, setMoving] = useState<string | null>(null);
   const options = useMemo(() => projectOptions(projects), [projects]);
   const close = () => {
@@ -44,15 +43,7 @@ export function TaskDialog({ item, onClose }: { item: ProjectItem; onClose: () =
       setError(check.error);
       return;
     }
-    setSaving(true);
-    setError(null);
-    try {
-      await actions.updateTask(item.id, check.draft);
-      onClose();
-    } catch (e) {
-      setError(messageOf(e));
-      setSaving(false);
-    }
+    await submit(() => actions.updateTask(item.id, check.draft));
   };
   return (
     <Dialog
@@ -115,11 +106,7 @@ export function TaskDialog({ item, onClose }: { item: ProjectItem; onClose: () =
             setError(null);
           }}
         />
-        {error !== null ? (
-          <p className="planner-alert" role="alert">
-            {error}
-          </p>
-        ) : null}
+        <PlannerAlert>{error}</PlannerAlert>
         <button type="submit" hidden />
       </form>
     </Dialog>
