@@ -74,7 +74,7 @@ export function tabAfterClose(closing: string, tabs: readonly Pick<BottomTab, 'i
 
 /** The text in pieces of at most `max` UTF-16 units, never ending a piece inside a surrogate pair. */
 export function splitInput(text: string, max: number = MAX_TERMINAL_INPUT_CHARS): string[] {
-  if (!(max >= 2)) throw new Error('max must be at least 2');
+  if (!(max >= 2)) throw new RangeError('max must be at least 2');
   const pieces: string[] = [];
   let at = 0;
   while (at < text.length) {

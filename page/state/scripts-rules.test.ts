@@ -164,7 +164,9 @@ describe('bottom tabs and workspace helpers', () => {
   it('splits input without cutting a surrogate pair', () => {
     expect(splitInput('ab\u{1F600}c', 3)).toEqual(['ab', '\u{1F600}c']);
     expect(splitInput('', 3)).toEqual([]);
-    expect(() => splitInput('x', 1)).toThrow('max must be at least 2');
+    for (const max of [1, 0, Number.NaN]) {
+      expect(() => splitInput('x', max)).toThrow(new RangeError('max must be at least 2'));
+    }
   });
 
   it('appends text to a draft after a blank line and picks the chat it lands in', () => {
