@@ -10,6 +10,7 @@ import { screenHelperBranch } from './startup/screen-helper';
 import { connectDaemon } from './connection/node-dial';
 import { savedHostsMove } from './hosts-move/start-move';
 import { startFailureLine } from './startup/start-failure';
+import { devUpdateMode } from './startup/dev-switches';
 
 // The host process's entry with the browser shell: build/main/index.js, beside build/renderer,
 // build/bridge and build/daemon (the resources folder).
@@ -42,13 +43,15 @@ async function main(): Promise<void> {
   const forwards = new ForwardsExtension(connectTunnelLink);
   const updates = new UpdatesExtension({
     // The browser shell has no update framework: updates stay off unless a feed is named, and
-    // then a check reports that it cannot run.
+    // then a check reports that it cannot run; `DOVRIN_DEV_UPDATE_MODE` puts a development
+    // updater on that feed in its place.
     framework: {
       name: 'none',
       load: () => Promise.reject(new Error('this build has no update framework')),
     },
     exit: () => process.exit(0),
     feedOverride: process.env.DOVRIN_UPDATE_URL,
+    devMode: devUpdateMode(process.env, false),
     closeForwards: () => forwards.close(),
   });
   const shell = new BrowserShell({

@@ -24,6 +24,11 @@ export const SCREEN_ANY_HOST_SETTING = 'DOVRIN_SCREEN_ANY_HOST';
  */
 export const SOFTWARE_DECODE_SETTING = 'DOVRIN_DEV_SOFTWARE_DECODE';
 export const SILENT_NOTIFICATIONS_SETTING = 'DOVRIN_SILENT_NOTIFICATIONS';
+/**
+ * Runs updates in the mode named ("notify" or "install") whatever the platform, from the feed
+ * `DOVRIN_UPDATE_URL` names, through a development updater that installs nothing.
+ */
+export const DEV_UPDATE_MODE_SETTING = 'DOVRIN_DEV_UPDATE_MODE';
 
 /** The application data folder for this run: the development folder where one is given. */
 export function devUserDataDir(env: Env, packaged: boolean): string | null {
@@ -43,4 +48,10 @@ export function notificationsSilenced(env: Env, packaged: boolean): boolean {
 /** Whether the screen clipboard is one held in memory for this run (read once, at load). */
 export function fakeClipboard(env: Env, packaged: boolean): boolean {
   return devSwitch(env, packaged, FAKE_CLIPBOARD_SETTING);
+}
+
+/** The update mode the development switch asks for, in an unpackaged build only; else none. */
+export function devUpdateMode(env: Env, packaged: boolean): 'notify' | 'install' | null {
+  const value = devText(env, packaged, DEV_UPDATE_MODE_SETTING);
+  return value === 'notify' || value === 'install' ? value : null;
 }

@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import type { UpdatesView } from '../../bridge/records';
 import { systemTimers, type Timers } from '../../core/wire';
+import { FeedFramework } from './feed-framework';
 import { UpdateController } from './update-controller';
 import { UPDATE_FEED_URL, updateFeedOverride, updateMode } from './update-mode';
 import { UpdateSettingsStore } from './update-settings';
@@ -10,6 +11,8 @@ import { createUpdaterPort, noUpdater, type FrameworkLoader } from './updater-po
 export type StartUpdatesDeps = {
   /** The value of `DOVRIN_UPDATE_URL`, if any. */
   feedOverride: string | undefined;
+  /** The development update mode (`DOVRIN_DEV_UPDATE_MODE`), read only in an unpackaged build. */
+  devMode?: 'notify' | 'install' | null;
   platform: string;
   packaged: boolean;
   version: string;
@@ -40,8 +43,16 @@ export function startUpdates(deps: StartUpdatesDeps): UpdateController {
     );
   }
   const url = override.ok ? override.url : undefined;
-  const mode = updateMode(deps.platform, deps.packaged, url);
-  deps.say(`[dovrin] updates: ${mode}${url !== undefined && mode !== 'off' ? ` from ${url}` : ''}`);
+  const devMode = deps.packaged || url === undefined ? null : (deps.devMode ?? null);
+  const mode = updateMode(deps.platform, deps.packaged, url, devMode);
+  const from = url !== undefined && mode !== 'off' ? ` from ${url}` : '';
+  deps.say(`[dovrin] updates: ${mode}${from}${devMode ? ' (development updater)' : ''}`);
+  const framework: FrameworkLoader = devMode
+    ? {
+        name: 'the development updater',
+        load: () => Promise.resolve(new FeedFramework(deps.version)),
+      }
+    : deps.framework;
   const updater =
     mode === 'off'
       ? noUpdater
@@ -50,7 +61,7 @@ export function startUpdates(deps: StartUpdatesDeps): UpdateController {
           override: url,
           feed: url ?? UPDATE_FEED_URL,
           log: deps.say,
-          loader: deps.framework,
+          loader: framework,
           exit: deps.exit,
         });
   const controller = new UpdateController({

@@ -55,14 +55,17 @@ export function updateFeedOverride(raw: string | undefined, packaged: boolean): 
 
 /**
  * The update mode: "off" in an unpackaged build without an override; otherwise "notify" on
- * macOS, "install" on Windows and "off" elsewhere.
+ * macOS, "install" on Windows and "off" elsewhere. An unpackaged build with an override takes the
+ * development mode (`DOVRIN_DEV_UPDATE_MODE`) when one is asked for.
  */
 export function updateMode(
   platform: string,
   packaged: boolean,
   override: string | undefined,
+  devMode: 'notify' | 'install' | null = null,
 ): UpdateMode {
   if (!packaged && override === undefined) return 'off';
+  if (!packaged && devMode !== null) return devMode;
   if (platform === 'darwin') return 'notify';
   if (platform === 'win32') return 'install';
   return 'off';

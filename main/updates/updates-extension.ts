@@ -38,6 +38,8 @@ export type UpdatesExtensionOptions = {
   exit: (relaunch: boolean) => void;
   /** `DOVRIN_UPDATE_URL`, if set. */
   feedOverride: string | undefined;
+  /** The development update mode asked for (`devUpdateMode`), if any. */
+  devMode?: 'notify' | 'install' | null;
   /** Closes every port forward (before an install). */
   closeForwards: () => void;
 };
@@ -56,6 +58,7 @@ export class UpdatesExtension implements HostExtension {
   ready(ctx: HostContext): void {
     this.controller = startUpdates({
       feedOverride: this.options.feedOverride,
+      devMode: this.options.devMode ?? null,
       platform: ctx.platform,
       packaged: ctx.shell.packaged,
       version: ctx.version,
