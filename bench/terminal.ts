@@ -12,6 +12,8 @@ import { terminalTopic, type EventFrame } from '../core/wire';
 import { bundleDaemon } from '../daemon/testing/bundle';
 import { startDaemonProcess } from '../daemon/testing/child-process';
 import { makeRepo, tempFolder } from '../daemon/testing/git-fixture';
+import { daemonTimers } from '../daemon/scripts/process-group';
+import { drainBeforeExit } from '../daemon/terminals/pty-drain';
 
 const TARGET_RATIO = 0.4;
 const MB = 1_000_000;
@@ -27,7 +29,11 @@ writeFileSync(file, text);
 const bytes = Buffer.byteLength(text);
 const command = `exec cat '${file}'\n`;
 
-/** node-pty alone: the same shell, the same command, read until it exits. */
+/**
+ * node-pty alone: the same shell, the same command, read until it exits, held open until it is
+ * read dry as the daemon holds its terminals (a loaded machine reads late, and the kernel drops
+ * what a hung-up pty still held).
+ */
 function direct(): Promise<{ ms: number; output: string }> {
   return new Promise((resolve) => {
     const pty = spawnPty('/bin/sh', [], {
@@ -39,6 +45,7 @@ function direct(): Promise<{ ms: number; output: string }> {
     });
     const pieces: string[] = [];
     pty.onData((data) => pieces.push(data));
+    drainBeforeExit(pty, daemonTimers);
     const started = performance.now();
     pty.onExit(() => resolve({ ms: performance.now() - started, output: pieces.join('') }));
     pty.write(command);
@@ -109,10 +116,13 @@ try {
     const a = await direct();
     const b = await throughDaemon();
     // both run the same command in a pty: the same echo, the same line endings
+    const tail = text.slice(-200).replaceAll('\n', '\r\n');
+    if (!a.output.includes(tail))
+      throw new Error(`round ${round}: the direct output is not complete`);
+    if (!b.output.includes(tail))
+      throw new Error(`round ${round}: the daemon's output is not complete`);
     if (catOutput(a.output) !== catOutput(b.output))
       throw new Error(`round ${round}: the daemon's output differs from the direct output`);
-    if (!a.output.includes(text.slice(-200).replaceAll('\n', '\r\n')))
-      throw new Error('the output is not complete');
     best.direct = Math.min(best.direct, a.ms);
     best.daemon = Math.min(best.daemon, b.ms);
     console.log(

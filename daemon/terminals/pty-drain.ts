@@ -1,7 +1,7 @@
 import { closeSync, constants, openSync } from 'node:fs';
 import type { IPty } from 'node-pty';
 import type { Timers } from '../../core/wire/timers';
-import { DRAIN_IDLE_MS, DRAIN_MAX_MS } from '../scripts/process-group';
+import { DRAIN_MAX_MS } from '../scripts/process-group';
 
 type ReadSide = {
   destroy(...args: unknown[]): unknown;
@@ -17,8 +17,8 @@ type PtyInternals = { _socket?: Partial<ReadSide>; ptsName?: unknown };
  * reading 200 ms after the exit. A daemon busy sending a burst reads late, so the tail of the
  * output was lost and the exit went out before it. Here the daemon keeps the pty's terminal side
  * open itself, so that no hang-up comes with the exit, and holds node-pty's give-up back until
- * the pty has been read dry: a turn of the event loop's reading after `DRAIN_IDLE_MS` without
- * output, or `DRAIN_MAX_MS` in all. Then it lets go of the terminal side and the pty closes.
+ * the pty has been read dry: a turn of the event loop's reading without output, or
+ * `DRAIN_MAX_MS` in all. Then it lets go of the terminal side and the pty closes.
  */
 export function drainBeforeExit(pty: IPty, timers: Timers): void {
   const internals = pty as unknown as PtyInternals;
@@ -45,12 +45,8 @@ export function drainBeforeExit(pty: IPty, timers: Timers): void {
   readSide.once('close', letGo);
 
   const destroy = readSide.destroy.bind(readSide);
-  let outputAt = timers.now();
   let outputs = 0;
-  pty.onData(() => {
-    outputAt = timers.now();
-    outputs++;
-  });
+  pty.onData(() => outputs++);
   readSide.destroy = (...args: unknown[]) => {
     readSide.destroy = destroy;
     const since = timers.now();
@@ -58,17 +54,11 @@ export function drainBeforeExit(pty: IPty, timers: Timers): void {
       letGo();
       if (!readSide.destroyed) destroy(...args);
     };
+    // The loop reads what the kernel holds before it runs immediates: a turn that brought no
+    // output means the pty is dry, since nothing is lost while the terminal side is held.
     const check = () => {
       if (readSide.destroyed) return letGo();
-      const now = timers.now();
-      if (now - since >= DRAIN_MAX_MS) return end();
-      const idle = now - outputAt;
-      if (idle < DRAIN_IDLE_MS) {
-        timers.setTimeout(check, DRAIN_IDLE_MS - idle);
-        return;
-      }
-      // the loop reads what the kernel holds before it runs immediates: output in that read
-      // means the pty is not dry yet
+      if (timers.now() - since >= DRAIN_MAX_MS) return end();
       const before = outputs;
       setImmediate(() => (outputs === before ? end() : check()));
     };
