@@ -75,7 +75,8 @@ function tokenName(params: JsonObject): string {
  * - `auth.whoami`, `auth.tokens.list`, `auth.tokens.rename` {tokenId, name}, `auth.tokens.revoke`
  *   {tokenId}; a rename or revoke tells "auth" `tokens.changed` {}, so other windows reload.
  * - Each token's last use (the time and client kind of its last hello or close) is kept in
- *   state.db; a pairing code's connection counts as no use.
+ *   state.db, and told as `tokens.changed` for a paired token; a pairing code's connection
+ *   counts as no use.
  */
 export function authFamily(options: { now?: () => number } = {}): Family {
   const now = options.now ?? (() => Date.now());
@@ -91,8 +92,11 @@ export function authFamily(options: { now?: () => number } = {}): Family {
       const own = (call: Call): PublicToken => answer(call.connection.token);
       const changed = () => ctx.topics.publish(AUTH_TOPIC, { kind: 'tokens.changed' });
       const sighted = (connection: ConnectionHandle) => {
-        if (connection.token.only || !ctx.tokens.isLive(connection.token.id)) return;
-        sightings.note(connection.token.id, new Date(now()).toISOString(), connection.client.kind);
+        const id = connection.token.id;
+        if (connection.token.only || !ctx.tokens.isLive(id)) return;
+        sightings.note(id, new Date(now()).toISOString(), connection.client.kind);
+        // a paired device coming or going changes its row; the app's own windows do not count
+        if (id !== DAEMON_TOKEN_ID) changed();
       };
       return {
         topics: [{ topic: AUTH_TOPIC }],
