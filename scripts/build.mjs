@@ -1,8 +1,9 @@
 // Builds what is stale: the host process and the daemon for Node 20 (esbuild), the bridge script
 // for the page, and the page itself (Vite) into build/renderer beside the host process's build.
 // With `gallery` (or `--gallery`) also the UI kit's gallery into build/gallery, the workspace
-// screen's stage into build/stage, the composer's into build/composer-stage and the review
-// views' into build/review-stage: pages for the browser tests only, which nothing that ships
+// screen's stage into build/stage, the composer's into build/composer-stage, the review views'
+// into build/review-stage and the pairing views' into build/pairing-stage: pages for the browser
+// tests only, which nothing that ships
 // serves or packages, each its own entry in the one template page/testing/index.html.
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -83,6 +84,7 @@ export async function build({ force = false, gallery = false } = {}) {
       ['page/workspace/testing/stage', 'build/stage', 'workspace stage'],
       ['page/chat/composer/testing/stage', 'build/composer-stage', 'composer stage'],
       ['page/review/testing/stage', 'build/review-stage', 'review stage'],
+      ['page/account/testing/stage', 'build/pairing-stage', 'pairing stage'],
     ];
     for (const [from, to, title] of testPages) {
       if (!force && !stale(join(root, to, 'index.html'), ['page', 'core', 'bridge'])) continue;

@@ -13,9 +13,13 @@ export function listensAt(listenHost: string, address: string): boolean {
   return host === address.toLowerCase();
 }
 
+/** Where each kind of endpoint goes in an offer: the safest first, loopback (of no use to a phone) last. */
+const KIND_ORDER = { tailscale: 0, lan: 1, other: 2, loopback: 3 } as const;
+
 /**
  * The addresses at which this daemon may be dialled, one per address of the machine (link-local
- * IPv6 ones left out), in interface order, each reachable while the daemon listens there.
+ * IPv6 ones left out), each reachable while the daemon listens there: Tailscale ones first, then
+ * the local network's, then the rest, loopback last, in interface order within a kind.
  */
 export function pairingEndpoints(
   interfaces: NetworkInterfaces,
@@ -36,5 +40,6 @@ export function pairingEndpoints(
       });
     }
   }
-  return out;
+  // a stable sort: interface order stays within a kind
+  return out.sort((a, b) => KIND_ORDER[a.kind ?? 'other'] - KIND_ORDER[b.kind ?? 'other']);
 }

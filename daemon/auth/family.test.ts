@@ -282,20 +282,30 @@ describe('token names and uses', () => {
 });
 
 describe('pairing endpoints', () => {
-  it('lists each address once, reachable where the daemon listens', () => {
+  it('lists each address once, safest first, reachable where the daemon listens', () => {
     const interfaces = {
       lo: [{ address: '127.0.0.1', family: 'IPv4', internal: true }],
+      v1: [{ address: '192.0.2.1', family: 'IPv4', internal: false }],
       eth0: [
         { address: '192.168.1.20', family: 'IPv4', internal: false },
         { address: 'fe80::1', family: 'IPv6', internal: false },
+        { address: '192.168.1.20', family: 'IPv4', internal: false },
       ],
+      tailscale0: [{ address: '100.101.1.2', family: 'IPv4', internal: false }],
+      v0: [{ address: '10.77.0.1', family: 'IPv4', internal: false }],
     };
     expect(pairingEndpoints(interfaces, { host: '127.0.0.1', port: 7433 })).toEqual([
-      { url: 'ws://127.0.0.1:7433/ws', iface: 'lo', kind: 'loopback', reachable: true },
+      { url: 'ws://100.101.1.2:7433/ws', iface: 'tailscale0', kind: 'tailscale', reachable: false },
       { url: 'ws://192.168.1.20:7433/ws', iface: 'eth0', kind: 'lan', reachable: false },
+      { url: 'ws://10.77.0.1:7433/ws', iface: 'v0', kind: 'lan', reachable: false },
+      { url: 'ws://192.0.2.1:7433/ws', iface: 'v1', kind: 'other', reachable: false },
+      { url: 'ws://127.0.0.1:7433/ws', iface: 'lo', kind: 'loopback', reachable: true },
     ]);
     expect(
       pairingEndpoints(interfaces, { host: '0.0.0.0', port: 1 }).map((e) => e.reachable),
-    ).toEqual([true, true]);
+    ).toEqual([true, true, true, true, true]);
+    expect(
+      pairingEndpoints(interfaces, { host: '10.77.0.1', port: 1 }).map((e) => e.reachable),
+    ).toEqual([false, false, true, false, false]);
   });
 });

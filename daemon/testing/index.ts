@@ -18,6 +18,8 @@ export type TestDaemonOptions = {
   token?: string;
   /** The port to listen on (a restart at the same address); a free one when absent. */
   port?: number;
+  /** The address to listen on; 127.0.0.1 when absent (another is allowed as remote). */
+  host?: string;
   /** The machine name its host info reports; "test-host" when absent. */
   hostName?: string;
   /** The families to serve; every family of the real daemon when absent. */
@@ -55,7 +57,8 @@ export async function startTestDaemon(options: TestDaemonOptions = {}): Promise<
   try {
     daemon = await startDaemon({
       dataDir,
-      host: '127.0.0.1',
+      host: options.host ?? '127.0.0.1',
+      allowRemote: options.host !== undefined,
       port: options.port ?? 0,
       token: options.token,
       name: options.hostName ?? 'test-host',

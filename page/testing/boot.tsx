@@ -33,15 +33,21 @@ export const freshUiStore = () => createStore(uiReducer, INITIAL_UI_STATE);
 
 /**
  * A window's stores, connection and actions on the daemon the address names; the bridge answers
- * the connection with that daemon and refuses port forwards. `start` dials.
+ * the connection with that daemon (as this app's own, or of the address's `origin`) and refuses
+ * port forwards. `start` dials.
  */
 export function stageWindow() {
   const query = new URLSearchParams(location.search);
   const url = query.get('url') ?? '';
   const token = query.get('token') ?? '';
+  const origin = query.get('origin');
   const hostStore = createStore(hostReducer, EMPTY_HOST_STATE);
   const uiStore = freshUiStore();
-  const bridge = new TestBridge(() => selfAnswer(url, token));
+  const bridge = new TestBridge(() => {
+    const answer = selfAnswer(url, token);
+    if (origin === 'reused' || origin === 'external') answer.target.localOrigin = origin;
+    return answer;
+  });
   const connection = new ConnectionController({
     bridge,
     connect: connectDaemon,

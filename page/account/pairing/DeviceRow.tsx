@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
-import type { TokenRecord } from '../../../core/records/tokens';
+import type { TokenRecord } from '../../../core/records';
 import { isolate, plain } from '../../../core/rules/isolate';
 import { relativeTime } from '../../state/selectors';
 import { Badge, Button, ICONS, iconProps } from '../../ui';

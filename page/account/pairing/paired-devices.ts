@@ -1,7 +1,6 @@
 import type { DovrinBridge } from '../../../bridge/api';
 import type { ExposureView } from '../../../bridge/records';
-import type { PairingOffer } from '../../../core/records';
-import type { TokenRecord } from '../../../core/records/tokens';
+import type { PairingOffer, TokenRecord } from '../../../core/records';
 import { messageOf } from '../../../core/reconnect';
 import { isolate } from '../../../core/rules/isolate';
 import type { EventFrameLike, WindowClient } from '../../connection/window-client';
@@ -107,9 +106,7 @@ export class PairedDevices {
     this.set({ claimed: null, busy: true });
     if (held) client.request('auth.pair.cancel', { pairingId: held.id }).catch(() => undefined);
     try {
-      const { pairing } = (await client.request('auth.pair.start', {})) as {
-        pairing: PairingOffer;
-      };
+      const { pairing } = await client.request('auth.pair.start', {});
       this.set({ offer: pairing });
     } catch (error) {
       this.fail("Couldn't create a pairing code", error);
@@ -140,10 +137,7 @@ export class PairedDevices {
     const client = this.client;
     try {
       if (!client) throw new Error('Not connected to a daemon');
-      const { tokenInfo } = (await client.request('auth.tokens.rename', {
-        tokenId: token.id,
-        name,
-      })) as { tokenInfo: TokenRecord };
+      const { tokenInfo } = await client.request('auth.tokens.rename', { tokenId: token.id, name });
       const tokens = this.state.tokens?.map((t) => (t.id === tokenInfo.id ? tokenInfo : t));
       this.set({ tokens: tokens ?? null });
       return true;
@@ -194,11 +188,11 @@ export class PairedDevices {
     try {
       // the list is shown as soon as it comes, whoami's answer or not
       await Promise.all([
-        client.request('auth.tokens.list', {}).then((answer) => {
-          this.set({ tokens: (answer as { tokens: TokenRecord[] }).tokens, failed: false });
+        client.request('auth.tokens.list', {}).then(({ tokens }) => {
+          this.set({ tokens, failed: false });
         }),
-        client.request('auth.whoami', {}).then((answer) => {
-          this.set({ me: (answer as { tokenInfo: TokenRecord }).tokenInfo.id });
+        client.request('auth.whoami', {}).then(({ tokenInfo }) => {
+          this.set({ me: tokenInfo.id });
         }),
       ]);
       await client.subscribe(AUTH_TOPIC);
@@ -210,9 +204,7 @@ export class PairedDevices {
 
   private async reload(client: PairingClient): Promise<void> {
     try {
-      const { tokens } = (await client.request('auth.tokens.list', {})) as {
-        tokens: TokenRecord[];
-      };
+      const { tokens } = await client.request('auth.tokens.list', {});
       this.set({ tokens, failed: false });
     } catch (error) {
       this.fail("Couldn't refresh paired devices", error);

@@ -1,0 +1,119 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { ConnectionTarget } from '../../../bridge/records';
+import type { DovrinClient } from '../../../core/client';
+import type { PairingOffer } from '../../../core/records';
+import { startTestDaemon, type TestDaemon } from '../../../daemon/testing';
+import { actionsOn, type Harness } from '../../actions/testing/harness';
+import { nodeConnect } from '../../connection/testing/node-connect';
+import { AppProvider } from '../../services/app-context';
+import type { Services } from '../../services/services';
+import * as qr from './qr';
+import { PairedDevicesSlot, WAITING_FOR_DAEMON, pairedDevicesClient } from './PairedDevicesSlot';
+
+const NOW = Date.parse('2030-01-01T10:00:00.000Z');
+const OFFER: PairingOffer = {
+  id: 'pair_1',
+  code: 'K7QX4M2PZR9D',
+  expiresAt: '2030-01-01T10:02:00.000Z',
+  endpoints: [{ url: 'ws://10.77.0.1:7433/ws', iface: 'v0', kind: 'lan', reachable: true }],
+};
+
+let daemon: TestDaemon;
+let t: Harness;
+const clients: DovrinClient[] = [];
+beforeAll(async () => {
+  daemon = await startTestDaemon({ hostName: 'studio' });
+  t = await actionsOn(daemon);
+});
+afterAll(async () => {
+  t.dispose();
+  await daemon.stop();
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  for (const c of clients.splice(0)) c.close();
+  daemon.control.clear();
+});
+
+/** The slot in a window on `t`, its route's target replaced by `target` when given. */
+function mount(accountClient: DovrinClient | null, target?: ConnectionTarget) {
+  const route = { target, hubProblem: null };
+  const connection = target
+    ? Object.assign(Object.create(t.connection) as typeof t.connection, { getRoute: () => route })
+    : t.connection;
+  const services = {
+    bridge: { getExposure: () => new Promise(() => undefined) },
+    hostStore: t.hostStore,
+    uiStore: t.uiStore,
+    connection,
+  } as unknown as Services;
+  return render(
+    <AppProvider value={{ services, actions: t.actions }}>
+      <PairedDevicesSlot accountClient={accountClient} />
+    </AppProvider>,
+  );
+}
+
+/** A client of the daemon on a paired token of its own, named `name`. */
+async function pairedClient(name: string): Promise<DovrinClient> {
+  const owner = await nodeConnect({ url: daemon.url, token: daemon.token, client: desktop });
+  clients.push(owner);
+  const { pairing } = await owner.request('auth.pair.start');
+  const claimer = await nodeConnect({ url: daemon.url, token: pairing.code, client: desktop });
+  clients.push(claimer);
+  const { token } = await claimer.request('auth.pair.claim', { name });
+  const client = await nodeConnect({ url: daemon.url, token, client: desktop });
+  clients.push(client);
+  return client;
+}
+const desktop = { kind: 'desktop' as const, version: '1' };
+
+/** The name of the row marked "This app". */
+const mine = () =>
+  screen.getByText('This app').closest('.device-row')?.querySelector('.device-name span')
+    ?.textContent;
+
+describe('the paired devices in the Devices section', () => {
+  it('picks the account connection only on the account’s hub, waiting while it is down', async () => {
+    const account = await pairedClient('account link');
+    expect(pairedDevicesClient({ mode: 'account' }, 'window', null)).toBeNull();
+    expect(pairedDevicesClient({ mode: 'account' }, 'window', 'account')).toBe('account');
+    for (const mode of ['self', 'hub', 'fallback', 'account-fallback'] as const) {
+      expect(pairedDevicesClient({ mode }, 'window', 'account')).toBe('window');
+    }
+    expect(pairedDevicesClient(null, 'window', 'account')).toBe('window');
+
+    // on this machine (the test bridge's answer): the window's own token is "This app"
+    expect(t.connection.getRoute().target?.mode).toBe('self');
+    const view = mount(account);
+    await vi.waitFor(() => expect(mine()).toBe('\u2068daemon token\u2069'));
+    view.unmount();
+
+    mount(null, { mode: 'account', localOrigin: 'managed' });
+    expect(screen.getByRole('status').textContent).toBe(WAITING_FOR_DAEMON);
+    cleanup();
+    mount(account, { mode: 'account', localOrigin: 'managed' });
+    await vi.waitFor(() => expect(mine()).toBe('\u2068account link\u2069'));
+    expect(screen.getByRole('heading', { level: 3 }).textContent).toBe('Paired devices');
+  });
+
+  it('draws the QR code once for its link, not at each tick of the countdown', async () => {
+    vi.useFakeTimers({ toFake: ['Date', 'setInterval', 'clearInterval'], now: NOW });
+    const encode = vi.spyOn(qr, 'qrSvgPath');
+    daemon.control.set({ methods: { 'auth.pair.start': { answer: { pairing: OFFER } } } });
+    mount(null);
+    fireEvent.click(await screen.findByRole('button', { name: 'Show pairing code' }));
+    await screen.findByRole('img', { name: 'Pairing code' });
+    expect(screen.getByText('Expires in 2:00')).toBeTruthy();
+    for (let tick = 0; tick < 60; tick += 1) {
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(1000);
+      });
+    }
+    expect(screen.getByText('Expires in 1:00')).toBeTruthy();
+    expect(encode).toHaveBeenCalledTimes(1);
+  });
+});
