@@ -4,9 +4,9 @@ import type { Page } from 'playwright-core';
 import type { ExposureView } from '../bridge/records';
 import { DovrinClient } from '../core/client';
 import { nodeWebSocket } from '../core/client/testing/node-websocket';
-import type { PairingOffer } from '../core/records';
 import { formatPairingUri, parsePairingUri } from '../core/rules/pairing-link';
 import { startTestDaemon, type TestDaemon } from '../daemon/testing';
+import { stageOffer } from '../page/account/testing/offers';
 import { launchBrowser, type BrowserSession } from './harness/chromium';
 import { buildGallery, snap } from './harness/gallery';
 import { NETNS_ADDRESSES, requireNetns } from './harness/netns';
@@ -17,17 +17,12 @@ import { serveFolder, type StaticServer } from './harness/static-server';
 const STAGE = join(BUILD, 'pairing-stage');
 const CLOCK = Date.parse('2030-01-01T10:00:00.000Z');
 
-/** An offer as a daemon listening on its LAN makes it, two minutes from the page's clock. */
-const OFFER: PairingOffer = {
-  id: 'pair_canned',
-  code: 'K7QX4M2PZR9D',
-  expiresAt: '2030-01-01T10:02:00.000Z',
-  endpoints: [
-    { url: 'ws://127.0.0.1:7433/ws', iface: 'lo', kind: 'loopback', reachable: false },
-    { url: 'ws://10.77.0.1:7433/ws', iface: 'v0', kind: 'lan', reachable: true },
-    { url: 'ws://192.0.2.1:7433/ws', iface: 'v1', kind: 'other', reachable: false },
-  ],
-};
+/** An offer of a daemon listening on its LAN, two minutes from the page's clock. */
+const OFFER = stageOffer([
+  ['127.0.0.1', 'lo', 'loopback', false],
+  ['10.77.0.1', 'v0', 'lan', true],
+  ['192.0.2.1', 'v1', 'other', false],
+]);
 
 let browser: BrowserSession;
 let server: StaticServer;
@@ -149,7 +144,7 @@ describe('the pairing card', () => {
       'Rotated, not revoked. Quit Dovrin, delete the daemon’s token file (~/.dovrin/token), then start Dovrin again.',
     );
     expect(await own.getByRole('button').count()).toBe(0);
-    expect(await text(page, '.device-list .pairing-title')).toBe('Devices\n2');
+    expect(await text(page, '.device-list .devices-card-title')).toBe('Devices\n2');
     await dismissToasts(page);
     await snap(page, 'device-tokens', { locator: page.locator('.device-list') });
 

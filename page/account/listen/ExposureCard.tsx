@@ -1,3 +1,4 @@
+import '../devices-card.css';
 import './listen.css';
 import { useState } from 'react';
 import type { ExposureView } from '../../../bridge/records';
@@ -39,8 +40,8 @@ export function ExposureCard({
     else onPick(address);
   };
   return (
-    <section className="listen-card exposure-card">
-      <Title className="listen-title">{EXPOSURE_TITLE}</Title>
+    <section className="devices-card listen-card exposure-card">
+      <Title className="devices-card-title">{EXPOSURE_TITLE}</Title>
       {advice.choices.length > 0 ? (
         <div className="exposure-choices" role="radiogroup" aria-label={EXPOSURE_TITLE}>
           {advice.choices.map((endpoint) => (

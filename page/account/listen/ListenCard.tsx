@@ -1,3 +1,4 @@
+import '../devices-card.css';
 import './listen.css';
 import { useEffect, useState, type FormEvent } from 'react';
 import type { ExposureView } from '../../../bridge/records';
@@ -27,8 +28,8 @@ export function ListenCard() {
   if (slot === 'none') return null;
   if (slot === 'service') {
     return (
-      <section className="listen-card">
-        <h3 className="listen-title">{LISTEN_COPY.title}</h3>
+      <section className="devices-card listen-card">
+        <h3 className="devices-card-title">{LISTEN_COPY.title}</h3>
         <p className="listen-body">{SERVICE_ADDRESS_LINE}</p>
       </section>
     );
@@ -92,8 +93,8 @@ function ListenForm() {
   const fills = view.addresses.filter((a) => a.address !== unbracketed(text));
 
   return (
-    <section className="listen-card">
-      <h3 className="listen-title">{LISTEN_COPY.title}</h3>
+    <section className="devices-card listen-card">
+      <h3 className="devices-card-title">{LISTEN_COPY.title}</h3>
       <p className="listen-body">{LISTEN_COPY.body}</p>
       <form
         className="listen-form"

@@ -1,3 +1,4 @@
+import '../devices-card.css';
 import './pairing.css';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { ExposureView } from '../../../bridge/records';
@@ -116,8 +117,8 @@ function PairingCard({
   onCopy(link: string): void;
 }) {
   return (
-    <section className="pairing-card">
-      <Title className="pairing-title">Pair a phone or another computer</Title>
+    <section className="devices-card pairing-card">
+      <Title className="devices-card-title">Pair a phone or another computer</Title>
       {block === null || advice === null ? (
         <>
           <p className="paired-hint">A code works once and expires after a few minutes.</p>
@@ -183,8 +184,8 @@ function TokenList({
 }) {
   const tokens = state.tokens;
   return (
-    <section className="device-list">
-      <Title className="pairing-title">
+    <section className="devices-card device-list">
+      <Title className="devices-card-title">
         Devices {tokens ? <Badge>{tokens.length}</Badge> : null}
       </Title>
       {tokens === null ? (

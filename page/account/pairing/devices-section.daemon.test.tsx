@@ -2,22 +2,17 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ConnectionTarget } from '../../../bridge/records';
 import type { DovrinClient } from '../../../core/client';
-import type { PairingOffer } from '../../../core/records';
 import { startTestDaemon, type TestDaemon } from '../../../daemon/testing';
 import { actionsOn, type Harness } from '../../actions/testing/harness';
 import { nodeConnect } from '../../connection/testing/node-connect';
 import { AppProvider } from '../../services/app-context';
 import type { Services } from '../../services/services';
+import { stageOffer } from '../testing/offers';
 import * as qr from './qr';
 import { PairedDevicesSlot, WAITING_FOR_DAEMON, pairedDevicesClient } from './PairedDevicesSlot';
 
 const NOW = Date.parse('2030-01-01T10:00:00.000Z');
-const OFFER: PairingOffer = {
-  id: 'pair_1',
-  code: 'K7QX4M2PZR9D',
-  expiresAt: '2030-01-01T10:02:00.000Z',
-  endpoints: [{ url: 'ws://10.77.0.1:7433/ws', iface: 'v0', kind: 'lan', reachable: true }],
-};
+const OFFER = stageOffer([['10.77.0.1', 'v0', 'lan', true]]);
 
 let daemon: TestDaemon;
 let t: Harness;

@@ -7,7 +7,6 @@
 import { mount, stageWindow } from '../../../testing/boot';
 import './stage.css';
 import type { ExposureView } from '../../../../bridge/records';
-import type { PairingOffer } from '../../../../core/records';
 import { AppProvider, useConnectionPhase } from '../../../services/app-context';
 import { Toaster } from '../../../shell/Toaster';
 import { useHash } from '../../../testing/use-hash';
@@ -15,6 +14,7 @@ import { ExposureCard } from '../../listen/ExposureCard';
 import { ListenCard } from '../../listen/ListenCard';
 import { describeExposure, listenInputError, unbracketed } from '../../listen/listen-rules';
 import { DevicesSection } from '../../pairing/DevicesSection';
+import { stageOffer } from '../offers';
 
 const stage = stageWindow();
 const { services, actions } = stage;
@@ -60,18 +60,13 @@ declare global {
 }
 window.pairingStage = { listen, services, connected: stage.connected };
 
-/** An offer as a daemon on the namespace's addresses would make it, listening on its LAN. */
-const OFFER: PairingOffer = {
-  id: 'pair_stage',
-  code: 'K7QX4M2PZR9D',
-  expiresAt: '2030-01-01T10:02:00.000Z',
-  endpoints: [
-    { url: 'ws://127.0.0.1:7433/ws', iface: 'lo', kind: 'loopback', reachable: true },
-    { url: 'ws://100.101.1.2:7433/ws', iface: 'tailscale0', kind: 'tailscale', reachable: false },
-    { url: 'ws://10.77.0.1:7433/ws', iface: 'v0', kind: 'lan', reachable: true },
-    { url: 'ws://192.0.2.1:7433/ws', iface: 'v1', kind: 'other', reachable: false },
-  ],
-};
+/** An offer of a daemon on the namespace's addresses and Tailscale, listening on its LAN. */
+const OFFER = stageOffer([
+  ['127.0.0.1', 'lo', 'loopback', true],
+  ['100.101.1.2', 'tailscale0', 'tailscale', false],
+  ['10.77.0.1', 'v0', 'lan', true],
+  ['192.0.2.1', 'v1', 'other', false],
+]);
 
 function Stage() {
   const view = useHash();
