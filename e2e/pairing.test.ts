@@ -144,7 +144,7 @@ describe('the pairing card', () => {
       'Rotated, not revoked. Quit Dovrin, delete the daemon’s token file (~/.dovrin/token), then start Dovrin again.',
     );
     expect(await own.getByRole('button').count()).toBe(0);
-    expect(await text(page, '.device-list .devices-card-title')).toBe('Devices\n2');
+    expect(await text(page, '.device-list .set-card-title')).toBe('Devices 2');
     await dismissToasts(page);
     await snap(page, 'device-tokens', { locator: page.locator('.device-list') });
 

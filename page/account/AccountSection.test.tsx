@@ -83,7 +83,7 @@ describe('the settings page with account support', () => {
     expect(within(nav).getByRole('button', { name: 'Devices' }).getAttribute('aria-current')).toBe(
       'page',
     );
-    expect(screen.getByRole('heading', { name: 'Devices' })).toBeTruthy();
+    expect(screen.getByRole('heading', { name: 'Devices', level: 2 })).toBeTruthy();
     act(() => services.uiStore.dispatch({ type: 'navigate', route: devicesRoute(true) }));
     fireEvent.click(within(nav).getByRole('button', { name: 'Updates' }));
     expect(services.uiStore.getState().route).toEqual({ view: 'settings', section: 'updates' });
@@ -104,24 +104,23 @@ describe('the settings page with account support', () => {
   it('refuses a proxy that is no http:// address without sending it, and clears only a saved one', async () => {
     const { actions, status } = await mount('account');
     status(signedIn({ signedIn: false, proxy: { url: 'http://proxy.env:3128', source: 'env' } }));
+    const proxy = within(screen.getByRole('form', { name: 'Proxy' }));
     const field = screen.getByLabelText('HTTPS proxy') as HTMLInputElement;
     expect(screen.getByText('From HTTPS_PROXY: http://proxy.env:3128')).toBeTruthy();
-    expect((screen.getByRole('button', { name: 'Clear' }) as HTMLButtonElement).disabled).toBe(
-      true,
-    );
+    expect((proxy.getByRole('button', { name: 'Clear' }) as HTMLButtonElement).disabled).toBe(true);
     fireEvent.change(field, { target: { value: 'https://p' } });
-    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+    fireEvent.click(proxy.getByRole('button', { name: 'Save' }));
     expect(screen.getByText(PROXY_ERROR)).toBeTruthy();
     expect(actions.setProxy).not.toHaveBeenCalled();
     fireEvent.change(field, { target: { value: ' HTTP://p:3128 ' } });
-    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Save' })));
+    await act(async () => fireEvent.click(proxy.getByRole('button', { name: 'Save' })));
     expect(actions.setProxy).toHaveBeenCalledWith('HTTP://p:3128');
     expect(field.value).toBe('');
     status(
       signedIn({ signedIn: false, proxy: { url: 'http://me:***@p:3128', source: 'setting' } }),
     );
     expect(screen.getByText('In use: http://me:***@p:3128')).toBeTruthy();
-    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Clear' })));
+    await act(async () => fireEvent.click(proxy.getByRole('button', { name: 'Clear' })));
     expect(actions.setProxy).toHaveBeenLastCalledWith(null);
   });
 

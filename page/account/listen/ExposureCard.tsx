@@ -1,4 +1,3 @@
-import '../devices-card.css';
 import './listen.css';
 import { useState } from 'react';
 import type { ExposureView } from '../../../bridge/records';
@@ -40,8 +39,8 @@ export function ExposureCard({
     else onPick(address);
   };
   return (
-    <section className="devices-card listen-card exposure-card">
-      <Title className="devices-card-title">{EXPOSURE_TITLE}</Title>
+    <section className="set-card exposure-card">
+      <Title className="set-card-title">{EXPOSURE_TITLE}</Title>
       {advice.choices.length > 0 ? (
         <div className="exposure-choices" role="radiogroup" aria-label={EXPOSURE_TITLE}>
           {advice.choices.map((endpoint) => (

@@ -1,4 +1,3 @@
-import '../devices-card.css';
 import './listen.css';
 import { useEffect, useState, type FormEvent } from 'react';
 import type { ExposureView } from '../../../bridge/records';
@@ -28,9 +27,9 @@ export function ListenCard() {
   if (slot === 'none') return null;
   if (slot === 'service') {
     return (
-      <section className="devices-card listen-card">
-        <h3 className="devices-card-title">{LISTEN_COPY.title}</h3>
-        <p className="listen-body">{SERVICE_ADDRESS_LINE}</p>
+      <section className="set-card listen-card">
+        <h3 className="set-card-title">{LISTEN_COPY.title}</h3>
+        <p className="set-card-text">{SERVICE_ADDRESS_LINE}</p>
       </section>
     );
   }
@@ -93,9 +92,9 @@ function ListenForm() {
   const fills = view.addresses.filter((a) => a.address !== unbracketed(text));
 
   return (
-    <section className="devices-card listen-card">
-      <h3 className="devices-card-title">{LISTEN_COPY.title}</h3>
-      <p className="listen-body">{LISTEN_COPY.body}</p>
+    <section className="set-card listen-card">
+      <h3 className="set-card-title">{LISTEN_COPY.title}</h3>
+      <p className="set-card-text">{LISTEN_COPY.body}</p>
       <form
         className="listen-form"
         onSubmit={(e: FormEvent) => {

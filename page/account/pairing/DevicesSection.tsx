@@ -1,9 +1,9 @@
-import '../devices-card.css';
 import './pairing.css';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { ExposureView } from '../../../bridge/records';
 import { isolate } from '../../../core/rules/isolate';
 import { useActions, useClient, useHubRoute, useServices } from '../../services/app-context';
+import { SectionHeading } from '../../settings/SectionHeading';
 import { Badge, Button, ConfirmDialog, Spinner, useNow, useRetained } from '../../ui';
 import { ExposureCard } from '../listen/ExposureCard';
 import {
@@ -26,10 +26,10 @@ import { Countdown, QrTile } from './QrTile';
 
 export type DevicesSectionProps = {
   /** The daemon to pair with; the window's own when absent. */
-  client?: PairingClient;
+  client?: PairingClient | null;
   heading?: string;
-  /** 2: a section of its own; 3: a part of another section. */
-  level?: 2 | 3;
+  /** "section": a section of its own; "sub": a part of another section, a heading lower. */
+  level?: 'section' | 'sub';
 };
 
 const copyToClipboard = (text: string): Promise<void> => navigator.clipboard.writeText(text);
@@ -41,7 +41,7 @@ const copyToClipboard = (text: string): Promise<void> => navigator.clipboard.wri
 export function DevicesSection({
   client,
   heading = PAIRED_DEVICES_HEADING,
-  level = 2,
+  level = 'section',
 }: DevicesSectionProps) {
   const windowClient = useClient();
   const { target } = useHubRoute();
@@ -59,15 +59,13 @@ export function DevicesSection({
   const state = useSyncExternalStore(model.subscribe, model.getState);
   const now = useNow(1000).getTime();
 
-  const Heading = level === 3 ? 'h3' : 'h2';
-  const Title = level === 3 ? 'h4' : 'h3';
+  const Title = level === 'sub' ? 'h4' : 'h3';
   const advice = state.offer ? describeExposure(state.offer) : null;
   const slot = devicesExposure(target, advice, state.exposure?.bindHost, remote);
   const exposure: ExposureView = state.exposure ?? { bindHost: null, addresses: [] };
   return (
-    <section className="paired-devices">
-      <Heading className="paired-heading">{heading}</Heading>
-      <p className="paired-description">{PAIRED_DEVICES_DESCRIPTION}</p>
+    <section className="set-section paired-devices" aria-label={heading}>
+      <SectionHeading title={heading} description={PAIRED_DEVICES_DESCRIPTION} level={level} />
       <PairingCard
         Title={Title}
         state={state}
@@ -82,11 +80,11 @@ export function DevicesSection({
           advice={advice}
           exposure={exposure}
           busy={state.busy}
-          titleLevel={level === 3 ? 4 : 3}
+          titleLevel={level === 'sub' ? 4 : 3}
           onPick={(address) => void model.pickExposure(address)}
         />
       ) : null}
-      {slot === 'service' ? <p className="paired-hint">{SERVICE_ADDRESS_LINE}</p> : null}
+      {slot === 'service' ? <p className="set-card-text">{SERVICE_ADDRESS_LINE}</p> : null}
       <TokenList
         Title={Title}
         state={state}
@@ -117,11 +115,11 @@ function PairingCard({
   onCopy(link: string): void;
 }) {
   return (
-    <section className="devices-card pairing-card">
-      <Title className="devices-card-title">Pair a phone or another computer</Title>
+    <section className="set-card pairing-card">
+      <Title className="set-card-title">Pair a phone or another computer</Title>
       {block === null || advice === null ? (
         <>
-          <p className="paired-hint">A code works once and expires after a few minutes.</p>
+          <p className="set-card-text">A code works once and expires after a few minutes.</p>
           <div className="pairing-buttons">
             <Button variant="primary" loading={state.busy} onClick={onNewCode}>
               Show pairing code
@@ -140,7 +138,7 @@ function PairingCard({
           <div className="pairing-advice">
             <p className="pairing-headline">{advice.headline}</p>
             {block.shown ? (
-              <p className="paired-hint">
+              <p className="set-card-text">
                 Another computer types the code into its Join a hub form, or pastes the link.
               </p>
             ) : null}
@@ -157,7 +155,7 @@ function PairingCard({
               </p>
             ) : null}
             {remote && !advice.pairable ? (
-              <p className="paired-hint">
+              <p className="set-card-text">
                 This daemon runs on another machine, so its binding is set there —{' '}
                 <code>DOVRIN_HOST</code> plus <code>DOVRIN_ALLOW_REMOTE=1</code>.
               </p>
@@ -184,13 +182,13 @@ function TokenList({
 }) {
   const tokens = state.tokens;
   return (
-    <section className="devices-card device-list">
-      <Title className="devices-card-title">
+    <section className="set-card device-list">
+      <Title className="set-card-title">
         Devices {tokens ? <Badge>{tokens.length}</Badge> : null}
       </Title>
       {tokens === null ? (
         state.failed ? (
-          <p className="paired-hint">Couldn't load the paired devices.</p>
+          <p className="set-card-text">Couldn't load the paired devices.</p>
         ) : (
           <Spinner label="Loading devices" />
         )

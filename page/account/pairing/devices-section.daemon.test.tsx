@@ -1,6 +1,5 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { ConnectionTarget } from '../../../bridge/records';
 import type { DovrinClient } from '../../../core/client';
 import { startTestDaemon, type TestDaemon } from '../../../daemon/testing';
 import { actionsOn, type Harness } from '../../actions/testing/harness';
@@ -9,7 +8,7 @@ import { AppProvider } from '../../services/app-context';
 import type { Services } from '../../services/services';
 import { stageOffer } from '../testing/offers';
 import * as qr from './qr';
-import { PairedDevicesSlot, WAITING_FOR_DAEMON, pairedDevicesClient } from './PairedDevicesSlot';
+import { DevicesSection } from './DevicesSection';
 
 const NOW = Date.parse('2030-01-01T10:00:00.000Z');
 const OFFER = stageOffer([['10.77.0.1', 'v0', 'lan', true]]);
@@ -33,21 +32,17 @@ afterEach(() => {
   daemon.control.clear();
 });
 
-/** The slot in a window on `t`, its route's target replaced by `target` when given. */
-function mount(accountClient: DovrinClient | null, target?: ConnectionTarget) {
-  const route = { target, hubProblem: null };
-  const connection = target
-    ? Object.assign(Object.create(t.connection) as typeof t.connection, { getRoute: () => route })
-    : t.connection;
+/** The section in a window on `t`, on `client` (the window's own when null). */
+function mount(client: DovrinClient | null, level: 'section' | 'sub' = 'section') {
   const services = {
     bridge: { getExposure: () => new Promise(() => undefined) },
     hostStore: t.hostStore,
     uiStore: t.uiStore,
-    connection,
+    connection: t.connection,
   } as unknown as Services;
   return render(
     <AppProvider value={{ services, actions: t.actions }}>
-      <PairedDevicesSlot accountClient={accountClient} />
+      <DevicesSection client={client} level={level} heading="Paired devices" />
     </AppProvider>,
   );
 }
@@ -71,28 +66,20 @@ const mine = () =>
   screen.getByText('This app').closest('.device-row')?.querySelector('.device-name span')
     ?.textContent;
 
-describe('the paired devices in the Devices section', () => {
-  it('picks the account connection only on the account’s hub, waiting while it is down', async () => {
-    const account = await pairedClient('account link');
-    expect(pairedDevicesClient({ mode: 'account' }, 'window', null)).toBeNull();
-    expect(pairedDevicesClient({ mode: 'account' }, 'window', 'account')).toBe('account');
-    for (const mode of ['self', 'hub', 'fallback', 'account-fallback'] as const) {
-      expect(pairedDevicesClient({ mode }, 'window', 'account')).toBe('window');
-    }
-    expect(pairedDevicesClient(null, 'window', 'account')).toBe('window');
-
-    // on this machine (the test bridge's answer): the window's own token is "This app"
-    expect(t.connection.getRoute().target?.mode).toBe('self');
-    const view = mount(account);
+describe('the paired-devices section', () => {
+  it('talks to the daemon client it is given, the window’s own when none', async () => {
+    const view = mount(null);
     await vi.waitFor(() => expect(mine()).toBe('\u2068daemon token\u2069'));
+    expect(screen.getByRole('heading', { level: 2 }).textContent).toBe('Paired devices');
     view.unmount();
-
-    mount(null, { mode: 'account', localOrigin: 'managed' });
-    expect(screen.getByRole('status').textContent).toBe(WAITING_FOR_DAEMON);
-    cleanup();
-    mount(account, { mode: 'account', localOrigin: 'managed' });
+    // as the Devices section's Advanced part gives it the account connection's client
+    mount(await pairedClient('account link'), 'sub');
     await vi.waitFor(() => expect(mine()).toBe('\u2068account link\u2069'));
     expect(screen.getByRole('heading', { level: 3 }).textContent).toBe('Paired devices');
+    expect(screen.getAllByRole('heading', { level: 4 }).map((h) => h.textContent)).toEqual([
+      'Pair a phone or another computer',
+      'Devices 2',
+    ]);
   });
 
   it('draws the QR code once for its link, not at each tick of the countdown', async () => {

@@ -43,6 +43,8 @@ export function pageBridge(
     onWindowShown: () => () => undefined,
     onWindowClosed: () => () => undefined,
     onGameShortcut: () => () => undefined,
+    getExposure: () => Promise.resolve({ bindHost: null, addresses: [] }),
+    setExposure: (bindHost: string | null) => Promise.resolve({ bindHost, addresses: [] }),
     ...over,
   } as unknown as DovrinBridge;
   return { bridge, connection, listeners };

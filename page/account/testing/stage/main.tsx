@@ -5,6 +5,7 @@
  * hash picks the view. It is built only for the tests and never ships with the page.
  */
 import { mount, stageWindow } from '../../../testing/boot';
+import '../../../settings/settings.css';
 import './stage.css';
 import type { ExposureView } from '../../../../bridge/records';
 import { AppProvider, useConnectionPhase } from '../../../services/app-context';
