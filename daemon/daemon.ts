@@ -3,16 +3,19 @@ import type { AddressInfo } from 'node:net';
 import { hostname, networkInterfaces } from 'node:os';
 import { DAEMON_WS_PATH, daemonAddress } from '../core/rules/host-url';
 import type { HostInfo } from '../core/wire';
+import { DaemonClock } from './framework/clock';
 import {
   handlersOf,
+  type AnyFamily,
   type DaemonContext,
-  type Family,
   type FamilyParts,
   type Logger,
   type MethodHandler,
   type NetworkInterfaces,
 } from './framework/family';
+import { ServiceBook, startOrder } from './framework/services';
 import { TopicHub } from './framework/topics';
+import { DAEMON_SERVICES, type DaemonServices } from './services';
 import { builtinsFamily } from './server/builtins';
 import { HELLO_TIMEOUT_MS, MAX_HANDSHAKES } from './server/limits';
 import { createListener } from './server/listener';
@@ -54,7 +57,7 @@ export type DaemonOptions = {
   /** The machine name the host info reports; the system's host name when absent. */
   name?: string;
   /** The method families to serve. */
-  families: readonly Family[];
+  families: readonly AnyFamily[];
   /** This machine's network interfaces; the system's when absent (tests inject their own). */
   interfaces?: () => NetworkInterfaces;
   /** Enables the test control, with faults set from the start. Never in a normal run. */
@@ -76,6 +79,8 @@ export type Daemon = {
   /** The test control; only with the test flag. */
   readonly control: TestControl | undefined;
   readonly context: DaemonContext;
+  /** A service its families share (see `DaemonServices`), for tests that reach inside. */
+  service<K extends keyof DaemonServices>(name: K): DaemonServices[K];
   /** Stops the daemon: ends every connection, closes the families and the database, removes
    * "daemon.json" and releases the data folder. Idempotent. Every step is tried; should one
    * fail, it rejects with `StopIncomplete`, naming what was left behind. */
@@ -173,6 +178,8 @@ export async function startDaemon(options: DaemonOptions): Promise<Daemon> {
       for (const { parts } of started) parts.describe?.(info);
       return info;
     };
+    const clock = new DaemonClock();
+    undo.push({ what: 'the clock', run: () => clock.close() });
     const context: DaemonContext = {
       dataDir: options.dataDir,
       db,
@@ -181,13 +188,14 @@ export async function startDaemon(options: DaemonOptions): Promise<Daemon> {
       topics,
       log,
       testing: control !== undefined,
+      clock,
       connections: () => late.protocol?.openConnections() ?? [],
       hostInfo,
       listenAddress: () => late.listening,
       interfaces: options.interfaces ?? (() => networkInterfaces()),
     };
 
-    const families: Family[] = [
+    const families: AnyFamily[] = [
       ...(control ? [testControlFamily(control)] : []),
       ...options.families,
       // last, so that it serves only the framework topics no family took over
@@ -198,12 +206,25 @@ export async function startDaemon(options: DaemonOptions): Promise<Daemon> {
         () => new Set(started.flatMap((s) => (s.parts.topics ?? []).map((t) => t.topic))),
       ),
     ];
-    for (const family of families) {
-      const parts = await family.start(context);
+    const services = new ServiceBook(context, DAEMON_SERVICES, (what, run) =>
+      undo.push({ what, run }),
+    );
+    for (const family of startOrder(families)) {
+      const parts = await family.start(context, services.pick(family.uses ?? []) as never);
+      for (const name of family.gives ?? []) {
+        const given = parts.services as Record<string, unknown> | undefined;
+        if (!given || !Object.hasOwn(given, name)) {
+          throw new Error(`the ${family.name} family gives no ${name}`);
+        }
+        services.give(name as keyof DaemonServices, given[name] as never);
+      }
       started.push({ family: family.name, parts });
       if (parts.close)
         undo.push({ what: `the ${family.name} family`, run: parts.close.bind(parts) });
     }
+    // served, described and looked up in the order listed, whatever order they started in
+    const listed = new Map(families.map((f, i) => [f.name, i]));
+    started.sort((a, b) => (listed.get(a.family) ?? 0) - (listed.get(b.family) ?? 0));
     const registry = (late.registry = new Registry(started));
     const server_ = (late.protocol = new ProtocolServer({
       registry,
@@ -263,6 +284,7 @@ export async function startDaemon(options: DaemonOptions): Promise<Daemon> {
       dataDir: options.dataDir,
       control,
       context,
+      service: (name) => services.use(name),
       close: () =>
         (closing ??= unwind().then((left) => {
           if (left.length > 0) throw new StopIncomplete(options.dataDir, left);

@@ -2,7 +2,7 @@ import { accountFamily } from './account/family';
 import { aiReviewFamily } from './ai-review/family';
 import { authFamily } from './auth/family';
 import { chatsFamily } from './chats/family';
-import type { Family } from './framework/family';
+import type { AnyFamily } from './framework/family';
 import { dirsFamily } from './dirs/family';
 import { draftsFamily } from './drafts/family';
 import { filesFamily } from './files/family';
@@ -22,10 +22,11 @@ import { tunnelsFamily } from './tunnels/family';
 import { workspacesFamily } from './workspaces/family';
 
 /**
- * The method families the daemon serves, in start order. A new family lives in a folder of its
- * own (daemon/<family>/) and is added here with one line; see daemon/README.md.
+ * The method families the daemon serves. A new family lives in a folder of its own
+ * (daemon/<family>/) and is added here with one line; it starts after the families that give the
+ * services it uses (`services.ts`), else in this order. See daemon/README.md.
  */
-export const FAMILIES: readonly Family[] = [
+export const FAMILIES: readonly AnyFamily[] = [
   authFamily(),
   reposFamily,
   workspacesFamily,

@@ -1,6 +1,4 @@
 import type { Timers } from '../../core/wire';
-import { daemonClock } from '../framework/clock';
-import type { DaemonContext } from '../framework/family';
 import type { AgentBackend } from './backend';
 import { ClaudeBackend } from './claude/backend';
 import { ScriptedBackend } from './scripted/backend';
@@ -32,20 +30,4 @@ export function chooseBackend(
  */
 export function claudeProgram(env: NodeJS.ProcessEnv): string | undefined {
   return env.DOVRIN_CLAUDE_BIN?.trim() || undefined;
-}
-
-const backends = new WeakMap<DaemonContext, AgentBackend>();
-
-/**
- * The agent backend of a running daemon, one for every family that runs agent turns (chats, the
- * AI review, the planner's gathers): made on first use by `make`, or as the environment asks.
- */
-export function agentBackend(
-  ctx: DaemonContext,
-  make: () => AgentBackend = () =>
-    chooseBackend(ctx.testing === true, process.env, daemonClock(ctx)),
-): AgentBackend {
-  let backend = backends.get(ctx);
-  if (!backend) backends.set(ctx, (backend = make()));
-  return backend;
 }

@@ -1,12 +1,10 @@
 import { messageOf } from '../../core/wire/errors';
 import type { Workspace } from '../../core/records';
-import type { DaemonContext, Family } from '../framework/family';
+import type { DaemonContext } from '../framework/family';
 import { conflict, notFound, optionalText, text } from '../framework/params';
 import { newId } from '../repos/ids';
-import { repoStore } from '../repos/store';
-import { workspaceStore } from '../workspaces/store';
+import { defineFamily, type DaemonFamily, type RecordStores } from '../services';
 import { workspaceChanges } from './review-input';
-import { agentBackend } from '../agents/choose';
 import { AgentReviewer } from './agent-reviewer';
 import type { Finding, Reviewer, ReviewFile } from './reviewer';
 
@@ -43,11 +41,12 @@ class AiReviews {
 
   constructor(
     private readonly ctx: DaemonContext,
+    stores: RecordStores,
     private readonly reviewer: Reviewer,
     private readonly changes: NonNullable<AiReviewOptions['changes']>,
   ) {
-    this.workspaces = workspaceStore(ctx);
-    this.repos = repoStore(ctx);
+    this.workspaces = stores.workspaces;
+    this.repos = stores.repos;
   }
 
   /** Reviews that a killed daemon left running are failed. */
@@ -183,18 +182,22 @@ class AiReviews {
 }
 
 /** `workspace.aiReview.*`: start, follow, cancel and dismiss Claude's review of a workspace. */
-export function aiReviewFamily(options: AiReviewOptions = {}): Family {
-  return {
+export function aiReviewFamily(
+  options: AiReviewOptions = {},
+): DaemonFamily<'repos' | 'workspaces' | 'agents'> {
+  return defineFamily({
     name: 'aiReview',
     schema: ['CREATE TABLE ai_reviews (workspace_id TEXT PRIMARY KEY, record TEXT NOT NULL)'],
-    start(ctx) {
+    uses: ['repos', 'workspaces', 'agents'],
+    start(ctx, services) {
       const reviews = new AiReviews(
         ctx,
-        options.reviewer ?? new AgentReviewer(() => agentBackend(ctx)),
+        services,
+        options.reviewer ?? new AgentReviewer(() => services.agents),
         options.changes ?? workspaceChanges,
       );
       reviews.sweep();
-      const stopRemove = workspaceStore(ctx).onRemove((w) => reviews.forget(w.id));
+      const stopRemove = services.workspaces.onRemove((w) => reviews.forget(w.id));
       return {
         capabilities: ['ai_review'],
         methods: {
@@ -221,5 +224,5 @@ export function aiReviewFamily(options: AiReviewOptions = {}): Family {
         },
       };
     },
-  };
+  });
 }

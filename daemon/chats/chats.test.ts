@@ -5,7 +5,6 @@ import type { Agent } from '../../core/records';
 import { watchHost, writeFiles, type HostWatcher } from '../testing/git-fixture';
 import type { TestDaemon } from '../testing';
 import { chatWorld, collectFrames, kind, type ChatFrames, type ChatWorld } from './chat-testing';
-import { chatReadyGate } from './ready-gate';
 
 const SCRIPT = {
   replies: [
@@ -169,7 +168,7 @@ describe('chats on the scripted agent', () => {
   });
 
   it('holds a new chat at "starting" while its workspace is held, queueing messages until then', async () => {
-    const release = chatReadyGate(daemon.daemon.context).hold(workspaceId);
+    const release = daemon.daemon.service('readyGate').hold(workspaceId);
     const agent = await start('slow');
     await host.request('agent.send', { agentId: agent.id, text: 'early' });
     const queued = await frames.next(agent.id, kind('message_state', { state: 'queued' }));

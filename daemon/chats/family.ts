@@ -2,8 +2,8 @@ import type { AgentFrame, ChatLink } from '../../core/records';
 import { MAX_CHAT_LINKS, CHAT_SEARCH_MAX_QUERY } from '../../core/rules/limits';
 import { AGENT_TOPIC_PREFIX, agentTopic, type JsonObject } from '../../core/wire';
 import type { AgentBackend, PermissionDecision, PermissionUpdate } from '../agents/backend';
-import { agentBackend } from '../agents/choose';
-import type { Family, MethodHandler, MethodTable } from '../framework/family';
+import { chooseBackend } from '../agents/choose';
+import type { MethodHandler, MethodTable } from '../framework/family';
 import {
   conflict,
   invalidParams,
@@ -15,16 +15,14 @@ import {
 } from '../framework/params';
 import { ScriptedBackend } from '../agents/scripted/backend';
 import { parseScript, ScriptError } from '../agents/scripted/script';
-import { repoStore } from '../repos/store';
 import { newId, nowIso } from '../repos/ids';
 import { savedPreferences } from '../preferences/store';
-import { workspaceStore } from '../workspaces/store';
+import { defineFamily, type DaemonFamily } from '../services';
 import { ignoreUploads } from '../drafts/attachments';
 import { type Attachment, readAttachments } from './attachments';
 import { Chat, LIVE_STATUSES, type MessageFrom } from './chat';
 import { anyText, effortParam, fastParam, modelParam, permissionModeParam } from './params';
 import { forkCut, forkHistory } from './fork';
-import { chatReadyGate } from './ready-gate';
 import { refOf } from './refs';
 import { ASK_CHAT_TOOL, ChatRequests } from './requests';
 import { isGitFolder, restore, snapshot } from './rewind';
@@ -41,17 +39,18 @@ const MAX_SEARCH_LIMIT = 100;
  */
 export function chatsFamily(
   options: { backend?: (testing: boolean) => AgentBackend } = {},
-): Family {
-  return {
+): DaemonFamily<'repos' | 'workspaces' | 'readyGate', 'agents'> {
+  return defineFamily({
     name: 'chats',
     schema: CHAT_SCHEMA,
-    start(ctx) {
-      const make = options.backend;
-      const backend = agentBackend(ctx, make ? () => make(ctx.testing === true) : undefined);
+    uses: ['repos', 'workspaces', 'readyGate'],
+    gives: ['agents'],
+    start(ctx, { repos, workspaces, readyGate: gate }) {
+      const testing = ctx.testing === true;
+      const backend = options.backend
+        ? options.backend(testing)
+        : chooseBackend(testing, process.env, ctx.clock);
       const store = new ChatStore(ctx.db);
-      const workspaces = workspaceStore(ctx);
-      const repos = repoStore(ctx);
-      const gate = chatReadyGate(ctx);
       const chats = new Map<string, Chat>();
 
       const summaryOf = (workspaceId: string) => {
@@ -547,6 +546,7 @@ export function chatsFamily(
       }
 
       return {
+        services: { agents: backend },
         capabilities: [
           'chat_search',
           'queued_messages',
@@ -588,5 +588,5 @@ export function chatsFamily(
         },
       };
     },
-  };
+  });
 }

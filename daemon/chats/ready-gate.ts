@@ -1,5 +1,3 @@
-import type { DaemonContext } from '../framework/family';
-
 /**
  * Holds a workspace's new chats at "starting" while something prepares the workspace (its setup
  * script): `hold` answers the release, and chats started meanwhile begin once every hold on
@@ -34,13 +32,4 @@ export class ReadyGate {
     if (!entry) return Promise.resolve();
     return new Promise((resolve) => entry.waiters.push(resolve));
   }
-}
-
-const gates = new WeakMap<DaemonContext, ReadyGate>();
-
-/** The ready gate of a running daemon; the chats family waits on it, the scripts family holds it. */
-export function chatReadyGate(ctx: DaemonContext): ReadyGate {
-  let gate = gates.get(ctx);
-  if (!gate) gates.set(ctx, (gate = new ReadyGate()));
-  return gate;
 }

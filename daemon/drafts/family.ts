@@ -1,11 +1,10 @@
 import { readFileSync, statSync } from 'node:fs';
 import { MAX_ATTACHMENT_BYTES } from '../../core/rules/limits';
-import type { Family } from '../framework/family';
 import { invalidParams, notFound, overLimit, text } from '../framework/params';
 import { nowIso } from '../repos/ids';
 import { confinePath } from '../files/confine';
 import { hasGit } from '../files/listing';
-import { workspaceStore } from '../workspaces/store';
+import { defineFamily } from '../services';
 import {
   decodeUpload,
   ignoreUploads,
@@ -32,7 +31,7 @@ export const MAX_WORKSPACE_UPLOAD_BYTES = 200 * 1024 * 1024;
  * chat tabs: a draft keeps the text and the paths of its attachments, and is listed with the
  * whole attachment records.
  */
-export const draftsFamily: Family = {
+export const draftsFamily = defineFamily({
   name: 'drafts',
   schema: [
     'CREATE TABLE attachments (workspace_id TEXT NOT NULL, path TEXT NOT NULL, ' +
@@ -40,8 +39,8 @@ export const draftsFamily: Family = {
     'CREATE TABLE drafts (workspace_id TEXT NOT NULL, chat TEXT NOT NULL, text TEXT NOT NULL, ' +
       'attachments TEXT NOT NULL, saved_at TEXT NOT NULL, PRIMARY KEY (workspace_id, chat))',
   ],
-  start(ctx) {
-    const workspaces = workspaceStore(ctx);
+  uses: ['workspaces'],
+  start(ctx, { workspaces }) {
     const db = ctx.db;
     const addAttachment = db.prepare<[string, string, string]>(
       'INSERT INTO attachments (workspace_id, path, record) VALUES (?, ?, ?)',
@@ -177,4 +176,4 @@ export const draftsFamily: Family = {
       },
     };
   },
-};
+});

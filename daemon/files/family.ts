@@ -1,8 +1,7 @@
 import { existsSync, lstatSync, mkdirSync, renameSync } from 'node:fs';
 import { dirname } from 'node:path';
-import type { Family } from '../framework/family';
 import { conflict, flag, invalidParams, notFound, text } from '../framework/params';
-import { workspaceStore } from '../workspaces/store';
+import { defineFamily } from '../services';
 import { confinePath } from './confine';
 import { compareAndWrite, readWorkspaceFile } from './contents';
 import { git } from '../git/git';
@@ -14,10 +13,10 @@ import { searchFiles } from './search';
  * Every path a caller names goes through `confinePath`; every change marks the workspace's
  * `lastActivityAt`.
  */
-export const filesFamily: Family = {
+export const filesFamily = defineFamily({
   name: 'files',
-  start(ctx) {
-    const workspaces = workspaceStore(ctx);
+  uses: ['workspaces'],
+  start(ctx, { workspaces }) {
     // writes of one file, one at a time, so that a compare and its write are one step here
     const writing = new Set<string>();
     return {
@@ -86,7 +85,7 @@ export const filesFamily: Family = {
       },
     };
   },
-};
+});
 
 async function isTracked(cwd: string, path: string): Promise<boolean> {
   try {

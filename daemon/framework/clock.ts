@@ -1,5 +1,4 @@
 import type { Timers } from '../../core/wire';
-import type { DaemonContext } from './family';
 
 type Pending = { id: number; due: number; run: () => void; real?: NodeJS.Timeout };
 
@@ -89,13 +88,4 @@ export class DaemonClock implements Timers {
       Math.max(0, timer.due - Date.now()),
     );
   }
-}
-
-const clocks = new WeakMap<DaemonContext, DaemonClock>();
-
-/** The clock of a running daemon; every family gets the same one. */
-export function daemonClock(ctx: DaemonContext): DaemonClock {
-  let clock = clocks.get(ctx);
-  if (!clock) clocks.set(ctx, (clock = new DaemonClock()));
-  return clock;
 }

@@ -9,6 +9,7 @@ import type {
 } from '../../core/wire';
 import type { Db } from '../state/database';
 import type { TokenInfo, TokenStore } from '../state/tokens';
+import type { DaemonClock } from './clock';
 import type { ConnectionHandle } from './connection';
 import type { TopicHub } from './topics';
 
@@ -89,6 +90,8 @@ export type DaemonContext = {
   readonly log: Logger;
   /** Whether the daemon runs with the test control (a daemon for tests only). */
   readonly testing?: boolean;
+  /** The daemon's clock for what it times itself; tests set and advance it. */
+  readonly clock: DaemonClock;
   /** The open connections (after their hello), in the order they were accepted. */
   connections(): readonly ConnectionHandle[];
   /** The `HostInfo` this daemon answers hellos with right now. */
@@ -151,11 +154,40 @@ export type FamilyParts = {
   close?(): void | Promise<void>;
 };
 
-/** A method family: its tables' schema steps and how it starts over the daemon's context. */
-export type Family = {
+/** What a family's start gives: its parts, and the services it gives, by name. */
+export type Started<Gives> = [keyof Gives] extends [never]
+  ? FamilyParts
+  : FamilyParts & { services: Gives };
+
+/**
+ * A method family over a registry of services `S`: its tables' schema steps, the services it
+ * uses (handed to `start`, each by the family that gives it, which starts first, or else as the
+ * registry makes it) and those it gives (returned by `start` for the families that use them).
+ */
+export type FamilyOf<S, Uses extends keyof S = never, Gives extends keyof S = never> = {
   /** Unique, lowerCamelCase; also the key of its schema version. */
   name: string;
   /** SQL steps for its own tables, applied in order once each (see `Schema`). */
   schema?: readonly string[];
-  start(context: DaemonContext): FamilyParts | Promise<FamilyParts>;
+  uses?: readonly Uses[];
+  gives?: readonly Gives[];
+  start(
+    context: DaemonContext,
+    services: Pick<S, Uses>,
+  ): Started<Pick<S, Gives>> | Promise<Started<Pick<S, Gives>>>;
+};
+
+/** A method family that uses and gives no services (a test's own, the framework's). */
+export type Family = FamilyOf<Record<never, never>>;
+
+/** A family as the daemon starts it, whatever services it uses and gives. */
+export type AnyFamily = {
+  name: string;
+  schema?: readonly string[];
+  uses?: readonly string[];
+  gives?: readonly string[];
+  start(
+    context: DaemonContext,
+    services: never,
+  ): (FamilyParts & { services?: object }) | Promise<FamilyParts & { services?: object }>;
 };

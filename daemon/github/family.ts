@@ -1,8 +1,6 @@
 import type { Timers } from '../../core/wire/timers';
-import type { Family } from '../framework/family';
 import { flag, text } from '../framework/params';
-import { workspaceHooks } from '../workspaces/hooks';
-import { workspaceStore } from '../workspaces/store';
+import { defineFamily, type DaemonFamily } from '../services';
 import { GhProvider, type GitHubProvider } from './provider';
 import { PullRequests } from './pull-requests';
 
@@ -14,30 +12,28 @@ export type GitHubFamilyOptions = {
   pollMs?: number;
 };
 
-const providers = new WeakMap<object, GitHubProvider>();
-
-/** The GitHub provider a daemon's GitHub family uses (the health check asks it about gh). */
-export function gitHubProviderOf(ctx: object): GitHubProvider | undefined {
-  return providers.get(ctx);
-}
-
 /**
  * Pull requests through GitHub: listing a repository's open ones, a workspace made from one,
  * opening, checking, merging, review comments, and the state and checks of an open pull request
  * followed into its workspace's record.
  */
-export function gitHubFamily(options: GitHubFamilyOptions = {}): Family {
-  return {
+export function gitHubFamily(
+  options: GitHubFamilyOptions = {},
+): DaemonFamily<'repos' | 'workspaces', 'github' | 'pullRequestBranch'> {
+  return defineFamily({
     name: 'github',
-    start(ctx) {
+    uses: ['repos', 'workspaces'],
+    gives: ['github', 'pullRequestBranch'],
+    start(_ctx, stores) {
       const provider = options.provider ?? new GhProvider(options.env);
-      providers.set(ctx, provider);
-      const prs = new PullRequests(ctx, provider, options.timers, options.pollMs);
-      const hooks = workspaceHooks(ctx);
-      hooks.pullRequestBranch = (repo, number) => prs.fetchBranch(repo, number);
-      const stopRemove = workspaceStore(ctx).onRemove((w) => prs.forget(w.id));
+      const prs = new PullRequests(stores, provider, options.timers, options.pollMs);
+      const stopRemove = stores.workspaces.onRemove((w) => prs.forget(w.id));
       prs.startPolling();
       return {
+        services: {
+          github: provider,
+          pullRequestBranch: (repo, number) => prs.fetchBranch(repo, number),
+        },
         capabilities: () => (provider.available() ? ['pr_checks', 'pr_comments'] : []),
         methods: {
           'repo.pullRequests': async (params) => ({
@@ -67,10 +63,9 @@ export function gitHubFamily(options: GitHubFamilyOptions = {}): Family {
         },
         close: () => {
           stopRemove();
-          hooks.pullRequestBranch = null;
           prs.close();
         },
       };
     },
-  };
+  });
 }

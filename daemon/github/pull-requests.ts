@@ -1,14 +1,12 @@
 import type { Repo, Workspace, WorkspacePr } from '../../core/records';
 import { RpcRequestError } from '../../core/wire';
 import type { Timers } from '../../core/wire/timers';
-import type { DaemonContext } from '../framework/family';
 import { conflict, invalidParams, unsupported } from '../framework/params';
 import { git, GitError, gitText, isValidBranchName } from '../git/git';
 import { hasUncommittedChanges, refExists } from '../git/queries';
-import { repoStore } from '../repos/store';
 import { daemonTimers } from '../scripts/process-group';
 import { BRANCH_PREFIX } from '../workspaces/lifecycle';
-import { workspaceStore } from '../workspaces/store';
+import type { RecordStores } from '../services';
 import { summariseChecks } from './checks';
 import {
   GitHubError,
@@ -76,13 +74,13 @@ export class PullRequests {
   private closed = false;
 
   constructor(
-    ctx: DaemonContext,
+    stores: RecordStores,
     private readonly github: GitHubProvider,
     private readonly timers: Timers = daemonTimers,
     private readonly pollMs = PR_POLL_MS,
   ) {
-    this.workspaces = workspaceStore(ctx);
-    this.repos = repoStore(ctx);
+    this.workspaces = stores.workspaces;
+    this.repos = stores.repos;
   }
 
   /** The repository's open pull requests, each with the workspace that works on it. */

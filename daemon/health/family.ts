@@ -1,10 +1,9 @@
 import { messageOf } from '../../core/wire/errors';
 import type { HostHealth } from '../../core/records';
 import type { Timers } from '../../core/wire/timers';
-import type { Family } from '../framework/family';
 import { flag } from '../framework/params';
-import { gitHubProviderOf } from '../github/family';
 import { ownHostOnly } from '../repos/host-param';
+import { defineFamily, type DaemonFamily } from '../services';
 import { daemonTimers } from '../scripts/process-group';
 import { loadPty } from '../terminals/family';
 import { claudeOnPath, diskHealth, gitHealth, type ClaudeHealth } from './probes';
@@ -38,17 +37,17 @@ async function part<T extends object>(
  * terminals, free disk, the platform). A report under a minute old is answered again unless
  * `refresh` asks for a new one; reports asked together share one probe.
  */
-export function healthFamily(options: HealthOptions = {}): Family {
-  return {
+export function healthFamily(options: HealthOptions = {}): DaemonFamily<'github'> {
+  return defineFamily({
     name: 'health',
-    start(ctx) {
+    uses: ['github'],
+    start(ctx, { github: gh }) {
       const env = options.env ?? process.env;
       const timers = options.timers ?? daemonTimers;
       const claude = options.claude ?? (() => claudeOnPath(env));
       let last: { at: number; report: Report } | null = null;
       let probing: Promise<Report> | null = null;
       const probe = async (): Promise<Report> => {
-        const gh = gitHubProviderOf(ctx);
         const [claudePart, git, ghPart, terminal, disk] = await Promise.all([
           part(claude, { path: null, version: null, loggedIn: null, error: null }),
           part(() => gitHealth(env), { path: null, version: null }),
@@ -86,5 +85,5 @@ export function healthFamily(options: HealthOptions = {}): Family {
         },
       };
     },
-  };
+  });
 }

@@ -5,7 +5,7 @@ import { normalizeHostUrl } from '../../core/rules/host-url';
 import type { ClientInfo, HostInfo, JsonObject, Timers } from '../../core/wire';
 import { ConnectError, HOST_TOPIC, RpcRequestError, systemTimers, within } from '../../core/wire';
 import { daemonAddress } from '../../core/rules/host-url';
-import type { DaemonContext, Family, FamilyParts } from '../framework/family';
+import type { DaemonContext, FamilyParts } from '../framework/family';
 import {
   conflict,
   invalidParams,
@@ -17,7 +17,8 @@ import {
 import { DAEMON_VERSION } from '../version';
 import { Federation } from './federation';
 import { Member, type MemberDial, type MemberRecord } from './member';
-import { serveMemberRequests } from './member-requests';
+import { defineFamily, type DaemonFamily } from '../services';
+import type { MemberRequests } from './member-requests';
 import { memberSocket } from './member-socket';
 import { ownRecordCheck } from './own-records';
 
@@ -120,19 +121,24 @@ async function revokeOwn(client: DovrinClient): Promise<void> {
  *   token?} → {host}; `hosts.remove` {hostId}. Each change is a `hosts.updated` {host} or
  *   `hosts.removed` {hostId} on "host", as is each change of a member's status.
  */
-export function hostsFamily(options: HostsOptions = {}): Family {
+export function hostsFamily(options: HostsOptions = {}): DaemonFamily<never, 'members'> {
   const timers = options.timers ?? systemTimers;
-  return {
+  return defineFamily({
     name: 'hosts',
+    gives: ['members'],
     schema: [
       'CREATE TABLE hosts (host_id TEXT PRIMARY KEY, position INTEGER NOT NULL, ' +
         'name TEXT NOT NULL, url TEXT NOT NULL, token TEXT NOT NULL)',
     ],
     start: (ctx) => startHosts(ctx, options.dial ?? nodeDial(ctx), timers),
-  };
+  });
 }
 
-function startHosts(ctx: DaemonContext, dial: MemberDial, timers: Timers): FamilyParts {
+function startHosts(
+  ctx: DaemonContext,
+  dial: MemberDial,
+  timers: Timers,
+): FamilyParts & { services: { members: MemberRequests } } {
   const startedAt = new Date().toISOString();
   const members = new Map<string, Member>();
   const readSelfName = ctx.db.prepare<[string], { value: string }>(
@@ -183,11 +189,11 @@ function startHosts(ctx: DaemonContext, dial: MemberDial, timers: Timers): Famil
     ownsId: ownRecordCheck(ctx.db),
     log: (message) => ctx.log.warn(message),
   });
-  const unserve = serveMemberRequests(ctx, {
+  const served: MemberRequests = {
     holderOf: (id, kind) => federation.holderOf(id, kind),
     connected,
     request: (hostId, method, params) => federation.onMember(hostId, method, params),
-  });
+  };
   // The client each member was last caught up on; a new one is caught up before it is announced.
   const attached = new Map<string, DovrinClient>();
   const changed = (member: Member): void => {
@@ -317,6 +323,7 @@ function startHosts(ctx: DaemonContext, dial: MemberDial, timers: Timers): Famil
   };
 
   return {
+    services: { members: served },
     capabilities: ['hub'],
     describe: (info) => {
       const name = selfName();
@@ -425,7 +432,6 @@ function startHosts(ctx: DaemonContext, dial: MemberDial, timers: Timers): Famil
       },
     },
     close: () => {
-      unserve();
       for (const member of members.values()) member.stop();
       members.clear();
       federation.close();

@@ -1,5 +1,4 @@
 import type { JsonObject } from '../../core/wire';
-import type { DaemonContext } from '../framework/family';
 import { notFound } from '../framework/params';
 import type { RecordKind } from './records';
 
@@ -20,28 +19,8 @@ export interface MemberRequests {
 }
 
 /** A daemon without the hosts family: no members. */
-const NO_MEMBERS: MemberRequests = {
+export const NO_MEMBERS: MemberRequests = {
   holderOf: () => undefined,
   connected: () => [],
   request: (hostId) => Promise.reject(notFound(`no such host: ${hostId}`)),
 };
-
-const links = new WeakMap<DaemonContext, MemberRequests>();
-
-/** The member requests of a running daemon, as the hosts family serves them (none without it). */
-export function memberRequests(ctx: DaemonContext): MemberRequests {
-  return {
-    holderOf: (id, kind) => (links.get(ctx) ?? NO_MEMBERS).holderOf(id, kind),
-    connected: () => (links.get(ctx) ?? NO_MEMBERS).connected(),
-    request: (hostId, method, params) =>
-      (links.get(ctx) ?? NO_MEMBERS).request(hostId, method, params),
-  };
-}
-
-/** Serves `memberRequests(ctx)` from the hosts family; answers the undoing. */
-export function serveMemberRequests(ctx: DaemonContext, served: MemberRequests): () => void {
-  links.set(ctx, served);
-  return () => {
-    if (links.get(ctx) === served) links.delete(ctx);
-  };
-}

@@ -1,8 +1,7 @@
 import { MAX_NOTES_BYTES } from '../../core/rules/limits';
-import type { Family } from '../framework/family';
 import { conflict, flag, integer, invalidParams, text } from '../framework/params';
 import { nowIso } from '../repos/ids';
-import { workspaceStore } from '../workspaces/store';
+import { defineFamily } from '../services';
 
 type NoteRow = { text: string; revision: number };
 
@@ -11,14 +10,14 @@ type NoteRow = { text: string; revision: number };
  * revision it was based on and is refused with "conflict" when another save came between,
  * unless it is forced; every save is announced as `workspace.notes.updated`.
  */
-export const notesFamily: Family = {
+export const notesFamily = defineFamily({
   name: 'notes',
   schema: [
     'CREATE TABLE notes (workspace_id TEXT PRIMARY KEY, text TEXT NOT NULL, ' +
       'revision INTEGER NOT NULL, saved_at TEXT NOT NULL)',
   ],
-  start(ctx) {
-    const workspaces = workspaceStore(ctx);
+  uses: ['workspaces'],
+  start(ctx, { workspaces }) {
     const read = ctx.db.prepare<[string], NoteRow>(
       'SELECT text, revision FROM notes WHERE workspace_id = ?',
     );
@@ -67,4 +66,4 @@ export const notesFamily: Family = {
       },
     };
   },
-};
+});

@@ -1,9 +1,8 @@
 import { messageOf } from '../../core/wire/errors';
 import { RpcRequestError } from '../../core/wire';
 import { childEnvironment } from '../framework/child-env';
-import type { Family } from '../framework/family';
 import { invalidParams, notFound, text } from '../framework/params';
-import { workspaceStore } from '../workspaces/store';
+import { defineFamily, type DaemonFamily } from '../services';
 import { findOpeners, launch, listed, type OpenerEntry } from './openers';
 
 const KINDS = new Set(['editor', 'terminal', 'files']);
@@ -15,13 +14,13 @@ const KINDS = new Set(['editor', 'terminal', 'files']);
  */
 export function openFamily(
   options: { env?: NodeJS.ProcessEnv; platform?: string; table?: readonly OpenerEntry[] } = {},
-): Family {
-  return {
+): DaemonFamily<'workspaces'> {
+  return defineFamily({
     name: 'open',
-    start(ctx) {
+    uses: ['workspaces'],
+    start(_ctx, { workspaces }) {
       const env = options.env ?? process.env;
       const openers = findOpeners(env, options.platform, options.table);
-      const workspaces = workspaceStore(ctx);
       return {
         capabilities: ['open'],
         describe(info) {
@@ -49,5 +48,5 @@ export function openFamily(
         },
       };
     },
-  };
+  });
 }

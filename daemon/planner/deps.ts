@@ -5,6 +5,7 @@ import type { DaemonClock } from '../framework/clock';
 import type { DaemonContext } from '../framework/family';
 import { notFound } from '../framework/params';
 import type { MemberRequests } from '../hosts/member-requests';
+import type { RepoStore } from '../repos/store';
 import type { WorkspaceLinks } from './links';
 import type { PlannerStore } from './store';
 
@@ -14,6 +15,7 @@ export type PlannerDeps = {
   store: PlannerStore;
   clock: DaemonClock;
   members: MemberRequests;
+  repos: RepoStore;
   links: WorkspaceLinks;
   backend(): AgentBackend;
   /** Publishes on the "work" topic. */

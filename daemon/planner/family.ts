@@ -1,8 +1,5 @@
 import { WORK_TOPIC } from '../../core/wire/topics';
-import { agentBackend } from '../agents/choose';
-import { daemonClock } from '../framework/clock';
-import type { Family } from '../framework/family';
-import { memberRequests } from '../hosts/member-requests';
+import { defineFamily } from '../services';
 import type { PlannerDeps } from './deps';
 import { itemMethods } from './items';
 import { WorkspaceLinks } from './links';
@@ -23,18 +20,19 @@ export function localDay(ms: number): string {
  * publishing there too). Gathers and descriptions are one-off runs of the daemon's agent backend;
  * times come from the daemon's clock. The day's plan is not made yet: `plan.get` answers none.
  */
-export const plannerFamily: Family = {
+export const plannerFamily = defineFamily({
   name: 'planner',
   schema: PLANNER_SCHEMA,
-  start(ctx) {
-    const members = memberRequests(ctx);
+  uses: ['repos', 'workspaces', 'members', 'agents'],
+  start(ctx, { repos, workspaces, members, agents }) {
     const deps: PlannerDeps = {
       ctx,
       store: new PlannerStore(ctx.db),
-      clock: daemonClock(ctx),
+      clock: ctx.clock,
       members,
-      links: new WorkspaceLinks(ctx, members),
-      backend: () => agentBackend(ctx),
+      repos,
+      links: new WorkspaceLinks(workspaces, members),
+      backend: () => agents,
       publish: (event) => ctx.topics.publish(WORK_TOPIC, event),
     };
     const gathers = new Gathers(deps);
@@ -51,4 +49,4 @@ export const plannerFamily: Family = {
       close: () => gathers.close(),
     };
   },
-};
+});

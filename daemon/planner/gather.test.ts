@@ -3,7 +3,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ProjectItem, Repo, TaskSource, Workspace } from '../../core/records';
 import { RpcRequestError } from '../../core/wire';
 import { makeRepo, removeFolders, tempFolder } from '../testing/git-fixture';
-import { workspaceStore } from '../workspaces/store';
 import { filing, plannerWorld, type PlannerWorld } from './planner-testing';
 
 const task = (key: string, fields: Record<string, unknown> = {}) => ({
@@ -79,7 +78,7 @@ describe('gathers on the scripted agent', () => {
     const { workspace } = await w.request<{ workspace: Workspace }>('workspace.create', {
       repoId: repo.id,
     });
-    workspaceStore(w.daemon.daemon.context).update(workspace.id, (ws) => ({
+    w.daemon.daemon.service('workspaces').update(workspace.id, (ws) => ({
       ...ws,
       itemId: id('6'),
     }));

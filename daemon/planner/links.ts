@@ -1,8 +1,7 @@
 import type { Workspace } from '../../core/records';
 import { within, type JsonObject } from '../../core/wire';
-import type { DaemonContext } from '../framework/family';
 import type { MemberRequests } from '../hosts/member-requests';
-import { workspaceStore, type WorkspaceStore } from '../workspaces/store';
+import type { WorkspaceStore } from '../workspaces/store';
 
 /** How long the hub waits on a member for its workspaces. */
 const ASK_TIMEOUT_MS = 5000;
@@ -20,22 +19,13 @@ const workspacesIn = (answer: unknown): Linked[] => {
  */
 export class WorkspaceLinks {
   constructor(
-    private readonly ctx: DaemonContext,
+    private readonly workspaces: WorkspaceStore,
     private readonly members: MemberRequests,
   ) {}
 
-  /** This daemon's workspace store; none without the workspaces family. */
-  private store(): WorkspaceStore | undefined {
-    try {
-      return workspaceStore(this.ctx);
-    } catch {
-      return undefined;
-    }
-  }
-
   /** This daemon's own workspaces, active and archived. */
   private own(): Workspace[] {
-    return this.store()?.all() ?? [];
+    return this.workspaces.all();
   }
 
   private async all(): Promise<Linked[]> {
@@ -66,10 +56,9 @@ export class WorkspaceLinks {
    */
   async unlink(itemIds: ReadonlySet<string>): Promise<void> {
     if (itemIds.size === 0) return;
-    const store = this.store();
     for (const w of this.own()) {
       if (typeof w.itemId === 'string' && itemIds.has(w.itemId)) {
-        store?.update(w.id, (ws) => ({ ...ws, itemId: null, linkedBy: null }));
+        this.workspaces.update(w.id, (ws) => ({ ...ws, itemId: null, linkedBy: null }));
       }
     }
     if (this.members.connected().length === 0) return;

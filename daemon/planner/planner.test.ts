@@ -2,7 +2,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Project, ProjectItem, Repo, TaskSource, Workspace } from '../../core/records';
 import { RpcRequestError } from '../../core/wire';
 import { makeRepo, removeFolders, tempFolder } from '../testing/git-fixture';
-import { workspaceStore } from '../workspaces/store';
 import { plannerWorld, type PlannerWorld } from './planner-testing';
 
 const refusal = (p: Promise<unknown>) =>
@@ -249,7 +248,7 @@ describe('the planner family on the reference daemon', () => {
     const { workspace: second } = await w.request<{ workspace: Workspace }>('workspace.create', {
       repoId: repo.id,
     });
-    const store = workspaceStore(w.daemon.daemon.context);
+    const store = w.daemon.daemon.service('workspaces');
     store.update(workspace.id, (ws) => ({ ...ws, itemId: item.id, linkedBy: 'planner' }));
     store.update(second.id, (ws) => ({ ...ws, itemId: loose.id }));
 

@@ -3,18 +3,13 @@ import { RpcRequestError, type JsonObject } from '../../core/wire';
 import type { MethodTable } from '../framework/family';
 import { conflict, invalidParams, isRecord, notFound, record, text } from '../framework/params';
 import { newId } from '../repos/ids';
-import { repoStore } from '../repos/store';
 import { describeFolder } from './describe';
 import { requireProject, type PlannerDeps } from './deps';
 import { descriptionParam, nameParam, oneOf } from './params';
 
-/** A repository the daemon holds itself, or undefined (none, or no repositories family). */
+/** A repository the daemon holds itself, or undefined. */
 function ownRepo(deps: PlannerDeps, repoId: string) {
-  try {
-    return repoStore(deps.ctx).get(repoId);
-  } catch {
-    return undefined;
-  }
+  return deps.repos.get(repoId);
 }
 
 /**

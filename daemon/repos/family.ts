@@ -1,21 +1,19 @@
-import type { Family } from '../framework/family';
 import { flag, invalidParams, optionalText, record, text } from '../framework/params';
-import { workspaceStore } from '../workspaces/store';
+import { defineFamily } from '../services';
 import { repoBranches } from './branches';
 import { Cloner } from './clone';
 import { ownHostOnly } from './host-param';
 import { patchScripts, repoAt } from './register';
-import { repoStore } from './store';
 
 /** The repositories this daemon holds: listing, registering and their name and scripts. */
-export const reposFamily: Family = {
+export const reposFamily = defineFamily({
   name: 'repos',
   schema: [
     'CREATE TABLE repos (id TEXT PRIMARY KEY, position INTEGER NOT NULL, record TEXT NOT NULL)',
     'CREATE TABLE pending_clones (id TEXT PRIMARY KEY, path TEXT NOT NULL)',
   ],
-  start(ctx) {
-    const repos = repoStore(ctx);
+  uses: ['repos', 'workspaces'],
+  start(ctx, { repos, workspaces }) {
     const cloner = new Cloner(ctx, repos);
     cloner.sweepLeftovers();
     return {
@@ -50,10 +48,8 @@ export const reposFamily: Family = {
           const repo = repos.require(text(params, 'repoId'));
           if (repo.kind === 'folder')
             throw invalidParams(`${repo.name} is a folder without branches`);
-          const workspaces = workspaceStore(ctx)
-            .all()
-            .filter((w) => w.repoId === repo.id);
-          return repoBranches(repo.path, workspaces, flag(params, 'fetch'));
+          const working = workspaces.all().filter((w) => w.repoId === repo.id);
+          return repoBranches(repo.path, working, flag(params, 'fetch'));
         },
         'repo.update': (params) => {
           const repoId = text(params, 'repoId');
@@ -72,4 +68,4 @@ export const reposFamily: Family = {
       },
     };
   },
-};
+});

@@ -72,12 +72,3 @@ function parse(text: string): Repo[] {
   const value: unknown = JSON.parse(text);
   return isRecord(value) && typeof value.id === 'string' ? [value as unknown as Repo] : [];
 }
-
-const stores = new WeakMap<DaemonContext, RepoStore>();
-
-/** The repository store of a running daemon; every family gets the same one. */
-export function repoStore(ctx: DaemonContext): RepoStore {
-  let store = stores.get(ctx);
-  if (!store) stores.set(ctx, (store = new RepoStore(ctx)));
-  return store;
-}

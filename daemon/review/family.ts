@@ -1,10 +1,9 @@
-import type { Family } from '../framework/family';
 import { conflict, flag, invalidParams, isRecord, overLimit, text } from '../framework/params';
 import { commitAll, hasUncommittedChanges } from '../git/queries';
 import { confinePath } from '../files/confine';
 import { hasGit } from '../files/listing';
 import { refusalOf } from '../workspaces/lifecycle';
-import { workspaceStore } from '../workspaces/store';
+import { defineFamily } from '../services';
 import { workspaceDiff, type UntrackedChoice } from './diff';
 import { discardPaths } from './discard';
 
@@ -58,15 +57,15 @@ function reviewComments(value: unknown): ReviewComment[] {
  * A workspace's review: its diff against its base with the viewed marks, the saved line
  * comments, and committing or discarding its changes.
  */
-export const reviewFamily: Family = {
+export const reviewFamily = defineFamily({
   name: 'review',
   schema: [
     'CREATE TABLE viewed_marks (workspace_id TEXT NOT NULL, path TEXT NOT NULL, ' +
       'fingerprint TEXT NOT NULL, PRIMARY KEY (workspace_id, path))',
     'CREATE TABLE review_comments (workspace_id TEXT PRIMARY KEY, comments TEXT NOT NULL)',
   ],
-  start(ctx) {
-    const workspaces = workspaceStore(ctx);
+  uses: ['workspaces'],
+  start(ctx, { workspaces }) {
     const db = ctx.db;
     const marks = db.prepare<[string], MarkRow>(
       'SELECT path, fingerprint FROM viewed_marks WHERE workspace_id = ?',
@@ -170,4 +169,4 @@ export const reviewFamily: Family = {
       },
     };
   },
-};
+});

@@ -1,9 +1,7 @@
 import { repoScripts } from '../../core/rules/repo-scripts';
-import type { Family } from '../framework/family';
 import { optionalText, text } from '../framework/params';
 import { copyMatchingFiles } from '../workspaces/copy-files';
-import { workspaceHooks } from '../workspaces/hooks';
-import { workspaceStore } from '../workspaces/store';
+import { defineFamily, type DaemonFamily } from '../services';
 import { ScriptRuns, type ScriptRunsOptions } from './script-runs';
 
 /**
@@ -12,26 +10,32 @@ import { ScriptRuns, type ScriptRunsOptions } from './script-runs';
  * goes to "scripts:" and the workspace's `setup`, `run` and `runs` show what runs. Commands run
  * only for a connection that holds one of the daemon's tokens, as every method does.
  */
-export function scriptsFamily(options: ScriptRunsOptions = {}): Family {
-  return {
+export function scriptsFamily(
+  options: ScriptRunsOptions = {},
+): DaemonFamily<'repos' | 'workspaces' | 'readyGate', 'workspaceScripts'> {
+  return defineFamily({
     name: 'scripts',
+    uses: ['repos', 'workspaces', 'readyGate'],
+    gives: ['workspaceScripts'],
     schema: [
       'CREATE TABLE workspace_ports (workspace_id TEXT PRIMARY KEY, base INTEGER NOT NULL UNIQUE)',
       'CREATE TABLE script_runs (run_id TEXT PRIMARY KEY, workspace_id TEXT NOT NULL, ' +
         'slot TEXT NOT NULL, pid INTEGER NOT NULL, start_key TEXT, started_at TEXT NOT NULL)',
     ],
-    start(ctx) {
-      const runs = new ScriptRuns(ctx, options);
+    start(ctx, services) {
+      const runs = new ScriptRuns(ctx, services, options);
       runs.sweepOrphans();
-      const hooks = workspaceHooks(ctx);
-      const workspaces = workspaceStore(ctx);
-      const stopReady = hooks.onReady((workspace, repo) => runs.setUpNew(workspace, repo));
-      hooks.archiveScript = async (workspace, repo) => {
-        await runs.stopAll(workspace.id);
-        return runs.runArchiveScript(workspace, repo);
-      };
-      const stopRemove = workspaces.onRemove((workspace) => runs.forget(workspace.id));
+      const stopRemove = services.workspaces.onRemove((workspace) => runs.forget(workspace.id));
       return {
+        services: {
+          workspaceScripts: {
+            setUp: (workspace, repo) => runs.setUpNew(workspace, repo),
+            beforeFolderGoes: async (workspace, repo) => {
+              await runs.stopAll(workspace.id);
+              return runs.runArchiveScript(workspace, repo);
+            },
+          },
+        },
         capabilities: ['scripts', 'run_scripts', 'archive_script'],
         topics: [{ topic: 'scripts:', subscribe: (workspaceId) => runs.replay(workspaceId) }],
         methods: {
@@ -51,12 +55,10 @@ export function scriptsFamily(options: ScriptRunsOptions = {}): Family {
           },
         },
         close: async () => {
-          stopReady();
           stopRemove();
-          hooks.archiveScript = null;
           await runs.close();
         },
       };
     },
-  };
+  });
 }

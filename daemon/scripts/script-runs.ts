@@ -3,13 +3,12 @@ import { MAX_SCRIPT_OUTPUT_CHARS } from '../../core/rules/limits';
 import { repoScripts } from '../../core/rules/repo-scripts';
 import { scriptsTopic, type WireEvent } from '../../core/wire';
 import type { Timers } from '../../core/wire/timers';
-import { chatReadyGate } from '../chats/ready-gate';
+import type { ReadyGate } from '../chats/ready-gate';
 import type { DaemonContext } from '../framework/family';
 import { conflict, notFound } from '../framework/params';
 import { newId, nowIso } from '../repos/ids';
-import { repoStore } from '../repos/store';
-import type { ArchiveScriptOutcome } from '../workspaces/hooks';
-import { workspaceStore } from '../workspaces/store';
+import type { ArchiveScriptOutcome } from '../workspaces/neighbours';
+import type { RecordStores } from '../services';
 import { OutputGather } from '../output/gather';
 import { OutputRing } from '../output/ring';
 import { loginShell, workspaceEnv } from './environment';
@@ -72,12 +71,13 @@ export class ScriptRuns {
 
   constructor(
     private readonly ctx: DaemonContext,
+    stores: RecordStores & { readyGate: ReadyGate },
     options: ScriptRunsOptions = {},
   ) {
-    this.workspaces = workspaceStore(ctx);
-    this.repos = repoStore(ctx);
+    this.workspaces = stores.workspaces;
+    this.repos = stores.repos;
     this.ports = new WorkspacePorts(ctx.db);
-    this.gate = chatReadyGate(ctx);
+    this.gate = stores.readyGate;
     this.env = options.env ?? process.env;
     this.timers = options.timers ?? daemonTimers;
     this.graceMs = options.graceMs ?? STOP_GRACE_MS;

@@ -4,7 +4,6 @@ import { describe, expect, it } from 'vitest';
 import type { Agent, Workspace } from '../../core/records';
 import { agentTopic, scriptsTopic } from '../../core/wire';
 import { ManualTimers } from '../../core/wire/testing/manual-timers';
-import { chatReadyGate } from '../chats/ready-gate';
 import { FAMILIES } from '../families';
 import { cleanupAfterEach } from '../testing/cleanups';
 import { startTestDaemon, type TestDaemon } from '../testing';
@@ -205,7 +204,7 @@ describe('setup and run scripts', () => {
     });
     const ws = await newWorkspace(h, repoId);
     await until(() => latest(ws.id)?.setup?.status === 'running', 'setup to start');
-    const gate = chatReadyGate(d.daemon.context);
+    const gate = d.daemon.service('readyGate');
     expect(gate.isHeld(ws.id)).toBe(true);
     let chatsMayStart = false;
     void gate.whenReady(ws.id).then(() => (chatsMayStart = true));

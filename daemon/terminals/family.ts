@@ -1,8 +1,7 @@
 import { messageOf } from '../../core/wire/errors';
-import type { Family } from '../framework/family';
 import { invalidParams, integer, optionalInteger, text } from '../framework/params';
-import { workspaceHooks } from '../workspaces/hooks';
-import { workspaceStore } from '../workspaces/store';
+import { defineFamily, type DaemonFamily } from '../services';
+import { NO_TERMINALS } from '../workspaces/neighbours';
 import { Terminals, type PtyModule } from './terminals';
 
 /** Whether terminals can be opened here, and why not: node-pty loads or it does not. */
@@ -29,27 +28,25 @@ const SIZE_MAX = 1000;
  * They run for any connection holding one of the daemon's tokens and outlive it; they end when
  * closed, when their workspace is archived or removed, or when the daemon stops.
  */
-export function terminalsFamily(options: { env?: NodeJS.ProcessEnv } = {}): Family {
-  return {
+export function terminalsFamily(
+  options: { env?: NodeJS.ProcessEnv } = {},
+): DaemonFamily<'repos' | 'workspaces', 'workspaceTerminals'> {
+  return defineFamily({
     name: 'terminals',
+    uses: ['repos', 'workspaces'],
+    gives: ['workspaceTerminals'],
     schema: [
       'CREATE TABLE terminals (id TEXT PRIMARY KEY, workspace_id TEXT NOT NULL, ' +
         'pid INTEGER NOT NULL, start_key TEXT)',
     ],
-    async start(ctx) {
+    async start(ctx, services) {
       const { module } = await loadPty();
-      if (!module) return {};
-      const terminals = new Terminals(ctx, module, options.env);
+      if (!module) return { services: { workspaceTerminals: NO_TERMINALS } };
+      const terminals = new Terminals(ctx, services, module, options.env);
       terminals.sweepOrphans();
-      // the folder goes after the archive script: shells in it end first
-      const hooks = workspaceHooks(ctx);
-      const archiveScript = hooks.archiveScript;
-      hooks.archiveScript = async (workspace, repo) => {
-        terminals.closeAll(workspace.id);
-        return archiveScript ? archiveScript(workspace, repo) : null;
-      };
-      const stopRemove = workspaceStore(ctx).onRemove((w) => terminals.closeAll(w.id));
+      const stopRemove = services.workspaces.onRemove((w) => terminals.closeAll(w.id));
       return {
+        services: { workspaceTerminals: { closeAll: (id) => terminals.closeAll(id) } },
         capabilities: ['terminal'],
         topics: [{ topic: 'terminal:', subscribe: (id) => terminals.replay(id) }],
         methods: {
@@ -80,5 +77,5 @@ export function terminalsFamily(options: { env?: NodeJS.ProcessEnv } = {}): Fami
         },
       };
     },
-  };
+  });
 }

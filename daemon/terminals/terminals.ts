@@ -7,7 +7,6 @@ import { terminalTopic, type WireEvent } from '../../core/wire';
 import type { DaemonContext } from '../framework/family';
 import { conflict, invalidParams, notFound } from '../framework/params';
 import { newId, nowIso } from '../repos/ids';
-import { repoStore } from '../repos/store';
 import { loginShell, workspaceEnv } from '../scripts/environment';
 import { WorkspacePorts } from '../scripts/ports';
 import {
@@ -18,7 +17,7 @@ import {
 } from '../scripts/process-group';
 import { OutputGather } from '../output/gather';
 import { OutputRing } from '../output/ring';
-import { workspaceStore } from '../workspaces/store';
+import type { RecordStores } from '../services';
 import { drainBeforeExit } from './pty-drain';
 
 /** How much of a terminal's newest output is kept for replay, in UTF-16 units. */
@@ -57,11 +56,12 @@ export class Terminals {
 
   constructor(
     private readonly ctx: DaemonContext,
+    stores: RecordStores,
     private readonly pty: PtyModule,
     private readonly env: NodeJS.ProcessEnv = process.env,
   ) {
-    this.workspaces = workspaceStore(ctx);
-    this.repos = repoStore(ctx);
+    this.workspaces = stores.workspaces;
+    this.repos = stores.repos;
     this.ports = new WorkspacePorts(ctx.db);
   }
 

@@ -1,5 +1,5 @@
 import type { JsonObject, WireEvent } from '../../core/wire';
-import { daemonClock, type DaemonClock } from '../framework/clock';
+import type { DaemonClock } from '../framework/clock';
 import type { Family, MethodHandler } from '../framework/family';
 import { flag, integer, isRecord, invalidParams, record, text } from '../framework/params';
 import type { TestControl } from './control';
@@ -89,12 +89,8 @@ export function clockMethods(clock: DaemonClock): Record<string, MethodHandler> 
 export function testControlFamily(control: TestControl): Family {
   return {
     name: 'testControl',
-    start: (ctx) => {
-      const clock = daemonClock(ctx);
-      return {
-        methods: { ...testControlMethods(control), ...clockMethods(clock) },
-        close: () => clock.close(),
-      };
-    },
+    start: (ctx) => ({
+      methods: { ...testControlMethods(control), ...clockMethods(ctx.clock) },
+    }),
   };
 }

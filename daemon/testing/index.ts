@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startDaemon, type Daemon } from '../daemon';
 import { FAMILIES } from '../families';
-import type { Family, Logger } from '../framework/family';
+import type { AnyFamily, Logger } from '../framework/family';
 import type { TestControl } from '../test-control/control';
 import type { Faults } from '../test-control/faults';
 
@@ -23,7 +23,7 @@ export type TestDaemonOptions = {
   /** The machine name its host info reports; "test-host" when absent. */
   hostName?: string;
   /** The families to serve; every family of the real daemon when absent. */
-  families?: readonly Family[];
+  families?: readonly AnyFamily[];
   /**
    * Capabilities to list in its host info besides those its families serve, for tests of
    * the application's side that only need the name.

@@ -1,4 +1,3 @@
-import type { Family } from '../framework/family';
 import {
   flag,
   invalidParams,
@@ -7,10 +6,8 @@ import {
   text,
   unsupported,
 } from '../framework/params';
-import { repoStore } from '../repos/store';
-import { workspaceHooks } from './hooks';
+import { defineFamily } from '../services';
 import { WorkspaceLifecycle, type UncommittedChoice, type WorkspaceBase } from './lifecycle';
-import { workspaceStore } from './store';
 
 function uncommittedChoice(value: unknown): UncommittedChoice {
   if (value === undefined || value === null) return undefined;
@@ -22,18 +19,17 @@ function uncommittedChoice(value: unknown): UncommittedChoice {
  * The workspaces this daemon holds, active and archived, on git worktrees in the data folder
  * (or on a folder repository's own folder): listing, creating, archiving, restoring, removing.
  */
-export const workspacesFamily: Family = {
+export const workspacesFamily = defineFamily({
   name: 'workspaces',
   schema: [
     'CREATE TABLE workspaces (id TEXT PRIMARY KEY, created_at TEXT NOT NULL, ' +
       'archived_at TEXT, record TEXT NOT NULL)',
     'CREATE TABLE pending_worktrees (path TEXT PRIMARY KEY, repo_path TEXT NOT NULL, branch TEXT)',
   ],
-  async start(ctx) {
-    const workspaces = workspaceStore(ctx);
-    const lifecycle = new WorkspaceLifecycle(ctx);
-    const hooks = workspaceHooks(ctx);
-    const repos = repoStore(ctx);
+  uses: ['repos', 'workspaces', 'workspaceScripts', 'workspaceTerminals', 'pullRequestBranch'],
+  async start(ctx, services) {
+    const { workspaces, repos, pullRequestBranch } = services;
+    const lifecycle = new WorkspaceLifecycle(ctx, services);
     await lifecycle.sweepLeftovers();
     return {
       capabilities: ['workspace_from_branch'],
@@ -51,7 +47,7 @@ export const workspacesFamily: Family = {
           if (baseRef !== undefined) base.baseRef = nonBlank(baseRef, 'baseRef');
           if (branch !== undefined) base.branch = nonBlank(branch, 'branch');
           if (pullRequest !== undefined) {
-            const fetchBranch = hooks.pullRequestBranch;
+            const fetchBranch = pullRequestBranch;
             if (!fetchBranch) throw unsupported('pull requests need the GitHub CLI (gh) here');
             base.branch = await fetchBranch(repos.require(repoId), pullRequest);
           }
@@ -71,7 +67,7 @@ export const workspacesFamily: Family = {
       },
     };
   },
-};
+});
 
 function nonBlank(value: string, key: string): string {
   const trimmed = value.trim();

@@ -17,11 +17,11 @@ import {
   worktrees,
 } from '../git/queries';
 import { newId, nowIso } from '../repos/ids';
-import { repoStore, type RepoStore } from '../repos/store';
+import type { RepoStore } from '../repos/store';
 import { copyMatchingFiles } from './copy-files';
-import { workspaceHooks, type ArchiveScriptOutcome, type WorkspaceHooks } from './hooks';
+import type { ArchiveScriptOutcome, WorkspaceScripts, WorkspaceTerminals } from './neighbours';
 import { pickWorkspaceName } from './names';
-import { isArchivedRecord, workspaceStore, type WorkspaceStore } from './store';
+import { isArchivedRecord, type WorkspaceStore } from './store';
 
 /** Where a new workspace starts: exactly one of these, or none for the default branch. */
 export type WorkspaceBase = { baseRef?: string; branch?: string };
@@ -57,13 +57,29 @@ type PendingRow = { path: string; repo_path: string; branch: string | null };
 export class WorkspaceLifecycle {
   private readonly workspaces: WorkspaceStore;
   private readonly repos: RepoStore;
-  private readonly hooks: WorkspaceHooks;
+  private readonly scripts: WorkspaceScripts;
+  private readonly terminals: WorkspaceTerminals;
   private readonly queues = new Map<string, Promise<unknown>>();
 
-  constructor(private readonly ctx: DaemonContext) {
-    this.workspaces = workspaceStore(ctx);
-    this.repos = repoStore(ctx);
-    this.hooks = workspaceHooks(ctx);
+  constructor(
+    private readonly ctx: DaemonContext,
+    neighbours: {
+      repos: RepoStore;
+      workspaces: WorkspaceStore;
+      workspaceScripts: WorkspaceScripts;
+      workspaceTerminals: WorkspaceTerminals;
+    },
+  ) {
+    this.workspaces = neighbours.workspaces;
+    this.repos = neighbours.repos;
+    this.scripts = neighbours.workspaceScripts;
+    this.terminals = neighbours.workspaceTerminals;
+  }
+
+  /** Ends the shells in a workspace's folder, then runs its archive script, before the folder goes. */
+  private beforeFolderGoes(workspace: Workspace, repo: Repo): Promise<ArchiveScriptOutcome | null> {
+    this.terminals.closeAll(workspace.id);
+    return this.scripts.beforeFolderGoes(workspace, repo);
   }
 
   /** Clears the worktrees and branches that a killed daemon left half made. */
@@ -86,7 +102,7 @@ export class WorkspaceLifecycle {
         repo.kind === 'folder'
           ? await this.createFolderWorkspace(repo)
           : await this.createWorktree(repo, base);
-      this.hooks.ready(made, repo);
+      this.scripts.setUp(made, repo);
       // the answer is the record as it stands once the other families have seen it (a setup
       // script that started is in it), as every later record of it is
       return this.workspaces.get(made.id) ?? made;
@@ -255,10 +271,10 @@ export class WorkspaceLifecycle {
             await discardAll(current.path);
           }
         }
-        if (repo && live) archiveScript = await this.hooks.runArchiveScript(current, repo);
+        if (repo && live) archiveScript = await this.beforeFolderGoes(current, repo);
         if (repo) await this.dropWorktree(repo.path, current.path);
       } else if (repo && existsSync(current.path)) {
-        archiveScript = await this.hooks.runArchiveScript(current, repo);
+        archiveScript = await this.beforeFolderGoes(current, repo);
       }
       const archived = this.workspaces.update(id, (w) => ({ ...w, archivedAt: nowIso() }));
       return { workspace: archived, commit, archiveScript };
@@ -315,7 +331,7 @@ export class WorkspaceLifecycle {
           lastActivityAt: nowIso(),
         }));
       })();
-      this.hooks.ready(restored, repo);
+      this.scripts.setUp(restored, repo);
       return restored;
     });
   }
@@ -336,7 +352,7 @@ export class WorkspaceLifecycle {
         if (live && !force && (await hasUncommittedChanges(workspace.path))) {
           throw conflict(`${workspace.name} has uncommitted changes`);
         }
-        if (repo && live) archiveScript = await this.hooks.runArchiveScript(workspace, repo);
+        if (repo && live) archiveScript = await this.beforeFolderGoes(workspace, repo);
         if (repo) {
           await this.dropWorktree(repo.path, workspace.path);
           if (!workspace.existingBranch) await this.deleteBranch(repo.path, workspace.branch);
@@ -344,7 +360,7 @@ export class WorkspaceLifecycle {
           rmSync(workspace.path, { recursive: true, force: true });
         }
       } else if (repo && live) {
-        archiveScript = await this.hooks.runArchiveScript(workspace, repo);
+        archiveScript = await this.beforeFolderGoes(workspace, repo);
       }
       this.workspaces.remove(id);
       return { archiveScript };

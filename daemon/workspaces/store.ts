@@ -132,12 +132,3 @@ function parse(text: string): Workspace[] {
   const value: unknown = JSON.parse(text);
   return isRecord(value) && typeof value.id === 'string' ? [value as unknown as Workspace] : [];
 }
-
-const stores = new WeakMap<DaemonContext, WorkspaceStore>();
-
-/** The workspace store of a running daemon; every family gets the same one. */
-export function workspaceStore(ctx: DaemonContext): WorkspaceStore {
-  let store = stores.get(ctx);
-  if (!store) stores.set(ctx, (store = new WorkspaceStore(ctx)));
-  return store;
-}

@@ -1,0 +1,37 @@
+import type { Repo, Workspace } from '../../core/records';
+
+/** What an archive script did, as `workspace.archive` and `workspace.remove` answer it. */
+export type ArchiveScriptOutcome = {
+  status: 'succeeded' | 'failed';
+  reason?: string | null;
+  exitCode?: number | null;
+};
+
+/** What the scripts family does at the turns of a workspace's life. */
+export type WorkspaceScripts = {
+  /** A new or restored workspace's folder exists: its setup starts. */
+  setUp(workspace: Workspace, repo: Repo): void;
+  /** The workspace's folder is about to go: its runs stop and its archive script runs. */
+  beforeFolderGoes(workspace: Workspace, repo: Repo): Promise<ArchiveScriptOutcome | null>;
+};
+
+/** A daemon without the scripts family: no setup, no archive script. */
+export const NO_SCRIPTS: WorkspaceScripts = {
+  setUp: () => undefined,
+  beforeFolderGoes: () => Promise.resolve(null),
+};
+
+/** The terminals of workspaces, as the terminals family ends them. */
+export type WorkspaceTerminals = {
+  /** Ends every shell in a workspace's folder (before the folder goes). */
+  closeAll(workspaceId: string): void;
+};
+
+/** A daemon without the terminals family: no shells to end. */
+export const NO_TERMINALS: WorkspaceTerminals = { closeAll: () => undefined };
+
+/**
+ * Makes the local branch of a repository's pull request and answers its name (the GitHub
+ * family); a workspace made from the pull request is made on that branch. Null without GitHub.
+ */
+export type PullRequestBranch = ((repo: Repo, number: number) => Promise<string>) | null;
