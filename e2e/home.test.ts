@@ -160,6 +160,8 @@ describe('focus and tasks', () => {
       const otherStrip = other.getByRole('group', { name: 'Focus' });
       await other.getByRole('button', { name: 'Home' }).first().click();
       await otherStrip.waitFor({ timeout: 15_000 });
+      // a page behind another draws at a crawl, and clicks wait for its frames
+      await page.bringToFront();
 
       await strip.getByRole('button', { name: 'Edit' }).click();
       const dialog = page.getByRole('dialog', { name: 'Focus' });

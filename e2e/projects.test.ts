@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -70,6 +70,8 @@ describe('Settings > Projects', () => {
     page = await projectsPage();
     other = await projectsPage();
     cleanups.push(() => other.close());
+    // a page behind another draws at a crawl, and clicks wait for its frames
+    await page.bringToFront();
     const section = page.getByRole('region', { name: 'Projects' });
     await section
       .getByRole('group', { name: 'Focus' })
@@ -209,5 +211,61 @@ describe('Settings > Projects', () => {
     const sources = (await ask<{ sources: TaskSource[] }>('project.sources.list')).sources;
     expect(sources.find((s) => s.name === 'Inbox')?.projectId).toBeNull();
     await snap(page, 'projects');
+  });
+});
+
+describe('Settings > Projects without the planner', () => {
+  /** A page of `on` opened on Settings > Projects through the settings' own sections. */
+  async function viaSettings(on: AppProcess): Promise<Page> {
+    const page = await browser.context.newPage();
+    cleanups.push(() => page.close());
+    await page.goto(on.pageUrl);
+    await page.getByRole('button', { name: 'Settings' }).click({ timeout: 20_000 });
+    await page
+      .getByRole('navigation', { name: 'Settings sections' })
+      .getByRole('button', { name: 'Projects' })
+      .click();
+    return page;
+  }
+
+  it('tells a daemon without the planner apart', async () => {
+    const older = (await startDaemonProcess({
+      env: {
+        DOVRIN_DAEMON_NAME: 'old',
+        DOVRIN_TEST_FAULTS: JSON.stringify({ unknownTopics: ['work'] }),
+      },
+    })) as Daemon;
+    cleanups.push(() => older.stop());
+    const on = await startApp({ env: { DOVRIN_URL: older.url, DOVRIN_TOKEN: older.token } });
+    cleanups.push(() => on.stop());
+    const page = await viaSettings(on);
+    const section = page.getByRole('region', { name: 'Projects' });
+    await section
+      .getByText(
+        'This host’s daemon is older than the app and has no planner. Update it to plan your day by project.',
+      )
+      .waitFor();
+    expect(await section.getByRole('form').count()).toBe(0);
+  });
+
+  it('stands in with the hub card while the saved hub is out of reach', async () => {
+    const base = mkdtempSync(join(tmpdir(), 'dovrin-e2e-fallback-'));
+    cleanups.push(() => rmSync(base, { recursive: true, force: true }));
+    const userData = join(base, 'user-data');
+    mkdirSync(userData, { recursive: true });
+    writeFileSync(
+      join(userData, 'hub.json'),
+      JSON.stringify({ hub: { url: 'ws://127.0.0.1:9/ws', token: 'gone', name: 'attic' } }),
+    );
+    const on = await startApp({
+      env: { DOVRIN_DEV_USER_DATA: userData, DOVRIN_DAEMON_NAME: 'desk' },
+    });
+    cleanups.push(() => on.stop());
+    const page = await viaSettings(on);
+    const section = page.getByRole('region', { name: 'Projects' });
+    await section.getByText('The plan lives on the hub').waitFor({ timeout: 20_000 });
+    expect(bare(await section.locator('.ui-empty-body').textContent())).toBe(
+      'attic is unreachable, so the plan waits for it. desk’s workspaces and chats work as usual.',
+    );
   });
 });

@@ -5,6 +5,7 @@ import { hasCapability } from '../../../core/wire';
 import { useClient, useHost, useHostList, useHubRoute } from '../../services/app-context';
 import { machineName } from '../../state/host-list';
 import type { HostState } from '../../state/host-state';
+import { SectionHeading } from '../../settings/SectionHeading';
 import { EmptyState, ICONS, Spinner, useNow } from '../../ui';
 import { focusOrder } from '../focus/focus';
 import { FocusStrip } from '../focus/FocusStrip';
@@ -26,9 +27,9 @@ export function ProjectsSection() {
   const now = useNow().getTime();
   const ordered = useMemo(() => focusOrder(projects), [projects]);
   const copy = planOnHubCopy(route, machineName(hosts, info.name));
-  const frame = (body: ReactNode) => (
-    <section className="projects" aria-label="Projects">
-      <h2 className="projects-title">Projects</h2>
+  const frame = (body: ReactNode, description?: string) => (
+    <section className="set-section projects" aria-label="Projects">
+      <SectionHeading title="Projects" description={description} />
       {body}
     </section>
   );
@@ -59,10 +60,6 @@ export function ProjectsSection() {
   const canSuggest = hasCapability(info, 'suggest');
   return frame(
     <>
-      <p className="planner-hint">
-        Plan your day by project: each has a share of your focus, a repo to work in, and the sources
-        its tasks come from.
-      </p>
       <FocusStrip />
       {ordered.map((project) => (
         <ProjectCard
@@ -77,5 +74,6 @@ export function ProjectsSection() {
       {canRoute ? <GlobalSourcesCard canGather={canGather} now={now} /> : null}
       <NewProjectCard />
     </>,
+    'Plan your day by project: each has a share of your focus, a repo to work in, and the sources its tasks come from.',
   );
 }
