@@ -1,4 +1,4 @@
-import type { CloneRecord, Repo, Workspace } from '../../core/records';
+import type { CloneRecord, Repo, StoredRepoScripts, Workspace } from '../../core/records';
 import { messageOf } from '../../core/reconnect';
 import { isolate } from '../../core/rules/isolate';
 import { isOlderDaemon } from '../connection/dial';
@@ -48,7 +48,7 @@ export type CloneParams = {
 };
 
 /** The fields of a repository that its settings card changed. */
-export type RepoPatch = { name?: string; scripts?: Record<string, unknown> };
+export type RepoPatch = { name?: string; scripts?: StoredRepoScripts };
 
 const THE_WORKSPACE = 'the workspace';
 

@@ -26,12 +26,3 @@ export function SectionHeading({
     </div>
   );
 }
-
-/** A section whose content is still to come: its heading alone. */
-export function UnbuiltSection({ title }: { title: string }) {
-  return (
-    <section className="set-section" aria-label={title}>
-      <SectionHeading title={title} />
-    </section>
-  );
-}

@@ -3,48 +3,43 @@ import { useMemo, type ReactNode } from 'react';
 import { AccountSection } from '../account/AccountSection';
 import { DevicesSection } from '../account/pairing/DevicesSection';
 import type { AccountState } from '../account/state';
-import type { HostEntry } from '../../core/records';
-import { hasCapability, type HostCapability, type HostInfo } from '../../core/wire';
+import { hasCapability } from '../../core/wire';
+import { newChatsHosts } from '../chat/composer/model-catalog';
 import { useAccount, useClient, useHostList, useServices } from '../services/app-context';
-import { hostInfoFor } from '../state/host-list';
 import { settingsRoute } from '../state/routes';
 import { cx, iconProps } from '../ui';
 import { ProjectsSection } from '../planning/projects/ProjectsSection';
+import { ConductorSection } from './conductor/ConductorSection';
 import { HostsSection } from './hosts/HostsSection';
+import { NewChatsSection } from './new-chats/NewChatsSection';
+import { NotificationsSection } from './notifications/NotificationsSection';
+import { OpenWithSection } from './open-with/OpenWithSection';
+import { openWithHosts } from './open-with/choices';
+import { ReposSection } from './repos/ReposSection';
+import { UpdatesSection } from './updates/UpdatesSection';
 import { shownSection } from './rules';
 import { NAV, ORDER, settingsSections, type SectionId } from './sections';
-import { UnbuiltSection } from './SectionHeading';
 
 /** The paired devices of the window's daemon. */
 function PairedDevices() {
   return <DevicesSection client={useClient()} />;
 }
 
-/** The view of each section; a section still to come shows its heading. */
+/** The view of each section. */
 const SECTION_VIEWS: Readonly<Record<SectionId, () => ReactNode>> = {
   account: () => <AccountSection />,
   hosts: () => <HostsSection />,
   projects: () => <ProjectsSection />,
-  repos: () => <UnbuiltSection title={NAV.repos.label} />,
-  'new-chats': () => <UnbuiltSection title={NAV['new-chats'].label} />,
-  notifications: () => <UnbuiltSection title={NAV.notifications.label} />,
-  'open-with': () => <UnbuiltSection title={NAV['open-with'].label} />,
+  repos: () => <ReposSection />,
+  'new-chats': () => <NewChatsSection />,
+  notifications: () => <NotificationsSection />,
+  'open-with': () => <OpenWithSection />,
   devices: () => <PairedDevices />,
-  conductor: () => <UnbuiltSection title={NAV.conductor.label} />,
-  updates: () => <UnbuiltSection title={NAV.updates.label} />,
+  conductor: () => <ConductorSection />,
+  updates: () => <UpdatesSection />,
 };
 
 const isSection = (id: string): id is SectionId => (ORDER as readonly string[]).includes(id);
-
-/** Whether some host of the list (the window's daemon alone for an empty list) lists a capability. */
-export function someHostHas(
-  hosts: readonly HostEntry[],
-  hub: HostInfo,
-  capability: HostCapability,
-): boolean {
-  if (hosts.length === 0) return hasCapability(hub, capability);
-  return hosts.some((h) => hasCapability(hostInfoFor(hosts, hub, h.hostId), capability));
-}
 
 const selectSupported = (state: AccountState) => state.supported;
 
@@ -59,8 +54,8 @@ export function SettingsView({ section }: { section: string }) {
       settingsSections({
         accounts,
         has: (capability) => hasCapability(info, capability),
-        anyOpens: someHostHas(hosts, info, 'open'),
-        anyChats: someHostHas(hosts, info, 'permission_modes'),
+        anyOpens: openWithHosts(hosts, info).length > 0,
+        anyChats: newChatsHosts(hosts, info).length > 0,
       }),
     [accounts, info, hosts],
   );
