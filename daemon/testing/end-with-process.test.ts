@@ -6,6 +6,7 @@ import { expect, it } from 'vitest';
 import { bundleDaemon } from './bundle';
 import { cleanupAfterEach } from './cleanups';
 import { pidAlive, until } from './events';
+import { tempFolder } from './git-fixture';
 
 const { folders } = cleanupAfterEach();
 
@@ -13,12 +14,14 @@ it('ends the daemons that a failing program started when that program exits', as
   const out = join(import.meta.dirname, '..', '..', 'build', `end-with-process-${process.pid}`);
   folders.push(out);
   const daemonEntry = await bundleDaemon(out);
+  // the failing program cannot take its daemon's data folder away: this test does
+  const dataDir = tempFolder('end-with-process', folders);
   // a benchmark's shape: a daemon of its own, then a round that fails
   const script = join(out, 'fails.ts');
   writeFileSync(
     script,
     `import { startDaemonProcess } from ${JSON.stringify(join(import.meta.dirname, 'child-process'))};\n` +
-      `const d = await startDaemonProcess({ entry: ${JSON.stringify(daemonEntry)} });\n` +
+      `const d = await startDaemonProcess({ entry: ${JSON.stringify(daemonEntry)}, dataDir: ${JSON.stringify(dataDir)} });\n` +
       'console.log(`daemon ${d.child.pid}`);\n' +
       "throw new Error('round 1 failed');\n",
   );

@@ -169,9 +169,10 @@ export function Composer({ workspace, agent, chat }: ComposerProps) {
   const { target } = useHubRoute();
   const hostName = hostNameOf(hosts, hostId, host.name);
   // The connected daemon stands between when the workspace is on another of its hosts.
+  const own = known?.host ?? null;
   const via =
-    hostId !== null && hostId !== client.host.hostId
-      ? { info: client.host, name: hostNameOf(hosts, client.host.hostId, client.host.name) }
+    own !== null && hostId !== null && hostId !== own.hostId
+      ? { info: own, name: hostNameOf(hosts, own.hostId, own.name) }
       : null;
   const offersTerminal = !isArchived(workspace) && hasCapability(host, 'terminal');
   const meter = agent ? contextMeter(agent, frames, host) : null;
