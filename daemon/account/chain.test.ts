@@ -140,6 +140,15 @@ describe('the device list check', () => {
       'a broken chain',
     ],
     [
+      'a second device signs itself in as the first',
+      () =>
+        build([
+          { by: laptop, fields: { op: 'genesis', device: laptop.record } },
+          { by: other, fields: { op: 'genesis', device: other.record } },
+        ]),
+      'a first device on a list that has devices',
+    ],
+    [
       'a phone is made hub',
       () =>
         build([
@@ -152,6 +161,15 @@ describe('the device list check', () => {
   ];
   it.each(bad)('refuses a list where %s', (_what, make, reason) => {
     expect(checkList(make())).toMatchObject({ ok: false, reason });
+  });
+
+  it('lets a computer begin again a list that every device left', () => {
+    const list = build([
+      { by: laptop, fields: { op: 'genesis', device: laptop.record } },
+      { by: laptop, fields: { op: 'remove', deviceId: 'laptop' } },
+      { by: other, fields: { op: 'genesis', device: other.record } },
+    ]);
+    expect(checkList(list)).toMatchObject({ ok: true, view: { hub: 'other' } });
   });
 
   it('tells a fork, a list behind, one extending and another epoch apart', () => {

@@ -4,7 +4,8 @@
  * the chain; every daemon checks it before it believes a word of it.
  *
  * Rules, entry by entry:
- * - "genesis" (seq 0 only): a computer or phone adds itself, signs with its own key, and is hub;
+ * - "genesis" (first on a list, or once every device left it): a computer or phone adds itself,
+ *   signs with its own key, and is hub;
  * - "add": a device that may sign adds a device, or replaces the record of one with the same id;
  * - "rename", "remove": a device that may sign, or the device itself, renames or removes it
  *   (removing the hub leaves the list without one);
@@ -219,7 +220,7 @@ function apply(view: ListView, entry: ListEntry): string | null {
   switch (entry.op) {
     case 'genesis': {
       const device = entry.device as KeyedDevice;
-      if (entry.seq !== 0) return 'a second first entry';
+      if (view.devices.size > 0) return 'a first device on a list that has devices';
       if (device.kind !== 'desktop' && device.kind !== 'phone')
         return 'a first device that is no computer or phone';
       view.devices.set(device.id, device);
@@ -227,7 +228,7 @@ function apply(view: ListView, entry: ListEntry): string | null {
       return null;
     }
     case 'add':
-      if (entry.seq === 0) return 'a list that does not begin with its first device';
+      if (view.devices.size === 0) return 'an addition to a list without a first device';
       if (!entry.device) return 'an addition without a device';
       if (!maySignIn(view, entry.signer)) return 'signed by a device that may not sign';
       view.devices.set(entry.device.id, entry.device);

@@ -365,6 +365,17 @@ describe('the list', () => {
 });
 
 describe('signing out', () => {
+  it('lets the last machine that left an account begin its list again', async () => {
+    world = await accountWorld();
+    const laptop = await world.daemon();
+    await signInAs(laptop, 'octo');
+    await laptop.until((s) => trustOf(s)?.state === 'trusted', 'trusted');
+    expect(await laptop.request('account.signOut')).toEqual({ stillListed: false });
+    await signInAs(laptop, 'octo');
+    const again = await laptop.until((s) => trustOf(s)?.state === 'trusted', 'trusted again');
+    expect(again.hub).toBe(laptop.daemon.hostId);
+  });
+
   it('takes this machine off the list and deletes its keys, or says it is still listed', async () => {
     world = await accountWorld();
     const phone = world.service.control.phone('octo');

@@ -1,0 +1,100 @@
+/** The app with its daemon signed in to the stand-in account service, as the browser tests drive it. */
+
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Locator, Page } from 'playwright-core';
+import { FSI, PDI } from '../../core/rules/isolate';
+import { startConnectService, type ConnectService } from '../../daemon/connect-service/service';
+import { startApp, type AppProcess } from './app';
+import type { BrowserSession } from './chromium';
+import { askDaemon } from './daemons';
+
+export type AccountApp = {
+  service: ConnectService;
+  app: AppProcess;
+  page: Page;
+  /** A request to this machine's daemon on a client of its own. */
+  ask<T = Record<string, unknown>>(method: string, params?: Record<string, unknown>): Promise<T>;
+  /** This machine's daemon's address and token (the data folder's). */
+  local(): { url: string; token: string };
+  stop(): Promise<void>;
+};
+
+/** Text without the isolation marks around names from elsewhere. */
+export const bare = (text: string | null | undefined): string =>
+  (text ?? '').replaceAll(FSI, '').replaceAll(PDI, '');
+
+/**
+ * The stand-in service (sign-ins polled every 200 ms), the app whose daemon knows it, and a page
+ * on the app; `env` goes to the app (and so to its daemon).
+ */
+export async function startAccountApp(
+  browser: BrowserSession,
+  env: Record<string, string | undefined> = {},
+  service?: ConnectService,
+): Promise<AccountApp> {
+  const connect = service ?? (await startConnectService({ pollIntervalMs: 200 }));
+  const app = await startApp({ env: { DOVRIN_CONNECT_URL: connect.url, ...env } });
+  const page = await browser.context.newPage();
+  await page.setViewportSize({ width: 1180, height: 820 });
+  await page.goto(app.pageUrl);
+  const local = () => ({
+    url: `ws://127.0.0.1:${app.daemonPort}/ws`,
+    token: readFileSync(join(app.dataDir, 'token'), 'utf8').trim(),
+  });
+  return {
+    service: connect,
+    app,
+    page,
+    local,
+    ask: (method, params = {}) => askDaemon(local(), method, params),
+    stop: async () => {
+      await page.close();
+      await app.stop();
+      if (!service) await connect.close();
+    },
+  };
+}
+
+/** Opens Settings and its Devices section. */
+export async function openDevices(page: Page): Promise<Locator> {
+  await page.getByRole('button', { name: 'Settings' }).first().click();
+  const nav = page.getByRole('navigation', { name: 'Settings sections' });
+  await nav.getByRole('button', { name: 'Devices' }).click({ timeout: 15_000 });
+  const section = page.getByRole('region', { name: 'Devices', exact: true });
+  await section.waitFor();
+  return section;
+}
+
+/**
+ * The browser step of the sign-in that waits, in the same Chromium: the service's page at the
+ * link the daemon was given, approved as `login` (or denied).
+ */
+export async function decideOnPage(
+  page: Page,
+  service: ConnectService,
+  decision: { login: string; name?: string } | 'deny',
+): Promise<void> {
+  const deadline = Date.now() + 5000;
+  let waiting = service.control.waitingSignIns().at(-1);
+  while (!waiting && Date.now() < deadline) {
+    await new Promise((resolve) => setTimeout(resolve, 25));
+    waiting = service.control.waitingSignIns().at(-1);
+  }
+  if (!waiting) throw new Error('no sign-in waits');
+  const tab = await page.context().newPage();
+  try {
+    await tab.goto(waiting.verificationUriComplete);
+    if (decision === 'deny') {
+      await tab.getByRole('button', { name: 'Deny' }).click();
+      await tab.getByRole('heading', { name: 'Sign-in denied' }).waitFor();
+    } else {
+      await tab.getByLabel('GitHub login').fill(decision.login);
+      if (decision.name) await tab.getByLabel('Name').fill(decision.name);
+      await tab.getByRole('button', { name: 'Approve' }).click();
+      await tab.getByRole('heading', { name: `Signed in as ${decision.login}` }).waitFor();
+    }
+  } finally {
+    await tab.close();
+  }
+}
