@@ -288,6 +288,20 @@ describe('the list', () => {
     phone.repair();
     await laptop.until((s) => trustOf(s)?.state === 'trusted', 'trusted again');
 
+    // a list of the wrong shape is kept out the same way
+    const held = world.service.control.account('octo');
+    const list = held?.list;
+    if (!held || !list) throw new Error('no account');
+    held.list = { epoch: 1, entries: [{ op: 'steal' }] } as never;
+    world.service.control.dropRelays();
+    await laptop.until((s) => trustOf(s)?.state === 'problem', 'a problem with a malformed list');
+    const names = (l: unknown) =>
+      (l as { devices: Loose[] }).devices.map((d) => [d.id, d.name, d.hub]);
+    expect(names(await laptop.request('devices.list'))).toEqual(names(good));
+    held.list = list;
+    world.service.control.dropRelays();
+    await laptop.until((s) => trustOf(s)?.state === 'trusted', 'trusted once more');
+
     phone.fork();
     const forked = await laptop.until((s) => trustOf(s)?.state === 'problem', 'a fork');
     expect(trustOf(forked)).toEqual({ state: 'problem', sticky: true });

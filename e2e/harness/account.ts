@@ -67,21 +67,20 @@ export async function openDevices(page: Page): Promise<Locator> {
 }
 
 /**
- * The browser step of the sign-in that waits, in the same Chromium: the service's page at the
- * link the daemon was given, approved as `login` (or denied).
+ * The browser step of the sign-in that the page's waiting card shows, in the same Chromium: the
+ * service's page at the link the daemon was given, approved as `login` (or denied).
  */
 export async function decideOnPage(
   page: Page,
   service: ConnectService,
   decision: { login: string; name?: string } | 'deny',
 ): Promise<void> {
-  const deadline = Date.now() + 5000;
-  let waiting = service.control.waitingSignIns().at(-1);
-  while (!waiting && Date.now() < deadline) {
-    await new Promise((resolve) => setTimeout(resolve, 25));
-    waiting = service.control.waitingSignIns().at(-1);
-  }
-  if (!waiting) throw new Error('no sign-in waits');
+  const line = page.getByText(/^Check that the page shows the code \d{3} \d{3}\.$/);
+  const code = (/(\d{3}) (\d{3})/.exec((await line.textContent({ timeout: 5000 })) ?? '') ?? [])
+    .slice(1)
+    .join('');
+  const waiting = service.control.waitingSignIns().find((s) => s.userCode === code);
+  if (!waiting) throw new Error(`no sign-in waits with the code ${code}`);
   const tab = await page.context().newPage();
   try {
     await tab.goto(waiting.verificationUriComplete);
