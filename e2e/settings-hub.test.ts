@@ -1,0 +1,159 @@
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { HostEntry, Preferences } from '../core/records';
+import { FSI, PDI } from '../core/rules/isolate';
+import { FAMILIES } from '../daemon/families';
+import { openFamily } from '../daemon/open/family';
+import { startTestDaemon, type Faults, type TestDaemon } from '../daemon/testing';
+import { startApp, type AppProcess } from './harness/app';
+import { launchBrowser, type BrowserSession } from './harness/chromium';
+import { askDaemon } from './harness/daemons';
+import { snap } from './harness/gallery';
+
+// A hub, "attic", that follows pull request checks, with two members: "den", whose only opener
+// is the file manager, and "shed", a daemon too old to keep preferences.
+let browser: BrowserSession;
+let attic: TestDaemon;
+let den: TestDaemon;
+let shed: TestDaemon;
+let app: AppProcess;
+let base: string;
+const pages: Page[] = [];
+
+const bare = (text: string | null) => (text ?? '').replaceAll(FSI, '').replaceAll(PDI, '');
+
+/** What each daemon plays from its start, set again after each test's own faults. */
+const standing = new Map<TestDaemon, Faults>();
+
+/** A daemon whose openers are those found on `path` alone. */
+async function daemon(hostName: string, path: string, faults: Faults = {}): Promise<TestDaemon> {
+  const families = FAMILIES.map((f) =>
+    f.name === 'open' ? openFamily({ env: { PATH: path }, platform: 'linux' }) : f,
+  );
+  const d = await startTestDaemon({ hostName, families, faults });
+  standing.set(d, faults);
+  return d;
+}
+
+async function settings(section: string): Promise<Page> {
+  const page = await browser.context.newPage();
+  pages.push(page);
+  await page.setViewportSize({ width: 1100, height: 900 });
+  await page.goto(app.pageUrl);
+  await page.getByRole('button', { name: 'Settings' }).click({ timeout: 20_000 });
+  await page
+    .getByRole('navigation', { name: 'Settings sections' })
+    .getByRole('button', { name: section })
+    .click();
+  await sectionOf(page, section).waitFor();
+  return page;
+}
+
+const sectionOf = (page: Page, name: string) =>
+  page.getByRole('main').getByRole('region', { name, exact: true });
+
+beforeAll(async () => {
+  base = mkdtempSync(join(tmpdir(), 'dovrin-e2e-settings-hub-'));
+  const files = join(base, 'files-only');
+  mkdirSync(files);
+  writeFileSync(join(files, 'xdg-open'), '#!/bin/sh\n');
+  chmodSync(join(files, 'xdg-open'), 0o755);
+  const nothing = join(base, 'nothing');
+  mkdirSync(nothing);
+  [browser, attic, den, shed] = await Promise.all([
+    launchBrowser(),
+    daemon('attic', nothing, { extraCapabilities: ['pr_checks'] }),
+    daemon('den', files),
+    daemon('shed', nothing, { dropCapabilities: ['preferences'] }),
+  ]);
+  for (const member of [den, shed]) {
+    await askDaemon(attic, 'hosts.add', { url: member.url, token: member.token });
+  }
+  for (let tries = 0; ; tries++) {
+    const { hosts } = await askDaemon<{ hosts: HostEntry[] }>(attic, 'hosts.list');
+    if (hosts.filter((h) => h.status === 'connected').length === 3) break;
+    if (tries > 100) throw new Error(`the members did not connect: ${JSON.stringify(hosts)}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  app = await startApp({ env: { DOVRIN_URL: attic.url, DOVRIN_TOKEN: attic.token } });
+}, 120_000);
+
+afterEach(async () => {
+  for (const [d, faults] of standing) {
+    d.control.clear();
+    d.control.set(faults);
+  }
+  for (const page of pages.splice(0)) await page.close();
+});
+
+afterAll(async () => {
+  await app?.stop();
+  await Promise.all([browser?.close(), attic?.stop(), den?.stop(), shed?.stop()]);
+  if (base) rmSync(base, { recursive: true, force: true });
+});
+
+describe('the settings of a hub and its members', () => {
+  it('titles a card per host, saves a member’s choice there, and tells a daemon too old', async () => {
+    const page = await settings('New chats');
+    const section = sectionOf(page, 'New chats');
+    expect(await section.getByRole('heading', { level: 3 }).allTextContents()).toEqual([
+      'attic',
+      'den',
+      'shed',
+    ]);
+    const card = section.getByRole('region', { name: 'den' });
+    await expect.poll(() => card.getByLabel('Fast').isDisabled()).toBe(false);
+    attic.control.forgetRequests();
+    await card.getByLabel('Fast').check();
+    const own = () =>
+      askDaemon<{ preferences: Preferences }>(den, 'preferences.get').then((a) => a.preferences);
+    await expect.poll(async () => (await own()).chat.fast).toBe(true);
+    expect(
+      attic.control.requests().filter((r) => r.method === 'preferences.update')[0]?.params,
+    ).toEqual({ preferences: { chat: { fast: true } }, hostId: den.hostId });
+    // the hub's own set is not touched
+    expect(
+      (await askDaemon<{ preferences: Preferences }>(attic, 'preferences.get')).preferences.chat
+        .fast,
+    ).toBe(false);
+
+    const old = section.getByRole('region', { name: 'shed' });
+    expect(bare(await section.textContent())).toContain(
+      'shed runs a daemon too old to keep these choices. Update it to change them.',
+    );
+    expect(await old.getByLabel('Model', { exact: true }).isDisabled()).toBe(true);
+    await snap(page, 'settings-nav');
+  });
+
+  it('says where notifications come from, offers finished checks, and words a files-only host', async () => {
+    const page = await settings('Notifications');
+    const notifications = sectionOf(page, 'Notifications');
+    expect(bare(await notifications.textContent())).toContain(
+      'A notification when a chat on any of your hosts needs you',
+    );
+    await notifications.getByLabel('Checks finished').waitFor();
+
+    await page
+      .getByRole('navigation', { name: 'Settings sections' })
+      .getByRole('button', { name: 'Open with' })
+      .click();
+    const card = sectionOf(page, 'Open with').getByRole('region', { name: 'den' });
+    await card.getByText('Folders open in Files.').waitFor();
+    expect(bare(await card.textContent())).toContain('No editor found on den.');
+    expect(bare(await card.textContent())).toContain('No terminal found on den.');
+    expect(await card.getByRole('combobox').count()).toBe(0);
+  });
+
+  it('disables an offline member’s card and says so', async () => {
+    const page = await settings('New chats');
+    const card = sectionOf(page, 'New chats').getByRole('region', { name: 'den' });
+    den.control.refuseHello('internal', 'going away');
+    den.control.dropSockets();
+    await card.getByText('is offline.', { exact: false }).waitFor({ timeout: 20_000 });
+    expect(bare(await card.textContent())).toContain('den is offline.');
+    expect(await card.getByLabel('Model', { exact: true }).isDisabled()).toBe(true);
+  });
+});
