@@ -8,6 +8,7 @@ import {
   bare,
   decideOnPage,
   openDevices,
+  snapDevices,
   startAccountApp,
   type AccountApp,
 } from './harness/account';
@@ -81,7 +82,7 @@ describe('an account a phone opened', () => {
     expect(bare(await pending.getByText('Already on this account:').textContent())).toBe(
       'Already on this account: Pixel.',
     );
-    await snap(page, 'devices-pending', { locator: devices() });
+    await snapDevices(page, 'devices-pending');
 
     const code = shown.replace(' ', '');
     const wrong = code === '000000' ? '111111' : '000000';

@@ -5,6 +5,7 @@ import {
   bare,
   decideOnPage,
   openDevices,
+  snapDevices,
   startAccountApp,
   type AccountApp,
 } from './harness/account';
@@ -78,7 +79,7 @@ describe('signing in from the Devices section', () => {
     await snap(page, 'devices-signed-in', { locator: devices() });
     await advanced.click();
     await devices().getByRole('region', { name: 'Reset your device list' }).waitFor();
-    await snap(page, 'devices-advanced', { locator: devices() });
+    await snapDevices(page, 'devices-advanced');
 
     await account.getByRole('button', { name: 'Sign out' }).click();
     const confirm = page.getByRole('dialog', { name: 'Sign out on this machine?' });

@@ -8,6 +8,7 @@ import { startConnectService, type ConnectService } from '../../daemon/connect-s
 import { startApp, type AppProcess } from './app';
 import type { BrowserSession } from './chromium';
 import { askDaemon } from './daemons';
+import { snap } from './gallery';
 
 export type AccountApp = {
   service: ConnectService;
@@ -54,6 +55,17 @@ export async function startAccountApp(
       if (!service) await connect.close();
     },
   };
+}
+
+/** A picture of the whole Devices section, on a window tall enough to hold it. */
+export async function snapDevices(page: Page, name: string): Promise<void> {
+  const size = page.viewportSize() ?? { width: 1180, height: 820 };
+  await page.setViewportSize({ width: size.width, height: 1700 });
+  try {
+    await snap(page, name, { locator: page.getByRole('region', { name: 'Devices', exact: true }) });
+  } finally {
+    await page.setViewportSize(size);
+  }
 }
 
 /** Opens Settings and its Devices section. */
