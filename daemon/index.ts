@@ -20,6 +20,9 @@ import {
   type StartFaults,
 } from './test-control/faults';
 
+/** How long a stop on SIGTERM or SIGINT may take before the daemon ends without finishing it. */
+const STOP_GRACE_MS = 10_000;
+
 const log: Logger = {
   info: (m) => console.error(`[daemon] ${m}`),
   warn: (m) => console.error(`[daemon] warning: ${m}`),
@@ -114,6 +117,11 @@ async function main(): Promise<void> {
     }
     if (stopping) return;
     stopping = true;
+    // a stop that hangs (a child that will not end, a step that waits on nothing) still ends
+    setTimeout(
+      () => fail(1, `stopping took longer than ${STOP_GRACE_MS / 1000} s: ending now`),
+      STOP_GRACE_MS,
+    ).unref();
     daemon.close().then(
       () => process.exit(0),
       (error: unknown) => fail(1, messageOf(error)),

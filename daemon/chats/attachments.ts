@@ -4,25 +4,36 @@
  * uploads of the workspace.
  */
 
-import { closeSync, openSync, readFileSync, readSync, statSync } from 'node:fs';
-import { basename, join } from 'node:path';
+import { basename } from 'node:path';
 import type { MessageAttachment } from '../../core/records';
 import { MAX_ATTACHMENT_BYTES, MAX_ATTACHMENTS_PER_MESSAGE } from '../../core/rules/limits';
 import type { StoredImage, TurnInput } from '../agents/backend';
 import { mediaTypeOf, storeUpload } from '../drafts/attachments';
 import { confinePath } from '../files/confine';
+import { holdFolderSync, partsOf, readEntrySync, type EntryRead } from '../files/no-follow';
 import { invalidParams } from '../framework/params';
 
 export type Attachment = MessageAttachment;
 
-/** The first bytes of a file, enough to tell the common image formats. */
-function head(path: string): Buffer {
-  const fd = openSync(path, 'r');
+/**
+ * Reads at most `maxBytes` of a workspace file at once (a message is taken as it comes), no link
+ * in its path followed and without waiting: only a regular file is read.
+ */
+function readNow(folder: string, relative: string, maxBytes: number): EntryRead {
+  const parts = partsOf(relative);
+  const name = parts.pop() as string;
+  let held;
   try {
-    const bytes = Buffer.alloc(16);
-    return bytes.subarray(0, readSync(fd, bytes, 0, bytes.length, 0));
+    held = holdFolderSync(folder, parts, relative);
+  } catch {
+    return { kind: 'missing' };
+  }
+  try {
+    return readEntrySync(held, name, maxBytes);
+  } catch {
+    return { kind: 'missing' };
   } finally {
-    closeSync(fd);
+    held.close();
   }
 }
 
@@ -35,16 +46,17 @@ export function readAttachments(folder: string, value: unknown, key = 'attachmen
   }
   return value.map((path) => {
     const confined = confinePath(folder, path, key);
-    const stat = statSync(confined.absolute, { throwIfNoEntry: false });
-    if (!stat?.isFile()) throw invalidParams(`${key}: no such file: ${confined.relative}`);
-    if (stat.size > MAX_ATTACHMENT_BYTES) {
+    // the first bytes, enough to tell the common image formats
+    const head = readNow(folder, confined.relative, 16);
+    if (head.kind !== 'file') throw invalidParams(`${key}: no such file: ${confined.relative}`);
+    if (head.size > MAX_ATTACHMENT_BYTES) {
       throw invalidParams(`${key}: ${confined.relative} is over 10 MiB`);
     }
-    const mediaType = mediaTypeOf(confined.relative, head(confined.absolute));
+    const mediaType = mediaTypeOf(confined.relative, head.bytes);
     return {
       path: confined.relative,
       name: basename(confined.relative),
-      size: stat.size,
+      size: head.size,
       kind: mediaType.startsWith('image/') ? 'image' : 'file',
       mediaType,
     };
@@ -61,12 +73,11 @@ export function turnInputOf(
   const files: string[] = [];
   for (const a of attachments) {
     if (a.kind === 'image') {
-      try {
-        const data = readFileSync(join(folder, a.path)).toString('base64');
-        images.push({ mediaType: a.mediaType, data, path: a.path });
+      const read = readNow(folder, a.path, MAX_ATTACHMENT_BYTES);
+      // gone since (or no longer a file): named by its path like any file
+      if (read.kind === 'file' && read.size <= MAX_ATTACHMENT_BYTES) {
+        images.push({ mediaType: a.mediaType, data: read.bytes.toString('base64'), path: a.path });
         continue;
-      } catch {
-        // gone since: named by its path like any file
       }
     }
     files.push(a.path);

@@ -1,9 +1,10 @@
 import { randomUUID } from 'node:crypto';
-import { appendFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { dirname, isAbsolute, join } from 'node:path';
 import type { MessageAttachment } from '../../core/records';
 import { MAX_ATTACHMENT_BYTES } from '../../core/rules/limits';
 import { IMAGE_TYPES, typeByExtension } from '../../core/rules/media-types';
+import { createEntrySync, holdFolderSync, partsOf } from '../files/no-follow';
 import { invalidParams } from '../framework/params';
 import { gitText } from '../git/git';
 
@@ -98,13 +99,23 @@ export async function ignoreUploads(folder: string, hasGit: boolean): Promise<vo
   appendFileSync(exclude, `${current === '' || current.endsWith('\n') ? '' : '\n'}${line}\n`);
 }
 
-/** Stores an upload in its own folder of the workspace and answers its record. */
+/**
+ * Stores an upload in its own folder of the workspace and answers its record. The folders on
+ * the way are made without following a link (a `.dovrin` that became one leads nowhere) and the
+ * file is created new, never over anything; none of it can wait, so tools' images are kept as
+ * they come.
+ */
 export function storeUpload(folder: string, name: string, bytes: Buffer): Attachment {
   const clean = cleanFileName(name);
   const path = `${UPLOADS_DIR}/${randomUUID()}/${clean}`;
-  const absolute = join(folder, path);
-  mkdirSync(dirname(absolute), { recursive: true });
-  writeFileSync(absolute, bytes, { flag: 'wx' });
+  const parts = partsOf(path);
+  const file = parts.pop() as string;
+  const held = holdFolderSync(folder, parts, path, true);
+  try {
+    createEntrySync(held, file, bytes);
+  } finally {
+    held.close();
+  }
   const mediaType = mediaTypeOf(clean, bytes);
   return {
     path,

@@ -1,8 +1,8 @@
-import { readFileSync, statSync } from 'node:fs';
 import { MAX_ATTACHMENT_BYTES } from '../../core/rules/limits';
 import { invalidParams, notFound, overLimit, text } from '../framework/params';
 import { nowIso } from '../repos/ids';
 import { confinePath } from '../files/confine';
+import { inFolderOf, readEntry } from '../files/no-follow';
 import { hasGit } from '../files/listing';
 import { defineFamily } from '../services';
 import {
@@ -100,23 +100,20 @@ export const draftsFamily = defineFamily({
           addAttachment.run(workspace.id, stored.path, JSON.stringify(stored));
           return { attachment: stored };
         },
-        'workspace.attachments.read': (params) => {
+        'workspace.attachments.read': async (params) => {
           const workspace = workspaces.requireActive(text(params, 'workspaceId'));
           const path = confinePath(workspace.path, params.path);
-          let size: number;
-          try {
-            const stat = statSync(path.absolute);
-            if (!stat.isFile()) throw new Error('not a file');
-            size = stat.size;
-          } catch {
-            throw notFound(`no such file: ${path.relative}`);
-          }
-          if (size > MAX_ATTACHMENT_BYTES) {
+          // a regular file only, no link in its path followed, never read past the bound
+          const read = await inFolderOf(workspace.path, path.relative, (folder, name) =>
+            readEntry(folder, name, MAX_ATTACHMENT_BYTES + 1),
+          ).catch(() => undefined);
+          if (read?.kind !== 'file') throw notFound(`no such file: ${path.relative}`);
+          if (read.size > MAX_ATTACHMENT_BYTES) {
             throw invalidParams(
               `${path.relative} is over ${MAX_ATTACHMENT_BYTES / (1024 * 1024)} MiB`,
             );
           }
-          const bytes = readFileSync(path.absolute);
+          const bytes = read.bytes;
           const stored = recordOf(workspace.id, path.relative);
           return {
             data: bytes.toString('base64'),

@@ -1,11 +1,10 @@
-import { existsSync, lstatSync, mkdirSync, renameSync } from 'node:fs';
-import { dirname } from 'node:path';
-import { conflict, flag, invalidParams, notFound, text } from '../framework/params';
+import { ignoreUploads } from '../drafts/attachments';
+import { conflict, flag, invalidParams, text } from '../framework/params';
 import { defineFamily } from '../services';
 import { confinePath } from './confine';
-import { compareAndWrite, readWorkspaceFile } from './contents';
-import { git } from '../git/git';
+import { compareAndWrite, readWorkspaceFile, removeWriteLeftovers } from './contents';
 import { hasGit, listFiles } from './listing';
+import { renameWorkspaceFile } from './rename';
 import { searchFiles } from './search';
 
 /**
@@ -19,17 +18,31 @@ export const filesFamily = defineFamily({
   start(ctx, { workspaces }) {
     // writes of one file, one at a time, so that a compare and its write are one step here
     const writing = new Set<string>();
+    // the folders whose git was told to leave the daemon's own folder (`.dovrin`) alone
+    const kept = new Set<string>();
+    const keepFromGit = async (workspaceId: string) => {
+      const workspace = workspaces.requireActive(workspaceId);
+      if (kept.has(workspace.path)) return;
+      await ignoreUploads(workspace.path, hasGit(workspace));
+      kept.add(workspace.path);
+    };
+    // what a killed daemon's writes left waiting goes
+    for (const workspace of workspaces.all()) {
+      removeWriteLeftovers(workspace.path).catch((error: unknown) =>
+        ctx.log.warn(`left a write's leftovers in ${workspace.path}: ${String(error)}`),
+      );
+    }
     return {
       capabilities: ['file_search', 'rename_files', 'write_files'],
       methods: {
         'workspace.files': async (params) =>
           listFiles(workspaces.requireActive(text(params, 'workspaceId'))),
-        'workspace.readFile': (params) => {
+        'workspace.readFile': async (params) => {
           const root = workspaces.folderOf(text(params, 'workspaceId'));
           const path = confinePath(root, params.path);
-          return { file: readWorkspaceFile(path.absolute, path.relative) };
+          return { file: await readWorkspaceFile(root, path.relative) };
         },
-        'workspace.writeFile': (params) => {
+        'workspace.writeFile': async (params) => {
           const workspaceId = text(params, 'workspaceId');
           const root = workspaces.folderOf(workspaceId);
           const path = confinePath(root, params.path);
@@ -48,7 +61,8 @@ export const filesFamily = defineFamily({
           if (writing.has(path.absolute)) throw conflict(`${path.relative} is being written`);
           writing.add(path.absolute);
           try {
-            const hash = compareAndWrite(path.absolute, path.relative, params.content, expected);
+            await keepFromGit(workspaceId);
+            const hash = await compareAndWrite(root, path.relative, params.content, expected);
             workspaces.touch(workspaceId);
             return { hash };
           } finally {
@@ -60,19 +74,7 @@ export const filesFamily = defineFamily({
           const root = workspaces.folderOf(workspaceId);
           const from = confinePath(root, params.from, 'from');
           const to = confinePath(root, params.to, 'to');
-          if (!existsOrLink(from.absolute)) throw notFound(`no such file: ${from.relative}`);
-          if (from.relative === to.relative) return {};
-          if (existsOrLink(to.absolute)) throw conflict(`${to.relative} exists already`);
-          mkdirSync(dirname(to.absolute), { recursive: true });
-          const workspace = workspaces.requireActive(workspaceId);
-          // a tracked file moves in git too, so the diff shows one rename
-          if (hasGit(workspace) && (await isTracked(workspace.path, from.relative))) {
-            await git(['--literal-pathspecs', 'mv', '--', from.relative, to.relative], {
-              cwd: workspace.path,
-            });
-          } else {
-            renameSync(from.absolute, to.absolute);
-          }
+          await renameWorkspaceFile(workspaces.requireActive(workspaceId), from, to);
           workspaces.touch(workspaceId);
           return {};
         },
@@ -86,22 +88,3 @@ export const filesFamily = defineFamily({
     };
   },
 });
-
-async function isTracked(cwd: string, path: string): Promise<boolean> {
-  try {
-    await git(['--literal-pathspecs', 'ls-files', '--error-unmatch', '--', path], { cwd });
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-function existsOrLink(path: string): boolean {
-  if (existsSync(path)) return true;
-  try {
-    lstatSync(path);
-    return true;
-  } catch {
-    return false;
-  }
-}

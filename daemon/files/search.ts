@@ -1,10 +1,9 @@
-import { openSync, readSync, closeSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Workspace } from '../../core/records';
 import { FILE_SEARCH_MAX_HITS, FILE_SEARCH_MAX_PER_FILE } from '../../core/rules/limits';
 import { git } from '../git/git';
-import { hasGit, walkFiles, MAX_LISTED_FILES } from './listing';
+import { hasGit, walkFolder, MAX_LISTED_FILES } from './listing';
 import { looksBinary } from './contents';
+import { readEntry } from './no-follow';
 
 /** How long one search may take before it answers what it found. */
 export const SEARCH_TIME_LIMIT_MS = 5000;
@@ -105,50 +104,69 @@ export async function searchFiles(
   return { hits, truncated, timedOut: result.timedOut };
 }
 
-/** The same search over a folder without git, file by file. */
-function searchFolder(
+/** The most of one file a search of a folder without git reads. */
+const FOLDER_READ_BYTES = 4 * 1024 * 1024;
+/** Files of a folder without git read at once. */
+const FOLDER_READS_AT_ONCE = 16;
+
+/** A file's hits: at most `perFile`, and whether it had more. */
+function hitsIn(
+  path: string,
+  text: string,
+  needle: string,
+  ignoreCase: boolean,
+  perFile: number,
+): { hits: SearchHit[]; more: boolean } {
+  const hits: SearchHit[] = [];
+  const lines = text.split('\n');
+  for (let i = 0; i < lines.length; i++) {
+    const line = lines[i] as string;
+    if (!(ignoreCase ? line.toLowerCase() : line).includes(needle)) continue;
+    if (hits.length >= perFile) return { hits, more: true };
+    hits.push({ path, line: i + 1, text: hitText(line) });
+  }
+  return { hits, more: false };
+}
+
+/**
+ * The same search over a folder without git, file by file as the walk reaches them (a few at a
+ * time, their hits kept in the walk's order): regular files only (a link is not followed, a FIFO
+ * not opened), each read without holding the event loop.
+ */
+async function searchFolder(
   root: string,
   query: string,
   ignoreCase: boolean,
   limits: SearchLimits,
-): SearchAnswer {
+): Promise<SearchAnswer> {
   const started = Date.now();
-  const hits: SearchHit[] = [];
+  const found: { index: number; hits: SearchHit[] }[] = [];
   const needle = ignoreCase ? query.toLowerCase() : query;
+  let count = 0;
   let truncated = false;
-  const { paths } = walkFiles(root, MAX_LISTED_FILES);
-  for (const path of paths) {
-    if (Date.now() - started > limits.timeMs) return { hits, truncated, timedOut: true };
-    const bytes = readStart(join(root, path));
-    if (bytes === null || looksBinary(bytes)) continue;
-    let inFile = 0;
-    const lines = bytes.toString('utf8').split('\n');
-    for (let i = 0; i < lines.length; i++) {
-      const line = lines[i] as string;
-      if (!(ignoreCase ? line.toLowerCase() : line).includes(needle)) continue;
-      if (++inFile > limits.perFile || hits.length >= limits.maxHits) {
-        truncated = true;
-        if (hits.length >= limits.maxHits) return { hits, truncated, timedOut: false };
-        break;
+  let timedOut = false;
+  await walkFolder(
+    root,
+    async ({ path, index, folder, name, kind }) => {
+      if (index >= MAX_LISTED_FILES) return false;
+      if (Date.now() - started > limits.timeMs) {
+        timedOut = true;
+        return false;
       }
-      hits.push({ path, line: i + 1, text: hitText(line) });
-    }
-  }
-  return { hits, truncated, timedOut: false };
-}
-
-/** The first 4 MiB of a file, or null when it cannot be read. */
-function readStart(path: string): Buffer | null {
-  try {
-    const fd = openSync(path, 'r');
-    try {
-      const buffer = Buffer.alloc(4 * 1024 * 1024);
-      const n = readSync(fd, buffer, 0, buffer.length, 0);
-      return buffer.subarray(0, n);
-    } finally {
-      closeSync(fd);
-    }
-  } catch {
-    return null;
-  }
+      if (kind !== 'file') return;
+      const read = await readEntry(folder, name, FOLDER_READ_BYTES).catch(() => undefined);
+      if (read?.kind !== 'file' || looksBinary(read.bytes)) return;
+      const inFile = hitsIn(path, read.bytes.toString('utf8'), needle, ignoreCase, limits.perFile);
+      if (inFile.more) truncated = true;
+      if (inFile.hits.length === 0) return;
+      found.push({ index, hits: inFile.hits });
+      count += inFile.hits.length;
+      // enough: the hits past the bound only say there were more
+      if (count > limits.maxHits) return false;
+    },
+    FOLDER_READS_AT_ONCE,
+  );
+  const hits = found.sort((a, b) => a.index - b.index).flatMap((f) => f.hits);
+  if (hits.length > limits.maxHits) truncated = true;
+  return { hits: hits.slice(0, limits.maxHits), truncated, timedOut };
 }

@@ -1,5 +1,4 @@
-import { createHash } from 'node:crypto';
-import { closeSync, openSync, readSync, statSync } from 'node:fs';
+import { lstat, readlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import type {
   DiffFile as AnyDiffFile,
@@ -11,6 +10,15 @@ import { git, gitText, splitNul } from '../git/git';
 import { refExists } from '../git/queries';
 import { hasGit } from '../files/listing';
 import { looksBinary } from '../files/contents';
+import { entryIn, inFolderOf, readEntry } from '../files/no-follow';
+import {
+  fingerprintHash,
+  fingerprintOf,
+  omission,
+  PatchStream,
+  type BudgetUse,
+  type Change,
+} from './patch-stream';
 
 /** A file's patch above this many bytes is left out ("too_large"). */
 export const MAX_PATCH_BYTES = 1024 * 1024;
@@ -52,13 +60,23 @@ export type UntrackedChoice = 'new' | 'all';
 /** Reads a file's viewed mark: the fingerprint it was marked viewed at, if any. */
 export type ViewedLookup = (path: string) => string | undefined;
 
-type Change = Omit<DiffFile, 'fingerprint' | 'viewed'>;
+/** The most bytes of `git status` and of the committed file list a diff reads. */
+const MAX_LIST_BYTES = 64 * 1024 * 1024;
+
+/** The NUL-separated paths of git's output, the last one dropped when the output was cut. */
+function listedPaths(result: { stdout: Buffer; cut: boolean }): string {
+  const text = result.stdout.toString('utf8');
+  return result.cut ? text.slice(0, text.lastIndexOf('\0') + 1) : text;
+}
 
 /**
  * The changes of a workspace against the merge base of its branch and its base ref (a folder
  * workspace: against its last commit): each tracked file's committed and uncommitted changes
  * together, then the new files that git does not ignore. Patches past the named limits are
- * left out with `patchOmitted`; equal changes get equal fingerprints.
+ * left out with `patchOmitted`, decided before they are read: git's patches stream through
+ * `PatchStream` (nothing longer than the limits is gathered), a new file is read only when its
+ * size fits what is left, and a new link shows its target as git shows one (never what it
+ * names). Equal changes get equal fingerprints.
  */
 export async function workspaceDiff(
   workspace: Workspace,
@@ -70,7 +88,9 @@ export async function workspaceDiff(
   if (!hasGit(workspace)) return { files: [], baseRef, uncommittedFiles: 0 };
   const cwd = workspace.path;
   const base = await diffBase(workspace);
-  const [tracked, status, committed] = await Promise.all([
+  const patches = new PatchStream(limits);
+  let unreadable: unknown;
+  const [, status, committed] = await Promise.all([
     git(
       [
         'diff',
@@ -84,33 +104,52 @@ export async function workspaceDiff(
         base,
         '--',
       ],
-      { cwd },
+      {
+        cwd,
+        discardOutput: true,
+        onStdout: (chunk) => {
+          try {
+            patches.write(chunk);
+          } catch (error) {
+            unreadable = error;
+            return false;
+          }
+        },
+      },
     ),
-    git(['status', '--porcelain=v1', '-z', '--untracked-files=all', '--no-renames'], { cwd }),
+    git(['status', '--porcelain=v1', '-z', '--untracked-files=all', '--no-renames'], {
+      cwd,
+      maxOutputBytes: MAX_LIST_BYTES,
+    }),
     base === 'HEAD'
       ? Promise.resolve(null)
-      : git(['diff', '--name-only', '--no-renames', '-z', base, 'HEAD', '--'], { cwd }),
+      : git(['diff', '--name-only', '--no-renames', '-z', base, 'HEAD', '--'], {
+          cwd,
+          maxOutputBytes: MAX_LIST_BYTES,
+        }),
   ]);
-  const { uncommitted, untrackedPaths } = readStatus(status.stdout.toString('utf8'));
-  const committedPaths = new Set(committed ? splitNul(committed.stdout.toString('utf8')) : []);
-  const changes = readTrackedDiff(tracked.stdout);
+  if (unreadable !== undefined) throw unreadable;
+  const changes = patches.end();
+  const { uncommitted, untrackedPaths } = readStatus(listedPaths(status));
+  const committedPaths = new Set(committed ? splitNul(listedPaths(committed)) : []);
 
   let newPaths = untrackedPaths;
   let untrackedHidden: number | undefined;
   if (workspace.folder && untracked === 'new') {
     const since = Date.parse(workspace.createdAt);
-    const fresh = newPaths.filter((path) => modifiedAt(join(cwd, path)) >= since);
+    const fresh: string[] = [];
+    for (const path of newPaths) if ((await modifiedAt(join(cwd, path))) >= since) fresh.push(path);
     untrackedHidden = newPaths.length - fresh.length;
     newPaths = fresh;
   }
   const untrackedOmitted = Math.max(0, newPaths.length - limits.untrackedFiles);
   for (const path of newPaths.slice(0, limits.untrackedFiles)) {
-    changes.push(untrackedChange(cwd, path, limits.patchBytes));
+    const change = await untrackedChange(cwd, path, limits, patches.used);
+    if (change) changes.push(change);
   }
 
   changes.sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
-  let patchBytes = 0;
-  const files = changes.map((change, index): DiffFile => {
+  const files = changes.map((change): DiffFile => {
     const file: Change = { ...change };
     const mark = (key: 'uncommitted' | 'oldUncommitted', path: string | undefined) => {
       const value = path === undefined ? undefined : uncommitted.get(path);
@@ -121,17 +160,7 @@ export async function workspaceDiff(
     if (committedPaths.has(file.path) || (file.oldPath && committedPaths.has(file.oldPath))) {
       file.committed = true;
     }
-    if (file.patchOmitted === undefined) {
-      if (index >= limits.patchedFiles || patchBytes + file.patch.length > limits.totalPatchBytes) {
-        file.patchOmitted = 'too_many';
-      } else if (file.patch.length > limits.patchBytes) {
-        file.patchOmitted = 'too_large';
-      }
-    }
-    const fingerprint = fingerprintOf(file);
-    if (file.patchOmitted) file.patch = '';
-    else patchBytes += file.patch.length;
-    return { ...file, fingerprint, viewed: viewedAt(file.path) === fingerprint };
+    return { ...file, viewed: viewedAt(file.path) === file.fingerprint };
   });
   const diff: WorkspaceDiff = { files, baseRef, uncommittedFiles: countUncommitted(uncommitted) };
   if (untrackedOmitted > 0) diff.untrackedOmitted = untrackedOmitted;
@@ -193,101 +222,101 @@ export function readStatus(text: string): {
   return { uncommitted, untrackedPaths };
 }
 
-/** Splits `git diff --numstat --patch -z` output into one change per file, in git's order. */
-export function readTrackedDiff(output: Buffer): Change[] {
-  const text = output.toString('utf8');
-  // the numstat records end at the first empty record, the patches follow
-  const end = text.indexOf('\0\0');
-  const stats = end < 0 ? text : text.slice(0, end + 1);
-  const patches = end < 0 ? '' : text.slice(end + 2);
-  const records = splitNul(stats);
-  const changes: Change[] = [];
-  for (let i = 0; i < records.length; i++) {
-    const [added = '0', deleted = '0', path = ''] = (records[i] as string).split('\t');
-    const binary = added === '-';
-    const change: Change = {
-      path,
-      status: 'modified',
-      additions: binary ? 0 : Number(added),
-      deletions: binary ? 0 : Number(deleted),
-      patch: '',
-    };
-    if (path === '') {
-      // a rename: the old and the new path follow as records of their own
-      change.oldPath = records[++i] ?? '';
-      change.path = records[++i] ?? '';
-      change.status = 'renamed';
-    }
-    if (binary) change.binary = true;
-    changes.push(change);
-  }
-  const pieces = splitPatches(patches);
-  changes.forEach((change, i) => {
-    const patch = pieces[i] ?? '';
-    change.patch = patch;
-    const header = patch.slice(0, patch.indexOf('\n@@') < 0 ? patch.length : patch.indexOf('\n@@'));
-    if (/^new file mode /m.test(header)) change.status = 'added';
-    else if (/^deleted file mode /m.test(header)) change.status = 'deleted';
-  });
-  return changes;
-}
-
-/** A diff's text cut into one patch per file: each starts at a line "diff --git ". */
-export function splitPatches(text: string): string[] {
-  if (text === '') return [];
-  const starts: number[] = [];
-  if (text.startsWith('diff --git ')) starts.push(0);
-  for (
-    let at = text.indexOf('\ndiff --git ');
-    at >= 0;
-    at = text.indexOf('\ndiff --git ', at + 1)
-  ) {
-    starts.push(at + 1);
-  }
-  return starts.map((start, i) => text.slice(start, starts[i + 1] ?? text.length));
-}
-
-function modifiedAt(path: string): number {
+async function modifiedAt(path: string): Promise<number> {
   try {
-    return statSync(path).mtimeMs;
+    return (await lstat(path)).mtimeMs;
   } catch {
     return 0;
   }
 }
 
-/** A new file's change, with the patch git would give for it. */
-function untrackedChange(cwd: string, path: string, maxPatchBytes: number): Change {
-  const absolute = join(cwd, path);
-  let size = 0;
-  try {
-    size = statSync(absolute).size;
-  } catch {
-    // gone since the status was read: an empty new file
+const newHeader = (path: string, mode = '100644') =>
+  `diff --git a/${path} b/${path}\nnew file mode ${mode}\n`;
+
+/** A new file's change that is left out, unread: fingerprinted by its size and time. */
+function unreadChange(
+  path: string,
+  stat: { size: number; mtimeMs: number },
+  omitted: NonNullable<Change['patchOmitted']>,
+): Change {
+  const change = { path, status: 'added' as const, additions: 0, deletions: 0 };
+  const hash = fingerprintHash(change);
+  hash.update(`${stat.size}\0${stat.mtimeMs}`);
+  return { ...change, patch: '', patchOmitted: omitted, fingerprint: fingerprintOf(hash) };
+}
+
+/** A change whose whole patch is at hand, fingerprinted, and kept as the budget allows. */
+function patchedChange(
+  change: Omit<Change, 'fingerprint'>,
+  limits: DiffLimits,
+  used: BudgetUse,
+): Change {
+  const hash = fingerprintHash(change);
+  hash.update(change.patch);
+  const fingerprint = fingerprintOf(hash);
+  const bytes = Buffer.byteLength(change.patch);
+  const omitted = omission(bytes, used, limits);
+  used.files += 1;
+  if (omitted) return { ...change, patch: '', patchOmitted: omitted, fingerprint };
+  used.bytes += bytes;
+  return { ...change, fingerprint };
+}
+
+type NewEntry = { link: string } | { unread: Change } | { bytes: Buffer };
+
+/** What the diff takes of a new path: its bytes, its link's target, or its change unread. */
+function readNewEntry(
+  cwd: string,
+  path: string,
+  limits: DiffLimits,
+  used: BudgetUse,
+): Promise<NewEntry | undefined> {
+  return inFolderOf(cwd, path, async (folder, name): Promise<NewEntry | undefined> => {
+    const entry = await entryIn(folder, name);
+    if (entry?.kind === 'link') return { link: await readlink(folder.at(name)) };
+    if (entry?.kind !== 'file') return undefined;
+    const omitted = omission(entry.stat.size, used, limits);
+    if (omitted) return { unread: unreadChange(path, entry.stat, omitted) };
+    const read = await readEntry(folder, name, entry.stat.size);
+    return read.kind === 'file' ? { bytes: read.bytes } : undefined;
+  }).catch(() => undefined); // gone since the status was read, or no longer reachable
+}
+
+/**
+ * A new file's change, with the patch git would give for it, no link in its path followed: a
+ * file is read only when its size fits the budget left; a link shows its target; a FIFO, a
+ * socket or a device (which git does not list) is left out.
+ */
+async function untrackedChange(
+  cwd: string,
+  path: string,
+  limits: DiffLimits,
+  used: BudgetUse,
+): Promise<Change | undefined> {
+  const found = await readNewEntry(cwd, path, limits, used);
+  if (!found) return undefined;
+  if ('unread' in found) {
+    used.files += 1;
+    return found.unread;
   }
-  const header = `diff --git a/${path} b/${path}\nnew file mode 100644\n`;
-  if (size > maxPatchBytes) {
-    return {
-      path,
-      status: 'added',
-      additions: 0,
-      deletions: 0,
-      patch: header,
-      patchOmitted: 'too_large',
-    };
+  const added = (patch: string, additions: number, binary = false) =>
+    patchedChange(
+      { path, status: 'added', additions, deletions: 0, patch, ...(binary ? { binary } : {}) },
+      limits,
+      used,
+    );
+  if ('link' in found) {
+    return added(
+      `${newHeader(path, '120000')}--- /dev/null\n+++ b/${path}\n@@ -0,0 +1 @@\n` +
+        `+${found.link}\n\\ No newline at end of file\n`,
+      1,
+    );
   }
-  const bytes = readWhole(absolute, size);
-  if (looksBinary(bytes)) {
-    return {
-      path,
-      status: 'added',
-      additions: 0,
-      deletions: 0,
-      binary: true,
-      patch: `${header}Binary files /dev/null and b/${path} differ\n`,
-    };
-  }
-  if (bytes.length === 0)
-    return { path, status: 'added', additions: 0, deletions: 0, patch: header };
+  const { bytes } = found;
+  const header = newHeader(path);
+  if (looksBinary(bytes))
+    return added(`${header}Binary files /dev/null and b/${path} differ\n`, 0, true);
+  if (bytes.length === 0) return added(header, 0);
   const text = bytes.toString('utf8');
   const lines = text.split('\n');
   const endsWithNewline = text.endsWith('\n');
@@ -295,36 +324,5 @@ function untrackedChange(cwd: string, path: string, maxPatchBytes: number): Chan
   let body = `${header}--- /dev/null\n+++ b/${path}\n@@ -0,0 +1${lines.length === 1 ? '' : `,${lines.length}`} @@\n`;
   body += lines.map((line) => `+${line}\n`).join('');
   if (!endsWithNewline) body += '\\ No newline at end of file\n';
-  return { path, status: 'added', additions: lines.length, deletions: 0, patch: body };
-}
-
-function readWhole(path: string, size: number): Buffer {
-  try {
-    const fd = openSync(path, 'r');
-    try {
-      const buffer = Buffer.alloc(size);
-      let got = 0;
-      while (got < size) {
-        const n = readSync(fd, buffer, got, size - got, got);
-        if (n === 0) break;
-        got += n;
-      }
-      return buffer.subarray(0, got);
-    } finally {
-      closeSync(fd);
-    }
-  } catch {
-    return Buffer.alloc(0);
-  }
-}
-
-/**
- * The fingerprint of one version of a file's changes: its paths, status, counts and whole patch
- * (also when the answer leaves the patch out), so equal changes have equal fingerprints.
- */
-function fingerprintOf(file: Change): string {
-  const hash = createHash('sha256');
-  hash.update(`${file.status}\0${file.oldPath ?? ''}\0${file.path}\0`);
-  hash.update(`${file.additions}\0${file.deletions}\0${file.patch}`);
-  return hash.digest('hex').slice(0, 32);
+  return added(body, lines.length);
 }

@@ -1,11 +1,11 @@
-import { rmSync } from 'node:fs';
 import { git, splitNul } from '../git/git';
 import type { ConfinedPath } from '../files/confine';
+import { inFolderOf, removeEntry } from '../files/no-follow';
 
 /**
  * Puts paths back as the last commit has them: a path the last commit holds is restored (index
- * and working folder), any other path is a new file and is deleted, from the index too. Nothing
- * that the last commit holds is ever deleted.
+ * and working folder), any other path is a new file and is deleted, from the index too (a link
+ * itself, never what it names). Nothing that the last commit holds is ever deleted.
  */
 export async function discardPaths(cwd: string, paths: readonly ConfinedPath[]): Promise<void> {
   if (paths.length === 0) return;
@@ -64,6 +64,13 @@ export async function discardPaths(cwd: string, paths: readonly ConfinedPath[]):
         cwd,
       },
     );
-    for (const path of fresh) rmSync(path.absolute, { force: true });
+    // each new file goes without a link in its path followed: a folder swapped for a link on the
+    // way leads nowhere outside
+    for (const path of fresh) {
+      await inFolderOf(cwd, path.relative, removeEntry).catch((error: unknown) => {
+        const code = (error as NodeJS.ErrnoException).code;
+        if (code !== 'ENOENT' && code !== 'ENOTDIR') throw error;
+      });
+    }
   }
 }

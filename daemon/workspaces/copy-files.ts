@@ -1,14 +1,6 @@
-import {
-  copyFileSync,
-  constants,
-  existsSync,
-  lstatSync,
-  mkdirSync,
-  readdirSync,
-  realpathSync,
-  statSync,
-} from 'node:fs';
-import { dirname, isAbsolute, join, relative, sep } from 'node:path';
+import { copyFileSync, constants, lstatSync, readdirSync, realpathSync, statSync } from 'node:fs';
+import { isAbsolute, join, relative, sep } from 'node:path';
+import { holdFolderSync, partsOf } from '../files/no-follow';
 
 /**
  * Why a glob of files to copy cannot be taken, or null: copying matches paths inside the main
@@ -78,31 +70,6 @@ function realInside(root: string, rel: string): string | null {
   }
 }
 
-/**
- * Whether the folder that would hold `rel` in `to` stays inside `to`: its nearest existing
- * ancestor's real path is inside, so that a link the checkout brought along cannot carry a copy
- * elsewhere.
- */
-function targetInside(to: string, rel: string): boolean {
-  let folder = dirname(join(to, rel));
-  while (!existsSync(folder)) {
-    try {
-      lstatSync(folder);
-      return false; // a dangling link
-    } catch {
-      // not there at all: look one step up
-    }
-    const up = dirname(folder);
-    if (up === folder) return false;
-    folder = up;
-  }
-  try {
-    return within(to, realpathSync(folder));
-  } catch {
-    return false;
-  }
-}
-
 const SKIPPED = new Set(['.git', 'node_modules']);
 
 function* walk(root: string, rel: string, depth: number): Generator<string> {
@@ -125,7 +92,7 @@ function* walk(root: string, rel: string, depth: number): Generator<string> {
  * Copies the files of `from` that match any of `globs` (relative paths) to the same places in
  * `to`, never over a file that is there already. Globs that would leave the folder are skipped,
  * and so is every file reached through a link that leads out of `from`, or whose place in `to`
- * lies through a link out of `to`. Answers the relative paths copied.
+ * lies through any link. Answers the relative paths copied.
  */
 export function copyMatchingFiles(from: string, to: string, globs: readonly string[]): string[] {
   const copied: string[] = [];
@@ -151,15 +118,23 @@ export function copyMatchingFiles(from: string, to: string, globs: readonly stri
     for (const rel of candidates) {
       if (!pattern.test(rel)) continue;
       const source = realInside(root, rel);
-      const target = join(into, rel);
       try {
-        if (source === null || !statSync(source).isFile() || existsSync(target)) continue;
-        if (!targetInside(into, rel)) continue;
-        mkdirSync(dirname(target), { recursive: true });
-        copyFileSync(source, target, constants.COPYFILE_EXCL);
+        if (source === null || !statSync(source).isFile()) continue;
+        // its place in `to` is reached without following a link: a folder of the workspace
+        // that is (or became) a link leads nowhere
+        const parts = partsOf(rel);
+        const name = parts.pop() as string;
+        const held = holdFolderSync(into, parts, rel, true);
+        try {
+          if (lstatSync(held.at(name), { throwIfNoEntry: false })) continue;
+          copyFileSync(source, held.at(name), constants.COPYFILE_EXCL);
+        } finally {
+          held.close();
+        }
         copied.push(rel);
       } catch {
-        // a file that vanished or cannot be read is left out; the others still come
+        // a file that vanished or cannot be read, or a place through a link, is left out; the
+        // others still come
       }
     }
   }
