@@ -47,6 +47,10 @@ async function eventually<T>(
 
 const desktopTopics = (clients: { client: { kind: string; name?: string }; topics: string[] }[]) =>
   clients.filter((c) => c.client.kind === 'desktop' && !c.client.name).map((c) => c.topics);
+/** The window's own subscriptions: the page's account connection also dials this daemon, and on a
+ * daemon without accounts it holds no topic. */
+const windowTopics = (clients: Parameters<typeof desktopTopics>[0]) =>
+  desktopTopics(clients).filter((topics) => topics.length > 0);
 
 describe('the window connection in the browser', () => {
   it('connects to a daemon given by address, shows the reconnecting banner after a drop, and dials again by itself', async () => {
@@ -58,7 +62,7 @@ describe('the window connection in the browser', () => {
 
     await phase(page, 'connected');
     await page.getByRole('complementary', { name: 'Sidebar' }).waitFor();
-    expect(desktopTopics(daemon.control.clients())).toEqual([['host', 'work']]);
+    expect(windowTopics(daemon.control.clients())).toEqual([['host', 'work']]);
 
     // A drop shows the reconnecting banner over the last view, then the page dials again itself.
     daemon.control.refuseHello('internal', 'busy');
@@ -72,7 +76,7 @@ describe('the window connection in the browser', () => {
     );
     daemon.control.clear();
     await phase(page, 'connected');
-    expect(desktopTopics(daemon.control.clients())).toEqual([['host', 'work']]);
+    expect(windowTopics(daemon.control.clients())).toEqual([['host', 'work']]);
   });
 
   it('opens on the not-connected words when the daemon refuses the token', async () => {
