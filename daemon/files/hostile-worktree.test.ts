@@ -224,3 +224,32 @@ describe("a write's temporary file", () => {
     expect(readdirSync(w.at('.dovrin/tmp'))).toEqual([]);
   });
 });
+
+describe('ten diffs of a big worktree at once', () => {
+  it('are made once and read within their bounds', async () => {
+    const d = await startBundled();
+    const w = await world({ url: d.url!, token: d.token! });
+    const text = Buffer.from('a line of text of the generated worktree\n'.repeat(24_390));
+    for (let i = 0; i < 200; i++) writeFileSync(w.at(`new-${i}.txt`), text);
+    const peak = () => {
+      const status = readFileSync(`/proc/${d.child.pid}/status`, 'utf8');
+      return Number(/^VmHWM:\s+(\d+) kB/m.exec(status)?.[1]) * 1024;
+    };
+    // ten clients, as ten windows would be
+    const clients = await Promise.all(
+      Array.from({ length: 10 }, () => watchHost({ url: d.url!, token: d.token! })),
+    );
+    for (const c of clients) stops.push(() => c.close());
+    const before = peak();
+    const diffs = await Promise.all(
+      clients.map((c) =>
+        c.request<{ diff: WorkspaceDiff }>('workspace.diff', { workspaceId: w.workspaceId }),
+      ),
+    );
+    expect(new Set(diffs.map((a) => JSON.stringify(a.diff))).size).toBe(1);
+    expect(diffs[0]?.diff.files).toHaveLength(200);
+    // one diff is made and read within its bounds (16 MiB of patches); what is left is each
+    // client's copy of the answer on its way out, where ten diffs reading every file took 1 GB
+    expect(peak() - before).toBeLessThan(640 * 1024 * 1024);
+  });
+});

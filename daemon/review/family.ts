@@ -4,7 +4,7 @@ import { confinePath } from '../files/confine';
 import { hasGit } from '../files/listing';
 import { refusalOf } from '../workspaces/lifecycle';
 import { defineFamily } from '../services';
-import { workspaceDiff, type UntrackedChoice } from './diff';
+import { workspaceDiff, type UntrackedChoice, type WorkspaceDiff } from './diff';
 import { discardPaths } from './discard';
 
 /** A comment queued on a diff line, as the page saves its review queue. */
@@ -93,6 +93,7 @@ export const reviewFamily = defineFamily({
     });
     workspaces.onRemove((workspace) => forget(workspace.id));
 
+    const diffs = new Map<string, Promise<WorkspaceDiff>>();
     return {
       capabilities: ['viewed_files', 'discard_changes', 'saved_review_comments'],
       methods: {
@@ -102,13 +103,28 @@ export const reviewFamily = defineFamily({
           if (untracked !== 'new' && untracked !== 'all') {
             throw invalidParams('untracked must be "new" or "all"');
           }
+          // requests for the same diff while one is being made share it: ten clients asking at
+          // once make one diff, not ten
+          const key = `${workspace.id}\0${untracked}`;
+          let making = diffs.get(key);
+          if (!making) {
+            making = workspaceDiff(workspace, () => undefined, untracked as UntrackedChoice);
+            diffs.set(key, making);
+            void making.then(
+              () => diffs.delete(key),
+              () => diffs.delete(key),
+            );
+          }
+          const diff = await making;
           const viewed = new Map(marks.all(workspace.id).map((row) => [row.path, row.fingerprint]));
           return {
-            diff: await workspaceDiff(
-              workspace,
-              (path) => viewed.get(path),
-              untracked as UntrackedChoice,
-            ),
+            diff: {
+              ...diff,
+              files: diff.files.map((file) => ({
+                ...file,
+                viewed: viewed.get(file.path) === file.fingerprint,
+              })),
+            },
           };
         },
         'workspace.markViewed': (params) => {
