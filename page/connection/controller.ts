@@ -28,8 +28,17 @@ import type { HostEvent } from '../state/host-events';
 import type { HostAction, HostState } from '../state/host-state';
 import type { Store } from '../state/store';
 import { workspaceById } from './host-reads';
-import { INITIAL_PHASE, INITIAL_ROUTE, type ConnectionPhase, type HubRoute } from './phase';
+import {
+  clientOf,
+  INITIAL_PHASE,
+  INITIAL_ROUTE,
+  type ConnectionPhase,
+  type HubRoute,
+} from './phase';
+import { chatIdsDiffer } from '../state/agent-frames';
+import { getKey } from '../state/dict';
 import { ChatLists } from './chat-lists';
+import { DiffCache } from './diff-cache';
 import { StreamWatches, type ScreenSink, type TerminalSink } from './watches';
 import type { EventFrameLike, WindowClient } from './window-client';
 import { loadLists, loadMemberPreferences, loadPreferences, loadWork } from './world-load';
@@ -47,7 +56,10 @@ export type ConnectFn = (options: DialOptions) => Promise<WindowClient>;
 export type AccountHub = { id: string; name: string | null };
 
 /** The host store as the connection sees it. */
-export type ConnectionHostStore = Pick<Store<HostState, HostAction>, 'getState' | 'dispatch'>;
+export type ConnectionHostStore = Pick<
+  Store<HostState, HostAction>,
+  'getState' | 'dispatch' | 'subscribe'
+>;
 
 export type ConnectionControllerDeps = {
   bridge: ConnectionBridge;
@@ -100,6 +112,8 @@ export class ConnectionController {
   private probeGeneration = 0;
 
   private readonly chatLists: ChatLists;
+  /** The window's diffs of workspaces, one entry per workspace that a view shows. */
+  readonly diffs: DiffCache;
   private hostsDuringLoad: { client: WindowClient; events: HostEvent[] } | null = null;
   private readonly watches: StreamWatches;
 
@@ -116,6 +130,14 @@ export class ConnectionController {
       client: () => this.client,
       hostUpFor: (workspaceId) => this.hostUpFor(workspaceId),
       dispatch: (action) => this.hostStore.dispatch(action),
+    });
+    this.diffs = new DiffCache({
+      client: () => clientOf(this.phase),
+      state: () => this.hostStore.getState(),
+      subscribeState: (listener) => this.hostStore.subscribe(listener),
+      subscribeConnection: (listener) => this.subscribe(listener),
+      hostUp: (workspace) => hostUp(this.hostStore.getState().hosts, workspace.hostId),
+      timers: deps.timers,
     });
     this.watches = new StreamWatches({
       client: () => this.client,
@@ -639,10 +661,13 @@ export class ConnectionController {
     if (host?.self) this.refreshHubName();
     const workspace =
       event.kind === 'workspace.updated'
-        ? (event.workspace as { id?: unknown; archivedAt?: unknown } | undefined)
+        ? (event.workspace as { id?: unknown; archivedAt?: unknown; chats?: unknown } | undefined)
         : undefined;
     const workspaceId = typeof workspace?.id === 'string' ? workspace.id : null;
-    if (workspaceId && workspaceId in this.hostStore.getState().agentsByWorkspace) {
+    const held = workspaceId
+      ? getKey(this.hostStore.getState().agentsByWorkspace, workspaceId)
+      : undefined;
+    if (workspaceId && held !== undefined && chatIdsDiffer(held, workspace?.chats)) {
       void this.loadAgents(workspaceId);
     }
     const gone =

@@ -359,9 +359,8 @@ export const ChangesPanel = memo(function ChangesPanel(props: ChangesPanelProps)
         status={workspace.status}
         file={discarding}
         onClose={() => setDiscarding(null)}
-        onDiscarded={onRefresh}
       />
-      <CommitBox workspace={workspace} hasChanges={hasChanges} onCommitted={onRefresh} />
+      <CommitBox workspace={workspace} hasChanges={hasChanges} />
     </div>
   );
 });

@@ -11,11 +11,10 @@ import { counted } from './review-rules';
 export type CommitBoxProps = {
   workspace: Pick<Workspace, 'id' | 'hostId'>;
   hasChanges: boolean;
-  onCommitted(): void;
 };
 
 /** The commit box at the foot of the changes panel: commits every uncommitted change. */
-export function CommitBox({ workspace, hasChanges, onCommitted }: CommitBoxProps) {
+export function CommitBox({ workspace, hasChanges }: CommitBoxProps) {
   const { uiStore } = useServices();
   const actions = useActions();
   const client = useWindowClient();
@@ -41,7 +40,6 @@ export function CommitBox({ workspace, hasChanges, onCommitted }: CommitBoxProps
       const files = Number(answer?.commit?.filesChanged ?? 0);
       actions.toast('success', `Committed ${sha} · ${counted(files, 'file')}`);
       uiStore.dispatch({ type: 'set-commit-message', workspaceId: id, message: '' });
-      onCommitted();
     } catch (error) {
       actions.toast('error', error instanceof Error ? error.message : messageOf(error));
     } finally {

@@ -9,17 +9,10 @@ export type DiscardDialogProps = {
   status: string | null | undefined;
   file: DiffFile | null;
   onClose(): void;
-  onDiscarded(): void;
 };
 
 /** Asks before putting one file's uncommitted changes back to the last commit. */
-export function DiscardDialog({
-  workspaceId,
-  status,
-  file,
-  onClose,
-  onDiscarded,
-}: DiscardDialogProps) {
+export function DiscardDialog({ workspaceId, status, file, onClose }: DiscardDialogProps) {
   const actions = useActions();
   const [busy, setBusy] = useState(false);
   const running = useRef(false);
@@ -34,10 +27,7 @@ export function DiscardDialog({
     const done = await actions.discardChanges(workspaceId, discardPaths(file));
     running.current = false;
     setBusy(false);
-    if (done) {
-      onClose();
-      onDiscarded();
-    }
+    if (done) onClose();
   };
   const cancel = () => {
     if (!running.current) onClose();

@@ -167,9 +167,13 @@ describe('the changes panel', () => {
     expect(getKey(t.uiStore.getState().commitMessages, workspace.id)).toBe('  Say why  ');
     daemon.control.clear();
     fireEvent.click(commit);
-    await waitFor(() => expect(refreshed).toBe(1));
+    await waitFor(() =>
+      expect(t.toasts().some((m) => m.startsWith('success: Committed'))).toBe(true),
+    );
     const sha = gitIn(folder(), 'rev-parse', 'HEAD');
     expect(t.toasts()).toContain(`success: Committed ${sha.slice(0, 8)} · 1 file`);
+    // the window's diff cache asks again on the workspace's update; the panel does not
+    expect(refreshed).toBe(0);
     expect(gitIn(folder(), 'log', '-1', '--format=%B')).toBe('Say why');
     expect(t.sent('workspace.commit').map((r) => r.params)).toEqual([
       { workspaceId: workspace.id, message: '  Say why  ' },
@@ -194,8 +198,9 @@ describe('the changes panel', () => {
     ).toBeTruthy();
     expect(within(dialog).getByText("This can't be undone.")).toBeTruthy();
     fireEvent.click(within(dialog).getByRole('button', { name: 'Discard' }));
-    await waitFor(() => expect(refreshed).toBe(1));
-    expect(readFileSync(join(folder(), 'a.txt'), 'utf8')).toBe('one\n');
+    await waitFor(() => expect(readFileSync(join(folder(), 'a.txt'), 'utf8')).toBe('one\n'));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(refreshed).toBe(0);
   });
 
   it('sends the queue to the live chat and keeps a comment added during the send', async () => {

@@ -1,10 +1,12 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Workspace } from '../../core/records';
 import { makeRepo, removeFolders, tempFolder } from '../../daemon/testing/git-fixture';
 import { startTestDaemon, type TestDaemon } from '../../daemon/testing';
 import { actionsOn, type Harness } from '../actions/testing/harness';
+import { DIFF_RELOAD_QUIET_MS } from '../connection/diff-cache';
+import { nodeConnect } from '../connection/testing/node-connect';
 import type { WindowClient } from '../connection/window-client';
 import { getKey } from '../state/dict';
 import type { ReviewComment } from '../state/records';
@@ -105,6 +107,63 @@ describe('the diff loader', () => {
     await release(1);
     await newer;
     expect(loader.getState()).toMatchObject({ loading: false, error: null });
+  });
+});
+
+describe("the window's diff cache", () => {
+  const files = () =>
+    t.connection.diffs.get(workspace.id, 'new').diff?.files.map((f) => [f.path, f.committed]);
+  const count = (sent: { method: string }[], method: string) =>
+    sent.filter((r) => r.method === method).length;
+
+  it('asks once for every view of a workspace, and once again after the quiet that follows its update', async () => {
+    edit('c.txt', 'three\n');
+    await t.connection.loadAgents(workspace.id);
+    t.sent();
+    const views = [
+      t.connection.diffs.watch(workspace, 'new'),
+      t.connection.diffs.watch(workspace, 'new'),
+    ];
+    await vi.waitFor(() => expect(files()).toContainEqual(['c.txt', undefined]));
+    expect(count(t.sent(), 'workspace.diff')).toBe(1);
+
+    const before = t.hostStore.getState().workspaces.find((w) => w.id === workspace.id);
+    await t.connection.getClient()?.request('workspace.commit', {
+      workspaceId: workspace.id,
+      message: 'Add c',
+    });
+    await vi.waitFor(() =>
+      expect(t.hostStore.getState().workspaces.find((w) => w.id === workspace.id)).not.toBe(before),
+    );
+    expect(count(t.sent(), 'workspace.diff')).toBe(0);
+    t.timers.advance(DIFF_RELOAD_QUIET_MS);
+    await vi.waitFor(() => expect(files()).toContainEqual(['c.txt', true]));
+    const sent = t.sent();
+    expect(count(sent, 'workspace.diff')).toBe(1);
+    // the update named the chats the window holds already
+    expect(count(sent, 'agent.list')).toBe(0);
+    for (const stop of views) stop();
+    t.timers.advance(DIFF_RELOAD_QUIET_MS);
+  });
+
+  it('loads a chat list again only when the workspace names other chats', async () => {
+    await t.connection.loadAgents(workspace.id);
+    t.sent();
+    const other = await nodeConnect({
+      url: daemon.url,
+      token: daemon.token,
+      client: { kind: 'desktop', version: '0.1.0' },
+    });
+    await other.request('agent.start', {
+      workspaceId: workspace.id,
+      prompt: 'hello',
+      permissionMode: 'default',
+    });
+    other.close();
+    await vi.waitFor(() =>
+      expect(t.hostStore.getState().agentsByWorkspace[workspace.id]).toHaveLength(1),
+    );
+    expect(count(t.sent(), 'agent.list')).toBe(1);
   });
 });
 

@@ -1,6 +1,6 @@
-/** Reading a file's patch as numbered rows, and keeping unchanged files of a new diff answer. */
+/** Reading a file's patch as numbered rows, and the notes and toggles of a diff. */
 
-import type { DiffFile, WorkspaceDiff } from '../state/records';
+import type { WorkspaceDiff } from '../state/records';
 
 /** One row of a file's patch. */
 export type DiffRow = {
@@ -63,57 +63,6 @@ export function anchorLine(row: DiffRow): number | null {
   return row.newLine ?? row.oldLine;
 }
 
-const SAME_FIELDS = [
-  'path',
-  'oldPath',
-  'status',
-  'additions',
-  'deletions',
-  'patch',
-  'fingerprint',
-  'viewed',
-  'uncommitted',
-  'oldUncommitted',
-  'committed',
-  'patchOmitted',
-] as const;
-
-/** Whether two diff files agree in every field the views read. */
-export function sameFile(a: DiffFile, b: DiffFile): boolean {
-  return SAME_FIELDS.every((field) => a[field] === b[field]);
-}
-
-function restJson(diff: WorkspaceDiff): string {
-  const { files: _files, ...rest } = diff;
-  return JSON.stringify(rest);
-}
-
-/**
- * The diff to hold after an answer: unchanged files stay the previous objects, and an answer
- * equal to the held diff gives the held record itself, so nothing that reads it redraws.
- */
-export function keepUnchanged(
-  previous: WorkspaceDiff | null | undefined,
-  next: WorkspaceDiff,
-): WorkspaceDiff {
-  if (previous == null) return next;
-  const before = previous.files;
-  const byPath = new Map<string, DiffFile>();
-  for (const file of before) byPath.set(file.path, file);
-  let changed = before.length !== next.files.length;
-  const files = next.files.map((file, index) => {
-    const held = byPath.get(file.path);
-    if (held !== undefined && sameFile(held, file)) {
-      if (before[index] !== held) changed = true;
-      return held;
-    }
-    changed = true;
-    return file;
-  });
-  if (!changed && restJson(previous) === restJson(next)) return previous;
-  return { ...next, files };
-}
-
 const grouped = (n: number): string => n.toLocaleString('en-US');
 
 /** The note on new files the daemon left out of the list, or null. */
@@ -144,14 +93,5 @@ export function olderFilesToggle(
       };
 }
 
-/** A view's counter of its own requests of one kind. */
-export type RequestGate = { begin(): number; isLatest(token: number): boolean };
-
-/** A new gate: only the answer to the latest begun request is to be applied. */
-export function createRequestGate(): RequestGate {
-  let counter = 0;
-  return {
-    begin: () => (counter += 1),
-    isLatest: (token) => token === counter,
-  };
-}
+export { keepUnchanged, sameFile } from '../state/diff-answers';
+export { createRequestGate, type RequestGate } from '../state/request-gate';

@@ -4,7 +4,7 @@ import type { Workspace } from '../../core/records';
 import { useHostUp } from '../services/app-context';
 import { fieldOf } from '../../core/rules/values';
 import type { Mergeability } from './merge-rules';
-import { createRequestGate } from './patch';
+import { createRequestGate } from '../state/request-gate';
 
 function mergeabilityOf(answer: unknown): Mergeability | null {
   const m = fieldOf(answer, 'mergeability');

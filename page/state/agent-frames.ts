@@ -48,6 +48,36 @@ export function patchAgent(
   return agentsByWorkspace;
 }
 
+/**
+ * Whether a workspace record's chats name other chats than its loaded list holds (then the list
+ * is loaded again); true when the record lists none, as an older daemon's does.
+ */
+export function chatIdsDiffer(agents: readonly Agent[], chats: unknown): boolean {
+  if (!Array.isArray(chats)) return true;
+  const ids = new Set(chats.map((c: { id?: unknown } | null) => c?.id));
+  return ids.size !== agents.length || agents.some((a) => !ids.has(a.id));
+}
+
+/**
+ * A workspace's loaded chat list with each chat's status as its record's chats show it; the same
+ * list when none changed. Chats whose stream is not watched keep their status this way.
+ */
+export function withChatStatuses(agents: readonly Agent[], chats: unknown): readonly Agent[] {
+  if (!Array.isArray(chats)) return agents;
+  const statusOf = new Map<string, unknown>();
+  for (const chat of chats as { id?: unknown; status?: unknown }[]) {
+    if (typeof chat?.id === 'string') statusOf.set(chat.id, chat.status);
+  }
+  let next: Agent[] | null = null;
+  agents.forEach((agent, i) => {
+    const status = statusOf.get(agent.id);
+    if (typeof status !== 'string' || status === agent.status) return;
+    next ??= agents.slice();
+    next[i] = { ...agent, status: status as Agent['status'] };
+  });
+  return next ?? agents;
+}
+
 function changed(agent: Agent, fields: Partial<Agent>): Agent {
   const keys = Object.keys(fields) as (keyof Agent)[];
   return keys.every((k) => agent[k] === fields[k]) ? agent : { ...agent, ...fields };

@@ -7,6 +7,7 @@ import { dropKey, getKey, setKey, setOrDrop } from './dict';
 import { type HostState, dropScripts, withChatsRollup } from './host-state';
 import { upsert, without, withoutId } from './lists';
 import type { AiReview } from './records';
+import { withChatStatuses } from './agent-frames';
 import { selfHost } from './host-list';
 import type { HostEvent } from './host-topic';
 
@@ -94,8 +95,19 @@ export function applyHostEvent(state: HostState, event: HostEvent): HostState {
     case 'workspace.added':
     case 'workspace.updated': {
       if (!isRecord(e.workspace) || !hasText(e.workspace, 'id')) return state;
-      const workspaces = upsert(state.workspaces, withChatsRollup(e.workspace as Workspace));
-      return workspaces === state.workspaces ? state : { ...state, workspaces };
+      const workspace = e.workspace as Workspace;
+      const workspaces = upsert(state.workspaces, withChatsRollup(workspace));
+      const held = getKey(state.agentsByWorkspace, workspace.id);
+      const agents = held === undefined ? held : withChatStatuses(held, workspace.chats);
+      if (workspaces === state.workspaces && agents === held) return state;
+      return {
+        ...state,
+        workspaces,
+        agentsByWorkspace:
+          agents === held || agents === undefined
+            ? state.agentsByWorkspace
+            : setKey(state.agentsByWorkspace, workspace.id, agents),
+      };
     }
     case 'workspace.removed':
       return typeof e.workspaceId === 'string' ? removeWorkspace(state, e.workspaceId) : state;

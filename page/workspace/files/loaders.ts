@@ -8,7 +8,7 @@ import { isOlderDaemon } from '../../connection/dial';
 import { olderDaemonMessage } from '../../actions/frame';
 import type { WindowClient } from '../../connection/window-client';
 import { useConnectionPhase, useHostUp } from '../../services/app-context';
-import { createRequestGate } from '../../review/patch';
+import { createRequestGate } from '../../state/request-gate';
 import { FILE_SEARCH_DELAY_MS, fileSearchStep, type FileSearchAnswer } from './search-rules';
 
 export type WorkspaceFileList = { paths: readonly string[]; truncated: boolean };
