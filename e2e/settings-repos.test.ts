@@ -173,6 +173,15 @@ describe('Settings > Repositories', () => {
     expect(await card.getByLabel('Files to copy').inputValue()).toBe('.env');
     await card.getByRole('button', { name: 'Revert' }).click();
     expect(await card.getByLabel('Files to copy').inputValue()).toBe('');
+
+    // Save shows a problem not shown yet, and sends nothing
+    studio.control.clear();
+    studio.control.forgetRequests();
+    await add.click();
+    expect(await card.getByRole('alert').count()).toBe(0);
+    await card.getByRole('button', { name: 'Save' }).click();
+    await card.getByRole('alert').getByText('Give “Run 2” a command').waitFor();
+    expect(repoUpdates(studio)).toEqual([]);
   });
 
   it('disables an away host’s repo and tells an older one apart', async () => {
