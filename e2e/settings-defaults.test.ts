@@ -10,7 +10,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Preferences, Workspace } from '../core/records';
 import { FSI, PDI } from '../core/rules/isolate';
@@ -23,6 +23,7 @@ import { startApp, type AppProcess } from './harness/app';
 import { launchBrowser, type BrowserSession } from './harness/chromium';
 import { askDaemon, createWorkspace, registerRepo } from './harness/daemons';
 import { snap } from './harness/gallery';
+import { goToSection, openSettings, settingsSection } from './harness/settings';
 
 // One daemon, "studio": Claude Code through the stand-in executable (so it passes Claude in
 // Chrome on), two editors and a terminal found on its PATH, and the desktop's notify-send played
@@ -58,30 +59,15 @@ const updates = () =>
     .filter((r) => r.method === 'preferences.update')
     .map((r) => r.params);
 
-/** A window of the app on a settings section, reached from the sidebar. */
+/** A window of the app on a settings section. */
 async function settings(section: string): Promise<Page> {
-  const page = await browser.context.newPage();
+  const page = await openSettings(browser.context, app.pageUrl, section);
   pages.push(page);
-  await page.setViewportSize({ width: 1100, height: 820 });
-  await page.goto(app.pageUrl);
-  await page.getByRole('button', { name: 'Settings' }).click({ timeout: 20_000 });
-  await nav(page, section);
   return page;
 }
 
-async function nav(page: Page, section: string): Promise<Locator> {
-  await page
-    .getByRole('navigation', { name: 'Settings sections' })
-    .getByRole('button', { name: section })
-    .click();
-  const region = sectionOf(page, section);
-  await region.waitFor();
-  return region;
-}
-
-/** A section of the settings page (the toasts are a region too). */
-const sectionOf = (page: Page, name: string) =>
-  page.getByRole('main').getByRole('region', { name, exact: true });
+const nav = goToSection;
+const sectionOf = settingsSection;
 
 const toasts = (page: Page) => page.getByRole('alert').allTextContents();
 

@@ -3,15 +3,22 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { HostEntry, Preferences } from '../core/records';
+import type { Preferences } from '../core/records';
 import { FSI, PDI } from '../core/rules/isolate';
 import { FAMILIES } from '../daemon/families';
 import { openFamily } from '../daemon/open/family';
-import { startTestDaemon, type Faults, type TestDaemon } from '../daemon/testing';
+import type { Faults, TestDaemon } from '../daemon/testing';
 import { startApp, type AppProcess } from './harness/app';
 import { launchBrowser, type BrowserSession } from './harness/chromium';
 import { askDaemon } from './harness/daemons';
 import { snap } from './harness/gallery';
+import {
+  StandingDaemons,
+  goToSection,
+  joinMembers,
+  openSettings,
+  settingsSection,
+} from './harness/settings';
 
 // A hub, "attic", that follows pull request checks, with two members: "den", whose only opener
 // is the file manager, and "shed", a daemon too old to keep preferences.
@@ -25,35 +32,23 @@ const pages: Page[] = [];
 
 const bare = (text: string | null) => (text ?? '').replaceAll(FSI, '').replaceAll(PDI, '');
 
-/** What each daemon plays from its start, set again after each test's own faults. */
-const standing = new Map<TestDaemon, Faults>();
+const daemons = new StandingDaemons();
 
 /** A daemon whose openers are those found on `path` alone. */
-async function daemon(hostName: string, path: string, faults: Faults = {}): Promise<TestDaemon> {
+function daemon(hostName: string, path: string, faults: Faults = {}): Promise<TestDaemon> {
   const families = FAMILIES.map((f) =>
     f.name === 'open' ? openFamily({ env: { PATH: path }, platform: 'linux' }) : f,
   );
-  const d = await startTestDaemon({ hostName, families, faults });
-  standing.set(d, faults);
-  return d;
+  return daemons.start(hostName, faults, families);
 }
 
 async function settings(section: string): Promise<Page> {
-  const page = await browser.context.newPage();
+  const page = await openSettings(browser.context, app.pageUrl, section, { height: 900 });
   pages.push(page);
-  await page.setViewportSize({ width: 1100, height: 900 });
-  await page.goto(app.pageUrl);
-  await page.getByRole('button', { name: 'Settings' }).click({ timeout: 20_000 });
-  await page
-    .getByRole('navigation', { name: 'Settings sections' })
-    .getByRole('button', { name: section })
-    .click();
-  await sectionOf(page, section).waitFor();
   return page;
 }
 
-const sectionOf = (page: Page, name: string) =>
-  page.getByRole('main').getByRole('region', { name, exact: true });
+const sectionOf = settingsSection;
 
 beforeAll(async () => {
   base = mkdtempSync(join(tmpdir(), 'dovrin-e2e-settings-hub-'));
@@ -69,29 +64,18 @@ beforeAll(async () => {
     daemon('den', files),
     daemon('shed', nothing, { dropCapabilities: ['preferences'] }),
   ]);
-  for (const member of [den, shed]) {
-    await askDaemon(attic, 'hosts.add', { url: member.url, token: member.token });
-  }
-  for (let tries = 0; ; tries++) {
-    const { hosts } = await askDaemon<{ hosts: HostEntry[] }>(attic, 'hosts.list');
-    if (hosts.filter((h) => h.status === 'connected').length === 3) break;
-    if (tries > 100) throw new Error(`the members did not connect: ${JSON.stringify(hosts)}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
+  await joinMembers(attic, [den, shed]);
   app = await startApp({ env: { DOVRIN_URL: attic.url, DOVRIN_TOKEN: attic.token } });
 }, 120_000);
 
 afterEach(async () => {
-  for (const [d, faults] of standing) {
-    d.control.clear();
-    d.control.set(faults);
-  }
+  daemons.reset();
   for (const page of pages.splice(0)) await page.close();
 });
 
 afterAll(async () => {
   await app?.stop();
-  await Promise.all([browser?.close(), attic?.stop(), den?.stop(), shed?.stop()]);
+  await Promise.all([browser?.close(), daemons.stop()]);
   if (base) rmSync(base, { recursive: true, force: true });
 });
 
@@ -136,11 +120,7 @@ describe('the settings of a hub and its members', () => {
     );
     await notifications.getByLabel('Checks finished').waitFor();
 
-    await page
-      .getByRole('navigation', { name: 'Settings sections' })
-      .getByRole('button', { name: 'Open with' })
-      .click();
-    const card = sectionOf(page, 'Open with').getByRole('region', { name: 'den' });
+    const card = (await goToSection(page, 'Open with')).getByRole('region', { name: 'den' });
     await card.getByText('Folders open in Files.').waitFor();
     expect(bare(await card.textContent())).toContain('No editor found on den.');
     expect(bare(await card.textContent())).toContain('No terminal found on den.');

@@ -1,15 +1,22 @@
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { HostEntry, Repo } from '../core/records';
+import type { Repo } from '../core/records';
 import { FSI, PDI } from '../core/rules/isolate';
-import { startTestDaemon, type Faults, type TestDaemon } from '../daemon/testing';
+import type { Faults, TestDaemon } from '../daemon/testing';
 import { startApp, type AppProcess } from './harness/app';
 import { launchBrowser, type BrowserSession } from './harness/chromium';
 import { askDaemon, createWorkspace, registerRepo } from './harness/daemons';
 import { snap } from './harness/gallery';
+import {
+  StandingDaemons,
+  goToSection,
+  joinMembers,
+  openSettings,
+  settingsSection,
+} from './harness/settings';
 
 // "studio" alone, with a git repository and a plain folder, listing "conductor" (its import
 // answered by the test), and a hub "attic" with a member "den" and an older member "old".
@@ -23,35 +30,19 @@ let hub: AppProcess;
 let base: string;
 let app: Repo;
 const pages: Page[] = [];
-const standing = new Map<TestDaemon, Faults>();
+const daemons = new StandingDaemons();
 
 const bare = (text: string | null) => (text ?? '').replaceAll(FSI, '').replaceAll(PDI, '');
 
-async function daemon(hostName: string, faults: Faults = {}): Promise<TestDaemon> {
-  const d = await startTestDaemon({ hostName, faults });
-  standing.set(d, faults);
-  return d;
-}
+const daemon = (hostName: string, faults?: Faults) => daemons.start(hostName, faults);
 
 async function settings(on: AppProcess, section: string): Promise<Page> {
-  const page = await browser.context.newPage();
+  const page = await openSettings(browser.context, on.pageUrl, section, { height: 1000 });
   pages.push(page);
-  await page.setViewportSize({ width: 1100, height: 1000 });
-  await page.goto(on.pageUrl);
-  await page.getByRole('button', { name: 'Settings' }).click({ timeout: 20_000 });
-  await go(page, section);
   return page;
 }
 
-async function go(page: Page, section: string): Promise<Locator> {
-  await page
-    .getByRole('navigation', { name: 'Settings sections' })
-    .getByRole('button', { name: section })
-    .click();
-  const region = page.getByRole('main').getByRole('region', { name: section, exact: true });
-  await region.waitFor();
-  return region;
-}
+const go = goToSection;
 
 const repoUpdates = (d: TestDaemon) =>
   d.control
@@ -72,15 +63,13 @@ beforeAll(async () => {
   const folder = join(base, 'notes');
   mkdirSync(folder);
   await askDaemon(studio, 'repo.register', { path: folder, folder: true });
-  for (const member of [den, old]) {
-    await askDaemon(attic, 'hosts.add', { url: member.url, token: member.token });
-    await registerRepo(member, base, `${member === den ? 'den' : 'old'}-site`);
-  }
+  await joinMembers(attic, [den, old]);
+  await registerRepo(den, base, 'den-site');
+  await registerRepo(old, base, 'old-site');
   for (let tries = 0; ; tries++) {
     const { repos } = await askDaemon<{ repos: Repo[] }>(attic, 'repo.list');
-    const { hosts } = await askDaemon<{ hosts: HostEntry[] }>(attic, 'hosts.list');
-    if (repos.length === 2 && hosts.every((h) => h.status === 'connected')) break;
-    if (tries > 100) throw new Error(`the members did not come: ${JSON.stringify(hosts)}`);
+    if (repos.length === 2) break;
+    if (tries > 100) throw new Error('the members’ repositories did not reach the hub');
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
   [solo, hub] = await Promise.all([
@@ -90,16 +79,13 @@ beforeAll(async () => {
 }, 120_000);
 
 afterEach(async () => {
-  for (const [d, faults] of standing) {
-    d.control.clear();
-    d.control.set(faults);
-  }
+  daemons.reset();
   for (const page of pages.splice(0)) await page.close();
 });
 
 afterAll(async () => {
   await Promise.all([solo?.stop(), hub?.stop()]);
-  await Promise.all([browser?.close(), ...[studio, attic, den, old].map((d) => d?.stop())]);
+  await Promise.all([browser?.close(), daemons.stop()]);
   if (base) rmSync(base, { recursive: true, force: true });
 });
 
@@ -230,7 +216,7 @@ describe('Settings > Conductor', () => {
 
   it('says the real daemon’s refusal, then imports, keeps the summary across visits and opens Projects', async () => {
     const page = await settings(solo, 'Conductor');
-    const section = page.getByRole('main').getByRole('region', { name: 'Conductor', exact: true });
+    const section = settingsSection(page, 'Conductor');
     const button = section.getByRole('button', { name: 'Import from Conductor' });
     expect(await section.getByRole('checkbox').count()).toBe(0);
     await button.click();
@@ -269,7 +255,7 @@ describe('Settings > Conductor', () => {
     studio.control.set({ extraCapabilities: ['conductor', 'conductor_cleanout'] });
     studio.control.answerMethod('conductor.import', { workspaces: [], cleanedOut: [] });
     const page = await settings(solo, 'Conductor');
-    const section = page.getByRole('main').getByRole('region', { name: 'Conductor', exact: true });
+    const section = settingsSection(page, 'Conductor');
     await section
       .getByLabel('Also archive copies of workspaces that are no longer in Conductor')
       .check();

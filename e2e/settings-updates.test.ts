@@ -7,6 +7,7 @@ import { Feed } from '../main/updates/testing/feed-server';
 import { startApp, type AppProcess } from './harness/app';
 import { launchBrowser, type BrowserSession } from './harness/chromium';
 import { snap } from './harness/gallery';
+import { openSettings, settingsSection } from './harness/settings';
 
 // The app in a development build with the updates switch on, reading a release feed the test
 // serves on loopback: one in "install" mode whose download the test holds at 99.6%, and one in
@@ -20,17 +21,8 @@ let notify: AppProcess;
 const pages: Page[] = [];
 
 async function updates(on: AppProcess, at?: number): Promise<Page> {
-  const page = await browser.context.newPage();
+  const page = await openSettings(browser.context, on.pageUrl, 'Updates', { height: 700, at });
   pages.push(page);
-  await page.setViewportSize({ width: 1100, height: 700 });
-  if (at !== undefined) await page.clock.setFixedTime(at);
-  await page.goto(on.pageUrl);
-  await page.getByRole('button', { name: 'Settings' }).click({ timeout: 20_000 });
-  await page
-    .getByRole('navigation', { name: 'Settings sections' })
-    .getByRole('button', { name: 'Updates' })
-    .click();
-  await page.getByRole('main').getByRole('region', { name: 'Updates', exact: true }).waitFor();
   return page;
 }
 
@@ -69,7 +61,7 @@ afterAll(async () => {
 it('downloads an update with its progress, then offers the restart, and checks at most every 10 minutes', async () => {
   expect(install.log()).toContain(`[dovrin] updates: install from ${feed.url}`);
   const page = await updates(install);
-  const section = page.getByRole('main').getByRole('region', { name: 'Updates', exact: true });
+  const section = settingsSection(page, 'Updates');
   await section.getByText('Not checked yet').waitFor();
   await section.getByRole('button', { name: 'Check now' }).click();
   await section.getByText('Downloading Dovrin 1.2.0… 100%').waitFor({ timeout: 10_000 });
