@@ -91,10 +91,10 @@ describe('shell rules', () => {
       capabilities: ['screen'],
       archived: false,
       thisMachine: true,
-      screenAnyHost: false,
+      anyHost: false,
     };
     expect(screenOffered(base)).toBe(false);
-    expect(screenOffered({ ...base, screenAnyHost: true })).toBe(true);
+    expect(screenOffered({ ...base, anyHost: true })).toBe(true);
     expect(screenOffered({ ...base, thisMachine: false, archived: true })).toBe(false);
     const state = {
       hosts: [host('hub', { self: true }), host('m1')],

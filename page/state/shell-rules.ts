@@ -137,18 +137,38 @@ export function openFailedMessage(
 
 /**
  * Whether the page offers a host's remote screen: not archived and listing "screen"; this
- * machine's own host only when the screen viewer may open any host.
+ * machine's own host only while the any-host switch is on.
  */
 export function screenOffered(input: {
   capabilities: readonly string[] | null | undefined;
-  archived: boolean;
   thisMachine: boolean;
-  screenAnyHost: boolean;
+  anyHost: boolean;
+  archived: boolean;
 }): boolean {
   if (input.archived || !Array.isArray(input.capabilities) || !hasCapability(input, 'screen')) {
     return false;
   }
-  return !input.thisMachine || input.screenAnyHost;
+  return !input.thisMachine || input.anyHost;
+}
+
+/**
+ * The host whose screen a workspace shows: its own host id, or for a workspace of the daemon the
+ * window is connected to (no host id) the host list's own entry; null without either.
+ */
+export function screenHostOf(
+  hosts: readonly HostEntry[],
+  hostId: string | null | undefined,
+): string | null {
+  return hostId ?? selfHost(hosts)?.hostId ?? null;
+}
+
+/** The ids of the workspaces whose screen is that host's. */
+export function workspacesOnHost(
+  workspaces: readonly { id: string; hostId?: string | null }[],
+  hosts: readonly HostEntry[],
+  hostId: string,
+): string[] {
+  return workspaces.filter((w) => screenHostOf(hosts, w.hostId) === hostId).map((w) => w.id);
 }
 
 /** The UI action that opens a host's screen page, closing the screen tabs of that host's workspaces. */
@@ -156,9 +176,9 @@ export function openHostScreen(
   state: Pick<HostState, 'workspaces' | 'hosts'>,
   hostId: string,
 ): { type: 'open-host-screen'; hostId: string; workspaceIds: string[] } {
-  const own = selfHost(state.hosts)?.hostId ?? null;
-  const workspaceIds = state.workspaces
-    .filter((w) => (w.hostId ?? own) === hostId)
-    .map((w) => w.id);
-  return { type: 'open-host-screen', hostId, workspaceIds };
+  return {
+    type: 'open-host-screen',
+    hostId,
+    workspaceIds: workspacesOnHost(state.workspaces, state.hosts, hostId),
+  };
 }

@@ -14,7 +14,8 @@ import {
 import { getKey } from '../../state/dict';
 import { isDirty } from '../../state/file-edits';
 import { findWorkspace, isArchived, type HostState } from '../../state/host-state';
-import { hostUp, selfHost } from '../../state/host-list';
+import { hostUp } from '../../state/host-list';
+import { screenHostOf } from '../../state/shell-rules';
 import { chatDotStatus } from '../../state/selectors';
 import { DRAFT_CHAT, SCREEN_TAB, docTab, type UiState } from '../../state/ui-state';
 import {
@@ -162,7 +163,7 @@ export function ChatTabs({
               uiStore.dispatch({
                 type: 'open-screen-tab',
                 workspaceId,
-                hostId: workspace?.hostId ?? selfHost(hosts)?.hostId ?? '',
+                hostId: screenHostOf(hosts, workspace?.hostId),
               })
             }
           />
