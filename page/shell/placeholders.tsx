@@ -11,8 +11,5 @@ function Placeholder({ title, note }: { title: string; note?: string }) {
 
 export const TodayView = () => <Placeholder title="Today" />;
 
-/** The remote screen page of the open host; nothing until it is built. */
-export const HostScreenView = () => null;
-
 /** The device approval dialog; nothing until it is built. */
 export const ApprovalDialog = () => null;

@@ -98,6 +98,13 @@ import {
   Circle,
   MessageSquarePlus,
   Zap,
+  MousePointer2,
+  Activity,
+  Minimize,
+  MonitorOff,
+  Accessibility,
+  Command,
+  Unplug,
 } from 'lucide-react';
 
 /** An icon of the set, drawn at the size and stroke its control fixes. */
@@ -189,6 +196,13 @@ export const ICONS = {
   muted: VolumeX,
   volume: Volume2,
   fullscreen: Maximize,
+  leaveFullscreen: Minimize,
+  pointer: MousePointer2,
+  stats: Activity,
+  screenOff: MonitorOff,
+  accessibility: Accessibility,
+  command: Command,
+  disconnect: Unplug,
   queue: Layers,
   fast: Zap,
   fork: GitFork,

@@ -13,7 +13,7 @@ import {
   useUi,
 } from '../services/app-context';
 import { getKey, hasKey } from '../state/dict';
-import { hostNameOf, isThisMachine, selfHost } from '../state/host-list';
+import { hostNameOf, isThisMachine } from '../state/host-list';
 import {
   EMPTY_AGENTS,
   findRepo,
@@ -48,7 +48,9 @@ import { OfflineWorkspace } from './OfflineWorkspace';
 import { OpenControl } from './OpenControl';
 import { useBusy, useElementHeight, useWindowWidth } from './hooks';
 import { BottomPanel, RunControls, SetupNotice } from './bottom/BottomPanel';
-import { ComposerSlot, DocumentSlot, FeedSlot, ScreenView } from './slots';
+import { ComposerSlot, DocumentSlot, FeedSlot } from './slots';
+import { ScreenView } from '../screen/ScreenView';
+import { screenMounted } from '../screen/screen-hosts';
 import { ReviewPanel } from './ReviewPanel';
 import { DiffView } from '../review/DiffView';
 import { WorkspaceHeader } from './WorkspaceHeader';
@@ -224,9 +226,9 @@ export function WorkspaceBody({
       capabilities: info.capabilities,
       archived,
       thisMachine: isThisMachine(target, hostId),
-      screenAnyHost: anyHost,
+      anyHost,
     }),
-    open: screenOpen && !archived,
+    open: screenMounted(screenOpen, archived),
     up: !held,
   };
   const doc = docTab(chat);
@@ -422,11 +424,10 @@ export function RightColumn({
 export function WorkspaceScreen({ workspace, hidden }: { workspace: Workspace; hidden: boolean }) {
   const { uiStore } = useServices();
   const prefs = useUi((s: UiState) => getKey(s.screenTabs, workspace.id) ?? SCREEN_TAB_DEFAULTS);
-  const hosts = useHostList();
   const workspaceId = workspace.id;
   return (
     <ScreenView
-      hostId={workspace.hostId ?? selfHost(hosts)?.hostId ?? ''}
+      hostId={workspace.hostId ?? null}
       prefs={prefs}
       hidden={hidden}
       onPrefs={(patch) => uiStore.dispatch({ type: 'set-screen-prefs', workspaceId, prefs: patch })}

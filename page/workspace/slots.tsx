@@ -1,7 +1,7 @@
 /**
  * The places the workspace screen keeps for the views that fill it: the chat feed, the
- * composer, the review panel, the document tabs and the remote screen. Each
- * shows a plain stand-in with the inputs it is given until its own view takes the place.
+ * composer and the document tabs. Each shows a plain stand-in with the inputs it is given until
+ * its own view takes the place.
  */
 
 import { memo } from 'react';
@@ -10,7 +10,6 @@ import { Feed } from '../chat/feed/Feed';
 import { useHost } from '../services/app-context';
 import { getKey } from '../state/dict';
 import type { HostState } from '../state/host-state';
-import type { ScreenPrefs } from '../state/ui-state';
 import { Composer } from '../chat/composer/Composer';
 import { FileView } from './files/FileView';
 
@@ -87,24 +86,6 @@ export function DocumentSlot({
   return (
     <div className="ws-content ws-document" data-kind={kind} data-path={path}>
       <p className="ws-pane-empty">{kind === 'diff' ? `Changes in ${path}` : path}</p>
-    </div>
-  );
-}
-
-/** The remote screen's place: it stays mounted while hidden. */
-export function ScreenView({
-  hostId,
-  hidden,
-}: {
-  hostId: string;
-  prefs: ScreenPrefs;
-  hidden: boolean;
-  onPrefs: (patch: Partial<ScreenPrefs>) => void;
-  onClose: () => void;
-}) {
-  return (
-    <div className="ws-content ws-screen-view" hidden={hidden} data-host={hostId}>
-      <p className="ws-pane-empty">The remote screen opens here.</p>
     </div>
   );
 }

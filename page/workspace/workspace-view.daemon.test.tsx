@@ -315,7 +315,7 @@ describe('the header notice and the screen tab', () => {
     expect(t.uiStore.getState().screenTabs).toHaveProperty('w2');
     expect(tabs().at(-1)).toBe(WEIRD);
     expect(screen.queryByRole('group', { name: 'Composer' })).toBeNull();
-    expect(document.querySelector('.ws-screen-view')?.hasAttribute('hidden')).toBe(false);
+    expect(document.querySelector('.screen-view')?.hasAttribute('hidden')).toBe(false);
 
     await setHost('reconnecting', ['screen']);
     const show = screen.getByRole('button', { name: /^Show .lab evil.’s screen$/ });

@@ -130,6 +130,15 @@ export class ActionsTestBridge {
   };
   joinHub = (): Promise<never> => Promise.reject(new Error('no hub here'));
   leaveHub = (): Promise<void> => Promise.resolve();
+  // a screen view mounts, but its window is never reported shown, so it opens no session
+  screenSoftwareDecode = (): Promise<boolean> => Promise.resolve(false);
+  setScreenActive = (): void => undefined;
+  setScreenDriving = (): void => undefined;
+  readClipboard = (): Promise<string> => Promise.resolve('');
+  writeClipboard = (): void => undefined;
+  windowShown = (): Promise<boolean> => new Promise<boolean>(() => undefined);
+  onWindowShown = (): (() => void) => () => undefined;
+  onWindowClosed = (): (() => void) => () => undefined;
 }
 
 export type Harness = Awaited<ReturnType<typeof actionsOn>>;
