@@ -1,7 +1,8 @@
 import type { ScreenDisplay } from '../../core/rules/screen-messages';
 import { isolate } from '../../core/rules/isolate';
 import type { ScreenPrefs } from '../state/ui-state';
-import { ICONS, IconButton, Menu, cx, iconProps, type MenuEntry } from '../ui';
+import type { ReactNode } from 'react';
+import { ICONS, IconButton, Menu, cx, iconProps, type Icon, type MenuEntry } from '../ui';
 import { keyModeLabel } from './input';
 import { displayChoices } from './view-rules';
 
@@ -23,6 +24,43 @@ export type ScreenToolbarProps = {
   onFullscreen(): void;
   onDisconnect(): void;
 };
+
+/** A menu button of the toolbar: its icon, its text and a chevron. */
+function ToolbarMenu({
+  icon: IconView,
+  items,
+  title,
+  width = 240,
+  children,
+}: {
+  icon: Icon;
+  items: readonly MenuEntry[];
+  title?: string;
+  width?: number;
+  children: ReactNode;
+}) {
+  return (
+    <Menu
+      items={items}
+      width={width}
+      renderTrigger={(ref, open, toggle) => (
+        <button
+          ref={ref}
+          type="button"
+          className="screen-toolbar-menu"
+          title={title}
+          aria-haspopup="menu"
+          aria-expanded={open}
+          onClick={toggle}
+        >
+          <IconView {...iconProps(14, 1.75)} />
+          {children}
+          <ICONS.chevronDown {...iconProps(12, 2)} />
+        </button>
+      )}
+    />
+  );
+}
 
 /** The hover toolbar of a screen view: the host, then its display, keys, pointer, stats, sound and full screen. */
 export function ScreenToolbar({
@@ -76,45 +114,14 @@ export function ScreenToolbar({
       </span>
       <span className="screen-toolbar-separator" aria-hidden="true" />
       {choices.length > 0 ? (
-        <Menu
-          items={choices}
-          width={260}
-          renderTrigger={(ref, open, toggle) => (
-            <button
-              ref={ref}
-              type="button"
-              className="screen-toolbar-menu"
-              aria-haspopup="menu"
-              aria-expanded={open}
-              onClick={toggle}
-            >
-              <ICONS.monitor {...iconProps(14, 1.75)} />
-              Display
-              <ICONS.chevronDown {...iconProps(12, 2)} />
-            </button>
-          )}
-        />
+        <ToolbarMenu icon={ICONS.monitor} items={choices} width={260}>
+          Display
+        </ToolbarMenu>
       ) : null}
       {keyMenu ? (
-        <Menu
-          items={keyRows}
-          width={240}
-          renderTrigger={(ref, open, toggle) => (
-            <button
-              ref={ref}
-              type="button"
-              className="screen-toolbar-menu"
-              title="What ⌘ is on the PC"
-              aria-haspopup="menu"
-              aria-expanded={open}
-              onClick={toggle}
-            >
-              <ICONS.command {...iconProps(14, 1.75)} />
-              {keyModeLabel(prefs.keyMode)}
-              <ICONS.chevronDown {...iconProps(12, 2)} />
-            </button>
-          )}
-        />
+        <ToolbarMenu icon={ICONS.command} items={keyRows} title="What ⌘ is on the PC">
+          {keyModeLabel(prefs.keyMode)}
+        </ToolbarMenu>
       ) : null}
       {hostNoMouse ? (
         <IconButton
