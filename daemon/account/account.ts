@@ -6,10 +6,19 @@
  */
 
 import { randomInt } from 'node:crypto';
-import type { AccountDevice, AccountStatus } from '../../core/records';
+import type { AccountDevice, AccountStatus, PendingApproval } from '../../core/records';
+import { plain } from '../../core/rules/isolate';
+import { requestRefusal } from '../../core/rules/device-requests';
 import { RpcRequestError, type Timers, type TimerHandle, type WireEvent } from '../../core/wire';
 import type { Logger } from '../framework/family';
-import { invalidParams, notFound } from '../framework/params';
+import { conflict, invalidParams, notFound } from '../framework/params';
+import {
+  Approver,
+  pendingDocument,
+  replacedOf,
+  type ApproveResult,
+  type ClaimAnswer,
+} from './approving';
 import type { Db } from '../state/database';
 import {
   checkList,
@@ -25,7 +34,7 @@ import {
 import { newDeviceKeys, sameSecret, type DeviceKeys } from './keys';
 import { checkProxy, maskProxy } from './proxy';
 import { RelayClient } from './relay-client';
-import { accountOf, readServed, textOf, type Served } from './served';
+import { accountOf, readServed, textOf, type Served, type ServedPending } from './served';
 import { ConnectClient, ServiceError, type Answer } from './service-client';
 import {
   devicesDocument,
@@ -100,8 +109,12 @@ export class Account {
   private finishTimer: TimerHandle | undefined;
   private refreshing: Promise<void> | null = null;
   private refreshAgain = false;
+  /** This device's request on its way to the service, while it is. */
+  private requesting: Promise<void> | null = null;
+  private readonly approver: Approver;
   private publishedStatus = '';
   private publishedDevices = '';
+  private publishedPending = '[]';
   private closed = false;
 
   constructor(private readonly deps: AccountDeps) {
@@ -111,6 +124,26 @@ export class Account {
       state: () => this.publish(),
       changed: () => void this.refresh(),
       message: (from, body) => this.received(from, body),
+      undeliverable: (to) => this.approver.undeliverable(to),
+    });
+    this.approver = new Approver({
+      hostId: deps.hostId,
+      timers: deps.timers,
+      log: deps.log,
+      maySign: () => this.maySign(),
+      request: (pendingId) => this.served?.pending.find((p) => p.pendingId === pendingId) ?? null,
+      refusal: (request) => this.refusalOf(request),
+      claim: (pendingId) => this.claim(pendingId),
+      release: (pendingId) => this.release(pendingId),
+      send: (to, body) => this.relay.send(to, body),
+      add: (device) => this.sign({ op: 'add', device }, false),
+      shown: (device) =>
+        this.devices().devices.find((d) => d.id === device.id) ?? {
+          id: device.id,
+          kind: device.kind,
+          name: device.name,
+          platform: device.platform,
+        },
     });
   }
 
@@ -137,6 +170,7 @@ export class Account {
     this.closed = true;
     this.clearTimer('pollTimer');
     this.clearTimer('finishTimer');
+    this.approver.close();
     this.relay.stop();
   }
 
@@ -173,6 +207,11 @@ export class Account {
     return devicesDocument(this.view(), this.deps.hostId, this.served);
   }
 
+  /** The device requests that wait for this machine's approval (none unless it may approve). */
+  pending(): { pending: PendingApproval[] } {
+    return { pending: pendingDocument(this.served?.pending ?? [], this.view(), this.maySign()) };
+  }
+
   /** Publishes the documents that changed since they were last published. */
   private publish(): void {
     if (this.closed) return;
@@ -187,6 +226,12 @@ export class Account {
     if (list !== this.publishedDevices) {
       this.publishedDevices = list;
       this.deps.publish({ kind: 'devices.changed', ...devices });
+    }
+    const pending = this.pending();
+    const waiting = JSON.stringify(pending);
+    if (waiting !== this.publishedPending) {
+      this.publishedPending = waiting;
+      this.deps.publish({ kind: 'devices.pendingChanged', ...pending });
     }
   }
 
@@ -210,6 +255,12 @@ export class Account {
       problem: this.problem,
       served: this.served,
     });
+  }
+
+  /** Whether this machine may sign for the account: trusted, and no host unless the hub. */
+  private maySign(): boolean {
+    const view = this.view();
+    return view !== null && this.trust()?.state === 'trusted' && maySignIn(view, this.deps.hostId);
   }
 
   /** This device's record with its keys, as it signs itself onto a list. */
@@ -485,6 +536,7 @@ export class Account {
     if (this.closed) return;
     await this.keepMembership();
     this.publish();
+    this.approver.listChanged();
   }
 
   /** Keeps the served list when it passes the check and follows on from the one kept. */
@@ -564,13 +616,19 @@ export class Account {
     if (approval.pendingId !== null && this.served?.own?.pendingId === approval.pendingId) return;
     const first = approval.pendingId === null && approval.code === null;
     const code = approval.code ?? newCode();
+    const asking = this.service.call(
+      'POST',
+      '/api/pending',
+      { device: this.keyedSelf(signed.keys, membership.kind), replaces: membership.replaces },
+      signed.token,
+    );
+    // a code for the new request can come over the relay before the answer here
+    this.requesting = asking.then(
+      () => undefined,
+      () => undefined,
+    );
     try {
-      const answer = await this.service.call(
-        'POST',
-        '/api/pending',
-        { device: this.keyedSelf(signed.keys, membership.kind), replaces: membership.replaces },
-        signed.token,
-      );
+      const answer = await asking;
       const pendingId = textOf(answer.pendingId);
       if (pendingId === null || this.closed) return;
       this.store.set('approval', {
@@ -584,18 +642,30 @@ export class Account {
       this.deps.log.warn(
         `account: asking to be approved failed: ${error instanceof Error ? error.message : String(error)}`,
       );
+    } finally {
+      this.requesting = null;
     }
   }
 
   // ---- being approved ----
 
   private received(from: string, body: unknown): void {
-    if (typeof body !== 'object' || body === null) return;
+    if (typeof body !== 'object' || body === null || Array.isArray(body)) return;
     const message = body as Record<string, unknown>;
+    if (message.kind === 'approve.answer') {
+      this.approver.answered(from, message);
+      return;
+    }
     if (message.kind !== 'approve.code' || typeof message.ref !== 'string') return;
-    const answer = this.answerCode(from, message.pendingId, message.code);
-    this.relay.send(from, { kind: 'approve.answer', ref: message.ref.slice(0, 100), ...answer });
-    this.publish();
+    const ref = message.ref.slice(0, 100);
+    const reply = () => {
+      if (this.closed) return;
+      const answer = this.answerCode(from, message.pendingId, message.code);
+      this.relay.send(from, { kind: 'approve.answer', ref, ...answer });
+      this.publish();
+    };
+    if (this.requesting) void this.requesting.then(reply);
+    else reply();
   }
 
   /** The answer to a code typed on another device of the account. */
@@ -607,6 +677,7 @@ export class Account {
     if (!view || !maySignIn(view, from) || !signed || !membership || !approval)
       return { result: 'ended', reason: 'cancelled' };
     if (approval.tooManyTries) return { result: 'ended', reason: 'too_many_tries' };
+    if (this.served?.own?.denied === true) return { result: 'ended', reason: 'denied' };
     if (!waitsForCode(this.trust()) || approval.pendingId !== pendingId || approval.code === null)
       return { result: 'ended', reason: 'cancelled' };
     const triesLeft = CODE_TRIES - approval.tries;
@@ -659,6 +730,62 @@ export class Account {
       this.finishTimer = undefined;
       if (waitsForCode(this.trust())) void this.renewRequest(false, false);
     }, APPROVAL_FINISH_MS);
+  }
+
+  // ---- approving other devices ----
+
+  /** Approves a waiting device with the code it shows (see approving.ts). */
+  approve(pendingId: unknown, code: unknown): Promise<ApproveResult> {
+    return this.approver.approve(pendingId, code);
+  }
+
+  /** Turns a waiting device down: it is told so and shows no code any more. */
+  async deny(pendingId: unknown): Promise<void> {
+    if (typeof pendingId !== 'string' || pendingId === '' || pendingId.length > 512)
+      throw invalidParams('pendingId must be a text');
+    const signed = this.credentials();
+    if (!signed || !this.maySign()) throw conflict('this machine may not deny devices');
+    try {
+      await this.service.call('POST', '/api/pending/deny', { pendingId }, signed.token);
+    } catch (error) {
+      throw refusal(error);
+    }
+    this.deps.log.info('account: denied a device request');
+    await this.refresh();
+  }
+
+  /** Why a request must not be approved, by the list this machine trusts. */
+  private refusalOf(request: ServedPending): string | null {
+    const view = this.view();
+    const replaces = replacedOf(view, request.device.id);
+    return requestRefusal({ device: request.device, replaces }, view?.hub ?? null, plain);
+  }
+
+  private async claim(pendingId: string): Promise<ClaimAnswer> {
+    const signed = this.credentials();
+    if (!signed) throw conflict('this machine is not signed in');
+    let answer: Answer;
+    try {
+      answer = await this.service.call('POST', '/api/pending/claim', { pendingId }, signed.token);
+    } catch (error) {
+      if (error instanceof ServiceError && error.status === 404)
+        return { ok: false, reason: 'cancelled' };
+      throw refusal(error);
+    }
+    if (answer.ok === true) return { ok: true };
+    if (answer.reason === 'being_approved')
+      return { ok: false, reason: 'being_approved', by: textOf(answer.by) ?? '' };
+    if (answer.reason === 'denied' || answer.reason === 'expired')
+      return { ok: false, reason: answer.reason };
+    throw new RpcRequestError('unavailable', 'Dovrin Connect answered a claim that does not read');
+  }
+
+  private release(pendingId: string): void {
+    const signed = this.credentials();
+    if (signed)
+      void this.service
+        .call('POST', '/api/pending/release', { pendingId }, signed.token)
+        .catch(() => undefined);
   }
 
   // ---- this machine's own entries ----

@@ -65,8 +65,7 @@ export function accountFamily(settings?: AccountSettings): Family {
         methods: {
           'account.status': () => ({ status: account.status() }),
           'devices.list': () => account.devices(),
-          // approvals of other devices are served by a later family step
-          'devices.pending': () => ({ pending: [] }),
+          'devices.pending': () => account.pending(),
           'account.signIn': (params) => account.startSignIn(String(params.kind ?? '')),
           'account.allowControl': () => account.allowControl(),
           'account.cancelSignIn': () => account.cancelSignIn(),
@@ -75,6 +74,8 @@ export function accountFamily(settings?: AccountSettings): Family {
           'devices.rename': (params) => account.rename(params.deviceId, params.name),
           'devices.remove': (params) => account.remove(params.deviceId),
           'devices.makeHub': (params) => account.makeHub(params.deviceId),
+          'devices.approve': (params) => account.approve(params.pendingId, params.code),
+          'devices.deny': (params) => account.deny(params.pendingId),
           'devices.reset': () => account.requestReset(),
           'devices.cancelReset': (params) => account.cancelReset(params.request),
         },

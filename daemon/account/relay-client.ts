@@ -28,6 +28,8 @@ export type RelayEvents = {
   /** Something of the account changed (and once after each new connection). */
   changed(): void;
   message(from: string, body: unknown): void;
+  /** The relay could not pass a message on to this device (it is not on the relay). */
+  undeliverable(to: string): void;
 };
 
 export class RelayClient {
@@ -145,6 +147,9 @@ export class RelayClient {
           break;
         case 'message':
           if (typeof frame.from === 'string') this.events.message(frame.from, frame.body);
+          break;
+        case 'undeliverable':
+          if (typeof frame.to === 'string') this.events.undeliverable(frame.to);
           break;
         default:
           break;

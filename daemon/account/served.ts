@@ -23,6 +23,8 @@ export type ServedPending = {
   at: string;
   network: string;
   ip: string;
+  /** A device of the account turned it down. */
+  denied: boolean;
 };
 
 export type ServedReset = {
@@ -93,6 +95,7 @@ function pendingOf(value: unknown): ServedPending | null {
     at,
     network: value.network === 'same' ? 'same' : 'other',
     ip: textOf(value.ip, 64) ?? '',
+    denied: value.denied === true,
   };
 }
 

@@ -5,9 +5,11 @@ import { RESET_DELAY_MS } from './model';
 import { Phone } from './phone';
 import type { RelayHub } from './relay';
 import type { ConnectListener } from './listener';
+import { WaitingDevice, type WaitingDeviceOptions } from './waiting-device';
 
 export class ConnectControl {
   private readonly phones: Phone[] = [];
+  private readonly waiting: WaitingDevice[] = [];
 
   constructor(
     private readonly model: ConnectModel,
@@ -34,6 +36,11 @@ export class ConnectControl {
   /** Makes sign-ins fail with this error (none: they work again). */
   failSignIns(error: string | null): void {
     this.model.switches.failSignIns = error;
+  }
+
+  /** Makes the devices' entries for the list fail with this error (none: they are taken). */
+  failAppends(error: string | null): void {
+    this.model.switches.failAppends = error;
   }
 
   /** Makes new sign-ins answer a page address on another origin. */
@@ -68,6 +75,18 @@ export class ConnectControl {
     return phone;
   }
 
+  /** A device that asks to join an account and waits for its code to be typed. */
+  waitingDevice(login: string, options: WaitingDeviceOptions = {}): WaitingDevice {
+    const device = new WaitingDevice(this.model, this.relay, login, options);
+    this.waiting.push(device);
+    return device;
+  }
+
+  /** Makes a request ten minutes old without telling the devices (approving it then finds it expired). */
+  ageRequest(login: string, pendingId: string): void {
+    this.model.ageRequest(login, pendingId);
+  }
+
   /** Carries out every reset asked for, as if its 72 hours had passed. */
   passResetDelay(): void {
     this.model.runDueResets(this.model.now() + RESET_DELAY_MS);
@@ -80,5 +99,6 @@ export class ConnectControl {
 
   dispose(): void {
     for (const phone of this.phones.splice(0)) phone.close();
+    for (const device of this.waiting.splice(0)) device.close();
   }
 }

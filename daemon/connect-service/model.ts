@@ -23,6 +23,10 @@ export const POLL_INTERVAL_MS = 1000;
 export const RESET_DELAY_MS = 72 * 3600_000;
 /** The most requests one account keeps waiting. */
 const MAX_PENDING = 20;
+/** How long a device request waits to be approved. */
+export const REQUEST_MS = 10 * 60_000;
+/** How long a device that approves a request holds it, so that no other device approves it too. */
+export const CLAIM_MS = 30_000;
 
 /** A refusal of the service, answered with its HTTP status and `{error}`. */
 export class ServiceRefusal extends Error {
@@ -58,11 +62,18 @@ export type Pending = {
   pendingId: string;
   device: KeyedDevice;
   replaces: DeviceRecord | null;
-  claimedBy: string | null;
+  /** The device approving it now, until when (the service's clock). */
+  claim: { by: string; until: number } | null;
   at: string;
   ip: string;
   denied: boolean;
 };
+
+/** The answer to a claim of a request: held now by the asker, or why not. */
+export type ClaimAnswer =
+  | { ok: true; until: string }
+  | { ok: false; reason: 'being_approved'; by: string }
+  | { ok: false; reason: 'denied' | 'expired' };
 
 export type Reset = {
   request: string;
@@ -87,6 +98,8 @@ export type ModelSwitches = {
   nextCode: string | null;
   foreignLinks: boolean;
   failSignIns: string | null;
+  /** Entries are refused with this error (none: they are taken). */
+  failAppends: string | null;
 };
 
 const LOGIN = /^[A-Za-z0-9](?:[A-Za-z0-9-]{0,38})$/;
@@ -99,11 +112,18 @@ const record = (d: KeyedDevice): DeviceRecord => ({
 });
 
 export class ConnectModel {
-  readonly switches: ModelSwitches = { nextCode: null, foreignLinks: false, failSignIns: null };
+  readonly switches: ModelSwitches = {
+    nextCode: null,
+    foreignLinks: false,
+    failSignIns: null,
+    failAppends: null,
+  };
   private readonly signIns = new Map<string, SignIn>();
   private readonly sessions = new Map<string, Session>();
   private readonly accounts = new Map<string, Account>();
   private readonly listeners = new Set<(login: string) => void>();
+  /** Word to the devices when a claim or a request runs out. */
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
 
   constructor(
     /** The service's own clock (tests move it). */
@@ -120,6 +140,22 @@ export class ConnectModel {
 
   private changed(login: string): void {
     for (const listener of [...this.listeners]) listener(login);
+  }
+
+  /** Tells an account's devices again after `ms` (something then runs out). */
+  private changedAfter(login: string, ms: number): void {
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      this.changed(login);
+    }, ms);
+    timer.unref();
+    this.timers.add(timer);
+  }
+
+  /** Ends the timers; the state stays. */
+  dispose(): void {
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers.clear();
   }
 
   // ---- browser sign-in ----
@@ -288,19 +324,22 @@ export class ConnectModel {
   /** What one device reads of its account. */
   accountView(session: Session, online: ReadonlySet<string>): Record<string, unknown> {
     const account = this.accountOf(session);
-    const own = account.pending.find((p) => p.device.id === session.device.id) ?? null;
+    const now = this.now();
+    const waiting = account.pending.filter((p) => !this.expired(p, now));
+    const own = waiting.find((p) => p.device.id === session.device.id) ?? null;
     return {
       account: { login: account.login, name: account.name },
       list: account.list,
-      pending: account.pending.map((p) => ({
+      pending: waiting.map((p) => ({
         pendingId: p.pendingId,
         device: record(p.device),
         keys: { signKey: p.device.signKey, kexKey: p.device.kexKey },
         replaces: p.replaces,
-        claimedBy: p.claimedBy,
+        claimedBy: p.claim && p.claim.until > now ? p.claim.by : null,
         at: p.at,
         network: p.ip === session.ip ? 'same' : 'other',
         ip: p.ip,
+        denied: p.denied,
       })),
       own: own ? { pendingId: own.pendingId, denied: own.denied } : null,
       resets: account.resets,
@@ -310,8 +349,14 @@ export class ConnectModel {
     };
   }
 
+  private expired(p: Pending, now = this.now()): boolean {
+    return now - Date.parse(p.at) >= REQUEST_MS;
+  }
+
   /** Appends an entry that the device signed; it must extend the chain and pass its check. */
   append(session: Session, entry: ListEntry): void {
+    if (this.switches.failAppends !== null)
+      throw new ServiceRefusal(503, this.switches.failAppends);
     const account = this.accountOf(session);
     this.appendTo(account, entry);
   }
@@ -343,39 +388,94 @@ export class ConnectModel {
   addPending(session: Session, device: KeyedDevice, replaces: DeviceRecord | null): Pending {
     if (device.id !== session.device.id)
       throw new ServiceRefusal(403, 'a device asks for itself only');
-    const account = this.accountOf(session);
-    account.pending = account.pending.filter((p) => p.device.id !== device.id);
+    return this.addPendingTo(this.accountOf(session), device, replaces, session.ip);
+  }
+
+  /** Puts a device's request on an account (its earlier one goes; expired ones go too). */
+  addPendingTo(
+    account: Account,
+    device: KeyedDevice,
+    replaces: DeviceRecord | null,
+    ip: string,
+  ): Pending {
+    const now = this.now();
+    account.pending = account.pending.filter(
+      (p) => p.device.id !== device.id && !this.expired(p, now),
+    );
     if (account.pending.length >= MAX_PENDING)
       throw new ServiceRefusal(409, 'too many devices wait');
     const pending: Pending = {
       pendingId: `pending_${randomUUID()}`,
       device,
       replaces,
-      claimedBy: null,
-      at: new Date(this.now()).toISOString(),
-      ip: session.ip,
+      claim: null,
+      at: new Date(now).toISOString(),
+      ip,
       denied: false,
     };
     account.pending.push(pending);
     this.changed(account.login);
+    this.changedAfter(account.login, REQUEST_MS);
     return pending;
+  }
+
+  /**
+   * Holds a request for the device that approves it, for `CLAIM_MS`: another device's claim is
+   * refused meanwhile, so one approval at a time goes to the waiting device.
+   */
+  claim(session: Session, pendingId: string): ClaimAnswer {
+    const account = this.accountOf(session);
+    this.requireSigner(account, session.device.id);
+    const pending = account.pending.find((p) => p.pendingId === pendingId);
+    if (!pending) throw new ServiceRefusal(404, 'no such request');
+    const now = this.now();
+    if (pending.denied) return { ok: false, reason: 'denied' };
+    if (this.expired(pending, now)) return { ok: false, reason: 'expired' };
+    const held = pending.claim;
+    if (held && held.until > now && held.by !== session.device.id)
+      return { ok: false, reason: 'being_approved', by: held.by };
+    pending.claim = { by: session.device.id, until: now + CLAIM_MS };
+    this.changed(account.login);
+    this.changedAfter(account.login, CLAIM_MS);
+    return { ok: true, until: new Date(pending.claim.until).toISOString() };
+  }
+
+  /** Lets go of a request this device holds. */
+  release(session: Session, pendingId: string): void {
+    const account = this.accountOf(session);
+    const pending = account.pending.find((p) => p.pendingId === pendingId);
+    if (pending?.claim?.by !== session.device.id) return;
+    pending.claim = null;
+    this.changed(account.login);
   }
 
   /** Withdraws the session's own request. */
   cancelPending(session: Session, pendingId: string): void {
-    const account = this.accountOf(session);
+    this.withdraw(this.accountOf(session), session.device.id, pendingId);
+  }
+
+  /** Withdraws a device's request (it gives up). */
+  withdraw(account: Account, deviceId: string, pendingId: string): void {
     const before = account.pending.length;
     account.pending = account.pending.filter(
-      (p) => !(p.pendingId === pendingId && p.device.id === session.device.id),
+      (p) => !(p.pendingId === pendingId && p.device.id === deviceId),
     );
     if (account.pending.length !== before) this.changed(account.login);
+  }
+
+  /** Makes a request as old as requests get, telling no device (a test then approves it). */
+  ageRequest(login: string, pendingId: string): void {
+    const pending = this.pendingOf(login, pendingId);
+    if (pending) pending.at = new Date(this.now() - REQUEST_MS).toISOString();
   }
 
   /** Turns a request down, as a device that may sign. */
   deny(session: Session, pendingId: string): DeviceRecord {
     const account = this.accountOf(session);
     this.requireSigner(account, session.device.id);
-    const pending = account.pending.find((p) => p.pendingId === pendingId && !p.denied);
+    const pending = account.pending.find(
+      (p) => p.pendingId === pendingId && !p.denied && !this.expired(p),
+    );
     if (!pending) throw new ServiceRefusal(404, 'no such request');
     pending.denied = true;
     this.changed(account.login);

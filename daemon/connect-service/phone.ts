@@ -20,7 +20,15 @@ import {
   type UnsignedEntry,
 } from '../account/chain';
 import { newDeviceKeys, type DeviceKeys } from '../account/keys';
-import type { Account, ConnectModel, DeviceRecord, Reset, Session } from './model';
+import type {
+  Account,
+  ClaimAnswer,
+  ConnectModel,
+  DeviceRecord,
+  Pending,
+  Reset,
+  Session,
+} from './model';
 import type { RelayHub } from './relay';
 
 /** How long the phone waits for a waiting device's answer. */
@@ -87,11 +95,34 @@ export class Phone {
     this.answers.get(body.ref)?.(body);
   }
 
-  /** Types a code for a waiting device, as a user would, and signs it onto the list when right. */
+  /** Holds a request as this phone's, as while its user types the code (30 s). */
+  claim(pendingId: string): ClaimAnswer {
+    return this.model.claim(this.session, pendingId);
+  }
+
+  /** Lets go of a request this phone holds. */
+  release(pendingId: string): void {
+    this.model.release(this.session, pendingId);
+  }
+
+  /**
+   * Types a code for a waiting device, as a user would: holds the request, sends the code, signs
+   * the device onto the list when it says the code was right, and lets go of the request.
+   */
   async approve(pendingId: string, code: string): Promise<ApproveResult> {
     const pending = this.model.pendingOf(this.login, pendingId);
     if (!pending) return { result: 'ended', reason: 'cancelled' };
-    if (pending.denied) return { result: 'ended', reason: 'denied' };
+    const claim = this.claim(pendingId);
+    if (!claim.ok) return { result: 'ended', reason: claim.reason };
+    try {
+      return await this.sendCode(pending, code);
+    } finally {
+      this.release(pendingId);
+    }
+  }
+
+  private async sendCode(pending: Pending, code: string): Promise<ApproveResult> {
+    const pendingId = pending.pendingId;
     const ref = randomUUID();
     const answer = new Promise<Record<string, unknown> | null>((resolve) => {
       const timer = setTimeout(() => resolve(null), ANSWER_WAIT_MS);
@@ -137,6 +168,11 @@ export class Phone {
 
   makeHub(deviceId: string): void {
     this.sign({ op: 'hub', deviceId });
+  }
+
+  /** Puts a device on the list, as approving it would. */
+  add(device: KeyedDevice): void {
+    this.sign({ op: 'add', device });
   }
 
   reset(): Reset {

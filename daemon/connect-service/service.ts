@@ -16,6 +16,8 @@
  * | POST /api/pending         | {device, replaces}           | {pendingId}                                  |
  * | POST /api/pending/cancel  | {pendingId}                  | {}                                           |
  * | POST /api/pending/deny    | {pendingId}                  | {device}                                     |
+ * | POST /api/pending/claim   | {pendingId}                  | {ok true, until} or {ok false, reason, by?}  |
+ * | POST /api/pending/release | {pendingId}                  | {}                                           |
  * | POST /api/reset           | {}                           | {request, by, byName, at, effectiveAt}       |
  * | POST /api/reset/cancel    | {request}                    | {}                                           |
  * | POST /api/signout         | {}                           | {}                                           |
@@ -86,6 +88,7 @@ export async function startConnectService(
       (closing ??= (async () => {
         clearInterval(resetTimer);
         control.dispose();
+        model.dispose();
         await listener.down();
         relay.close();
       })()),
@@ -179,6 +182,14 @@ function apiRoutes(
     [
       'POST /api/pending/deny',
       (req, body) => ({ device: model.deny(session(req), textField(body, 'pendingId')) }),
+    ],
+    [
+      'POST /api/pending/claim',
+      (req, body) => model.claim(session(req), textField(body, 'pendingId')),
+    ],
+    [
+      'POST /api/pending/release',
+      (req, body) => void model.release(session(req), textField(body, 'pendingId')),
     ],
     ['POST /api/reset', (req) => model.requestReset(session(req))],
     [

@@ -3,6 +3,7 @@
 import { isolate, plain } from '../../core/rules/isolate';
 import type { AccountState, PendingApproval } from './state';
 import { maySign } from './state';
+import { kindPhrase } from '../../core/rules/device-requests';
 
 const WHEN = new Intl.DateTimeFormat('en-US', {
   weekday: 'short',
@@ -49,29 +50,14 @@ export function groupCode(code: string): string {
   return /^\d{6}$/.test(code) ? `${code.slice(0, 3)} ${code.slice(3)}` : plain(code);
 }
 
-/** The words of each device kind: a row's meta, inside sentences, and a request's details. */
-export const KIND_NAME: Readonly<Record<string, string>> = Object.freeze({
-  desktop: 'Computer',
-  host: 'Host',
-  phone: 'Phone',
-});
-export const KIND_PHRASE: Readonly<Record<string, string>> = Object.freeze({
-  desktop: 'computer with the Dovrin app',
-  host: 'host',
-  phone: 'phone',
-});
-export const KIND_LABEL: Readonly<Record<string, string>> = Object.freeze({
-  desktop: 'computer with the Dovrin app (can control your other devices)',
-  host: 'host (runs agents; reaches your other devices only through repositories you link)',
-  phone: 'phone (can control your other devices)',
-});
-
-const kindWord = (table: Readonly<Record<string, string>>, kind: string): string =>
-  Object.hasOwn(table, kind) ? (table[kind] as string) : plain(kind);
-
-export const kindName = (kind: string): string => kindWord(KIND_NAME, kind);
-export const kindPhrase = (kind: string): string => kindWord(KIND_PHRASE, kind);
-export const kindLabel = (kind: string): string => kindWord(KIND_LABEL, kind);
+export {
+  KIND_LABEL,
+  KIND_NAME,
+  KIND_PHRASE,
+  kindLabel,
+  kindName,
+  kindPhrase,
+} from '../../core/rules/device-requests';
 
 /** Where a device request came from. */
 export const NETWORK_LABEL = Object.freeze({

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DovrinClient } from '../../../core/client';
 import { nodeWebSocket } from '../../../core/client/testing/node-websocket';
-import type { EventFrame } from '../../../core/wire';
+import type { EventFrame, Timers } from '../../../core/wire';
 import { startConnectService, type ConnectService } from '../../connect-service/service';
 import { FAMILIES } from '../../families';
 import type { Logger } from '../../framework/family';
@@ -38,6 +38,8 @@ export type AccountWorld = {
     name?: string;
     dataDir?: string;
     environmentProxy?: string | null;
+    /** The account family's clock (the system's when absent). */
+    timers?: Timers;
   }): Promise<AccountDaemon>;
   close(): Promise<void>;
 };
@@ -67,6 +69,7 @@ export async function accountWorld(): Promise<AccountWorld> {
           accountFamily({
             connectUrl: service.url,
             environmentProxy: options.environmentProxy ?? null,
+            ...(options.timers ? { timers: options.timers } : {}),
           }),
         ],
       });
