@@ -16,6 +16,12 @@ const s = actionsSession({ families: [WORLD] }, async (t) => {
 });
 
 const ui = () => s.t.uiStore.getState();
+/** Whether the composer of that draft key was asked to take the focus (the ask waits for it). */
+const focusAsked = (key: string): boolean => {
+  let asked = false;
+  s.t.commands.take('focus-composer', key, () => (asked = true))();
+  return asked;
+};
 const chatIds = () => chatsOf(s.t);
 const fork = (id: string) => ({ ...AGENT, id, createdAt: '2027-01-02T00:00:00Z' });
 const ATTACHMENT = {
@@ -35,7 +41,7 @@ const rows: Row[] = [
     answer: { text: 'the earlier message' },
     echo: () => {
       expect(getKey(ui().drafts, 'w1:a1')).toBe('the earlier message');
-      expect(ui().composerFocus).toBe(1);
+      expect(focusAsked('w1:a1')).toBe(true);
     },
     failure: { toast: "Couldn't go back: boom" },
   },

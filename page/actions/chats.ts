@@ -20,7 +20,9 @@ export function chatActions(f: ActionFrame) {
   const select = (workspaceId: string, chat: string): void =>
     f.uiStore.dispatch({ type: 'select-chat', workspaceId, chat });
 
-  const focusComposer = (): void => f.uiStore.dispatch({ type: 'focus-composer' });
+  /** Focuses the composer of a chat tab, now or once it is drawn. */
+  const focusComposer = (workspaceId: string, chat: string): void =>
+    f.commands.give('focus-composer', draftKey(workspaceId, chat));
 
   /** Puts a chat into its workspace's list, selects it and watches its stream. */
   const showChat = (workspaceId: string, agent: Agent): void => {
@@ -56,7 +58,19 @@ export function chatActions(f: ActionFrame) {
     newChat(workspaceId: string): void {
       f.navigate(workspaceRoute(workspaceId));
       select(workspaceId, DRAFT_CHAT);
-      focusComposer();
+      focusComposer(workspaceId, DRAFT_CHAT);
+    },
+
+    focusComposer,
+
+    /** Steps the effort of the chat tab's composer (the shortcut). */
+    cycleEffort(workspaceId: string, chat: string): void {
+      f.commands.give('cycle-effort', draftKey(workspaceId, chat));
+    },
+
+    /** Opens find in the chat shown (the shortcut). */
+    findInChat(): void {
+      f.commands.give('find-in-chat');
     },
 
     chatStarted(workspaceId: string, agent: Agent): void {
@@ -68,7 +82,7 @@ export function chatActions(f: ActionFrame) {
       try {
         const text = textOf(await f.call('agent.goBack', { agentId, messageId }), 'text');
         f.uiStore.dispatch({ type: 'set-draft', key: draftKey(workspaceId, chat), text });
-        focusComposer();
+        focusComposer(workspaceId, chat);
       } catch (error) {
         f.fail("Couldn't go back", error);
       }
@@ -94,7 +108,7 @@ export function chatActions(f: ActionFrame) {
           f.uiStore.dispatch({ type: 'set-draft', key: draftKey(workspaceId, agent.id), text });
         }
         showChat(workspaceId, agent);
-        focusComposer();
+        focusComposer(workspaceId, agent.id);
       } catch (error) {
         f.fail("Couldn't fork the chat", error);
       }
@@ -153,7 +167,7 @@ export function chatActions(f: ActionFrame) {
       const key = draftKey(workspaceId, chat);
       const draft = getKey(f.ui().drafts, key) ?? '';
       f.uiStore.dispatch({ type: 'set-draft', key, text: appendToDraft(draft, text) });
-      focusComposer();
+      focusComposer(workspaceId, chat);
     },
 
     async closeChat(workspaceId: string, agentId: string): Promise<boolean> {

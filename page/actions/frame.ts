@@ -12,6 +12,7 @@ import type { Store } from '../state/store';
 import type { UiAction } from '../state/ui-actions';
 import type { ToastTone, UiState } from '../state/ui-state';
 import type { AnyWorkEvent } from '../state/work';
+import type { ViewCommands } from '../services/view-commands';
 
 /** The bridge operations the actions use. */
 export type ActionsBridge = Pick<
@@ -31,6 +32,8 @@ export type ActionsServices = {
   connection: ActionsConnection;
   hostStore: Store<HostState, HostAction>;
   uiStore: Store<UiState, UiAction>;
+  /** Commands to the views: focus a composer, cycle its effort, find in the chat. */
+  commands: ViewCommands;
 };
 
 /** The page's own ways out, replaced in tests. */
@@ -89,6 +92,7 @@ export class ActionFrame {
   readonly connection: ActionsConnection;
   readonly hostStore: Store<HostState, HostAction>;
   readonly uiStore: Store<UiState, UiAction>;
+  readonly commands: ViewCommands;
   readonly env: ActionsEnvironment;
 
   constructor(services: ActionsServices, env: ActionsEnvironment) {
@@ -96,6 +100,7 @@ export class ActionFrame {
     this.connection = services.connection;
     this.hostStore = services.hostStore;
     this.uiStore = services.uiStore;
+    this.commands = services.commands;
     this.env = env;
   }
 

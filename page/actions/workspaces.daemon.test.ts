@@ -226,11 +226,11 @@ describe('the workspace and repository actions against the daemon', () => {
     expect(ui().route).toEqual(HOME);
     s.t.actions.openArchiveDialog('w1');
     await s.t.actions.archiveWorkspace({ workspaceId: 'w1' });
-    expect(ui().archiveDialog).toBeNull();
+    expect(ui().modal).toBeNull();
     await first;
     expect(s.t.sent('workspace.archive')).toHaveLength(1);
     expect(s.t.toasts()).toEqual(["error: Couldn't archive one: uncommitted changes"]);
-    expect(ui().archiveDialog).toBe('w1');
+    expect(ui().modal).toEqual({ kind: 'archive', workspaceId: 'w1' });
     expect(ui().archiving).toEqual({});
   });
 

@@ -9,6 +9,7 @@ import { hasMembers, hostNameOf, isThisMachine, memberParam } from '../state/hos
 import { isArchived } from '../state/host-state';
 import type { ConductorImportResult } from '../state/records';
 import { creatingRoute, workspaceRoute } from '../state/routes';
+import { DRAFT_CHAT, draftKey, modalOf } from '../state/ui-state';
 import {
   archiveScriptToast,
   archivedToast,
@@ -84,7 +85,7 @@ export function workspaceActions(f: ActionFrame) {
   ): void => {
     f.hostEvent({ kind: 'workspace.updated', workspace });
     f.uiStore.dispatch({ type: 'archiving', workspaceId: workspace.id, on: false });
-    if (f.ui().archiveDialog === workspace.id) {
+    if (modalOf(f.ui(), 'archive')?.workspaceId === workspace.id) {
       f.uiStore.dispatch({ type: 'set-archive-dialog', workspaceId: null });
     }
     leaveArchived(workspace.id);
@@ -106,8 +107,14 @@ export function workspaceActions(f: ActionFrame) {
         creating: { id, repoId, from: f.ui().route },
       });
       f.navigate(creatingRoute(id));
-      const ended = (workspaceId: string | null) =>
+      const ended = (workspaceId: string | null) => {
+        const viewing = f.ui().route;
         f.uiStore.dispatch({ type: 'creating-ended', id, workspaceId });
+        // the workspace took the place of its creating view: its new chat takes the keys
+        if (workspaceId !== null && viewing.view === 'creating' && viewing.creatingId === id) {
+          f.commands.give('focus-composer', draftKey(workspaceId, DRAFT_CHAT));
+        }
+      };
       try {
         const answer = await f.call('workspace.create', { ...base, repoId });
         const workspace = recordOf<Workspace>(answer, 'workspace');
@@ -293,7 +300,7 @@ export function workspaceActions(f: ActionFrame) {
         const state = f.host();
         if (state.clones === before) return;
         const ui = f.ui();
-        const watched = ui.addRepoOpen ? ui.addRepoClone : null;
+        const watched = modalOf(ui, 'add-repo')?.clone ?? null;
         const toasts = cloneEndToasts(
           before,
           state.clones,

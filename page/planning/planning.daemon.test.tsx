@@ -67,6 +67,7 @@ function mount(view: ReactNode) {
     hostStore: t.hostStore,
     uiStore: t.uiStore,
     connection: t.connection,
+    commands: t.commands,
   } as unknown as Services;
   return render(<AppProvider value={{ services, actions: t.actions }}>{view}</AppProvider>);
 }

@@ -11,6 +11,7 @@ import type { TunnelsView, UpdatesView } from '../../bridge/records';
 import { createTunnelsStore } from '../views/tunnels-view';
 import { createUpdatesStore } from '../views/updates-view';
 import type { ViewStore } from '../views/view-store';
+import { ViewCommands } from './view-commands';
 import { AccountController, type AccountConnect } from '../account/controller';
 import {
   EMPTY_ACCOUNT_STATE,
@@ -32,6 +33,8 @@ export type Services = {
   account: AccountController;
   tunnels: ViewStore<TunnelsView>;
   updates: ViewStore<UpdatesView>;
+  /** Commands to the views: focus a composer, cycle its effort, find in the chat. */
+  commands: ViewCommands;
 };
 
 /**
@@ -56,5 +59,16 @@ export function createServices(
   const account = new AccountController({ bridge, connect, store: accountStore, timers });
   const tunnels = createTunnelsStore(bridge);
   const updates = createUpdatesStore(bridge);
-  return { bridge, hostStore, uiStore, accountStore, connection, account, tunnels, updates };
+  const commands = new ViewCommands();
+  return {
+    bridge,
+    hostStore,
+    uiStore,
+    accountStore,
+    connection,
+    account,
+    tunnels,
+    updates,
+    commands,
+  };
 }

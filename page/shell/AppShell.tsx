@@ -78,7 +78,7 @@ export function AppShell() {
 
 const selectRoute = (state: UiState) => state.route;
 const selectWidth = (state: UiState) => state.sidebarWidth;
-const selectAddRepo = (state: UiState) => state.addRepoOpen;
+const selectAddRepo = (state: UiState) => state.modal?.kind === 'add-repo';
 
 /** The connected frame: the sidebar, the banners, the route's view and the host screen layer. */
 export function ConnectedShell({ phase }: { phase: ConnectionPhase }) {

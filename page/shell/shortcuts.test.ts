@@ -98,6 +98,8 @@ function world(host: HostState, ui: Partial<UiState> = {}) {
     newChat: vi.fn(),
     openWorkspace: vi.fn(),
     openWorkspaceIn: vi.fn(async () => true),
+    cycleEffort: vi.fn(),
+    findInChat: vi.fn(),
   };
   const dispatch = vi.fn();
   const w: ShortcutWorld = {
@@ -199,14 +201,17 @@ describe('running a shortcut', () => {
     for (const key of ['t', 'e', 'o']) run(archived.w, press(key, 'ctrl'));
     expect(archived.actions.newChat).not.toHaveBeenCalled();
     expect(archived.actions.openWorkspaceIn).not.toHaveBeenCalled();
+    expect(archived.actions.cycleEffort).not.toHaveBeenCalled();
     expect(archived.dispatch).not.toHaveBeenCalled();
     run(archived.w, press('f', 'ctrl'));
-    expect(archived.dispatch).toHaveBeenCalledWith({ type: 'find-in-chat' });
+    expect(archived.actions.findInChat).toHaveBeenCalledTimes(1);
 
     const live = world(state, { route: workspaceRoute('w1') });
     run(live.w, press('t', 'ctrl'));
     run(live.w, press('o', 'ctrl'));
+    run(live.w, press('e', 'ctrl'));
     expect(live.actions.newChat).toHaveBeenCalledWith('w1');
+    expect(live.actions.cycleEffort).toHaveBeenCalledWith('w1', 'draft');
     expect(live.actions.openWorkspaceIn).toHaveBeenCalledWith(
       'w1',
       expect.objectContaining({ id: 'code' }),
@@ -219,6 +224,7 @@ describe('running a shortcut', () => {
     run(home.w, press('\\', 'ctrl'));
     run(home.w, press('f', 'ctrl'));
     expect(home.dispatch.mock.calls).toEqual([[{ type: 'toggle-review-panel' }]]);
+    expect(home.actions.findInChat).not.toHaveBeenCalled();
   });
 
   it('leaves keys to an open dialog, and only flips on the not-connected screen', () => {

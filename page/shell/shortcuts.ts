@@ -17,6 +17,8 @@ import { firstUpRepo, flipTarget, sidebarOrder } from '../state';
 import type { UiState } from '../state/ui-state';
 import type { UiAction } from '../state/ui-actions';
 import { currentPlatform, type Platform } from '../ui/platform';
+import { getKey } from '../state/dict';
+import { selectedChat } from '../state/ui-tabs';
 import type { Actions } from '../actions/actions';
 import type { Services } from '../services/services';
 import { offersNewWorkspaceFrom } from './dialogs/new-workspace-rules';
@@ -132,7 +134,13 @@ export type ShortcutWorld = {
   dispatch(action: UiAction): void;
   actions: Pick<
     Actions,
-    'navigate' | 'plusWorkspace' | 'newChat' | 'openWorkspace' | 'openWorkspaceIn'
+    | 'navigate'
+    | 'plusWorkspace'
+    | 'newChat'
+    | 'openWorkspace'
+    | 'openWorkspaceIn'
+    | 'cycleEffort'
+    | 'findInChat'
   >;
 };
 
@@ -168,7 +176,10 @@ export function runShortcut(command: ShortcutCommand, world: ShortcutWorld): voi
       if (live !== null) world.actions.newChat(live.id);
       return;
     case 'cycle-effort':
-      if (live !== null) world.dispatch({ type: 'cycle-effort' });
+      if (live !== null) {
+        const agents = getKey(host.agentsByWorkspace, live.id) ?? [];
+        world.actions.cycleEffort(live.id, selectedChat(ui, live.id, agents));
+      }
       return;
     case 'open-in-editor': {
       const client = world.client();
@@ -199,7 +210,7 @@ export function runShortcut(command: ShortcutCommand, world: ShortcutWorld): voi
       world.dispatch({ type: 'set-switcher-open', open: true });
       return;
     case 'find-in-chat':
-      if (current !== null) world.dispatch({ type: 'find-in-chat' });
+      if (current !== null) world.actions.findInChat();
       return;
   }
 }

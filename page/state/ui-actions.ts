@@ -13,7 +13,7 @@ import type {
   ToastTone,
 } from './ui-state';
 
-/** Routes, games, workspaces being created, dialogs, panels, counters, toasts, removal. */
+/** Routes, games, workspaces being created, dialogs, panels, toasts, removal. */
 export type UiShellAction =
   | { type: 'navigate'; route: Route }
   | { type: 'game-start'; game: { id: string; name: string; url: string }; now: number }
@@ -43,11 +43,6 @@ export type UiShellAction =
   | { type: 'toggle-bottom-panel' }
   | { type: 'set-bottom-panel-open'; open: boolean }
   | { type: 'resize-bottom-panel'; shown: number; delta: number }
-  | { type: 'focus-composer' }
-  | { type: 'composer-focused' }
-  | { type: 'cycle-effort' }
-  | { type: 'effort-cycled' }
-  | { type: 'find-in-chat' }
   | { type: 'toast'; tone: ToastTone; message: string }
   | { type: 'dismiss-toast'; id: number }
   | { type: 'workspace-removed'; workspaceId: string };
@@ -80,14 +75,17 @@ export type UiTabsAction =
   | (EditTarget & { type: 'edit-conflict' })
   | (EditTarget & { type: 'edit-end' });
 
-/** Review state, bottom tabs, script requests and screen views. */
+/** Review state: new files shown, queued comments, viewed marks, commit messages, notes. */
 export type UiReviewAction =
   | { type: 'set-show-all-new-files'; workspaceId: string; show: boolean }
   | { type: 'set-review-comments'; workspaceId: string; comments: readonly ReviewComment[] }
   | { type: 'mark-viewed'; workspaceId: string; path: string; fingerprint: string; viewed: boolean }
   | { type: 'review-comments-loaded'; workspaceId: string; comments: readonly ReviewComment[] }
   | { type: 'set-commit-message'; workspaceId: string; message: string }
-  | { type: 'set-notes-unsaved'; workspaceId: string; unsaved: NotesUnsaved | null }
+  | { type: 'set-notes-unsaved'; workspaceId: string; unsaved: NotesUnsaved | null };
+
+/** The bottom panel's tab and the script requests in flight. */
+export type UiBottomAction =
   | { type: 'set-bottom-tab'; workspaceId: string; tab: string }
   | {
       type: 'script-requested';
@@ -96,7 +94,10 @@ export type UiReviewAction =
       name?: string | null;
       request: SetupRequest | RunRequest;
     }
-  | { type: 'script-settled'; workspaceId: string; script: 'setup' | 'run'; name?: string | null }
+  | { type: 'script-settled'; workspaceId: string; script: 'setup' | 'run'; name?: string | null };
+
+/** Remote-screen tabs and the host screen page. */
+export type UiScreenAction =
   | { type: 'open-screen-tab'; workspaceId: string; hostId?: string | null }
   | { type: 'close-screen-tab'; workspaceId: string }
   | { type: 'set-screen-prefs'; workspaceId: string; prefs: Partial<ScreenPrefs> }
@@ -106,7 +107,8 @@ export type UiReviewAction =
   | { type: 'set-host-screen-prefs'; prefs: Partial<ScreenPrefs> };
 
 /** An action of the UI store. */
-export type UiAction = UiShellAction | UiTabsAction | UiReviewAction;
+export type UiAction =
+  UiShellAction | UiTabsAction | UiReviewAction | UiBottomAction | UiScreenAction;
 
 /** Every UI action type. */
 export type UiActionType = UiAction['type'];

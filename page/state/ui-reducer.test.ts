@@ -62,8 +62,7 @@ describe('uiReducer gives the same state back when nothing changes', () => {
     ['set-add-repo-open to the same value', { type: 'set-add-repo-open', open: false }],
     ['set-review-tab to the same tab', { type: 'set-review-tab', tab: 'changes' }],
     ['resize-sidebar past its bound', { type: 'resize-sidebar', delta: 10 }],
-    ['composer-focused at 0', { type: 'composer-focused' }],
-    ['effort-cycled at 0', { type: 'effort-cycled' }],
+    ['set-add-repo-clone with the dialog closed', { type: 'set-add-repo-clone', cloneId: 'c1' }],
     ['auto-send-taken with none', { type: 'auto-send-taken' }],
     ['set-draft to the held text', { type: 'set-draft', key: 'w1:draft', text: 'hi' }],
     ['set-draft of the empty text with none held', { type: 'set-draft', key: 'w1:a1', text: '' }],
@@ -224,7 +223,6 @@ describe('workspaces being created', () => {
     expect(s).toMatchObject({
       route: workspaceRoute('w9'),
       autoSend: 'w9:draft',
-      composerFocus: 1,
       creating: [],
     });
     expect(s.drafts['w9:draft']).toBe('  fix it  ');
@@ -275,21 +273,12 @@ describe('dialogs, panels, counters and toasts', () => {
     expect(s.toasts.map((t) => t.id)).toEqual([2, 4, 5]);
   });
 
-  it('flips toggles and raises counters every time; resets them only when set', () => {
+  it('flips toggles, and holds one dialog at a time, each opening in place of the one before', () => {
     const s = run(
       ui(),
       { type: 'toggle-review-panel' },
       { type: 'toggle-bottom-panel' },
       { type: 'set-bottom-panel-open', open: true },
-      { type: 'focus-composer' },
-      { type: 'focus-composer' },
-      { type: 'cycle-effort' },
-      { type: 'find-in-chat' },
-      { type: 'effort-cycled' },
-      { type: 'open-approval', pendingId: 'p1' },
-      { type: 'set-switcher-open', open: true },
-      { type: 'set-archive-dialog', workspaceId: 'w1' },
-      { type: 'set-new-workspace-dialog', repoId: 'r1' },
       { type: 'archiving', workspaceId: 'w1', on: true },
       { type: 'repo-host-used', hostId: 'h1' },
       { type: 'set-review-tab', tab: 'notes' },
@@ -297,19 +286,40 @@ describe('dialogs, panels, counters and toasts', () => {
     expect(s).toMatchObject({
       reviewPanelOpen: false,
       bottomPanelOpen: true,
-      composerFocus: 2,
-      effortCycle: 0,
-      findRequest: 1,
-      approval: 'p1',
-      switcherOpen: true,
-      archiveDialog: 'w1',
-      newWorkspaceDialog: 'r1',
+      modal: null,
       lastRepoHostId: 'h1',
       reviewTab: 'notes',
     });
     expect(s.archiving.w1).toBe(true);
-    expect(uiReducer(s, { type: 'focus-composer' })).not.toBe(s);
-    expect(uiReducer(s, { type: 'composer-focused' }).composerFocus).toBe(0);
+    const opened: [UiAction, UiState['modal']][] = [
+      [
+        { type: 'open-approval', pendingId: 'p1' },
+        { kind: 'approval', pendingId: 'p1' },
+      ],
+      [{ type: 'set-switcher-open', open: true }, { kind: 'switcher' }],
+      [
+        { type: 'set-archive-dialog', workspaceId: 'w1' },
+        { kind: 'archive', workspaceId: 'w1' },
+      ],
+      [
+        { type: 'set-new-workspace-dialog', repoId: 'r1' },
+        { kind: 'new-workspace', repoId: 'r1' },
+      ],
+      [
+        { type: 'set-add-repo-open', open: true },
+        { kind: 'add-repo', clone: null },
+      ],
+    ];
+    let held = s;
+    for (const [action, modal] of opened) {
+      held = uiReducer(held, action);
+      expect(held.modal).toEqual(modal);
+      expect(uiReducer(held, action)).toBe(held);
+    }
+    // a close of another kind leaves the open dialog alone
+    expect(uiReducer(held, { type: 'close-approval' })).toBe(held);
+    expect(uiReducer(held, { type: 'set-switcher-open', open: false })).toBe(held);
+    expect(uiReducer(held, { type: 'set-add-repo-open', open: false }).modal).toBeNull();
   });
 
   it('resets the followed clone only when the add-repository dialog opens or closes', () => {
@@ -318,9 +328,14 @@ describe('dialogs, panels, counters and toasts', () => {
       { type: 'set-add-repo-open', open: true },
       { type: 'set-add-repo-clone', cloneId: 'c1' },
     );
+    expect(s.modal).toEqual({ kind: 'add-repo', clone: 'c1' });
     expect(uiReducer(s, { type: 'set-add-repo-open', open: true })).toBe(s);
     s = uiReducer(s, { type: 'set-add-repo-open', open: false });
-    expect(s).toMatchObject({ addRepoOpen: false, addRepoClone: null });
+    expect(s.modal).toBeNull();
+    expect(uiReducer(s, { type: 'set-add-repo-open', open: true }).modal).toEqual({
+      kind: 'add-repo',
+      clone: null,
+    });
   });
 
   it('runs the Conductor import states', () => {
@@ -335,7 +350,7 @@ describe('dialogs, panels, counters and toasts', () => {
   it('removes every entry of a removed workspace and nothing of a workspace whose id it prefixes', () => {
     const s = ui({
       route: workspaceRoute('w1'),
-      archiveDialog: 'w1',
+      modal: { kind: 'archive', workspaceId: 'w1' },
       chats: dictOf([
         ['w1', 'a1'],
         ['w10', 'a2'],
@@ -350,7 +365,7 @@ describe('dialogs, panels, counters and toasts', () => {
     });
     const next = uiReducer(s, { type: 'workspace-removed', workspaceId: 'w1' });
     expect(next.route).toBe(HOME);
-    expect(next.archiveDialog).toBeNull();
+    expect(next.modal).toBeNull();
     expect(Object.keys(next.chats)).toEqual(['w10']);
     expect(Object.keys(next.drafts)).toEqual(['w10:draft']);
     expect(Object.keys(next.commitMessages)).toEqual([]);
@@ -726,8 +741,8 @@ describe('screen views', () => {
 });
 
 describe('the first UI state', () => {
-  it('starts on Today with its 43 fields', () => {
-    expect(Object.keys(INITIAL_UI_STATE)).toHaveLength(43);
+  it('starts on Today with no dialog open', () => {
     expect(INITIAL_UI_STATE.route).toBe(TODAY);
+    expect(INITIAL_UI_STATE.modal).toBeNull();
   });
 });

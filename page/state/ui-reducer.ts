@@ -2,12 +2,16 @@
 
 import { type Dict, dropKey, dropKeys, getKey, setKey } from './dict';
 import { GAMES, HOME, type Route, isGameRoute, sameRoute, workspaceRoute } from './routes';
-import type { UiAction, UiReviewAction, UiShellAction, UiTabsAction } from './ui-actions';
+import type { UiAction } from './ui-actions';
+import { reduceBottom } from './ui-bottom';
 import { reduceReview } from './ui-review';
+import { reduceScreen } from './ui-screen';
 import {
   BOTTOM_PANEL_MIN_HEIGHT,
   DRAFT_CHAT,
   type GamesState,
+  type Modal,
+  type ModalKind,
   REVIEW_PANEL_WIDTH,
   type RunningGame,
   SIDEBAR_WIDTH,
@@ -72,10 +76,7 @@ function creatingEnded(state: UiState, id: string, workspaceId: string | null): 
     next.drafts = setKey(next.drafts, key, entry.text);
     if (entry.send) next.autoSend = key;
   }
-  if (viewing) {
-    next.route = workspaceRoute(workspaceId);
-    next.composerFocus = state.composerFocus + 1;
-  }
+  if (viewing) next.route = workspaceRoute(workspaceId);
   return next;
 }
 
@@ -111,7 +112,10 @@ function workspaceRemoved(state: UiState, workspaceId: string): UiState {
     bottomTabs: drop(state.bottomTabs),
     screenTabs: drop(state.screenTabs),
     archiving: drop(state.archiving),
-    archiveDialog: state.archiveDialog === workspaceId ? null : state.archiveDialog,
+    modal:
+      state.modal?.kind === 'archive' && state.modal.workspaceId === workspaceId
+        ? null
+        : state.modal,
     route: onIt ? HOME : state.route,
   };
 }
@@ -120,7 +124,23 @@ function setField<K extends keyof UiState>(state: UiState, key: K, value: UiStat
   return state[key] === value ? state : { ...state, [key]: value };
 }
 
-function reduceShell(state: UiState, action: UiShellAction): UiState {
+/** The state with `modal` open, in place of any other; the same state when it is open already. */
+function openModal(state: UiState, modal: NonNullable<Modal>): UiState {
+  return sameModal(state.modal, modal) ? state : { ...state, modal };
+}
+
+function sameModal(a: Modal, b: NonNullable<Modal>): boolean {
+  if (a === null || a.kind !== b.kind) return false;
+  const fields = a as Record<string, unknown>;
+  return Object.entries(b).every(([key, value]) => fields[key] === value);
+}
+
+/** The state with its dialog closed when it is of that kind. */
+function closeModal(state: UiState, kind: ModalKind): UiState {
+  return state.modal?.kind === kind ? { ...state, modal: null } : state;
+}
+
+function reduceShell(state: UiState, action: UiAction): UiState {
   switch (action.type) {
     case 'navigate':
       return navigate(state, action.route);
@@ -173,21 +193,27 @@ function reduceShell(state: UiState, action: UiShellAction): UiState {
       return { ...state, archiving };
     }
     case 'set-archive-dialog':
-      return setField(state, 'archiveDialog', action.workspaceId);
+      return action.workspaceId === null
+        ? closeModal(state, 'archive')
+        : openModal(state, { kind: 'archive', workspaceId: action.workspaceId });
     case 'set-new-workspace-dialog':
-      return setField(state, 'newWorkspaceDialog', action.repoId);
+      return action.repoId === null
+        ? closeModal(state, 'new-workspace')
+        : openModal(state, { kind: 'new-workspace', repoId: action.repoId });
     case 'open-approval':
-      return setField(state, 'approval', action.pendingId);
+      return openModal(state, { kind: 'approval', pendingId: action.pendingId });
     case 'close-approval':
-      return setField(state, 'approval', null);
+      return closeModal(state, 'approval');
     case 'set-switcher-open':
-      return setField(state, 'switcherOpen', action.open);
+      return action.open ? openModal(state, { kind: 'switcher' }) : closeModal(state, 'switcher');
     case 'set-add-repo-open':
-      return state.addRepoOpen === action.open
+      if (!action.open) return closeModal(state, 'add-repo');
+      return state.modal?.kind === 'add-repo'
         ? state
-        : { ...state, addRepoOpen: action.open, addRepoClone: null };
+        : { ...state, modal: { kind: 'add-repo', clone: null } };
     case 'set-add-repo-clone':
-      return setField(state, 'addRepoClone', action.cloneId);
+      if (state.modal?.kind !== 'add-repo' || state.modal.clone === action.cloneId) return state;
+      return { ...state, modal: { kind: 'add-repo', clone: action.cloneId } };
     case 'repo-host-used':
       return setField(state, 'lastRepoHostId', action.hostId);
     case 'conductor-import-started':
@@ -226,16 +252,6 @@ function reduceShell(state: UiState, action: UiShellAction): UiState {
       const height = Math.max(BOTTOM_PANEL_MIN_HEIGHT, Math.round(action.shown + action.delta));
       return Number.isFinite(height) ? setField(state, 'bottomPanelHeight', height) : state;
     }
-    case 'focus-composer':
-      return { ...state, composerFocus: state.composerFocus + 1 };
-    case 'composer-focused':
-      return setField(state, 'composerFocus', 0);
-    case 'cycle-effort':
-      return { ...state, effortCycle: state.effortCycle + 1 };
-    case 'effort-cycled':
-      return setField(state, 'effortCycle', 0);
-    case 'find-in-chat':
-      return { ...state, findRequest: state.findRequest + 1 };
     case 'toast': {
       const toast = { id: state.nextToastId, tone: action.tone, message: action.message };
       return {
@@ -253,52 +269,22 @@ function reduceShell(state: UiState, action: UiShellAction): UiState {
   }
 }
 
-const TABS_TYPES: ReadonlySet<string> = new Set<UiTabsAction['type']>([
-  'select-chat',
-  'auto-send-taken',
-  'set-draft',
-  'drafts-loaded',
-  'restored-attachments-taken',
-  'reveal-message',
-  'message-revealed',
-  'open-file-tab',
-  'close-file-tab',
-  'rename-file-tabs',
-  'close-file-tabs',
-  'edit-start',
-  'edit-change',
-  'edit-saving',
-  'edit-saved',
-  'edit-conflict',
-  'edit-end',
-]);
-
-const REVIEW_TYPES: ReadonlySet<string> = new Set<UiReviewAction['type']>([
-  'set-show-all-new-files',
-  'set-review-comments',
-  'mark-viewed',
-  'review-comments-loaded',
-  'set-commit-message',
-  'set-notes-unsaved',
-  'set-bottom-tab',
-  'script-requested',
-  'script-settled',
-  'open-screen-tab',
-  'close-screen-tab',
-  'set-screen-prefs',
-  'set-screen-any-host',
-  'open-host-screen',
-  'close-host-screen',
-  'set-host-screen-prefs',
-]);
+/** The slices of the UI store's reducer: each applies its own actions and leaves the rest. */
+const SLICES: readonly ((state: UiState, action: UiAction) => UiState)[] = [
+  reduceShell,
+  reduceTabs,
+  reduceReview,
+  reduceBottom,
+  reduceScreen,
+];
 
 /**
- * The UI store's reducer. Gives the very state it was given when an action changes nothing (the
- * store then tells nobody) and for an action type it does not know; a change shares every field
- * and map it did not touch.
+ * The UI store's reducer: the slices in turn. Gives the very state it was given when an action
+ * changes nothing (the store then tells nobody) and for an action type it does not know; a
+ * change shares every field and map it did not touch.
  */
 export function uiReducer(state: UiState, action: UiAction): UiState {
-  if (TABS_TYPES.has(action.type)) return reduceTabs(state, action as UiTabsAction);
-  if (REVIEW_TYPES.has(action.type)) return reduceReview(state, action as UiReviewAction);
-  return reduceShell(state, action as UiShellAction);
+  let next = state;
+  for (const slice of SLICES) next = slice(next, action);
+  return next;
 }

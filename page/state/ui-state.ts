@@ -109,6 +109,29 @@ export type SavedDraft = {
   attachments: readonly (Attachment | string)[];
 };
 
+/**
+ * The one dialog of the window that is open, or none: opening one closes any other. The
+ * add-repository dialog holds the clone it follows (null before one starts).
+ */
+export type Modal =
+  | { kind: 'archive'; workspaceId: string }
+  | { kind: 'new-workspace'; repoId: string }
+  | { kind: 'add-repo'; clone: string | null }
+  | { kind: 'switcher' }
+  | { kind: 'approval'; pendingId: string }
+  | null;
+
+export type ModalKind = NonNullable<Modal>['kind'];
+
+/** The open dialog if it is of that kind, else null. */
+export function modalOf<K extends ModalKind>(
+  state: Pick<UiState, 'modal'>,
+  kind: K,
+): Extract<Modal, { kind: K }> | null {
+  const modal = state.modal;
+  return modal !== null && modal.kind === kind ? (modal as Extract<Modal, { kind: K }>) : null;
+}
+
 export type UiState = {
   route: Route;
   games: GamesState;
@@ -130,15 +153,11 @@ export type UiState = {
   fileTabs: Dict<readonly string[]>;
   fileEdits: Dict<Dict<FileEdit>>;
   fileLines: Dict<Dict<FileLineRequest>>;
-  archiveDialog: string | null;
-  newWorkspaceDialog: string | null;
+  modal: Modal;
   creating: readonly CreatingEntry[];
   archiving: Dict<true>;
   /** A draft key whose composer sends by itself as soon as it can. */
   autoSend: string | null;
-  /** The pending approval whose dialog is open. */
-  approval: string | null;
-  switcherOpen: boolean;
   reviewPanelOpen: boolean;
   reviewPanelWidth: number;
   sidebarWidth: number;
@@ -150,12 +169,7 @@ export type UiState = {
   screenTabs: Dict<ScreenPrefs>;
   hostScreen: HostScreen | null;
   screenAnyHost: boolean;
-  composerFocus: number;
-  effortCycle: number;
-  findRequest: number;
   revealMessage: RevealRequest | null;
-  addRepoOpen: boolean;
-  addRepoClone: string | null;
   lastRepoHostId: string | null;
   conductorImport: ConductorImport;
   scriptRequests: Dict<ScriptRequests>;
@@ -236,13 +250,10 @@ export const INITIAL_UI_STATE: UiState = Object.freeze({
   fileTabs: EMPTY_DICT,
   fileEdits: EMPTY_DICT,
   fileLines: EMPTY_DICT,
-  archiveDialog: null,
-  newWorkspaceDialog: null,
+  modal: null,
   creating: [],
   archiving: EMPTY_DICT,
   autoSend: null,
-  approval: null,
-  switcherOpen: false,
   reviewPanelOpen: true,
   reviewPanelWidth: REVIEW_PANEL_WIDTH.initial,
   sidebarWidth: SIDEBAR_WIDTH.initial,
@@ -253,12 +264,7 @@ export const INITIAL_UI_STATE: UiState = Object.freeze({
   screenTabs: EMPTY_DICT,
   hostScreen: null,
   screenAnyHost: false,
-  composerFocus: 0,
-  effortCycle: 0,
-  findRequest: 0,
   revealMessage: null,
-  addRepoOpen: false,
-  addRepoClone: null,
   lastRepoHostId: null,
   conductorImport: Object.freeze({ running: false, result: null, error: null }),
   scriptRequests: EMPTY_DICT,

@@ -14,7 +14,7 @@ import {
 } from './dict';
 import { type FileEdit, movedPath, startedEdit } from './file-edits';
 import { type Attachment, savedAttachment } from './records';
-import type { UiTabsAction } from './ui-actions';
+import type { UiAction } from './ui-actions';
 import {
   DRAFT_CHAT,
   type FileLineRequest,
@@ -155,7 +155,7 @@ function draftsLoaded(state: UiState, workspaceId: string, saved: readonly Saved
 
 function openFileTab(
   state: UiState,
-  action: Extract<UiTabsAction, { type: 'open-file-tab' }>,
+  action: Extract<UiAction, { type: 'open-file-tab' }>,
 ): UiState {
   const { workspaceId, path } = action;
   const kind = action.kind ?? 'file';
@@ -251,7 +251,7 @@ function closeFileTabs(state: UiState, workspaceId: string): UiState {
 }
 
 /** Applies an action of chat tabs, drafts, document tabs or file edits. */
-export function reduceTabs(state: UiState, action: UiTabsAction): UiState {
+export function reduceTabs(state: UiState, action: UiAction): UiState {
   switch (action.type) {
     case 'select-chat': {
       const { workspaceId, chat } = action;

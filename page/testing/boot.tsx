@@ -3,6 +3,7 @@
  * into it, and a window's real stores, connection and actions dialling the daemon named by the
  * address's `url` and `token`. None of it ships with the page.
  */
+import { ViewCommands } from '../services/view-commands';
 import '../ui/theme.css';
 import './page.css';
 import { StrictMode, type ReactNode } from 'react';
@@ -65,6 +66,7 @@ export function stageWindow() {
     uiStore,
     connection,
     tunnels,
+    commands: new ViewCommands(),
   } as unknown as Services;
   const actions = createActions(services, {
     openUrl: () => undefined,

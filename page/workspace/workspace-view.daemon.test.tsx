@@ -91,6 +91,7 @@ function mount(workspaceId: string) {
     hostStore: t.hostStore,
     uiStore: t.uiStore,
     connection: t.connection,
+    commands: t.commands,
   } as unknown as Services;
   return render(
     <AppProvider value={{ services, actions: t.actions }}>

@@ -39,6 +39,7 @@ function mount(client: DovrinClient | null, level: 'section' | 'sub' = 'section'
     hostStore: t.hostStore,
     uiStore: t.uiStore,
     connection: t.connection,
+    commands: t.commands,
   } as unknown as Services;
   return render(
     <AppProvider value={{ services, actions: t.actions }}>

@@ -1,3 +1,4 @@
+import { ViewCommands } from '../../services/view-commands';
 import { afterAll, afterEach, beforeAll, beforeEach, expect, vi } from 'vitest';
 import type { ForwardResult } from '../../../bridge/api';
 import type { ForwardRequest } from '../../../bridge/records';
@@ -166,8 +167,9 @@ export async function actionsOn(daemon: TestDaemon, options: { connect?: boolean
   const bridge = new ActionsTestBridge();
   const opened: string[] = [];
   let ids = 0;
+  const commands = new ViewCommands();
   const actions: Actions = createActions(
-    { bridge, connection, hostStore, uiStore },
+    { bridge, connection, hostStore, uiStore, commands },
     { openUrl: (url) => opened.push(url), randomId: () => `uuid-${++ids}` },
   );
   const connected = async (): Promise<void> => {
@@ -186,6 +188,7 @@ export async function actionsOn(daemon: TestDaemon, options: { connect?: boolean
     hostStore,
     uiStore,
     connection,
+    commands,
     timers,
     clients,
     bridge,

@@ -7,6 +7,7 @@
 import { messageOf } from '../../../core/wire/errors';
 import { clientOf } from '../../connection/phase';
 import type { AgentConfigureParams } from '../../../core/wire';
+import { useViewCommand } from '../../services/view-commands';
 import {
   useEffect,
   useLayoutEffect,
@@ -148,7 +149,7 @@ export function Composer({ workspace, agent, chat }: ComposerProps) {
   // Drawn before the first connection too; nothing goes out until a client and the host are up.
   const known = clientOf(phase);
   const actions = useActions();
-  const { uiStore } = useServices();
+  const { uiStore, commands: viewCommands } = useServices();
   const hostId = workspace.hostId ?? null;
   const host = useHostInfo(hostId);
   const hostUp = useHostUp(hostId);
@@ -159,8 +160,6 @@ export function Composer({ workspace, agent, chat }: ComposerProps) {
   const text = useUi((s) => getKey(s.drafts, key) ?? '');
   const restored = useUi((s) => getKey(s.restoredAttachments, key) ?? NO_ATTACHMENTS);
   const loaded = useUi((s) => getKey(s.draftsLoaded, workspace.id) === true);
-  const focusAsked = useUi((s) => s.composerFocus);
-  const cycleAsked = useUi((s) => s.effortCycle);
   const autoSend = useUi((s) => s.autoSend === key);
 
   const state = composerState(agent, host, workspace);
@@ -450,27 +449,18 @@ export function Composer({ workspace, agent, chat }: ComposerProps) {
 
   const picker = showsPicker(mode, catalog.live);
   // The effort shortcut, also when it was pressed before this composer started.
-  const cycle = useRef<() => void>(() => {});
-  cycle.current = () => {
+  useViewCommand(viewCommands, 'cycle-effort', key, () => {
     if (!picker) return;
     const next = cycleEffort(catalog, shown);
     if (next !== null) pick(next);
-  };
-  useEffect(() => {
-    if (cycleAsked <= 0) return;
-    uiStore.dispatch({ type: 'effort-cycled' });
-    cycle.current();
-  }, [cycleAsked, uiStore]);
+  });
 
-  useEffect(() => {
-    if (focusAsked <= 0) return;
+  useViewCommand(viewCommands, 'focus-composer', key, () => {
     const field = box.current;
-    if (field) {
-      field.focus();
-      if (field.selectionEnd === field.value.length) field.scrollTop = field.scrollHeight;
-    }
-    uiStore.dispatch({ type: 'composer-focused' });
-  }, [focusAsked, uiStore]);
+    if (!field) return;
+    field.focus();
+    if (field.selectionEnd === field.value.length) field.scrollTop = field.scrollHeight;
+  });
 
   const submitRef = useRef(submit);
   submitRef.current = submit;

@@ -49,6 +49,7 @@ function mount(view: ReactNode = <Stage />) {
     hostStore: t.hostStore,
     uiStore: t.uiStore,
     connection: t.connection,
+    commands: t.commands,
   } as unknown as Services;
   return render(<AppProvider value={{ services, actions: t.actions }}>{view}</AppProvider>);
 }
@@ -255,7 +256,7 @@ describe('the composer on the scripted agent', () => {
     // A chat on the default model names the model it reported running on.
     await vi.waitFor(() => expect(chip.textContent).toBe('scripted'), WAIT);
     // The window's effort shortcut: none, then the model's first effort.
-    t.uiStore.dispatch({ type: 'cycle-effort' });
+    t.actions.cycleEffort(workspaceId, selected() as string);
     await vi.waitFor(
       () =>
         expect(t.sent('agent.configure').map((r) => r.params)).toEqual([

@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Agent, AgentStatus } from '../../../core/records';
 import type { AgentEvent } from '../../../core/records';
 import type { Actions } from '../../actions/actions';
@@ -293,7 +293,7 @@ describe('find in the chat', () => {
 
   it('counts, steps round, and hands the composer the focus on Escape', () => {
     const { world } = mount(events);
-    act(() => world.uiStore.dispatch({ type: 'find-in-chat' }));
+    act(() => world.commands.give('find-in-chat'));
     const field = screen.getByRole('textbox', { name: 'Find in chat' }) as HTMLInputElement;
     expect(document.activeElement).toBe(field);
     fireEvent.change(field, { target: { value: 'cart' } });
@@ -312,17 +312,19 @@ describe('find in the chat', () => {
     expect((screen.getByRole('button', { name: 'Next match' }) as HTMLButtonElement).disabled).toBe(
       true,
     );
-    const asked = world.uiStore.getState().composerFocus;
+    const focused = vi.fn();
+    const stop = world.commands.take('focus-composer', 'w1:a1', focused);
     fireEvent.keyDown(field, { key: 'Escape' });
     expect(screen.queryByRole('search')).toBeNull();
-    expect(world.uiStore.getState().composerFocus).toBe(asked + 1);
-    act(() => world.uiStore.dispatch({ type: 'find-in-chat' }));
+    expect(focused).toHaveBeenCalledTimes(1);
+    stop();
+    act(() => world.commands.give('find-in-chat'));
     expect((screen.getByRole('textbox') as HTMLInputElement).value).toBe('cartx');
   });
 
   it('opens a closed thinking block that holds the current match', () => {
     const { world } = mount([ev.thinking('the secret word')]);
-    act(() => world.uiStore.dispatch({ type: 'find-in-chat' }));
+    act(() => world.commands.give('find-in-chat'));
     fireEvent.change(screen.getByRole('textbox'), { target: { value: 'secret' } });
     expect(screen.getByRole('log').querySelector('details')?.open).toBe(true);
   });

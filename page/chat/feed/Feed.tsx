@@ -97,6 +97,7 @@ export function Feed({
     workspacePath,
     composer,
     agentId,
+    workspaceId,
     lastSeq: frames.last()?.seq ?? null,
   });
 

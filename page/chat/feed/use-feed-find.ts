@@ -14,7 +14,8 @@ import {
   type RefObject,
   type SetStateAction,
 } from 'react';
-import { useServices, useUi } from '../../services/app-context';
+import { useActions, useServices, useUi } from '../../services/app-context';
+import { useViewCommand } from '../../services/view-commands';
 import { isNearBottom } from './feed-window';
 import {
   findLabel,
@@ -48,6 +49,8 @@ export type FeedFindInput = {
   workspacePath: string;
   composer: boolean;
   agentId: string;
+  /** The chat's workspace, whose composer takes the focus back when find closes. */
+  workspaceId: string;
   lastSeq: number | null;
 };
 
@@ -74,9 +77,9 @@ function sameMatch(a: FindMatch, b: FindMatch): boolean {
 
 export function useFeedFind(input: FeedFindInput): FeedFind {
   const { items, hidden, setShown, scroller, following, workspacePath, composer } = input;
-  const { agentId, lastSeq } = input;
-  const { uiStore } = useServices();
-  const findRequest = useUi((s) => s.findRequest);
+  const { agentId, workspaceId, lastSeq } = input;
+  const { uiStore, commands } = useServices();
+  const actions = useActions();
   const reveal = useUi((s) => s.revealMessage);
 
   const [open, setOpen] = useState(false);
@@ -87,7 +90,6 @@ export function useFeedFind(input: FeedFindInput): FeedFind {
   const [held, setHeld] = useState<HeldReveal | null>(null);
   const scrollHandled = useRef(0);
   const cache = useRef<ReplyCache>(new Map()).current;
-  const seenRequest = useRef(findRequest);
   const field = useRef<HTMLInputElement | null>(null);
 
   const matches = useMemo(
@@ -101,14 +103,12 @@ export function useFeedFind(input: FeedFindInput): FeedFind {
   }
   const target = open && matches.length > 0 ? (matches[index] as FindMatch) : null;
 
-  // A find request made after the feed was first drawn opens the bar and focuses its field.
-  useLayoutEffect(() => {
-    if (findRequest === seenRequest.current) return;
-    seenRequest.current = findRequest;
+  // Find, asked while the feed is drawn, opens the bar and focuses its field.
+  useViewCommand(commands, 'find-in-chat', null, () => {
     setOpen(true);
     setHeld(null);
     setFocusAsked((n) => n + 1);
-  }, [findRequest]);
+  });
 
   useLayoutEffect(() => {
     if (focusAsked === 0) return;
@@ -202,8 +202,8 @@ export function useFeedFind(input: FeedFindInput): FeedFind {
   const close = useCallback(() => {
     setOpen(false);
     setCurrent(null);
-    if (composer) uiStore.dispatch({ type: 'focus-composer' });
-  }, [composer, uiStore]);
+    if (composer) actions.focusComposer(workspaceId, agentId);
+  }, [composer, actions, workspaceId, agentId]);
 
   return {
     open,

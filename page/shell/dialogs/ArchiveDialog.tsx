@@ -4,7 +4,7 @@ import type { Workspace } from '../../../core/records';
 import { useActions, useClient, useHost, useServices, useUi } from '../../services/app-context';
 import { getKey } from '../../state/dict';
 import { findWorkspace, isArchived, type HostState } from '../../state/host-state';
-import type { UiState } from '../../state/ui-state';
+import { modalOf, type UiState } from '../../state/ui-state';
 import { Button, Dialog, Spinner, TextField, useRetained } from '../../ui';
 import {
   CHOICE_LABELS,
@@ -102,7 +102,7 @@ export function ArchiveDialogFor({ workspace, open }: { workspace: Workspace; op
   );
 }
 
-const selectDialog = (s: UiState) => s.archiveDialog;
+const selectDialog = (s: UiState) => modalOf(s, 'archive')?.workspaceId ?? null;
 
 /** The archive dialog of the workspace the UI store names, kept on screen while it closes. */
 export function ArchiveDialog() {

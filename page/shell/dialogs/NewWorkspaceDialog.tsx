@@ -7,7 +7,7 @@ import { MAX_REPO_BRANCHES } from '../../../core/rules/limits';
 import { useActions, useClient, useHost, useServices, useUi } from '../../services/app-context';
 import { hostNameOf } from '../../state/host-list';
 import type { HostState } from '../../state/host-state';
-import type { UiState } from '../../state/ui-state';
+import { modalOf, type UiState } from '../../state/ui-state';
 import { Badge, Button, Dialog, TextField, cx, useOpenings, useRetained } from '../../ui';
 import { switcherKey } from '../switcher/switcher-rules';
 import {
@@ -275,7 +275,7 @@ function NewWorkspaceBody({ repo, open, onClose }: { repo: Repo; open: boolean; 
   );
 }
 
-const selectRepoId = (s: UiState) => s.newWorkspaceDialog;
+const selectRepoId = (s: UiState) => modalOf(s, 'new-workspace')?.repoId ?? null;
 
 /** The new-workspace dialog of the repository the UI store names, while it qualifies. */
 export function NewWorkspaceDialog() {

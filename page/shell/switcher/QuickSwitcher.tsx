@@ -281,7 +281,7 @@ function SwitcherItem({
   );
 }
 
-const selectOpen = (s: UiState) => s.switcherOpen;
+const selectOpen = (s: UiState) => s.modal?.kind === 'switcher';
 
 /** The "Go to…" dialog. */
 export function QuickSwitcher() {

@@ -71,7 +71,7 @@ export function FeedSection({ uiStore }: { uiStore: Services['uiStore'] }) {
           frames: events.map((event) => ({ seq: ++seq, event })),
         }),
       status: setStatus,
-      find: () => uiStore.dispatch({ type: 'find-in-chat' }),
+      find: () => made.commands.give('find-in-chat'),
       reveal: (at, words) =>
         uiStore.dispatch({
           type: 'reveal-message',

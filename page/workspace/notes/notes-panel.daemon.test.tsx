@@ -56,6 +56,7 @@ async function mount(timers: Timers) {
     hostStore: t.hostStore,
     uiStore: t.uiStore,
     connection: t.connection,
+    commands: t.commands,
   } as unknown as Services;
   const view = render(
     <AppProvider value={{ services, actions: t.actions }}>

@@ -14,7 +14,8 @@ import { EMPTY_HOST_STATE, type HostState } from '../../../../state/host-state';
 import { hostReducer } from '../../../../state/host-reducer';
 import { createStore } from '../../../../state/store';
 import { uiReducer } from '../../../../state/ui-reducer';
-import { INITIAL_UI_STATE } from '../../../../state/ui-state';
+import { INITIAL_UI_STATE, draftKey } from '../../../../state/ui-state';
+import { ViewCommands } from '../../../../services/view-commands';
 
 export type Sent = { method: string; params: Record<string, unknown> | undefined };
 
@@ -25,6 +26,8 @@ export type CardWorld = {
   answer: (sent: Sent) => Promise<unknown>;
   hostStore: Services['hostStore'];
   uiStore: Services['uiStore'];
+  /** The commands to the views (find in the chat, the composer's focus). */
+  commands: ViewCommands;
   /** Calls of `approvePlanInNewChat`. */
   approved: unknown[][];
   wrap: (node: ReactNode) => ReactNode;
@@ -75,12 +78,14 @@ export function cardWorld(
     ...options.state,
   });
   const uiStore = options.uiStore ?? createStore(uiReducer, INITIAL_UI_STATE);
+  const commands = new ViewCommands();
   const world: CardWorld = {
     value: undefined as unknown as AppValue,
     sent: [],
     answer: () => Promise.resolve({}),
     hostStore,
     uiStore,
+    commands,
     approved: [],
     wrap: (node) => <AppProvider value={world.value}>{node}</AppProvider>,
   };
@@ -108,9 +113,11 @@ export function cardWorld(
       world.approved.push(args);
       return Promise.resolve();
     },
+    focusComposer: (workspaceId: string, chat: string) =>
+      commands.give('focus-composer', draftKey(workspaceId, chat)),
   } as unknown as Actions;
   world.value = {
-    services: { hostStore, uiStore, connection } as unknown as Services,
+    services: { hostStore, uiStore, connection, commands } as unknown as Services,
     actions,
   };
   return world;
