@@ -17,7 +17,9 @@ import { RepoStore } from './repos/store';
 import {
   NO_SCRIPTS,
   NO_TERMINALS,
+  NO_WORKSPACE_MAKER,
   type PullRequestBranch,
+  type WorkspaceMaker,
   type WorkspaceScripts,
   type WorkspaceTerminals,
 } from './workspaces/neighbours';
@@ -42,6 +44,8 @@ export type DaemonServices = {
   workspaceScripts: WorkspaceScripts;
   /** The workspaces' shells, from the terminals family. */
   workspaceTerminals: WorkspaceTerminals;
+  /** Makes a workspace for a task in one of this daemon's repositories, from the workspaces family. */
+  workspaceMaker: WorkspaceMaker;
 };
 
 export type ServiceName = keyof DaemonServices;
@@ -73,6 +77,7 @@ export const DAEMON_SERVICES: ServiceRegistry<DaemonServices> = {
   pullRequestBranch: { make: () => null },
   workspaceScripts: { make: () => NO_SCRIPTS },
   workspaceTerminals: { make: () => NO_TERMINALS },
+  workspaceMaker: { make: () => NO_WORKSPACE_MAKER },
 };
 
 /** The two record stores that most of the daemon's parts read and change. */

@@ -71,6 +71,15 @@ type OnMember = { hostId?: string };
 
 type ById<K extends string> = { [key in K]: string };
 
+/** What a suggestion run is told of its project: its tasks, and its workspaces that carry none. */
+export type SuggestContext = {
+  name: string;
+  description: string;
+  open: string[];
+  done: string[];
+  workspaces: { id: string; name: string; branch: string }[];
+};
+
 /** The keys of a repository's scripts that `repo.update` changes. */
 type ScriptsPatch = Partial<StoredRepoScripts>;
 
@@ -170,6 +179,11 @@ export type DaemonMethods = {
   'repo.update': Method<{ repoId: string; name?: string; scripts?: ScriptsPatch }, { repo: Repo }>;
   /** A description of one of the host's own repositories, written by its agent. */
   'repo.describe': Method<ById<'repoId'>, { description: string }>;
+  /** A hub asks the member holding a project's repository for its suggestions (What's next). */
+  'repo.suggest': Method<
+    { repoId: string; context: SuggestContext },
+    { suggestions: Pick<ProjectSuggestion, 'title' | 'why' | 'workspaceId'>[] }
+  >;
   'repo.branches': Method<
     { repoId: string; fetch?: boolean },
     { branches: RepoBranch[]; truncated: boolean }
@@ -180,7 +194,10 @@ export type DaemonMethods = {
 
   // workspaces
   'workspace.list': Method<{ archived?: boolean }, { workspaces: Workspace[] }>;
-  'workspace.create': Method<{ repoId: string } & WorkspaceBase, { workspace: Workspace }>;
+  'workspace.create': Method<
+    { repoId: string; title?: string } & WorkspaceBase,
+    { workspace: Workspace }
+  >;
   'workspace.archive': Method<ArchiveParams, ArchiveResult>;
   'workspace.unarchive': Method<ById<'workspaceId'>, { workspace: Workspace }>;
   'workspace.remove': Method<
@@ -188,8 +205,12 @@ export type DaemonMethods = {
     { archiveScript?: ArchiveScriptOutcome | null }
   >;
   'workspace.open': Method<{ workspaceId: string; target: OpenerKind; appId: string }, Unread>;
+  /**
+   * A hub passing a link on to the member holding the workspace adds `linkedBy` (the planner's
+   * own matches) and `taskOnHub` (the task is the hub's, checked there).
+   */
   'workspace.link': Method<
-    { workspaceId: string; itemId: string | null },
+    { workspaceId: string; itemId: string | null; linkedBy?: 'planner' | null; taskOnHub?: true },
     { workspace: Workspace }
   >;
 

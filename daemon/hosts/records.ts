@@ -32,13 +32,15 @@ const SCOPE_PARAMS: readonly [string, RecordKind][] = [
 
 /**
  * Methods whose records live on the hub alone (the planner's projects, tasks and plans): never
- * passed to a member, even when they name a member's record (a project's `repoId`).
+ * passed to a member, even when they name a member's record (a project's `repoId`). A link of a
+ * workspace to a task is the hub's too: it checks the task, then asks the workspace's member.
  */
 const HUB_METHOD_PREFIXES: readonly string[] = ['project.', 'plan.'];
+const HUB_METHODS: ReadonlySet<string> = new Set(['workspace.link']);
 
 /** Whether a request is the hub's own whatever records it names. */
 export function isHubMethod(method: string): boolean {
-  return HUB_METHOD_PREFIXES.some((prefix) => method.startsWith(prefix));
+  return HUB_METHODS.has(method) || HUB_METHOD_PREFIXES.some((prefix) => method.startsWith(prefix));
 }
 
 /** Topics that stream one record's events, by prefix. */

@@ -6,6 +6,7 @@ import type { DaemonContext } from '../framework/family';
 import { notFound } from '../framework/params';
 import type { MemberRequests } from '../hosts/member-requests';
 import type { RepoStore } from '../repos/store';
+import type { WorkspaceMaker } from '../workspaces/neighbours';
 import type { WorkspaceLinks } from './links';
 import type { PlannerStore } from './store';
 
@@ -17,6 +18,8 @@ export type PlannerDeps = {
   members: MemberRequests;
   repos: RepoStore;
   links: WorkspaceLinks;
+  /** Makes a workspace for a task in one of this daemon's own repositories. */
+  makeWorkspace: WorkspaceMaker;
   backend(): AgentBackend;
   /** Publishes on the "work" topic. */
   publish(event: WireEvent): void;

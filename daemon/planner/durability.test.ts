@@ -1,6 +1,7 @@
 import { afterAll, expect, it } from 'vitest';
-import type { Project, TaskSource } from '../../core/records';
+import type { DayPlan, Project, TaskSource } from '../../core/records';
 import { bundledDaemon } from '../testing/bundled-daemon';
+import { collectEvents, until } from '../testing/events';
 import { removeFolders, tempFolder, watchHost } from '../testing/git-fixture';
 import { filing } from './planner-testing';
 
@@ -49,4 +50,32 @@ it('keeps every answered planner change across a SIGKILL', async () => {
   again.close();
   expect(after).toEqual(answered);
   expect(JSON.stringify(after)).toContain('Gathered');
+});
+
+it("keeps the day's plan when the daemon is killed while it composes a new one", async () => {
+  const dataDir = tempFolder('planner-compose-killed', folders);
+  const first = await startDaemon({ dataDir });
+  const host = await watchHost({ url: first.url as string, token: first.token as string });
+  const ask = host.request;
+  const { project } = await ask<{ project: Project }>('project.create', { name: 'Kept' });
+  await ask('project.items.create', { projectId: project.id, title: 'Still planned' });
+  const { plan } = await ask<{ plan: DayPlan }>('plan.generate', { replace: false });
+  await ask('test.clock.set', { at: Date.now() });
+  await ask('test.agent.script', {
+    script: { replies: [{ match: "Plan the user's day", steps: [{ wait: 60_000 }] }] },
+  });
+  const work = collectEvents(host.client, 'work');
+  await host.client.subscribe('work');
+  const composing = ask('plan.compose').catch(() => 'cut off');
+  await until(() => work.find((e) => e.kind === 'plan.compose.planning'), 'the planning');
+  first.child.kill('SIGKILL');
+  await first.exited;
+  expect(await composing).toBe('cut off');
+  host.close();
+
+  const second = await startDaemon({ dataDir });
+  const again = await watchHost({ url: second.url as string, token: second.token as string });
+  const answer = await again.request<{ plan: DayPlan | null }>('plan.get');
+  again.close();
+  expect(answer.plan).toEqual(plan);
 });

@@ -2,29 +2,28 @@ import { WORK_TOPIC } from '../../core/wire/topics';
 import { defineFamily } from '../services';
 import type { PlannerDeps } from './deps';
 import { itemMethods } from './items';
+import { linkMethods } from './link-method';
 import { WorkspaceLinks } from './links';
+import { PlanStore } from './plan-store';
+import { planMethods } from './plans';
 import { projectMethods } from './projects';
 import { Gathers, sourceMethods } from './sources';
 import { PLANNER_SCHEMA, PlannerStore } from './store';
-
-/** The daemon's calendar date (YYYY-MM-DD) at a time, in its own time zone. */
-export function localDay(ms: number): string {
-  const at = new Date(ms);
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())}`;
-}
+import { SuggestionStore } from './suggestion-store';
+import { SuggestRuns, suggestionMethods } from './suggestions';
 
 /**
- * The planner: projects with their focus weights, task sources with their gathers, and tasks, in
- * `state.db`, every change published on the "work" topic (which it serves, the games shelf
- * publishing there too). Gathers and descriptions are one-off runs of the daemon's agent backend;
- * times come from the daemon's clock. The day's plan is not made yet: `plan.get` answers none.
+ * The planner: projects with their focus weights, task sources with their gathers, tasks, the
+ * day's plan and the "What's next" suggestions, in `state.db`, every change published on the
+ * "work" topic (which it serves, the games shelf publishing there too), and the links between
+ * workspaces and tasks. Gathers, descriptions, compositions and suggestions are one-off runs of
+ * the daemon's agent backend; times and days come from the daemon's clock.
  */
 export const plannerFamily = defineFamily({
   name: 'planner',
   schema: PLANNER_SCHEMA,
-  uses: ['repos', 'workspaces', 'members', 'agents'],
-  start(ctx, { repos, workspaces, members, agents }) {
+  uses: ['repos', 'workspaces', 'members', 'agents', 'workspaceMaker'],
+  start(ctx, { repos, workspaces, members, agents, workspaceMaker }) {
     const deps: PlannerDeps = {
       ctx,
       store: new PlannerStore(ctx.db),
@@ -32,21 +31,32 @@ export const plannerFamily = defineFamily({
       members,
       repos,
       links: new WorkspaceLinks(workspaces, members),
+      makeWorkspace: workspaceMaker,
       backend: () => agents,
       publish: (event) => ctx.topics.publish(WORK_TOPIC, event),
     };
     const gathers = new Gathers(deps);
-    const stopGathers = (sourceId: string) => gathers.stop(sourceId);
+    const suggestions = new SuggestionStore(ctx.db);
+    const runs = new SuggestRuns(deps, suggestions);
+    const forget = (projectId: string) => {
+      runs.stop(projectId);
+      suggestions.removeProject(projectId);
+    };
     return {
-      capabilities: ['gather', 'routing'],
+      capabilities: ['gather', 'routing', 'plan', 'compose', 'link', 'suggest'],
       topics: [{ topic: WORK_TOPIC }],
       methods: {
-        ...projectMethods(deps, stopGathers),
+        ...projectMethods(deps, (sourceId) => gathers.stop(sourceId), forget),
         ...sourceMethods(deps, gathers),
         ...itemMethods(deps),
-        'plan.get': () => ({ day: localDay(deps.clock.now()), plan: null }),
+        ...planMethods(deps, new PlanStore(ctx.db), gathers),
+        ...linkMethods(deps),
+        ...suggestionMethods(deps, suggestions, runs),
       },
-      close: () => gathers.close(),
+      close: () => {
+        gathers.close();
+        runs.close();
+      },
     };
   },
 });

@@ -1,9 +1,10 @@
 import { afterEach, expect, it } from 'vitest';
-import type { HostEntry, Project, Repo } from '../../core/records';
+import { execFileSync } from 'node:child_process';
+import type { DayPlan, HostEntry, Project, ProjectItem, Repo, Workspace } from '../../core/records';
 import { RpcRequestError } from '../../core/wire';
 import { FAMILIES } from '../families';
 import { startTestDaemon, type TestDaemon } from '../testing';
-import { until } from '../testing/events';
+import { collectEvents, until } from '../testing/events';
 import { makeRepo, removeFolders, tempFolder, watchHost } from '../testing/git-fixture';
 
 const cleanups: Array<() => unknown> = [];
@@ -17,7 +18,8 @@ async function daemon(name: string): Promise<TestDaemon> {
   return d;
 }
 
-it("describes a member's repository on that member, and keeps the project on the hub", async () => {
+/** A hub ("attic") with one member ("desk") that holds a git repository, both watched. */
+async function hubWithMember() {
   const folders: string[] = [];
   cleanups.push(() => removeFolders(folders));
   const desk = await daemon('desk');
@@ -28,17 +30,8 @@ it("describes a member's repository on that member, and keeps the project on the
     () => member.close(),
     () => hub.close(),
   );
-  const { repo } = await member.request<{ repo: Repo }>('repo.register', {
-    path: makeRepo(tempFolder('desk', folders), { 'README.md': '# Desk\n' }),
-  });
-  await member.request('test.agent.script', {
-    script: {
-      replies: [{ match: 'Describe this repository', steps: [{ say: '  The desk app.  ' }] }],
-    },
-  });
-  await hub.request('test.agent.script', {
-    script: { replies: [{ match: 'Describe this repository', steps: [{ say: 'wrong host' }] }] },
-  });
+  const repoPath = makeRepo(tempFolder('desk', folders), { 'README.md': '# Desk\n' });
+  const { repo } = await member.request<{ repo: Repo }>('repo.register', { path: repoPath });
   const memberNow = (connected: boolean) =>
     until(
       () =>
@@ -53,6 +46,19 @@ it("describes a member's repository on that member, and keeps the project on the
     );
   await hub.request('hosts.add', { url: desk.url, token: desk.token });
   await memberNow(true);
+  return { desk, attic, member, hub, repo, repoPath, memberNow };
+}
+
+it("describes a member's repository on that member, and keeps the project on the hub", async () => {
+  const { desk, member, hub, repo, memberNow } = await hubWithMember();
+  await member.request('test.agent.script', {
+    script: {
+      replies: [{ match: 'Describe this repository', steps: [{ say: '  The desk app.  ' }] }],
+    },
+  });
+  await hub.request('test.agent.script', {
+    script: { replies: [{ match: 'Describe this repository', steps: [{ say: 'wrong host' }] }] },
+  });
 
   const { project } = await hub.request<{ project: Project }>('project.create', {
     name: 'Desk',
@@ -75,4 +81,78 @@ it("describes a member's repository on that member, and keeps the project on the
     .catch((e: unknown) => e);
   expect(away).toBeInstanceOf(RpcRequestError);
   expect((away as RpcRequestError).code).toBe('unavailable');
+});
+
+it("starts, links and suggests for a member's repository on that member, the tasks on the hub", async () => {
+  const { desk, member, hub, repo, repoPath } = await hubWithMember();
+  const { project } = await hub.request<{ project: Project }>('project.create', {
+    name: 'Desk',
+    repoId: repo.id,
+  });
+  const { item } = await hub.request<{ item: ProjectItem }>('project.items.create', {
+    projectId: project.id,
+    title: 'Mend the --drawer',
+  });
+  const { plan } = await hub.request<{ plan: DayPlan }>('plan.generate', { replace: true });
+  const { workspaceId } = await hub.request<{ workspaceId: string }>('plan.start', {
+    planItemId: plan.items[0]?.id,
+  });
+  // made and linked on the member, which keeps the record; the hub's clients see it tagged
+  const held = (await member.request<{ workspaces: Workspace[] }>('workspace.list')).workspaces;
+  expect(held.find((x) => x.id === workspaceId)).toMatchObject({
+    branch: 'dovrin/mend-the-drawer',
+    itemId: item.id,
+  });
+  expect(execFileSync('git', ['branch', '--list'], { cwd: repoPath, encoding: 'utf8' })).toContain(
+    'dovrin/mend-the-drawer',
+  );
+  await until(
+    () =>
+      hub.events.find(
+        (e) =>
+          e.kind === 'workspace.updated' &&
+          (e.workspace as Workspace).id === workspaceId &&
+          (e.workspace as Workspace).itemId === item.id &&
+          (e.workspace as Workspace).hostId === desk.hostId,
+      ),
+    "the member's linked workspace on the hub",
+  );
+
+  // the hub checks the task before it asks the member
+  desk.control.forgetRequests();
+  await expect(
+    hub.request('workspace.link', { workspaceId, itemId: 'item_nope' }),
+  ).rejects.toMatchObject({ code: 'not_found' });
+  expect(desk.control.requests().map((r) => r.method)).not.toContain('workspace.link');
+  const unlinked = await hub.request<{ workspace: Workspace }>('workspace.link', {
+    workspaceId,
+    itemId: null,
+  });
+  expect(unlinked.workspace).toMatchObject({ id: workspaceId, itemId: null, hostId: desk.hostId });
+
+  // What's next runs on the member, in its repository, naming its workspace
+  await member.request('test.agent.script', {
+    script: {
+      replies: [
+        {
+          match: 'Suggest what to do next',
+          steps: [
+            {
+              tool: 'mcp__dovrin__suggest',
+              input: { title: 'Finish the drawer', why: 'Half done', workspaceId },
+            },
+          ],
+        },
+      ],
+    },
+  });
+  const work = collectEvents(hub.client, 'work');
+  await hub.client.subscribe('work');
+  await hub.request('project.suggest', { projectId: project.id });
+  const updated = await until(
+    () => work.find((e) => e.kind === 'project.suggestions.updated'),
+    'the suggestions',
+  );
+  expect(updated.suggestions).toMatchObject([{ title: 'Finish the drawer', workspaceId }]);
+  expect(desk.control.requests().map((r) => r.method)).toContain('repo.suggest');
 });

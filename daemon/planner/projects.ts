@@ -68,7 +68,8 @@ function refusedRun(error: unknown): never {
  */
 export function projectMethods(
   deps: PlannerDeps,
-  stopGathers: (projectId: string) => void,
+  stopGathers: (sourceId: string) => void,
+  forget: (projectId: string) => void,
 ): MethodTable {
   const { store, publish } = deps;
   return {
@@ -124,6 +125,7 @@ export function projectMethods(
         store.removeItemsWhere('project_id', project.id);
         store.removeProject(project.id);
       });
+      forget(project.id);
       // the event takes the project's sources and tasks with it in every window
       publish({ kind: 'project.removed', projectId: project.id });
       await deps.links.unlink(itemIds);

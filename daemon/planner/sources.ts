@@ -13,9 +13,11 @@ export type GatherCounts = { added: number; updated: number; removed: number; ke
 
 const NOTHING: GatherCounts = { added: 0, updated: 0, removed: 0, kept: 0 };
 
+type Running = { abort: AbortController; done: Promise<unknown> };
+
 /** The gathers running now, one per source at most. */
 export class Gathers {
-  private readonly running = new Map<string, AbortController>();
+  private readonly running = new Map<string, Running>();
 
   constructor(private readonly deps: PlannerDeps) {}
 
@@ -25,11 +27,24 @@ export class Gathers {
 
   /** Ends a source's gather, if one runs (its source goes). */
   stop(sourceId: string): void {
-    this.running.get(sourceId)?.abort('the source was removed');
+    this.running.get(sourceId)?.abort.abort('the source was removed');
   }
 
   close(): void {
-    for (const abort of this.running.values()) abort.abort('the daemon is stopping');
+    for (const { abort } of this.running.values()) abort.abort('the daemon is stopping');
+  }
+
+  /**
+   * Gathers a source, or waits for the gather it runs already; answers whether it succeeded.
+   * Never fails: a failed gather is noted on its source.
+   */
+  async settle(source: TaskSource): Promise<boolean> {
+    const going = this.running.get(source.id);
+    const done = going ? going.done : this.run(source);
+    return done.then(
+      () => true,
+      () => false,
+    );
   }
 
   /**
@@ -37,10 +52,17 @@ export class Gathers {
    * then finished. Answers the counts; refuses "conflict" while the source gathers already and
    * "unavailable" with the reason when the gather fails (noted on the source first).
    */
-  async run(source: TaskSource): Promise<GatherCounts> {
-    if (this.running.has(source.id)) throw conflict(`${source.name} is gathering already`);
+  run(source: TaskSource): Promise<GatherCounts> {
+    if (this.running.has(source.id)) {
+      return Promise.reject(conflict(`${source.name} is gathering already`));
+    }
     const abort = new AbortController();
-    this.running.set(source.id, abort);
+    const done = this.gather(source, abort);
+    this.running.set(source.id, { abort, done });
+    return done;
+  }
+
+  private async gather(source: TaskSource, abort: AbortController): Promise<GatherCounts> {
     const { deps } = this;
     const sourceId = source.id;
     deps.publish({ kind: 'source.gather.started', sourceId });

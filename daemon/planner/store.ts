@@ -12,6 +12,10 @@ export const PLANNER_SCHEMA: readonly string[] = [
     'gather_key TEXT, title TEXT NOT NULL, notes TEXT NOT NULL, url TEXT, status TEXT NOT NULL, ' +
     'created_at TEXT NOT NULL, done_at TEXT)',
   'CREATE INDEX project_items_by_source ON project_items (source_id)',
+  'CREATE TABLE day_plans (id TEXT PRIMARY KEY, day TEXT NOT NULL UNIQUE, record TEXT NOT NULL)',
+  'CREATE TABLE suggestions (id TEXT PRIMARY KEY, project_id TEXT NOT NULL, title TEXT NOT NULL, ' +
+    'why TEXT NOT NULL, workspace_id TEXT)',
+  'CREATE INDEX suggestions_by_project ON suggestions (project_id)',
 ];
 
 type ProjectRow = {

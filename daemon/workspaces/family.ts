@@ -6,6 +6,7 @@ import {
   text,
   unsupported,
 } from '../framework/params';
+import { TASK_TITLE_MAX } from '../../core/rules/planner-limits';
 import { defineFamily } from '../services';
 import { WorkspaceLifecycle, type UncommittedChoice, type WorkspaceBase } from './lifecycle';
 
@@ -27,11 +28,16 @@ export const workspacesFamily = defineFamily({
     'CREATE TABLE pending_worktrees (path TEXT PRIMARY KEY, repo_path TEXT NOT NULL, branch TEXT)',
   ],
   uses: ['repos', 'workspaces', 'workspaceScripts', 'workspaceTerminals', 'pullRequestBranch'],
+  gives: ['workspaceMaker'],
   async start(ctx, services) {
     const { workspaces, repos, pullRequestBranch } = services;
     const lifecycle = new WorkspaceLifecycle(ctx, services);
     await lifecycle.sweepLeftovers();
     return {
+      services: {
+        workspaceMaker: (repoId, task) =>
+          lifecycle.create(repoId, { title: task.title }, { itemId: task.itemId }),
+      },
       capabilities: ['workspace_from_branch'],
       methods: {
         'workspace.list': (params) => ({ workspaces: workspaces.list(flag(params, 'archived')) }),
@@ -40,10 +46,17 @@ export const workspacesFamily = defineFamily({
           const baseRef = optionalText(params, 'baseRef');
           const branch = optionalText(params, 'branch');
           const pullRequest = optionalInteger(params, 'pullRequest', 1);
+          const title = optionalText(params, 'title');
           const given = [baseRef, branch, pullRequest].filter((v) => v !== undefined).length;
           if (given > 1)
             throw invalidParams('give either baseRef, branch or pullRequest, not more');
-          const base: WorkspaceBase = {};
+          if (title !== undefined && (branch !== undefined || pullRequest !== undefined)) {
+            throw invalidParams(
+              'a title names a new branch: give it without branch or pullRequest',
+            );
+          }
+          const base: WorkspaceBase =
+            title === undefined ? {} : { title: title.slice(0, TASK_TITLE_MAX) };
           if (baseRef !== undefined) base.baseRef = nonBlank(baseRef, 'baseRef');
           if (branch !== undefined) base.branch = nonBlank(branch, 'branch');
           if (pullRequest !== undefined) {

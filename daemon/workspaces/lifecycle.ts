@@ -20,11 +20,17 @@ import { newId, nowIso } from '../repos/ids';
 import type { RepoStore } from '../repos/store';
 import { copyMatchingFiles } from './copy-files';
 import type { ArchiveScriptOutcome, WorkspaceScripts, WorkspaceTerminals } from './neighbours';
-import { pickWorkspaceName } from './names';
+import { nameFromTitle, pickWorkspaceName, uniqueName } from './names';
 import { isArchivedRecord, type WorkspaceStore } from './store';
 
-/** Where a new workspace starts: exactly one of these, or none for the default branch. */
-export type WorkspaceBase = { baseRef?: string; branch?: string };
+/**
+ * Where a new workspace starts: `baseRef` or `branch` (an existing branch), or neither for the
+ * default branch. A new branch may take its name from `title` (a task's), made safe and unique.
+ */
+export type WorkspaceBase = { baseRef?: string; branch?: string; title?: string };
+
+/** What a new workspace carries from the start: the task it is linked to. */
+type TaskLink = { itemId?: string };
 
 /** What to do with uncommitted changes when a workspace is archived. */
 export type UncommittedChoice = 'commit' | 'discard' | undefined;
@@ -95,13 +101,13 @@ export class WorkspaceLifecycle {
   }
 
   /** Makes a workspace of a repository and publishes `workspace.added`. */
-  create(repoId: string, base: WorkspaceBase): Promise<Workspace> {
+  create(repoId: string, base: WorkspaceBase, task: TaskLink = {}): Promise<Workspace> {
     const repo = this.repos.require(repoId);
     return this.serial(repo.id, async () => {
       const made =
         repo.kind === 'folder'
-          ? await this.createFolderWorkspace(repo)
-          : await this.createWorktree(repo, base);
+          ? await this.createFolderWorkspace(repo, task)
+          : await this.createWorktree(repo, base, task);
       this.scripts.setUp(made, repo);
       // the answer is the record as it stands once the other families have seen it (a setup
       // script that started is in it), as every later record of it is
@@ -109,7 +115,7 @@ export class WorkspaceLifecycle {
     });
   }
 
-  private async createFolderWorkspace(repo: Repo): Promise<Workspace> {
+  private async createFolderWorkspace(repo: Repo, task: TaskLink): Promise<Workspace> {
     const live = this.workspaces.list().find((w) => w.repoId === repo.id);
     if (live) throw conflict(`${repo.name} has a workspace already: ${live.name}`);
     if (!existsSync(repo.path)) throw conflict(`the folder ${repo.path} is gone`);
@@ -131,10 +137,15 @@ export class WorkspaceLifecycle {
       createdAt: now,
       lastActivityAt: now,
       archivedAt: null,
+      ...task,
     });
   }
 
-  private async createWorktree(repo: Repo, base: WorkspaceBase): Promise<Workspace> {
+  private async createWorktree(
+    repo: Repo,
+    base: WorkspaceBase,
+    task: TaskLink,
+  ): Promise<Workspace> {
     const cwd = repo.path;
     if (!existsSync(cwd)) throw conflict(`the repository folder ${cwd} is gone`);
     const known = this.workspaces.all().filter((w) => w.repoId === repo.id);
@@ -143,14 +154,16 @@ export class WorkspaceLifecycle {
     // branches made outside this daemon count too (another daemon on the same repository, a
     // workspace removed without its branch), so that the new branch never exists already
     const branches = new Set((await localBranches(cwd)).map((b) => b.toLowerCase()));
-    const name = pickWorkspaceName(
-      (candidate) =>
-        taken.has(candidate) ||
-        existsSync(join(repoDir, candidate)) ||
-        known.some((w) => w.branch === `${BRANCH_PREFIX}${candidate}`) ||
-        branches.has(`${BRANCH_PREFIX}${candidate}`.toLowerCase()),
-      known.length,
-    );
+    const inUse = (candidate: string) =>
+      taken.has(candidate) ||
+      existsSync(join(repoDir, candidate)) ||
+      known.some((w) => w.branch === `${BRANCH_PREFIX}${candidate}`) ||
+      branches.has(`${BRANCH_PREFIX}${candidate}`.toLowerCase());
+    const titled = base.title === undefined ? '' : nameFromTitle(base.title);
+    const name =
+      titled !== '' && (await safeBranch(`${BRANCH_PREFIX}${titled}`, cwd))
+        ? uniqueName(titled, inUse)
+        : pickWorkspaceName(inUse, known.length);
     const path = join(repoDir, name);
     let branch: string;
     let baseRef: string | null;
@@ -210,6 +223,7 @@ export class WorkspaceLifecycle {
       createdAt: now,
       lastActivityAt: now,
       archivedAt: null,
+      ...task,
     };
     return this.ctx.db.transaction(() => {
       this.ctx.db.prepare('DELETE FROM pending_worktrees WHERE path = ?').run(path);
@@ -404,6 +418,11 @@ async function checkName(name: string, role: RefRole, cwd: string): Promise<void
   if (role === 'branch' && !(await isValidBranchName(name, cwd))) {
     throw invalidParams(`not a valid branch name: ${name}`);
   }
+}
+
+/** Whether git takes a branch of that name for a branch, and neither git nor gh misreads it. */
+async function safeBranch(name: string, cwd: string): Promise<boolean> {
+  return misreadAs(name, 'branch') === null && (await isValidBranchName(name, cwd));
 }
 
 /** Throws away every uncommitted change of a checkout: tracked files restored, new files deleted. */

@@ -35,3 +35,13 @@ export const NO_TERMINALS: WorkspaceTerminals = { closeAll: () => undefined };
  * family); a workspace made from the pull request is made on that branch. Null without GitHub.
  */
 export type PullRequestBranch = ((repo: Repo, number: number) => Promise<string>) | null;
+
+/** The task a workspace is made for: its branch named by the title, the workspace linked to it. */
+export type WorkspaceTask = { title?: string; itemId?: string };
+
+/** Makes a workspace for a task in one of this daemon's repositories, as `workspace.create` does. */
+export type WorkspaceMaker = (repoId: string, task: WorkspaceTask) => Promise<Workspace>;
+
+/** A daemon without the workspaces family makes none. */
+export const NO_WORKSPACE_MAKER: WorkspaceMaker = () =>
+  Promise.reject(new Error('this daemon makes no workspaces'));

@@ -1,6 +1,7 @@
 /** Projects' focus weights: the order of projects in every planner view, and their shares. */
 
 import type { Project } from '../../../core/records';
+import { focusOrder, largestRemainder } from '../../../core/rules/focus-shares';
 import { isolate } from '../../../core/rules/isolate';
 
 /** A project and its whole-percentage share of the focus. */
@@ -9,12 +10,7 @@ export type FocusShare = { project: Project; share: number };
 /** The check of the focus dialog's typed weights. */
 export type FocusTotal = { total: number; canSave: boolean; note: string };
 
-const byName = new Intl.Collator();
-
-/** Highest weight first; equal weights by name in the default locale's collation. */
-export function focusOrder<P extends Pick<Project, 'focus' | 'name'>>(projects: readonly P[]): P[] {
-  return projects.slice().sort((a, b) => b.focus - a.focus || byName.compare(a.name, b.name));
-}
+export { focusOrder };
 
 /**
  * Whole shares that add up to 100 by the largest remainder (all 0 when every weight is 0), in
@@ -22,19 +18,10 @@ export function focusOrder<P extends Pick<Project, 'focus' | 'name'>>(projects: 
  */
 export function focusShares(projects: readonly Project[]): FocusShare[] {
   const ordered = focusOrder(projects);
-  const total = ordered.reduce((sum, p) => sum + p.focus, 0);
-  if (total === 0) return ordered.map((project) => ({ project, share: 0 }));
-  const exact = ordered.map((p) => (p.focus * 100) / total);
-  const shares = exact.map(Math.floor);
-  let missing = 100 - shares.reduce((sum, s) => sum + s, 0);
-  const byRemainder = exact
-    .map((value, index) => ({ index, rest: value - Math.floor(value) }))
-    .sort((a, b) => b.rest - a.rest || a.index - b.index);
-  for (const { index } of byRemainder) {
-    if (missing <= 0) break;
-    shares[index] = (shares[index] as number) + 1;
-    missing -= 1;
-  }
+  const shares = largestRemainder(
+    ordered.map((p) => p.focus),
+    100,
+  );
   return ordered.map((project, i) => ({ project, share: shares[i] as number }));
 }
 
