@@ -254,8 +254,16 @@ describe('Settings > Projects', () => {
       expect(t.sent('project.update').map((r) => r.params.description)).toEqual([null]),
     );
     await vi.waitFor(() => expect((description as HTMLTextAreaElement).value).toBe(''));
-    // no switch without the daemon's suggestions
-    expect(within(renamed).queryByRole('checkbox')).toBeNull();
+    // the daemon suggests what's next: the switch sends the project's choice
+    t.sent();
+    fireEvent.click(
+      within(renamed).getByRole('checkbox', { name: "Suggest what's next for Site" }),
+    );
+    await vi.waitFor(() =>
+      expect(t.sent('project.update').map((r) => r.params)).toEqual([
+        { projectId: t.hostStore.getState().work.projects[0]?.id, suggest: false },
+      ]),
+    );
   });
 
   it('adds sources from presets, refuses bad ones, and shows each gather', async () => {

@@ -101,7 +101,7 @@ describe('applyWorkEvent', () => {
     expect(failed.gathers.s1?.summary).toBeNull();
   });
 
-  it('takes plans of the loaded day only; plan.generated for another day only ends a compose', () => {
+  it('takes plans of the loaded day or a later one; plan.generated for an earlier day only ends a compose', () => {
     const loaded = { ...EMPTY_WORK, today: '2026-01-02', compose: { planning: true, error: null } };
     expect(apply(loaded, { kind: 'plan.updated', plan: plan('2026-01-01') })).toBe(loaded);
     const other = apply(loaded, { kind: 'plan.generated', plan: plan('2026-01-01') });
@@ -110,6 +110,10 @@ describe('applyWorkEvent', () => {
     expect(apply(loaded, { kind: 'plan.updated', plan: plan('2026-01-02') }).plan?.day).toBe(
       '2026-01-02',
     );
+    // a window open over the daemon's midnight: the next day's plan moves the day on
+    const next = apply(loaded, { kind: 'plan.generated', plan: plan('2026-01-03') });
+    expect(next).toMatchObject({ today: '2026-01-03', plan: { day: '2026-01-03' } });
+    expect(apply(next, { kind: 'plan.updated', plan: plan('2026-01-02') })).toBe(next);
     // Before the plan is loaded any plan is taken, and today stays unknown.
     const early = apply(EMPTY_WORK, { kind: 'plan.item.started', plan: plan('2026-03-03') });
     expect(early).toMatchObject({ today: null, plan: { day: '2026-03-03' } });

@@ -193,11 +193,22 @@ function withSuggesting(slice: WorkSlice, projectId: unknown, state: SuggestStat
   return { ...slice, suggesting: setKey(slice.suggesting, projectId, state) };
 }
 
+/**
+ * A plan event: the plan replaces the held one when it is for the held day, or for a later one
+ * (the daemon's day passed midnight while the window was open, so the day moves on with it); a
+ * plan for an earlier day is ignored. `plan.generated` ends a composition either way.
+ */
 function applyPlan(slice: WorkSlice, kind: string, plan: unknown): WorkSlice {
   if (!isRecord(plan) || typeof plan.day !== 'string') return slice;
   const compose = kind === 'plan.generated' ? IDLE_COMPOSE : slice.compose;
-  if (slice.today !== null && slice.today !== plan.day) return withCompose(slice, compose);
-  return { ...slice, compose, plan: plan as unknown as DayPlan };
+  const today = slice.today;
+  if (today !== null && plan.day < today) return withCompose(slice, compose);
+  return {
+    ...slice,
+    compose,
+    today: today === null ? null : plan.day,
+    plan: plan as unknown as DayPlan,
+  };
 }
 
 /** The next slice after one event of the `work` topic, or the same slice. */
