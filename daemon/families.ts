@@ -16,6 +16,7 @@ import { openFamily } from './open/family';
 import { plannerFamily } from './planner/family';
 import { reposFamily } from './repos/family';
 import { reviewFamily } from './review/family';
+import { screenFamily } from './screen/family';
 import { scriptsFamily } from './scripts/family';
 import { terminalsFamily } from './terminals/family';
 import { tunnelsFamily } from './tunnels/family';
@@ -48,4 +49,5 @@ export const FAMILIES: readonly AnyFamily[] = [
   hostsFamily(),
   chatsFamily(),
   accountFamily(),
+  screenFamily(),
 ];

@@ -5,7 +5,7 @@
 // into build/review-stage and the pairing views' into build/pairing-stage: pages for the browser
 // tests only, which nothing that ships
 // serves or packages, each its own entry in the one template page/testing/index.html.
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { cpSync, existsSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureDeps } from './ensure-deps.mjs';
@@ -14,6 +14,11 @@ import { root } from './run.mjs';
 const nodeEntries = [
   { in: 'main/index.ts', out: 'build/main/index.js' },
   { in: 'daemon/index.ts', out: 'build/daemon/index.js' },
+  { in: 'daemon/screen-helper/main.ts', out: 'build/daemon/screen-helper/main.js' },
+];
+/** Files the built programs read beside them: the scripted screen's pictures. */
+const nodeFiles = [
+  { from: 'daemon/screen-helper/fixtures', to: 'build/daemon/screen-helper/fixtures' },
 ];
 const browserEntries = [{ in: 'bridge/index.ts', out: 'build/bridge/dovrin-bridge.js' }];
 
@@ -73,6 +78,11 @@ export async function build({ force = false, gallery = false } = {}) {
     );
   }
   await Promise.all(pending);
+  for (const f of nodeFiles) {
+    if (force || stale(join(root, f.to), [f.from])) {
+      cpSync(join(root, f.from), join(root, f.to), { recursive: true });
+    }
+  }
   const page = join(root, 'build/renderer/index.html');
   if (force || stale(page, ['page', 'core', 'bridge'])) {
     await viteBuild({ configFile: join(root, 'vite.config.ts') });

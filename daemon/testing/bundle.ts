@@ -1,4 +1,5 @@
 import { build } from 'esbuild';
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 
 /** The checkout's root, under which a test's bundle goes so that its packages resolve. */
@@ -21,4 +22,33 @@ export async function bundleDaemon(resourcesDir: string): Promise<string> {
     logLevel: 'warning',
   });
   return entry;
+}
+
+/** The screen helper's pictures, read by a scripted source. */
+export const SCREEN_FIXTURES = join(ROOT, 'daemon', 'screen-helper', 'fixtures');
+
+let helperBundle: Promise<string> | undefined;
+
+/**
+ * The screen helper bundled as `npm run build` does, once per test file, into a folder of the
+ * checkout's build folder (so that its packages resolve); answers its entry.
+ */
+export function bundleScreenHelper(): Promise<string> {
+  helperBundle ??= (async () => {
+    const folder = join(ROOT, 'build', 'test-screen-helper', `${process.pid}`);
+    process.once('exit', () => rmSync(folder, { recursive: true, force: true }));
+    const entry = join(folder, 'main.js');
+    await build({
+      entryPoints: [join(ROOT, 'daemon', 'screen-helper', 'main.ts')],
+      outfile: entry,
+      bundle: true,
+      platform: 'node',
+      target: 'node20',
+      format: 'esm',
+      packages: 'external',
+      logLevel: 'warning',
+    });
+    return entry;
+  })();
+  return helperBundle;
 }

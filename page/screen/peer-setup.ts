@@ -2,10 +2,10 @@
  * The small rules of a session's peer connection: the check of the ICE servers a daemon names,
  * and the offer's rewrite for stereo Opus.
  */
+import type { IceServer } from '../../core/records';
 import { isFields } from '../../core/rules/screen-wire';
 
-/** A STUN or TURN server of the peer connection. */
-export type IceServer = { urls: string[]; username?: string; credential?: string };
+export type { IceServer };
 
 export const MAX_ICE_SERVERS = 4;
 export const MAX_ICE_URLS = 8;

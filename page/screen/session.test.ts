@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { frameChunks } from '../../core/rules/screen-messages';
 import { RpcRequestError } from '../../core/wire';
 import { ManualTimers } from '../../core/wire/testing/manual-timers';
-import { clipboardParts } from './clipboard';
+import { clipboardParts } from '../../core/rules/screen-clipboard';
 import { ScreenSession } from './session';
 import type { ScreenSnapshot } from './session-state';
 import type { ScreenStats } from './stats';

@@ -18,7 +18,7 @@ import {
   type ScreenCodec,
 } from '../../core/rules/screen-wire';
 import type { TimerHandle, Timers, WireEvent } from '../../core/wire';
-import { ClipboardAssembler, clipboardParts } from './clipboard';
+import { ClipboardAssembler, clipboardParts } from '../../core/rules/screen-clipboard';
 import { ClockSync } from './clock';
 import { FrameAssembler, type AssembledFrame } from './frame-assembler';
 import type {

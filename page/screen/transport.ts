@@ -1,14 +1,11 @@
 import type { ScreenSize } from '../../core/rules/screen-messages';
 import { SCREEN_WIRE_VERSION } from '../../core/rules/screen-wire';
+import type { ScreenSignal } from '../../core/records';
 import type { WireEvent } from '../../core/wire';
 import type { ConnectionController } from '../connection/controller';
-import type { CandidateInit } from './media';
 
 /** What passes in "screen.signal" and in the session topic's signal events. */
-export type ScreenSignal =
-  | { kind: 'description'; type: 'offer' | 'answer'; sdp: string }
-  | ({ kind: 'candidate' } & CandidateInit)
-  | { kind: 'end-of-candidates' };
+export type { ScreenSignal };
 
 /** The open's answer as the session takes it. */
 export type OpenedScreen = { id: string; iceServers: unknown };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ClipboardAssembler, clipboardParts } from './clipboard';
+import { ClipboardAssembler, clipboardParts } from './screen-clipboard';
 
 const lengths = (text: string) => clipboardParts(1, text)?.map((p) => p.text.length) ?? null;
 

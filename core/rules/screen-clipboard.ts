@@ -1,9 +1,6 @@
-import type { ClipboardPart } from '../../core/rules/screen-messages';
-import {
-  MAX_SCREEN_CLIPBOARD_BYTES,
-  SCREEN_CLIPBOARD_PART_CHARS,
-} from '../../core/rules/screen-wire';
-import { utf8Length } from '../../core/rules/utf8-length';
+import type { ClipboardPart } from './screen-messages';
+import { MAX_SCREEN_CLIPBOARD_BYTES, SCREEN_CLIPBOARD_PART_CHARS } from './screen-wire';
+import { utf8Length } from './utf8-length';
 
 const isHighSurrogate = (unit: number): boolean => unit >= 0xd800 && unit <= 0xdbff;
 
