@@ -2,9 +2,9 @@
 // for the page, and the page itself (Vite) into build/renderer beside the host process's build.
 // With `gallery` (or `--gallery`) also the UI kit's gallery into build/gallery, the workspace
 // screen's stage into build/stage, the composer's into build/composer-stage, the review views'
-// into build/review-stage and the pairing views' into build/pairing-stage: pages for the browser
-// tests only, which nothing that ships
-// serves or packages, each its own entry in the one template page/testing/index.html.
+// into build/review-stage, the pairing views' into build/pairing-stage and the remote screen's
+// into build/screen-stage: pages for the browser tests only, which nothing that ships serves or
+// packages, each its own entry in the one template page/testing/index.html.
 import { cpSync, existsSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -95,6 +95,7 @@ export async function build({ force = false, gallery = false } = {}) {
       ['page/chat/composer/testing/stage', 'build/composer-stage', 'composer stage'],
       ['page/review/testing/stage', 'build/review-stage', 'review stage'],
       ['page/account/testing/stage', 'build/pairing-stage', 'pairing stage'],
+      ['page/screen/testing/stage', 'build/screen-stage', 'screen stage'],
     ];
     for (const [from, to, title] of testPages) {
       if (!force && !stale(join(root, to, 'index.html'), ['page', 'core', 'bridge'])) continue;

@@ -8,6 +8,7 @@ import {
 } from 'werift';
 import type { ScreenSignal } from '../../core/records';
 import { SCREEN_CHANNELS } from '../../core/rules/screen-wire';
+import { withoutPublicStun } from './werift-ice';
 
 /** Opus at 48 kHz: 960 samples a 20 ms packet. */
 const OPUS_SAMPLES_PER_PACKET = 960;
@@ -99,6 +100,7 @@ export class ViewerPeer {
     if (signal.kind === 'description') {
       if (signal.type !== 'offer') return;
       await this.pc.setRemoteDescription({ type: 'offer', sdp: signal.sdp });
+      withoutPublicStun(this.pc);
       for (const transceiver of this.pc.getTransceivers()) {
         if (transceiver.kind !== 'audio') continue;
         transceiver.setDirection('sendonly');

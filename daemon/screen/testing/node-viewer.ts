@@ -16,6 +16,7 @@ import {
 import { encodeScreenMessage, SCREEN_CHANNELS } from '../../../core/rules/screen-wire';
 import { screenTopic, type EventFrame } from '../../../core/wire';
 import { FrameAssembler, type AssembledFrame } from '../../../page/screen/frame-assembler';
+import { withoutPublicStun } from '../../screen-helper/werift-ice';
 import { until } from '../../testing/events';
 
 export type NodeViewerOptions = {
@@ -121,7 +122,9 @@ export class NodeViewer {
     } as never)) as { screen: { id: string } };
     const viewer = new NodeViewer(client, screen.id, options);
     await client.subscribe(screenTopic(screen.id));
-    await viewer.pc.setLocalDescription(await viewer.pc.createOffer());
+    const offer = await viewer.pc.createOffer();
+    withoutPublicStun(viewer.pc);
+    await viewer.pc.setLocalDescription(offer);
     const sdp = viewer.pc.localDescription?.sdp ?? '';
     await client.request('screen.signal', {
       screenId: screen.id,

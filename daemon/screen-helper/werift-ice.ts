@@ -1,0 +1,17 @@
+import type { RTCPeerConnection } from 'werift';
+
+/**
+ * Keeps a werift peer connection from asking a public STUN server for its outside address:
+ * werift's ICE falls back to one of its own when the configuration names none, and a host here
+ * names none and must reach no one but its viewer (gathering would also wait 5 s on it where
+ * there is no network). Call it once the connection has its transports, before its local
+ * description is set: after `createOffer` for the offerer, after the remote offer for the
+ * answerer.
+ */
+export function withoutPublicStun(pc: RTCPeerConnection): void {
+  for (const transport of pc.iceTransports) {
+    const connection = (transport as unknown as { connection?: { stunServer?: unknown } })
+      .connection;
+    if (connection) connection.stunServer = undefined;
+  }
+}
