@@ -201,7 +201,8 @@ describe('Settings > Paired devices on this machine’s own daemon', () => {
         async () => (await live.requests()).filter((r) => r.method === 'auth.pair.start').length,
       )
       .toBe(1);
-    expect(await section.locator('.pairing-code').innerText()).not.toBe(code);
+    // the request goes before its answer is drawn
+    await expect.poll(() => section.locator('.pairing-code').innerText()).not.toBe(code);
     await live.requests(true);
     await page
       .getByRole('navigation', { name: 'Settings sections' })
