@@ -9,6 +9,7 @@ import { messageOf } from '../../core/wire/errors';
 import type { DovrinBridge } from '../../bridge/api';
 import type {
   HostEntry,
+  HostHealth,
   NotificationPreferences,
   OpenPreferences,
   PairingOffer,
@@ -149,12 +150,9 @@ export function hostsActions(deps: HostsActionDeps): HostsActions {
         if (!hasCapability(info, 'host_health'))
           return { ok: true, checkedAt: checkedAt(), health: null };
         const params = hostId == null ? { refresh } : { refresh, hostId };
-        const answer = (await within(
-          current.request('host.health', params),
-          HEALTH_TIMEOUT_MS,
-        )) as {
-          health?: unknown;
-        };
+        const answer = (await within(current.request('host.health', params), HEALTH_TIMEOUT_MS)) as {
+          health?: HostHealth | null;
+        } | null;
         return { ok: true, checkedAt: checkedAt(), health: answer?.health ?? null };
       } catch (failure) {
         const error =

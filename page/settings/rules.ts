@@ -1,8 +1,9 @@
 /** What the settings say about the window's hub, the hosts section and updates, as pure rules. */
 
-import type { UpdatesView } from '../../bridge/records';
+import type { ConnectionTarget, UpdatesView } from '../../bridge/records';
 import { isolate, plain } from '../../core/rules/isolate';
 import { isFallback, type HubRoute } from '../connection/phase';
+import { machineWord } from '../state/hosts-rules';
 import type { Route } from '../state/routes';
 
 /** The hub card: the window's route in words. */
@@ -17,15 +18,13 @@ export type HubCard = {
   why: string | null;
 };
 
-const THIS_MACHINE = 'this machine';
-
 export { isFallback };
 
 /** The hub card of the window's route, or null when the window uses no hub. */
 export function hubCard(route: HubRoute, machine: string): HubCard | null {
   const target = route.target;
   if (target == null) return null;
-  const where = machine === THIS_MACHINE ? machine : isolate(machine);
+  const where = machineWord(machine);
   switch (target.mode) {
     case 'hub': {
       if (!target.hub) return null;
@@ -65,35 +64,45 @@ export function hubCard(route: HubRoute, machine: string): HubCard | null {
         `Dovrin switches back by itself when ${hub} answers at ${target.hub.url}.`,
       );
     }
-    case 'account': {
-      const name = target.accountHub?.name;
-      return {
-        headline: name
-          ? `This app uses your account's hub, ${isolate(name)}`
-          : "This app uses your account's hub",
-        detail: 'Through Dovrin Connect, encrypted end to end.',
-        retry: false,
-        leave: false,
-        why: null,
-      };
-    }
-    case 'account-fallback': {
-      const name = target.accountHub?.name;
-      const hub = name ? isolate(name) : null;
-      const why = route.hubError ? plain(route.hubError).trim() : '';
-      return {
-        headline: hub
-          ? `The hub (${hub}) is unreachable — showing ${where} only`
-          : `Your account's hub is unreachable — showing ${where} only`,
-        detail: `Dovrin switches back by itself when ${hub ?? 'it'} is back online.`,
-        retry: true,
-        leave: false,
-        why: why === '' ? null : why,
-      };
-    }
+    case 'account':
+    case 'account-fallback':
+      return accountHubCard(target, route.hubError, machine);
     default:
       return null;
   }
+}
+
+/** The hub card of the account modes: the account's hub, or this machine standing in for it. */
+export function accountHubCard(
+  target: ConnectionTarget,
+  hubError: string | null | undefined,
+  machine: string,
+): HubCard | null {
+  const name = target.accountHub?.name;
+  const hub = name ? isolate(name) : null;
+  if (target.mode === 'account') {
+    return {
+      headline: hub
+        ? `This app uses your account's hub, ${hub}`
+        : "This app uses your account's hub",
+      detail: 'Through Dovrin Connect, encrypted end to end.',
+      retry: false,
+      leave: false,
+      why: null,
+    };
+  }
+  if (target.mode !== 'account-fallback') return null;
+  const where = machineWord(machine);
+  const why = hubError ? plain(hubError).trim() : '';
+  return {
+    headline: hub
+      ? `The hub (${hub}) is unreachable — showing ${where} only`
+      : `Your account's hub is unreachable — showing ${where} only`,
+    detail: `Dovrin switches back by itself when ${hub ?? 'it'} is back online.`,
+    retry: true,
+    leave: false,
+    why: why === '' ? null : why,
+  };
 }
 
 /**

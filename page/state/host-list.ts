@@ -72,6 +72,16 @@ export const TAG_SUFFIX: Readonly<Partial<Record<HostStatus, string>>> = Object.
   mismatch: 'different version',
 });
 
+/** The word of each host status, as rows show it. */
+export const HOST_STATUS_LABEL: Readonly<Record<HostStatus, string>> = Object.freeze({
+  connected: 'Connected',
+  connecting: 'Connecting…',
+  reconnecting: 'Reconnecting…',
+  offline: 'Offline',
+  refused: 'Token refused',
+  mismatch: 'Different version',
+});
+
 /**
  * Whether a host is up: its entry says "connected". No host id means the hub's own entry; a host
  * the list does not name, or a list without an own entry, counts as up.

@@ -6,7 +6,7 @@
  */
 
 import type { ConnectionTarget, HostsMoveReport } from '../../bridge/records';
-import type { HostEntry, PairingEndpoint, PairingOffer } from '../../core/records';
+import type { HostEntry, HostHealth, PairingEndpoint, PairingOffer } from '../../core/records';
 import { isolate } from '../../core/rules/isolate';
 import { normalizePairingCode } from '../../core/rules/pairing-code';
 import type { Dict } from './dict';
@@ -36,7 +36,7 @@ export type AccountTrust = { trust?: { state?: string } | null } | null | undefi
 
 /** One answered health check. */
 export type HealthCheck =
-  | { ok: true; checkedAt: string; health: unknown }
+  | { ok: true; checkedAt: string; health: HostHealth | null }
   | { ok: false; checkedAt: string; error: string };
 
 /** The settings' book of health checks. */
