@@ -1,11 +1,191 @@
+import './devices.css';
+import { useMemo, useState } from 'react';
+import { isolate } from '../../../core/rules/isolate';
+import {
+  useAccount,
+  useAccountActions,
+  useHostList,
+  useHubRoute,
+} from '../../services/app-context';
+import type { HealthCheck } from '../../state/hosts-rules';
+import {
+  Badge,
+  ConfirmDialog,
+  ICONS,
+  IconButton,
+  cx,
+  iconProps,
+  useNow,
+  useRetained,
+} from '../../ui';
+import { HealthBlock } from '../../settings/health/HealthBlock';
+import { useHealthChecks } from '../../settings/health/use-health-checks';
 import type { AccountState } from '../state';
+import {
+  DEVICES_HEADING,
+  DEVICE_BADGES,
+  deviceRows,
+  healthRows,
+  kindIcon,
+  makeHubCopy,
+  removeCopy,
+  seesHubList,
+  type AccountDeviceRow,
+} from './device-rows';
+import { RenameForm } from './RenameForm';
 
-/** Whether the Devices section lists the account's devices. */
-export function showsDeviceList(_state: AccountState): boolean {
-  return false;
+const selectDevices = (state: AccountState) => state.devices;
+const selectStatus = (state: AccountState) => state.status;
+
+type Asking = { kind: 'hub' | 'remove'; row: AccountDeviceRow };
+
+/** "Your devices": the account's devices with their status, health and actions. */
+export function DeviceList() {
+  const actions = useAccountActions();
+  const devices = useAccount(selectDevices);
+  const status = useAccount(selectStatus);
+  const hosts = useHostList();
+  const target = useHubRoute().target;
+  const now = useNow().getTime();
+  const linked = seesHubList(target, status);
+  const rows = useMemo(
+    () => deviceRows({ devices, hosts, status, seesHubList: linked, now }),
+    [devices, hosts, status, linked, now],
+  );
+  const asks = useMemo(() => healthRows(rows), [rows]);
+  const { health, check } = useHealthChecks(asks);
+  const [renaming, setRenaming] = useState<string | null>(null);
+  const [asking, setAsking] = useState<Asking | null>(null);
+  const [busy, setBusy] = useState(false);
+  const shown = useRetained(asking);
+
+  const confirm = () => {
+    const ask = asking;
+    if (!ask) return;
+    setBusy(true);
+    const run = ask.kind === 'hub' ? actions.makeHub(ask.row.id) : actions.remove(ask.row.id);
+    run.then(
+      () => {
+        setBusy(false);
+        setAsking((now) => (now === ask ? null : now));
+      },
+      () => setBusy(false),
+    );
+  };
+  const copy = shown
+    ? shown.kind === 'hub'
+      ? makeHubCopy(shown.row, shown.row.online)
+      : removeCopy(shown.row)
+    : null;
+
+  return (
+    <section className="set-card dev-list" aria-label={DEVICES_HEADING}>
+      <h3 className="set-card-title">{DEVICES_HEADING}</h3>
+      <ul className="dev-rows">
+        {rows.map((row) =>
+          row.id === renaming ? (
+            <li key={row.id} className="dev-row">
+              <RenameForm row={row} onDone={() => setRenaming(null)} />
+            </li>
+          ) : (
+            <DeviceRowView
+              key={row.id}
+              row={row}
+              check={health.checks[row.id]}
+              checking={health.checking[row.id] === true}
+              onCheck={() => {
+                const ask = asks.find((a) => a.hostId === row.id);
+                if (ask) check(ask, true);
+              }}
+              onRename={() => setRenaming(row.id)}
+              onMakeHub={() => setAsking({ kind: 'hub', row })}
+              onRemove={() => setAsking({ kind: 'remove', row })}
+            />
+          ),
+        )}
+      </ul>
+      <ConfirmDialog
+        open={asking !== null}
+        title={copy?.title ?? ''}
+        confirmLabel={shown?.kind === 'hub' ? 'Make hub' : 'Remove'}
+        danger={shown?.kind === 'remove'}
+        busy={busy}
+        onConfirm={confirm}
+        onCancel={() => setAsking(null)}
+      >
+        {copy?.body}
+      </ConfirmDialog>
+    </section>
+  );
 }
 
-/** The account's devices, with their actions. */
-export function DeviceList() {
-  return null;
+export type DeviceRowViewProps = {
+  row: AccountDeviceRow;
+  check: HealthCheck | null | undefined;
+  checking: boolean;
+  onCheck(): void;
+  onRename(): void;
+  onMakeHub(): void;
+  onRemove(): void;
+};
+
+/** One device: its kind, name and badges, its platform, status and health, and its buttons. */
+export function DeviceRowView({
+  row,
+  check,
+  checking,
+  onCheck,
+  onRename,
+  onMakeHub,
+  onRemove,
+}: DeviceRowViewProps) {
+  const Icon = kindIcon(row.kind);
+  const name = isolate(row.name);
+  return (
+    <li className={cx('dev-row', !row.up && 'dev-away')}>
+      <Icon {...iconProps(18, 1.75, 'dev-icon')} />
+      <div className="dev-main">
+        <div className="dev-name">
+          <span className="dev-name-text">{name}</span>
+          {row.hub ? <Badge tone="accent">{DEVICE_BADGES.hub}</Badge> : null}
+          {row.self ? <Badge>{DEVICE_BADGES.self}</Badge> : null}
+        </div>
+        <p className="dev-meta">{row.meta}</p>
+        {row.status ? (
+          <p className="dev-status">
+            {row.up ? <span className="dev-dot" aria-hidden="true" /> : null}
+            {row.status}
+          </p>
+        ) : null}
+        {row.health?.connected ? (
+          <HealthBlock check={check} checking={checking} hostName={row.name} />
+        ) : null}
+      </div>
+      <div className="dev-actions">
+        {row.health?.connected ? (
+          <IconButton
+            icon={ICONS.refresh}
+            label={`Check ${name} again`}
+            size="sm"
+            disabled={checking}
+            onClick={onCheck}
+          />
+        ) : null}
+        {row.canRename ? (
+          <IconButton icon={ICONS.pencil} label={`Rename ${name}`} size="sm" onClick={onRename} />
+        ) : null}
+        {row.canMakeHub ? (
+          <IconButton
+            icon={ICONS.star}
+            label={`Make ${name} the hub`}
+            size="sm"
+            onClick={onMakeHub}
+          />
+        ) : null}
+        {row.canRemove ? (
+          <IconButton icon={ICONS.trash} label={`Remove ${name}`} size="sm" onClick={onRemove} />
+        ) : null}
+      </div>
+    </li>
+  );
 }
