@@ -2,6 +2,7 @@ import { messageOf } from '../core/wire/errors';
 import './ui/theme.css';
 import { useEffect, useState } from 'react';
 import { createAccountActions } from './account/actions';
+import { AccountRouting } from './account/routing';
 import { createActions } from './actions/actions';
 import { Notifier } from './notifier/notifier';
 import { windowFocus } from './notifier/window-focus';
@@ -29,8 +30,8 @@ function showMoveReport(services: Services, mounted: () => boolean): void {
   );
 }
 
-/** What the root builds on the services, once for the window's life: all of the context. */
-export type BuiltApp = Required<AppValue>;
+/** What the root builds on the services, once for the window's life: the context and the routing. */
+export type BuiltApp = Required<AppValue> & { routing: AccountRouting };
 
 export function buildApp(services: Services): BuiltApp {
   const actions = createActions(services);
@@ -50,7 +51,13 @@ export function buildApp(services: Services): BuiltApp {
     navigate: actions.navigate,
     toast: actions.toast,
   });
-  return { services, actions, accountActions, notifier };
+  const routing = new AccountRouting({
+    accountStore: services.accountStore,
+    connection: services.connection,
+    bridge: services.bridge,
+    toast: actions.toast,
+  });
+  return { services, actions, accountActions, notifier, routing };
 }
 
 /**
@@ -59,10 +66,11 @@ export function buildApp(services: Services): BuiltApp {
  */
 export function mountServices(app: BuiltApp, target: Window = window): () => void {
   let mounted = true;
-  const { services, actions, notifier } = app;
+  const { services, actions, notifier, routing } = app;
   const { bridge, connection, account, uiStore } = services;
   connection.start();
   account.start();
+  routing.start();
   notifier.start();
   const stopTunnels = services.tunnels.start();
   const stopUpdates = services.updates.start();
@@ -88,6 +96,7 @@ export function mountServices(app: BuiltApp, target: Window = window): () => voi
     stopTunnels();
     stopUpdates();
     notifier.dispose();
+    routing.dispose();
     connection.dispose();
     account.dispose();
   };
