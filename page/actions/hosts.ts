@@ -150,7 +150,10 @@ export function hostsActions(deps: HostsActionDeps): HostsActions {
         if (!hasCapability(info, 'host_health'))
           return { ok: true, checkedAt: checkedAt(), health: null };
         const params = hostId == null ? { refresh } : { refresh, hostId };
-        const answer = (await within(current.request('host.health', params), HEALTH_TIMEOUT_MS)) as {
+        const answer = (await within(
+          current.request('host.health', params),
+          HEALTH_TIMEOUT_MS,
+        )) as {
           health?: HostHealth | null;
         } | null;
         return { ok: true, checkedAt: checkedAt(), health: answer?.health ?? null };
