@@ -342,7 +342,7 @@ function startHosts(
       }
       if (!members.has(hostId)) return Promise.reject(notFound(`no such host: ${hostId}`));
       const { hostId: _member, ...rest } = params;
-      return federation.onMember(hostId, method, rest);
+      return federation.forMember(hostId, method, rest, call.connection);
     },
     methods: {
       'hosts.list': () => ({

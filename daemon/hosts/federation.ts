@@ -73,6 +73,11 @@ export class Federation {
   private readonly streams: MemberStreams;
   private readonly tunnels: MemberTunnels;
   private readonly detach = new Map<string, () => void>();
+  /**
+   * The token that opened each remote-screen session on a member: on the member every client of
+   * the hub is the hub, so the hub keeps a session to its opener's token, as a daemon does.
+   */
+  private readonly screenTokens = new Map<string, string>();
 
   constructor(private readonly deps: FederationDeps) {
     this.owners = new Ownership(deps.ownsId);
@@ -108,13 +113,48 @@ export class Federation {
       return this.onMember(tunnel.hostId, method, params);
     }
     // the planner's records are the hub's, whatever member's records they name
-    const owner = (isHubMethod(method) ? [] : scopeOf(params))
-      .map(({ id }) => this.owners.owner(id))
-      .find((h) => h !== undefined);
+    const scope = isHubMethod(method) ? [] : scopeOf(params);
+    const owner = scope.map(({ id }) => this.owners.owner(id)).find((h) => h !== undefined);
     if (!owner) return undefined;
+    const screen = scope.find((r) => r.kind === 'screen' && this.owners.owner(r.id) === owner);
+    if (screen && !this.opened(screen.id, connection)) {
+      return Promise.reject(noSuch(`no such screen session: ${screen.id}`));
+    }
+    if (screen && method === 'screen.close') {
+      return this.onMember(owner, method, params).finally(() => this.forgetScreen(screen.id));
+    }
     return method === 'tunnel.open'
       ? this.tunnels.open(owner, connection, params)
       : this.onMember(owner, method, params);
+  }
+
+  /**
+   * A request a client of the hub sent for a member (its `hostId` taken off): a screen session
+   * it opens is kept to that client's token.
+   */
+  async forMember(
+    hostId: string,
+    method: string,
+    params: JsonObject,
+    connection: ConnectionHandle,
+  ): Promise<unknown> {
+    const answer = await this.onMember(hostId, method, params);
+    if (method === 'screen.open') {
+      const id = ((answer as JsonObject | null)?.screen as JsonObject | undefined)?.id;
+      if (typeof id === 'string' && this.owners.holder(id, 'screen') === hostId) {
+        this.screenTokens.set(id, connection.token.id);
+      }
+    }
+    return answer;
+  }
+
+  private opened(screenId: string, connection: ConnectionHandle): boolean {
+    return this.screenTokens.get(screenId) === connection.token.id;
+  }
+
+  private forgetScreen(screenId: string): void {
+    this.screenTokens.delete(screenId);
+    this.owners.forget(screenId);
   }
 
   /** A member connected (again): take its events, catch the hub's clients up on its records. */
@@ -153,6 +193,7 @@ export class Federation {
     for (const kind of ['workspace', 'repo'] as const) {
       for (const record of this.owners.held(hostId, kind)) this.publishRemoval(record);
     }
+    for (const { id } of this.owners.held(hostId, 'screen')) this.screenTokens.delete(id);
     this.owners.dropHost(hostId);
   }
 
@@ -227,7 +268,11 @@ export class Federation {
     const sinceSeq = optionalInteger(params, 'sinceSeq', 0) ?? 0;
     const take = (hostId: string) => this.streams.subscribe(hostId, connection, topic, sinceSeq);
     const owner = this.owners.owner(id);
-    return owner ? take(owner) : undefined;
+    if (!owner) return undefined;
+    if (this.owners.holder(id, 'screen') === owner && !this.opened(id, connection)) {
+      return Promise.reject(noSuch(`no such screen session: ${id}`));
+    }
+    return take(owner);
   }
 
   private onMemberFrame(hostId: string, frame: EventFrame): void {

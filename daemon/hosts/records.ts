@@ -1,9 +1,14 @@
-import { AGENT_TOPIC_PREFIX, SCRIPTS_TOPIC_PREFIX, TERMINAL_TOPIC_PREFIX } from '../../core/wire';
+import {
+  AGENT_TOPIC_PREFIX,
+  SCREEN_TOPIC_PREFIX,
+  SCRIPTS_TOPIC_PREFIX,
+  TERMINAL_TOPIC_PREFIX,
+} from '../../core/wire';
 import type { JsonObject, WireEvent } from '../../core/wire';
 import { isRecord } from '../framework/params';
 
 /** What a record id names, as far as the hub needs to know where it lives. */
-export type RecordKind = 'repo' | 'workspace' | 'agent' | 'terminal' | 'clone';
+export type RecordKind = 'repo' | 'workspace' | 'agent' | 'terminal' | 'clone' | 'screen';
 
 /** The fields of answers and events that hold a member's records, by the kind they hold. */
 const RECORD_FIELDS: Readonly<Record<string, RecordKind>> = {
@@ -16,6 +21,8 @@ const RECORD_FIELDS: Readonly<Record<string, RecordKind>> = {
   terminal: 'terminal',
   terminals: 'terminal',
   clone: 'clone',
+  // a remote-screen session, as the member's answer to "screen.open" names it
+  screen: 'screen',
 };
 
 /** Fields whose records carry the host they live on. */
@@ -28,6 +35,7 @@ const SCOPE_PARAMS: readonly [string, RecordKind][] = [
   ['terminalId', 'terminal'],
   ['repoId', 'repo'],
   ['cloneId', 'clone'],
+  ['screenId', 'screen'],
 ];
 
 /**
@@ -48,6 +56,7 @@ const RECORD_TOPICS: readonly string[] = [
   AGENT_TOPIC_PREFIX,
   SCRIPTS_TOPIC_PREFIX,
   TERMINAL_TOPIC_PREFIX,
+  SCREEN_TOPIC_PREFIX,
 ];
 
 /** The `host` events that name a removed record, with the field and kind of its id. */

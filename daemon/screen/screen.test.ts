@@ -247,3 +247,44 @@ describe('the daemon’s end', () => {
     await until(() => !pidAlive(Number(helpers[0])), 'the helper’s end');
   });
 });
+
+describe('through a hub', () => {
+  it('opens a member’s screen, routes its signals, close and topic there, and keeps it to the opener’s token', async () => {
+    const member = await daemon();
+    const hub = await startTestDaemon({ hostName: 'hub' });
+    later(() => hub.stop());
+    const owner = await client(hub);
+    await owner.request('hosts.add', { url: member.url, token: member.token });
+    await expect
+      .poll(
+        async () => {
+          const { hosts } = (await owner.request('hosts.list')) as {
+            hosts: { hostId: string; status: string }[];
+          };
+          return hosts.find((h) => h.hostId === member.hostId)?.status;
+        },
+        { timeout: 10_000 },
+      )
+      .toBe('connected');
+    const v = await viewer(owner, { param: { hostId: member.hostId } });
+    await v.live();
+    // the member holds the session, opened with the hub's own token there
+    const sessions = (await member.control.clients()).filter((x) =>
+      x.topics.includes(screenTopic(v.id)),
+    );
+    expect(sessions).toHaveLength(1);
+
+    const other = await client(hub, hub.daemon.context.tokens.issue('other').token);
+    for (const request of [
+      other.request('screen.signal', { screenId: v.id, signal: { kind: 'end-of-candidates' } }),
+      other.request('screen.close', { screenId: v.id }),
+      other.subscribe(screenTopic(v.id)),
+    ]) {
+      expect(await refusal(request)).toMatchObject({ code: 'not_found' });
+    }
+    expect(v.ended()).toBeUndefined();
+    await expect(owner.request('screen.close', { screenId: v.id })).resolves.toEqual({});
+    await until(() => v.ended(), 'the close through the hub');
+    expect(v.ended()).toMatchObject({ reason: 'closed' });
+  });
+});
