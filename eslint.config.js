@@ -14,19 +14,6 @@ const TYPED_ANSWERS = {
   message: "A request's answer is typed by DaemonMethods (core/wire/methods.ts).",
 };
 
-/** Views that still ask a client directly, until their requests move into actions. */
-const VIEWS_STILL_ASKING = [
-  'page/chat/composer/Composer.tsx',
-  'page/chat/composer/AttachmentList.tsx',
-  'page/chat/composer/UsageStatus.tsx',
-  'page/review/CommitBox.tsx',
-  'page/review/ChangesPanel.tsx',
-  'page/shell/dialogs/ArchiveDialog.tsx',
-  'page/shell/dialogs/NewWorkspaceDialog.tsx',
-  'page/shell/games/GamesView.tsx',
-  'page/shell/switcher/QuickSwitcher.tsx',
-];
-
 const sideRule = (message, patterns) => ({
   'no-restricted-imports': ['error', { patterns: [{ group: patterns, message }] }],
 });
@@ -103,7 +90,7 @@ export default tseslint.config(
   // Views ask the daemon only through the window's actions, whose frame words the failures.
   {
     files: ['page/**/*.tsx'],
-    ignores: ['**/*.test.tsx', '**/testing/**', ...VIEWS_STILL_ASKING],
+    ignores: ['**/*.test.tsx', '**/testing/**'],
     rules: {
       'no-restricted-syntax': [
         'error',

@@ -1,5 +1,7 @@
 import { chatActions } from './chats';
+import { composerActions } from './composer';
 import { fileActions } from './files';
+import { gameActions } from './games';
 import { ActionFrame, type ActionsEnvironment, type ActionsServices } from './frame';
 import { hostsActions } from './hosts';
 import { plannerActions } from './planner';
@@ -13,9 +15,11 @@ import { workspaceActions } from './workspaces';
 const FAMILIES = {
   workspaces: workspaceActions,
   chats: chatActions,
+  composer: composerActions,
   scripts: scriptActions,
   files: fileActions,
   planner: plannerActions,
+  games: gameActions,
   hosts: (f: ActionFrame) =>
     hostsActions({
       getClient: () => f.connection.getClient(),

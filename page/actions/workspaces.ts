@@ -1,4 +1,11 @@
-import type { CloneRecord, Repo, StoredRepoScripts, Workspace } from '../../core/records';
+import type {
+  CloneRecord,
+  CommitRecord,
+  Repo,
+  StoredRepoScripts,
+  Workspace,
+  WorkspaceDiff,
+} from '../../core/records';
 import { messageOf } from '../../core/reconnect';
 import { isolate } from '../../core/rules/isolate';
 import { isOlderDaemon } from '../connection/dial';
@@ -353,6 +360,32 @@ export function workspaceActions(f: ActionFrame) {
       } catch (error) {
         f.uiStore.dispatch({ type: 'conductor-import-failed', error: messageOf(error) });
       }
+    },
+
+    /** Commits every uncommitted change; answers the commit, or null once the refusal is told. */
+    async commitWorkspace(workspaceId: string, message: string): Promise<CommitRecord | null> {
+      try {
+        const { commit } = await f.call('workspace.commit', { workspaceId, message });
+        return commit;
+      } catch (error) {
+        f.failWith(error, messageOf(error));
+        return null;
+      }
+    },
+
+    /** A workspace's changes now, for a view that reads them once (a refusal comes back). */
+    async workspaceDiff(workspaceId: string): Promise<WorkspaceDiff | undefined> {
+      return (await f.call('workspace.diff', { workspaceId })).diff;
+    },
+
+    /** A repository's branches, with origin fetched first when asked. */
+    repoBranches(repoId: string, fetch = false) {
+      return f.call('repo.branches', fetch ? { repoId, fetch: true } : { repoId });
+    },
+
+    /** A repository's open pull requests. */
+    repoPullRequests(repoId: string) {
+      return f.call('repo.pullRequests', { repoId });
     },
   };
   return actions;

@@ -68,6 +68,7 @@ function mount(view: ReactNode) {
     uiStore: t.uiStore,
     connection: t.connection,
     commands: t.commands,
+    timers: t.timers,
   } as unknown as Services;
   return render(<AppProvider value={{ services, actions: t.actions }}>{view}</AppProvider>);
 }

@@ -8,8 +8,6 @@ import { EMPTY_DICT, getKey, hasKey } from '../state/dict';
 import type { DiffFile, ReviewComment, WorkspaceDiff } from '../state/records';
 import { docTab } from '../state/ui-state';
 import { hasGit } from '../workspace/todos';
-import { connectedClient } from '../connection/window-client';
-import { useWindowClient } from './diff-loader';
 import { AiReviewStrip } from './AiReviewStrip';
 import { CommitBox } from './CommitBox';
 import { DiscardDialog } from './DiscardDialog';
@@ -111,7 +109,6 @@ export const ChangesPanel = memo(function ChangesPanel(props: ChangesPanelProps)
   const { workspace, agents, agent, diff, loading, error, onRefresh } = props;
   const { uiStore } = useServices();
   const actions = useActions();
-  const client = useWindowClient();
   const info = useHostInfo(workspace.hostId);
   const up = useHostUp(workspace.hostId);
   const id = workspace.id;
@@ -175,15 +172,14 @@ export const ChangesPanel = memo(function ChangesPanel(props: ChangesPanelProps)
     sendingRef.current = true;
     setSending(true);
     try {
-      await connectedClient(client).request('agent.send', {
+      const went = await actions.sendMessage({
         agentId: target,
         text: formatReview(workspace.branch, sent),
       });
+      if (!went) return;
       void actions.reviewSent(id, sent);
       actions.toast('success', 'Review sent to the agent');
       uiStore.dispatch({ type: 'select-chat', workspaceId: id, chat: target });
-    } catch (failure) {
-      actions.toast('error', failure instanceof Error ? failure.message : messageOf(failure));
     } finally {
       sendingRef.current = false;
       setSending(false);
@@ -205,10 +201,7 @@ export const ChangesPanel = memo(function ChangesPanel(props: ChangesPanelProps)
       await navigator.clipboard.writeText(path);
       actions.toast('success', 'Copied the relative path');
     } catch (failure) {
-      actions.toast(
-        'error',
-        `Couldn't copy the relative path: ${failure instanceof Error ? failure.message : messageOf(failure)}`,
-      );
+      actions.toast('error', `Couldn't copy the relative path: ${messageOf(failure)}`);
     }
   };
 

@@ -1,11 +1,8 @@
 import { useRef, useState, type KeyboardEvent } from 'react';
 import type { Workspace } from '../../core/records';
-import { messageOf } from '../../core/reconnect';
 import { Button, ICONS } from '../ui';
 import { useActions, useHostUp, useServices, useUi } from '../services/app-context';
 import { getKey } from '../state/dict';
-import { connectedClient } from '../connection/window-client';
-import { useWindowClient } from './diff-loader';
 import { counted } from './review-rules';
 
 export type CommitBoxProps = {
@@ -17,7 +14,6 @@ export type CommitBoxProps = {
 export function CommitBox({ workspace, hasChanges }: CommitBoxProps) {
   const { uiStore } = useServices();
   const actions = useActions();
-  const client = useWindowClient();
   const up = useHostUp(workspace.hostId);
   const id = workspace.id;
   const message = useUi((s) => getKey(s.commitMessages, id) ?? '');
@@ -30,18 +26,12 @@ export function CommitBox({ workspace, hasChanges }: CommitBoxProps) {
     busy.current = true;
     setRunning(true);
     try {
-      const answer = (await connectedClient(client).request('workspace.commit', {
-        workspaceId: id,
-        message,
-      })) as {
-        commit?: { sha?: unknown; filesChanged?: unknown };
-      };
-      const sha = String(answer?.commit?.sha ?? '').slice(0, 8);
-      const files = Number(answer?.commit?.filesChanged ?? 0);
+      const commit = await actions.commitWorkspace(id, message);
+      if (commit === null) return;
+      const sha = String(commit.sha ?? '').slice(0, 8);
+      const files = Number(commit.filesChanged ?? 0);
       actions.toast('success', `Committed ${sha} · ${counted(files, 'file')}`);
       uiStore.dispatch({ type: 'set-commit-message', workspaceId: id, message: '' });
-    } catch (error) {
-      actions.toast('error', error instanceof Error ? error.message : messageOf(error));
     } finally {
       busy.current = false;
       setRunning(false);

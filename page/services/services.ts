@@ -35,6 +35,8 @@ export type Services = {
   updates: ViewStore<UpdatesView>;
   /** Commands to the views: focus a composer, cycle its effort, find in the chat. */
   commands: ViewCommands;
+  /** The clock of the window's timed services and views. */
+  timers: Timers;
 };
 
 /**
@@ -70,5 +72,6 @@ export function createServices(
     tunnels,
     updates,
     commands,
+    timers,
   };
 }

@@ -67,6 +67,7 @@ export function stageWindow() {
     connection,
     tunnels,
     commands: new ViewCommands(),
+    timers: systemTimers,
   } as unknown as Services;
   const actions = createActions(services, {
     openUrl: () => undefined,

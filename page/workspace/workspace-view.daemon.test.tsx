@@ -92,6 +92,7 @@ function mount(workspaceId: string) {
     uiStore: t.uiStore,
     connection: t.connection,
     commands: t.commands,
+    timers: t.timers,
   } as unknown as Services;
   return render(
     <AppProvider value={{ services, actions: t.actions }}>

@@ -40,6 +40,7 @@ function mount(client: DovrinClient | null, level: 'section' | 'sub' = 'section'
     uiStore: t.uiStore,
     connection: t.connection,
     commands: t.commands,
+    timers: t.timers,
   } as unknown as Services;
   return render(
     <AppProvider value={{ services, actions: t.actions }}>

@@ -5,7 +5,7 @@
 
 import { clientOf } from '../../connection/phase';
 import { useEffect, useState } from 'react';
-import { useConnectionPhase, useHost } from '../../services/app-context';
+import { useActions, useConnectionPhase, useHost } from '../../services/app-context';
 import { formatBytes } from '../../state/file-edits';
 import type { Attachment } from '../../state/records';
 import { Dialog, ICONS, Spinner, cx } from '../../ui';
@@ -27,8 +27,9 @@ export function useThumbnail(
   offline: boolean,
 ): Thumbnail {
   const hostId = useHost((s) => s.workspaces.find((w) => w.id === workspaceId)?.hostId ?? '');
-  const phase = useConnectionPhase();
-  const client = clientOf(phase);
+  const actions = useActions();
+  // a new client reads again what the last could not
+  const client = clientOf(useConnectionPhase());
   const key = thumbnailKey(hostId, workspaceId, attachment.path);
   const [answer, setAnswer] = useState<{ key: string; result: Thumbnail } | null>(null);
   useEffect(() => {
@@ -36,10 +37,7 @@ export function useThumbnail(
     let live = true;
     thumbnails
       .load(key, async () => {
-        const read = (await client.request('workspace.attachments.read', {
-          workspaceId,
-          path: attachment.path,
-        })) as { data?: unknown; mediaType?: unknown } | null;
+        const read = await actions.readAttachment(workspaceId, attachment.path);
         if (typeof read?.data !== 'string') throw new Error('the answer holds no data');
         const mediaType =
           typeof read.mediaType === 'string' ? read.mediaType : attachment.mediaType;
@@ -53,7 +51,7 @@ export function useThumbnail(
     return () => {
       live = false;
     };
-  }, [client, key, workspaceId, attachment.path, attachment.mediaType, offline]);
+  }, [actions, client, key, workspaceId, attachment.path, attachment.mediaType, offline]);
   const cached = thumbnails.peek(key) ?? null;
   if (offline) return cached ? { url: cached, failed: null } : { url: null, failed: 'error' };
   if (answer !== null && answer.key === key) return answer.result;

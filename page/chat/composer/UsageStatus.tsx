@@ -5,7 +5,7 @@
 
 import { useEffect, useState, type ReactNode } from 'react';
 import type { HostCapability } from '../../../core/wire/host-info';
-import { useClient } from '../../services/app-context';
+import { useActions } from '../../services/app-context';
 import { Button, ICONS, Spinner, cx, type Icon } from '../../ui';
 import { Popover, triggerButton } from './Popover';
 import {
@@ -106,7 +106,7 @@ type UsageProps = {
 };
 
 function UsagePopover(props: UsageProps) {
-  const client = useClient();
+  const actions = useActions();
   const [breakdown, setBreakdown] = useState<LoadState<ContextDetail>>(() =>
     start('context_detail', props.host, props.via),
   );
@@ -116,18 +116,14 @@ function UsagePopover(props: UsageProps) {
   useEffect(() => {
     let live = true;
     if (breakdown.status === 'loading') {
-      client.request('agent.contextDetail', { agentId: props.agentId }).then(
-        (answer) =>
-          live &&
-          setBreakdown({ status: 'done', value: (answer as { context: ContextDetail }).context }),
+      actions.contextDetail(props.agentId).then(
+        (value) => live && setBreakdown({ status: 'done', value }),
         () => live && setBreakdown({ status: 'failed' }),
       );
     }
     if (usage.status === 'loading') {
-      const params = props.hostId ? { hostId: props.hostId } : undefined;
-      client.request('host.claudeUsage', params).then(
-        (answer) =>
-          live && setUsage({ status: 'done', value: (answer as { usage: ClaudeUsage }).usage }),
+      actions.claudeUsage(props.hostId ? props.hostId : null).then(
+        (value) => live && setUsage({ status: 'done', value }),
         () => live && setUsage({ status: 'failed' }),
       );
     }

@@ -1,4 +1,4 @@
-import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Agent } from '../../../core/records';
@@ -9,6 +9,7 @@ import { actionsOn, type Harness } from '../../actions/testing/harness';
 import { AppProvider, useHost, useUi } from '../../services/app-context';
 import type { Services } from '../../services/services';
 import { getKey } from '../../state/dict';
+import { DRAFT_SAVE_MS } from '../../state/composer-rules';
 import { DRAFT_CHAT } from '../../state/ui-state';
 import { AttachmentList } from './AttachmentList';
 import { Composer } from './Composer';
@@ -50,6 +51,7 @@ function mount(view: ReactNode = <Stage />) {
     uiStore: t.uiStore,
     connection: t.connection,
     commands: t.commands,
+    timers: t.timers,
   } as unknown as Services;
   return render(<AppProvider value={{ services, actions: t.actions }}>{view}</AppProvider>);
 }
@@ -130,8 +132,14 @@ describe('the composer on the scripted agent', () => {
     type('a');
     type('ab');
     type('abc');
+    act(() => t.timers.advance(DRAFT_SAVE_MS - 1));
+    await t.connection.getClient()?.request('ping');
+    expect(saves()).toEqual([]);
+    act(() => t.timers.advance(1));
     await vi.waitFor(() => expect(saves()).toEqual(['abc']), WAIT);
-    await new Promise((resolve) => setTimeout(resolve, 700));
+    act(() => t.timers.advance(DRAFT_SAVE_MS));
+    // a round trip after anything the composer sent: no second save went
+    await t.connection.getClient()?.request('ping');
     expect(saves()).toEqual(['abc']);
     type('abcd');
     view.unmount();

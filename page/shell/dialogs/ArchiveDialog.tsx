@@ -34,9 +34,9 @@ export function ArchiveDialogFor({ workspace, open }: { workspace: Workspace; op
     if (!open || folder) return;
     let live = true;
     setCheck({ state: 'checking' });
-    client.request('workspace.diff', { workspaceId: workspace.id }).then(
-      (answer) => {
-        if (live) setCheck(archiveStateFrom({ diff: (answer as { diff?: unknown } | null)?.diff }));
+    actions.workspaceDiff(workspace.id).then(
+      (diff) => {
+        if (live) setCheck(archiveStateFrom({ diff }));
       },
       (error: unknown) => {
         if (live) setCheck(archiveStateFrom({ error }));
@@ -45,7 +45,8 @@ export function ArchiveDialogFor({ workspace, open }: { workspace: Workspace; op
     return () => {
       live = false;
     };
-  }, [open, folder, client, workspace.id]);
+    // a new client checks again
+  }, [open, folder, actions, client, workspace.id]);
 
   useEffect(() => {
     if (open && check.state === 'dirty') field.current?.focus();

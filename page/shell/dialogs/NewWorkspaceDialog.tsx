@@ -74,13 +74,13 @@ function NewWorkspaceBody({ repo, open, onClose }: { repo: Repo; open: boolean; 
     setFetching(true);
     void (async () => {
       try {
-        const first = await client.request('repo.branches', { repoId: repo.id });
+        const first = await actions.repoBranches(repo.id);
         if (live) setBranches(branchAnswer(first));
       } catch (error) {
         if (live) setBranches({ state: 'error', message: messageOf(error) });
       }
       try {
-        const fetched = await client.request('repo.branches', { repoId: repo.id, fetch: true });
+        const fetched = await actions.repoBranches(repo.id, true);
         if (live) setBranches(branchAnswer(fetched));
       } catch (error) {
         if (live)
@@ -93,15 +93,15 @@ function NewWorkspaceBody({ repo, open, onClose }: { repo: Repo; open: boolean; 
     return () => {
       live = false;
     };
-  }, [open, client, repo.id]);
+  }, [open, actions, client, repo.id]);
 
   useEffect(() => {
     if (!open || kind !== 'pr' || prs.state !== 'idle') return;
     setPrs({ state: 'loading' });
     let live = true;
-    client.request('repo.pullRequests', { repoId: repo.id }).then(
+    actions.repoPullRequests(repo.id).then(
       (answer) => {
-        const list = (answer as { pullRequests?: unknown } | null)?.pullRequests;
+        const list = answer?.pullRequests;
         if (live) setPrs({ state: 'ready', pullRequests: Array.isArray(list) ? list : [] });
       },
       (error: unknown) => {
@@ -112,7 +112,7 @@ function NewWorkspaceBody({ repo, open, onClose }: { repo: Repo; open: boolean; 
     return () => {
       live = false;
     };
-  }, [open, kind, prs.state, client, repo.id, repo.hostId, hosts]);
+  }, [open, kind, prs.state, actions, client, repo.id, repo.hostId, hosts]);
 
   const names = useMemo(() => {
     const byId = new Map(workspaces.map((w) => [w.id, w.name] as const));

@@ -2,7 +2,7 @@ import './games.css';
 import { useEffect, useRef, useState, type DragEvent } from 'react';
 import { messageOf } from '../../../core/reconnect';
 import type { Game } from '../../../core/records';
-import { useActions, useClient, useHost, useUi } from '../../services/app-context';
+import { useActions, useHost, useUi } from '../../services/app-context';
 import type { HostState } from '../../state/host-state';
 import { relativeTime } from '../../state/selectors';
 import type { RunningGame, UiState } from '../../state/ui-state';
@@ -37,8 +37,7 @@ export function GameCard({
   onRemove(): void;
   drag: Drag;
 }) {
-  const client = useClient();
-  const { toast } = useActions();
+  const actions = useActions();
   const { play } = useGameControls();
   const [renaming, setRenaming] = useState(false);
   const [text, setText] = useState(game.name);
@@ -57,9 +56,7 @@ export function GameCard({
       setText(game.name);
       return;
     }
-    client
-      .request('game.update', { gameId: game.id, name })
-      .catch((error: unknown) => toast('error', `Couldn’t rename it: ${messageOf(error)}`));
+    void actions.renameGame(game.id, name);
   };
   const played = relativeTime(game.lastPlayedAt, now);
   return (
@@ -161,7 +158,7 @@ export function GameCard({
 }
 
 export function AddCard({ onDropHere }: { onDropHere?: (e: DragEvent) => void }) {
-  const client = useClient();
+  const actions = useActions();
   const [link, setLink] = useState('');
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
@@ -171,7 +168,7 @@ export function AddCard({ onDropHere }: { onDropHere?: (e: DragEvent) => void })
     setBusy(true);
     setError(null);
     try {
-      await client.request('game.add', { url });
+      await actions.addGame(url);
       setLink('');
     } catch (e) {
       setError(messageOf(e));
@@ -215,8 +212,7 @@ const selectRunning = (s: UiState) => s.games.running;
 
 /** The games shelf: every game of the hub, to play, rename, remove and reorder. */
 export function GamesView() {
-  const client = useClient();
-  const { toast } = useActions();
+  const actions = useActions();
   const shelf = useHost(selectShelf);
   const running = useUi(selectRunning);
   const now = useNow().getTime();
@@ -230,11 +226,7 @@ export function GamesView() {
   };
   const drop = (before: string | null) => {
     if (dragged !== null) {
-      for (const move of shelfMoves(shelf, dragged, before)) {
-        client
-          .request('game.update', move)
-          .catch((error: unknown) => toast('error', `Couldn’t move it: ${messageOf(error)}`));
-      }
+      actions.moveGames(shelfMoves(shelf, dragged, before));
     }
     clear();
   };
@@ -262,9 +254,7 @@ export function GamesView() {
     const game = removing;
     setRemoving(null);
     if (game === null) return;
-    client
-      .request('game.remove', { gameId: game.id })
-      .catch((error: unknown) => toast('error', `Couldn’t remove it: ${messageOf(error)}`));
+    void actions.removeGame(game.id);
   };
   return (
     <section className="games-page" aria-label="Games">

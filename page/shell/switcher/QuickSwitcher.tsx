@@ -2,7 +2,6 @@ import { hasCapability } from '../../../core/wire/host-info';
 import './switcher.css';
 import { useEffect, useId, useMemo, useRef, useState } from 'react';
 import { chatSearchWords } from '../../../core/rules/chat-search';
-import type { WindowClient } from '../../connection/window-client';
 import { StatusDot } from '../../home/StatusDot';
 import { useActions, useClient, useHost, useServices, useUi } from '../../services/app-context';
 import type { HostState } from '../../state/host-state';
@@ -38,14 +37,20 @@ type Row =
 
 const NO_HITS: readonly SearchHit[] = Object.freeze([]);
 
+/** Asks the daemon's chat search: `Actions['searchMessages']`. */
+export type MessageSearch = (
+  query: string,
+  limit: number,
+) => Promise<{ hits?: unknown; indexing?: unknown } | null | undefined>;
+
 /** The daemon's answer to the asked query, sent 250 ms after it last changed. */
-export function useMessageSearch(client: WindowClient, asked: string | null): SearchAnswer | null {
+export function useMessageSearch(search: MessageSearch, asked: string | null): SearchAnswer | null {
   const [answer, setAnswer] = useState<SearchAnswer | null>(null);
   useEffect(() => {
     if (asked === null) return;
     let live = true;
     const timer = setTimeout(() => {
-      client.request('agent.search', { query: asked, limit: MESSAGE_SEARCH_LIMIT }).then(
+      search(asked, MESSAGE_SEARCH_LIMIT).then(
         (result) => {
           if (!live) return;
           const r = (result ?? {}) as { hits?: unknown; indexing?: unknown };
@@ -61,7 +66,7 @@ export function useMessageSearch(client: WindowClient, asked: string | null): Se
       live = false;
       clearTimeout(timer);
     };
-  }, [client, asked]);
+  }, [search, asked]);
   return currentAnswer(answer, asked);
 }
 
@@ -99,7 +104,7 @@ export function SwitcherList({ onChosen }: { onChosen(): void }) {
   const shownGame = route.view === 'game' ? route.gameId : null;
   const canSearch = hasCapability(client.host, 'chat_search');
   const asked = messageQuery(query, canSearch);
-  const answer = useMessageSearch(client, asked);
+  const answer = useMessageSearch(actions.searchMessages, asked);
   const hits = answer?.hits ?? NO_HITS;
   const messages = useMemo(
     () => messageRows(hits, workspaces, repos, hosts, daemonName),

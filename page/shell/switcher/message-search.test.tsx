@@ -1,6 +1,5 @@
 import { act, cleanup, renderHook } from '@testing-library/react';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import type { WindowClient } from '../../connection/window-client';
 import { useMessageSearch } from './QuickSwitcher';
 import { messageQuery } from './switcher-rules';
 
@@ -14,15 +13,16 @@ afterEach(() => {
 
 it('asks once 250 ms after the asked query last changed, and keeps only the answer to the query asked now', async () => {
   const asked: unknown[] = [];
-  const answers = new Map<string, (v: unknown) => void>();
-  const client = {
-    request: (method: string, params: { query: string }) => {
-      asked.push([method, params]);
-      return new Promise((resolve) => answers.set(params.query, resolve));
-    },
-  } as unknown as WindowClient;
+  const answers = new Map<string, (v: { hits?: unknown; indexing?: unknown }) => void>();
+  // the daemon's search, as the window's actions ask it
+  const search = (query: string, limit: number) => {
+    asked.push(['agent.search', { query, limit }]);
+    return new Promise<{ hits?: unknown; indexing?: unknown }>((resolve) =>
+      answers.set(query, resolve),
+    );
+  };
   const { result, rerender } = renderHook(
-    ({ typed }) => useMessageSearch(client, messageQuery(typed, true)),
+    ({ typed }) => useMessageSearch(search, messageQuery(typed, true)),
     {
       initialProps: { typed: 'p' },
     },

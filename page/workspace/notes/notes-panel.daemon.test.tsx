@@ -57,6 +57,7 @@ async function mount(timers: Timers) {
     uiStore: t.uiStore,
     connection: t.connection,
     commands: t.commands,
+    timers: t.timers,
   } as unknown as Services;
   const view = render(
     <AppProvider value={{ services, actions: t.actions }}>

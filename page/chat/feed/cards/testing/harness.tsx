@@ -115,6 +115,9 @@ export function cardWorld(
     },
     focusComposer: (workspaceId: string, chat: string) =>
       commands.give('focus-composer', draftKey(workspaceId, chat)),
+    // the reads the views make, asked of the recording client as the window's actions ask them
+    readAttachment: (workspaceId: string, path: string) =>
+      client.request('workspace.attachments.read', { workspaceId, path }),
   } as unknown as Actions;
   world.value = {
     services: { hostStore, uiStore, connection, commands } as unknown as Services,

@@ -1,0 +1,121 @@
+import type {
+  Agent,
+  ChatSearchHit,
+  ClaudeUsage,
+  ContextDetail,
+  MessageAttachment,
+  SlashCommand,
+  WorkspaceFileList,
+} from '../../core/records';
+import { messageOf } from '../../core/reconnect';
+import type {
+  AgentConfigureParams,
+  AgentResumeParams,
+  AgentStartParams,
+  ParamsOf,
+} from '../../core/wire';
+import type { ActionFrame } from './frame';
+
+/**
+ * What the composer and the views around a chat ask of its daemon: a chat started, a message
+ * sent, a chat resumed, stopped or configured, an upload, and the lists and readings they show.
+ * The requests that the user makes tell their refusal in a toast of the daemon's words and
+ * answer none; the readings come back, refusals too, for the view that shows them.
+ */
+export function composerActions(f: ActionFrame) {
+  /** The daemon's words of a refusal, in a toast; nothing for a dropped answer. */
+  const told = (error: unknown): null => {
+    f.failWith(error, messageOf(error));
+    return null;
+  };
+
+  return {
+    /** Starts a chat; answers the daemon's answer (the new chat), or null once a refusal is told. */
+    async startChat(params: AgentStartParams): Promise<{ agent?: Agent } | null> {
+      try {
+        return await f.call('agent.start', params);
+      } catch (error) {
+        return told(error);
+      }
+    },
+
+    /** Sends a message to a chat (queued by the daemon while it works); answers whether it went. */
+    async sendMessage(params: ParamsOf<'agent.send'>): Promise<boolean> {
+      try {
+        await f.call('agent.send', params);
+        return true;
+      } catch (error) {
+        told(error);
+        return false;
+      }
+    },
+
+    /** Resumes an ended chat; answers the daemon's answer (its record), or null once a refusal is told. */
+    async resumeChat(params: AgentResumeParams): Promise<{ agent?: Agent } | null> {
+      try {
+        return await f.call('agent.resume', params);
+      } catch (error) {
+        return told(error);
+      }
+    },
+
+    async stopChat(agentId: string): Promise<void> {
+      try {
+        await f.call('agent.stop', { agentId });
+      } catch (error) {
+        told(error);
+      }
+    },
+
+    /** Changes a chat's settings, permission mode or links; their effects come as its events. */
+    async configureChat(params: AgentConfigureParams): Promise<void> {
+      try {
+        await f.call('agent.configure', params);
+      } catch (error) {
+        told(error);
+      }
+    },
+
+    /** Uploads a file for a message (base64); a refusal comes back for its chip. */
+    async uploadAttachment(
+      workspaceId: string,
+      name: string,
+      data: string,
+    ): Promise<MessageAttachment> {
+      return (await f.call('workspace.attachments.upload', { workspaceId, name, data })).attachment;
+    },
+
+    /** A stored attachment's bytes (base64) and media type. */
+    readAttachment(workspaceId: string, path: string) {
+      return f.call('workspace.attachments.read', { workspaceId, path });
+    },
+
+    /** The slash commands of a workspace's Claude Code. */
+    async slashCommands(workspaceId: string): Promise<SlashCommand[]> {
+      return (await f.call('workspace.commands', { workspaceId })).commands;
+    },
+
+    /** A workspace's files for the "@" picker. */
+    workspaceFileList(workspaceId: string): Promise<WorkspaceFileList> {
+      return f.call('workspace.files', { workspaceId });
+    },
+
+    /** A chat's context use by category. */
+    async contextDetail(agentId: string): Promise<ContextDetail> {
+      return (await f.call('agent.contextDetail', { agentId })).context;
+    },
+
+    /** A host's Claude Code plan limits and account; the connected daemon's without a host. */
+    async claudeUsage(hostId: string | null): Promise<ClaudeUsage> {
+      return (await f.call('host.claudeUsage', hostId === null ? {} : { hostId })).usage;
+    },
+
+    /** The messages of every chat that hold the query's words, in the daemon's order. */
+    searchMessages(
+      query: string,
+      limit: number,
+    ): Promise<{ hits: ChatSearchHit[]; indexing: boolean }> {
+      return f.call('agent.search', { query, limit });
+    },
+  };
+}

@@ -1,0 +1,34 @@
+import type { ActionFrame } from './frame';
+
+/** The games shelf: adding, renaming, moving and removing games; the shelf follows its events. */
+export function gameActions(f: ActionFrame) {
+  return {
+    /** Adds a game by its link; a refusal comes back in the daemon's words for the card. */
+    async addGame(url: string): Promise<void> {
+      await f.call('game.add', { url });
+    },
+
+    async renameGame(gameId: string, name: string): Promise<void> {
+      try {
+        await f.call('game.update', { gameId, name });
+      } catch (error) {
+        f.fail('Couldn’t rename it', error);
+      }
+    },
+
+    /** Gives games their new places on the shelf, each its own request. */
+    moveGames(moves: readonly { gameId: string; position: number }[]): void {
+      for (const move of moves) {
+        f.call('game.update', move).catch((error: unknown) => f.fail('Couldn’t move it', error));
+      }
+    },
+
+    async removeGame(gameId: string): Promise<void> {
+      try {
+        await f.call('game.remove', { gameId });
+      } catch (error) {
+        f.fail('Couldn’t remove it', error);
+      }
+    },
+  };
+}
