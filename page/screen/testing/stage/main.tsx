@@ -35,9 +35,27 @@ const platform: MediaPlatform = {
 };
 const media = browserMedia({ softwareDecode: () => Promise.resolve(software), platform });
 
+/** Where a painted time code lies on the picture: one row of cells, each a bit, left first. */
+export type TimeCode = { y: number; cells: number; cellWidth: number };
+
+/** The time a row of black and white cells says (the low 32 bits of its milliseconds), or null. */
+function readTimeCode(row: Uint8ClampedArray, code: TimeCode, now: number): number | null {
+  let value = 0;
+  for (let i = 0; i < code.cells; i++) {
+    const at = Math.floor((i + 0.5) * code.cellWidth) * 4;
+    const light = ((row[at] ?? 0) + (row[at + 1] ?? 0) + (row[at + 2] ?? 0)) / 3;
+    value = (value * 2 + (light > 127 ? 1 : 0)) >>> 0;
+  }
+  const behind = ((Math.floor(now) >>> 0) - value + 2 ** 32) % 2 ** 32;
+  return behind < 10_000 ? Math.floor(now) - behind : null;
+}
+
 /** Draws on the stage's canvas at the picture's own size; plays the sound; keeps clipboard texts. */
 class StageSurface implements ScreenSurface {
   drawn = 0;
+  /** With a time code: how old each drawn picture's painted time was when it was drawn (ms). */
+  code: TimeCode | null = null;
+  readonly ages: number[] = [];
   /** The viewer's clock at each draw, and the draw's picture timestamp. */
   draws: { at: number; timestamp: number }[] = [];
   readonly written: string[] = [];
@@ -53,7 +71,13 @@ class StageSurface implements ScreenSurface {
     if (canvas.height !== frame.displayHeight) canvas.height = frame.displayHeight;
     canvas.getContext('2d', { alpha: false })?.drawImage(frame, 0, 0, canvas.width, canvas.height);
     this.drawn += 1;
-    this.draws.push({ at: screenNow(), timestamp: frame.timestamp });
+    const at = screenNow();
+    this.draws.push({ at, timestamp: frame.timestamp });
+    if (this.code) {
+      const row = canvas.getContext('2d')?.getImageData(0, this.code.y, canvas.width, 1).data;
+      const painted = row ? readTimeCode(row, this.code, at) : null;
+      if (painted !== null) this.ages.push(at - painted);
+    }
     if (this.draws.length > 2000) this.draws.splice(0, 1000);
     publish();
   }
@@ -120,6 +144,11 @@ declare global {
       /** The canvas's pixel at a place, as [r, g, b]. */
       pixel(x: number, y: number): number[];
       canvasSize(): { width: number; height: number };
+      /** Reads a painted time code off each drawn picture from now on. */
+      readTimeCode(code: TimeCode): void;
+      ages(): number[];
+      /** Sends an input event and answers when it went, on the viewer's clock. */
+      sendTimed(event: ScreenInputEvent): number;
     };
   }
 }
@@ -186,6 +215,16 @@ window.screenStage = {
     return data ? [data[0] ?? 0, data[1] ?? 0, data[2] ?? 0] : [];
   },
   canvasSize: () => ({ width: canvas?.width ?? 0, height: canvas?.height ?? 0 }),
+  readTimeCode: (code) => {
+    surface.code = code;
+    surface.ages.length = 0;
+  },
+  ages: () => [...surface.ages],
+  sendTimed: (event) => {
+    const at = screenNow();
+    session?.sendInput(event);
+    return at;
+  },
 };
 
 const screenTransportOf = (hostId: string, param: { hostId?: string }) =>
