@@ -7,8 +7,7 @@ import {
   type RTCDataChannel,
 } from 'werift';
 import type { ScreenSignal } from '../../core/records';
-import { SCREEN_CHANNELS } from '../../core/rules/screen-wire';
-import { withoutPublicStun } from './werift-ice';
+import { screenChannels, withoutPublicStun } from './werift-peer';
 
 /** Opus at 48 kHz: 960 samples a 20 ms packet. */
 const OPUS_SAMPLES_PER_PACKET = 960;
@@ -48,22 +47,10 @@ export class ViewerPeer {
       codecs: { audio: [useOPUS()] },
       ...(loopback ? { iceAdditionalHostAddresses: ['127.0.0.1'] } : {}),
     });
-    this.video = this.pc.createDataChannel('video', {
-      negotiated: true,
-      id: SCREEN_CHANNELS.video,
-      ordered: false,
-      maxRetransmits: 0,
-    });
-    this.input = this.pc.createDataChannel('input', {
-      negotiated: true,
-      id: SCREEN_CHANNELS.input,
-      ordered: true,
-    });
-    this.control = this.pc.createDataChannel('control', {
-      negotiated: true,
-      id: SCREEN_CHANNELS.control,
-      ordered: true,
-    });
+    const channels = screenChannels(this.pc);
+    this.video = channels.video;
+    this.input = channels.input;
+    this.control = channels.control;
     this.control.stateChanged.subscribe((state) => {
       if (state === 'open') this.events.controlOpen();
       else if (state === 'closed') this.lost();

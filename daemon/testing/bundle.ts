@@ -5,15 +5,11 @@ import { join } from 'node:path';
 /** The checkout's root, under which a test's bundle goes so that its packages resolve. */
 const ROOT = join(import.meta.dirname, '..', '..');
 
-/**
- * Bundles the daemon program as `npm run build` does, into `<resourcesDir>/daemon/index.js` (the
- * packaged app's layout), and answers that entry. `resourcesDir` must lie inside the checkout.
- */
-export async function bundleDaemon(resourcesDir: string): Promise<string> {
-  const entry = join(resourcesDir, 'daemon', 'index.js');
+/** Bundles a program of the checkout for Node as `npm run build` does; answers `outfile`. */
+async function bundle(source: string, outfile: string): Promise<string> {
   await build({
-    entryPoints: [join(ROOT, 'daemon', 'index.ts')],
-    outfile: entry,
+    entryPoints: [join(ROOT, source)],
+    outfile,
     bundle: true,
     platform: 'node',
     target: 'node20',
@@ -21,7 +17,15 @@ export async function bundleDaemon(resourcesDir: string): Promise<string> {
     packages: 'external',
     logLevel: 'warning',
   });
-  return entry;
+  return outfile;
+}
+
+/**
+ * Bundles the daemon program as `npm run build` does, into `<resourcesDir>/daemon/index.js` (the
+ * packaged app's layout), and answers that entry. `resourcesDir` must lie inside the checkout.
+ */
+export function bundleDaemon(resourcesDir: string): Promise<string> {
+  return bundle(join('daemon', 'index.ts'), join(resourcesDir, 'daemon', 'index.js'));
 }
 
 /** The screen helper's pictures, read by a scripted source. */
@@ -34,21 +38,10 @@ let helperBundle: Promise<string> | undefined;
  * checkout's build folder (so that its packages resolve); answers its entry.
  */
 export function bundleScreenHelper(): Promise<string> {
-  helperBundle ??= (async () => {
+  if (!helperBundle) {
     const folder = join(ROOT, 'build', 'test-screen-helper', `${process.pid}`);
     process.once('exit', () => rmSync(folder, { recursive: true, force: true }));
-    const entry = join(folder, 'main.js');
-    await build({
-      entryPoints: [join(ROOT, 'daemon', 'screen-helper', 'main.ts')],
-      outfile: entry,
-      bundle: true,
-      platform: 'node',
-      target: 'node20',
-      format: 'esm',
-      packages: 'external',
-      logLevel: 'warning',
-    });
-    return entry;
-  })();
+    helperBundle = bundle(join('daemon', 'screen-helper', 'main.ts'), join(folder, 'main.js'));
+  }
   return helperBundle;
 }

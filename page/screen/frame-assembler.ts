@@ -1,4 +1,8 @@
-import { parseVideoChunk, type VideoChunkHeader } from '../../core/rules/screen-messages';
+import {
+  parseVideoChunk,
+  type EncodedFrame,
+  type VideoChunkHeader,
+} from '../../core/rules/screen-messages';
 import {
   frameIdAfter,
   join,
@@ -10,19 +14,11 @@ import {
   VIDEO_HEADER_BYTES,
 } from '../../core/rules/screen-wire';
 
-/** A frame whose chunks all arrived, ready for the decoder. */
-export type AssembledFrame = {
-  frameId: number;
-  keyframe: boolean;
-  /** When the helper captured it, on the helper's clock (ms). */
-  captureTime: number;
-  width: number;
-  height: number;
-  /** The frame's encoded bytes. */
-  data: Uint8Array;
-  /** The viewer's clock when its last chunk arrived (ms). */
-  receivedAt: number;
-};
+/**
+ * A frame whose chunks all arrived, ready for the decoder: its encoded bytes and header fields
+ * (`captureTime` on the helper's clock), and the viewer's clock when its last chunk arrived.
+ */
+export type AssembledFrame = EncodedFrame & { receivedAt: number };
 
 /** A frame whose chunks are still arriving. */
 type PartialFrame = {

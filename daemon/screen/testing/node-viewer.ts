@@ -13,10 +13,10 @@ import {
   type ScreenSize,
   type ViewerMessage,
 } from '../../../core/rules/screen-messages';
-import { encodeScreenMessage, SCREEN_CHANNELS } from '../../../core/rules/screen-wire';
+import { encodeScreenMessage } from '../../../core/rules/screen-wire';
 import { screenTopic, type EventFrame } from '../../../core/wire';
 import { FrameAssembler, type AssembledFrame } from '../../../page/screen/frame-assembler';
-import { withoutPublicStun } from '../../screen-helper/werift-ice';
+import { screenChannels, withoutPublicStun } from '../../screen-helper/werift-peer';
 import { until } from '../../testing/events';
 
 export type NodeViewerOptions = {
@@ -47,20 +47,10 @@ export class NodeViewer {
     options: NodeViewerOptions,
   ) {
     this.pc = new RTCPeerConnection({ iceServers: [], iceAdditionalHostAddresses: ['127.0.0.1'] });
-    const video = this.pc.createDataChannel('video', {
-      negotiated: true,
-      id: SCREEN_CHANNELS.video,
-      ordered: false,
-      maxRetransmits: 0,
-    });
-    this.input = this.pc.createDataChannel('input', {
-      negotiated: true,
-      id: SCREEN_CHANNELS.input,
-    });
-    this.control = this.pc.createDataChannel('control', {
-      negotiated: true,
-      id: SCREEN_CHANNELS.control,
-    });
+    const channels = screenChannels(this.pc);
+    const video = channels.video;
+    this.input = channels.input;
+    this.control = channels.control;
     this.pc.addTransceiver('audio', { direction: 'recvonly' }).onTrack.subscribe((track) => {
       track.onReceiveRtp.subscribe(() => (this.audioPackets += 1));
     });
