@@ -109,6 +109,18 @@ describe('opening', () => {
     expect(answer).toMatchObject({ code, message: expect.stringMatching(message) });
   });
 
+  it('refuses "unsupported" with the reason of an X display that does not answer', async () => {
+    const env = { PATH: process.env.PATH, DOVRIN_SCREEN: 'x11', DOVRIN_SCREEN_DISPLAY: ':987' };
+    const c = await client(await daemon({ env, platform: 'linux' }));
+    const open = c.request('screen.open', { wireVersion: 1, size: { width: 800, height: 600 } });
+    expect(await refusal(open)).toMatchObject({
+      code: 'unsupported',
+      message: expect.stringMatching(
+        /^screen sharing is off on this host: cannot open the X display :987: /,
+      ),
+    });
+  });
+
   it('answers "internal" with the first line of a helper that fails to start', async () => {
     const folder = mkdtempSync(join(tmpdir(), 'dovrin-helper-'));
     const broken = join(folder, 'main.mjs');
