@@ -193,6 +193,7 @@ export async function startDaemon(options: DaemonOptions): Promise<Daemon> {
       hostInfo,
       listenAddress: () => late.listening,
       interfaces: options.interfaces ?? (() => networkInterfaces()),
+      serveSocket: (io, identity) => late.protocol?.accept(io, () => undefined, identity),
     };
 
     const families: AnyFamily[] = [

@@ -6,6 +6,7 @@
  * `startOrder`), and makes the rest from this registry on their first use.
  */
 
+import { NO_ACCOUNT_LINKS, type AccountLinks } from './account/account-links';
 import { chooseBackend } from './agents/choose';
 import type { AgentBackend } from './agents/backend';
 import { ReadyGate } from './chats/ready-gate';
@@ -36,6 +37,8 @@ export type DaemonServices = {
   agents: AgentBackend;
   /** The hub's members, as the hosts family reaches them; none without it. */
   members: MemberRequests;
+  /** The account's devices as the relay reaches them, from the account family; none without it. */
+  accountLinks: AccountLinks;
   /** GitHub as the GitHub family reaches it; null without it. */
   github: GitHubProvider | null;
   /** A pull request's branch, from the GitHub family. */
@@ -73,6 +76,7 @@ export const DAEMON_SERVICES: ServiceRegistry<DaemonServices> = {
     close: (backend) => backend.close(),
   },
   members: { make: () => NO_MEMBERS },
+  accountLinks: { make: () => NO_ACCOUNT_LINKS },
   github: { make: () => null },
   pullRequestBranch: { make: () => null },
   workspaceScripts: { make: () => NO_SCRIPTS },

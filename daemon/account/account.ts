@@ -11,6 +11,10 @@ import { plain } from '../../core/rules/isolate';
 import { requestRefusal } from '../../core/rules/device-requests';
 import { RpcRequestError, type Timers, type TimerHandle, type WireEvent } from '../../core/wire';
 import type { Logger } from '../framework/family';
+import type { ConnectionSocket } from '../server/connection';
+import type { TokenInfo } from '../state/tokens';
+import { sessionAllowed } from '../../core/rules/device-sessions';
+import { RelayLinks } from './relay-links';
 import { conflict, invalidParams, notFound } from '../framework/params';
 import {
   Approver,
@@ -71,7 +75,12 @@ export type AccountDeps = {
   platform: string;
   /** Publishes an event on the "account" topic. */
   publish(event: WireEvent): void;
+  /** Serves a stream a device of the account opened here, as that device's connection. */
+  serveSocket(io: ConnectionSocket, identity: TokenInfo): void;
 };
+
+/** A device of the account this daemon reaches over the relay. */
+export type LinkedDevice = { id: string; name: string };
 
 const FRESH_APPROVAL: Approval = {
   pendingId: null,
@@ -112,6 +121,8 @@ export class Account {
   /** This device's request on its way to the service, while it is. */
   private requesting: Promise<void> | null = null;
   private readonly approver: Approver;
+  private readonly links: RelayLinks;
+  private readonly deviceListeners = new Set<() => void>();
   private publishedStatus = '';
   private publishedDevices = '';
   private publishedPending = '[]';
@@ -125,6 +136,26 @@ export class Account {
       changed: () => void this.refresh(),
       message: (from, body) => this.received(from, body),
       undeliverable: (to) => this.approver.undeliverable(to),
+      stream: (stream, from) => this.links.incoming(stream, from),
+    });
+    this.links = new RelayLinks({
+      service: this.service,
+      timers: deps.timers,
+      log: deps.log,
+      credentials: () => {
+        const signed = this.credentials();
+        return signed
+          ? { token: signed.token, deviceId: deps.hostId, signPrivate: signed.keys.signPrivate }
+          : null;
+      },
+      admits: (from) => this.mayMeet(from, deps.hostId),
+      serve: (io, from) =>
+        deps.serveSocket(io, {
+          id: `device:${from}`,
+          name: this.view()?.devices.get(from)?.name ?? from,
+          createdAt: new Date(deps.timers.now()).toISOString(),
+        }),
+      decline: (stream) => void this.relay.decline(stream),
     });
     this.approver = new Approver({
       hostId: deps.hostId,
@@ -172,6 +203,46 @@ export class Account {
     this.clearTimer('finishTimer');
     this.approver.close();
     this.relay.stop();
+    this.links.close();
+  }
+
+  // ---- the devices reached over the relay ----
+
+  /**
+   * Whether device `from` may open a session to device `to` on the list this machine trusts,
+   * while it is signed in.
+   */
+  private mayMeet(from: string, to: string): boolean {
+    const view = this.view();
+    return this.credentials() !== null && view !== null && sessionAllowed(view, from, to);
+  }
+
+  /** The account's hub when it is another device this machine may reach, else null. */
+  routedHub(): string | null {
+    const hub = this.view()?.hub ?? null;
+    return hub !== null && this.mayMeet(this.deps.hostId, hub) ? hub : null;
+  }
+
+  /** A stream to a device of the account this machine may reach, ready for a hello. */
+  openStream(to: string): Promise<ConnectionSocket> {
+    if (!this.mayMeet(this.deps.hostId, to))
+      return Promise.reject(new Error('this machine may not reach that device'));
+    return this.links.open(to);
+  }
+
+  /** On the account's hub, the host devices it keeps as its hosts; none elsewhere. */
+  hostDevices(): LinkedDevice[] {
+    const view = this.view();
+    if (!view || view.hub !== this.deps.hostId || this.credentials() === null) return [];
+    return [...view.devices.values()]
+      .filter((d) => d.kind === 'host' && this.mayMeet(this.deps.hostId, d.id))
+      .map((d) => ({ id: d.id, name: d.name }));
+  }
+
+  /** Tells `listener` after each change of the device list; gives its removal. */
+  onDevices(listener: () => void): () => void {
+    this.deviceListeners.add(listener);
+    return () => this.deviceListeners.delete(listener);
   }
 
   // ---- the documents ----
@@ -226,6 +297,7 @@ export class Account {
     if (list !== this.publishedDevices) {
       this.publishedDevices = list;
       this.deps.publish({ kind: 'devices.changed', ...devices });
+      for (const listener of [...this.deviceListeners]) listener();
     }
     const pending = this.pending();
     const waiting = JSON.stringify(pending);

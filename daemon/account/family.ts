@@ -6,8 +6,9 @@
  */
 
 import { ACCOUNT_TOPIC, systemTimers, type Timers } from '../../core/wire';
-import type { Family } from '../framework/family';
+import { defineFamily, type DaemonFamily } from '../services';
 import { Account } from './account';
+import { NO_ACCOUNT_LINKS, type AccountLinks } from './account-links';
 import { environmentProxy } from './proxy';
 import { ACCOUNT_SCHEMA } from './store';
 
@@ -34,18 +35,23 @@ export function accountSettingsFromEnv(env: NodeJS.ProcessEnv): AccountSettings 
   return { connectUrl, environmentProxy: environmentProxy(env) };
 }
 
-/** The family; its settings are read from the environment at start when none are given. */
-export function accountFamily(settings?: AccountSettings): Family {
-  return {
+/**
+ * The family; its settings are read from the environment at start when none are given. It also
+ * hands a window's hello with route "hub" on to the account's hub over the relay, serves the
+ * streams the account's devices open here, and gives the hosts family the account's host devices.
+ */
+export function accountFamily(settings?: AccountSettings): DaemonFamily<never, 'accountLinks'> {
+  return defineFamily({
     name: 'account',
     schema: ACCOUNT_SCHEMA,
+    gives: ['accountLinks'],
     start(ctx) {
       const {
         connectUrl,
         environmentProxy: proxy,
         timers,
       } = settings ?? accountSettingsFromEnv(process.env);
-      if (connectUrl === null) return {};
+      if (connectUrl === null) return { services: { accountLinks: NO_ACCOUNT_LINKS } };
       if (proxy) ctx.log.info('account: reaching Dovrin Connect through HTTPS_PROXY');
       const account = new Account({
         hostId: ctx.hostId,
@@ -57,9 +63,20 @@ export function accountFamily(settings?: AccountSettings): Family {
         machineName: () => ctx.hostInfo().name,
         platform: process.platform,
         publish: (event) => ctx.topics.publish(ACCOUNT_TOPIC, event),
+        serveSocket: (io, identity) => ctx.serveSocket(io, identity),
       });
       account.start();
+      const accountLinks: AccountLinks = {
+        hosts: () => account.hostDevices(),
+        onChange: (listener) => account.onDevices(listener),
+        dial: (deviceId) => account.openStream(deviceId),
+      };
       return {
+        services: { accountLinks },
+        routeHello: () => {
+          const hub = account.routedHub();
+          return hub === null ? undefined : account.openStream(hub);
+        },
         capabilities: ['accounts'],
         topics: [{ topic: ACCOUNT_TOPIC }],
         methods: {
@@ -82,5 +99,5 @@ export function accountFamily(settings?: AccountSettings): Family {
         close: () => account.close(),
       };
     },
-  };
+  });
 }

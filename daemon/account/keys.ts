@@ -75,3 +75,7 @@ export function sameSecret(a: string, b: string): boolean {
 /** What a relay hello signs: the device and its clock, so a copied hello soon stops working. */
 export const relayHelloPayload = (deviceId: string, at: number): string =>
   `dovrin-relay-hello/1\n${deviceId}\n${at}`;
+
+/** The text a device signs to open or accept a relay stream: `open:<device>` or `accept:<stream>`. */
+export const streamHelloPayload = (deviceId: string, at: number, purpose: string): string =>
+  `dovrin-relay-stream/1\n${deviceId}\n${at}\n${purpose}`;

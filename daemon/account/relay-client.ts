@@ -30,6 +30,8 @@ export type RelayEvents = {
   message(from: string, body: unknown): void;
   /** The relay could not pass a message on to this device (it is not on the relay). */
   undeliverable(to: string): void;
+  /** Another device of the account opens a stream to this one. */
+  stream(stream: string, from: string): void;
 };
 
 export class RelayClient {
@@ -78,6 +80,13 @@ export class RelayClient {
   send(to: string, body: unknown): boolean {
     if (this.current.state !== 'connected' || !this.socket) return false;
     this.socket.send(JSON.stringify({ type: 'send', to, body }));
+    return true;
+  }
+
+  /** Turns another device's stream down; false while not connected. */
+  decline(stream: string): boolean {
+    if (this.current.state !== 'connected' || !this.socket) return false;
+    this.socket.send(JSON.stringify({ type: 'decline', stream }));
     return true;
   }
 
@@ -150,6 +159,10 @@ export class RelayClient {
           break;
         case 'undeliverable':
           if (typeof frame.to === 'string') this.events.undeliverable(frame.to);
+          break;
+        case 'stream':
+          if (typeof frame.stream === 'string' && typeof frame.from === 'string')
+            this.events.stream(frame.stream, frame.from);
           break;
         default:
           break;

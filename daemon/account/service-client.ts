@@ -11,6 +11,7 @@ import type { Socket } from 'node:net';
 import { connect as tlsConnect } from 'node:tls';
 import WebSocket from 'ws';
 import { plain } from '../../core/rules/isolate';
+import { MAX_MESSAGE_BYTES as MAX_STREAM_MESSAGE_BYTES } from '../server/limits';
 import { connectThrough } from './proxy';
 
 /** How long one request to the service may take. */
@@ -91,12 +92,21 @@ export class ConnectClient {
 
   /** Opens the relay's WebSocket (through the proxy when one is set). */
   async openRelay(): Promise<WebSocket> {
-    const url = new URL('/relay', this.base);
+    return this.socket('/relay', 256 * 1024);
+  }
+
+  /** A socket for one stream to or from another device (see the service's relay streams). */
+  async openStream(): Promise<WebSocket> {
+    return this.socket('/relay/stream', MAX_STREAM_MESSAGE_BYTES);
+  }
+
+  private async socket(path: string, maxPayload: number): Promise<WebSocket> {
+    const url = new URL(path, this.base);
     url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
     const connection = await this.connection(this.base);
     return new WebSocket(url.toString(), {
       handshakeTimeout: this.timeoutMs,
-      maxPayload: 256 * 1024,
+      maxPayload,
       followRedirects: false,
       ...(connection ? { createConnection: () => connection } : {}),
     });

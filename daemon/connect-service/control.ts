@@ -63,6 +63,11 @@ export class ConnectControl {
     return this.listener.listen();
   }
 
+  /** How many relay streams are piped or waiting to be taken. */
+  streams(): number {
+    return this.relay.streams.open;
+  }
+
   /** Drops every relay socket; devices dial again. */
   dropRelays(): void {
     this.relay.dropAll();

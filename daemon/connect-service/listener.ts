@@ -1,6 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import type { RelayHub } from './relay';
+import { RelayHub } from './relay';
 
 /** The service's listener, which a test can take down and bring up again with its state kept. */
 export class ConnectListener {
@@ -31,7 +31,7 @@ export class ConnectListener {
       socket.on('close', () => this.sockets.delete(socket));
     });
     server.on('upgrade', (req, socket, head) => {
-      if (new URL(req.url ?? '/', 'http://x').pathname !== '/relay') {
+      if (!RelayHub.serves(new URL(req.url ?? '/', 'http://x').pathname)) {
         socket.destroy();
         return;
       }

@@ -111,6 +111,9 @@ const record = (d: KeyedDevice): DeviceRecord => ({
   platform: d.platform,
 });
 
+/** How far a device's clock may stand from the service's. */
+export const CLOCK_SKEW_MS = 2 * 60_000;
+
 export class ConnectModel {
   readonly switches: ModelSwitches = {
     nextCode: null,

@@ -19,7 +19,8 @@ import {
   type ListView,
   type UnsignedEntry,
 } from '../account/chain';
-import { newDeviceKeys, type DeviceKeys } from '../account/keys';
+import WebSocket from 'ws';
+import { newDeviceKeys, signText, streamHelloPayload, type DeviceKeys } from '../account/keys';
 import type {
   Account,
   ClaimAnswer,
@@ -227,6 +228,31 @@ export class Phone {
         this.model.replaceList(this.login, good);
         return;
       }
+    }
+  }
+
+  /**
+   * Opens a relay stream to another device of the account at the service's `url`, as the
+   * phone's app would: answers the service's first word on it ("ready" or "refused").
+   */
+  async openStream(url: string, to: string): Promise<Record<string, unknown>> {
+    const ws = new WebSocket(`${url.replace(/^http/, 'ws')}/relay/stream`);
+    try {
+      await new Promise<void>((resolve, reject) => {
+        ws.once('open', () => resolve());
+        ws.once('error', reject);
+      });
+      const at = this.model.now();
+      const sig = signText(this.keys.signPrivate, streamHelloPayload(this.id, at, `open:${to}`));
+      ws.send(
+        JSON.stringify({ type: 'open', token: this.session.token, deviceId: this.id, at, sig, to }),
+      );
+      return await new Promise((resolve, reject) => {
+        ws.once('message', (data) => resolve(JSON.parse(String(data)) as Record<string, unknown>));
+        ws.once('close', () => reject(new Error('the stream closed without a word')));
+      });
+    } finally {
+      ws.terminate();
     }
   }
 

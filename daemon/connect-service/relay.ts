@@ -5,20 +5,22 @@
  * unencrypted, on loopback.)
  *
  * Frames, JSON text:
- * - device → relay: {type "hello", token, deviceId, at, sig}; {type "send", to, body}
+ * - device → relay: {type "hello", token, deviceId, at, sig}; {type "send", to, body};
+ *   {type "decline", stream}
  * - relay → device: {type "welcome"}; {type "refused", reason "clock" | "unauthorized", message,
  *   offsetMs (the device's clock minus the service's)}; {type "changed"}; {type "message", from,
- *   body}; {type "undeliverable", to}
+ *   body}; {type "undeliverable", to}; {type "stream", stream, from}
+ *
+ * Streams between two devices go on sockets of their own at /relay/stream (relay-streams.ts).
  */
 
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { relayHelloPayload, verifyText } from '../account/keys';
-import type { ConnectModel } from './model';
+import { CLOCK_SKEW_MS, type ConnectModel } from './model';
+import { RelayStreams } from './relay-streams';
 
-/** How far a device's clock may stand from the service's. */
-export const CLOCK_SKEW_MS = 2 * 60_000;
 /** The largest relay frame. */
 const MAX_FRAME_BYTES = 64 * 1024;
 /** How long a socket may wait before its hello. */
@@ -31,13 +33,28 @@ export class RelayHub {
   private readonly server = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   private readonly peers = new Map<string, Map<string, RelayPeer>>();
   private readonly sockets = new Set<WebSocket>();
+  readonly streams: RelayStreams;
 
   constructor(private readonly model: ConnectModel) {
     model.onChange((login) => this.tell(login, { type: 'changed' }));
+    this.streams = new RelayStreams(model, (login, deviceId, frame) => {
+      const peer = this.peers.get(login.toLowerCase())?.get(deviceId);
+      peer?.deliver(frame);
+      return peer !== undefined;
+    });
   }
 
-  /** Takes an upgrade request for the relay's path. */
+  /** Whether a path is one the relay serves: its own socket, or a stream's. */
+  static serves(path: string): boolean {
+    return path === '/relay' || path === '/relay/stream';
+  }
+
+  /** Takes an upgrade request for one of the relay's paths. */
   upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    if (new URL(req.url ?? '/', 'http://x').pathname === '/relay/stream') {
+      this.streams.upgrade(req, socket, head);
+      return;
+    }
     this.server.handleUpgrade(req, socket, head, (ws) => this.accept(ws));
   }
 
@@ -81,11 +98,13 @@ export class RelayHub {
   /** Drops every socket (the service goes down, or a test asks). */
   dropAll(): void {
     for (const ws of [...this.sockets]) ws.terminate();
+    this.streams.dropAll();
   }
 
   close(): void {
     this.dropAll();
     this.server.close();
+    this.streams.close();
   }
 
   private accept(ws: WebSocket): void {
@@ -129,6 +148,8 @@ export class RelayHub {
       if (frame.type === 'send' && typeof frame.to === 'string') {
         if (!this.send(login, deviceId, frame.to, frame.body))
           ws.send(JSON.stringify({ type: 'undeliverable', to: frame.to }));
+      } else if (frame.type === 'decline' && typeof frame.stream === 'string') {
+        this.streams.decline(login, deviceId, frame.stream);
       }
     });
   }

@@ -1,5 +1,14 @@
+import type { Duplex } from 'node:stream';
+import type { WebSocket } from 'ws';
 import type { ClientInfo, WireEvent } from '../../core/wire';
 import type { TokenInfo } from '../state/tokens';
+
+/** Where a connection's frames come from and go to. */
+export type ConnectionSocket = {
+  socket: WebSocket;
+  /** The TCP stream under it, whose "drain" says the unsent bytes went out. */
+  stream: Duplex;
+};
 
 /** One client connection as a handler sees it. */
 export interface ConnectionHandle {

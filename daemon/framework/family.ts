@@ -10,7 +10,7 @@ import type {
 import type { Db } from '../state/database';
 import type { TokenInfo, TokenStore } from '../state/tokens';
 import type { DaemonClock } from './clock';
-import type { ConnectionHandle } from './connection';
+import type { ConnectionHandle, ConnectionSocket } from './connection';
 import type { TopicHub } from './topics';
 
 /** Where the daemon writes its own lines (standard error in a normal run; nowhere in tests). */
@@ -100,6 +100,11 @@ export type DaemonContext = {
   listenAddress(): { host: string; port: number } | undefined;
   /** This machine's network interfaces, read now (injected in tests). */
   interfaces(): NetworkInterfaces;
+  /**
+   * Serves a socket that came another way than the listener (a relay stream from a device of
+   * the account) as a connection of `identity`, whose hello then needs no token.
+   */
+  serveSocket(io: ConnectionSocket, identity: TokenInfo): void;
 };
 
 /** Network interfaces by name, as `os.networkInterfaces()` answers them. */
@@ -143,6 +148,12 @@ export type FamilyParts = {
    * token record the connection then carries; undefined passes it on.
    */
   authenticate?(token: string, hello: HelloFrame): TokenInfo | undefined;
+  /**
+   * Routes a hello that asks for the hub (route "hub", with a token of this daemon's own): a
+   * promise of the socket of the daemon it goes to, or undefined when this daemon answers it
+   * itself. A promise that fails refuses the hello "unavailable" with its message.
+   */
+  routeHello?(hello: HelloFrame): Promise<ConnectionSocket> | undefined;
   /**
    * Learns of each connection whose hello was accepted, right after the answer went out (its end
    * through `connection.onClose`). A throw is logged and ends nothing.

@@ -19,7 +19,8 @@ import { Federation } from './federation';
 import { Member, type MemberDial, type MemberRecord } from './member';
 import { defineFamily, type DaemonFamily } from '../services';
 import type { MemberRequests } from './member-requests';
-import { memberSocket } from './member-socket';
+import { boundedSocket, memberSocket } from './member-socket';
+import type { AccountLinks } from '../account/account-links';
 import { ownRecordCheck } from './own-records';
 
 /** The longest host name, in UTF-16 units, after trimming. */
@@ -49,6 +50,21 @@ const nodeDial =
         ctx.log.warn(`dropped an event of ${chars} characters from the host at ${options.url}`),
       ),
     });
+
+/** Dials a host device of the account over a relay stream, as bounded as a member's socket. */
+const deviceDial =
+  (ctx: DaemonContext, links: AccountLinks, deviceId: string, name: () => string): MemberDial =>
+  async (options) => {
+    const io = await links.dial(deviceId);
+    return DovrinClient.connect({
+      url: `the relay stream to ${name()}`,
+      client: options.client,
+      webSocket: () =>
+        boundedSocket(io.socket, (chars) =>
+          ctx.log.warn(`dropped an event of ${chars} characters from ${name()}`),
+        ),
+    });
+  };
 
 type Row = { host_id: string; name: string; url: string; token: string };
 
@@ -121,16 +137,18 @@ async function revokeOwn(client: DovrinClient): Promise<void> {
  *   token?} → {host}; `hosts.remove` {hostId}. Each change is a `hosts.updated` {host} or
  *   `hosts.removed` {hostId} on "host", as is each change of a member's status.
  */
-export function hostsFamily(options: HostsOptions = {}): DaemonFamily<never, 'members'> {
+export function hostsFamily(options: HostsOptions = {}): DaemonFamily<'accountLinks', 'members'> {
   const timers = options.timers ?? systemTimers;
   return defineFamily({
     name: 'hosts',
+    uses: ['accountLinks'],
     gives: ['members'],
     schema: [
       'CREATE TABLE hosts (host_id TEXT PRIMARY KEY, position INTEGER NOT NULL, ' +
         'name TEXT NOT NULL, url TEXT NOT NULL, token TEXT NOT NULL)',
     ],
-    start: (ctx) => startHosts(ctx, options.dial ?? nodeDial(ctx), timers),
+    start: (ctx, { accountLinks }) =>
+      startHosts(ctx, options.dial ?? nodeDial(ctx), timers, accountLinks),
   });
 }
 
@@ -138,6 +156,7 @@ function startHosts(
   ctx: DaemonContext,
   dial: MemberDial,
   timers: Timers,
+  links: AccountLinks,
 ): FamilyParts & { services: { members: MemberRequests } } {
   const startedAt = new Date().toISOString();
   const members = new Map<string, Member>();
@@ -208,9 +227,54 @@ function startHosts(
     });
   };
   const keep = (record: MemberRecord, first?: DovrinClient): Member => {
-    const member = new Member(record, { dial, client, timers, onChange: changed }, first);
+    const dials =
+      record.route === 'device'
+        ? deviceDial(ctx, links, record.hostId, () => member.record.name)
+        : dial;
+    const member: Member = new Member(
+      record,
+      { dial: dials, client, timers, onChange: changed },
+      first,
+    );
     members.set(record.hostId, member);
     return member;
+  };
+  /** Ends a member for good and tells the hub's clients it left. */
+  const drop = (member: Member): void => {
+    member.stop();
+    members.delete(member.hostId);
+    attached.delete(member.hostId);
+    ctx.topics.publish(HOST_TOPIC, { kind: 'hosts.removed', hostId: member.hostId });
+    federation.drop(member.hostId);
+  };
+  /**
+   * Keeps the account's host devices as members while this daemon is the account's hub: one
+   * joins, leaves or is renamed as the account's list does. A host added by address first keeps
+   * that address.
+   */
+  const followAccount = (): void => {
+    const listed = new Map(links.hosts().map((h) => [h.id, h]));
+    for (const member of [...members.values()]) {
+      if (member.record.route === 'device' && !listed.has(member.hostId)) drop(member);
+    }
+    for (const device of listed.values()) {
+      const known = members.get(device.id);
+      if (known) {
+        if (known.record.route === 'device' && known.record.name !== device.name) {
+          known.record = { ...known.record, name: device.name };
+          publish(known.entry());
+        }
+        continue;
+      }
+      const record: MemberRecord = {
+        hostId: device.id,
+        name: device.name,
+        url: '',
+        token: '',
+        route: 'device',
+      };
+      publish(keep(record).entry());
+    }
   };
   /** Keeps a member whose first client is open: the hub's clients are caught up before it is added. */
   const adopt = async (record: MemberRecord, first: DovrinClient): Promise<Member> => {
@@ -321,6 +385,19 @@ function startHosts(
     if (!member) throw notFound(`no such host: ${hostId}`);
     return member;
   };
+  /** A member added by address: those of the account are changed under Devices. */
+  const addressMember = (hostId: string): Member => {
+    const member = memberOf(hostId);
+    if (member.record.route === 'device') {
+      throw invalidParams(
+        `${member.record.name} is on your account: rename or remove it under Devices`,
+      );
+    }
+    return member;
+  };
+
+  followAccount();
+  const stopFollowing = links.onChange(followAccount);
 
   return {
     services: { members: served },
@@ -384,11 +461,11 @@ function startHosts(
           publish(host);
           return { host };
         }
-        memberOf(hostId);
+        addressMember(hostId);
         const url = params.url === undefined ? undefined : urlParam(params);
         const credential = credentialOf(params);
         return serial(async () => {
-          const member = memberOf(hostId);
+          const member = addressMember(hostId);
           const moved = url !== undefined && url !== member.record.url;
           if (moved && !credential)
             throw invalidParams('a new address needs a pairing code or a token');
@@ -418,20 +495,17 @@ function startHosts(
         const hostId = text(params, 'hostId');
         if (hostId === ctx.hostId) throw invalidParams("the hub's own entry cannot be removed");
         return serial(async () => {
-          const member = memberOf(hostId);
+          const member = addressMember(hostId);
           const live = member.client();
           if (live) await revokeOwn(live);
-          member.stop();
-          members.delete(hostId);
-          attached.delete(hostId);
           remove.run(hostId);
-          ctx.topics.publish(HOST_TOPIC, { kind: 'hosts.removed', hostId });
-          federation.drop(hostId);
+          drop(member);
           ctx.log.info(`removed the host ${member.record.name}`);
         });
       },
     },
     close: () => {
+      stopFollowing();
       for (const member of members.values()) member.stop();
       members.clear();
       federation.close();

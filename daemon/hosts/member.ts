@@ -3,8 +3,17 @@ import { ConnectionKeeper, type KeeperState } from '../../core/reconnect';
 import type { HostEntry, HostStatus } from '../../core/records';
 import type { ClientInfo, HostInfo, Timers } from '../../core/wire';
 
-/** What the hub keeps of a member: the token stays in state.db and in here, never in an entry. */
-export type MemberRecord = { hostId: string; name: string; url: string; token: string };
+/**
+ * What the hub keeps of a member: the token stays in state.db and in here, never in an entry. A
+ * member reached through the account (`route` "device") has neither address nor token.
+ */
+export type MemberRecord = {
+  hostId: string;
+  name: string;
+  url: string;
+  token: string;
+  route?: 'device' | 'address';
+};
 
 export type MemberDial = (options: {
   url: string;
@@ -75,7 +84,7 @@ export class Member {
       url: this.record.url,
       self: false,
       status: this.status,
-      route: 'address',
+      route: this.record.route ?? 'address',
       connectedAt: this.connectedAt,
       error: this.error,
       info: this.info,

@@ -1,20 +1,27 @@
 import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
 import type { ClientInfo, WireEvent } from '../../core/wire';
+import type { ConnectionSocket } from '../framework/connection';
 import type { ConnectionHandle, Logger } from '../framework/family';
 import type { TopicHub } from '../framework/topics';
 import type { TokenInfo } from '../state/tokens';
 import { SEND_LIMIT_BYTES, SEND_PAUSE_BYTES } from './limits';
 
-/** Where a connection is in its life. */
-export type ConnectionState = 'hello' | 'greeting' | 'open' | 'closed';
+/** Where a connection is in its life; "routed" once it was handed on to another daemon. */
+export type ConnectionState = 'hello' | 'greeting' | 'open' | 'routed' | 'closed';
 
-/** Where a connection's frames come from and go to. */
-export type ConnectionSocket = {
-  socket: WebSocket;
-  /** The TCP stream under it, whose "drain" says the unsent bytes went out. */
-  stream: Duplex;
-};
+export type { ConnectionSocket } from '../framework/connection';
+
+/** Reads `from` no further while `to` has more than the pause bound unsent, until it drains. */
+function holdWhileFull(from: WebSocket, to: WebSocket, toStream: Duplex): void {
+  if (to.bufferedAmount <= SEND_PAUSE_BYTES || from.isPaused) return;
+  from.pause();
+  const resume = () => {
+    if (to.bufferedAmount > SEND_PAUSE_BYTES) toStream.once('drain', resume);
+    else from.resume();
+  };
+  toStream.once('drain', resume);
+}
 
 /**
  * One client socket: its handshake state, its identity after the hello, its subscriptions.
@@ -35,6 +42,8 @@ export class Connection implements ConnectionHandle {
   /** Text messages (as UTF-8 bytes) read while reading was held back, handled once it drains. */
   private readonly inbox: Buffer[] = [];
   private held = false;
+  /** The socket this connection was handed on to, once it was. */
+  private peer: ConnectionSocket | null = null;
 
   constructor(
     readonly id: string,
@@ -52,8 +61,35 @@ export class Connection implements ConnectionHandle {
 
   /** A text frame from the client: handled now, or once the unsent answers went out. */
   receive(message: Buffer): void {
-    if (this.held) this.inbox.push(message);
+    if (this.peer) this.forward(message);
+    else if (this.held) this.inbox.push(message);
     else this.handle(message);
+  }
+
+  /**
+   * Hands the socket on to another daemon's: from now on every text frame of the client goes to
+   * `peer` as it came, and every message of `peer` to the client. Each side is read no further
+   * while the other has more than `SEND_PAUSE_BYTES` unsent, and either side closing closes the
+   * other.
+   */
+  pipe(peer: ConnectionSocket): void {
+    this.state = 'routed';
+    this.peer = peer;
+    peer.socket.on('message', (data: Buffer, isBinary: boolean) => {
+      if (this.closed) return;
+      this.socket.send(data, { binary: isBinary });
+      holdWhileFull(peer.socket, this.socket, this.stream);
+    });
+    peer.socket.on('close', () => this.close());
+    peer.socket.on('error', () => peer.socket.terminate());
+    this.onClose(() => peer.socket.close(1000));
+  }
+
+  private forward(message: Buffer): void {
+    const peer = this.peer;
+    if (!peer || peer.socket.readyState !== peer.socket.OPEN) return;
+    peer.socket.send(message, { binary: false });
+    holdWhileFull(this.socket, peer.socket, peer.stream);
   }
 
   get closed(): boolean {

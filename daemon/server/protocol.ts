@@ -54,7 +54,7 @@ export class ProtocolServer {
    * Takes over an accepted socket. Its hello time-out is its owner's, who learns through
    * `opened` that the socket's hello was accepted.
    */
-  accept(io: ConnectionSocket, opened: () => void = () => {}): void {
+  accept(io: ConnectionSocket, opened: () => void = () => {}, identity?: TokenInfo): void {
     const control = this.o.control;
     const { socket } = io;
     const connection: Connection = new Connection(
@@ -65,7 +65,7 @@ export class ProtocolServer {
       this.o.log,
       (message) => {
         try {
-          this.onMessage(connection, message, opened);
+          this.onMessage(connection, message, opened, identity);
         } catch (error) {
           this.failed(connection, 'a frame', error);
         }
@@ -86,7 +86,12 @@ export class ProtocolServer {
     });
   }
 
-  private onMessage(connection: Connection, message: Buffer, opened: () => void): void {
+  private onMessage(
+    connection: Connection,
+    message: Buffer,
+    opened: () => void,
+    identity: TokenInfo | undefined,
+  ): void {
     switch (connection.state) {
       case 'hello': {
         const frame = parseClientMessage(message.toString('utf8'));
@@ -95,9 +100,9 @@ export class ProtocolServer {
           return;
         }
         connection.state = 'greeting';
-        this.greet(connection, frame).then(
+        this.greet(connection, frame, identity).then(
           () => {
-            if (connection.state === 'open') opened();
+            if (connection.state === 'open' || connection.state === 'routed') opened();
           },
           (error: unknown) => this.failed(connection, 'its hello', error),
         );
@@ -110,6 +115,7 @@ export class ProtocolServer {
         return;
       }
       case 'greeting':
+      case 'routed':
       case 'closed':
         return;
     }
@@ -121,7 +127,16 @@ export class ProtocolServer {
     connection.terminate();
   }
 
-  private async greet(connection: Connection, hello: HelloFrame): Promise<void> {
+  /**
+   * Answers a hello. A socket that came with an `identity` (a stream from a device of the
+   * account) needs no token; a hello with route "hub" and a token of this daemon's own is handed
+   * on to the account's hub when a family routes it there, else answered here.
+   */
+  private async greet(
+    connection: Connection,
+    hello: HelloFrame,
+    identity: TokenInfo | undefined,
+  ): Promise<void> {
     const fault = this.o.control?.faults.hello;
     if (fault?.delayMs) await sleep(fault.delayMs);
     if (connection.closed || this.o.control?.faults.silent) return;
@@ -137,8 +152,21 @@ export class ProtocolServer {
       );
       return;
     }
+    if (identity === undefined && hello.route === 'hub') {
+      const own = typeof hello.token === 'string' ? this.o.tokens.verify(hello.token) : undefined;
+      if (!own) {
+        this.refuseHello(connection, 'unauthorized', 'the daemon did not accept this token');
+        return;
+      }
+      const routing = this.routeOf(hello);
+      if (routing) {
+        await this.handOn(connection, hello, routing);
+        return;
+      }
+    }
     const token =
-      typeof hello.token === 'string' ? this.authenticate(hello.token, hello) : undefined;
+      identity ??
+      (typeof hello.token === 'string' ? this.authenticate(hello.token, hello) : undefined);
     if (!token) {
       this.refuseHello(connection, 'unauthorized', 'the daemon did not accept this token');
       return;
@@ -155,6 +183,43 @@ export class ProtocolServer {
         this.o.log.error(`${connection.id}: a family's start of it failed: ${messageOf(error)}`);
       }
     }
+  }
+
+  /** The socket of the daemon a family routes this hello to, or none to answer it here. */
+  private routeOf(hello: HelloFrame): Promise<ConnectionSocket> | undefined {
+    for (const family of this.o.families) {
+      const routed = family.routeHello?.(hello);
+      if (routed) return routed;
+    }
+    return undefined;
+  }
+
+  /**
+   * Hands a connection on to the daemon its hello is routed to: the hello goes there without
+   * this daemon's token, and the two sockets are piped from then on. A route that cannot be
+   * opened is refused "unavailable" with its reason.
+   */
+  private async handOn(
+    connection: Connection,
+    hello: HelloFrame,
+    routing: Promise<ConnectionSocket>,
+  ): Promise<void> {
+    let peer: ConnectionSocket;
+    try {
+      peer = await routing;
+    } catch (error) {
+      if (!connection.closed) this.refuseHello(connection, 'unavailable', messageOf(error));
+      return;
+    }
+    if (connection.closed) {
+      peer.socket.close(1000);
+      return;
+    }
+    const { token: _token, route: _route, ...passed } = hello;
+    setFrameLimit(connection.socket, MAX_MESSAGE_BYTES);
+    peer.socket.send(JSON.stringify(passed));
+    connection.pipe(peer);
+    this.o.log.info(`${connection.id}: handed on to the account's hub`);
   }
 
   private authenticate(token: string, hello: HelloFrame): TokenInfo | undefined {

@@ -1,0 +1,151 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { DovrinClient } from '../../core/client';
+import { nodeWebSocket } from '../../core/client/testing/node-websocket';
+import type { HostEntry } from '../../core/records';
+import { ConnectError } from '../../core/wire';
+import {
+  accountWorld,
+  eventually,
+  signInAs,
+  type AccountDaemon,
+  type AccountWorld,
+  type Loose,
+} from './testing/world';
+
+// A window's hello with route "hub" on this machine ("desk") goes over the stand-in's relay to
+// the account's hub ("hall"), which also keeps the account's host device ("m1") as a member
+// reached the same way.
+
+let world: AccountWorld;
+afterEach(async () => {
+  await world?.close();
+});
+
+const trustOf = (s: Loose) => s.trust as Loose | null;
+
+/** A daemon signed in to the account "octo" as `kind` and approved there by `hub`. */
+async function approved(hub: AccountDaemon, name: string, kind: string): Promise<AccountDaemon> {
+  const d = await world.daemon({ name });
+  await signInAs(d, 'octo', kind);
+  const code = String(
+    trustOf(await d.until((s) => typeof trustOf(s)?.code === 'string', `${name}'s code`))?.code,
+  );
+  let pendingId = '';
+  await eventually(async () => {
+    const { pending } = await hub.request<{ pending: { pendingId: string; device: Loose }[] }>(
+      'devices.pending',
+    );
+    pendingId = pending.find((p) => p.device.id === d.daemon.hostId)?.pendingId ?? '';
+    return pendingId !== '';
+  }, `${name}'s request`);
+  expect(await hub.request('devices.approve', { pendingId, code })).toMatchObject({
+    result: 'approved',
+  });
+  await d.until(
+    (s) => trustOf(s)?.state === 'trusted' && s.hub === hub.daemon.hostId,
+    `${name} trusted`,
+  );
+  return d;
+}
+
+async function threeMachines() {
+  world = await accountWorld();
+  const hall = await world.daemon({ name: 'hall' });
+  await signInAs(hall, 'octo');
+  await hall.until((s) => trustOf(s)?.state === 'trusted', 'the hub trusted');
+  const desk = await approved(hall, 'desk', 'desktop');
+  const m1 = await approved(hall, 'm1', 'host');
+  return { hall, desk, m1 };
+}
+
+const dial = (d: AccountDaemon, token = d.daemon.token, route: 'hub' | null = 'hub') =>
+  DovrinClient.connect({
+    url: d.daemon.url,
+    token,
+    client: { kind: 'desktop', version: '0.1.0' },
+    webSocket: nodeWebSocket,
+    ...(route ? { route } : {}),
+  });
+
+const refusal = (p: Promise<unknown>) =>
+  p.then(
+    () => 'answered',
+    (e: unknown) => (e instanceof ConnectError ? `${e.code}: ${e.message}` : String(e)),
+  );
+
+describe('a hello routed to the account’s hub', () => {
+  it('is answered by the hub, which reaches its host device over the relay too', async () => {
+    const { hall, desk, m1 } = await threeMachines();
+    const window = await dial(desk);
+    try {
+      expect(window.host.hostId).toBe(hall.daemon.hostId);
+      let hosts: HostEntry[] = [];
+      await eventually(async () => {
+        ({ hosts } = (await window.request('hosts.list')) as { hosts: HostEntry[] });
+        return hosts.some((h) => h.hostId === m1.daemon.hostId && h.status === 'connected');
+      }, 'm1 connected to the hub');
+      expect(hosts.find((h) => h.hostId === m1.daemon.hostId)).toMatchObject({
+        name: 'm1',
+        route: 'device',
+        url: '',
+      });
+      // a request for the member goes hub → m1 through a stream of its own
+      const prefs = (await window.request('preferences.get', { hostId: m1.daemon.hostId })) as {
+        preferences: Loose;
+      };
+      expect(prefs.preferences).toHaveProperty('chat');
+      // the hub knows the window as desk's device, and never saw desk's token
+      const who = (await window.request('auth.whoami')) as { tokenInfo: Loose };
+      expect(who.tokenInfo.id).toBe(`device:${desk.daemon.hostId}`);
+      expect(hall.log.join('\n')).not.toContain(desk.daemon.token);
+      // renaming or removing a device member by address is refused: it is the account's
+      await expect(
+        window.request('hosts.remove', { hostId: m1.daemon.hostId }),
+      ).rejects.toMatchObject({ code: 'invalid_params' });
+    } finally {
+      window.close();
+    }
+    // a plain hello is desk's own; a routed one on the hub or on a host is answered there
+    const plain = await dial(desk, desk.daemon.token, null);
+    expect(plain.host.hostId).toBe(desk.daemon.hostId);
+    plain.close();
+    for (const own of [hall, m1]) {
+      const c = await dial(own);
+      expect(c.host.hostId).toBe(own.daemon.hostId);
+      c.close();
+    }
+  });
+
+  it('is refused "unauthorized" with a token this machine never issued or a pairing code, and nothing is dialled', async () => {
+    const { hall, desk, m1 } = await threeMachines();
+    // the hub's own stream to its host device is up first
+    await eventually(async () => {
+      const { hosts } = await hall.request<{ hosts: HostEntry[] }>('hosts.list');
+      return hosts.some((h) => h.hostId === m1.daemon.hostId && h.status === 'connected');
+    }, 'm1 connected to the hub');
+    const streams = world.service.control.streams();
+    const { pairing } = await desk.request<{ pairing: { code: string } }>('auth.pair.start');
+    expect(await refusal(dial(desk, 'not-a-token'))).toMatch(/^unauthorized: /);
+    expect(await refusal(dial(desk, pairing.code))).toMatch(/^unauthorized: /);
+    expect(world.service.control.streams()).toBe(streams);
+  });
+
+  it('is refused "unavailable" with the reason while the hub is away', async () => {
+    const { hall, desk } = await threeMachines();
+    await hall.stop();
+    expect(await refusal(dial(desk))).toBe(
+      'unavailable: the device is not connected to Dovrin Connect',
+    );
+  });
+
+  it('leaves the hub refusing a stream from a device its list lacks', async () => {
+    const { hall } = await threeMachines();
+    // a phone that signed in after the hub and was never approved
+    const phone = world.service.control.phone('octo', { name: 'Stranger' });
+    expect(await phone.openStream(world.service.url, hall.daemon.hostId)).toEqual({
+      type: 'refused',
+      message: 'the device refused the connection',
+    });
+    expect(hall.log.join('\n')).toContain(`refused a stream from ${phone.id}`);
+  });
+});
