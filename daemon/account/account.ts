@@ -217,10 +217,15 @@ export class Account {
     return this.credentials() !== null && view !== null && sessionAllowed(view, from, to);
   }
 
-  /** The account's hub when it is another device this machine may reach, else null. */
+  /**
+   * The account's hub when it is another machine's daemon that this machine may reach, else
+   * null: a phone that is the hub serves no daemon connections.
+   */
   routedHub(): string | null {
-    const hub = this.view()?.hub ?? null;
-    return hub !== null && this.mayMeet(this.deps.hostId, hub) ? hub : null;
+    const view = this.view();
+    const hub = view?.hub ?? null;
+    if (hub === null || view?.devices.get(hub)?.kind === 'phone') return null;
+    return this.mayMeet(this.deps.hostId, hub) ? hub : null;
   }
 
   /** A stream to a device of the account this machine may reach, ready for a hello. */

@@ -138,6 +138,22 @@ describe('a hello routed to the account’s hub', () => {
     );
   });
 
+  it('is answered here when the account’s hub is a phone, which serves no daemon connections', async () => {
+    world = await accountWorld();
+    const phone = world.service.control.phone('octo', { name: 'Pixel' });
+    const desk = await world.daemon({ name: 'desk' });
+    await signInAs(desk, 'octo');
+    const code = String(
+      trustOf(await desk.until((s) => typeof trustOf(s)?.code === 'string', 'a code'))?.code,
+    );
+    const pendingId = world.service.control.account('octo')?.pending[0]?.pendingId ?? '';
+    expect(await phone.approve(pendingId, code)).toMatchObject({ result: 'approved' });
+    await desk.until((s) => trustOf(s)?.state === 'trusted' && s.hub === phone.id, 'trusted');
+    const window = await dial(desk);
+    expect(window.host.hostId).toBe(desk.daemon.hostId);
+    window.close();
+  });
+
   it('leaves the hub refusing a stream from a device its list lacks', async () => {
     const { hall } = await threeMachines();
     // a phone that signed in after the hub and was never approved
