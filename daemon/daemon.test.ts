@@ -177,7 +177,7 @@ describe('the test control', () => {
     d.control.olderDaemon({ methods: ['unsubscribe'], topics: ['agent:'], capabilities: ['hub'] });
     d.control.set({ methods: { 'test.clients': { drop: true } } }); // never applies to test methods
     // a feature it lacks, listed so that the page's side can be tried on answered results
-    d.control.set({ extraCapabilities: ['conductor'] });
+    d.control.set({ extraCapabilities: ['conductor'], platform: 'win32' });
     d.control.answerMethod('conductor.import', { workspaces: [] });
     const raw = await RawSocket.open(d.url);
     raw.send({
@@ -186,7 +186,8 @@ describe('the test control', () => {
       token: d.token,
       client: { kind: 'desktop', version: '1' },
     });
-    const hello = (await raw.next()) as { host: { capabilities: string[] } };
+    const hello = (await raw.next()) as { host: { capabilities: string[]; platform: string } };
+    expect(hello.host.platform).toBe('win32');
     expect(hello.host.capabilities).toEqual(expect.arrayContaining(['tunnels', 'preferences']));
     expect(hello.host.capabilities).not.toContain('hub');
     expect(hello.host.capabilities).toContain('conductor');

@@ -172,7 +172,7 @@ export async function startDaemon(options: DaemonOptions): Promise<Daemon> {
         hostId,
         name,
         version: DAEMON_VERSION,
-        platform: process.platform,
+        platform: control?.faults.platform ?? process.platform,
         capabilities: [...capabilities],
       };
       for (const { parts } of started) parts.describe?.(info);

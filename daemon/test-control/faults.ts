@@ -40,6 +40,8 @@ export type Faults = {
    * application's side of a feature this daemon lacks (its requests then answered by `answer`).
    */
   extraCapabilities?: string[];
+  /** The platform the host info names, in place of this machine's ("win32", "darwin", ...). */
+  platform?: string;
 };
 
 /**
