@@ -81,7 +81,7 @@ export function ScreenToolbar({
   const host = isolate(hostName);
   const choices: MenuEntry[] = displayChoices(displays, display).map((choice) => ({
     id: choice.id,
-    label: <bdi>{choice.label}</bdi>,
+    label: isolate(choice.label),
     hint: choice.hint,
     checked: choice.checked,
     onSelect: () => onDisplay(choice.id),
