@@ -149,7 +149,9 @@ export class ScreenHelper {
   private onInput(text: string): void {
     const event = decodeInputEvent(text);
     if (!event || this.over) return;
-    if (this.testing) this.deps.send({ t: 'received', channel: 'input', message: event });
+    if (this.testing) {
+      this.deps.send({ t: 'received', channel: 'input', message: event, at: this.deps.now() });
+    }
     this.gate?.take(event);
   }
 
@@ -157,7 +159,9 @@ export class ScreenHelper {
     const message = decodeControlMessage(text);
     if (!message || this.over) return;
     this.arm(VIEWER_SILENCE_MS);
-    if (this.testing) this.deps.send({ t: 'received', channel: 'control', message });
+    if (this.testing) {
+      this.deps.send({ t: 'received', channel: 'control', message, at: this.deps.now() });
+    }
     const source = this.source;
     if (!source) return;
     switch (message.t) {

@@ -38,7 +38,13 @@ export type HelperLine =
   | { t: 'failed'; message: string }
   | { t: 'signal'; signal: ScreenSignal }
   | { t: 'ended'; reason: ScreenEndReason; message?: string }
-  | { t: 'received'; channel: 'control' | 'input'; message: Record<string, unknown> };
+  | {
+      t: 'received';
+      channel: 'control' | 'input';
+      message: Record<string, unknown>;
+      /** The helper's clock when the message arrived, in milliseconds. */
+      at: number;
+    };
 
 /** The most a line may hold: a viewer's offer is a few KiB, a test step up to a video chunk. */
 export const MAX_LINE_CHARS = 1024 * 1024;
@@ -134,8 +140,11 @@ export function readHelperLine(line: string): HelperLine | null {
         ? { t: 'ended', reason: m.reason, message: m.message }
         : { t: 'ended', reason: m.reason };
     case 'received':
-      return (m.channel === 'control' || m.channel === 'input') && isRecord(m.message)
-        ? { t: 'received', channel: m.channel, message: m.message }
+      return (m.channel === 'control' || m.channel === 'input') &&
+        isRecord(m.message) &&
+        typeof m.at === 'number' &&
+        Number.isFinite(m.at)
+        ? { t: 'received', channel: m.channel, message: m.message, at: m.at }
         : null;
     default:
       return null;

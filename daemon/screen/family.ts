@@ -80,7 +80,7 @@ type Session = {
   id: string;
   tokenId: string;
   helper: HelperProcess;
-  received: { channel: string; message: unknown }[];
+  received: { channel: string; message: unknown; at: number }[];
   over: boolean;
 };
 
@@ -162,7 +162,7 @@ export function screenFamily(options: ScreenFamilyOptions = {}): Family {
           } else if (line.t === 'ended') {
             end(session, line.reason, line.message, false);
           } else if (line.t === 'received' && session.received.length < RECEIVED_KEPT) {
-            session.received.push({ channel: line.channel, message: line.message });
+            session.received.push({ channel: line.channel, message: line.message, at: line.at });
           }
         });
         void helper.exit.then(() => {
