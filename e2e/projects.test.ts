@@ -37,6 +37,11 @@ async function projectsPage(on: AppProcess = app): Promise<Page> {
   const page = await browser.context.newPage();
   await page.setViewportSize({ width: 1100, height: 900 });
   await page.goto(on.pageUrl);
+  // The window opens on Today when the daemon plans days; Home is one step away.
+  await page
+    .getByRole('complementary', { name: 'Sidebar' })
+    .getByRole('button', { name: 'Home' })
+    .click({ timeout: 20_000 });
   await page.getByRole('button', { name: 'Set up projects' }).click({ timeout: 20_000 });
   await page.getByRole('region', { name: 'Projects' }).waitFor();
   return page;

@@ -131,6 +131,8 @@ describe('the frame', () => {
     const r = await registerRepo(d, parent, 'atlas');
     const kept = await createWorkspace(d, r.id);
     const gone = await createWorkspace(d, r.id);
+    // The reference daemon plans days; as an older one that does not, the window opens on Home.
+    await d.control().set({ dropCapabilities: ['plan'] });
     const { page } = await appOn(d.url, d.token, { DOVRIN_DEV_NAME: 'alpha' });
     await sidebar(page).waitFor({ timeout: 15_000 });
     await page.getByRole('heading', { name: 'Home' }).waitFor();
