@@ -199,6 +199,42 @@ describe('a member’s screen in its workspace', () => {
   });
 });
 
+describe('the clipboard', () => {
+  const local = () => page.evaluate(() => window.dovrin.readClipboard());
+  const setLocal = (text: string) => page.evaluate((t) => window.dovrin.writeClipboard(t), text);
+  const offered = async () =>
+    (await controls(studio, 'clipboard')).map((r) => String(r.message.text));
+  const letGo = async () => {
+    await page.keyboard.down('Escape');
+    await until(async () => !(await driving()), 'let go', 3000);
+    await page.keyboard.up('Escape');
+  };
+
+  it('takes the host’s text only while driving, and offers this machine’s when driving starts', async () => {
+    await setLocal('written here');
+    await step(studio, { clipboard: 'sent unwatched' });
+    await page.waitForTimeout(500);
+    expect(await local()).toBe('written here');
+
+    await received(studio, true);
+    const press = await onPicture(0.5, 0.5);
+    await page.mouse.click(press.x, press.y);
+    await until(async () => (await offered()).includes('written here'), 'the offer');
+    await step(studio, { clipboard: 'copied there' });
+    await until(async () => (await local()) === 'copied there', 'the host’s copy here');
+    await letGo();
+
+    // a pairing link lets a device into this machine's daemon: it never leaves
+    await setLocal('dovrin://pair?v=1&code=ABCDEFGHJKMN&host=desk');
+    await received(studio, true);
+    await page.mouse.click(press.x, press.y);
+    await until(driving, 'driving again');
+    await page.waitForTimeout(500);
+    expect(await offered()).toEqual([]);
+    await letGo();
+  });
+});
+
 describe('the toolbar', () => {
   it('shows on hover and hides after 3 s still; while driving only at the top edge', async () => {
     const toolbar = view.getByRole('toolbar', { name: `${isolate('studio')}’s screen` });

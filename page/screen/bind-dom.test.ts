@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ManualTimers } from '../../core/wire/testing/manual-timers';
+import { matchShortcut } from '../shell/shortcuts';
 import { bindScreenDom, leaveLockUnlessWanted } from './bind-dom';
 import { CanvasSurface } from './canvas-surface';
 import type { Box } from './geometry';
@@ -236,6 +237,39 @@ describe('bindScreenDom: keys', () => {
     } finally {
       window.removeEventListener('keydown', onKey);
       document.removeEventListener('keydown', onKey, true);
+    }
+  });
+
+  it('keeps each of the window’s shortcuts from acting while driving', async () => {
+    const h = setup();
+    await h.live();
+    // the shell's own listener, installed after the binding, as the window's frame does
+    const matched: string[] = [];
+    const shell = (e: KeyboardEvent) => {
+      const command = matchShortcut(e, 'other');
+      if (command) matched.push(command.type);
+    };
+    window.addEventListener('keydown', shell);
+    const presses: KeyboardEventInit[] = [
+      ...['n', 't', '0', '\\', ',', 'e', 'o', 'k', 'f', '1', '9'].map((key) => ({
+        key,
+        ctrlKey: true,
+      })),
+      { key: 'N', ctrlKey: true, shiftKey: true },
+      { key: '`', code: 'Backquote', ctrlKey: true },
+    ];
+    const pressAll = () => {
+      for (const init of presses) h.key('keydown', init.code ?? `Key${init.key}`, init);
+    };
+    try {
+      pressAll();
+      expect(matched).toHaveLength(presses.length);
+      matched.length = 0;
+      h.press(500, 500);
+      pressAll();
+      expect(matched).toEqual([]);
+    } finally {
+      window.removeEventListener('keydown', shell);
     }
   });
 
