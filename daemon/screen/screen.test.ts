@@ -1,5 +1,5 @@
 import { execFileSync, spawnSync } from 'node:child_process';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
@@ -123,6 +123,7 @@ describe('opening', () => {
 
   it('answers "internal" with the first line of a helper that fails to start', async () => {
     const folder = mkdtempSync(join(tmpdir(), 'dovrin-helper-'));
+    later(() => rmSync(folder, { recursive: true, force: true }));
     const broken = join(folder, 'main.mjs');
     writeFileSync(broken, "throw new Error('cannot load the capture\\nmore words');\n");
     const c = await client(await daemon({ helperEntry: broken }));
