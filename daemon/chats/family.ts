@@ -61,6 +61,20 @@ export function chatsFamily(
           return {};
         };
       }
+      if (ctx.testing) {
+        // a long history for tests and benchmarks: events logged as the agent's own, in one go
+        methods['test.agent.history'] = (params) => {
+          const chat = requireChat(params);
+          const events = params.events;
+          if (!Array.isArray(events) || !events.every(isRecord)) {
+            throw invalidParams('events must be a list of agent events');
+          }
+          store.transaction(() => {
+            for (const event of events) chat.append(event as AgentFrame['event']);
+          });
+          return { lastSeq: ctx.topics.latestSeq(chat.topic) };
+        };
+      }
 
       return {
         services: { agents: backend },
