@@ -21,6 +21,7 @@ import { HELLO_TIMEOUT_MS, MAX_HANDSHAKES } from './server/limits';
 import { createListener } from './server/listener';
 import { ProtocolServer } from './server/protocol';
 import { Registry } from './server/registry';
+import { Settling } from './server/settling';
 import { CORE_SCHEMA } from './state/core-schema';
 import { DATABASE_FILE, DATABASE_FILES, openDatabase, type Db } from './state/database';
 import { ensureHostId } from './state/meta';
@@ -33,6 +34,7 @@ import {
   TOKEN_FILE,
   readTokenFile,
   removeRuntimeFile,
+  tokenFileIsPrivate,
   writeRuntimeFile,
   writeTokenFile,
 } from './state/runtime-files';
@@ -145,8 +147,12 @@ export async function startDaemon(options: DaemonOptions): Promise<Daemon> {
       undo.push({ what: `${DATABASE_FILE}, not closed`, run: () => void db.close() });
     }
     const hostId = ensureHostId(db);
-    const token = options.token ?? readTokenFile(options.dataDir) ?? newToken();
-    writeTokenFile(options.dataDir, token);
+    const saved = readTokenFile(options.dataDir);
+    const token = options.token ?? saved ?? newToken();
+    // written only when it changes: a write before listening costs the start a few syscalls
+    if (token !== saved || !tokenFileIsPrivate(options.dataDir)) {
+      writeTokenFile(options.dataDir, token);
+    }
     const tokens = new TokenStore(db, token);
     const topics = new TopicHub(db);
     const name = options.name ?? hostname();
@@ -227,6 +233,7 @@ export async function startDaemon(options: DaemonOptions): Promise<Daemon> {
     const listed = new Map(families.map((f, i) => [f.name, i]));
     started.sort((a, b) => (listed.get(a.family) ?? 0) - (listed.get(b.family) ?? 0));
     const registry = (late.registry = new Registry(started));
+    const settling = new Settling(log);
     const server_ = (late.protocol = new ProtocolServer({
       registry,
       families: started.map((s) => s.parts),
@@ -235,6 +242,7 @@ export async function startDaemon(options: DaemonOptions): Promise<Daemon> {
       log,
       hostInfo,
       control,
+      settling,
     }));
     control?.attach({
       connections: () => server_.openConnections(),
@@ -274,6 +282,13 @@ export async function startDaemon(options: DaemonOptions): Promise<Daemon> {
     late.listening = { host: options.host, port };
     writeRuntimeFile(options.dataDir, { pid: process.pid, host: options.host, port });
     undo.push({ what: RUNTIME_FILE, run: () => removeRuntimeFile(options.dataDir) });
+    // what can wait for the listening socket, once the caller has said that it listens
+    const listened = new Promise<void>((resolve) => setImmediate(resolve));
+    for (const { family, parts } of started) {
+      const work = parts.afterListen?.bind(parts);
+      if (work) void settling.run(family, () => listened.then(work));
+    }
+    undo.push({ what: "the families' work after the start", run: () => settling.all() });
 
     let closing: Promise<void> | undefined;
     return {

@@ -1,4 +1,5 @@
-// The reference daemon's program: `node build/daemon/index.js`, configured by its environment.
+// The reference daemon's program, configured by its environment: run by `index.ts` from its sources,
+// and by the built loader (`boot/`) from `build/daemon/program.cjs` through V8's code cache.
 import { messageOf } from '../core/wire/errors';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -6,6 +7,7 @@ import { ConfigError, configFromEnv } from './config';
 import { RemoteNotAllowed, startDaemon, type Daemon } from './daemon';
 import { FAMILIES } from './families';
 import type { Logger } from './framework/family';
+import { useModuleLoader } from './framework/import-module';
 import { SchemaTooNew } from './state/database';
 import {
   DataDirInUse,
@@ -58,7 +60,15 @@ function surviveClosedOutput(): void {
   for (const stream of [process.stdout, process.stderr]) stream.on('error', () => {});
 }
 
-async function main(): Promise<void> {
+/** What the one who runs the program gives it, and is told of its start. */
+export type ProgramHooks = {
+  /** Loads an ES module for the program (see `importModule`); its own `import()` by default. */
+  importModule?(specifier: string): Promise<unknown>;
+  /** The daemon listens and has printed its lines. */
+  started?(): void;
+};
+
+async function main(hooks: ProgramHooks): Promise<void> {
   surviveClosedOutput();
   let config;
   try {
@@ -136,6 +146,7 @@ async function main(): Promise<void> {
   else if (startFaults.listenLine !== 'never') {
     setTimeout(() => console.log(listening), startFaults.listenLine);
   }
+  hooks.started?.();
 }
 
 /**
@@ -153,4 +164,8 @@ function failureLine(error: unknown): string {
   return error.stack ?? error.message;
 }
 
-main().catch((error: unknown) => fail(1, failureLine(error)));
+/** Runs the daemon until a signal stops it; a failure to start ends the process with its line. */
+export function runDaemon(hooks: ProgramHooks = {}): void {
+  if (hooks.importModule) useModuleLoader(hooks.importModule);
+  main(hooks).catch((error: unknown) => fail(1, failureLine(error)));
+}

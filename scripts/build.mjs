@@ -8,12 +8,12 @@
 import { cpSync, existsSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { bundleDaemon, DAEMON_ENTRIES } from './daemon-bundle.mjs';
 import { ensureDeps } from './ensure-deps.mjs';
 import { root } from './run.mjs';
 
 const nodeEntries = [
   { in: 'main/index.ts', out: 'build/main/index.js' },
-  { in: 'daemon/index.ts', out: 'build/daemon/index.js' },
   { in: 'daemon/screen-helper/main.ts', out: 'build/daemon/screen-helper/main.js' },
 ];
 /** Files the built programs read beside them: the scripted screen's pictures. */
@@ -60,6 +60,10 @@ export async function build({ force = false, gallery = false } = {}) {
         logLevel: 'warning',
       }),
     );
+  }
+  const daemonBuilt = DAEMON_ENTRIES.map((e) => join(root, 'build', e.out));
+  if (force || daemonBuilt.some((out) => stale(out, sources))) {
+    pending.push(bundleDaemon(join(root, 'build'), { sourcemap: true }));
   }
   for (const e of browserEntries) {
     if (!existsSync(join(root, e.in))) continue;

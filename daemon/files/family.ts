@@ -26,13 +26,18 @@ export const filesFamily = defineFamily({
       await ignoreUploads(workspace.path, hasGit(workspace));
       kept.add(workspace.path);
     };
-    // what a killed daemon's writes left waiting goes
-    for (const workspace of workspaces.all()) {
-      removeWriteLeftovers(workspace.path).catch((error: unknown) =>
-        ctx.log.warn(`left a write's leftovers in ${workspace.path}: ${String(error)}`),
-      );
-    }
     return {
+      // what a killed daemon's writes left waiting goes, before any write of this start begins
+      afterListen: () =>
+        Promise.all(
+          workspaces
+            .all()
+            .map((workspace) =>
+              removeWriteLeftovers(workspace.path).catch((error: unknown) =>
+                ctx.log.warn(`left a write's leftovers in ${workspace.path}: ${String(error)}`),
+              ),
+            ),
+        ).then(() => undefined),
       capabilities: ['file_search', 'rename_files', 'write_files'],
       methods: {
         'workspace.files': async (params) =>

@@ -161,6 +161,13 @@ export type FamilyParts = {
   connected?(connection: ConnectionHandle): void;
   /** Passes requests meant for another daemon on (a hub's members); see `RelayHandler`. */
   relay?: RelayHandler;
+  /**
+   * Work that can wait until the daemon listens (what a killed daemon left behind, say), so that
+   * it does not delay the start; it must not change what a hello answers. The daemon starts it
+   * right after it listens and holds the family's requests (its methods, subscribes to its
+   * topics) until it has finished, then serves them in the order they came.
+   */
+  afterListen?(): void | Promise<void>;
   /** Ends what the family holds (sockets, child processes, timers); called once at stop. */
   close?(): void | Promise<void>;
 };

@@ -1,4 +1,3 @@
-import { z } from 'zod';
 import type { AgentEvent, Project, TaskSource } from '../../core/records';
 import {
   GATHER_MAX_ITEMS,
@@ -10,6 +9,8 @@ import {
 import type { Timers } from '../../core/wire';
 import type { AgentBackend, DaemonToolSpec, ToolOutcome } from '../agents/backend';
 import { daemonToolName } from '../agents/backend';
+import { importModule } from '../framework/import-module';
+import type * as Zod from 'zod';
 import { inScratchFolder, runOnce } from './one-off-run';
 import type { Filed } from './reconcile';
 
@@ -89,8 +90,12 @@ export function gatherPrompt(input: GatherInput): string {
   return lines.join('\n');
 }
 
-/** The input of `file_task`; a pinned source's agent is not asked for a project. */
-function fileTaskTool(global: boolean): DaemonToolSpec {
+/**
+ * The input of `file_task`; a pinned source's agent is not asked for a project. The schema
+ * library is loaded here, at the first gather, so that the daemon's start does not wait on it.
+ */
+async function fileTaskTool(global: boolean): Promise<DaemonToolSpec> {
+  const { z } = await importModule<typeof Zod>('zod');
   return {
     name: FILE_TASK,
     description: "Files one task you found in the user's tools.",
@@ -197,7 +202,7 @@ export async function gather(input: GatherInput, deps: GatherDeps): Promise<File
         servers,
         allowed: [...servers.map((s) => `mcp__${s}`), daemonToolName(FILE_TASK)],
       },
-      daemonTools: [fileTaskTool(global)],
+      daemonTools: [await fileTaskTool(global)],
       daemonTool: (_name, args) => fileTask(args),
       onEvent: (event, stop) => {
         // the servers are checked once: as the agent reports them, or at its first tool call

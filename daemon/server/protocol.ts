@@ -13,6 +13,7 @@ import { readTunnelWrite } from '../tunnels/tunnel-frames';
 import { Connection, type ConnectionSocket } from './connection';
 import { MAX_MESSAGE_BYTES, setFrameLimit } from './limits';
 import type { Registry } from './registry';
+import type { Settling } from './settling';
 
 type Outcome = JsonObject | undefined;
 
@@ -31,12 +32,16 @@ export type ProtocolOptions = {
   log: Logger;
   hostInfo: () => HostInfo;
   control?: TestControl;
+  /** The families still at their work after the start, whose requests wait. */
+  settling?: Settling;
 };
 
 /** The wire protocol over accepted sockets: the handshake, requests and their answers. */
 export class ProtocolServer {
   private nextId = 1;
   private readonly all = new Set<Connection>();
+  /** Requests that wait for a family still at its work after the start, per connection in order. */
+  private readonly held = new WeakMap<Connection, RequestFrame[]>();
 
   constructor(private readonly o: ProtocolOptions) {}
 
@@ -111,7 +116,11 @@ export class ProtocolServer {
       case 'open': {
         // A tunnel's data writes are most of what a desktop sends, and cheap to read by hand.
         const frame = readTunnelWrite(message) ?? parseClientMessage(message.toString('utf8'));
-        if (frame?.type === 'req') this.answer(connection, frame);
+        if (frame?.type !== 'req') return;
+        const queue = this.held.get(connection);
+        if (queue) queue.push(frame);
+        else if (this.waitsFor(frame) !== undefined) this.hold(connection, frame);
+        else this.answer(connection, frame);
         return;
       }
       case 'greeting':
@@ -119,6 +128,37 @@ export class ProtocolServer {
       case 'closed':
         return;
     }
+  }
+
+  /** The family a request waits for, when the family that serves it is still at its work. */
+  private waitsFor(frame: RequestFrame): string | undefined {
+    const settling = this.o.settling;
+    const method = frame.method;
+    if (!settling || typeof method !== 'string' || method.startsWith('test.')) return undefined;
+    const topic =
+      method === 'subscribe' && isRecord(frame.params) && typeof frame.params.topic === 'string'
+        ? frame.params.topic
+        : undefined;
+    const family = this.o.registry.ownerOf(method, topic);
+    return settling.isPending(family) ? family : undefined;
+  }
+
+  /**
+   * Holds a connection's requests, this one and every later one, until the family each waits
+   * for is ready, and then answers them in the order they came.
+   */
+  private hold(connection: Connection, first: RequestFrame): void {
+    const queue = [first];
+    this.held.set(connection, queue);
+    void (async () => {
+      while (queue.length > 0) {
+        const family = this.waitsFor(queue[0] as RequestFrame);
+        if (family !== undefined) await this.o.settling?.whenReady(family);
+        if (connection.closed) break;
+        this.answer(connection, queue.shift() as RequestFrame);
+      }
+      this.held.delete(connection);
+    })();
   }
 
   /** An unexpected error while serving a socket: it ends that socket only, with one line. */

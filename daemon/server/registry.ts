@@ -10,9 +10,11 @@ export class Registry {
   private readonly methods = new Map<string, MethodHandler>();
   private readonly exactTopics = new Map<string, TopicDefinition>();
   private readonly prefixTopics: TopicDefinition[] = [];
+  /** The family serving each method, and each topic as "topic " and its name or prefix. */
+  private readonly owners = new Map<string, string>();
 
   constructor(parts: readonly { family: string; parts: FamilyParts }[]) {
-    const owners = new Map<string, string>();
+    const owners = this.owners;
     for (const { family, parts: p } of parts) {
       for (const [name, handler] of handlersOf(p.methods)) {
         const owner = owners.get(name);
@@ -33,6 +35,13 @@ export class Registry {
 
   method(name: string): MethodHandler | undefined {
     return this.methods.get(name);
+  }
+
+  /** The family that serves a method, or a topic (as `subscribe` names it). */
+  ownerOf(method: string, topic?: string): string | undefined {
+    if (topic === undefined) return this.owners.get(method);
+    const found = this.topic(topic);
+    return found && this.owners.get(`topic ${found.def.topic}`);
   }
 
   /** The definition serving `topic` and the id after its prefix ("" for exact topics). */

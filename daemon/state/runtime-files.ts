@@ -8,6 +8,7 @@ import {
   renameSync,
   rmSync,
   statSync,
+  writeFileSync,
   writeSync,
 } from 'node:fs';
 import { uptime } from 'node:os';
@@ -79,16 +80,16 @@ export function createPrivate(path: string): number {
 }
 
 /**
- * Writes a file readable and writable by its owner only, also when it existed before. The text
+ * Writes a file readable and writable by its owner only, also when it existed before. The content
  * goes to a temporary file of an unguessable name, created afresh, then renamed into place: a
  * reader never sees it empty or half written, and no planted link is followed.
  */
-function writePrivate(path: string, text: string): void {
+export function writePrivate(path: string, content: string | Uint8Array): void {
   const temp = `${path}.${randomBytes(6).toString('hex')}.tmp`;
   const fd = createPrivate(temp);
   try {
     try {
-      writeSync(fd, text);
+      writeFileSync(fd, content);
     } finally {
       closeSync(fd);
     }
@@ -106,6 +107,16 @@ export function readTokenFile(dataDir: string): string | undefined {
     return token && !/\s/.test(token) ? token : undefined;
   } catch {
     return undefined;
+  }
+}
+
+/** Whether the "token" file is readable and writable by its owner only (where files have modes). */
+export function tokenFileIsPrivate(dataDir: string): boolean {
+  if (process.platform === 'win32') return true;
+  try {
+    return (statSync(join(dataDir, TOKEN_FILE)).mode & 0o077) === 0;
+  } catch {
+    return false;
   }
 }
 

@@ -1,4 +1,5 @@
 import { messageOf } from '../../core/wire/errors';
+import { importModule } from '../framework/import-module';
 import { invalidParams, integer, optionalInteger, text } from '../framework/params';
 import { defineFamily, type DaemonFamily } from '../services';
 import { NO_TERMINALS } from '../workspaces/neighbours';
@@ -11,7 +12,7 @@ let loaded: Promise<{ module: PtyModule | null; support: TerminalSupport }> | un
 
 /** Loads node-pty once; a build that is missing or broken turns terminals off, with the reason. */
 export function loadPty(): Promise<{ module: PtyModule | null; support: TerminalSupport }> {
-  loaded ??= import('node-pty').then(
+  loaded ??= importModule<PtyModule>('node-pty').then(
     (module) => ({ module, support: { available: true, reason: null } }),
     (error: unknown) => ({
       module: null,

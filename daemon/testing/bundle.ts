@@ -1,6 +1,7 @@
 import { build } from 'esbuild';
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
+import { bundleDaemon as bundleDaemonFiles } from '../../scripts/daemon-bundle.mjs';
 
 /** The checkout's root, under which a test's bundle goes so that its packages resolve. */
 const ROOT = join(import.meta.dirname, '..', '..');
@@ -21,11 +22,12 @@ async function bundle(source: string, outfile: string): Promise<string> {
 }
 
 /**
- * Bundles the daemon program as `npm run build` does, into `<resourcesDir>/daemon/index.js` (the
- * packaged app's layout), and answers that entry. `resourcesDir` must lie inside the checkout.
+ * Bundles the daemon program as `npm run build` does, into `<resourcesDir>/daemon/` (the packaged
+ * app's layout: the entry `index.js` and the program it loads), and answers that entry.
+ * `resourcesDir` must lie inside the checkout.
  */
 export function bundleDaemon(resourcesDir: string): Promise<string> {
-  return bundle(join('daemon', 'index.ts'), join(resourcesDir, 'daemon', 'index.js'));
+  return bundleDaemonFiles(resourcesDir);
 }
 
 /** The screen helper's pictures, read by a scripted source. */

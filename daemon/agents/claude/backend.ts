@@ -6,6 +6,7 @@ import type {
   Query,
   SDKUserMessage,
 } from '@anthropic-ai/claude-agent-sdk';
+import { importModule } from '../../framework/import-module';
 import type { PermissionMode } from '../../../core/records/preferences';
 import { daemonToolName } from '../backend';
 import type {
@@ -40,7 +41,7 @@ let sdk: Promise<Sdk> | undefined;
  * and a daemon that runs no Claude Code turn never needs it.
  */
 function loadSdk(): Promise<Sdk> {
-  return (sdk ??= import('@anthropic-ai/claude-agent-sdk'));
+  return (sdk ??= importModule<Sdk>('@anthropic-ai/claude-agent-sdk'));
 }
 
 const DENIED = "The user doesn't want to proceed with this tool use.";
