@@ -27,6 +27,7 @@ export {
 } from './fields';
 export { Kbd, Badge, type BadgeTone } from './marks';
 export { ResizeHandle, type ResizeHandleProps } from './ResizeHandle';
+export { useBusy } from './use-busy';
 export { useNow } from './use-now';
 export { Dialog, ConfirmDialog, type DialogProps, type ConfirmDialogProps } from './Dialog';
 export { initialFocus, TEXT_ENTRY, AUTOFOCUS_MARKER } from './initial-focus';

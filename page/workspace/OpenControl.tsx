@@ -21,7 +21,7 @@ import {
   type Icon,
   type MenuEntry,
 } from '../ui';
-import { useBusy } from './hooks';
+import { useBusy } from '../ui/use-busy';
 
 /** The picture of each kind of opener. */
 export const OPENER_ICONS: Readonly<Record<OpenerKind, Icon>> = Object.freeze({

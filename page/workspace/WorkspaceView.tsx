@@ -24,17 +24,16 @@ import {
 import { scriptsSupported, setupNotice } from '../state/scripts-rules';
 import { screenOffered } from '../state/shell-rules';
 import { selectedChat } from '../state/ui-tabs';
-import { SCREEN_TAB, SCREEN_TAB_DEFAULTS, docTab, type UiState } from '../state/ui-state';
+import { SCREEN_TAB, docTab, type UiState } from '../state/ui-state';
 import {
   NO_FILES,
   bottomPanelResize,
   fitBottomPanel,
-  fitReviewPanel,
   hostStatusOf,
   workspaceViewMode,
   type ViewMode,
 } from '../state/workspace-rules';
-import { Badge, Button, EmptyState, ICONS, IconButton, Kbd, ResizeHandle } from '../ui';
+import { Badge, EmptyState, ICONS, IconButton, ResizeHandle } from '../ui';
 import { waitsForSetup } from '../state/composer-rules';
 import { HeldStrip } from './HeldStrip';
 import { ErrorBoundary } from '../shell/ErrorBoundary';
@@ -46,11 +45,12 @@ import { useSavedReviewComments } from '../review/queue-saver';
 import { useMergeability } from '../review/use-mergeability';
 import { OfflineWorkspace } from './OfflineWorkspace';
 import { OpenControl } from './OpenControl';
-import { useBusy, useElementHeight, useWindowWidth } from './hooks';
+import { useElementHeight } from './hooks';
+import { Columns, useReviewShown } from './Columns';
+import { AgentsFailed, DraftIntro, RestoreButton, WorkspaceScreen } from './WorkspaceStates';
 import { BottomPanel } from './bottom/BottomPanel';
 import { RunControls, SetupNotice } from './bottom/RunControls';
 import { ComposerSlot, DocumentSlot, FeedSlot } from './slots';
-import { ScreenView } from '../screen/ScreenView';
 import { screenMounted } from '../screen/screen-hosts';
 import { ReviewPanel } from './ReviewPanel';
 import { DiffView } from '../review/DiffView';
@@ -118,23 +118,6 @@ export type WorkspaceBodyProps = {
   agentsFailed: boolean;
   held: boolean;
 };
-
-/** The right column's fitted width in this window; 0 while it is hidden or has no room. */
-function useReviewWidth(): number {
-  const width = useWindowWidth();
-  return useUi((s: UiState) =>
-    s.reviewPanelOpen ? fitReviewPanel(width, s.sidebarWidth, s.reviewPanelWidth) : 0,
-  );
-}
-
-/** Whether the right column shows; a drag of its edge leaves this unchanged. */
-function useReviewShown(): boolean {
-  const width = useWindowWidth();
-  return useUi(
-    (s: UiState) =>
-      s.reviewPanelOpen && fitReviewPanel(width, s.sidebarWidth, s.reviewPanelWidth) > 0,
-  );
-}
 
 /** The live and held screen: the chat column, and the right column when it has room. */
 export function WorkspaceBody({
@@ -306,34 +289,6 @@ export function WorkspaceBody({
   return <Columns chat={chatColumn} right={rightColumn} />;
 }
 
-/**
- * The two columns. Only this part follows the fitted width, so a drag of the handle draws
- * the columns again and leaves what is inside them as it was.
- */
-function Columns({ chat, right }: { chat: ReactNode; right: ReactNode }) {
-  const { uiStore } = useServices();
-  const width = useReviewWidth();
-  return (
-    <div
-      className="ws-screen"
-      style={{ gridTemplateColumns: width > 0 ? `minmax(0, 1fr) ${width}px` : 'minmax(0, 1fr)' }}
-    >
-      {chat}
-      {width > 0 ? (
-        <section className="ws-right" aria-label="Review">
-          <ResizeHandle
-            label="Resize review panel"
-            invert
-            className="ws-right-handle"
-            onResize={(delta) => uiStore.dispatch({ type: 'resize-review-panel', delta })}
-          />
-          {right}
-        </section>
-      ) : null}
-    </div>
-  );
-}
-
 /** The selected chat's feed, or what stands in its place. */
 const ChatContent = memo(function ChatContent({
   workspace,
@@ -417,85 +372,6 @@ export function RightColumn({
           </ErrorBoundary>
         </div>
       ) : null}
-    </div>
-  );
-}
-
-/** The workspace's remote-screen tab: the viewer of its host with the tab's prefs. */
-export function WorkspaceScreen({ workspace, hidden }: { workspace: Workspace; hidden: boolean }) {
-  const { uiStore } = useServices();
-  const prefs = useUi((s: UiState) => getKey(s.screenTabs, workspace.id) ?? SCREEN_TAB_DEFAULTS);
-  const workspaceId = workspace.id;
-  return (
-    <ScreenView
-      hostId={workspace.hostId ?? null}
-      prefs={prefs}
-      hidden={hidden}
-      onPrefs={(patch) => uiStore.dispatch({ type: 'set-screen-prefs', workspaceId, prefs: patch })}
-      onClose={() => uiStore.dispatch({ type: 'close-screen-tab', workspaceId })}
-    />
-  );
-}
-
-/** "Restore": busy while the workspace comes back from the archive. */
-export function RestoreButton({
-  workspaceId,
-  disabled,
-}: {
-  workspaceId: string;
-  disabled: boolean;
-}) {
-  const actions = useActions();
-  const [busy, run] = useBusy();
-  return (
-    <Button
-      variant="primary"
-      size="sm"
-      icon={ICONS.restore}
-      aria-label="Restore workspace"
-      loading={busy}
-      disabled={disabled}
-      onClick={() => run(() => actions.restoreWorkspace(workspaceId))}
-    >
-      Restore
-    </Button>
-  );
-}
-
-/** In the chat's place when the workspace's chat list did not load. */
-export function AgentsFailed({ workspaceId }: { workspaceId: string }) {
-  const { connection } = useServices();
-  const [busy, run] = useBusy();
-  return (
-    <div className="ws-content">
-      <EmptyState
-        icon={ICONS.warning}
-        title="Couldn't load this workspace's chats"
-        action={
-          <Button
-            icon={ICONS.refresh}
-            loading={busy}
-            onClick={() => run(() => connection.loadAgents(workspaceId))}
-          >
-            Retry
-          </Button>
-        }
-      >
-        It may already have chats, so starting a new one now could duplicate their work.
-      </EmptyState>
-    </div>
-  );
-}
-
-/** In the draft's place: what a new chat in this workspace does. */
-export function DraftIntro({ workspace }: { workspace: Workspace }) {
-  return (
-    <div className="ws-content">
-      <EmptyState icon={ICONS.chat} title={`New chat in ${workspace.name}`}>
-        Describe the task below. The agent works on <code>{workspace.branch}</code>, in its own
-        worktree, so your checkout is never touched. <Kbd>↵</Kbd> starts it; <Kbd>⇧↵</Kbd> is a new
-        line.
-      </EmptyState>
     </div>
   );
 }

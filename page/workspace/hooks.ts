@@ -1,13 +1,6 @@
 /** The workspace screen's hooks: the window's width, an element's height, a busy mark. */
 
-import {
-  useCallback,
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
-  useSyncExternalStore,
-} from 'react';
+import { useLayoutEffect, useState, useSyncExternalStore } from 'react';
 
 function subscribeResize(tell: () => void): () => void {
   window.addEventListener('resize', tell);
@@ -35,28 +28,4 @@ export function useElementHeight(element: HTMLElement | null): number {
     return () => watch.disconnect();
   }, [element]);
   return height;
-}
-
-/**
- * A busy mark for a control that awaits its work: `run` sets it, and clears it however the work
- * ends, unless the view has gone by then.
- */
-export function useBusy(): [boolean, (work: () => Promise<unknown>) => void] {
-  const [busy, setBusy] = useState(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  const run = useCallback((work: () => Promise<unknown>) => {
-    setBusy(true);
-    void work()
-      .catch(() => undefined)
-      .finally(() => {
-        if (mounted.current) setBusy(false);
-      });
-  }, []);
-  return [busy, run];
 }

@@ -4,14 +4,9 @@
  */
 
 import { memo, useDeferredValue, useEffect, useState, type ReactNode } from 'react';
-import type { ChatRef, ChatRequest } from '../../../core/records';
 import { AttachmentList } from '../composer/AttachmentList';
 import { settingsLine, modeLine, type ModelCatalog } from '../composer/model-catalog';
-import { useActions, useHost, useHubRoute } from '../../services/app-context';
-import { StatusDot } from '../../home/StatusDot';
-import { hostUp } from '../../state/host-list';
-import { hubNameOf, isFallback } from '../../connection/phase';
-import { isolate } from '../../../core/rules/isolate';
+import { useActions } from '../../services/app-context';
 import { Badge, Button, IconButton, ICONS, iconProps, Spinner, cx } from '../../ui';
 import { FIND_FIELD } from '../find-field';
 import { Markdown } from '../markdown';
@@ -33,9 +28,9 @@ import {
   type QueueControls,
 } from './controls';
 import type { FeedItem, PermissionItem, RewoundItem, UserItem } from './items';
-import { requestCardView, requestDotStatus, requestPlace, requestTitle } from './requests';
 import { compactedLabel, turnLabel } from './results';
-import { farLabel } from './titles';
+import { useBusy } from '../../ui/use-busy';
+import { ChatName, RequestCard } from './RequestCard';
 import { workingRowWords } from './working';
 
 export const VERB_MS = 3000;
@@ -273,16 +268,6 @@ export function StreamingReply({ text, caret }: { text: string; caret: boolean }
   );
 }
 
-/** Runs an action and keeps a busy mark while it runs, whatever its outcome. */
-function useBusy(): [boolean, (run: () => Promise<unknown>) => void] {
-  const [busy, setBusy] = useState(false);
-  const start = (run: () => Promise<unknown>) => {
-    setBusy(true);
-    void run().finally(() => setBusy(false));
-  };
-  return [busy, start];
-}
-
 export function QueueActions({
   agentId,
   messageId,
@@ -319,107 +304,6 @@ export function QueueActions({
         onClick={() => withdraw(() => actions.withdrawMessage(agentId, messageId))}
       />
     </span>
-  );
-}
-
-export function useKnownWorkspace(workspaceId: string): boolean {
-  return useHost((s) => s.workspaces.some((w) => w.id === workspaceId));
-}
-
-export function ChatName({ chat }: { chat: ChatRef }) {
-  const actions = useActions();
-  const hosts = useHost((s) => s.hosts);
-  const known = useKnownWorkspace(chat.workspaceId);
-  const label = farLabel(hosts, chat.label, chat.hostId, chat.hostName);
-  if (!known) return <span className="feed-chat-name">{label}</span>;
-  return (
-    <button
-      type="button"
-      className="feed-chat-name is-link"
-      onClick={() => actions.openChat(chat.workspaceId, chat.agentId)}
-    >
-      {label}
-    </button>
-  );
-}
-
-export function RequestCard({
-  request,
-  agentId,
-  readOnly,
-}: {
-  request: ChatRequest;
-  agentId: string;
-  readOnly: boolean;
-}) {
-  const actions = useActions();
-  const hosts = useHost((s) => s.hosts);
-  const workspaces = useHost((s) => s.workspaces);
-  const repos = useHost((s) => s.repos);
-  const route = useHubRoute();
-  const [stopping, stop] = useBusy();
-  const place = requestPlace(request, { hosts, workspaces, repos });
-  const title = requestTitle(place);
-  const hubName = hubNameOf(route);
-  const view = requestCardView(request, {
-    farName: place.name,
-    farUp: place.hostId === undefined || hostUp(hosts, place.hostId),
-    hubAway: isFallback(route),
-    hubName: hubName === null ? null : isolate(hubName),
-  });
-  const known = workspaces.some((w) => w.id === request.toWorkspaceId);
-  const dot = requestDotStatus(request.state);
-  return (
-    <div className="feed-card feed-request">
-      <div className="feed-request-head">
-        <span className="feed-request-title" title={title}>
-          {title}
-        </span>
-        <span
-          className={cx('feed-request-state', request.state === 'waiting_user' && 'is-needs-you')}
-        >
-          {/* The state's words follow, so the dot itself is not spoken. */}
-          <span className="feed-request-dot" aria-hidden="true">
-            <StatusDot status={dot} size={6} still={readOnly} />
-          </span>
-          {view.state}
-        </span>
-      </div>
-      <div className="feed-request-text" title={request.text}>
-        {request.text}
-      </div>
-      {view.note !== null && (
-        <div className="feed-request-note" role="status">
-          {view.note}
-        </div>
-      )}
-      {(known || view.stopWaiting) && (
-        <div className="feed-request-actions">
-          {view.stopWaiting && (
-            <Button
-              size="sm"
-              variant="ghost"
-              icon={ICONS.close}
-              loading={stopping}
-              disabled={stopping}
-              onClick={() => stop(() => actions.stopWaiting(agentId, request.id))}
-            >
-              Stop waiting
-            </Button>
-          )}
-          {known && request.toAgentId && (
-            <Button
-              size="sm"
-              variant="ghost"
-              icon={ICONS.openOutside}
-              onClick={() => actions.openChat(request.toWorkspaceId, request.toAgentId as string)}
-            >
-              Open chat
-            </Button>
-          )}
-        </div>
-      )}
-    </div>
   );
 }
 
