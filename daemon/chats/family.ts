@@ -63,17 +63,7 @@ export function chatsFamily(
       }
       if (ctx.testing) {
         // a long history for tests and benchmarks: events logged as the agent's own, in one go
-        methods['test.agent.history'] = (params) => {
-          const chat = requireChat(params);
-          const events = params.events;
-          if (!Array.isArray(events) || !events.every(isRecord)) {
-            throw invalidParams('events must be a list of agent events');
-          }
-          store.transaction(() => {
-            for (const event of events) chat.append(event as AgentFrame['event']);
-          });
-          return { lastSeq: ctx.topics.latestSeq(chat.topic) };
-        };
+        methods['test.agent.history'] = (params) => chats.appendHistory(params);
       }
 
       return {

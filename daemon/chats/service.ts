@@ -392,6 +392,19 @@ export class ChatService {
     return { commands: await this.backend.commands(folder) };
   }
 
+  /** Logs a list of events as a chat's own in one go (a test's long history); answers its last seq. */
+  appendHistory(params: JsonObject): { lastSeq: number } {
+    const chat = this.requireChat(params);
+    const events = params.events;
+    if (!Array.isArray(events) || !events.every(isRecord)) {
+      throw invalidParams('events must be a list of agent events');
+    }
+    this.store.transaction(() => {
+      for (const event of events) chat.append(event as AgentFrame['event']);
+    });
+    return { lastSeq: this.ctx.topics.latestSeq(chat.topic) };
+  }
+
   private requireChat(params: JsonObject & { readonly agentId?: unknown }): Chat {
     const id = text(params, 'agentId');
     const chat = this.chats.get(id);
