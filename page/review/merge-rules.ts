@@ -1,16 +1,8 @@
 /** Whether a workspace can be merged, what the merge button says, and the words around a merge. */
 
-/** What stands in the way of a merge; a newer daemon may give other values. */
-export type MergeBlocker =
-  'dirty' | 'conflicts' | 'github_blocked' | 'no_gh' | 'nothing_ahead' | 'git_error';
+import type { Mergeability } from '../../core/records';
 
-/** The daemon's answer on whether the workspace can be merged now. */
-export type Mergeability = {
-  mergeable: boolean;
-  reason?: string | null;
-  prUrl?: string | null;
-  blocker?: MergeBlocker | (string & {}) | null;
-};
+export type { Mergeability, MergeBlocker } from '../../core/records';
 
 export type MergeRemedy = 'none' | 'commit' | 'resolve_conflicts' | 'retry' | 'install_gh';
 

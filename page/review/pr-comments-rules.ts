@@ -1,33 +1,10 @@
 /** Unresolved review comments of a pull request: badge, rows, reading state and the chat message. */
 
 import { hasCapability } from '../../core/wire/host-info';
-import type { WorkspacePr } from '../../core/records';
+import type { PrComments, PrThread, PrReview, WorkspacePr } from '../../core/records';
 import type { HostInfo } from '../../core/wire/host-info';
 
-export type PrComment = {
-  author?: string | null;
-  bot?: boolean;
-  body?: string | null;
-  url?: string | null;
-};
-
-export type PrThread = {
-  path: string;
-  line?: number | null;
-  startLine?: number | null;
-  comments: PrComment[];
-  more?: number;
-};
-
-export type PrReview = {
-  author?: string | null;
-  bot?: boolean;
-  state: string;
-  body?: string | null;
-  url?: string | null;
-};
-
-export type PrComments = { threads: PrThread[]; reviews: PrReview[] };
+export type { PrComment, PrComments, PrReview, PrThread } from '../../core/records';
 
 /** One answer the popover holds: which opening asked, and whether it read GitHub afresh. */
 export type HeldComments = { comments: PrComments | null; opening: number; refreshed: boolean };

@@ -11,27 +11,7 @@ export type { DiffFile, WorkspaceDiff } from '../../core/records';
 /** A file attached to a chat message or a saved draft, stored by the daemon in the workspace. */
 export type Attachment = MessageAttachment;
 
-/** A comment queued on a diff line, kept per workspace and saved on the daemon. */
-export type ReviewComment = { file: string; line: number; code: string; body: string };
-
-/** One comment of Claude's review; it counts only while its fingerprint is its file's current one. */
-export type AiReviewComment = {
-  id: string;
-  path: string;
-  line: number;
-  side: 'new' | 'old';
-  severity: 'critical' | 'important' | 'minor';
-  body: string;
-  fingerprint: string;
-};
-
-/** Claude's review of a workspace. */
-export type AiReview = {
-  id: string;
-  state: 'running' | 'done' | 'failed';
-  comments?: AiReviewComment[];
-  [field: string]: unknown;
-};
+export type { AiReview, AiReviewComment, ReviewComment } from '../../core/records';
 
 export type { ConductorImportResult } from '../../core/records';
 

@@ -3,6 +3,7 @@
  * the popup shows, which keys drive it and what a choice puts into the text.
  */
 
+import type { SlashCommand, WorkspaceFileList } from '../../../core/records';
 import { hasCapability, type HostInfo } from '../../../core/wire/host-info';
 import { COMMAND_LIST_TTL_MS, FILE_LIST_TTL_MS } from '../../state/composer-rules';
 import { TimedCache, type PickerListState } from './picker-source';
@@ -12,14 +13,7 @@ export type PickerKind = 'command' | 'file';
 /** The token being typed: its query runs from after the "/" or "@" up to the caret. */
 export type PickerTrigger = { kind: PickerKind; query: string; start: number; end: number };
 
-export type SlashCommand = {
-  name: string;
-  description: string;
-  argumentHint?: string;
-  aliases?: string[];
-};
-
-export type WorkspaceFileList = { paths: string[]; truncated: boolean };
+export type { SlashCommand, WorkspaceFileList } from '../../../core/records';
 
 export type PickerRow = { id: string; label: string; detail: string; hint?: string; value: string };
 

@@ -3,6 +3,7 @@
  * problems with the advice that goes with them; all read from a chat's frames and answers.
  */
 
+import type { ClaudeUsage, ContextDetail, PlanLimit } from '../../../core/records';
 import { isolate } from '../../../core/rules/isolate';
 import { hasCapability, type HostCapability, type HostInfo } from '../../../core/wire/host-info';
 import { newestOf, type Frames } from './frame-scans';
@@ -85,11 +86,7 @@ export type LoadState<T> =
   | { status: 'done'; value: T }
   | { status: 'failed' };
 
-export type ContextDetail = {
-  used: number;
-  window: number;
-  categories: { name: string; tokens: number }[];
-} | null;
+export type { ClaudeAccount, ClaudeUsage, ContextDetail, PlanLimit } from '../../../core/records';
 
 export type ContextSection = {
   figure: string;
@@ -125,18 +122,6 @@ export function contextSection(
     rows,
   };
 }
-
-export type PlanLimit = { usedPercent: number; resetsAt: string | null } | null;
-export type ClaudeAccount = {
-  apiProvider: string | null;
-  subscriptionType: string | null;
-  authMethod: string | null;
-  email: string | null;
-};
-export type ClaudeUsage = {
-  limits: { fiveHour: PlanLimit; sevenDay: PlanLimit } | null;
-  account: ClaudeAccount | null;
-};
 
 const PROVIDERS: Record<string, string> = {
   firstParty: 'Anthropic API',

@@ -1,17 +1,8 @@
 /** The folder browser's state and its small rules. */
 
-export type DirEntry = { name: string; path: string; isGitRepo: boolean };
+import type { DirListing } from '../../../core/records';
 
-export type DirListing = {
-  path: string;
-  parent?: string | null;
-  entries: readonly DirEntry[];
-  truncated?: boolean;
-  isGitRepo?: boolean;
-  roots?: readonly string[];
-  home?: string;
-  separator?: string;
-};
+export type { DirEntry, DirListing } from '../../../core/records';
 
 export type BrowserState = {
   status: 'idle' | 'loading' | 'ready' | 'error';

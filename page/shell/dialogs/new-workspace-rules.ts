@@ -1,5 +1,6 @@
 /** The rules of the new-workspace dialog: its kinds, its rows of branches and pull requests. */
 
+import type { RepoBranch, RepoPullRequest } from '../../../core/records';
 import { messageOf } from '../../../core/wire/errors';
 import { hasCapability } from '../../../core/wire/host-info';
 import type { HostEntry, Repo } from '../../../core/records';
@@ -37,24 +38,7 @@ export const LIST_LABEL: Readonly<Record<FromKind, string>> = {
   pr: 'Pull requests',
 };
 
-export type RepoBranch = {
-  name: string;
-  committedAt?: string | null;
-  local?: boolean;
-  remote?: boolean;
-  workspaceId?: string | null;
-  checkedOutAt?: string | null;
-};
-
-export type RepoPullRequest = {
-  number: number;
-  title: string;
-  author?: string | null;
-  headRefName: string;
-  fork?: boolean;
-  draft?: boolean;
-  workspaceId?: string | null;
-};
+export type { RepoBranch, RepoPullRequest } from '../../../core/records';
 
 export type ChoiceRow = {
   id: string;

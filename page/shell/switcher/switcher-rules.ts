@@ -1,5 +1,6 @@
 /** The quick switcher's rows: workspaces ranked by the query, message hits, list keys. */
 
+import type { ChatSearchHit } from '../../../core/records';
 import type { HostEntry, Repo, Workspace } from '../../../core/records';
 import {
   CHAT_SEARCH_MAX_QUERY,
@@ -30,7 +31,8 @@ export type SwitcherRow = {
   active: string;
 };
 
-export type SearchHit = { workspaceId: string; agentId: string; seq: number; snippet: string };
+/** A message that the daemon's chat search found. */
+export type SearchHit = ChatSearchHit;
 
 export type MessageRow = { id: string; hit: SearchHit; detail: string; up: boolean };
 
