@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { HostEntry, PairingOffer } from '../core/records';
+import type { PairingOffer } from '../core/records';
 import { formatPairingUri } from '../core/rules/pairing-link';
 import { FAMILIES } from '../daemon/families';
 import { gitHubFamily } from '../daemon/github/family';
@@ -55,18 +55,6 @@ async function member(hostName: string, options: { tools?: string } = {}): Promi
     return f;
   });
   return startTestDaemon({ hostName, families });
-}
-
-async function hostsOf(d: TestDaemon): Promise<HostEntry[]> {
-  return (await askDaemon<{ hosts: HostEntry[] }>(d, 'hosts.list')).hosts;
-}
-
-async function connected(d: TestDaemon, count: number): Promise<void> {
-  await expect
-    .poll(async () => (await hostsOf(d)).filter((h) => h.status === 'connected').length, {
-      timeout: 15_000,
-    })
-    .toBe(count);
 }
 
 beforeAll(async () => {
