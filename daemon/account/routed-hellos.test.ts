@@ -5,11 +5,13 @@ import type { HostEntry } from '../../core/records';
 import { ConnectError } from '../../core/wire';
 import {
   accountWorld,
+  approveOn,
   eventually,
   signInAs,
   type AccountDaemon,
   type AccountWorld,
   type Loose,
+  waitingCode,
 } from './testing/world';
 
 // A window's hello with route "hub" on this machine ("desk") goes over the stand-in's relay to
@@ -27,20 +29,7 @@ const trustOf = (s: Loose) => s.trust as Loose | null;
 async function approved(hub: AccountDaemon, name: string, kind: string): Promise<AccountDaemon> {
   const d = await world.daemon({ name });
   await signInAs(d, 'octo', kind);
-  const code = String(
-    trustOf(await d.until((s) => typeof trustOf(s)?.code === 'string', `${name}'s code`))?.code,
-  );
-  let pendingId = '';
-  await eventually(async () => {
-    const { pending } = await hub.request<{ pending: { pendingId: string; device: Loose }[] }>(
-      'devices.pending',
-    );
-    pendingId = pending.find((p) => p.device.id === d.daemon.hostId)?.pendingId ?? '';
-    return pendingId !== '';
-  }, `${name}'s request`);
-  expect(await hub.request('devices.approve', { pendingId, code })).toMatchObject({
-    result: 'approved',
-  });
+  await approveOn(hub, d.daemon.hostId, await waitingCode(() => d.status(), name));
   await d.until(
     (s) => trustOf(s)?.state === 'trusted' && s.hub === hub.daemon.hostId,
     `${name} trusted`,

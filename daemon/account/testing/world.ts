@@ -169,3 +169,37 @@ export async function eventually(
     await new Promise((resolve) => setTimeout(resolve, 25));
   }
 }
+
+/** The code a signed-in device shows while it waits to be approved. */
+export async function waitingCode(
+  status: () => Promise<Loose>,
+  what: string,
+  timeoutMs = 5000,
+): Promise<string> {
+  let code = '';
+  await eventually(
+    async () => {
+      const trust = (await status()).trust as Loose | null;
+      code = typeof trust?.code === 'string' ? trust.code : '';
+      return code !== '';
+    },
+    `${what}'s code`,
+    timeoutMs,
+  );
+  return code;
+}
+
+/** The hub approves the request of `deviceId` with the code that device shows. */
+export async function approveOn(hub: AccountDaemon, deviceId: string, code: string): Promise<void> {
+  let pendingId = '';
+  await eventually(async () => {
+    const { pending } = await hub.request<{ pending: { pendingId: string; device: Loose }[] }>(
+      'devices.pending',
+    );
+    pendingId = pending.find((p) => p.device.id === deviceId)?.pendingId ?? '';
+    return pendingId !== '';
+  }, `the request of ${deviceId}`);
+  const answer = await hub.request<Loose>('devices.approve', { pendingId, code });
+  if (answer.result !== 'approved')
+    throw new Error(`the approval ended: ${JSON.stringify(answer)}`);
+}
