@@ -11,7 +11,7 @@ import { applyPairingLink } from '../../account/pairing/pairing-rules';
 import { messageOf } from '../../../core/wire/errors';
 import { useActions, useServices } from '../../services/app-context';
 import { EMPTY_DRAFT, JoinFailed, NeedsExposure, type HostDraft } from '../../state/hosts-rules';
-import { Button, TextField } from '../../ui';
+import { Button, ICONS, TextField, iconProps } from '../../ui';
 import { FailureText } from '../health/FailureText';
 import { CODE_PLACEHOLDER, type FormFailure } from './host-model';
 
@@ -92,7 +92,7 @@ export function JoinHubCard({ hubUrl, slot }: { hubUrl: string; slot: ExposureSl
 
   const hint = EXPOSURE_HINT[slot];
   return (
-    <>
+    <div className="hosts-join">
       <form
         className="set-card hosts-form"
         aria-label="Join a hub"
@@ -122,7 +122,15 @@ export function JoinHubCard({ hubUrl, slot }: { hubUrl: string; slot: ExposureSl
           />
         </div>
         {failure ? <FailureText failure={failure} /> : null}
-        {exposure ? <FailureText failure={{ error: exposure.why, hint }} /> : null}
+        {exposure ? (
+          <div className="hosts-exposure" role="alert">
+            <ICONS.warning {...iconProps(15, 2, 'hosts-service-sign')} />
+            <div>
+              <p className="hosts-exposure-why">{exposure.why}</p>
+              {hint ? <p className="set-hint">{hint}</p> : null}
+            </div>
+          </div>
+        ) : null}
         <div className="set-card-footer">
           <p className="set-card-note">
             Use the pairing code from the hub’s Paired devices settings, or paste its link into
@@ -141,6 +149,6 @@ export function JoinHubCard({ hubUrl, slot }: { hubUrl: string; slot: ExposureSl
           onPick={pick}
         />
       ) : null}
-    </>
+    </div>
   );
 }
