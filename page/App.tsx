@@ -2,6 +2,7 @@ import { messageOf } from '../core/wire/errors';
 import './ui/theme.css';
 import { useEffect, useState } from 'react';
 import { createAccountActions } from './account/actions';
+import { ApprovalNotifier } from './account/approval-notifier';
 import { AccountRouting } from './account/routing';
 import { createActions } from './actions/actions';
 import { Notifier } from './notifier/notifier';
@@ -30,8 +31,14 @@ function showMoveReport(services: Services, mounted: () => boolean): void {
   );
 }
 
-/** What the root builds on the services, once for the window's life: the context and the routing. */
-export type BuiltApp = Required<AppValue> & { routing: AccountRouting };
+/**
+ * What the root builds on the services, once for the window's life: the context, the routing and
+ * the approval notifier, which no view reaches.
+ */
+export type BuiltApp = Required<AppValue> & {
+  routing: AccountRouting;
+  approvalNotifier: ApprovalNotifier;
+};
 
 export function buildApp(services: Services): BuiltApp {
   const actions = createActions(services);
@@ -57,7 +64,13 @@ export function buildApp(services: Services): BuiltApp {
     bridge: services.bridge,
     toast: actions.toast,
   });
-  return { services, actions, accountActions, notifier, routing };
+  const approvalNotifier = new ApprovalNotifier({
+    accountStore: services.accountStore,
+    bridge: services.bridge,
+    focus: windowFocus(),
+    open: accountActions.openApproval,
+  });
+  return { services, actions, accountActions, notifier, routing, approvalNotifier };
 }
 
 /**
@@ -66,12 +79,13 @@ export function buildApp(services: Services): BuiltApp {
  */
 export function mountServices(app: BuiltApp, target: Window = window): () => void {
   let mounted = true;
-  const { services, actions, notifier, routing } = app;
+  const { services, actions, notifier, routing, approvalNotifier } = app;
   const { bridge, connection, account, uiStore } = services;
   connection.start();
   account.start();
   routing.start();
   notifier.start();
+  approvalNotifier.start();
   const stopTunnels = services.tunnels.start();
   const stopUpdates = services.updates.start();
   const stopClones = actions.watchClones();
@@ -95,6 +109,7 @@ export function mountServices(app: BuiltApp, target: Window = window): () => voi
     stopClones();
     stopTunnels();
     stopUpdates();
+    approvalNotifier.dispose();
     notifier.dispose();
     routing.dispose();
     connection.dispose();

@@ -1,9 +1,6 @@
 /** The account's own words: ages, dates, and the banners that need the user. */
 
-import { isolate, plain } from '../../core/rules/isolate';
-import type { AccountState, PendingApproval } from './state';
-import { maySign } from './state';
-import { kindPhrase } from '../../core/rules/device-requests';
+import { plain } from '../../core/rules/isolate';
 
 const WHEN = new Intl.DateTimeFormat('en-US', {
   weekday: 'short',
@@ -29,8 +26,6 @@ export function ago(ms: number): string {
   if (hours < 24) return unit(hours, 'hour');
   return unit(Math.floor(hours / 24), 'day');
 }
-
-export const APPROVAL_COPY = Object.freeze({ review: 'Review' });
 
 /** `ago` of the time since an ISO time; "just now" for one that does not parse. */
 export function agoText(iso: string | null | undefined, now: Date | number): string {
@@ -70,45 +65,4 @@ export function thisMachineWord(platform: string | null | undefined): string {
   if (platform === 'macOS') return 'this Mac';
   if (platform === 'Windows') return 'this PC';
   return 'this computer';
-}
-
-export type ApprovalBannerView = { headline: string; hint: string; open: string };
-
-/** A request's name: the device it replaces, else its own. */
-const requestName = (p: PendingApproval): string => (p.replaces ?? p.device).name;
-
-/** The approval banner's view, or null unless this machine may approve and a device waits. */
-export function approvalBanner(state: AccountState): ApprovalBannerView | null {
-  const status = state.status;
-  if (!maySign(status) || state.pending.length === 0) return null;
-  const ownId = status?.device?.id ?? null;
-  const waiting = state.pending
-    .map((p, i) => ({ p, i }))
-    .sort((a, b) => Date.parse(a.p.at) - Date.parse(b.p.at) || a.i - b.i)
-    .map((x) => x.p);
-  const first = waiting[0] as PendingApproval;
-  const free = waiting.find((p) => p.claimedBy === null || p.claimedBy === ownId) ?? first;
-  if (waiting.length > 1) {
-    return {
-      headline: `${waiting.length} devices want to join`,
-      hint: waiting.map((p) => isolate(requestName(p))).join(', '),
-      open: free.pendingId,
-    };
-  }
-  const name = isolate(requestName(first));
-  const headline = first.replaces
-    ? `${name} wants to sign in again`
-    : `New device wants to join: ${name}`;
-  let hint: string;
-  if (first.claimedBy !== null && first.claimedBy !== ownId) {
-    const by = state.devices.find((d) => d.id === first.claimedBy)?.name;
-    hint = `This request is being approved on ${by ? isolate(by) : 'another device'}.`;
-  } else if (first.replaces) {
-    hint = 'It gets new keys; its old keys stop working.';
-  } else {
-    const kind = kindPhrase(first.device.kind);
-    const network = first.network === 'same' ? NETWORK_LABEL.same : NETWORK_LABEL.other;
-    hint = `${first.device.platform} · ${kind} · from ${network}`;
-  }
-  return { headline, hint, open: first.pendingId };
 }

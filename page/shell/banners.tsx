@@ -2,7 +2,8 @@ import { useMemo, useState } from 'react';
 import type { ConnectionPhase } from '../connection/phase';
 import { bannerCopy, connectionContextOf } from '../connection/status-texts';
 import { accountStrip } from '../account/strip';
-import { approvalBanner, APPROVAL_COPY, formatWhen } from '../account/words';
+import { approvalBanner, APPROVAL_COPY } from '../account/approvals';
+import { formatWhen } from '../account/words';
 import {
   useAccount,
   useAccountActions,

@@ -1,8 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { UpdatesView } from '../../bridge/records';
 import type { WorkspacePr } from '../../core/records';
-import { approvalBanner } from '../account/words';
-import { EMPTY_ACCOUNT_STATE, type PendingApproval } from '../account/state';
 import type { HubRoute } from '../connection/phase';
 import { workspaceLabel } from '../home/labels';
 import { hubCard, restartConfirm, updateRow } from '../settings/rules';
@@ -139,35 +137,6 @@ describe('labels and checks of a workspace row', () => {
   ])('checks badge %#', (p, expected) => {
     const badge = checksBadge(p);
     expect(badge === null ? null : [badge.label, badge.title]).toEqual(expected);
-  });
-});
-
-describe('the approval banner', () => {
-  const device = { id: 'me', kind: 'desktop', name: 'Laptop', platform: 'macOS' };
-  it('asks for approval only where this machine may sign', () => {
-    const pending: PendingApproval[] = [
-      {
-        pendingId: 'p1',
-        device: { id: 'd1', kind: 'phone', name: 'Pixel', platform: 'Android' },
-        replaces: null,
-        claimedBy: null,
-        at: '2027-01-01T10:00:00Z',
-        network: 'other',
-        ip: '',
-      },
-    ];
-    const state = {
-      ...EMPTY_ACCOUNT_STATE,
-      pending,
-      status: { trust: { state: 'trusted' as const }, device },
-    };
-    expect(approvalBanner(state)).toEqual({
-      headline: `New device wants to join: ${F}Pixel${P}`,
-      hint: 'Android · phone · from another network',
-      open: 'p1',
-    });
-    const host = { ...state, status: { ...state.status, device: { ...device, kind: 'host' } } };
-    expect(approvalBanner(host)).toBeNull();
   });
 });
 

@@ -10,6 +10,3 @@ function Placeholder({ title, note }: { title: string; note?: string }) {
 }
 
 export const TodayView = () => <Placeholder title="Today" />;
-
-/** The device approval dialog; nothing until it is built. */
-export const ApprovalDialog = () => null;

@@ -40,6 +40,7 @@ export function pageBridge(
     notify: () => undefined,
     setBadgeCount: () => undefined,
     onOpenWorkspace: () => () => undefined,
+    onOpenApproval: () => () => undefined,
     onWindowShown: () => () => undefined,
     windowShown: () => new Promise<boolean>(() => undefined),
     setScreenActive: () => undefined,
