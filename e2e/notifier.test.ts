@@ -1,34 +1,14 @@
-import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startTestDaemon, type TestDaemon } from '../daemon/testing';
 import { worldFamily } from '../page/connection/testing/world-family';
 import { startApp, type AppProcess } from './harness/app';
 import { launchBrowser, type BrowserSession } from './harness/chromium';
-
-/**
- * A stand-in for the desktop's notify-send: it writes each call's arguments to calls.txt, one
- * call per line (arguments split by a unit separator), then waits, at most 20 s, for a "click"
- * file, and answers the default action when it appears.
- */
-const STAND_IN = `#!/bin/sh
-dir=$(dirname "$0")
-line=""
-for arg in "$@"; do line="$line$arg$(printf '\\037')"; done
-printf '%s\\n' "$line" >> "$dir/calls.txt"
-i=0
-while [ $i -lt 200 ]; do
-  if [ -e "$dir/click" ]; then rm -f "$dir/click"; echo default; exit 0; fi
-  sleep 0.1
-  i=$((i + 1))
-done
-`;
+import { fakeNotifySend, type NotifySend } from './harness/notify-send';
 
 let browser: BrowserSession;
 let daemon: TestDaemon;
 let app: AppProcess;
-let bin: string;
+let notifySend: NotifySend;
 
 const running = {
   id: 'w1',
@@ -42,9 +22,7 @@ const running = {
 };
 
 beforeAll(async () => {
-  bin = mkdtempSync(join(tmpdir(), 'dovrin-notify-'));
-  writeFileSync(join(bin, 'notify-send'), STAND_IN);
-  chmodSync(join(bin, 'notify-send'), 0o755);
+  notifySend = fakeNotifySend();
   [browser, daemon] = await Promise.all([
     launchBrowser(),
     startTestDaemon({
@@ -64,10 +42,7 @@ beforeAll(async () => {
     env: {
       DOVRIN_URL: daemon.url,
       DOVRIN_TOKEN: daemon.token,
-      PATH: `${bin}:${process.env.PATH ?? ''}`,
-      // Any session bus: the stand-in needs none, the desktop lookup only asks that there is one.
-      DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent-bus',
-      DOVRIN_SILENT_NOTIFICATIONS: undefined,
+      ...notifySend.env,
     },
   });
 });
@@ -75,7 +50,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await app?.stop();
   await Promise.all([browser?.close(), daemon?.stop()]);
-  rmSync(bin, { recursive: true, force: true });
+  notifySend?.close();
 });
 
 /** Polls `read` until `check` holds, for at most `timeoutMs`. */
@@ -88,15 +63,6 @@ async function eventually<T>(read: () => T, check: (value: T) => boolean, timeou
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
 }
-
-const calls = (): string[][] => {
-  const file = join(bin, 'calls.txt');
-  if (!existsSync(file)) return [];
-  return readFileSync(file, 'utf8')
-    .split('\n')
-    .filter((line) => line !== '')
-    .map((line) => line.split('\u001f').slice(0, -1));
-};
 
 it('tells of a finished turn through the desktop, and opens the workspace on a click', async () => {
   const page = await app.open(browser.context);
@@ -111,11 +77,11 @@ it('tells of a finished turn through the desktop, and opens the workspace on a c
       chats: [{ id: 'a1', status: 'waiting_input' }],
     },
   });
-  const [call] = await eventually(calls, (c) => c.length === 1);
+  const [call] = await eventually(notifySend.calls, (c) => c.length === 1);
   expect(call?.slice(-2)).toEqual(['one · app', 'Finished — your turn']);
   expect(call).toContain('--wait');
 
-  writeFileSync(join(bin, 'click'), '');
+  notifySend.click(0);
   const asked = await eventually(
     () => daemon.control.requests().filter((r) => r.method === 'agent.list'),
     (list) => list.length > 0,

@@ -87,6 +87,11 @@ export class ConnectControl {
     return device;
   }
 
+  /** Holds a request for a listed device for 30 s, as while that device approves it. */
+  hold(login: string, pendingId: string, by: string): void {
+    this.model.hold(login, pendingId, by);
+  }
+
   /** Makes a request ten minutes old without telling the devices (approving it then finds it expired). */
   ageRequest(login: string, pendingId: string): void {
     this.model.ageRequest(login, pendingId);

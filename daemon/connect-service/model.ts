@@ -443,6 +443,14 @@ export class ConnectModel {
     return { ok: true, until: new Date(pending.claim.until).toISOString() };
   }
 
+  /** Holds a request for a device, as its claim would (tests hold one for a listed phone). */
+  hold(login: string, pendingId: string, by: string): void {
+    const pending = this.pendingOf(login, pendingId);
+    if (!pending) throw new ServiceRefusal(404, 'no such request');
+    pending.claim = { by, until: this.now() + CLAIM_MS };
+    this.changed(login);
+  }
+
   /** Lets go of a request this device holds. */
   release(session: Session, pendingId: string): void {
     const account = this.accountOf(session);

@@ -191,7 +191,7 @@ export function ApprovalDialogFor({ opened }: { opened: string }) {
         </div>
       ) : null}
       {asking ? (
-        <form className="apd-form" onSubmit={onSubmit} aria-label={APPROVAL_COPY.codeLabel}>
+        <form className="apd-form" onSubmit={onSubmit}>
           <CodeBoxes
             ref={codeField}
             label={APPROVAL_COPY.codeLabel}
