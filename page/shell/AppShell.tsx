@@ -28,7 +28,7 @@ import { useGlobalShortcuts } from './shortcuts';
 import { QuickSwitcher } from './switcher/QuickSwitcher';
 import { HomeView } from '../home/HomeView';
 import { ApprovalDialog } from '../account/approval-dialog/ApprovalDialog';
-import { TodayView } from './placeholders';
+import { TodayView } from '../planning/today/TodayView';
 import { HostScreenView } from '../screen/HostScreenView';
 import { SettingsView } from '../settings/SettingsView';
 import { Sidebar } from './sidebar/Sidebar';

@@ -50,6 +50,7 @@ import {
   GitFork,
   GitMerge,
   GitPullRequest,
+  GripVertical,
   Globe,
   KeyRound,
   House,
@@ -211,6 +212,7 @@ export const ICONS = {
   comment: MessageSquarePlus,
   pending: Circle,
   matchCase: CaseSensitive,
+  grip: GripVertical,
 } as const satisfies Record<string, Icon>;
 
 /** The icon roles of a tool row or card, and what each shows. */
