@@ -1,5 +1,5 @@
-import { memo } from 'react';
-import type { ProjectItem, Project, Workspace } from '../../../core/records';
+import { memo, useCallback, useMemo } from 'react';
+import type { PlanLane as LaneKey, Project, ProjectItem, Workspace } from '../../../core/records';
 import { cx } from '../../ui';
 import {
   linkCandidates,
@@ -10,13 +10,18 @@ import {
 } from './plan-model';
 import { PlanRow, type LaneDetails } from './plan-row/PlanRow';
 
-/** What every group of rows passes its rows. */
+/** What every group of rows passes its rows; the same record while none of it changes. */
 export type GroupProps = {
   canLink: boolean;
   projects: readonly Project[];
   workspaces: readonly Workspace[];
-  onReorder(shown: readonly string[], next: readonly string[]): void;
+  /** Moves a row one place within its section or lane. */
+  onMove(rowId: string, delta: -1 | 1): void;
+  /** Puts a dragged row at a row's place within that row's section or lane. */
+  onDrop(targetId: string, draggedId: string): void;
 };
+
+const NO_CANDIDATES: readonly Workspace[] = Object.freeze([]);
 
 /**
  * A choice of tasks to add to the plan; choosing one adds it, and the choice shows its first
@@ -52,44 +57,73 @@ export function AddTaskPicker({
   );
 }
 
-const NO_CANDIDATES: readonly Workspace[] = Object.freeze([]);
+/** One row of a group, its props made once for as long as its view and place stay. */
+const GroupRow = memo(function GroupRow({
+  view,
+  lane,
+  first,
+  last,
+  group,
+}: {
+  view: PlanRowView;
+  lane: LaneKey | null;
+  first: boolean;
+  last: boolean;
+  group: GroupProps;
+}) {
+  const details = useMemo((): LaneDetails | undefined => {
+    if (lane === null) return undefined;
+    const row = view as LaneRowView;
+    return {
+      reason: row.reason,
+      projectName: row.projectName,
+      waitingOn: lane === 'next' ? row.waitingOn : [],
+      unlockedBy: lane === 'ready' ? row.unlockedBy : [],
+      startMuted: lane !== 'ready',
+    };
+  }, [view, lane]);
+  const { canLink, projects, workspaces, onMove, onDrop } = group;
+  const candidates = useMemo(
+    () =>
+      view.canStart && canLink ? linkCandidates(view.item, projects, workspaces) : NO_CANDIDATES,
+    [view.canStart, view.item, canLink, projects, workspaces],
+  );
+  const id = view.row.id;
+  const move = useCallback((delta: -1 | 1) => onMove(id, delta), [onMove, id]);
+  const drop = useCallback((dragged: string) => onDrop(id, dragged), [onDrop, id]);
+  return (
+    <PlanRow
+      view={view}
+      {...(details ? { lane: details } : {})}
+      first={first}
+      last={last}
+      canLink={canLink}
+      candidates={candidates}
+      onMove={move}
+      onDropRow={drop}
+    />
+  );
+});
 
-function laneDetails(view: LaneRowView, lane: PlanLane['key']): LaneDetails {
-  return {
-    reason: view.reason,
-    projectName: view.projectName,
-    waitingOn: lane === 'next' ? view.waitingOn : [],
-    unlockedBy: lane === 'ready' ? view.unlockedBy : [],
-    startMuted: lane !== 'ready',
-  };
-}
-
-/** The rows of one section or lane, each dragged and moved within them. */
 function Rows({
   views,
-  details,
+  lane,
   group,
 }: {
   views: readonly PlanRowView[];
-  details?: (view: PlanRowView) => LaneDetails;
+  lane: LaneKey | null;
   group: GroupProps;
 }) {
-  const order = views.map((v) => v.row.id);
   return (
     <ul className="today-rows">
-      {views.map((view) => (
-        <PlanRow
+      {views.map((view, i) => (
+        <GroupRow
           key={view.row.id}
           view={view}
-          {...(details ? { lane: details(view) } : {})}
-          order={order}
-          canLink={group.canLink}
-          candidates={
-            view.canStart && group.canLink
-              ? linkCandidates(view.item, group.projects, group.workspaces)
-              : NO_CANDIDATES
-          }
-          onReorder={group.onReorder}
+          lane={lane}
+          first={i === 0}
+          last={i === views.length - 1}
+          group={group}
         />
       ))}
     </ul>
@@ -105,13 +139,7 @@ export const LaneView = memo(function LaneView({
   group: GroupProps;
 }) {
   const heading = `${lane.title} · ${lane.count}`;
-  const rows = (
-    <Rows
-      views={lane.rows}
-      details={(view) => laneDetails(view as LaneRowView, lane.key)}
-      group={group}
-    />
-  );
+  const rows = <Rows views={lane.rows} lane={lane.key} group={group} />;
   return (
     <section className={cx('today-group', `is-${lane.key}`)} aria-label={lane.title}>
       {lane.key === 'done' ? (
@@ -145,7 +173,7 @@ export const SectionView = memo(function SectionView({
   return (
     <section className="today-group" aria-label={name}>
       <h2 className="today-group-head">{section.heading}</h2>
-      <Rows views={section.rows} group={group} />
+      <Rows views={section.rows} lane={null} group={group} />
       {section.project ? (
         <AddTaskPicker label={`Add a task to ${name}`} items={addable} onAdd={onAdd} />
       ) : null}

@@ -18,7 +18,13 @@ import { Button, ConfirmDialog, EmptyState, ICONS } from '../../ui';
 import { planOnHubCopy } from '../projects/projects';
 import { ComposeFailed, ComposeProgress } from './ComposeStatus';
 import { AddTaskPicker, LaneView, SectionView, type GroupProps } from './PlanGroups';
-import { planDateLabel, planSummaryLine, withSectionOrder } from './plan-model';
+import {
+  moveToIndex,
+  moveWithinSection,
+  planDateLabel,
+  planSummaryLine,
+  withSectionOrder,
+} from './plan-model';
 import { useTodayModel, type TodayModel } from './use-today-model';
 import { WhatsNext } from './whats-next/WhatsNext';
 
@@ -26,6 +32,13 @@ const selectToday = (s: HostState) => s.work.today;
 const selectComposeError = (s: HostState) => s.work.compose.error;
 
 const NOTHING_ADDABLE: readonly never[] = Object.freeze([]);
+
+/** The ids of the rows shown with a row: its lane's in a composed plan, else its section's. */
+function groupOf(model: TodayModel, rowId: string): string[] {
+  const groups = model.composed ? model.lanes : model.sections;
+  const rows = groups.find((g) => g.rows.some((r) => r.row.id === rowId))?.rows ?? [];
+  return rows.map((r) => r.row.id);
+}
 
 /** The page's header: its title and summary, in the window's drag region. */
 function TodayHeader({
@@ -116,15 +129,25 @@ function TodayPlan({ machine }: { machine: string }) {
   // the rows' handlers stay the same across plans, reading the plan they act on when called
   const current = useRef(model);
   current.current = model;
-  const onReorder = useCallback(
-    (shown: readonly string[], next: readonly string[]) => {
+  const reorder = useCallback(
+    (rowId: string, next: (ids: readonly string[]) => readonly string[]) => {
       const { plan: held, allIds } = current.current;
       if (!held) return;
-      const order = withSectionOrder(allIds, shown, next);
+      const shown = groupOf(current.current, rowId);
+      const order = withSectionOrder(allIds, shown, next(shown));
       if (order.every((id, i) => id === allIds[i])) return;
       void actions.reorderPlan(held.id, order);
     },
     [actions],
+  );
+  const onMove = useCallback(
+    (rowId: string, delta: -1 | 1) => reorder(rowId, (ids) => moveWithinSection(ids, rowId, delta)),
+    [reorder],
+  );
+  const onDrop = useCallback(
+    (targetId: string, draggedId: string) =>
+      reorder(targetId, (ids) => moveToIndex(ids, draggedId, targetId)),
+    [reorder],
   );
   const onAdd = useCallback(
     (itemId: string) => {
@@ -138,9 +161,10 @@ function TodayPlan({ machine }: { machine: string }) {
       canLink: model.links,
       projects: model.projects,
       workspaces: model.workspaces,
-      onReorder,
+      onMove,
+      onDrop,
     }),
-    [model.links, model.projects, model.workspaces, onReorder],
+    [model.links, model.projects, model.workspaces, onMove, onDrop],
   );
 
   const day = plan?.day ?? today;

@@ -127,11 +127,37 @@ export function isComposedPlan(plan: DayPlan): boolean {
 const rowProjectId = (row: PlanItem, item: ProjectItem | null): string | null =>
   item ? item.projectId : (row.projectId ?? null);
 
-/** One view per row of the plan, in position order. */
-export function planRowViews(input: PlanInput): PlanRowView[] {
+/** The lookups of one input, made once per input (its lanes and sections share them). */
+type PlanIndex = {
+  items: ReadonlyMap<string, ProjectItem>;
+  projects: ReadonlyMap<string, Project>;
+  views: PlanRowView[];
+};
+
+const indexes = new WeakMap<PlanInput, PlanIndex>();
+
+function indexOf(input: PlanInput): PlanIndex {
+  const held = indexes.get(input);
+  if (held) return held;
   const items = byId(input.items);
   const projects = byId(input.projects);
-  const workspaces = byId(input.workspaces);
+  const index = { items, projects, views: rowViews(input, items, projects) };
+  indexes.set(input, index);
+  return index;
+}
+
+/** One view per row of the plan, in position order. */
+export function planRowViews(input: PlanInput): PlanRowView[] {
+  return indexOf(input).views;
+}
+
+function rowViews(
+  input: PlanInput,
+  items: ReadonlyMap<string, ProjectItem>,
+  projects: ReadonlyMap<string, Project>,
+): PlanRowView[] {
+  // without "link" a row may name its workspace itself
+  const workspaces = input.links ? null : byId(input.workspaces);
   const repos = byId(input.repos ?? []);
   const hosts = input.hosts ?? [];
   const carriers = new Map<string, Workspace[]>();
@@ -147,7 +173,7 @@ export function planRowViews(input: PlanInput): PlanRowView[] {
     const projectId = rowProjectId(row, item);
     const project = projectId === null ? undefined : projects.get(projectId);
     let workspace = itemWorkspace(row.itemId, carriers.get(row.itemId) ?? []);
-    if (workspace === null && !input.links && row.workspaceId) {
+    if (workspace === null && workspaces !== null && row.workspaceId) {
       workspace = workspaces.get(row.workspaceId) ?? null;
     }
     const tag = workspace ? hostTag(hosts, workspace.hostId) : null;
@@ -188,11 +214,10 @@ function titleOfTask(
 
 /** The rows of a composed plan in their lanes, in `LANE_ORDER`, lanes without rows left out. */
 export function planLaneViews(input: PlanInput): PlanLane[] {
-  const items = byId(input.items);
-  const projects = byId(input.projects);
+  const { items, projects, views } = indexOf(input);
   const statusOf = (itemId: string) => items.get(itemId)?.status;
   const lanes = new Map<LaneKey, LaneRowView[]>(LANE_ORDER.map((key) => [key, []]));
-  for (const view of planRowViews(input)) {
+  for (const view of views) {
     const planned = effectiveLane(view.row, statusOf);
     const known = planned !== null && lanes.has(planned as LaneKey);
     // a lane the page does not know is shown with the work that can start now
@@ -200,8 +225,21 @@ export function planLaneViews(input: PlanInput): PlanLane[] {
     const key: LaneKey = view.state === 'done' ? 'done' : (view.inFlight ?? lane);
     const after = view.row.after ?? [];
     const projectId = rowProjectId(view.row, view.item);
+    // the fields one by one: a spread and four more fields is many times slower here
     lanes.get(key)?.push({
-      ...view,
+      row: view.row,
+      item: view.item,
+      state: view.state,
+      title: view.title,
+      canStart: view.canStart,
+      workspace: view.workspace,
+      inFlight: view.inFlight,
+      inFlightMuted: view.inFlightMuted,
+      prChip: view.prChip,
+      canMarkDone: view.canMarkDone,
+      matchedByPlanner: view.matchedByPlanner,
+      workspaceHostTag: view.workspaceHostTag,
+      startDisabled: view.startDisabled,
       projectName: (projectId === null ? undefined : projects.get(projectId)?.name) ?? null,
       reason: view.row.reason ?? null,
       waitingOn:
@@ -228,8 +266,7 @@ export function planLaneViews(input: PlanInput): PlanLane[] {
 
 /** The rows of the plan by project, in focus order, with the rows of removed projects last. */
 export function planSectionViews(input: PlanInput): PlanSection[] {
-  const views = planRowViews(input);
-  const projects = byId(input.projects);
+  const { views, projects } = indexOf(input);
   const total = views.length;
   const groups = new Map<string, PlanRowView[]>();
   const orphans: PlanRowView[] = [];

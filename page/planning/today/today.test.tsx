@@ -83,11 +83,22 @@ describe("the Today view's derived lists", () => {
   it('stays the same lists while agent frames stream in, and follows the plan', () => {
     const w = world(['plan', 'link', 'suggest']);
     w.dispatch({ type: 'lists-loaded', repos: [], workspaces: [workspace('w1')], hosts: [] });
-    w.dispatch({ type: 'work-loaded', projects: [project], sources: [], items: [task('t1')] });
+    w.dispatch({
+      type: 'work-loaded',
+      projects: [project],
+      sources: [],
+      items: [task('t1'), task('t2')],
+    });
     w.dispatch({
       type: 'work-plan-loaded',
       day: '2026-01-01',
-      plan: plan([['r1', 't1']], { summary: '' }),
+      plan: plan(
+        [
+          ['r1', 't1'],
+          ['r2', 't2'],
+        ],
+        { summary: '' },
+      ),
     });
     const { result } = renderHook(() => useTodayModel(), { wrapper: w.wrapper });
     const first = result.current;
@@ -104,12 +115,26 @@ describe("the Today view's derived lists", () => {
     expect(result.current.lanes).toBe(first.lanes);
     expect(result.current.sections).toBe(first.sections);
     expect(result.current.cards).toBe(first.cards);
+    // a reorder keeps every row's view, so no row draws again
+    const swapped = plan(
+      [
+        ['r2', 't2'],
+        ['r1', 't1'],
+      ],
+      { summary: '' },
+    );
+    w.dispatch({ type: 'work-event', event: { kind: 'plan.updated', plan: swapped } });
+    const [before, after] = [first.lanes[0]?.rows, result.current.lanes[0]?.rows];
+    expect(after?.map((r) => r.row.id)).toEqual(['r2', 'r1']);
+    expect(after?.[0]).toBe(before?.[1]);
+    expect(after?.[1]).toBe(before?.[0]);
     w.dispatch({
       type: 'work-event',
       event: { kind: 'item.updated', item: task('t1', { status: 'done' }) },
     });
     expect(result.current.lanes).not.toBe(first.lanes);
-    expect(result.current.lanes.map((l) => l.key)).toEqual(['done']);
+    expect(result.current.lanes.map((l) => l.key)).toEqual(['ready', 'done']);
+    expect(result.current.lanes[0]?.rows[0]).toBe(before?.[1]);
     expect(result.current.cards).not.toBe(first.cards);
   });
 });
@@ -153,21 +178,23 @@ describe('a plan row', () => {
     })[0] as PlanRowView;
   const show = (view: PlanRowView, props: Partial<Parameters<typeof PlanRow>[0]> = {}) => {
     const w = world(['plan', 'link']);
-    const onReorder = vi.fn();
+    const onDropRow = vi.fn();
     render(
       <ul>
         <PlanRow
           view={view}
-          order={['r1']}
+          first
+          last
           canLink
           candidates={[]}
-          onReorder={onReorder}
+          onMove={vi.fn()}
+          onDropRow={onDropRow}
           {...props}
         />
       </ul>,
       { wrapper: w.wrapper },
     );
-    return { ...w, onReorder, row: within(screen.getByRole('listitem')) };
+    return { ...w, onDropRow, row: within(screen.getByRole('listitem')) };
   };
 
   it('shows a deleted task struck through, unstartable, still movable and removable', () => {
@@ -229,7 +256,7 @@ describe('a plan row', () => {
     const notes = 'Call <img src=x onerror="alert(1)">\nthen ship';
     const view = rowOf([task('t1', { notes, url: 'javascript:alert(1)' })], []);
     const ws = [workspace('w2', { name: 'maple' })];
-    const { row, actions, onReorder } = show(view, { candidates: ws });
+    const { row, actions, onDropRow } = show(view, { candidates: ws });
     fireEvent.click(row.getByRole('button', { name: 'Link Task t1 to a workspace' }));
     const picker = row.getByRole('combobox', { name: 'Workspace for Task t1' });
     expect(document.activeElement).toBe(picker);
@@ -247,8 +274,8 @@ describe('a plan row', () => {
     const drop = (text: string) =>
       fireEvent.drop(item, { dataTransfer: { getData: () => text, dropEffect: '' } });
     drop('');
-    expect(onReorder).not.toHaveBeenCalled();
+    expect(onDropRow).not.toHaveBeenCalled();
     drop('r1');
-    expect(onReorder).toHaveBeenCalledWith(['r1'], ['r1']);
+    expect(onDropRow).toHaveBeenCalledWith('r1');
   });
 });

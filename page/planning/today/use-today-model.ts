@@ -1,4 +1,4 @@
-import { useMemo } from 'react';
+import { useMemo, useRef } from 'react';
 import { hasCapability } from '../../../core/wire';
 import { useClient, useHost, useHostList } from '../../services/app-context';
 import type { HostState } from '../../state/host-state';
@@ -10,8 +10,11 @@ import {
   planPreview,
   planRowIds,
   planSectionViews,
+  type LaneRowView,
   type PlanInput,
+  type PlanRowView,
 } from './plan-model';
+import { keepSame } from './stable-rows';
 import { suggestCards } from './whats-next/whats-next';
 
 const selectPlan = (s: HostState) => s.work.plan;
@@ -21,6 +24,19 @@ const selectWorkspaces = (s: HostState) => s.workspaces;
 const selectRepos = (s: HostState) => s.repos;
 const selectSuggestions = (s: HostState) => s.work.suggestions;
 const selectSuggesting = (s: HostState) => s.work.suggesting;
+
+/** Groups of rows (lanes or sections) whose rows keep the views held for them where they can. */
+function stableRows<V extends PlanRowView, G extends { rows: V[] }>(
+  groups: readonly G[],
+  held: Map<string, V>,
+): G[] {
+  const kept = keepSame(
+    held,
+    groups.flatMap((g) => g.rows),
+  );
+  let at = 0;
+  return groups.map((g) => ({ ...g, rows: kept.slice(at, (at += g.rows.length)) }));
+}
 
 /**
  * What the Today view derives from the store, each part made again only when one of its own
@@ -43,8 +59,17 @@ export function useTodayModel() {
     [plan, projects, items, workspaces, links, hosts, repos],
   );
   const composed = plan !== null && isComposedPlan(plan);
-  const lanes = useMemo(() => (input && composed ? planLaneViews(input) : []), [input, composed]);
-  const sections = useMemo(() => (input ? planSectionViews(input) : []), [input]);
+  // the rows shown before, kept while they show the same
+  const laneRows = useRef(new Map<string, LaneRowView>());
+  const sectionRows = useRef(new Map<string, PlanRowView>());
+  const lanes = useMemo(
+    () => (input && composed ? stableRows(planLaneViews(input), laneRows.current) : []),
+    [input, composed],
+  );
+  const sections = useMemo(
+    () => (input ? stableRows(planSectionViews(input), sectionRows.current) : []),
+    [input],
+  );
   const cards = useMemo(
     () => suggestCards({ projects, items, workspaces, suggestions, suggesting }),
     [projects, items, workspaces, suggestions, suggesting],

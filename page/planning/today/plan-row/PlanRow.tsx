@@ -8,7 +8,7 @@ import { useActions } from '../../../services/app-context';
 import { statusStyle } from '../../../state/selectors';
 import { Badge, Button, ICONS, IconButton, cx, iconProps } from '../../../ui';
 import { useInFlight } from '../../use-in-flight';
-import { moveToIndex, moveWithinSection, rowDetails, type PlanRowView } from '../plan-model';
+import { rowDetails, type PlanRowView } from '../plan-model';
 
 /** What a lane says of a row of a composed plan. */
 export type LaneDetails = {
@@ -23,12 +23,15 @@ export type LaneDetails = {
 export type PlanRowProps = {
   view: PlanRowView;
   lane?: LaneDetails;
-  /** The ids of the rows shown in the row's section or lane, in order. */
-  order: readonly string[];
+  /** Whether the row is the first, or the last, shown in its section or lane. */
+  first: boolean;
+  last: boolean;
   canLink: boolean;
   candidates: readonly Workspace[];
-  /** Asks for the section's (or lane's) rows in a new order. */
-  onReorder(shown: readonly string[], next: readonly string[]): void;
+  /** Moves the row one place up (-1) or down (+1) within its section or lane. */
+  onMove(delta: -1 | 1): void;
+  /** Puts the dragged row at this row's place within its section or lane. */
+  onDropRow(draggedId: string): void;
 };
 
 const isArchived = (w: Workspace) => typeof w.archivedAt === 'string' && w.archivedAt !== '';
@@ -155,10 +158,12 @@ function Details({ notes, url }: { notes: string; url: string | null }) {
 export const PlanRow = memo(function PlanRow({
   view,
   lane,
-  order,
+  first,
+  last,
   canLink,
   candidates,
-  onReorder,
+  onMove,
+  onDropRow,
 }: PlanRowProps) {
   const actions = useActions();
   const [starting, runStart] = useInFlight();
@@ -172,7 +177,6 @@ export const PlanRow = memo(function PlanRow({
   const details = rowDetails(item);
   const chip = chipText(lane);
   const reason = lane?.reason ?? null;
-  const index = order.indexOf(id);
   const inFlight = workspace !== null && view.inFlight !== null;
   const secondLine = inFlight || chip !== null || reason !== null;
   const Check = ICONS.check;
@@ -223,7 +227,7 @@ export const PlanRow = memo(function PlanRow({
       e.preventDefault();
       setDragOver(false);
       const dragged = e.dataTransfer.getData('text/plain');
-      if (dragged !== '') onReorder(order, moveToIndex(order, dragged, id));
+      if (dragged !== '') onDropRow(dragged);
     },
   };
 
@@ -304,15 +308,15 @@ export const PlanRow = memo(function PlanRow({
             icon={ICONS.arrowUp}
             size="sm"
             label={`Move ${title} up`}
-            disabled={index <= 0}
-            onClick={() => onReorder(order, moveWithinSection(order, id, -1))}
+            disabled={first}
+            onClick={() => onMove(-1)}
           />
           <IconButton
             icon={ICONS.arrowDown}
             size="sm"
             label={`Move ${title} down`}
-            disabled={index < 0 || index >= order.length - 1}
-            onClick={() => onReorder(order, moveWithinSection(order, id, 1))}
+            disabled={last}
+            onClick={() => onMove(1)}
           />
           <IconButton
             icon={ICONS.close}

@@ -54,17 +54,28 @@ export function cardError(error: string): string {
 
 /**
  * A card for each project, in the store's order, that may ask for suggestions now, whose run is
- * going, or that holds suggestions.
+ * going, or that holds suggestions. Eligibility is `suggestEligible`, read from one pass over the
+ * tasks and one over the workspaces.
  */
 export function suggestCards(input: SuggestInput): SuggestCard[] {
-  const names = new Map(input.workspaces.map((w) => [w.id, w.name]));
+  const names = new Map<string, string>();
+  const freeRepos = new Set<string>();
+  for (const w of input.workspaces) {
+    names.set(w.id, w.name);
+    if (w.itemId == null && !(typeof w.archivedAt === 'string' && w.archivedAt !== '')) {
+      freeRepos.add(w.repoId);
+    }
+  }
+  const busy = new Set<string>();
+  for (const item of input.items) if (item.status === 'open') busy.add(item.projectId);
+  const eligible = (project: Project) =>
+    suggestEnabled(project) &&
+    (!busy.has(project.id) || (project.repoId != null && freeRepos.has(project.repoId)));
   return input.projects.flatMap((project) => {
     const held = getKey(input.suggestions, project.id) ?? [];
     const state = getKey(input.suggesting, project.id);
     const running = state?.running === true;
-    if (!running && held.length === 0 && !suggestEligible(project, input.items, input.workspaces)) {
-      return [];
-    }
+    if (!running && held.length === 0 && !eligible(project)) return [];
     return [
       {
         project,
