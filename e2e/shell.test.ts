@@ -126,7 +126,10 @@ describe('the frame', () => {
   });
 
   it('marks a dev instance, opens on Home without "plan", leaves a removed workspace for Home and shows an archived one', async () => {
-    const d = await daemon({ name: 'studio' });
+    const d = await daemon({
+      name: 'studio',
+      env: { DOVRIN_TEST_FAULTS: JSON.stringify({ dropCapabilities: ['plan'] }) },
+    });
     const parent = folder('dovrin-e2e-repos-');
     const r = await registerRepo(d, parent, 'atlas');
     const kept = await createWorkspace(d, r.id);
