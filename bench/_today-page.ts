@@ -7,6 +7,7 @@ import { startTestDaemon } from '../daemon/testing';
 import { watchHost } from '../daemon/testing/git-fixture';
 import { startApp } from '../e2e/harness/app';
 import { launchBrowser } from '../e2e/harness/chromium';
+import { noteSocketArrivals } from './_socket-arrival';
 import { median } from './_timing';
 
 const SAMPLES = 31;
@@ -49,20 +50,7 @@ export async function drawnPlanUpdate(count: number): Promise<PageTimes> {
         await host.request<{ plan: DayPlan }>('plan.addItem', { planId: plan.id, itemId: item.id })
       ).plan;
     }
-    // Every socket message's arrival, noted by a listener added before the client's own.
-    await browser.context.addInitScript(() => {
-      const Base = WebSocket;
-      const w = window as unknown as { arrived: number };
-      w.arrived = 0;
-      window.WebSocket = class extends Base {
-        constructor(...args: ConstructorParameters<typeof WebSocket>) {
-          super(...args);
-          this.addEventListener('message', () => {
-            if (w.arrived === 0) w.arrived = performance.now();
-          });
-        }
-      };
-    });
+    await noteSocketArrivals(browser.context);
     const page = await app.open(browser.context);
     await page.setViewportSize({ width: 1440, height: 900 });
     await page.waitForFunction((n) => document.querySelectorAll('.plan-row').length >= n, count, {

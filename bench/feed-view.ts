@@ -9,6 +9,7 @@ import { startTestDaemon } from '../daemon/testing';
 import { makeRepo, removeFolders, tempFolder, watchHost } from '../daemon/testing/git-fixture';
 import { startApp } from '../e2e/harness/app';
 import { launchBrowser } from '../e2e/harness/chromium';
+import { noteSocketArrivals } from './_socket-arrival';
 import { percentile } from './_timing';
 
 const FRAMES = 50_000;
@@ -59,20 +60,7 @@ const app = await startApp({
 });
 const browser = await launchBrowser();
 try {
-  // Every socket message's arrival, noted by a listener added before the client's own.
-  await browser.context.addInitScript(() => {
-    const Base = WebSocket;
-    const w = window as unknown as { arrived: number };
-    w.arrived = 0;
-    window.WebSocket = class extends Base {
-      constructor(...args: ConstructorParameters<typeof WebSocket>) {
-        super(...args);
-        this.addEventListener('message', () => {
-          if (w.arrived === 0) w.arrived = performance.now();
-        });
-      }
-    };
-  });
+  await noteSocketArrivals(browser.context);
   const page = await app.open(browser.context);
   await page.setViewportSize({ width: 1440, height: 900 });
   await page

@@ -1,7 +1,17 @@
 /** The lanes of the day's plan and when a project may ask for suggestions. */
 
 import type { Workspace, WorkspaceStatus } from '../records/workspace';
-import type { PlanItem, Project, ProjectItem } from '../records/work';
+import type { PlanItem, PlanLane, Project, ProjectItem } from '../records/work';
+
+/** The lanes of a composed plan, in the order the day is read. */
+export const PLAN_LANES: readonly PlanLane[] = Object.freeze([
+  'needs-you',
+  'progress',
+  'ready',
+  'next',
+  'waiting',
+  'done',
+]);
 
 /** The workspace statuses that need the user. */
 export const NEEDS_YOU: ReadonlySet<WorkspaceStatus> = new Set([

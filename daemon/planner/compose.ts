@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import type { DayPlan, Project, ProjectItem } from '../../core/records';
 import { focusOrder, largestRemainder } from '../../core/rules/focus-shares';
+import { PLAN_LANES } from '../../core/rules/plan-lanes';
 import { GATHER_TIME_LIMIT_MS } from '../../core/rules/planner-limits';
 import { RpcRequestError } from '../../core/wire';
 import { daemonToolName, type DaemonToolSpec, type ToolOutcome } from '../agents/backend';
@@ -9,7 +10,7 @@ import { isArchivedRecord } from '../workspaces/store';
 import type { PlannerDeps } from './deps';
 import type { KnownWorkspace } from './links';
 import { inScratchFolder, runOnce } from './one-off-run';
-import { LANES, PlanDraft } from './plan-draft';
+import { PlanDraft } from './plan-draft';
 import type { Gathers } from './sources';
 
 /** The daemon's tools a composition lays out the day with. */
@@ -25,7 +26,7 @@ const planRowTool: DaemonToolSpec = {
   description: "Puts one open task on today's plan, in the order the day should go.",
   input: {
     itemId: z.string().describe('The id of the open task'),
-    lane: z.string().describe(`Its lane: one of ${LANES.join(', ')}`),
+    lane: z.string().describe(`Its lane: one of ${PLAN_LANES.join(', ')}`),
     after: z.array(z.string()).optional().describe('The ids of the tasks it waits on'),
     reason: z.string().optional().describe('Why it is there, in one short line'),
   },

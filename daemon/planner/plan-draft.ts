@@ -1,18 +1,9 @@
 import type { DayPlan, PlanItem, PlanLane, Project, ProjectItem } from '../../core/records';
+import { PLAN_LANES } from '../../core/rules/plan-lanes';
 import type { ToolOutcome } from '../agents/backend';
 import { newId } from '../repos/ids';
 import { isArchivedRecord } from '../workspaces/store';
 import type { KnownWorkspace } from './links';
-
-/** The lanes of a composed plan, in the order the day is read. */
-export const LANES: readonly PlanLane[] = [
-  'needs-you',
-  'progress',
-  'ready',
-  'next',
-  'waiting',
-  'done',
-];
 
 /** The rows one composition places at most. */
 export const COMPOSED_ROWS_MAX = 100;
@@ -51,7 +42,7 @@ const done = (output: string): ToolOutcome => ({ output, isError: false });
 
 /**
  * The day as the agent lays it out through its tools, read as outside input: a row for a task
- * that is not open, or for a task placed already, is refused; a lane that is none of `LANES`
+ * that is not open, or for a task placed already, is refused; a lane that is none of `PLAN_LANES`
  * is read as "ready"; `after` keeps only the tasks the store holds (never the row's own); and
  * the rows' waits lose each link that would close a cycle, so no row waits for good.
  */
@@ -86,7 +77,7 @@ export class PlanDraft {
       return refused(`${COMPOSED_ROWS_MAX} rows are placed, the most a day takes.`);
     }
     const asked = textOf(fields.lane) as PlanLane;
-    const lane = LANES.includes(asked) ? asked : 'ready';
+    const lane = PLAN_LANES.includes(asked) ? asked : 'ready';
     const after = Array.isArray(fields.after)
       ? [...new Set(fields.after.filter((id): id is string => typeof id === 'string'))].filter(
           (id) => id !== itemId && this.known.has(id),

@@ -115,7 +115,7 @@ function Rows({
   group: GroupProps;
 }) {
   return (
-    <ul className="today-rows">
+    <ul className="tasks-list today-rows">
       {views.map((view, i) => (
         <GroupRow
           key={view.row.id}

@@ -1,4 +1,5 @@
 import '../planning.css';
+import '../../home/home.css';
 import './today.css';
 import { useCallback, useMemo, useRef, useState } from 'react';
 import { isolate, plain } from '../../../core/rules/isolate';
@@ -51,10 +52,10 @@ function TodayHeader({
   children?: React.ReactNode;
 }) {
   return (
-    <header className="today-head" data-drag-region="">
+    <header className="home-head today-head" data-drag-region="">
       <div className="today-head-text">
-        <h1 className="today-title">{title}</h1>
-        <p className="today-summary">{summary}</p>
+        <h1 className="home-title today-title">{title}</h1>
+        <p className="home-summary today-summary">{summary}</p>
       </div>
       {children}
     </header>
@@ -197,11 +198,11 @@ function TodayPlan({ machine }: { machine: string }) {
   );
 
   return (
-    <div className="today">
+    <div className="home today">
       <TodayHeader title={title} summary={summary}>
         {button}
       </TodayHeader>
-      <section className="today-body" aria-label="Today">
+      <section className="home-body today-body" aria-label="Today">
         {composing ? <ComposeProgress /> : null}
         {!composing && composeError !== null ? (
           <ComposeFailed
@@ -314,7 +315,7 @@ export function TodayView() {
   const copy = planOnHubCopy(route, machine);
   if (copy) {
     return (
-      <div className="today">
+      <div className="home today">
         <TodayHeader title="Today" summary={headerHostLabel(hosts, machine)} />
         <EmptyState icon={ICONS.calendar} title={copy.title}>
           {copy.body}

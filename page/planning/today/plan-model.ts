@@ -16,7 +16,12 @@ import type {
   TaskSource,
   Workspace,
 } from '../../../core/records';
-import { effectiveLane, inFlightLane, itemWorkspace } from '../../../core/rules/plan-lanes';
+import {
+  PLAN_LANES,
+  effectiveLane,
+  inFlightLane,
+  itemWorkspace,
+} from '../../../core/rules/plan-lanes';
 import { hostTag, offlineNotice, type HostTag } from '../../state/selectors';
 import type { GatherState } from '../../state/work';
 import type { Dict } from '../../state/dict';
@@ -27,14 +32,7 @@ import { orphanedWorkspaces } from './whats-next/whats-next';
 export { effectiveLane, inFlightLane, itemWorkspace };
 
 /** The lanes of a composed plan, in the order the day is read. */
-export const LANE_ORDER: readonly LaneKey[] = [
-  'needs-you',
-  'progress',
-  'ready',
-  'next',
-  'waiting',
-  'done',
-];
+export const LANE_ORDER = PLAN_LANES;
 
 export const LANE_TITLES: Readonly<Record<LaneKey, string>> = Object.freeze({
   'needs-you': 'Needs you',
