@@ -1,10 +1,11 @@
-import { z } from 'zod';
+import type * as Zod from 'zod';
 import type { DayPlan, Project, ProjectItem } from '../../core/records';
 import { focusOrder, largestRemainder } from '../../core/rules/focus-shares';
 import { PLAN_LANES } from '../../core/rules/plan-lanes';
 import { GATHER_TIME_LIMIT_MS } from '../../core/rules/planner-limits';
 import { RpcRequestError } from '../../core/wire';
 import { daemonToolName, type DaemonToolSpec, type ToolOutcome } from '../agents/backend';
+import { importModule } from '../framework/import-module';
 import { conflict } from '../framework/params';
 import { isArchivedRecord } from '../workspaces/store';
 import type { PlannerDeps } from './deps';
@@ -21,31 +22,35 @@ export const MATCH_WORKSPACE = 'match_workspace';
 /** How one source's gather went for a composition. */
 export type GatherOutcome = { sourceId: string; ok: boolean };
 
-const planRowTool: DaemonToolSpec = {
-  name: PLAN_ROW,
-  description: "Puts one open task on today's plan, in the order the day should go.",
-  input: {
-    itemId: z.string().describe('The id of the open task'),
-    lane: z.string().describe(`Its lane: one of ${PLAN_LANES.join(', ')}`),
-    after: z.array(z.string()).optional().describe('The ids of the tasks it waits on'),
-    reason: z.string().optional().describe('Why it is there, in one short line'),
-  },
-};
-
-const daySummaryTool: DaemonToolSpec = {
-  name: DAY_SUMMARY,
-  description: 'Sums up the day in one or two sentences.',
-  input: { text: z.string().describe('The summary') },
-};
-
-const matchTool: DaemonToolSpec = {
-  name: MATCH_WORKSPACE,
-  description: 'Says that a workspace with no task is already carrying out an open task.',
-  input: {
-    itemId: z.string().describe('The id of the open task'),
-    workspaceId: z.string().describe('The id of the workspace that carries it out'),
-  },
-};
+/** The tools of a composition; the schema library is loaded at the first one. */
+async function planTools(): Promise<DaemonToolSpec[]> {
+  const { z } = await importModule<typeof Zod>('zod');
+  return [
+    {
+      name: PLAN_ROW,
+      description: "Puts one open task on today's plan, in the order the day should go.",
+      input: {
+        itemId: z.string().describe('The id of the open task'),
+        lane: z.string().describe(`Its lane: one of ${PLAN_LANES.join(', ')}`),
+        after: z.array(z.string()).optional().describe('The ids of the tasks it waits on'),
+        reason: z.string().optional().describe('Why it is there, in one short line'),
+      },
+    },
+    {
+      name: DAY_SUMMARY,
+      description: 'Sums up the day in one or two sentences.',
+      input: { text: z.string().describe('The summary') },
+    },
+    {
+      name: MATCH_WORKSPACE,
+      description: 'Says that a workspace with no task is already carrying out an open task.',
+      input: {
+        itemId: z.string().describe('The id of the open task'),
+        workspaceId: z.string().describe('The id of the workspace that carries it out'),
+      },
+    },
+  ];
+}
 
 const line = (text: string | null | undefined, max = 300): string =>
   (text ?? '').replace(/\s+/g, ' ').trim().slice(0, max);
@@ -131,8 +136,7 @@ export class Composer {
           ok: await this.gathers.settle(source),
         })),
       );
-      deps.publish({ kind: 'plan.compose.planning' });
-      const plan = await this.plan(day()).catch((error: unknown) => {
+      const plan = await this.plan(day).catch((error: unknown) => {
         const reason = (error as Error).message;
         deps.publish({ kind: 'plan.compose.failed', error: reason });
         throw new RpcRequestError('unavailable', reason);
@@ -143,16 +147,14 @@ export class Composer {
     }
   }
 
-  private async plan(day: string): Promise<DayPlan> {
+  /** Plans the day once the sources are in: "planning" says the agent is about to start. */
+  private async plan(today: () => string): Promise<DayPlan> {
     const { deps } = this;
-    const input = {
-      day,
-      projects: deps.store.projects(),
-      items: deps.store.items(),
-      workspaces: await deps.links.known(),
-    };
+    const [tools, workspaces] = await Promise.all([planTools(), deps.links.known()]);
+    const day = today();
+    const input = { day, projects: deps.store.projects(), items: deps.store.items(), workspaces };
     const draft = new PlanDraft(input);
-    const tools = [planRowTool, daySummaryTool, matchTool];
+    deps.publish({ kind: 'plan.compose.planning' });
     const answers: Record<string, (args: unknown) => ToolOutcome> = {
       [daemonToolName(PLAN_ROW)]: (args) => draft.row(args),
       [daemonToolName(DAY_SUMMARY)]: (args) => draft.summary(args),

@@ -1,8 +1,9 @@
-import { z } from 'zod';
+import type * as Zod from 'zod';
 import { GATHER_TIME_LIMIT_MS, TASK_TITLE_MAX } from '../../core/rules/planner-limits';
 import type { SuggestContext, Timers } from '../../core/wire';
 import type { AgentBackend, DaemonToolSpec, ToolOutcome } from '../agents/backend';
 import { daemonToolName } from '../agents/backend';
+import { importModule } from '../framework/import-module';
 import { invalidParams, isRecord } from '../framework/params';
 import { runOnce } from './one-off-run';
 import type { NewSuggestion } from './suggestion-store';
@@ -24,15 +25,19 @@ export type { SuggestContext };
 /** The tools a suggestion run reads with. */
 const READ_ONLY = ['Read', 'Glob', 'Grep'];
 
-const suggestTool: DaemonToolSpec = {
-  name: SUGGEST,
-  description: 'Suggests one next task for the project.',
-  input: {
-    title: z.string().describe('The task, in one line'),
-    why: z.string().describe('Why it comes next, in one short line'),
-    workspaceId: z.string().optional().describe('The id of the workspace it is about, if any'),
-  },
-};
+/** The tool of a suggestion run; the schema library is loaded at the first run. */
+export async function suggestTool(): Promise<DaemonToolSpec> {
+  const { z } = await importModule<typeof Zod>('zod');
+  return {
+    name: SUGGEST,
+    description: 'Suggests one next task for the project.',
+    input: {
+      title: z.string().describe('The task, in one line'),
+      why: z.string().describe('Why it comes next, in one short line'),
+      workspaceId: z.string().optional().describe('The id of the workspace it is about, if any'),
+    },
+  };
+}
 
 const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
 const oneLine = (value: unknown, max: number): string =>
@@ -103,8 +108,8 @@ export function suggestPrompt(context: SuggestContext, inRepo: boolean): string 
 
 /**
  * Asks the agent what comes next for a project: one read-only run in `folder` (plan mode,
- * reading tools and `suggest` only, at most ten minutes of the daemon's time), answering up to
- * `SUGGESTIONS_MAX` suggestions, each naming only a workspace of the context.
+ * reading tools and `tool`, from `suggestTool`, only, at most ten minutes of the daemon's time),
+ * answering up to `SUGGESTIONS_MAX` suggestions, each naming only a workspace of the context.
  */
 export async function suggestIn(
   backend: AgentBackend,
@@ -112,6 +117,7 @@ export async function suggestIn(
   folder: string,
   context: SuggestContext,
   inRepo: boolean,
+  tool: DaemonToolSpec,
   signal?: AbortSignal,
 ): Promise<NewSuggestion[]> {
   const made: NewSuggestion[] = [];
@@ -133,7 +139,7 @@ export async function suggestIn(
       servers: [],
       allowed: [...(inRepo ? READ_ONLY : []), daemonToolName(SUGGEST)],
     },
-    daemonTools: [suggestTool],
+    daemonTools: [tool],
     daemonTool: (_name, args) => suggest(args),
     limitMs: GATHER_TIME_LIMIT_MS,
     limitText: 'suggesting took longer than 10 minutes',

@@ -1,5 +1,6 @@
 import type { Project, ProjectSuggestion } from '../../core/records';
 import { RpcRequestError } from '../../core/wire';
+import type { DaemonToolSpec } from '../agents/backend';
 import type { MethodTable } from '../framework/family';
 import { invalidParams, isRecord, notFound, text } from '../framework/params';
 import { newId } from '../repos/ids';
@@ -12,6 +13,7 @@ import {
   contextParam,
   keptSuggestion,
   suggestIn,
+  suggestTool,
   type SuggestContext,
 } from './suggest-run';
 import type { NewSuggestion, SuggestionStore } from './suggestion-store';
@@ -50,13 +52,17 @@ export class SuggestRuns {
     return this.running.has(projectId);
   }
 
-  /** Starts a project's run unless one is going. */
+  /**
+   * Starts a project's run unless one is going; it is published as started once what it needs
+   * is at hand and the agent is about to run.
+   */
   start(project: Project): void {
     if (this.running.has(project.id)) return;
     const abort = new AbortController();
     this.running.set(project.id, abort);
-    this.deps.publish({ kind: 'project.suggest.started', projectId: project.id });
-    void this.run(project, abort.signal).finally(() => this.running.delete(project.id));
+    void this.run(project, abort.signal).finally(() => {
+      if (this.running.get(project.id) === abort) this.running.delete(project.id);
+    });
   }
 
   /** Ends a project's run, if one is going (the project goes): it publishes nothing more. */
@@ -85,8 +91,10 @@ export class SuggestRuns {
   private async run(project: Project, signal: AbortSignal): Promise<void> {
     const { deps } = this;
     try {
-      const context = await this.contextOf(project);
-      const made = await this.suggest(project, context, signal);
+      const [context, tool] = await Promise.all([this.contextOf(project), suggestTool()]);
+      if (signal.aborted) return;
+      deps.publish({ kind: 'project.suggest.started', projectId: project.id });
+      const made = await this.suggest(project, context, tool, signal);
       if (signal.aborted || !deps.store.project(project.id)) return;
       this.store.replace(project.id, made);
       this.running.delete(project.id);
@@ -127,17 +135,18 @@ export class SuggestRuns {
   private async suggest(
     project: Project,
     context: SuggestContext,
+    tool: DaemonToolSpec,
     signal: AbortSignal,
   ): Promise<NewSuggestion[]> {
     const { deps } = this;
     const repoId = project.repoId ?? null;
     if (repoId === null) {
       return inScratchFolder((folder) =>
-        suggestIn(deps.backend(), deps.clock, folder, context, false, signal),
+        suggestIn(deps.backend(), deps.clock, folder, context, false, tool, signal),
       );
     }
     const own = deps.repos.get(repoId);
-    if (own) return suggestIn(deps.backend(), deps.clock, own.path, context, true, signal);
+    if (own) return suggestIn(deps.backend(), deps.clock, own.path, context, true, tool, signal);
     const holder = deps.members.holderOf(repoId, 'repo');
     if (!holder) throw new Error(`no host holds the repository of ${project.name}`);
     const answer = await deps.members.request(holder, 'repo.suggest', { repoId, context });
@@ -205,12 +214,14 @@ export function suggestionMethods(
       const repo = deps.repos.get(repoId);
       if (!repo) throw notFound(`no such repository: ${repoId}`);
       const context = contextParam(params.context);
+      const tool = await suggestTool();
       const suggestions = await suggestIn(
         deps.backend(),
         deps.clock,
         repo.path,
         context,
         true,
+        tool,
       ).catch((error: unknown) => {
         throw new RpcRequestError('unavailable', (error as Error).message);
       });

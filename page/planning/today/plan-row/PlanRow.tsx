@@ -6,8 +6,7 @@ import { isWebUrl } from '../../../../core/rules/web-url';
 import { StatusDot } from '../../../home/StatusDot';
 import { useActions } from '../../../services/app-context';
 import { statusStyle } from '../../../state/selectors';
-import { Badge, Button, ICONS, IconButton, cx, iconProps } from '../../../ui';
-import { useInFlight } from '../../use-in-flight';
+import { Badge, Button, ICONS, IconButton, cx, iconProps, useBusy } from '../../../ui';
 import { rowDetails, type PlanRowView } from '../plan-model';
 
 /** What a lane says of a row of a composed plan. */
@@ -166,8 +165,8 @@ export const PlanRow = memo(function PlanRow({
   onDropRow,
 }: PlanRowProps) {
   const actions = useActions();
-  const [starting, runStart] = useInFlight();
-  const [removing, runRemove] = useInFlight();
+  const [starting, runStart] = useBusy();
+  const [removing, runRemove] = useBusy();
   const [expanded, setExpanded] = useState(false);
   const [dragOver, setDragOver] = useState(false);
   const { row, item, title, workspace } = view;

@@ -1,15 +1,14 @@
 import './whats-next.css';
 import { memo, useState } from 'react';
 import { useActions } from '../../../services/app-context';
-import { Badge, Button, ICONS, IconButton, Spinner, iconProps } from '../../../ui';
-import { useInFlight } from '../../use-in-flight';
+import { Badge, Button, ICONS, IconButton, Spinner, iconProps, useBusy } from '../../../ui';
 import type { SuggestCard, SuggestionView } from './whats-next';
 
 /** One suggestion: its title, the workspace it is about, why it comes next; Pick and dismiss. */
 const SuggestionRow = memo(function SuggestionRow({ view }: { view: SuggestionView }) {
   const actions = useActions();
-  const [picking, runPick] = useInFlight();
-  const [dismissing, runDismiss] = useInFlight();
+  const [picking, runPick] = useBusy();
+  const [dismissing, runDismiss] = useBusy();
   const { suggestion, workspaceName } = view;
   const why = suggestion.why ?? '';
   return (
@@ -57,7 +56,7 @@ const SuggestionRow = memo(function SuggestionRow({ view }: { view: SuggestionVi
 function WriteNext({ projectId, name }: { projectId: string; name: string }) {
   const actions = useActions();
   const [text, setText] = useState('');
-  const [adding, runAdd] = useInFlight();
+  const [adding, runAdd] = useBusy();
   const title = text.trim();
   return (
     <form
