@@ -97,10 +97,21 @@ export class ConnectClient {
 
   /** A socket for one stream to or from another device (see the service's relay streams). */
   async openStream(): Promise<WebSocket> {
-    return this.socket('/relay/stream', MAX_STREAM_MESSAGE_BYTES);
+    return this.socket('/relay/stream', MAX_STREAM_MESSAGE_BYTES, {
+      // The mask of a client's frames keeps a web page's script from steering what a proxy
+      // caches; a daemon's own stream has no such script, so its frames go unmasked (a zero
+      // mask) and nothing is XORed on the way.
+      generateMask: (mask: Buffer) => void mask.fill(0),
+      // what comes on it the other daemon read from its own socket, which checked it
+      skipUTF8Validation: true,
+    });
   }
 
-  private async socket(path: string, maxPayload: number): Promise<WebSocket> {
+  private async socket(
+    path: string,
+    maxPayload: number,
+    more: WebSocket.ClientOptions = {},
+  ): Promise<WebSocket> {
     const url = new URL(path, this.base);
     url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
     const connection = await this.connection(this.base);
@@ -108,6 +119,7 @@ export class ConnectClient {
       handshakeTimeout: this.timeoutMs,
       maxPayload,
       followRedirects: false,
+      ...more,
       ...(connection ? { createConnection: () => connection } : {}),
     });
   }

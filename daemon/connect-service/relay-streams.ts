@@ -18,6 +18,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { streamHelloPayload, verifyText } from '../account/keys';
+import { writeBatch } from '../server/write-batch';
 import { CLOCK_SKEW_MS, type ConnectModel } from './model';
 
 /** How long a stream waits for the other device to take it. */
@@ -45,9 +46,11 @@ export type RelayNotify = (
 ) => boolean;
 
 export class RelayStreams {
+  // The service passes what the two daemons say without reading it: each daemon checks its own.
   private readonly server = new WebSocketServer({
     noServer: true,
     maxPayload: MAX_STREAM_MESSAGE_BYTES,
+    skipUTF8Validation: true,
   });
   private readonly waiting = new Map<string, Waiting>();
   private readonly sockets = new Set<WebSocket>();
@@ -182,12 +185,17 @@ export class RelayStreams {
   }
 }
 
-/** Every message of `from` goes to `to` as it came; `from` waits while `to` has much unsent. */
+/**
+ * Every message of `from` goes to `to` as it came; `from` waits while `to` has much unsent. The
+ * messages that one read of `from` gave leave in one write.
+ */
 function pipe(from: WebSocket, to: WebSocket, toSocket: Duplex | undefined): void {
+  const batch = toSocket ? writeBatch(toSocket) : () => undefined;
   from.on('message', (data: RawData, isBinary: boolean) => {
     if (to.readyState !== to.OPEN) return;
+    batch();
     to.send(data as Buffer, { binary: isBinary });
-    if (to.bufferedAmount > PAUSE_BYTES && toSocket) {
+    if (to.bufferedAmount > PAUSE_BYTES && toSocket && !from.isPaused) {
       from.pause();
       const resume = () => {
         if (to.bufferedAmount > PAUSE_BYTES) toSocket.once('drain', resume);

@@ -6,6 +6,7 @@ import type { ConnectionHandle, Logger } from '../framework/family';
 import type { TopicHub } from '../framework/topics';
 import type { TokenInfo } from '../state/tokens';
 import { SEND_LIMIT_BYTES, SEND_PAUSE_BYTES } from './limits';
+import { writeBatch } from './write-batch';
 
 /** Where a connection is in its life; "routed" once it was handed on to another daemon. */
 export type ConnectionState = 'hello' | 'greeting' | 'open' | 'routed' | 'closed';
@@ -75,8 +76,10 @@ export class Connection implements ConnectionHandle {
   pipe(peer: ConnectionSocket): void {
     this.state = 'routed';
     this.peer = peer;
+    const batch = writeBatch(this.stream);
     peer.socket.on('message', (data: Buffer, isBinary: boolean) => {
       if (this.closed) return;
+      batch();
       this.socket.send(data, { binary: isBinary });
       holdWhileFull(peer.socket, this.socket, this.stream);
     });

@@ -51,8 +51,9 @@ const field = (form: HTMLElement, label: string) =>
 const type = (input: HTMLElement, value: string) => fireEvent.change(input, { target: { value } });
 
 /** Fills the add form with a daemon's address and token, and sends it. */
-function addByToken(section: HTMLElement, d: TestDaemon): void {
+function addByToken(section: HTMLElement, d: TestDaemon, name = ''): void {
   const add = within(section).getByRole('form', { name: 'Add a host' });
+  type(field(add, 'Name'), name);
   type(field(add, 'Address'), d.url);
   fireEvent.click(within(add).getByRole('button', { name: 'Use a token instead' }));
   type(field(add, 'Token'), d.token);
@@ -117,25 +118,29 @@ describe('the Hosts section on a hub', () => {
   it('keeps the remove dialog on a refusal, and removes the host when it works', async () => {
     const [attic, den] = await Promise.all([daemon('attic'), daemon('den')]);
     const { section, toasts } = await mount(attic);
-    addByToken(section, den);
+    // a name from elsewhere with a direction override shows isolated, the override a space
+    addByToken(section, den, 'den\u202Ebad');
     const list = await within(section).findByRole('list', { name: 'Hosts of the hub' });
     const remove = await within(list).findByRole(
       'button',
-      { name: /^Remove .den.$/ },
+      { name: /^Remove .den bad.$/ },
       { timeout: 10_000 },
+    );
+    expect([...list.querySelectorAll('.hosts-name-text')].map((e) => e.textContent)).toContain(
+      '\u2068den bad\u2069',
     );
 
     attic.control.refuseMethod('hosts.remove', { code: 'internal', message: 'disk full' });
     fireEvent.click(remove);
-    const dialog = screen.getByRole('dialog', { name: /^Remove .den.\?$/ });
+    const dialog = screen.getByRole('dialog', { name: /^Remove .den bad.\?$/ });
     fireEvent.click(within(dialog).getByRole('button', { name: 'Remove' }));
-    await vi.waitFor(() => expect(toasts()).toContain("Couldn't remove den: disk full"));
-    expect(screen.getByRole('dialog', { name: /^Remove .den.\?$/ })).toBeTruthy();
+    await vi.waitFor(() => expect(toasts()).toContain("Couldn't remove den bad: disk full"));
+    expect(screen.getByRole('dialog', { name: /^Remove .den bad.\?$/ })).toBeTruthy();
 
     attic.control.clear();
     fireEvent.click(within(dialog).getByRole('button', { name: 'Remove' }));
     await vi.waitFor(
-      () => expect(within(list).queryByRole('button', { name: /^Remove .den.$/ })).toBeNull(),
+      () => expect(within(list).queryByRole('button', { name: /^Remove .den bad.$/ })).toBeNull(),
       { timeout: 10_000 },
     );
   });
