@@ -90,7 +90,7 @@ describe('the window on the account’s hub', () => {
     const hostRow = (name: string) =>
       list
         .getByRole('listitem')
-        .filter({ has: page.locator('.hosts-name-text', { hasText: name }) });
+        .filter({ has: page.locator('.set-machine-name-text', { hasText: name }) });
     const own = hostRow('hall');
     expect(await text(own)).toContain('On your account: rename it under Devices.');
     const member = hostRow('m1');
@@ -106,7 +106,9 @@ describe('the window on the account’s hub', () => {
     const list = devices.getByRole('region', { name: 'Your devices' });
     await list.waitFor({ timeout: 15_000 });
     const row = (name: string) =>
-      list.getByRole('listitem').filter({ has: page.locator('.dev-name-text', { hasText: name }) });
+      list
+        .getByRole('listitem')
+        .filter({ has: page.locator('.set-machine-name-text', { hasText: name }) });
     await says(row('hall'), 'Hub');
     await says(row('desk'), 'This machine');
     await says(row('m1'), 'Connected', 20_000);

@@ -126,7 +126,7 @@ const list = (section: Locator) => section.getByRole('list', { name: 'Hosts of t
 const row = (section: Locator, name: string) =>
   list(section)
     .getByRole('listitem')
-    .filter({ has: section.page().locator('.hosts-name-text', { hasText: name }) });
+    .filter({ has: section.page().locator('.set-machine-name-text', { hasText: name }) });
 const addForm = (section: Locator) => section.getByRole('form', { name: 'Add a host' });
 const text = async (l: Locator) => bare(await l.textContent());
 /** An accessible name with a name from elsewhere inside it, isolation marks or not. */
@@ -160,15 +160,16 @@ describe('Settings > Hosts on a hub saved by address', () => {
     });
     expect(await text(tools)).toContain('Connected');
     expect(await text(row(section, 'attic'))).toContain('Hub');
-    expect(await row(section, 'attic').locator('.hosts-status').count()).toBe(0);
+    expect(await row(section, 'attic').locator('.set-machine-status').count()).toBe(0);
     await row(section, 'old')
       .getByText("This host's daemon is older and doesn't report its health")
       .waitFor();
     expect(healthRequests(old)).toBe(0);
     const gone = row(section, 'gone');
-    expect(await gone.getAttribute('class')).toContain('hosts-away');
+    expect(await gone.getAttribute('class')).toContain('set-machine-away');
     expect(await text(gone)).toContain('Offline');
     expect(await gone.getByRole('button', { name: /^Check / }).count()).toBe(0);
+    await page.setViewportSize({ width: 1100, height: 1800 });
     await snap(page, 'settings-hosts-hub', { locator: section });
   });
 

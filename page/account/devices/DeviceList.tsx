@@ -8,22 +8,13 @@ import {
   useHubRoute,
 } from '../../services/app-context';
 import type { HealthCheck } from '../../state/hosts-rules';
-import {
-  Badge,
-  ConfirmDialog,
-  ICONS,
-  IconButton,
-  cx,
-  iconProps,
-  useNow,
-  useRetained,
-} from '../../ui';
+import { ConfirmDialog, ICONS, IconButton, useNow, useRetained } from '../../ui';
+import { CheckAgain, MachineRow, MachineStatus } from '../../settings/MachineRow';
 import { HealthBlock } from '../../settings/health/HealthBlock';
 import { useHealthChecks } from '../../settings/health/use-health-checks';
 import type { AccountState } from '../state';
 import {
   DEVICES_HEADING,
-  DEVICE_BADGES,
   deviceRows,
   healthRows,
   kindIcon,
@@ -84,7 +75,7 @@ export function DeviceList() {
       <ul className="dev-rows">
         {rows.map((row) =>
           row.id === renaming ? (
-            <li key={row.id} className="dev-row">
+            <li key={row.id} className="set-machine">
               <RenameForm row={row} onDone={() => setRenaming(null)} />
             </li>
           ) : (
@@ -139,53 +130,45 @@ export function DeviceRowView({
   onMakeHub,
   onRemove,
 }: DeviceRowViewProps) {
-  const Icon = kindIcon(row.kind);
   const name = isolate(row.name);
   return (
-    <li className={cx('dev-row', !row.up && 'dev-away')}>
-      <Icon {...iconProps(18, 1.75, 'dev-icon')} />
-      <div className="dev-main">
-        <div className="dev-name">
-          <span className="dev-name-text">{name}</span>
-          {row.hub ? <Badge tone="accent">{DEVICE_BADGES.hub}</Badge> : null}
-          {row.self ? <Badge>{DEVICE_BADGES.self}</Badge> : null}
-        </div>
-        <p className="dev-meta">{row.meta}</p>
-        {row.status ? (
-          <p className="dev-status">
-            {row.up ? <span className="dev-dot" aria-hidden="true" /> : null}
-            {row.status}
-          </p>
-        ) : null}
-        {row.health?.connected ? (
-          <HealthBlock check={check} checking={checking} hostName={row.name} />
-        ) : null}
-      </div>
-      <div className="dev-actions">
-        {row.health?.connected ? (
-          <IconButton
-            icon={ICONS.refresh}
-            label={`Check ${name} again`}
-            size="sm"
-            disabled={checking}
-            onClick={onCheck}
-          />
-        ) : null}
-        {row.canRename ? (
-          <IconButton icon={ICONS.pencil} label={`Rename ${name}`} size="sm" onClick={onRename} />
-        ) : null}
-        {row.canMakeHub ? (
-          <IconButton
-            icon={ICONS.star}
-            label={`Make ${name} the hub`}
-            size="sm"
-            onClick={onMakeHub}
-          />
-        ) : null}
-        {row.canRemove ? (
-          <IconButton icon={ICONS.trash} label={`Remove ${name}`} size="sm" onClick={onRemove} />
-        ) : null}
-      </div>
-    </li>
+    <MachineRow
+      icon={kindIcon(row.kind)}
+      name={name}
+      hub={row.hub}
+      thisMachine={row.self}
+      away={!row.up}
+      actions={
+        <>
+          {row.health?.connected ? (
+            <CheckAgain name={name} checking={checking} onCheck={onCheck} />
+          ) : null}
+          {row.canRename ? (
+            <IconButton icon={ICONS.pencil} label={`Rename ${name}`} size="sm" onClick={onRename} />
+          ) : null}
+          {row.canMakeHub ? (
+            <IconButton
+              icon={ICONS.star}
+              label={`Make ${name} the hub`}
+              size="sm"
+              onClick={onMakeHub}
+            />
+          ) : null}
+          {row.canRemove ? (
+            <IconButton icon={ICONS.trash} label={`Remove ${name}`} size="sm" onClick={onRemove} />
+          ) : null}
+        </>
+      }
+    >
+      <p className="dev-meta">{row.meta}</p>
+      {row.status ? (
+        <MachineStatus up={row.up} dim={false}>
+          {row.status}
+        </MachineStatus>
+      ) : null}
+      {row.health?.connected ? (
+        <HealthBlock check={check} checking={checking} hostName={row.name} />
+      ) : null}
+    </MachineRow>
   );
 }

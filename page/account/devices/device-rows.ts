@@ -15,7 +15,6 @@ import { maySign, type AccountState } from '../state';
 import { kindName } from '../words';
 
 export const DEVICES_HEADING = 'Your devices';
-export const DEVICE_BADGES = Object.freeze({ hub: 'Hub', self: 'This machine' });
 export const RENAME_COPY = Object.freeze({ label: 'Name', cancel: 'Cancel', save: 'Save' });
 
 export type AccountDeviceRow = {

@@ -126,9 +126,9 @@ describe('the Hosts section on a hub', () => {
       { name: /^Remove .den bad.$/ },
       { timeout: 10_000 },
     );
-    expect([...list.querySelectorAll('.hosts-name-text')].map((e) => e.textContent)).toContain(
-      '\u2068den bad\u2069',
-    );
+    expect(
+      [...list.querySelectorAll('.set-machine-name-text')].map((e) => e.textContent),
+    ).toContain('\u2068den bad\u2069');
 
     attic.control.refuseMethod('hosts.remove', { code: 'internal', message: 'disk full' });
     fireEvent.click(remove);
