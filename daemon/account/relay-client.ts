@@ -131,7 +131,7 @@ export class RelayClient {
     socket.on('pong', () => this.clearPong());
     socket.on('message', (data, isBinary) => {
       if (generation !== this.generation || isBinary) return;
-      const frame = parse(String(data));
+      const frame = parseFrame(String(data));
       if (!frame) return;
       switch (frame.type) {
         case 'welcome':
@@ -224,7 +224,8 @@ export class RelayClient {
   }
 }
 
-function parse(text: string): Record<string, unknown> | null {
+/** A relay frame: a JSON object, or none. */
+export function parseFrame(text: string): Record<string, unknown> | null {
   try {
     const value: unknown = JSON.parse(text);
     return typeof value === 'object' && value !== null && !Array.isArray(value)

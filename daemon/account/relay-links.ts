@@ -12,6 +12,7 @@ import type { Timers } from '../../core/wire';
 import type { Logger } from '../framework/family';
 import type { ConnectionSocket } from '../server/connection';
 import { signText, streamHelloPayload } from './keys';
+import { parseFrame } from './relay-client';
 import type { ConnectClient } from './service-client';
 
 /** How long a stream may take to open, the other device's answer included. */
@@ -133,7 +134,7 @@ export class RelayLinks {
     });
     const first = (data: Buffer, isBinary: boolean) => {
       ws.off('message', first);
-      const answer = isBinary ? null : parse(data.toString('utf8'));
+      const answer = isBinary ? null : parseFrame(data.toString('utf8'));
       if (answer?.type !== 'ready' || raw === null) {
         fail(
           typeof answer?.message === 'string'
@@ -147,16 +148,5 @@ export class RelayLinks {
       settle.ready({ socket: ws, stream: raw });
     };
     ws.on('message', first);
-  }
-}
-
-function parse(text: string): Record<string, unknown> | null {
-  try {
-    const value: unknown = JSON.parse(text);
-    return typeof value === 'object' && value !== null && !Array.isArray(value)
-      ? (value as Record<string, unknown>)
-      : null;
-  } catch {
-    return null;
   }
 }

@@ -4,7 +4,7 @@ import { useActions } from '../../services/app-context';
 import { EMPTY_DRAFT } from '../../state/hosts-rules';
 import { Button, TextField } from '../../ui';
 import { FailureText } from '../health/FailureText';
-import { CredentialField, CredentialToggle } from './CredentialField';
+import { AddressFields, CredentialToggle } from './CredentialField';
 import { addHostParams, hostsFailure } from './host-model';
 import { useHostForm } from './use-host-form';
 
@@ -47,23 +47,7 @@ export function AddHostCard() {
           value={draft.name}
           onChange={form.edit('name')}
         />
-        <TextField
-          label="Address"
-          mono
-          placeholder="10.0.0.2:7433"
-          spellCheck={false}
-          value={draft.url}
-          onChange={form.edit('url')}
-          onPaste={form.pasteLink}
-        />
-        <CredentialField
-          mode={mode}
-          code={draft.code}
-          token={draft.token}
-          onCode={form.edit('code')}
-          onToken={form.edit('token')}
-          onPaste={form.pasteLink}
-        />
+        <AddressFields form={form} placeholder="10.0.0.2:7433" />
       </div>
       <CredentialToggle mode={mode} onToggle={form.toggle} />
       {failure ? <FailureText failure={failure} /> : null}

@@ -2,6 +2,7 @@ import type { ChangeEvent, ClipboardEvent } from 'react';
 import type { CredentialMode } from '../../state/hosts-rules';
 import { Button, TextField } from '../../ui';
 import { CODE_PLACEHOLDER } from './host-model';
+import type { HostForm } from './use-host-form';
 
 export type CredentialFieldProps = {
   mode: CredentialMode;
@@ -58,5 +59,40 @@ export function CredentialToggle({ mode, onToggle }: { mode: CredentialMode; onT
     <Button size="sm" variant="ghost" className="hosts-toggle" onClick={onToggle}>
       {mode === 'code' ? 'Use a token instead' : 'Use a pairing code'}
     </Button>
+  );
+}
+
+/** A host form's address and credential; a pairing link pasted into either fills the form. */
+export function AddressFields({
+  form,
+  placeholder,
+  credentialLabel,
+}: {
+  form: HostForm;
+  placeholder?: string;
+  credentialLabel?: string;
+}) {
+  const { draft, mode } = form;
+  return (
+    <>
+      <TextField
+        label="Address"
+        mono
+        placeholder={placeholder}
+        spellCheck={false}
+        value={draft.url}
+        onChange={form.edit('url')}
+        onPaste={form.pasteLink}
+      />
+      <CredentialField
+        mode={mode}
+        code={draft.code}
+        token={draft.token}
+        label={credentialLabel}
+        onCode={form.edit('code')}
+        onToken={form.edit('token')}
+        onPaste={form.pasteLink}
+      />
+    </>
   );
 }

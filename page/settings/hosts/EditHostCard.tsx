@@ -5,7 +5,7 @@ import { useActions } from '../../services/app-context';
 import { editHostHint } from '../../state/hosts-rules';
 import { Button, TextField } from '../../ui';
 import { FailureText } from '../health/FailureText';
-import { CredentialField, CredentialToggle } from './CredentialField';
+import { AddressFields, CredentialToggle } from './CredentialField';
 import { hostsFailure, updateHostParams } from './host-model';
 import { useHostForm } from './use-host-form';
 
@@ -55,25 +55,10 @@ export function EditHostCard({ host, onDone }: { host: HostEntry; onDone(): void
       <div className="hosts-fields">
         <TextField label="Name" value={draft.name} onChange={form.edit('name')} ref={nameField} />
         {member ? (
-          <>
-            <TextField
-              label="Address"
-              mono
-              spellCheck={false}
-              value={draft.url}
-              onChange={form.edit('url')}
-              onPaste={form.pasteLink}
-            />
-            <CredentialField
-              mode={mode}
-              code={draft.code}
-              token={draft.token}
-              label={mode === 'code' ? 'Pair again with a code' : 'Pair again with a token'}
-              onCode={form.edit('code')}
-              onToken={form.edit('token')}
-              onPaste={form.pasteLink}
-            />
-          </>
+          <AddressFields
+            form={form}
+            credentialLabel={mode === 'code' ? 'Pair again with a code' : 'Pair again with a token'}
+          />
         ) : null}
       </div>
       {member ? <CredentialToggle mode={mode} onToggle={form.toggle} /> : null}
