@@ -25,7 +25,7 @@ const CHATS_EACH = 10;
 const FRAMES_PER_CHAT = 5000;
 const BATCH = 1000;
 const ROUNDS = 3;
-/** Held by every thousandth message of the oldest workspace's chats only: a search reads it all. */
+/** Held by every 200th frame (a message) of the oldest workspace's chats only: a search reads it all. */
 const SEARCH_WORD = 'quokka';
 const TARGETS = { start: 1.5, memory: 1.5, subscribe: 1.2, list: 1.2, search: 10 };
 
@@ -37,7 +37,7 @@ const sentence = (i: number, n: number) =>
 
 /** The i-th frame of a chat: what a long chat holds, about 250 bytes each on average. */
 function eventAt(chat: number, i: number): WireEvent {
-  const marked = chat < CHATS_EACH && i % 1000 === 0;
+  const marked = chat < CHATS_EACH && i % 200 === 0;
   switch (i % 8) {
     case 0:
       return {

@@ -81,6 +81,8 @@ export type ChatDeps = {
   messageStarted(chat: Chat, message: Message): void;
   /** A turn ended with this reply text (requests to this chat are answered with it). */
   turnEnded(chat: Chat, reply: string, ok: boolean): void;
+  /** An event was logged on the chat's stream (the search keeps its text). */
+  logged?(chat: Chat, seq: number, event: AgentEvent): void;
   log: { warn(message: string): void };
 };
 
@@ -130,7 +132,9 @@ export class Chat {
   /** Logs an event on the chat's stream; answers its seq. */
   append(event: AgentEvent): number {
     this.observe(event);
-    return this.deps.topics.append(this.topic, event);
+    const seq = this.deps.topics.append(this.topic, event);
+    this.deps.logged?.(this, seq, event);
+    return seq;
   }
 
   /** Changes the record and saves it. */

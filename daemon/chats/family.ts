@@ -99,6 +99,8 @@ export function chatsFamily(
           },
         ],
         methods,
+        // chats logged before the search kept its texts are indexed once the daemon listens
+        afterListen: () => chats.indexOlderChats(),
         close: async () => {
           await chats.close();
           await backend.close();

@@ -30,8 +30,9 @@ import type { ReadyGate } from './ready-gate';
 import { refOf } from './refs';
 import { ASK_CHAT_TOOL, ChatRequests } from './requests';
 import { isGitFolder, restore, snapshot } from './rewind';
-import { matchesAll, queryTokens, type SearchHit, snippetOf } from './search';
+import { queryTokens } from './search';
 import { type ChatRecord, ChatStore, SESSION_END } from './store';
+import { ChatTexts, searchableText, textTime } from './texts';
 
 const DEFAULT_SEARCH_LIMIT = 20;
 const MAX_SEARCH_LIMIT = 100;
@@ -84,6 +85,7 @@ function decisionOf(params: JsonObject): PermissionDecision {
  */
 export class ChatService {
   private readonly store: ChatStore;
+  private readonly texts: ChatTexts;
   private readonly chats = new Map<string, Chat>();
   private readonly requests: ChatRequests;
   private readonly deps: ChatDeps;
@@ -96,6 +98,7 @@ export class ChatService {
   ) {
     const { workspaces } = stores;
     this.store = new ChatStore(ctx.db);
+    this.texts = new ChatTexts(ctx.db);
     this.requests = new ChatRequests({
       chat: (id) => this.chats.get(id),
       workspaceName: (id) => workspaces.get(id)?.name,
@@ -122,6 +125,11 @@ export class ChatService {
       messageStarted: (_chat: Chat, message: { from?: MessageFrom }) => {
         if (message.from?.role === 'request') this.requests.started(message.from.requestId);
       },
+      logged: (chat: Chat, seq: number, event) => {
+        const body = searchableText(event);
+        if (body !== undefined)
+          this.texts.add(chat.id, seq, textTime(chat.record.createdAt, seq), body);
+      },
       log: ctx.log,
     };
 
@@ -139,7 +147,23 @@ export class ChatService {
     return this.chats.has(id) || this.ctx.topics.latestSeq(agentTopic(id)) !== 0;
   }
 
+  /**
+   * Indexes, in the background, the texts of chats logged before the search kept its own; until
+   * that ends, searches say that they are still indexing.
+   */
+  indexOlderChats(): void {
+    void this.texts
+      .indexPending((id) => {
+        const chat = this.chats.get(id);
+        return chat && { topic: chat.topic, createdAt: chat.record.createdAt };
+      })
+      .catch((error: unknown) =>
+        this.ctx.log.warn(`indexing older chats failed: ${String(error)}`),
+      );
+  }
+
   async close(): Promise<void> {
+    this.texts.stop();
     this.stopRemove();
     // working chats are stopped, as a restart would find them; idle ones stay as they are
     for (const chat of this.chats.values()) if (chat.working) chat.stop();
@@ -346,6 +370,7 @@ export class ChatService {
     const fork = new Chat(row, this.deps);
     this.store.transaction(() => {
       this.store.save(row);
+      this.texts.add(record.id, 0, textTime(record.createdAt, 0), record.prompt ?? '');
       // messages keep their ids; their frames get the fork's own seqs
       const seqs = new Map<string, number>();
       for (const event of forkHistory(frames, cut)) {
@@ -364,7 +389,7 @@ export class ChatService {
     return { agent: fork.record, text: message?.text ?? '' };
   }
 
-  search(params: In<'agent.search'>): Out<'agent.search'> {
+  async search(params: In<'agent.search'>): Promise<ResultOf<'agent.search'>> {
     const raw = text(params, 'query').trim();
     if (raw.length > CHAT_SEARCH_MAX_QUERY) {
       throw invalidParams(`query must be at most ${CHAT_SEARCH_MAX_QUERY} characters`);
@@ -373,7 +398,15 @@ export class ChatService {
       throw invalidParams('query must hold a word of at least 2 characters');
     }
     const limit = optionalInteger(params, 'limit', 1, MAX_SEARCH_LIMIT) ?? DEFAULT_SEARCH_LIMIT;
-    return { hits: this.hits(raw, limit), indexing: false };
+    const indexing = this.texts.indexing();
+    const hits = await this.texts.search(queryTokens(raw), limit, (id) => {
+      const chat = this.chats.get(id);
+      if (!chat || chat.closed) return undefined;
+      return this.stores.workspaces.get(chat.record.workspaceId)
+        ? chat.record.workspaceId
+        : undefined;
+    });
+    return { hits, indexing };
   }
 
   async contextDetail(params: In<'agent.contextDetail'>): Promise<ResultOf<'agent.contextDetail'>> {
@@ -521,6 +554,7 @@ export class ChatService {
         snapshot: null,
         checkpoint: null,
       });
+      this.texts.add(record.id, 0, textTime(record.createdAt, 0), fields.prompt);
     });
     const chat = new Chat(row, this.deps);
     this.chats.set(chat.id, chat);
@@ -542,6 +576,7 @@ export class ChatService {
       if (chat.record.workspaceId === workspaceId) {
         chat.stop();
         this.store.drop(chat.id);
+        this.texts.forget(chat.id);
         this.ctx.topics.forget(chat.topic);
         this.chats.delete(chat.id);
         continue;
@@ -555,39 +590,5 @@ export class ChatService {
         if (!chat.closed) chat.append({ kind: 'links', links: next });
       }
     }
-  }
-
-  private hits(query: string, limit: number): SearchHit[] {
-    const tokens = queryTokens(query);
-    const found: (SearchHit & { at: number })[] = [];
-    for (const chat of this.chats.values()) {
-      if (chat.closed || !this.stores.workspaces.get(chat.record.workspaceId)) continue;
-      const look = (seq: number, body: string, at: number) => {
-        if (body !== '' && matchesAll(body, tokens)) {
-          found.push({
-            workspaceId: chat.record.workspaceId,
-            agentId: chat.id,
-            seq,
-            snippet: snippetOf(body, tokens),
-            at,
-          });
-        }
-      };
-      const created = Date.parse(chat.record.createdAt);
-      look(0, chat.record.prompt ?? '', created);
-      for (const { seq, event } of this.ctx.topics.backlog(chat.topic, 0)) {
-        if (event.kind === 'user_message' && typeof event.text === 'string')
-          look(seq, event.text, created + seq);
-        else if (
-          event.kind === 'text' &&
-          event.parentToolUseId === undefined &&
-          typeof event.text === 'string'
-        ) {
-          look(seq, event.text, created + seq);
-        }
-      }
-    }
-    found.sort((a, b) => b.at - a.at);
-    return found.slice(0, limit).map(({ at: _at, ...hit }) => hit);
   }
 }

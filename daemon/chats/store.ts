@@ -60,6 +60,13 @@ export const CHAT_SCHEMA = [
     'text TEXT NOT NULL, attachments TEXT NOT NULL, snapshot TEXT, checkpoint TEXT, ' +
     'PRIMARY KEY (chat_id, message_id))',
   'ALTER TABLE chats ADD COLUMN chrome INTEGER',
+  // the search's texts (`texts.ts`); chats logged before them are indexed after the start
+  'CREATE TABLE chat_texts (at INTEGER NOT NULL, chat_id TEXT NOT NULL, seq INTEGER NOT NULL, ' +
+    'body TEXT NOT NULL, folded TEXT, PRIMARY KEY (at, chat_id, seq)) WITHOUT ROWID',
+  'CREATE INDEX chat_texts_by_chat ON chat_texts (chat_id)',
+  'CREATE INDEX chat_texts_by_time ON chat_texts (at, chat_id, seq)',
+  'CREATE TABLE chat_texts_pending (chat_id TEXT PRIMARY KEY)',
+  'INSERT INTO chat_texts_pending SELECT id FROM chats',
 ];
 
 type Row = {
