@@ -195,7 +195,7 @@ export async function startDaemon(options: DaemonOptions): Promise<Daemon> {
       log,
       testing: control !== undefined,
       clock,
-      connections: () => late.protocol?.openConnections() ?? [],
+      connections: () => late.protocol?.liveConnections() ?? [],
       hostInfo,
       listenAddress: () => late.listening,
       interfaces: options.interfaces ?? (() => networkInterfaces()),

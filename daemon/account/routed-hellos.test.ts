@@ -119,6 +119,22 @@ describe('a hello routed to the account’s hub', () => {
     expect(world.service.control.streams()).toBe(streams);
   });
 
+  it('ends when the token it was handed on with is revoked here', async () => {
+    const { hall, desk } = await threeMachines();
+    const { pairing } = await desk.request<{ pairing: { code: string } }>('auth.pair.start');
+    const claim = await dial(desk, pairing.code, null);
+    const { token, tokenInfo } = (await claim.request('auth.pair.claim', { name: 'tablet' })) as {
+      token: string;
+      tokenInfo: { id: string };
+    };
+    claim.close();
+    const window = await dial(desk, token);
+    expect(window.host.hostId).toBe(hall.daemon.hostId);
+    const closed = new Promise<void>((resolve) => window.onClose(() => resolve()));
+    await desk.request('auth.tokens.revoke', { tokenId: tokenInfo.id });
+    await closed;
+  });
+
   it('is refused "unavailable" with the reason while the hub is away', async () => {
     const { hall, desk } = await threeMachines();
     await hall.stop();

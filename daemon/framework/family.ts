@@ -92,7 +92,10 @@ export type DaemonContext = {
   readonly testing?: boolean;
   /** The daemon's clock for what it times itself; tests set and advance it. */
   readonly clock: DaemonClock;
-  /** The open connections (after their hello), in the order they were accepted. */
+  /**
+   * The connections after their hello, in the order they were accepted: those served here and
+   * those handed on to another daemon (which carry their token and nothing more).
+   */
   connections(): readonly ConnectionHandle[];
   /** The `HostInfo` this daemon answers hellos with right now. */
   hostInfo(): HostInfo;

@@ -50,6 +50,11 @@ export class ProtocolServer {
     return [...this.all].filter((c) => c.state === 'open');
   }
 
+  /** The connections whose hello was accepted here or handed on to another daemon. */
+  liveConnections(): Connection[] {
+    return [...this.all].filter((c) => c.state === 'open' || c.state === 'routed');
+  }
+
   /** Every socket, open or still in its handshake. */
   sockets(): Connection[] {
     return [...this.all];
@@ -200,6 +205,9 @@ export class ProtocolServer {
       }
       const routing = this.routeOf(hello);
       if (routing) {
+        // a revoke of the token ends the handed-on connection as it ends this daemon's own
+        connection.token = own;
+        connection.client = clientOf(hello.client);
         await this.handOn(connection, hello, routing);
         return;
       }
