@@ -5,7 +5,7 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DovrinClient } from '../core/client';
 import { nodeWebSocket } from '../core/client/testing/node-websocket';
-import { FSI, PDI } from '../core/rules/isolate';
+import { bare } from '../core/rules/testing/bare';
 import { parsePairingUri } from '../core/rules/pairing-link';
 import { startDaemonProcess, type DaemonProcess } from '../daemon/testing/child-process';
 import { RemoteControl } from '../daemon/testing/remote-control';
@@ -69,7 +69,6 @@ async function dial(url: string, token: string, kind = 'desktop'): Promise<Dovri
 
 const button = (within: Page | Locator, name: string) =>
   within.getByRole('button', { name, exact: true });
-const bare = (text: string) => text.replaceAll(FSI, '').replaceAll(PDI, '');
 const tokenOf = (on: AppProcess) => readFileSync(join(on.dataDir, 'token'), 'utf8').trim();
 
 describe('Settings > Paired devices on this machine’s own daemon', () => {

@@ -13,7 +13,7 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Preferences, Workspace } from '../core/records';
-import { FSI, PDI } from '../core/rules/isolate';
+import { bare } from '../core/rules/testing/bare';
 import { ClaudeBackend } from '../daemon/agents/claude/backend';
 import { chatsFamily } from '../daemon/chats/family';
 import { FAMILIES } from '../daemon/families';
@@ -49,7 +49,6 @@ let launches: string;
 let workspace: Workspace;
 const pages: Page[] = [];
 
-const bare = (text: string | null) => (text ?? '').replaceAll(FSI, '').replaceAll(PDI, '');
 const ask = <T>(method: string, params: Record<string, unknown> = {}) =>
   askDaemon<T>(studio, method, params);
 const saved = async () => (await ask<{ preferences: Preferences }>('preferences.get')).preferences;

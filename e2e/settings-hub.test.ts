@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Preferences } from '../core/records';
-import { FSI, PDI } from '../core/rules/isolate';
+import { bare } from '../core/rules/testing/bare';
 import { FAMILIES } from '../daemon/families';
 import { openFamily } from '../daemon/open/family';
 import type { Faults, TestDaemon } from '../daemon/testing';
@@ -29,8 +29,6 @@ let shed: TestDaemon;
 let app: AppProcess;
 let base: string;
 const pages: Page[] = [];
-
-const bare = (text: string | null) => (text ?? '').replaceAll(FSI, '').replaceAll(PDI, '');
 
 const daemons = new StandingDaemons();
 

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Repo } from '../core/records';
-import { FSI, PDI } from '../core/rules/isolate';
+import { bare } from '../core/rules/testing/bare';
 import type { Faults, TestDaemon } from '../daemon/testing';
 import { startApp, type AppProcess } from './harness/app';
 import { launchBrowser, type BrowserSession } from './harness/chromium';
@@ -31,8 +31,6 @@ let base: string;
 let app: Repo;
 const pages: Page[] = [];
 const daemons = new StandingDaemons();
-
-const bare = (text: string | null) => (text ?? '').replaceAll(FSI, '').replaceAll(PDI, '');
 
 const daemon = (hostName: string, faults?: Faults) => daemons.start(hostName, faults);
 

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DayPlan, Project, ProjectItem, Repo, Workspace } from '../core/records';
-import { FSI, PDI } from '../core/rules/isolate';
+import { bare } from '../core/rules/testing/bare';
 import { ManualTimers } from '../core/wire/testing/manual-timers';
 import { FAMILIES } from '../daemon/families';
 import { gitHubFamily } from '../daemon/github/family';
@@ -33,7 +33,6 @@ let origin: string;
 const timers = new ManualTimers();
 const folders: string[] = [];
 
-const bare = (text: string | null) => (text ?? '').replaceAll(FSI, '').replaceAll(PDI, '');
 const ask = <T = Record<string, unknown>>(method: string, params: Record<string, unknown> = {}) =>
   hub.request<T>(method, params);
 const script = (replies: unknown[]) => ask('test.agent.script', { script: { replies } });

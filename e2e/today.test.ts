@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DayPlan, Project, ProjectItem, TaskSource } from '../core/records';
-import { FSI, PDI } from '../core/rules/isolate';
+import { bare } from '../core/rules/testing/bare';
 import { startDaemonProcess, type DaemonProcess } from '../daemon/testing/child-process';
 import { startApp, type AppProcess } from './harness/app';
 import { launchBrowser, type BrowserSession } from './harness/chromium';
@@ -20,7 +20,6 @@ let page: Page;
 let repos: string;
 const pages: Page[] = [];
 
-const bare = (text: string | null) => (text ?? '').replaceAll(FSI, '').replaceAll(PDI, '');
 const ask = <T = Record<string, unknown>>(method: string, params: Record<string, unknown> = {}) =>
   askDaemon<T>(studio, method, params);
 const control = () => studio.control();

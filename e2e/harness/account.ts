@@ -3,7 +3,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { FSI, PDI } from '../../core/rules/isolate';
 import { startConnectService, type ConnectService } from '../../daemon/connect-service/service';
 import { startApp, type AppProcess } from './app';
 import type { BrowserSession } from './chromium';
@@ -21,9 +20,7 @@ export type AccountApp = {
   stop(): Promise<void>;
 };
 
-/** Text without the isolation marks around names from elsewhere. */
-export const bare = (text: string | null | undefined): string =>
-  (text ?? '').replaceAll(FSI, '').replaceAll(PDI, '');
+export { bare } from '../../core/rules/testing/bare';
 
 /**
  * The stand-in service (sign-ins polled every 200 ms), the app whose daemon knows it, and a page

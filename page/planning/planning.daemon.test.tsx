@@ -3,6 +3,7 @@ import { Profiler, type ReactNode } from 'react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Project, ProjectItem, Repo, TaskSource } from '../../core/records';
 import { FSI, PDI } from '../../core/rules/isolate';
+import { bare } from '../../core/rules/testing/bare';
 import { startTestDaemon, type TestDaemon } from '../../daemon/testing';
 import {
   makeRepo,
@@ -18,9 +19,6 @@ import type { Services } from '../services/services';
 import { FocusStrip } from './focus/FocusStrip';
 import { ProjectsSection } from './projects/ProjectsSection';
 import { TasksSection } from './tasks/TasksSection';
-
-const bare = (text: string | null | undefined) =>
-  (text ?? '').replaceAll(FSI, '').replaceAll(PDI, '');
 
 let daemon: TestDaemon;
 let host: HostWatcher;

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Project } from '../../../core/records';
 import { FSI, PDI } from '../../../core/rules/isolate';
+import { bare } from '../../../core/rules/testing/bare';
 import { barPercent, focusDraft, focusShares, focusStripText, parseFocusInput } from './focus';
 
 const project = (name: string, focus: number): Project => ({ id: name, name, focus });
@@ -9,7 +10,6 @@ const shares = (...weights: [string, number][]) =>
     s.project.name,
     s.share,
   ]);
-const bare = (text: string) => text.replaceAll(FSI, '').replaceAll(PDI, '');
 
 describe('focus', () => {
   it.each([

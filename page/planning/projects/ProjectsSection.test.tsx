@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { ConnectionTarget } from '../../../bridge/records';
 import type { HostInfo } from '../../../core/wire';
 import { FSI, PDI } from '../../../core/rules/isolate';
+import { bare } from '../../../core/rules/testing/bare';
 import type { HubRoute } from '../../connection/phase';
 import { AppProvider } from '../../services/app-context';
 import type { Services } from '../../services/services';
@@ -42,8 +43,6 @@ function mount(
     </AppProvider>,
   );
 }
-
-const bare = (text: string | null) => (text ?? '').replaceAll(FSI, '').replaceAll(PDI, '');
 
 describe('Settings > Projects before and without the planner', () => {
   it('waits for the work topic, then tells an older daemon apart', () => {

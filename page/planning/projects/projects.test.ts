@@ -1,10 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { HostEntry, Project, Repo } from '../../../core/records';
-import { FSI, PDI } from '../../../core/rules/isolate';
+import { bare } from '../../../core/rules/testing/bare';
 import type { HubRoute } from '../../connection/phase';
 import { descriptionPatch, planOnHubCopy, projectRepoOptions } from './projects';
-
-const bare = (text: string) => text.replaceAll(FSI, '').replaceAll(PDI, '');
 
 describe('projects', () => {
   const route = (

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { TaskSource } from '../../../core/records';
-import { FSI, PDI } from '../../../core/rules/isolate';
+import { bare } from '../../../core/rules/testing/bare';
 import { IDLE_GATHER, type GatherState } from '../../state/work';
 import {
   gatherStatusLine,
@@ -16,7 +16,6 @@ import {
 
 const NOW = Date.parse('2027-03-05T12:00:00.000Z');
 const minutesAgo = (m: number) => new Date(NOW - m * 60_000).toISOString();
-const bare = (text: string) => text.replaceAll(FSI, '').replaceAll(PDI, '');
 
 const source = (over: Partial<TaskSource> = {}): TaskSource => ({
   id: 's1',
