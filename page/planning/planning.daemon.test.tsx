@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { Profiler, type ReactNode } from 'react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Project, ProjectItem, Repo, TaskSource } from '../../core/records';
@@ -13,9 +13,8 @@ import {
   type HostWatcher,
 } from '../../daemon/testing/git-fixture';
 import { actionsOn, type Harness } from '../actions/testing/harness';
+import { renderOn } from '../actions/testing/render-on';
 import { HomeView } from '../home/HomeView';
-import { AppProvider } from '../services/app-context';
-import type { Services } from '../services/services';
 import { FocusStrip } from './focus/FocusStrip';
 import { ProjectsSection } from './projects/ProjectsSection';
 import { TasksSection } from './tasks/TasksSection';
@@ -59,17 +58,7 @@ async function list<T>(method: string, field: string): Promise<T[]> {
 const project = async (name: string, repoId: string | null = null) =>
   (await request('project.create', { name, repoId })).project as Project;
 
-function mount(view: ReactNode) {
-  const services = {
-    bridge: t.bridge,
-    hostStore: t.hostStore,
-    uiStore: t.uiStore,
-    connection: t.connection,
-    commands: t.commands,
-    timers: t.timers,
-  } as unknown as Services;
-  return render(<AppProvider value={{ services, actions: t.actions }}>{view}</AppProvider>);
-}
+const mount = (view: ReactNode) => renderOn(t, view);
 
 const type = (field: HTMLElement, value: string) => fireEvent.change(field, { target: { value } });
 

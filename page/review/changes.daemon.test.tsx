@@ -6,8 +6,8 @@ import type { Workspace } from '../../core/records';
 import { gitIn, makeRepo, removeFolders, tempFolder } from '../../daemon/testing/git-fixture';
 import { startTestDaemon, type TestDaemon } from '../../daemon/testing';
 import { actionsOn, type Harness } from '../actions/testing/harness';
+import { appOn } from '../actions/testing/render-on';
 import { AppProvider } from '../services/app-context';
-import type { Services } from '../services/services';
 import { getKey } from '../state/dict';
 import type { WorkspaceDiff } from '../state/records';
 import { ChangesPanel } from './ChangesPanel';
@@ -71,14 +71,9 @@ function mount(
   diff: WorkspaceDiff | null,
   more: { refresh?: () => void; error?: string | null } = {},
 ) {
-  const services = {
-    bridge: t.bridge,
-    connection: t.connection,
-    hostStore: t.hostStore,
-    uiStore: t.uiStore,
-  } as unknown as Services;
+  const app = appOn(t);
   const view = (d: WorkspaceDiff | null) => (
-    <AppProvider value={{ services, actions: t.actions }}>
+    <AppProvider value={app}>
       <ChangesPanel
         workspace={workspace}
         agents={[]}

@@ -1,10 +1,9 @@
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HostEntry } from '../../core/records';
 import { startTestDaemon, type TestDaemon } from '../../daemon/testing';
 import { actionsOn, type Harness } from '../actions/testing/harness';
-import { AppProvider } from '../services/app-context';
-import type { Services } from '../services/services';
+import { renderOn } from '../actions/testing/render-on';
 import { stageFamily, stageMember, type StageCalls, type StageFamily } from './testing/world';
 import { WorkspaceView } from './WorkspaceView';
 
@@ -85,21 +84,7 @@ afterEach(async () => {
   await daemon.control.publish('host', { kind: 'hosts.updated', host: member('connected', WEIRD) });
 });
 
-function mount(workspaceId: string) {
-  const services = {
-    bridge: t.bridge,
-    hostStore: t.hostStore,
-    uiStore: t.uiStore,
-    connection: t.connection,
-    commands: t.commands,
-    timers: t.timers,
-  } as unknown as Services;
-  return render(
-    <AppProvider value={{ services, actions: t.actions }}>
-      <WorkspaceView workspaceId={workspaceId} />
-    </AppProvider>,
-  );
-}
+const mount = (workspaceId: string) => renderOn(t, <WorkspaceView workspaceId={workspaceId} />);
 
 const tabs = () =>
   within(screen.getByRole('tablist', { name: 'Chats' }))

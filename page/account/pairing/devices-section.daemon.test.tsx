@@ -1,11 +1,10 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { DovrinClient } from '../../../core/client';
 import { startTestDaemon, type TestDaemon } from '../../../daemon/testing';
 import { actionsOn, type Harness } from '../../actions/testing/harness';
+import { renderOn } from '../../actions/testing/render-on';
 import { nodeConnect } from '../../connection/testing/node-connect';
-import { AppProvider } from '../../services/app-context';
-import type { Services } from '../../services/services';
 import { stageOffer } from '../testing/offers';
 import * as qr from './qr';
 import { DevicesSection } from './DevicesSection';
@@ -34,19 +33,9 @@ afterEach(() => {
 
 /** The section in a window on `t`, on `client` (the window's own when null). */
 function mount(client: DovrinClient | null, level: 'section' | 'sub' = 'section') {
-  const services = {
+  return renderOn(t, <DevicesSection client={client} level={level} heading="Paired devices" />, {
     bridge: { getExposure: () => new Promise(() => undefined) },
-    hostStore: t.hostStore,
-    uiStore: t.uiStore,
-    connection: t.connection,
-    commands: t.commands,
-    timers: t.timers,
-  } as unknown as Services;
-  return render(
-    <AppProvider value={{ services, actions: t.actions }}>
-      <DevicesSection client={client} level={level} heading="Paired devices" />
-    </AppProvider>,
-  );
+  });
 }
 
 /** A client of the daemon on a paired token of its own, named `name`. */

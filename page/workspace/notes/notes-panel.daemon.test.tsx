@@ -1,10 +1,9 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, expect, it, vi } from 'vitest';
 import type { Workspace } from '../../../core/records';
 import { chatWorld, type ChatWorld } from '../../../daemon/chats/chat-testing';
 import { actionsOn, type Harness } from '../../actions/testing/harness';
-import { AppProvider } from '../../services/app-context';
-import type { Services } from '../../services/services';
+import { renderOn } from '../../actions/testing/render-on';
 import { getKey } from '../../state/dict';
 import { NotesPanel } from './NotesPanel';
 import type { Timers } from './use-workspace-notes';
@@ -51,19 +50,7 @@ async function mount(timers: Timers) {
     expect(t.hostStore.getState().workspaces.some((w) => w.id === made.id)).toBe(true),
   );
   workspace = t.hostStore.getState().workspaces.find((w) => w.id === made.id) as Workspace;
-  const services = {
-    bridge: t.bridge,
-    hostStore: t.hostStore,
-    uiStore: t.uiStore,
-    connection: t.connection,
-    commands: t.commands,
-    timers: t.timers,
-  } as unknown as Services;
-  const view = render(
-    <AppProvider value={{ services, actions: t.actions }}>
-      <NotesPanel workspace={workspace} timers={timers} />
-    </AppProvider>,
-  );
+  const view = renderOn(t, <NotesPanel workspace={workspace} timers={timers} />);
   const box = screen.getByRole('textbox', { name: 'Notes' }) as HTMLTextAreaElement;
   await vi.waitFor(() => expect(box.readOnly).toBe(false));
   t.sent();

@@ -4,8 +4,7 @@ import type { AgentFrame } from '../../../../core/records';
 import { CONTINUED_IN_NEW_CHAT, planChatPrompt } from '../../../../core/rules/plan-input';
 import { chatWorld, kind, type ChatWorld } from '../../../../daemon/chats/chat-testing';
 import { actionsOn } from '../../../actions/testing/harness';
-import { AppProvider } from '../../../services/app-context';
-import type { Services } from '../../../services/services';
+import { renderOn } from '../../../actions/testing/render-on';
 import { getKey } from '../../../state/dict';
 import { buildFeed } from '../build-feed';
 import { pickerCatalog } from '../../composer/model-catalog';
@@ -175,23 +174,14 @@ describe('the plan card on the scripted agent, through the window’s own action
           getKey(t.hostStore.getState().agentsByWorkspace, workspaceId)?.map((a) => a.id),
         ).toContain(agent.id),
       );
-      const value = {
-        services: {
-          hostStore: t.hostStore,
-          uiStore: t.uiStore,
-          connection: t.connection,
-        } as unknown as Services,
-        actions: t.actions,
-      };
-      render(
-        <AppProvider value={value}>
-          <Rows
-            items={buildFeed(agent, chats.frames.of(agent.id))}
-            agentId={agent.id}
-            workspaceId={workspaceId}
-            workspacePath={workspacePath}
-          />
-        </AppProvider>,
+      renderOn(
+        t,
+        <Rows
+          items={buildFeed(agent, chats.frames.of(agent.id))}
+          agentId={agent.id}
+          workspaceId={workspaceId}
+          workspacePath={workspacePath}
+        />,
       );
       t.sent();
       await act(async () => {
