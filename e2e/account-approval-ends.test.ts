@@ -1,22 +1,14 @@
 import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WaitingDevice, WaitingDeviceOptions } from '../daemon/connect-service/waiting-device';
-import {
-  bare,
-  decideOnPage,
-  openDevices,
-  startAccountApp,
-  type AccountApp,
-} from './harness/account';
-import { launchBrowser, type BrowserSession } from './harness/chromium';
+import { bare, signInFirst, startAccountBrowser, type AccountBrowser } from './harness/account';
 import { snap } from './harness/gallery';
 import { fakeNotifySend, type NotifySend } from './harness/notify-send';
 
 // The hub "studio" alone in its app, approving devices that the stand-in service plays: the ways
 // an approval ends, the refusals, the dialog held while an approve is out, and the notifications.
 
-let browser: BrowserSession;
-let world: AccountApp;
+let world: AccountBrowser;
 let page: Page;
 let away: Page;
 let notifySend: NotifySend;
@@ -25,22 +17,17 @@ let sessions: CDPSession[];
 
 beforeAll(async () => {
   notifySend = fakeNotifySend();
-  browser = await launchBrowser();
-  world = await startAccountApp(browser, { DOVRIN_DAEMON_NAME: 'studio', ...notifySend.env });
+  world = await startAccountBrowser({ DOVRIN_DAEMON_NAME: 'studio', ...notifySend.env });
   page = world.page;
-  await openDevices(page);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  await decideOnPage(page, world.service, { login: 'octo' });
-  await page.getByText('This is the first device on your account').waitFor({ timeout: 5000 });
+  await signInFirst(world, 'octo');
   studioId = (await world.ask<{ status: { device: { id: string } } }>('account.status')).status
     .device.id;
-  away = await browser.context.newPage();
-  sessions = await Promise.all([page, away].map((one) => browser.context.newCDPSession(one)));
+  away = await world.browser.context.newPage();
+  sessions = await Promise.all([page, away].map((one) => world.browser.context.newCDPSession(one)));
   await page.bringToFront();
 }, 120_000);
 afterAll(async () => {
   await world?.stop();
-  await browser?.close();
   notifySend?.close();
 });
 

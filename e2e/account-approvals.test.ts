@@ -6,9 +6,11 @@ import { startConnectService, type ConnectService } from '../daemon/connect-serv
 import {
   bare,
   decideOnPage,
-  openDevices,
+  signIn,
+  signInFirst,
   snapDevices,
   startAccountApp,
+  toastSaying,
   type AccountApp,
 } from './harness/account';
 import { launchBrowser, type BrowserSession } from './harness/chromium';
@@ -35,13 +37,8 @@ beforeAll(async () => {
     startAccountApp(browser, { DOVRIN_DAEMON_NAME: 'laptop' }, service),
   ]);
   page = studio.page;
-  for (const app of [studio, laptop]) {
-    await openDevices(app.page);
-    await app.page.getByRole('button', { name: 'Sign in' }).click();
-    await decideOnPage(app.page, service, { login: 'octo' });
-    if (app === studio)
-      await page.getByText('This is the first device on your account').waitFor({ timeout: 5000 });
-  }
+  await signInFirst(studio, 'octo');
+  await signIn(laptop, 'octo');
   // the studio's window in front: a page behind draws no frames for its pictures
   await page.bringToFront();
 }, 120_000);
@@ -58,7 +55,7 @@ const line = (on: Page = page) => dialog(on).locator('.apd-line');
 const field = (on: Page = page) =>
   dialog(on).getByRole('textbox', { name: 'Type the code it shows' });
 const boxes = (on: Page = page) => dialog(on).locator('.apd-box').allTextContents();
-const toast = (text: string) => page.locator('.ui-toast').filter({ hasText: text });
+const toast = (text: string) => toastSaying(page, text);
 
 /** The code the laptop shows now, once it differs from `not`. */
 async function laptopCode(not?: string): Promise<string> {

@@ -7,7 +7,9 @@ import { startConnectService, type ConnectService } from '../daemon/connect-serv
 import {
   bare,
   decideOnPage,
+  devicesSection,
   openDevices,
+  signIn,
   startAccountApp,
   type AccountApp,
 } from './harness/account';
@@ -136,9 +138,8 @@ describe('this machine’s daemon on the account', () => {
       DOVRIN_TEST_CRASH_AT_START: String(CRASHES),
     });
     const page = w.page;
-    const devices = await openDevices(page);
-    await devices.getByRole('button', { name: 'Sign in' }).click();
-    await decideOnPage(page, service, { login: 'killer' });
+    await signIn(w, 'killer');
+    const devices = devicesSection(page);
     const account = devices.getByRole('region', { name: 'Your account', exact: true });
     await account.waitFor({ timeout: 5000 });
     await w.ask('account.setProxy', { proxy: proxy.url });

@@ -7,38 +7,38 @@ import { formatWhen } from '../page/account/words';
 import {
   bare,
   decideOnPage,
+  devicesCard,
+  devicesSection,
   openDevices,
+  signIn,
   snapDevices,
-  startAccountApp,
+  startAccountBrowser,
+  toastSaying,
   type AccountApp,
 } from './harness/account';
-import { launchBrowser, type BrowserSession } from './harness/chromium';
 import { snap } from './harness/gallery';
 
 // This machine on an account a phone opened: approved with its code, then the strips of its
 // standing on the list, the reset of the list and the proxy, each on the app in Chromium.
 
-let browser: BrowserSession;
 let world: AccountApp;
 let page: Page;
 let phone: Phone;
 let proxy: TestProxy;
 
 beforeAll(async () => {
-  browser = await launchBrowser();
-  [world, proxy] = await Promise.all([startAccountApp(browser), startTestProxy()]);
+  [world, proxy] = await Promise.all([startAccountBrowser(), startTestProxy()]);
   page = world.page;
   phone = world.service.control.phone('octo', { name: 'Pixel' });
 }, 120_000);
 afterAll(async () => {
   await world?.stop();
   await proxy?.close();
-  await browser?.close();
 });
 
-const devices = () => page.getByRole('region', { name: 'Devices', exact: true });
-const card = (name: string) => devices().getByRole('region', { name, exact: true });
-const toast = (text: string) => page.locator('.ui-toast').filter({ hasText: text });
+const devices = () => devicesSection(page);
+const card = (name: string) => devicesCard(page, name);
+const toast = (text: string) => toastSaying(page, text);
 const strip = () =>
   page.locator('.shell-banner').filter({ has: page.locator('.shell-banner-headline') });
 const account = () => devices().getByRole('region', { name: 'Your account', exact: true });
@@ -70,9 +70,7 @@ async function openAdvanced(): Promise<void> {
 
 describe('an account a phone opened', () => {
   it('waits with a code and the phone’s name, and is on the list once the phone types it', async () => {
-    await openDevices(page);
-    await devices().getByRole('button', { name: 'Sign in' }).click();
-    await decideOnPage(page, world.service, { login: 'octo' });
+    await signIn(world, 'octo');
     const pending = card('Approve this computer on one of your devices');
     await pending
       .getByText('On a computer or phone already on your account, open Dovrin and type this code:')

@@ -4,34 +4,31 @@ import { LINK_REFUSED } from '../page/account/sign-in-link';
 import {
   bare,
   decideOnPage,
+  devicesCard,
+  devicesSection,
   openDevices,
   snapDevices,
-  startAccountApp,
+  startAccountBrowser,
+  toastSaying,
   type AccountApp,
 } from './harness/account';
-import { launchBrowser, type BrowserSession } from './harness/chromium';
 import { snap } from './harness/gallery';
 
 // Signing this machine in to the stand-in account service from the Devices section, with the
 // browser step done on the service's own page in the same Chromium.
 
-let browser: BrowserSession;
 let world: AccountApp;
 let page: Page;
 
 beforeAll(async () => {
-  browser = await launchBrowser();
-  world = await startAccountApp(browser);
+  world = await startAccountBrowser();
   page = world.page;
 }, 120_000);
-afterAll(async () => {
-  await world?.stop();
-  await browser?.close();
-});
+afterAll(() => world?.stop());
 
-const devices = () => page.getByRole('region', { name: 'Devices', exact: true });
-const toast = (text: string) => page.locator('.ui-toast').filter({ hasText: text });
-const card = (name: string) => devices().getByRole('region', { name, exact: true });
+const devices = () => devicesSection(page);
+const toast = (text: string) => toastSaying(page, text);
+const card = (name: string) => devicesCard(page, name);
 
 describe('signing in from the Devices section', () => {
   it('lists Devices in Settings, signs in by the browser and shows the first device', async () => {

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { startConnectService, type ConnectService } from '../../daemon/connect-service/service';
 import { startApp, type AppProcess } from './app';
-import type { BrowserSession } from './chromium';
+import { launchBrowser, type BrowserSession } from './chromium';
 import { askDaemon } from './daemons';
 import { snap } from './gallery';
 
@@ -54,12 +54,51 @@ export async function startAccountApp(
   };
 }
 
+/** An account app on a Chromium of its own. */
+export type AccountBrowser = AccountApp & { browser: BrowserSession };
+
+/**
+ * An account app as `startAccountApp` makes it, on a Chromium of its own, for a file that needs
+ * no other: `stop` ends the app, its service and the browser.
+ */
+export async function startAccountBrowser(
+  env: Record<string, string | undefined> = {},
+): Promise<AccountBrowser> {
+  const browser = await launchBrowser();
+  try {
+    const world = await startAccountApp(browser, env);
+    return {
+      ...world,
+      browser,
+      stop: async () => {
+        await world.stop();
+        await browser.close();
+      },
+    };
+  } catch (error) {
+    await browser.close();
+    throw error;
+  }
+}
+
+/** The Devices section of the settings page. */
+export const devicesSection = (page: Page): Locator =>
+  page.getByRole('region', { name: 'Devices', exact: true });
+
+/** A card of the Devices section, by its label. */
+export const devicesCard = (page: Page, name: string): Locator =>
+  devicesSection(page).getByRole('region', { name, exact: true });
+
+/** The toast that says `text`. */
+export const toastSaying = (page: Page, text: string): Locator =>
+  page.locator('.ui-toast').filter({ hasText: text });
+
 /** A picture of the whole Devices section, on a window tall enough to hold it. */
 export async function snapDevices(page: Page, name: string): Promise<void> {
   const size = page.viewportSize() ?? { width: 1180, height: 820 };
   await page.setViewportSize({ width: size.width, height: 1700 });
   try {
-    await snap(page, name, { locator: page.getByRole('region', { name: 'Devices', exact: true }) });
+    await snap(page, name, { locator: devicesSection(page) });
   } finally {
     await page.setViewportSize(size);
   }
@@ -70,9 +109,25 @@ export async function openDevices(page: Page): Promise<Locator> {
   await page.getByRole('button', { name: 'Settings' }).first().click();
   const nav = page.getByRole('navigation', { name: 'Settings sections' });
   await nav.getByRole('button', { name: 'Devices' }).click({ timeout: 15_000 });
-  const section = page.getByRole('region', { name: 'Devices', exact: true });
+  const section = devicesSection(page);
   await section.waitFor();
   return section;
+}
+
+/**
+ * Signs the app in as `login` from the Devices section's card, the browser step done on the
+ * service's page.
+ */
+export async function signIn(world: AccountApp, login: string): Promise<void> {
+  const section = await openDevices(world.page);
+  await section.getByRole('button', { name: 'Sign in' }).click();
+  await decideOnPage(world.page, world.service, { login });
+}
+
+/** Signs in the account's first device, and waits until its card says so. */
+export async function signInFirst(world: AccountApp, login: string): Promise<void> {
+  await signIn(world, login);
+  await world.page.getByText('This is the first device on your account').waitFor({ timeout: 5000 });
 }
 
 /**
