@@ -1,24 +1,16 @@
-import { useState } from 'react';
 import { useAccountActions } from '../services/app-context';
-import { Button, ConfirmDialog } from '../ui';
+import { Button, ConfirmDialog, useConfirm } from '../ui';
 import { accountCard, signOutConfirm } from './cards';
 import type { AccountStatus } from './state';
 
 /** Who is signed in on this machine, how the relay stands, and signing out behind a question. */
 export function AccountCard({ status }: { status: AccountStatus }) {
   const actions = useAccountActions();
-  const [asking, setAsking] = useState(false);
-  const [busy, setBusy] = useState(false);
+  // closed once signed out; a refusal keeps the question open
+  const question = useConfirm(() => actions.signOut().then((result) => result !== null));
   const view = accountCard(status);
   const confirm = signOutConfirm(status);
   const live = status.relay?.state === 'connected';
-  const signOut = () => {
-    setBusy(true);
-    void actions.signOut().then((result) => {
-      setBusy(false);
-      if (result !== null) setAsking(false);
-    });
-  };
   return (
     <section className="set-card acc-account" aria-label="Your account">
       <div className="acc-account-row">
@@ -35,16 +27,16 @@ export function AccountCard({ status }: { status: AccountStatus }) {
             {view.relay}
           </p>
         </div>
-        <Button onClick={() => setAsking(true)}>Sign out</Button>
+        <Button onClick={() => question.ask(true)}>Sign out</Button>
       </div>
       <ConfirmDialog
-        open={asking}
+        open={question.subject !== null}
         title={confirm.title}
         confirmLabel={confirm.confirm}
         danger
-        busy={busy}
-        onConfirm={signOut}
-        onCancel={() => setAsking(false)}
+        busy={question.busy}
+        onConfirm={question.confirm}
+        onCancel={question.cancel}
       >
         {confirm.paragraphs.join('\n\n')}
       </ConfirmDialog>

@@ -311,6 +311,55 @@ describe('Settings > Projects', () => {
     );
     expect(line.closest('.source-line')?.classList.contains('is-failing')).toBe(true);
   });
+
+  it('removes a source and then its project once asked, held while each removal runs and kept open on a refusal', async () => {
+    const site = await project('Site');
+    await request('project.sources.create', {
+      projectId: site.id,
+      name: 'Tracker',
+      servers: ['tracker'],
+      instructions: 'Gather',
+    });
+    mount(<ProjectsSection />);
+    const card = await screen.findByRole('region', { name: 'Site' });
+    const dialog = () => screen.queryByRole('dialog');
+    const removal = async (open: () => void, title: string, method: string) => {
+      open();
+      const confirm = await screen.findByRole('dialog', { name: title });
+      // refused: the question stays for another try
+      daemon.control.set({
+        methods: { [method]: { refuse: { code: 'internal', message: 'disk full' } } },
+      });
+      fireEvent.click(within(confirm).getByRole('button', { name: 'Remove' }));
+      await vi.waitFor(() =>
+        expect(t.toasts().at(-1)).toMatch(/^error: Couldn't remove the .+: disk full$/),
+      );
+      const again = await within(confirm).findByRole('button', { name: 'Remove' });
+      expect(dialog()).not.toBeNull();
+      // a dismissal while the removal runs is held off
+      daemon.control.set({ methods: { [method]: { delayMs: 100 } } });
+      t.sent();
+      fireEvent.click(again);
+      fireEvent.click(within(confirm).getAllByRole('button', { name: 'Close' })[0] as HTMLElement);
+      expect(dialog()).not.toBeNull();
+      await vi.waitFor(() => expect(dialog()).toBeNull());
+      expect(t.sent(method)).toHaveLength(1);
+      daemon.control.clear();
+    };
+
+    await removal(
+      () => fireEvent.click(within(card).getByRole('button', { name: 'Remove Tracker' })),
+      `Remove ${FSI}Tracker${PDI}?`,
+      'project.sources.remove',
+    );
+    await vi.waitFor(() => expect(card.textContent).toContain('No sources yet'));
+    await removal(
+      () => fireEvent.click(within(card).getByRole('button', { name: 'Remove project' })),
+      `Remove ${FSI}Site${PDI}?`,
+      'project.remove',
+    );
+    await vi.waitFor(() => expect(screen.queryByRole('region', { name: 'Site' })).toBeNull());
+  });
 });
 
 describe('render counts', () => {

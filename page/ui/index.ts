@@ -28,6 +28,7 @@ export {
 export { Kbd, Badge, type BadgeTone } from './marks';
 export { ResizeHandle, type ResizeHandleProps } from './ResizeHandle';
 export { useBusy } from './use-busy';
+export { useConfirm, type Confirmation } from './use-confirm';
 export { useNow } from './use-now';
 export { Dialog, ConfirmDialog, type DialogProps, type ConfirmDialogProps } from './Dialog';
 export { initialFocus, TEXT_ENTRY, AUTOFOCUS_MARKER } from './initial-focus';

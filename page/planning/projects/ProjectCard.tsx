@@ -4,7 +4,7 @@ import { isolate } from '../../../core/rules/isolate';
 import { messageOf } from '../../../core/reconnect/backoff';
 import { useActions, useHost, useHostList } from '../../services/app-context';
 import type { HostState } from '../../state/host-state';
-import { Button, ConfirmDialog, Select } from '../../ui';
+import { Button, ConfirmDialog, Select, useConfirm } from '../../ui';
 import { SourceList } from '../sources/SourceList';
 import { PlannerAlert } from '../use-submit';
 import { ProjectDescription } from './ProjectDescription';
@@ -175,14 +175,8 @@ export const ProjectCard = memo(function ProjectCard({
   const actions = useActions();
   const all = useHost(selectSources);
   const sources = useMemo(() => all.filter((s) => s.projectId === project.id), [all, project.id]);
-  const [removing, setRemoving] = useState(false);
-  const [busy, setBusy] = useState(false);
-  const remove = async () => {
-    setBusy(true);
-    const gone = await actions.removeProject(project.id);
-    setBusy(false);
-    if (gone) setRemoving(false);
-  };
+  // closed once removed; a failure keeps the question open
+  const removal = useConfirm(() => actions.removeProject(project.id), { hold: true });
   return (
     <section className="planner-card project-card" aria-label={project.name}>
       <ProjectName project={project} />
@@ -202,20 +196,18 @@ export const ProjectCard = memo(function ProjectCard({
       </div>
       <footer className="project-card-foot">
         <p className="planner-hint">Removing a project keeps its repo and its workspaces.</p>
-        <Button size="sm" variant="danger" onClick={() => setRemoving(true)}>
+        <Button size="sm" variant="danger" onClick={() => removal.ask(true)}>
           Remove project
         </Button>
       </footer>
       <ConfirmDialog
-        open={removing}
+        open={removal.subject !== null}
         danger
-        busy={busy}
+        busy={removal.busy}
         title={`Remove ${isolate(project.name)}?`}
         confirmLabel="Remove"
-        onConfirm={() => void remove()}
-        onCancel={() => {
-          if (!busy) setRemoving(false);
-        }}
+        onConfirm={removal.confirm}
+        onCancel={removal.cancel}
       >
         Removes the project, its sources and its tasks. The repo and its workspaces stay.
       </ConfirmDialog>

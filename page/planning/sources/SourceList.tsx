@@ -2,7 +2,7 @@ import { useCallback, useState } from 'react';
 import type { Project, TaskSource } from '../../../core/records';
 import { isolate } from '../../../core/rules/isolate';
 import { useActions } from '../../services/app-context';
-import { Button, ConfirmDialog, ICONS, useRetained } from '../../ui';
+import { Button, ConfirmDialog, ICONS, useConfirm, useRetained } from '../../ui';
 import { SourceDialog } from './SourceDialog';
 import { SourceRow } from './SourceRow';
 
@@ -34,18 +34,10 @@ export function SourceList({
 }) {
   const actions = useActions();
   const [editing, setEditing] = useState<Editing>(null);
-  const [removing, setRemoving] = useState<TaskSource | null>(null);
-  const [busy, setBusy] = useState(false);
-  const shown = useRetained(removing);
+  // closed once removed; a failure keeps the question open
+  const removal = useConfirm((s: TaskSource) => actions.removeSource(s.id), { hold: true });
+  const shown = useRetained(removal.subject);
   const onEdit = useCallback((s: TaskSource) => setEditing(s), []);
-  const onRemove = useCallback((s: TaskSource) => setRemoving(s), []);
-  const remove = async () => {
-    if (!removing || busy) return;
-    setBusy(true);
-    const gone = await actions.removeSource(removing.id);
-    setBusy(false);
-    if (gone) setRemoving(null);
-  };
   return (
     <div className="source-list">
       {sources.length === 0 ? (
@@ -59,7 +51,7 @@ export function SourceList({
               canGather={canGather}
               now={now}
               onEdit={onEdit}
-              onRemove={onRemove}
+              onRemove={removal.ask}
             />
           ))}
         </ul>
@@ -77,15 +69,13 @@ export function SourceList({
         />
       ) : null}
       <ConfirmDialog
-        open={removing !== null}
+        open={removal.subject !== null}
         danger
-        busy={busy}
+        busy={removal.busy}
         title={`Remove ${isolate(shown?.name ?? '')}?`}
         confirmLabel="Remove"
-        onConfirm={() => void remove()}
-        onCancel={() => {
-          if (!busy) setRemoving(null);
-        }}
+        onConfirm={removal.confirm}
+        onCancel={removal.cancel}
       >
         {removeText}
       </ConfirmDialog>

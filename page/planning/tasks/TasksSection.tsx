@@ -5,7 +5,7 @@ import type { ProjectItem } from '../../../core/records';
 import { isolate } from '../../../core/rules/isolate';
 import { useActions, useHost } from '../../services/app-context';
 import type { HostState } from '../../state/host-state';
-import { ConfirmDialog, useNow, useRetained } from '../../ui';
+import { ConfirmDialog, useConfirm, useNow, useRetained } from '../../ui';
 import { AddTaskRow } from './AddTaskRow';
 import { TaskDialog } from './TaskDialog';
 import { TaskRow } from './TaskRow';
@@ -64,39 +64,33 @@ export function TasksSection() {
   const now = useNow().getTime();
   const groups = useMemo(() => taskGroups(projects, items, now), [projects, items, now]);
   const [editing, setEditing] = useState<ProjectItem | null>(null);
-  const [deleting, setDeleting] = useState<ProjectItem | null>(null);
-  const [busy, setBusy] = useState(false);
-  const shown = useRetained(deleting);
+  // closed once the removal settles, whatever its outcome (a failure has its toast)
+  const deletion = useConfirm(
+    (item: ProjectItem) =>
+      actions.removeTask(item.id).then(
+        () => true,
+        () => true,
+      ),
+    { hold: true },
+  );
+  const shown = useRetained(deletion.subject);
   const onEdit = useCallback((item: ProjectItem) => setEditing(item), []);
-  const onDelete = useCallback((item: ProjectItem) => setDeleting(item), []);
   if (projects.length === 0) return null;
-  const confirm = async () => {
-    if (!deleting || busy) return;
-    setBusy(true);
-    try {
-      await actions.removeTask(deleting.id);
-    } finally {
-      setBusy(false);
-      setDeleting(null);
-    }
-  };
   return (
     <section className="tasks" aria-label="Tasks">
       <h2 className="tasks-head">Tasks</h2>
       {groups.map((group) => (
-        <Group key={group.project.id} group={group} onEdit={onEdit} onDelete={onDelete} />
+        <Group key={group.project.id} group={group} onEdit={onEdit} onDelete={deletion.ask} />
       ))}
       {editing ? <TaskDialog item={editing} onClose={() => setEditing(null)} /> : null}
       <ConfirmDialog
-        open={deleting !== null}
+        open={deletion.subject !== null}
         danger
-        busy={busy}
+        busy={deletion.busy}
         title={`Delete ${isolate(shown?.title ?? '')}?`}
         confirmLabel="Delete"
-        onConfirm={() => void confirm()}
-        onCancel={() => {
-          if (!busy) setDeleting(null);
-        }}
+        onConfirm={deletion.confirm}
+        onCancel={deletion.cancel}
       >
         Deletes its title, notes and link.
       </ConfirmDialog>
