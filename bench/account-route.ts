@@ -3,13 +3,11 @@
 // its answer), over a WebSocket to this machine's daemon ("desk") with route "hub", which hands
 // it on through the stand-in relay to the hub ("hall"); beside the same work dialled to the hub
 // directly, in the same run. The service and each daemon run in a child process of their own.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { DovrinClient } from '../core/client';
@@ -20,7 +18,8 @@ import { decideInBrowser, eventually, type Loose } from '../daemon/account/testi
 import { startConnectService } from '../daemon/connect-service/service';
 import { FAMILIES } from '../daemon/families';
 import { startTestDaemon } from '../daemon/testing';
-import { makeRepo } from '../daemon/testing/git-fixture';
+import { chatWithBacklog, filler } from './_chat-backlog';
+import { endRole, serveUntilEnd, startRole } from './_child-role';
 import { median } from './_timing';
 
 const REQUESTS = 2000;
@@ -28,20 +27,12 @@ const FRAMES = 20_000;
 const ROUNDS = 5;
 const TARGET_RATIO = 1.5;
 
-const filler = (n: number) => 'lorem ipsum dolor sit amet '.repeat(Math.ceil(n / 27)).slice(0, n);
 const eventAt = (i: number): WireEvent =>
   i % 2 === 0
     ? { kind: 'text', text: filler(900) }
     : { kind: 'tool_result', toolUseId: `toolu_${i}`, isError: false, output: filler(900) };
 
 type Daemon = { url: string; token: string; hostId: string; topic?: string };
-
-/** Prints one line of JSON to the parent and ends when its standard input does. */
-function serveUntilEnd(line: unknown, stop: () => Promise<void>): void {
-  console.log(JSON.stringify(line));
-  process.stdin.resume();
-  process.stdin.on('end', () => void stop().then(() => process.exit(0)));
-}
 
 async function serveService(): Promise<void> {
   const service = await startConnectService({ pollIntervalMs: 50 });
@@ -57,30 +48,7 @@ async function serveDaemon(name: string, connectUrl: string, backlog: boolean): 
       accountFamily({ connectUrl, environmentProxy: null }),
     ],
   });
-  let topic: string | undefined;
-  if (backlog) {
-    const client = await dial(daemon.url, daemon.token);
-    const { repo } = (await client.request('repo.register', { path: makeRepo(parent) })) as {
-      repo: { id: string };
-    };
-    const { workspace } = (await client.request('workspace.create', { repoId: repo.id })) as {
-      workspace: { id: string };
-    };
-    await client.request('test.agent.script', { script: { replies: [{ match: '', steps: [] }] } });
-    const { agent } = (await client.request('agent.start', {
-      workspaceId: workspace.id,
-      prompt: 'bench',
-      permissionMode: 'default',
-    })) as { agent: { id: string } };
-    client.close();
-    await new Promise((resolve) => setTimeout(resolve, 200)); // its empty turn ends
-    topic = `agent:${agent.id}`;
-    const topics = daemon.daemon.context.topics;
-    const at = topic;
-    daemon.daemon.context.db.transaction(() => {
-      for (let i = topics.latestSeq(at); i < FRAMES; i++) topics.append(at, eventAt(i));
-    })();
-  }
+  const topic = backlog ? await chatWithBacklog(daemon, parent, FRAMES, eventAt) : undefined;
   serveUntilEnd({ url: daemon.url, token: daemon.token, hostId: daemon.hostId, topic }, () =>
     daemon.stop().then(() => rmSync(parent, { recursive: true, force: true })),
   );
@@ -96,13 +64,7 @@ function dial(url: string, token: string): Promise<DovrinClient> {
 }
 
 /** A child of this very script in one of its roles, and the line it printed. */
-async function child<T>(args: string[]): Promise<{ process: ChildProcess; line: T }> {
-  const started = spawn(process.execPath, [fileURLToPath(import.meta.url), ...args], {
-    stdio: ['pipe', 'pipe', 'inherit'],
-  });
-  const [line] = (await once(createInterface({ input: started.stdout! }), 'line')) as [string];
-  return { process: started, line: JSON.parse(line) as T };
-}
+const child = <T>(args: string[]) => startRole<T>(fileURLToPath(import.meta.url), args);
 
 /** Signs a daemon in to the account "octo" as a computer, the browser step done over HTTP. */
 async function signIn(client: DovrinClient): Promise<void> {
@@ -250,8 +212,7 @@ async function measure(): Promise<void> {
       `account-route: ${figure.toFixed(1)} ms, direct ${yardstick.toFixed(1)} ms, ratio ${ratio.toFixed(2)}x, target <= ${TARGET_RATIO}x: ${ratio <= TARGET_RATIO ? 'met' : 'missed'}`,
     );
   } finally {
-    for (const c of [hall, desk, service]) c.process.stdin!.end();
-    await Promise.all([hall, desk, service].map((c) => once(c.process, 'exit')));
+    await Promise.all([hall, desk, service].map(endRole));
   }
 }
 

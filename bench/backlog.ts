@@ -2,26 +2,24 @@
 // and results, deltas), asked for with sinceSeq 0 over a WebSocket until the subscribe's answer,
 // beside writing the same frames' bytes, frame by frame, to a raw loopback TCP socket until the
 // reader has them all, in the same run. The daemon runs in a child process of its own.
-import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import type { WireEvent } from '../core/wire';
 import { startTestDaemon } from '../daemon/testing';
-import { makeRepo } from '../daemon/testing/git-fixture';
+import { chatWithBacklog, filler } from './_chat-backlog';
+import { endRole, serveUntilEnd, startRole } from './_child-role';
+import { median } from './_timing';
 
 const FRAMES = 50_000;
 const ROUNDS = 5;
 const TARGET_RATIO = 3;
 const TARGET_MS = 1000;
-
-const filler = (n: number) => 'lorem ipsum dolor sit amet '.repeat(Math.ceil(n / 27)).slice(0, n);
 
 /** The i-th frame's event: a mix of what a long chat holds, each about 1 KB as JSON. */
 function eventAt(i: number): WireEvent {
@@ -50,65 +48,10 @@ function eventAt(i: number): WireEvent {
 async function serve(): Promise<void> {
   const parent = mkdtempSync(join(tmpdir(), 'dovrin-bench-backlog-'));
   const daemon = await startTestDaemon();
-  const ws = new WebSocket(daemon.url);
-  await once(ws, 'open');
-  ws.send(
-    JSON.stringify({
-      type: 'hello',
-      protocolVersion: 1,
-      token: daemon.token,
-      client: { kind: 'desktop', version: '0.1.0' },
-    }),
+  const topic = await chatWithBacklog(daemon, parent, FRAMES, eventAt);
+  serveUntilEnd({ url: daemon.url, token: daemon.token, topic }, () =>
+    daemon.stop().then(() => rmSync(parent, { recursive: true, force: true })),
   );
-  await once(ws, 'message');
-  let id = 0;
-  const request = async (method: string, params: object): Promise<Record<string, unknown>> => {
-    const mine = String(++id);
-    ws.send(JSON.stringify({ type: 'req', id: mine, method, params }));
-    for (;;) {
-      const [data] = (await once(ws, 'message')) as [Buffer];
-      const frame = JSON.parse(String(data)) as {
-        type: string;
-        id?: string;
-        ok?: boolean;
-        result?: unknown;
-        error?: unknown;
-      };
-      if (frame.type === 'res' && frame.id === mine) {
-        if (!frame.ok) throw new Error(JSON.stringify(frame.error));
-        return frame.result as Record<string, unknown>;
-      }
-    }
-  };
-  const { repo } = (await request('repo.register', { path: makeRepo(parent) })) as {
-    repo: { id: string };
-  };
-  const { workspace } = (await request('workspace.create', { repoId: repo.id })) as {
-    workspace: { id: string };
-  };
-  await request('test.agent.script', { script: { replies: [{ match: '', steps: [] }] } });
-  const { agent } = (await request('agent.start', {
-    workspaceId: workspace.id,
-    prompt: 'bench',
-    permissionMode: 'default',
-  })) as {
-    agent: { id: string };
-  };
-  ws.close();
-  await new Promise((resolve) => setTimeout(resolve, 200)); // its empty turn ends
-  const topic = `agent:${agent.id}`;
-  const topics = daemon.daemon.context.topics;
-  daemon.daemon.context.db.transaction(() => {
-    for (let i = topics.latestSeq(topic); i < FRAMES; i++) topics.append(topic, eventAt(i));
-  })();
-  console.log(JSON.stringify({ url: daemon.url, token: daemon.token, topic }));
-  process.stdin.resume();
-  process.stdin.on('end', () => {
-    void daemon.stop().then(() => {
-      rmSync(parent, { recursive: true, force: true });
-      process.exit(0);
-    });
-  });
 }
 
 /** Subscribes with sinceSeq 0 and waits for the answer; answers the ms and the frames' bytes. */
@@ -175,15 +118,12 @@ async function rawRound(frames: readonly Buffer[]): Promise<number> {
   return ms;
 }
 
-const median = (values: number[]) =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;
-
 async function measure(): Promise<void> {
-  const child = spawn(process.execPath, [fileURLToPath(import.meta.url), '--serve'], {
-    stdio: ['pipe', 'pipe', 'inherit'],
-  });
-  const [line] = (await once(createInterface({ input: child.stdout! }), 'line')) as [string];
-  const { url, token, topic } = JSON.parse(line) as { url: string; token: string; topic: string };
+  const child = await startRole<{ url: string; token: string; topic: string }>(
+    fileURLToPath(import.meta.url),
+    ['--serve'],
+  );
+  const { url, token, topic } = child.line;
   const first = await subscribeRound(url, token, topic); // warm-up
   if (first.frames.length !== FRAMES)
     throw new Error(`the backlog held ${first.frames.length} frames, not ${FRAMES}`);
@@ -196,8 +136,7 @@ async function measure(): Promise<void> {
     rawTimes.push(await rawRound(first.frames));
     subscribeTimes.push((await subscribeRound(url, token, topic)).ms);
   }
-  child.stdin!.end();
-  await once(child, 'exit');
+  await endRole(child);
   const bytes = first.frames.reduce((n, f) => n + f.length, 0);
   const figure = median(subscribeTimes);
   const yardstick = median(rawTimes);
