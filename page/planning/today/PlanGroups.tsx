@@ -144,12 +144,12 @@ export const LaneView = memo(function LaneView({
     <section className={cx('today-group', `is-${lane.key}`)} aria-label={lane.title}>
       {lane.key === 'done' ? (
         <details>
-          <summary className="today-group-head planner-summary">{heading}</summary>
+          <summary className="home-section-head today-group-head planner-summary">{heading}</summary>
           {rows}
         </details>
       ) : (
         <>
-          <h2 className="today-group-head">{heading}</h2>
+          <h2 className="home-section-head today-group-head">{heading}</h2>
           {rows}
         </>
       )}
@@ -172,7 +172,7 @@ export const SectionView = memo(function SectionView({
   const name = section.project?.name ?? 'Removed project';
   return (
     <section className="today-group" aria-label={name}>
-      <h2 className="today-group-head">{section.heading}</h2>
+      <h2 className="home-section-head today-group-head">{section.heading}</h2>
       <Rows views={section.rows} lane={null} group={group} />
       {section.project ? (
         <AddTaskPicker label={`Add a task to ${name}`} items={addable} onAdd={onAdd} />

@@ -139,7 +139,7 @@ export function WhatsNext({ cards }: { cards: readonly SuggestCard[] }) {
   if (cards.length === 0) return null;
   return (
     <section className="next" aria-label="What's next">
-      <h2 className="today-heading">What’s next?</h2>
+      <h2 className="home-section-head">What’s next?</h2>
       {cards.map((card) => (
         <SuggestCardView key={card.project.id} card={card} />
       ))}
