@@ -144,7 +144,9 @@ export const LaneView = memo(function LaneView({
     <section className={cx('today-group', `is-${lane.key}`)} aria-label={lane.title}>
       {lane.key === 'done' ? (
         <details>
-          <summary className="home-section-head today-group-head planner-summary">{heading}</summary>
+          <summary className="home-section-head today-group-head planner-summary">
+            {heading}
+          </summary>
           {rows}
         </details>
       ) : (
