@@ -5,26 +5,25 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Project, ProjectItem, Workspace } from '../core/records';
 import { bare } from '../core/rules/testing/bare';
-import { startDaemonProcess, type DaemonProcess } from '../daemon/testing/child-process';
 import { startApp, type AppProcess } from './harness/app';
 import { launchBrowser, type BrowserSession } from './harness/chromium';
-import { askDaemon, createWorkspace, registerRepo } from './harness/daemons';
+import {
+  askDaemon,
+  createWorkspace,
+  registerRepo,
+  startDaemonChild,
+  type DaemonChild,
+} from './harness/daemons';
 import { snap } from './harness/gallery';
 
-type Daemon = DaemonProcess & { url: string; token: string };
-
 let browser: BrowserSession;
-let studio: Daemon;
+let studio: DaemonChild;
 let app: AppProcess;
 let page: Page;
 let repos: string;
 
 const ask = <T = Record<string, unknown>>(method: string, params: Record<string, unknown> = {}) =>
   askDaemon<T>(studio, method, params);
-
-async function daemon(name: string): Promise<Daemon> {
-  return (await startDaemonProcess({ env: { DOVRIN_DAEMON_NAME: name } })) as Daemon;
-}
 
 /** A page of the app with Playwright's clock, so the test can move the page's time on. */
 async function openPage(): Promise<Page> {
@@ -37,7 +36,7 @@ async function openPage(): Promise<Page> {
 
 beforeAll(async () => {
   repos = mkdtempSync(join(tmpdir(), 'dovrin-e2e-home-'));
-  [browser, studio] = await Promise.all([launchBrowser(), daemon('studio')]);
+  [browser, studio] = await Promise.all([launchBrowser(), startDaemonChild('studio')]);
   app = await startApp({ env: { DOVRIN_URL: studio.url, DOVRIN_TOKEN: studio.token } });
   page = await openPage();
 }, 120_000);
@@ -116,7 +115,7 @@ describe('Home', () => {
   });
 
   it("dims a stopped member's workspaces under the hosts that are offline", async () => {
-    const desk = await daemon('desk');
+    const desk = await startDaemonChild('desk');
     try {
       const theirs = await createWorkspace(desk, (await registerRepo(desk, repos, 'desk')).id);
       await ask('hosts.add', { url: desk.url, token: desk.token });

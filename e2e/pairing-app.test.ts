@@ -3,18 +3,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DovrinClient } from '../core/client';
-import { nodeWebSocket } from '../core/client/testing/node-websocket';
 import { bare } from '../core/rules/testing/bare';
 import { parsePairingUri } from '../core/rules/pairing-link';
-import { startDaemonProcess, type DaemonProcess } from '../daemon/testing/child-process';
 import { RemoteControl } from '../daemon/testing/remote-control';
 import { startApp, type AppProcess } from './harness/app';
 import { launchBrowser, type BrowserSession } from './harness/chromium';
+import { DeviceClients, startDaemonChild } from './harness/daemons';
 import { NETNS_ADDRESSES, requireNetns } from './harness/netns';
 import { readQr } from './harness/qr';
-
-type Daemon = DaemonProcess & { url: string; token: string };
 
 let browser: BrowserSession;
 const cleanups: Array<() => unknown> = [];
@@ -52,20 +48,9 @@ async function settings(on: AppProcess, section: string): Promise<Page> {
   return page;
 }
 
-const clients: DovrinClient[] = [];
-cleanups.push(() => {
-  for (const c of clients) c.close();
-});
-async function dial(url: string, token: string, kind = 'desktop'): Promise<DovrinClient> {
-  const client = await DovrinClient.connect({
-    url,
-    token,
-    client: { kind: kind as 'desktop', version: '1' },
-    webSocket: nodeWebSocket,
-  });
-  clients.push(client);
-  return client;
-}
+const clients = new DeviceClients();
+cleanups.push(() => clients.closeAll());
+const dial = (url: string, token: string, kind?: string) => clients.dial(url, token, kind);
 
 const button = (within: Page | Locator, name: string) =>
   within.getByRole('button', { name, exact: true });
@@ -218,7 +203,7 @@ describe('Settings > Paired devices on this machine’s own daemon', () => {
 
 describe('Settings > Paired devices of a hub', () => {
   it('names the hub in the rotate line and leaves where it listens to the hub’s own machine', async () => {
-    const hub = (await startDaemonProcess({ env: { DOVRIN_DAEMON_NAME: 'attic' } })) as Daemon;
+    const hub = await startDaemonChild('attic');
     cleanups.push(() => hub.stop());
     const userData = mkdtempSync(join(tmpdir(), 'dovrin-e2e-pairing-hub-'));
     cleanups.push(() => rmSync(userData, { recursive: true, force: true }));
@@ -314,9 +299,7 @@ describe('Settings > Devices > Advanced: where this machine listens', () => {
   });
 
   it('names the service’s own setting for a daemon this app did not start', async () => {
-    const own = (await startDaemonProcess({
-      env: { ...CONNECT, DOVRIN_DAEMON_NAME: 'studio' },
-    })) as Daemon;
+    const own = await startDaemonChild('studio', CONNECT);
     cleanups.push(() => own.stop());
     const desk = await app({ DOVRIN_URL: own.url, DOVRIN_TOKEN: own.token });
     const body = await advanced(desk);

@@ -2,12 +2,11 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { ExposureView } from '../bridge/records';
-import { DovrinClient } from '../core/client';
-import { nodeWebSocket } from '../core/client/testing/node-websocket';
 import { formatPairingUri, parsePairingUri } from '../core/rules/pairing-link';
 import { startTestDaemon, type TestDaemon } from '../daemon/testing';
 import { stageOffer } from '../page/account/testing/offers';
 import { launchBrowser, type BrowserSession } from './harness/chromium';
+import { DeviceClients } from './harness/daemons';
 import { buildGallery, snap } from './harness/gallery';
 import { NETNS_ADDRESSES, requireNetns } from './harness/netns';
 import { BUILD } from './harness/paths';
@@ -29,7 +28,7 @@ let server: StaticServer;
 /** A daemon on loopback only, and one that listens on the namespace's LAN. */
 let here: TestDaemon;
 let lan: TestDaemon;
-const clients: DovrinClient[] = [];
+const clients = new DeviceClients();
 
 beforeAll(async () => {
   requireNetns();
@@ -48,7 +47,7 @@ afterAll(async () => {
   await Promise.all([browser?.close(), server?.close(), here?.stop(), lan?.stop()]);
 });
 afterEach(() => {
-  for (const c of clients.splice(0)) c.close();
+  clients.closeAll();
   for (const d of [here, lan]) d.control.clear();
 });
 
@@ -79,16 +78,7 @@ async function open(view: string, options: StageOptions = {}): Promise<Page> {
   return page;
 }
 
-async function dial(url: string, token: string, kind = 'desktop'): Promise<DovrinClient> {
-  const client = await DovrinClient.connect({
-    url,
-    token,
-    client: { kind: kind as 'desktop', version: '1' },
-    webSocket: nodeWebSocket,
-  });
-  clients.push(client);
-  return client;
-}
+const dial = (url: string, token: string, kind?: string) => clients.dial(url, token, kind);
 
 const sent = (daemon: TestDaemon, method: string) =>
   daemon.control

@@ -5,16 +5,13 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Project, TaskSource } from '../core/records';
 import { bare } from '../core/rules/testing/bare';
-import { startDaemonProcess, type DaemonProcess } from '../daemon/testing/child-process';
 import { startApp, type AppProcess } from './harness/app';
 import { launchBrowser, type BrowserSession } from './harness/chromium';
-import { askDaemon, registerRepo } from './harness/daemons';
+import { askDaemon, registerRepo, startDaemonChild, type DaemonChild } from './harness/daemons';
 import { snap } from './harness/gallery';
 
-type Daemon = DaemonProcess & { url: string; token: string };
-
 let browser: BrowserSession;
-let studio: Daemon;
+let studio: DaemonChild;
 let app: AppProcess;
 let repos: string;
 const cleanups: Array<() => unknown> = [];
@@ -48,10 +45,7 @@ async function projectsPage(on: AppProcess = app): Promise<Page> {
 
 beforeAll(async () => {
   repos = mkdtempSync(join(tmpdir(), 'dovrin-e2e-projects-'));
-  [browser, studio] = await Promise.all([
-    launchBrowser(),
-    startDaemonProcess({ env: { DOVRIN_DAEMON_NAME: 'studio' } }) as Promise<Daemon>,
-  ]);
+  [browser, studio] = await Promise.all([launchBrowser(), startDaemonChild('studio')]);
   app = await startApp({ env: { DOVRIN_URL: studio.url, DOVRIN_TOKEN: studio.token } });
 }, 120_000);
 afterAll(async () => {
@@ -233,12 +227,9 @@ describe('Settings > Projects without the planner', () => {
   }
 
   it('tells a daemon without the planner apart', async () => {
-    const older = (await startDaemonProcess({
-      env: {
-        DOVRIN_DAEMON_NAME: 'old',
-        DOVRIN_TEST_FAULTS: JSON.stringify({ unknownTopics: ['work'] }),
-      },
-    })) as Daemon;
+    const older = await startDaemonChild('old', {
+      DOVRIN_TEST_FAULTS: JSON.stringify({ unknownTopics: ['work'] }),
+    });
     cleanups.push(() => older.stop());
     const on = await startApp({ env: { DOVRIN_URL: older.url, DOVRIN_TOKEN: older.token } });
     cleanups.push(() => on.stop());

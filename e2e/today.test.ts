@@ -5,16 +5,13 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DayPlan, Project, ProjectItem, TaskSource } from '../core/records';
 import { bare } from '../core/rules/testing/bare';
-import { startDaemonProcess, type DaemonProcess } from '../daemon/testing/child-process';
 import { startApp, type AppProcess } from './harness/app';
 import { launchBrowser, type BrowserSession } from './harness/chromium';
-import { askDaemon } from './harness/daemons';
+import { askDaemon, startDaemonChild, type DaemonChild } from './harness/daemons';
 import { snap } from './harness/gallery';
 
-type Daemon = DaemonProcess & { url: string; token: string };
-
 let browser: BrowserSession;
-let studio: Daemon;
+let studio: DaemonChild;
 let app: AppProcess;
 let page: Page;
 let repos: string;
@@ -44,7 +41,7 @@ beforeAll(async () => {
   repos = mkdtempSync(join(tmpdir(), 'dovrin-e2e-today-'));
   [browser, studio] = await Promise.all([
     launchBrowser(),
-    startDaemonProcess({ env: { DOVRIN_DAEMON_NAME: 'studio', TZ: 'UTC' } }) as Promise<Daemon>,
+    startDaemonChild('studio', { TZ: 'UTC' }),
   ]);
   await control().call('test.clock.set', { at: '2025-03-05T09:00:00Z' });
   app = await startApp({

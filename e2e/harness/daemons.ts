@@ -1,6 +1,9 @@
 /** Talking to a test daemon from a browser test, beside the app that shows it. */
 
+import { DovrinClient } from '../../core/client';
+import { nodeWebSocket } from '../../core/client/testing/node-websocket';
 import type { Repo, Workspace } from '../../core/records';
+import { startDaemonProcess, type DaemonProcess } from '../../daemon/testing/child-process';
 import { makeRepo } from '../../daemon/testing/git-fixture';
 import { connectDaemon } from '../../main/connection/node-dial';
 
@@ -35,6 +38,42 @@ export async function daemonCapabilities(d: { url: string; token: string }): Pro
 }
 
 type Address = { url: string; token: string };
+
+/** A daemon in a child process of its own, at the address it printed. */
+export type DaemonChild = DaemonProcess & Address;
+
+/** Starts the built daemon in a child process, named `name`, with `env` besides. */
+export async function startDaemonChild(
+  name: string,
+  env: Record<string, string | undefined> = {},
+): Promise<DaemonChild> {
+  const d = await startDaemonProcess({ env: { DOVRIN_DAEMON_NAME: name, ...env } });
+  if (d.url === undefined || d.token === undefined) {
+    await d.stop();
+    throw new Error(`the daemon ${name} printed no address`);
+  }
+  return d as DaemonChild;
+}
+
+/** Clients that a test dials to daemons as one kind of device, closed together at its end. */
+export class DeviceClients {
+  private readonly open: DovrinClient[] = [];
+
+  async dial(url: string, token: string, kind = 'desktop'): Promise<DovrinClient> {
+    const client = await DovrinClient.connect({
+      url,
+      token,
+      client: { kind: kind as 'desktop', version: '1' },
+      webSocket: nodeWebSocket,
+    });
+    this.open.push(client);
+    return client;
+  }
+
+  closeAll(): void {
+    for (const c of this.open.splice(0)) c.close();
+  }
+}
 
 /** A repository `name` in `parent` holding only a README, registered with the daemon. */
 export async function registerRepo(d: Address, parent: string, name: string): Promise<Repo> {
