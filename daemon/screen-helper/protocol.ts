@@ -11,7 +11,14 @@
  */
 import type { ScreenSignal } from '../../core/records';
 import type { ScreenSize } from '../../core/rules/screen-messages';
-import { isScreenEndReason, type ScreenEndReason } from '../../core/rules/screen-wire';
+import {
+  isFields,
+  isScreenEndReason,
+  isText,
+  parse,
+  type ScreenEndReason,
+  type ScreenMessage,
+} from '../../core/rules/screen-wire';
 
 /** Where a helper's pictures come from. */
 export type SourceKind = 'x11' | 'scripted';
@@ -49,25 +56,13 @@ export type HelperLine =
 /** The most a line may hold: a viewer's offer is a few KiB, a test step up to a video chunk. */
 export const MAX_LINE_CHARS = 1024 * 1024;
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
-function parseLine(line: string): Record<string, unknown> | null {
-  if (line.length > MAX_LINE_CHARS) return null;
-  try {
-    const value: unknown = JSON.parse(line);
-    return isRecord(value) && typeof value.t === 'string' ? value : null;
-  } catch {
-    return null;
-  }
-}
-
-const isText = (value: unknown, max: number): value is string =>
-  typeof value === 'string' && value.length <= max;
+/** A line as a record with a text type `t`, or null, read as a control message is. */
+const parseLine = (line: string): ScreenMessage | null =>
+  line.length > MAX_LINE_CHARS ? null : parse(line);
 
 /** A signal with the fields of its kind, or null. */
 export function readSignal(value: unknown): ScreenSignal | null {
-  if (!isRecord(value)) return null;
+  if (!isFields(value)) return null;
   switch (value.kind) {
     case 'description':
       return (value.type === 'offer' || value.type === 'answer') && isText(value.sdp, 65536)
@@ -97,7 +92,7 @@ export function readDaemonLine(line: string): DaemonLine | null {
     case 'start': {
       const size = m.size;
       if (m.source !== 'x11' && m.source !== 'scripted') return null;
-      if (!isRecord(size) || !Number.isInteger(size.width) || !Number.isInteger(size.height)) {
+      if (!isFields(size) || !Number.isInteger(size.width) || !Number.isInteger(size.height)) {
         return null;
       }
       return {
@@ -115,7 +110,7 @@ export function readDaemonLine(line: string): DaemonLine | null {
     case 'end':
       return isScreenEndReason(m.reason) ? { t: 'end', reason: m.reason } : null;
     case 'test':
-      return isRecord(m.step) ? { t: 'test', step: m.step } : null;
+      return isFields(m.step) ? { t: 'test', step: m.step } : null;
     default:
       return null;
   }
@@ -141,7 +136,7 @@ export function readHelperLine(line: string): HelperLine | null {
         : { t: 'ended', reason: m.reason };
     case 'received':
       return (m.channel === 'control' || m.channel === 'input') &&
-        isRecord(m.message) &&
+        isFields(m.message) &&
         typeof m.at === 'number' &&
         Number.isFinite(m.at)
         ? { t: 'received', channel: m.channel, message: m.message, at: m.at }
