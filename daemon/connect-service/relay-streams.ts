@@ -17,6 +17,7 @@ import { randomUUID } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { isRecord } from '../../core/rules/values';
 import { streamHelloPayload, verifyText } from '../account/keys';
 import { writeBatch } from '../server/write-batch';
 import { CLOCK_SKEW_MS, type ConnectModel } from './model';
@@ -214,9 +215,7 @@ function send(ws: WebSocket, frame: Record<string, unknown>): void {
 function parse(data: RawData): Record<string, unknown> | null {
   try {
     const value: unknown = JSON.parse(String(data));
-    return typeof value === 'object' && value !== null && !Array.isArray(value)
-      ? (value as Record<string, unknown>)
-      : null;
+    return isRecord(value) ? value : null;
   } catch {
     return null;
   }

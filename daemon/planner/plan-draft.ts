@@ -1,5 +1,6 @@
 import type { DayPlan, PlanItem, PlanLane, Project, ProjectItem } from '../../core/records';
 import { PLAN_LANES } from '../../core/rules/plan-lanes';
+import { isRecord } from '../../core/rules/values';
 import type { ToolOutcome } from '../agents/backend';
 import { newId } from '../repos/ids';
 import { isArchivedRecord } from '../workspaces/store';
@@ -28,8 +29,7 @@ export type DraftInput = {
 
 type Fields = Record<string, unknown>;
 
-const fieldsOf = (input: unknown): Fields =>
-  typeof input === 'object' && input !== null && !Array.isArray(input) ? (input as Fields) : {};
+const fieldsOf = (input: unknown): Fields => (isRecord(input) ? input : {});
 
 const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
 

@@ -1,6 +1,7 @@
 /** The summary of a Conductor import: its headlines and one row per workspace or copy. */
 
 import type { ConductorImportResult } from '../../../core/records';
+import { fieldOf, isRecord } from '../../../core/rules/values';
 import type { BadgeTone } from '../../ui';
 
 /** How a row reads: done, nothing to do, left for the user, or failed. */
@@ -56,15 +57,12 @@ export function chats(n: number): string {
 
 type Entry = { [field: string]: unknown };
 
-const entriesOf = (value: unknown): Entry[] =>
-  Array.isArray(value)
-    ? value.filter((e): e is Entry => typeof e === 'object' && e !== null && !Array.isArray(e))
-    : [];
+const entriesOf = (value: unknown): Entry[] => (Array.isArray(value) ? value.filter(isRecord) : []);
 
 const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 const countOf = (record: unknown, key: string): number => {
-  const value = typeof record === 'object' && record !== null ? (record as Entry)[key] : undefined;
+  const value = fieldOf(record, key);
   return typeof value === 'number' && Number.isFinite(value) && value > 0 ? Math.floor(value) : 0;
 };
 
