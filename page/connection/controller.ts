@@ -35,7 +35,7 @@ import {
   type ConnectionPhase,
   type HubRoute,
 } from './phase';
-import { chatIdsDiffer } from '../state/agent-frames';
+import { chatListStale } from '../state/agent-frames';
 import { getKey } from '../state/dict';
 import { ChatLists } from './chat-lists';
 import { DiffCache } from './diff-cache';
@@ -650,6 +650,8 @@ export class ConnectionController {
     const hosts = this.hostStore.getState().hosts;
     const host = event.kind === 'hosts.updated' ? (event.host as HostEntry | undefined) : undefined;
     const before = host ? (hosts.find((h) => h.hostId === host.hostId)?.status ?? null) : null;
+    // Read before the event replaces the workspace's record.
+    const staleChats = this.staleChatList(event);
     this.hostStore.dispatch({ type: 'host-event', event });
     if (
       (event.kind === 'hosts.updated' || event.kind === 'hosts.removed') &&
@@ -664,12 +666,7 @@ export class ConnectionController {
         ? (event.workspace as { id?: unknown; archivedAt?: unknown; chats?: unknown } | undefined)
         : undefined;
     const workspaceId = typeof workspace?.id === 'string' ? workspace.id : null;
-    const held = workspaceId
-      ? getKey(this.hostStore.getState().agentsByWorkspace, workspaceId)
-      : undefined;
-    if (workspaceId && held !== undefined && chatIdsDiffer(held, workspace?.chats)) {
-      void this.loadAgents(workspaceId);
-    }
+    if (workspaceId && staleChats) void this.loadAgents(workspaceId);
     const gone =
       event.kind === 'workspace.removed'
         ? typeof event.workspaceId === 'string'
@@ -682,6 +679,17 @@ export class ConnectionController {
     if (host && !host.self && host.status === 'connected' && before !== 'connected') {
       this.memberBack(host);
     }
+  }
+
+  /** Whether a workspace update shows chats its loaded chat list does not hold as they are. */
+  private staleChatList(event: HostEvent): boolean {
+    if (event.kind !== 'workspace.updated') return false;
+    const workspace = event.workspace as { id?: unknown; chats?: unknown } | undefined;
+    if (typeof workspace?.id !== 'string') return false;
+    const state = this.hostStore.getState();
+    const held = getKey(state.agentsByWorkspace, workspace.id);
+    if (held === undefined) return false;
+    return chatListStale(held, workspace.chats, workspaceById(state, workspace.id)?.chats);
   }
 
   // ---- hosts up

@@ -49,13 +49,24 @@ export function patchAgent(
 }
 
 /**
- * Whether a workspace record's chats name other chats than its loaded list holds (then the list
- * is loaded again); true when the record lists none, as an older daemon's does.
+ * Whether a workspace's loaded chat list is to be loaded again for its new record: the record
+ * names other chats than the list holds, or one of its chats is in another status than the last
+ * record showed (a turn that began or ended can change what only the list carries, as the
+ * session). True when the record lists none, as an older daemon's does.
  */
-export function chatIdsDiffer(agents: readonly Agent[], chats: unknown): boolean {
-  if (!Array.isArray(chats)) return true;
-  const ids = new Set(chats.map((c: { id?: unknown } | null) => c?.id));
-  return ids.size !== agents.length || agents.some((a) => !ids.has(a.id));
+export function chatListStale(agents: readonly Agent[], chats: unknown, before: unknown): boolean {
+  const now = chatStatuses(chats);
+  if (now === null) return true;
+  if (now.size !== agents.length || agents.some((a) => !now.has(a.id))) return true;
+  const then = chatStatuses(before);
+  return then === null || [...now].some(([id, status]) => then.get(id) !== status);
+}
+
+function chatStatuses(chats: unknown): Map<unknown, unknown> | null {
+  if (!Array.isArray(chats)) return null;
+  return new Map(
+    (chats as ({ id?: unknown; status?: unknown } | null)[]).map((c) => [c?.id, c?.status]),
+  );
 }
 
 /**

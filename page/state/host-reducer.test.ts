@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { AgentFrame, Preferences } from '../../core/records';
 import { DEFAULT_PREFERENCES } from '../../core/records';
-import { EMPTY_RECORDS, lastSeq } from './agent-frames';
+import { chatListStale, EMPTY_RECORDS, lastSeq } from './agent-frames';
 import { CLONE_LOST, type CloneEntry, MAX_CLONES, NEW_CLONE } from './clones';
 import { dictOf } from './dict';
 import type { HostEvent } from './host-events';
@@ -170,6 +170,25 @@ describe('chat lists', () => {
     });
     expect(s.agentsByWorkspace.w1?.map((a) => a.id)).toEqual(['tie1', 'tie2', 'late']);
     expect(s.agentsFailed).toEqual([]);
+  });
+
+  const held = [agent('a1', { status: 'running' }), agent('a2', { status: 'completed' })];
+  const chats = (...rows: [string, string][]) => rows.map(([id, status]) => ({ id, status }));
+  const was = chats(['a1', 'running'], ['a2', 'completed']);
+  it.each([
+    ['the same chats in the same statuses (a commit)', was, was, false],
+    [
+      'a chat the list lacks',
+      chats(['a1', 'running'], ['a2', 'completed'], ['a3', 'idle']),
+      was,
+      true,
+    ],
+    ['a chat gone', chats(['a1', 'running']), was, true],
+    ['a turn that ended', chats(['a1', 'stopped'], ['a2', 'completed']), was, true],
+    ['no earlier record', was, undefined, true],
+    ['no chats in the record (an older daemon)', undefined, was, true],
+  ])('is loaded again for %s', (_name, now, before, stale) => {
+    expect(chatListStale(held, now, before)).toBe(stale);
   });
 });
 
