@@ -29,14 +29,8 @@ import {
   ToolCardsSection,
 } from './chat';
 import { FeedSection } from './feed';
-import {
-  ConfirmDialogSection,
-  ContextMenuSection,
-  DialogSection,
-  MenuSection,
-  TabsSection,
-  ToastsSection,
-} from './overlays';
+import { ContextMenuSection, MenuSection } from './menus';
+import { ConfirmDialogSection, DialogSection, TabsSection, ToastsSection } from './overlays';
 import { useHash } from '../use-hash';
 
 /** The kit's sections show together without a hash; `alone` ones only under their own. */

@@ -2,7 +2,7 @@
  * Cards on stores of their own and a client that records what they send, for the dom tests and
  * the gallery. `answer` decides each request's outcome; by default every request succeeds.
  */
-import type { ReactNode } from 'react';
+import { createElement, type ReactNode } from 'react';
 import type { Agent, HostEntry, Repo, Workspace } from '../../../../../core/records';
 import type { HostInfo } from '../../../../../core/wire/host-info';
 import type { Actions } from '../../../../actions/actions';
@@ -87,7 +87,7 @@ export function cardWorld(
     uiStore,
     commands,
     approved: [],
-    wrap: (node) => <AppProvider value={world.value}>{node}</AppProvider>,
+    wrap: (node) => createElement(AppProvider, { value: world.value }, node),
   };
   const recording = {
     host: info,
