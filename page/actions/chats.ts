@@ -1,4 +1,4 @@
-import type { Agent } from '../../core/records';
+import type { Agent, PermissionAnswer } from '../../core/records';
 import { messageOf } from '../../core/reconnect';
 import { CONTINUED_IN_NEW_CHAT, planChatPrompt } from '../../core/rules/plan-input';
 import { appendToDraft, sendTarget } from '../state/bottom-tabs';
@@ -155,6 +155,18 @@ export function chatActions(f: ActionFrame) {
         }
       }
       showChat(planChat.workspaceId, agent);
+    },
+
+    /**
+     * Answers a chat's permission, plan or question request; a refusal is the error toast
+     * "<failWords>: <message>". The card changes only when the chat's stream says it resolved.
+     */
+    async answerRequest(answer: PermissionAnswer, failWords: string): Promise<void> {
+      try {
+        await f.call('agent.respondPermission', answer);
+      } catch (error) {
+        f.fail(failWords, error);
+      }
     },
 
     /** Appends output or notes to the draft of the chat they go to, and shows that chat. */

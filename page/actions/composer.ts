@@ -16,6 +16,12 @@ import type {
 } from '../../core/wire';
 import type { ActionFrame } from './frame';
 
+/** The one request Send makes, with the params of its method. */
+export type ComposerRequest =
+  | { method: 'agent.start'; params: AgentStartParams }
+  | { method: 'agent.send'; params: ParamsOf<'agent.send'> }
+  | { method: 'agent.resume'; params: AgentResumeParams };
+
 /**
  * What the composer and the views around a chat ask of its daemon: a chat started, a message
  * sent, a chat resumed, stopped or configured, an upload, and the lists and readings they show.
@@ -29,7 +35,7 @@ export function composerActions(f: ActionFrame) {
     return null;
   };
 
-  return {
+  const actions = {
     /** Starts a chat; answers the daemon's answer (the new chat), or null once a refusal is told. */
     async startChat(params: AgentStartParams): Promise<{ agent?: Agent } | null> {
       try {
@@ -116,6 +122,20 @@ export function composerActions(f: ActionFrame) {
       limit: number,
     ): Promise<{ hits: ChatSearchHit[]; indexing: boolean }> {
       return f.call('agent.search', { query, limit });
+    },
+  };
+
+  return {
+    ...actions,
+
+    /**
+     * Makes the request Send chose: its answer (the chat, for one started or resumed), or null
+     * once a refusal was told.
+     */
+    async sendComposed(request: ComposerRequest): Promise<{ agent?: Agent } | null> {
+      if (request.method === 'agent.start') return actions.startChat(request.params);
+      if (request.method === 'agent.resume') return actions.resumeChat(request.params);
+      return (await actions.sendMessage(request.params)) ? {} : null;
     },
   };
 }

@@ -73,6 +73,26 @@ export function fileActions(f: ActionFrame) {
   };
 
   const actions = {
+    /** One file of a workspace as it is on disk (a refusal comes back, for the view). */
+    readWorkspaceFile(workspaceId: string, path: string) {
+      return f.call('workspace.readFile', { workspaceId, path });
+    },
+
+    /** The workspace's files holding `query` (a refusal comes back, for the view). */
+    searchWorkspaceFiles(workspaceId: string, query: string, ignoreCase: boolean) {
+      return f.call('workspace.searchFiles', { workspaceId, query, ignoreCase });
+    },
+
+    /** A workspace's note and its revision (a refusal comes back, for the view). */
+    loadNotes(workspaceId: string) {
+      return f.call('workspace.notes.get', { workspaceId });
+    },
+
+    /** Saves a workspace's note over `baseRevision`, or over any with `force`. */
+    saveNotes(workspaceId: string, save: { text: string; baseRevision: number; force?: boolean }) {
+      return f.call('workspace.notes.save', { workspaceId, ...save });
+    },
+
     /** Renames a file; answers the failure's message, or null. */
     async renameFile(workspaceId: string, from: string, to: string): Promise<string | null> {
       try {

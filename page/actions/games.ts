@@ -1,3 +1,5 @@
+import type { GameChange } from '../../core/wire';
+import { hasCapability } from '../../core/wire/host-info';
 import type { ActionFrame } from './frame';
 
 /** The games shelf: adding, renaming, moving and removing games; the shelf follows its events. */
@@ -21,6 +23,17 @@ export function gameActions(f: ActionFrame) {
       for (const move of moves) {
         f.call('game.update', move).catch((error: unknown) => f.fail('Couldn’t move it', error));
       }
+    },
+
+    /**
+     * Keeps a game's last play or cover on the shelf, quietly: nothing without a daemon that
+     * holds games or for a game no longer on its shelf, and a refusal is not told.
+     */
+    noteGame(gameId: string, change: GameChange): void {
+      const client = f.connection.getClient();
+      if (client === null || !hasCapability(client.host, 'games')) return;
+      if (!f.host().work.games.some((g) => g.id === gameId)) return;
+      f.call('game.update', { gameId, ...change }).catch(() => undefined);
     },
 
     async removeGame(gameId: string): Promise<void> {

@@ -387,6 +387,36 @@ export function workspaceActions(f: ActionFrame) {
     repoPullRequests(repoId: string) {
       return f.call('repo.pullRequests', { repoId });
     },
+
+    /** Whether a workspace's branch can be merged now (a refusal comes back). */
+    mergeability(workspaceId: string) {
+      return f.call('workspace.mergeability', { workspaceId });
+    },
+
+    /** A workspace's pull request's review comments, asked of GitHub afresh when `refresh`. */
+    prComments(workspaceId: string, refresh = false) {
+      return f.call('workspace.prComments', refresh ? { workspaceId, refresh } : { workspaceId });
+    },
+
+    /** Opens a workspace's pull request; answers it, or null once the refusal is told. */
+    async openPullRequest(workspaceId: string) {
+      try {
+        return (await f.call('workspace.pr', { workspaceId })).pr;
+      } catch (error) {
+        f.failWith(error, messageOf(error));
+        return null;
+      }
+    },
+
+    /** Squash-merges a workspace's pull request; answers the merge, or null once told. */
+    async mergeWorkspace(workspaceId: string) {
+      try {
+        return (await f.call('workspace.merge', { workspaceId })).merge;
+      } catch (error) {
+        f.failWith(error, messageOf(error));
+        return null;
+      }
+    },
   };
   return actions;
 }

@@ -1,8 +1,6 @@
-import { useRequest } from './use-request';
 import { useState } from 'react';
 import type { Workspace } from '../../core/records';
 import { fieldOf } from '../../core/rules/values';
-import { messageOf } from '../../core/reconnect/backoff';
 import { useActions, useHostUp } from '../services/app-context';
 import { Button, ConfirmDialog, ICONS } from '../ui';
 import {
@@ -20,14 +18,13 @@ export type MergeControlsProps = {
   onChanged: () => Promise<void>;
 };
 
-function textField(answer: unknown, record: string, field: string): string {
-  const value = fieldOf(fieldOf(answer, record), field);
+function textField(record: unknown, field: string): string {
+  const value = fieldOf(record, field);
   return typeof value === 'string' ? value : '';
 }
 
 /** "Open PR" and "Merge PR" in the header, and the question before a squash-merge on GitHub. */
 export function MergeControls({ workspace, mergeability, onChanged }: MergeControlsProps) {
-  const { request } = useRequest();
   const actions = useActions();
   const up = useHostUp(workspace.hostId ?? null);
   const [opening, setOpening] = useState(false);
@@ -41,13 +38,12 @@ export function MergeControls({ workspace, mergeability, onChanged }: MergeContr
     if (!up || opening || !openButton.enabled) return;
     setOpening(true);
     try {
-      const answer = await request('workspace.pr', { workspaceId: workspace.id });
-      const created = fieldOf(fieldOf(answer, 'pr'), 'created') === true;
-      const url = textField(answer, 'pr', 'url');
+      const pr = await actions.openPullRequest(workspace.id);
+      if (pr === null) return;
+      const created = fieldOf(pr, 'created') === true;
+      const url = textField(pr, 'url');
       actions.toast('success', `${created ? 'Opened a PR' : 'A PR is already open'}: ${url}`);
       await onChanged();
-    } catch (error) {
-      actions.toast('error', messageOf(error));
     } finally {
       setOpening(false);
     }
@@ -57,13 +53,12 @@ export function MergeControls({ workspace, mergeability, onChanged }: MergeContr
     if (!up || merging) return;
     setMerging(true);
     try {
-      const answer = await request('workspace.merge', { workspaceId: workspace.id });
+      const merged = await actions.mergeWorkspace(workspace.id);
       setConfirming(false);
-      const branch = textField(answer, 'merge', 'branch');
-      actions.toast('success', mergedMessage(branch, base, textField(answer, 'merge', 'url')));
+      if (merged === null) return;
+      const branch = textField(merged, 'branch');
+      actions.toast('success', mergedMessage(branch, base, textField(merged, 'url')));
       await onChanged();
-    } catch (error) {
-      actions.toast('error', messageOf(error));
     } finally {
       setMerging(false);
       setConfirming(false);

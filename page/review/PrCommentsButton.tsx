@@ -1,8 +1,8 @@
-import { useRequest } from './use-request';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { Agent, Workspace } from '../../core/records';
 import { fieldOf } from '../../core/rules/values';
 import { Popover } from '../chat/composer/Popover';
+import { useActions } from '../services/app-context';
 
 import { ICONS, cx, iconProps } from '../ui';
 import { FixFooter } from './FixFooter';
@@ -47,7 +47,7 @@ export type PrCommentsButtonProps = {
 
 /** The review-comments chip; its popover reads the comments afresh on every opening. */
 export function PrCommentsButton({ workspace, agent, badge }: PrCommentsButtonProps) {
-  const { request } = useRequest();
+  const actions = useActions();
   const [held, setHeld] = useState<HeldComments | null>(null);
   const [failed, setFailed] = useState(false);
   const openings = useRef(0);
@@ -60,19 +60,18 @@ export function PrCommentsButton({ workspace, agent, badge }: PrCommentsButtonPr
     const opening = ++openings.current;
     setFailed(false);
     const ask = (refresh: boolean) =>
-      request(
-        'workspace.prComments',
-        refresh ? { workspaceId: id, refresh: true } : { workspaceId: id },
-      ).then((answer) =>
-        setHeld((h) =>
-          takeAnswer(h, { comments: commentsOf(answer), opening, refreshed: refresh }),
-        ),
-      );
+      actions
+        .prComments(id, refresh)
+        .then((answer) =>
+          setHeld((h) =>
+            takeAnswer(h, { comments: commentsOf(answer), opening, refreshed: refresh }),
+          ),
+        );
     ask(false).catch(() => undefined);
     ask(true).catch(() => {
       if (openings.current === opening) setFailed(true);
     });
-  }, [request, id]);
+  }, [actions, id]);
 
   const reading = prCommentsReading(held);
   const status = prCommentsStatus(held, failed);

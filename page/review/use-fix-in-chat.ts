@@ -1,7 +1,5 @@
-import { useRequest } from './use-request';
 import { useCallback, useMemo, useState } from 'react';
 import type { Agent, Workspace } from '../../core/records';
-import { messageOf } from '../../core/reconnect/backoff';
 import { fieldOf } from '../../core/rules/values';
 import { pickerCatalog } from '../chat/composer/model-catalog';
 import { useActions, useHost, useHostInfo, useHostUp } from '../services/app-context';
@@ -30,7 +28,6 @@ export function useFixInChat(
   agent: Agent | null,
   text: string | null,
 ): FixInChat {
-  const { request: ask } = useRequest();
   const actions = useActions();
   const info = useHostInfo(workspace.hostId ?? null);
   const up = useHostUp(workspace.hostId ?? null);
@@ -52,20 +49,16 @@ export function useFixInChat(
     if (request === null || refused) return false;
     setBusy(true);
     try {
-      const answer = await ask(request.method, request.params);
-      if (request.method !== 'agent.send') {
-        const started = fieldOf(answer, 'agent');
-        if (typeof fieldOf(started, 'id') === 'string')
-          actions.chatStarted(workspace.id, started as Agent);
-      }
+      const answer = await actions.sendComposed(request);
+      if (answer === null) return false;
+      const started = answer.agent;
+      if (request.method !== 'agent.send' && typeof fieldOf(started, 'id') === 'string')
+        actions.chatStarted(workspace.id, started as Agent);
       return true;
-    } catch (error) {
-      actions.toast('error', messageOf(error));
-      return false;
     } finally {
       setBusy(false);
     }
-  }, [request, refused, ask, actions, workspace.id]);
+  }, [request, refused, actions, workspace.id]);
 
   return { request, queued, waiting, refused, busy, send };
 }

@@ -1,7 +1,7 @@
-import { useRequest } from './use-request';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { Workspace } from '../../core/records';
-import { useHostUp } from '../services/app-context';
+import { liveClientOf } from '../connection/phase';
+import { useActions, useConnectionPhase, useHostUp } from '../services/app-context';
 import { fieldOf } from '../../core/rules/values';
 import type { Mergeability } from './merge-rules';
 import { createRequestGate } from '../state/request-gate';
@@ -22,7 +22,9 @@ export function useMergeability(
   workspace: Pick<Workspace, 'id' | 'hostId' | 'status' | 'lastActivityAt'>,
   enabled = true,
 ): { mergeability: Mergeability | null; refresh: () => Promise<void> } {
-  const { request, client } = useRequest();
+  const actions = useActions();
+  // a reconnect asks again
+  const client = liveClientOf(useConnectionPhase());
   const up = useHostUp(workspace.hostId ?? null);
   const [mergeability, setMergeability] = useState<Mergeability | null>(null);
   const gate = useRef(createRequestGate()).current;
@@ -32,12 +34,12 @@ export function useMergeability(
     if (!up || client === null) return;
     const token = gate.begin();
     try {
-      const answer = await request('workspace.mergeability', { workspaceId: id });
+      const answer = await actions.mergeability(id);
       if (gate.isLatest(token)) setMergeability(mergeabilityOf(answer));
     } catch {
       if (gate.isLatest(token)) setMergeability(null);
     }
-  }, [request, client, gate, id, up]);
+  }, [actions, client, gate, id, up]);
 
   useEffect(() => {
     if (enabled) void refresh();

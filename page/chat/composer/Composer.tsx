@@ -14,7 +14,6 @@ import {
 } from 'react';
 import type { Agent, Workspace } from '../../../core/records';
 import { hasCapability } from '../../../core/wire/host-info';
-import type { Actions } from '../../actions/actions';
 import { clientOf } from '../../connection/phase';
 import {
   useActions,
@@ -53,7 +52,7 @@ import { HELD_REPLIES_NOTE, heldReplyCount } from './held-replies';
 import { LinkPicker, LinkedFrom } from './LinkPicker';
 import { pickerCatalog } from './model-catalog';
 import { ModelPicker } from './ModelPicker';
-import { composerRequest, composerState, type ComposerRequest } from './request-rules';
+import { composerRequest, composerState } from './request-rules';
 import { useChatSettings } from './use-chat-settings';
 import { useDraftSync } from './use-draft-sync';
 import { usePickers } from './use-pickers';
@@ -72,19 +71,6 @@ export type ComposerProps = {
 
 const NO_ATTACHMENTS: readonly Attachment[] = Object.freeze([]);
 const UNRESUMABLE_NOTE = "This chat never started a session, so it can't be resumed.";
-
-/**
- * Makes the request Send chose through the window's actions: its answer (the chat, for one
- * started or resumed), or null once a refusal was told.
- */
-async function sendOf(
-  actions: Actions,
-  request: ComposerRequest,
-): Promise<{ agent?: Agent } | null> {
-  if (request.method === 'agent.start') return actions.startChat(request.params);
-  if (request.method === 'agent.resume') return actions.resumeChat(request.params);
-  return (await actions.sendMessage(request.params)) ? {} : null;
-}
 
 export function Composer({ workspace, agent, chat }: ComposerProps) {
   const phase = useConnectionPhase();
@@ -174,7 +160,7 @@ export function Composer({ workspace, agent, chat }: ComposerProps) {
     if (request === null || busy || state.refused || blocksSend(chips) || !up) return;
     setBusy(true);
     try {
-      const sent = await sendOf(actions, request);
+      const sent = await actions.sendComposed(request);
       if (sent === null) return;
       drafts.forget();
       uploads.dispatch({ type: 'cleared' });

@@ -5,6 +5,7 @@
 
 import type { Agent, AgentSettings, PermissionMode } from '../../../core/records';
 import type { AgentResumeParams, AgentStartParams, ParamsOf } from '../../../core/wire';
+import type { ComposerRequest } from '../../actions/composer';
 import {
   composerMode,
   initialPlan,
@@ -33,11 +34,7 @@ export type ComposerInput = {
   links?: readonly LinkTarget[];
 };
 
-/** The one request Send makes, with the params of its method. */
-export type ComposerRequest =
-  | { method: 'agent.start'; params: AgentStartParams }
-  | { method: 'agent.send'; params: ParamsOf<'agent.send'> }
-  | { method: 'agent.resume'; params: AgentResumeParams };
+export type { ComposerRequest };
 
 type ChatLike = Pick<Agent, 'id' | 'status'> & Partial<Pick<Agent, 'sessionId' | 'permissionMode'>>;
 

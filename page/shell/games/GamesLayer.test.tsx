@@ -2,6 +2,7 @@ import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, expect, it, vi } from 'vitest';
 import type { DovrinBridge } from '../../../bridge/api';
 import { AppProvider } from '../../services/app-context';
+import type { Actions } from '../../actions/actions';
 import type { Services } from '../../services/services';
 import { hostReducer } from '../../state/host-reducer';
 import { EMPTY_HOST_STATE } from '../../state/host-state';
@@ -29,6 +30,8 @@ it('mutes every game while the window was closed, gives each its own mute back w
     onWindowShown: (f: (s: boolean) => void) => (shown.add(f), () => shown.delete(f)),
   } as unknown as DovrinBridge;
   const services = { uiStore, hostStore, bridge, connection: {} } as unknown as Services;
+  // the games' plays and covers are kept on the shelf by an action
+  const actions = { noteGame: () => undefined } as unknown as Actions;
   for (const id of ['game_a', 'game_b']) {
     uiStore.dispatch({
       type: 'game-start',
@@ -38,7 +41,7 @@ it('mutes every game while the window was closed, gives each its own mute back w
   }
   uiStore.dispatch({ type: 'game-mute', gameId: 'game_b', muted: true });
   const view = render(
-    <AppProvider value={{ services }}>
+    <AppProvider value={{ services, actions }}>
       <GamesLayer />
     </AppProvider>,
   );

@@ -1,10 +1,9 @@
 /** The games' controls over the window's services: play, close, mute and covers. */
 
-import { hasCapability } from '../../../core/wire/host-info';
-import type { GameChange } from '../../../core/wire';
 import { useMemo } from 'react';
+import type { Actions } from '../../actions/actions';
 import type { Services } from '../../services/services';
-import { useServices } from '../../services/app-context';
+import { useActions, useServices } from '../../services/app-context';
 import { gameRoute } from '../../state/routes';
 import { CLOSE_CAPTURE_MS, COVER_INTERVAL_MS, COVER_QUALITY, COVER_WIDTH } from './game-rules';
 import { coverSentAt, gameWebviews, type GuestView } from './registers';
@@ -34,15 +33,13 @@ export async function captureCover(view: GuestView): Promise<string | null> {
   }
 }
 
-export function gameControls(services: Services, now = () => Date.now()): GameControls {
-  const { uiStore, hostStore, connection } = services;
-  const record = (gameId: string, change: GameChange) => {
-    const phase = connection.getPhase();
-    if (phase.phase !== 'connected') return;
-    if (!hasCapability(phase.client.host, 'games')) return;
-    if (!hostStore.getState().work.games.some((g) => g.id === gameId)) return;
-    phase.client.request('game.update', { gameId, ...change }).catch(() => undefined);
-  };
+export function gameControls(
+  services: Services,
+  actions: Pick<Actions, 'noteGame'>,
+  now = () => Date.now(),
+): GameControls {
+  const { uiStore } = services;
+  const record = actions.noteGame;
   const saveCover = async (gameId: string, force = false) => {
     const view = gameWebviews.get(gameId);
     if (view === undefined) return;
@@ -86,12 +83,13 @@ const made = new WeakMap<Services, GameControls>();
 /** The controls of the window's services, made once per services record. */
 export function useGameControls(): GameControls {
   const services = useServices();
+  const actions = useActions();
   return useMemo(() => {
     let controls = made.get(services);
     if (controls === undefined) {
-      controls = gameControls(services);
+      controls = gameControls(services, actions);
       made.set(services, controls);
     }
     return controls;
-  }, [services]);
+  }, [services, actions]);
 }

@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, expect, it } from 'vitest';
 import { AppProvider } from '../../services/app-context';
+import type { Actions } from '../../actions/actions';
 import type { Services } from '../../services/services';
 import { hostReducer } from '../../state/host-reducer';
 import { EMPTY_HOST_STATE } from '../../state/host-state';
@@ -26,6 +27,8 @@ it("draws a playing game with its shelf cover, shows it through play, and closes
     hostStore,
     connection: { getPhase: () => ({ phase: 'connecting' }) },
   } as unknown as Services;
+  // the games' plays and covers are kept on the shelf by an action
+  const actions = { noteGame: () => undefined } as unknown as Actions;
   hostStore.dispatch({
     type: 'work-event',
     event: {
@@ -44,7 +47,7 @@ it("draws a playing game with its shelf cover, shows it through play, and closes
     <SidebarPlaying running={uiStore.getState().games.running} route={uiStore.getState().route} />
   );
   const view = render(
-    <AppProvider value={{ services }}>
+    <AppProvider value={{ services, actions }}>
       <Playing />
     </AppProvider>,
   );
@@ -63,7 +66,7 @@ it("draws a playing game with its shelf cover, shows it through play, and closes
     capture: () => new Promise((resolve) => (snapped = resolve)),
   } as unknown as GuestView);
   view.rerender(
-    <AppProvider value={{ services }}>
+    <AppProvider value={{ services, actions }}>
       <Playing />
     </AppProvider>,
   );

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Button, ContextMenu, ICONS, Menu, type MenuEntry } from '../../ui';
 import { note } from './log';
 

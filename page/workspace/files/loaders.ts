@@ -7,7 +7,7 @@ import { messageOf } from '../../../core/reconnect';
 import { isOlderDaemon } from '../../connection/dial';
 import { olderDaemonMessage } from '../../actions/frame';
 import type { WindowClient } from '../../connection/window-client';
-import { useConnectionPhase, useHostUp } from '../../services/app-context';
+import { useActions, useConnectionPhase, useHostUp } from '../../services/app-context';
 import { createRequestGate } from '../../state/request-gate';
 import { FILE_SEARCH_DELAY_MS, fileSearchStep, type FileSearchAnswer } from './search-rules';
 
@@ -44,6 +44,7 @@ function useGated() {
 
 export function useWorkspaceFiles(workspace: Workspace, enabled: boolean) {
   const client = useLiveClient();
+  const actions = useActions();
   const up = useHostUp(workspace.hostId);
   const gate = useGated();
   const [files, setFiles] = useState<WorkspaceFileList | null>(null);
@@ -54,7 +55,7 @@ export function useWorkspaceFiles(workspace: Workspace, enabled: boolean) {
     if (!up || client === null) return;
     const token = gate.begin();
     setLoading(true);
-    client.request('workspace.files', { workspaceId: id }).then(
+    actions.workspaceFileList(id).then(
       (answer) => {
         if (!gate.isLatest(token)) return;
         const paths = field(answer, 'paths');
@@ -71,7 +72,7 @@ export function useWorkspaceFiles(workspace: Workspace, enabled: boolean) {
         setLoading(false);
       },
     );
-  }, [client, up, id, gate]);
+  }, [actions, client, up, id, gate]);
   useEffect(() => {
     if (enabled) refresh();
   }, [enabled, refresh, workspace.status, workspace.lastActivityAt]);
@@ -80,6 +81,7 @@ export function useWorkspaceFiles(workspace: Workspace, enabled: boolean) {
 
 export function useWorkspaceFile(workspace: Workspace, path: string | null, enabled = true) {
   const client = useLiveClient();
+  const actions = useActions();
   const up = useHostUp(workspace.hostId);
   const gate = useGated();
   const [file, setFile] = useState<WorkspaceFile | null>(null);
@@ -98,7 +100,7 @@ export function useWorkspaceFile(workspace: Workspace, path: string | null, enab
     const token = gate.begin();
     busy.current = true;
     setLoading(true);
-    client.request('workspace.readFile', { workspaceId: id, path }).then(
+    actions.readWorkspaceFile(id, path).then(
       (answer) => {
         if (!gate.isLatest(token)) return;
         const read = field(answer, 'file');
@@ -115,7 +117,7 @@ export function useWorkspaceFile(workspace: Workspace, path: string | null, enab
         busy.current = false;
       },
     );
-  }, [client, up, id, path, gate]);
+  }, [actions, client, up, id, path, gate]);
   useEffect(() => {
     if (enabled) read();
   }, [enabled, read, workspace.status, workspace.lastActivityAt]);
@@ -132,6 +134,7 @@ export function useFileSearch(
   enabled: boolean,
 ) {
   const client = useLiveClient();
+  const actions = useActions();
   const up = useHostUp(workspace.hostId) && client !== null;
   const gate = useGated();
   const [held, setHeld] = useState<FileSearchAnswer | null>(null);
@@ -152,7 +155,7 @@ export function useFileSearch(
     const timer = setTimeout(() => {
       const token = gate.begin();
       setSearching(true);
-      client.request('workspace.searchFiles', { workspaceId: id, query, ignoreCase }).then(
+      actions.searchWorkspaceFiles(id, query, ignoreCase).then(
         (answer) => {
           if (!gate.isLatest(token)) return;
           const hits = field(answer, 'hits');
@@ -176,7 +179,7 @@ export function useFileSearch(
       clearTimeout(timer);
       gate.begin();
     };
-  }, [client, id, enabled, query, matchCase, up, asked, gate]);
+  }, [actions, client, id, enabled, query, matchCase, up, asked, gate]);
   const answer =
     held !== null && held.query === query && held.ignoreCase === !matchCase ? held : null;
   const again = useCallback(() => setAsked((n) => n + 1), []);

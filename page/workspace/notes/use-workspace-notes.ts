@@ -105,10 +105,9 @@ export function useWorkspaceNotes(workspace: Workspace, timers: Timers = WINDOW_
   }).current;
 
   steps.load = (theirs, recheck) => {
-    const c = live.current.client;
-    if (c === null) return;
+    if (live.current.client === null) return;
     if (theirs) setResolving(true);
-    c.request('workspace.notes.get', { workspaceId: id }).then(
+    actions.loadNotes(id).then(
       (answer) => {
         if (!mounted.current) return;
         if (theirs) {
@@ -145,10 +144,9 @@ export function useWorkspaceNotes(workspace: Workspace, timers: Timers = WINDOW_
 
   steps.save = (keepMine) => {
     const request = saveRequest(now(), keepMine);
-    const c = live.current.client;
-    if (request === null || c === null || !live.current.reachable) return;
+    if (request === null || live.current.client === null || !live.current.reachable) return;
     apply(saveStarted(now()));
-    c.request('workspace.notes.save', { workspaceId: id, ...request }).then(
+    actions.saveNotes(id, request).then(
       (answer) => {
         const revision = (answer as { revision?: unknown } | null)?.revision;
         apply(saveSucceeded(now(), typeof revision === 'number' ? revision : now().saved.revision));

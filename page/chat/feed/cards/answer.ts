@@ -1,20 +1,18 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { messageOf } from '../../../../core/reconnect/backoff';
 import { isolate } from '../../../../core/rules/isolate';
-import { useActions, useClient, useHost, useHostList } from '../../../services/app-context';
+import { useActions, useHost, useHostList } from '../../../services/app-context';
 import { findRepo, findWorkspace } from '../../../state/host-state';
 import { offlineNotice } from '../../../state/selectors';
 
 import type { PermissionAnswer } from './permission-view';
 
 /**
- * The answer of a card: sends "agent.respondPermission" on the live client with the kind of
- * answer in flight as `busy`; a refusal is the error toast "<failWords>: <message>". The card
- * itself changes only when the chat's stream reports the request resolved.
+ * The answer of a card, with the kind of answer in flight as `busy`; a refusal is the error toast
+ * "<failWords>: <message>". The card itself changes only when the chat's stream reports the
+ * request resolved.
  */
 export function useAnswer<Kind extends string>(failWords: string) {
-  const client = useClient();
-  const { toast } = useActions();
+  const { answerRequest } = useActions();
   const [busy, setBusy] = useState<Kind | null>(null);
   const mounted = useRef(true);
   useEffect(() => {
@@ -28,14 +26,12 @@ export function useAnswer<Kind extends string>(failWords: string) {
     async (kind: Kind, answer: PermissionAnswer) => {
       setBusy(kind);
       try {
-        await client.request('agent.respondPermission', answer);
-      } catch (err) {
-        toast('error', `${failWords}: ${messageOf(err)}`);
+        await answerRequest(answer, failWords);
       } finally {
         if (mounted.current) setBusy(null);
       }
     },
-    [client, toast, failWords],
+    [answerRequest, failWords],
   );
 
   /** Runs other work as an answer of the given kind. */

@@ -3,7 +3,14 @@
  * the gallery. `answer` decides each request's outcome; by default every request succeeds.
  */
 import { createElement, type ReactNode } from 'react';
-import type { Agent, HostEntry, Repo, Workspace } from '../../../../../core/records';
+import { messageOf } from '../../../../../core/wire/errors';
+import type {
+  Agent,
+  HostEntry,
+  PermissionAnswer,
+  Repo,
+  Workspace,
+} from '../../../../../core/records';
 import type { HostInfo } from '../../../../../core/wire/host-info';
 import type { Actions } from '../../../../actions/actions';
 import type { HubRoute } from '../../../../connection/phase';
@@ -87,7 +94,7 @@ export function cardWorld(
     uiStore,
     commands,
     approved: [],
-    wrap: (node) => createElement(AppProvider, { value: world.value }, node),
+    wrap: (node) => createElement(AppProvider, { value: world.value, children: node }),
   };
   const recording = {
     host: info,
@@ -118,6 +125,13 @@ export function cardWorld(
     // the reads the views make, asked of the recording client as the window's actions ask them
     readAttachment: (workspaceId: string, path: string) =>
       client.request('workspace.attachments.read', { workspaceId, path }),
+    answerRequest: async (answer: PermissionAnswer, failWords: string) => {
+      try {
+        await client.request('agent.respondPermission', answer);
+      } catch (error) {
+        actions.toast('error', `${failWords}: ${messageOf(error)}`);
+      }
+    },
   } as unknown as Actions;
   world.value = {
     services: { hostStore, uiStore, connection, commands } as unknown as Services,
