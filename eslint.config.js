@@ -14,6 +14,12 @@ const TYPED_ANSWERS = {
   message: "A request's answer is typed by DaemonMethods (core/wire/methods.ts).",
 };
 
+const ONE_MESSAGE_OF = {
+  selector:
+    "ConditionalExpression[test.operator='instanceof'][test.right.name='Error'][consequent.property.name='message'][alternate.callee.name='String']",
+  message: "A failure's text is messageOf (core/wire/errors.ts).",
+};
+
 const sideRule = (message, patterns) => ({
   'no-restricted-imports': ['error', { patterns: [{ group: patterns, message }] }],
 });
@@ -84,7 +90,7 @@ export default tseslint.config(
     files: ['page/**/*.ts', 'page/**/*.tsx', 'main/**/*.ts', 'daemon/**/*.ts', 'core/**/*.ts'],
     ignores: ['**/*.test.ts', '**/*.test.tsx', '**/testing/**', '**/*-testing.ts'],
     rules: {
-      'no-restricted-syntax': ['error', TYPED_ANSWERS],
+      'no-restricted-syntax': ['error', TYPED_ANSWERS, ONE_MESSAGE_OF],
     },
   },
   // Views ask the daemon only through the window's actions, whose frame words the failures.
@@ -99,6 +105,7 @@ export default tseslint.config(
             "CallExpression[callee.type='MemberExpression'][callee.property.name='request']",
           message: 'A view asks the daemon through an action (page/actions), never a client.',
         },
+        ONE_MESSAGE_OF,
       ],
     },
   },

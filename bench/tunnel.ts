@@ -16,6 +16,7 @@ import { tunnelsFamily } from '../daemon/tunnels/family';
 import { dialTunnelWorld } from '../main/tunnels/dial-tunnel-world';
 import { connectTunnelLink } from '../main/tunnels/link-socket';
 import { TunnelForwards } from '../main/tunnels/tunnel-forwards';
+import { messageOf } from '../core/wire/errors';
 
 const MiB = 1024 * 1024;
 const ONE_STREAM_BYTES = Number(process.env.BENCH_MIB ?? 256) * MiB;
@@ -444,7 +445,7 @@ async function sshPath(t: Awaited<ReturnType<typeof targets>>) {
     };
   } catch (error) {
     close();
-    console.log(`ssh -L skipped: ${error instanceof Error ? error.message : String(error)}`);
+    console.log(`ssh -L skipped: ${messageOf(error)}`);
     return undefined;
   }
 }

@@ -50,6 +50,7 @@ import {
   type Trust,
 } from './status';
 import { AccountStore, type Approval, type Membership, type SignInUnderWay } from './store';
+import { messageOf } from '../../core/wire/errors';
 
 /** Wrong codes a request takes before it gives way to a new request with a new code. */
 export const CODE_TRIES = 3;
@@ -103,7 +104,7 @@ function refusal(error: unknown): RpcRequestError {
     if (error.status === 404) return new RpcRequestError('not_found', error.message);
     return new RpcRequestError('unavailable', `Dovrin Connect refused it: ${error.message}`);
   }
-  return new RpcRequestError('internal', error instanceof Error ? error.message : String(error));
+  return new RpcRequestError('internal', messageOf(error));
 }
 
 export class Account {
@@ -596,9 +597,7 @@ export class Account {
     } catch (error) {
       if (this.closed) return;
       if (!(error instanceof ServiceError) || error.status !== null)
-        this.deps.log.warn(
-          `account: reading the account failed: ${error instanceof Error ? error.message : String(error)}`,
-        );
+        this.deps.log.warn(`account: reading the account failed: ${messageOf(error)}`);
       return;
     }
     if (this.closed || this.credentials()?.token !== signed.token) return;
@@ -659,9 +658,7 @@ export class Account {
       this.deps.log.info('account: this machine is the first device on the account');
     } catch (error) {
       // another device came first: this one then waits for approval
-      this.deps.log.info(
-        `account: not the first device: ${error instanceof Error ? error.message : String(error)}`,
-      );
+      this.deps.log.info(`account: not the first device: ${messageOf(error)}`);
     }
     return true;
   }
@@ -716,9 +713,7 @@ export class Account {
       });
       this.refreshAgain = true;
     } catch (error) {
-      this.deps.log.warn(
-        `account: asking to be approved failed: ${error instanceof Error ? error.message : String(error)}`,
-      );
+      this.deps.log.warn(`account: asking to be approved failed: ${messageOf(error)}`);
     } finally {
       this.requesting = null;
     }

@@ -15,6 +15,7 @@ import type { Logger } from '../framework/family';
 import { conflict, invalidParams, notFound } from '../framework/params';
 import { shownName, type KeyedDevice, type ListView } from './chain';
 import type { ServedPending } from './served';
+import { messageOf } from '../../core/wire/errors';
 
 /** How long the waiting device may take to answer a code. */
 export const ANSWER_WAIT_MS = 10_000;
@@ -236,7 +237,7 @@ export class Approver {
       await this.deps.add(answer.device);
     } catch (error) {
       this.deps.log.warn(
-        `account: the approved device could not be added to the list: ${error instanceof Error ? error.message : String(error)}`,
+        `account: the approved device could not be added to the list: ${messageOf(error)}`,
       );
       return ended('not_saved');
     }

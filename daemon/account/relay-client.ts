@@ -9,6 +9,7 @@ import { Reconnector } from '../../core/reconnect';
 import type { TimerHandle, Timers } from '../../core/wire';
 import { relayHelloPayload, signText } from './keys';
 import type { ConnectClient } from './service-client';
+import { messageOf } from '../../core/wire/errors';
 
 /** How often a quiet relay socket is pinged, and how long its pong may take. */
 const PING_EVERY_MS = 25_000;
@@ -107,7 +108,7 @@ export class RelayClient {
       socket = await this.service.openRelay();
     } catch (error) {
       if (generation !== this.generation) return;
-      this.failed(error instanceof Error ? error.message : String(error));
+      this.failed(messageOf(error));
       return;
     }
     if (generation !== this.generation) {

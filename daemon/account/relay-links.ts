@@ -14,6 +14,7 @@ import type { ConnectionSocket } from '../server/connection';
 import { signText, streamHelloPayload } from './keys';
 import { parseFrame } from './relay-client';
 import type { ConnectClient } from './service-client';
+import { messageOf } from '../../core/wire/errors';
 
 /** How long a stream may take to open, the other device's answer included. */
 export const STREAM_OPEN_MS = 10_000;
@@ -100,7 +101,7 @@ export class RelayLinks {
     try {
       socket = await this.deps.service.openStream();
     } catch (error) {
-      fail(error instanceof Error ? error.message : String(error));
+      fail(messageOf(error));
       return;
     }
     if (settled) {

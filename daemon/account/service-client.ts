@@ -13,6 +13,7 @@ import WebSocket from 'ws';
 import { plain } from '../../core/rules/isolate';
 import { MAX_MESSAGE_BYTES as MAX_STREAM_MESSAGE_BYTES } from '../server/limits';
 import { connectThrough } from './proxy';
+import { messageOf } from '../../core/wire/errors';
 
 /** How long one request to the service may take. */
 export const SERVICE_TIMEOUT_MS = 10_000;
@@ -142,10 +143,7 @@ export class ConnectClient {
 }
 
 const unreachable = (error: unknown): ServiceError =>
-  new ServiceError(
-    null,
-    `cannot reach Dovrin Connect: ${error instanceof Error ? error.message : String(error)}`,
-  );
+  new ServiceError(null, `cannot reach Dovrin Connect: ${messageOf(error)}`);
 
 /** The answer as a JSON object; a redirect, an oversize body or an error status fails. */
 function readAnswer(res: IncomingMessage): Promise<Answer> {

@@ -93,7 +93,7 @@ const rowOf = (row: Row): ChatRow => ({
   chrome: row.chrome === null ? null : row.chrome === 1,
 });
 
-const messageOf = (row: MsgRow): MessageRow => ({
+const messageRowOf = (row: MsgRow): MessageRow => ({
   messageId: row.message_id,
   seq: row.seq,
   text: row.text,
@@ -170,11 +170,11 @@ export class ChatStore {
 
   message(chatId: string, messageId: string): MessageRow | undefined {
     const row = this.statements.message.get(chatId, messageId);
-    return row ? messageOf(row) : undefined;
+    return row ? messageRowOf(row) : undefined;
   }
 
   messages(chatId: string): MessageRow[] {
-    return this.statements.messages.all(chatId).map(messageOf);
+    return this.statements.messages.all(chatId).map(messageRowOf);
   }
 
   addMessage(chatId: string, m: MessageRow): void {

@@ -1,6 +1,7 @@
 // The stand-in account service's program: `npm run connect-service`. It listens on 127.0.0.1 at
 // `DOVRIN_CONNECT_PORT` (a free port when unset) and keeps everything in memory.
 import { startConnectService } from './service';
+import { messageOf } from '../../core/wire/errors';
 
 const raw = process.env.DOVRIN_CONNECT_PORT?.trim() ?? '';
 if (raw !== '' && (!/^\d+$/.test(raw) || Number(raw) > 65535)) {
@@ -19,9 +20,7 @@ startConnectService({
     process.on('SIGTERM', stop);
   },
   (error: unknown) => {
-    console.error(
-      `Dovrin Connect stand-in: ${error instanceof Error ? error.message : String(error)}`,
-    );
+    console.error(`Dovrin Connect stand-in: ${messageOf(error)}`);
     process.exit(1);
   },
 );

@@ -31,6 +31,7 @@ import { ConnectListener } from './listener';
 import { ConnectModel, POLL_INTERVAL_MS, ServiceRefusal, type DeviceRecord } from './model';
 import { messagePage, PAGE_HEADERS, signInPage } from './page';
 import { RelayHub } from './relay';
+import { messageOf } from '../../core/wire/errors';
 
 /** The largest request body the service reads. */
 const MAX_BODY_BYTES = 256 * 1024;
@@ -244,7 +245,7 @@ async function serve(
     res.end(JSON.stringify(answer));
   } catch (error) {
     const status = error instanceof ServiceRefusal ? error.status : 500;
-    const message = error instanceof Error ? error.message : String(error);
+    const message = messageOf(error);
     if (!(error instanceof ServiceRefusal))
       log(`error serving ${req.method} ${url.pathname}: ${message}`);
     if (res.headersSent) {
@@ -305,7 +306,7 @@ async function servePage(
     );
   } catch (error) {
     const signIn = model.byUserCode(code);
-    const message = error instanceof Error ? error.message : String(error);
+    const message = messageOf(error);
     if (signIn && error instanceof ServiceRefusal && error.status === 400) {
       send(400, signInPage(signIn, model.pageTokenFor(signIn), message));
       return;

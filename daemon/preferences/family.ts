@@ -1,6 +1,7 @@
 import { DEFAULT_PREFERENCES, type Preferences, type PreferencesPatch } from '../../core/records';
 import { isEffort, isPermissionMode, resolvePreferences } from '../../core/rules/preferences';
 import type { HostInfo, JsonObject } from '../../core/wire';
+import { hasCapability } from '../../core/wire/host-info';
 import type { Family } from '../framework/family';
 import { invalidParams, isRecord, record } from '../framework/params';
 import { ownHostOnly } from '../repos/host-param';
@@ -50,7 +51,7 @@ export function checkPatch(patch: JsonObject): PreferencesPatch {
  */
 export function checkModel(patch: PreferencesPatch, info: HostInfo): void {
   const model = patch.chat?.model;
-  if (typeof model !== 'string' || !info.capabilities.includes('model_settings')) return;
+  if (typeof model !== 'string' || !hasCapability(info, 'model_settings')) return;
   const models = Array.isArray(info.models) ? info.models : [];
   if (!models.some((m) => m.id === model)) throw invalidParams(`unknown model: ${model}`);
 }

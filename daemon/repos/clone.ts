@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, realpathSync, rmdirSync, rmSync } from 'node:fs'
 import { dirname, join, relative } from 'node:path';
 import type { Repo } from '../../core/records';
 import { checkCloneUrl, cloneNameFromUrl } from '../../core/rules/clone-url';
+import { messageOf } from '../../core/wire/errors';
 import type { DaemonContext } from '../framework/family';
 import { conflict, invalidParams, notFound } from '../framework/params';
 import { git } from '../git/git';
@@ -178,11 +179,7 @@ export class Cloner {
       rmSync(record.path, { recursive: true, force: true });
       removeMadeFolders(dirname(record.path), running.madeParent);
       this.ctx.db.prepare('DELETE FROM pending_clones WHERE id = ?').run(record.id);
-      const message = running.cancelled
-        ? 'The clone was cancelled.'
-        : error instanceof Error
-          ? error.message
-          : String(error);
+      const message = running.cancelled ? 'The clone was cancelled.' : messageOf(error);
       this.ctx.topics.publish('host', {
         kind: 'clone.failed',
         cloneId: record.id,

@@ -14,6 +14,7 @@ import { InputGate } from './input-gate';
 import { readDaemonLine, type DaemonLine, type HelperLine, type StartLine } from './protocol';
 import type { ScreenSource, SourceFrame } from './source';
 import type { ViewerPeerEvents } from './viewer-peer';
+import { messageOf } from '../../core/wire/errors';
 
 /** Above this many bytes waiting on the video channel, delta frames are dropped. */
 export const VIDEO_BUFFER_LIMIT = 1024 * 1024;
@@ -50,7 +51,7 @@ export type HelperDeps = {
 type Stream = { codec: string; width: number; height: number; display: string };
 
 const firstLine = (error: unknown): string =>
-  (error instanceof Error ? error.message : String(error)).split('\n', 1)[0]?.trim() || 'failed';
+  messageOf(error).split('\n', 1)[0]?.trim() || 'failed';
 
 /**
  * One screen session on the host: it takes the daemon's lines, answers the viewer's offer,

@@ -4,6 +4,7 @@ import type {
   FrameworkSettings,
   UpdateFramework,
 } from './updater-port';
+import { messageOf } from '../../core/wire/errors';
 
 /**
  * The development stand-in for the platform's update framework, for a build that has none (the
@@ -122,7 +123,7 @@ const withSlash = (url: string): string => (url.endsWith('/') ? url : `${url}/`)
 function networkError(error: unknown): Error {
   const cause = (error as { cause?: { code?: unknown } } | null)?.cause;
   const code = typeof cause?.code === 'string' ? cause.code : undefined;
-  return Object.assign(new Error(error instanceof Error ? error.message : String(error)), {
+  return Object.assign(new Error(messageOf(error)), {
     ...(code ? { code } : {}),
   });
 }

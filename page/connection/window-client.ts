@@ -26,7 +26,7 @@ export type EventFrameLike = {
 export const NOT_CONNECTED = 'Not connected to a daemon';
 
 /** The client given; without one, a failure worded `NOT_CONNECTED`. */
-export function connectedClient(client: WindowClient | null | undefined): WindowClient {
+export function connectedClient<C extends object = WindowClient>(client: C | null | undefined): C {
   if (!client) throw new Error(NOT_CONNECTED);
   return client;
 }

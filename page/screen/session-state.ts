@@ -1,6 +1,7 @@
 import type { ScreenDisplay, ScreenControlMessage } from '../../core/rules/screen-messages';
 import type { ScreenEndReason } from '../../core/rules/screen-wire';
 import { RpcRequestError } from '../../core/wire';
+import { messageOf } from '../../core/wire/errors';
 
 /** The stream the helper says it sends. */
 export type ScreenStream = { codec: string; width: number; height: number; display: string };
@@ -128,7 +129,7 @@ const startsWithAnyCase = (text: string, start: string): boolean =>
 
 /** Why "screen.open" failed, from its refusal. */
 export function openError(err: unknown): ScreenError {
-  const message = err instanceof Error ? err.message : String(err);
+  const message = messageOf(err);
   if (!(err instanceof RpcRequestError)) return { kind: 'failed', message };
   switch (err.code) {
     case 'unsupported':

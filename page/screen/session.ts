@@ -18,6 +18,7 @@ import {
   type ScreenCodec,
 } from '../../core/rules/screen-wire';
 import type { TimerHandle, Timers, WireEvent } from '../../core/wire';
+import { messageOf } from '../../core/wire/errors';
 import { ClipboardAssembler, clipboardParts } from '../../core/rules/screen-clipboard';
 import { ClockSync } from './clock';
 import { FrameAssembler, type AssembledFrame } from './frame-assembler';
@@ -83,9 +84,6 @@ export type ScreenSessionOptions = {
 };
 
 type TimerName = 'first-frame' | 'ping' | 'report' | 'stats' | 'size' | 'channel-close';
-
-const messageOf = (error: unknown): string =>
-  error instanceof Error ? error.message : String(error);
 
 /**
  * One viewing of one host's screen: opened through the daemon, signalled through the session's

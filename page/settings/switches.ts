@@ -2,6 +2,7 @@
 
 import type { Preferences } from '../../core/records';
 import { isolate } from '../../core/rules/isolate';
+import { hasCapability } from '../../core/wire/host-info';
 
 /**
  * "unsupported": the host's daemon keeps no preferences; "ready": its record is held;
@@ -14,7 +15,7 @@ export function switchesState(
   capabilities: readonly string[] | null | undefined,
   stored: Preferences | null | undefined,
 ): SwitchesState {
-  if (!Array.isArray(capabilities) || !capabilities.includes('preferences')) return 'unsupported';
+  if (!hasCapability({ capabilities }, 'preferences')) return 'unsupported';
   return stored == null ? 'unloaded' : 'ready';
 }
 

@@ -8,6 +8,7 @@ import type { ConnectionTarget, ExposureAddress, ExposureView } from '../../../b
 import type { PairingEndpoint, PairingOffer } from '../../../core/records';
 import { endpointKind } from '../../../core/rules/endpoint-kind';
 import { ipv4Value, ipv6Groups } from '../../../core/rules/ip-address';
+import { messageOf } from '../../../core/wire/errors';
 
 /** What an offer's endpoints say about pairing a phone now. */
 export type ExposureAdvice = {
@@ -169,6 +170,6 @@ export function listensInPublic(address: string): boolean {
  * leading "Error: " removed.
  */
 export function refusalText(error: unknown): string {
-  const message = error instanceof Error ? error.message : String(error);
+  const message = messageOf(error);
   return message.replace(/^Error invoking remote method '[^']*': /, '').replace(/^Error: /, '');
 }

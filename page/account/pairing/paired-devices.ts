@@ -3,7 +3,11 @@ import type { ExposureView } from '../../../bridge/records';
 import type { PairingOffer, TokenRecord } from '../../../core/records';
 import { messageOf } from '../../../core/reconnect';
 import { isolate } from '../../../core/rules/isolate';
-import type { EventFrameLike, WindowClient } from '../../connection/window-client';
+import {
+  connectedClient,
+  type EventFrameLike,
+  type WindowClient,
+} from '../../connection/window-client';
 import { refusalText } from '../listen/listen-rules';
 import { secondsRemaining } from './pairing-rules';
 
@@ -136,8 +140,10 @@ export class PairedDevices {
     if (name === '' || name === token.name) return true;
     const client = this.client;
     try {
-      if (!client) throw new Error('Not connected to a daemon');
-      const { tokenInfo } = await client.request('auth.tokens.rename', { tokenId: token.id, name });
+      const { tokenInfo } = await connectedClient(client).request('auth.tokens.rename', {
+        tokenId: token.id,
+        name,
+      });
       const tokens = this.state.tokens?.map((t) => (t.id === tokenInfo.id ? tokenInfo : t));
       this.set({ tokens: tokens ?? null });
       return true;
@@ -164,10 +170,10 @@ export class PairedDevices {
     if (!token || this.state.revokeBusy) return;
     this.set({ revokeBusy: true });
     try {
-      if (!client) throw new Error('Not connected to a daemon');
-      await client.request('auth.tokens.revoke', { tokenId: token.id });
+      const live = connectedClient(client);
+      await live.request('auth.tokens.revoke', { tokenId: token.id });
       this.set({ revoking: null, revokeBusy: false });
-      void this.reload(client);
+      void this.reload(live);
     } catch (error) {
       this.set({ revokeBusy: false });
       this.fail(`Couldn't revoke ${isolate(token.name)}`, error);

@@ -2,6 +2,7 @@
 
 import type { ConductorImportResult } from '../../../core/records';
 import { fieldOf, isRecord } from '../../../core/rules/values';
+import { hasCapability } from '../../../core/wire/host-info';
 import type { BadgeTone } from '../../ui';
 
 /** How a row reads: done, nothing to do, left for the user, or failed. */
@@ -47,7 +48,7 @@ export type ImportSummaryLine = {
 
 /** Whether the daemon can archive the copies that Conductor no longer has. */
 export function cleanOutOffered(capabilities: readonly string[] | null | undefined): boolean {
-  return Array.isArray(capabilities) && capabilities.includes('conductor_cleanout');
+  return hasCapability({ capabilities }, 'conductor_cleanout');
 }
 
 /** "1 chat", "3 chats". */

@@ -2,6 +2,7 @@
 
 import type { NotificationPreferences } from '../../../core/records';
 import { isolate } from '../../../core/rules/isolate';
+import { hasCapability } from '../../../core/wire/host-info';
 import { savedOnNote, type SwitchesState } from '../switches';
 
 export type NotificationKind = keyof NotificationPreferences;
@@ -28,7 +29,7 @@ export function kindShown(
   kind: NotificationKind,
   capabilities: readonly string[] | null | undefined,
 ): boolean {
-  return kind !== 'checks' || (Array.isArray(capabilities) && capabilities.includes('pr_checks'));
+  return kind !== 'checks' || hasCapability({ capabilities }, 'pr_checks');
 }
 
 /** The note under the notification switches. */
