@@ -4,6 +4,7 @@ import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import type { Timers } from '../../core/wire';
 import { holdsListener, isProcessAlive, liveRuntimeDaemon, probePort, waitForPort } from './probes';
 
 const cleanups: Array<() => void | Promise<void>> = [];
@@ -50,12 +51,44 @@ describe('probePort', () => {
 });
 
 describe('waitForPort', () => {
-  it('sees a port that opens late, and gives up at the deadline', async () => {
+  /** A clock that jumps over each wait at once, running `onWait` at the new time. */
+  function jumpingTimers(onWait: (now: number) => void = () => {}): Timers & { waits: number[] } {
+    let clock = 0;
+    const waits: number[] = [];
+    return {
+      waits,
+      now: () => clock,
+      setTimeout: (callback, ms) => {
+        clock += ms;
+        waits.push(ms);
+        onWait(clock);
+        setImmediate(callback);
+        return waits.length;
+      },
+      clearTimeout: () => {},
+    };
+  }
+
+  it('sees a port that opens late, and gives up at the deadline of its own clock', async () => {
     const port = await freePort();
-    setTimeout(() => void listen('127.0.0.1', port), 150);
-    expect(await waitForPort('127.0.0.1', port, { timeoutMs: 2000, intervalMs: 50 })).toBe(true);
+    let opening: Promise<unknown> | undefined;
+    const late = jumpingTimers((now) => {
+      if (now >= 300 && !opening) opening = listen('127.0.0.1', port);
+    });
+    const seen = waitForPort('127.0.0.1', port, {
+      timeoutMs: 60_000,
+      intervalMs: 100,
+      timers: late,
+    });
+    expect(await seen).toBe(true);
+    expect(late.waits.length).toBeGreaterThanOrEqual(3);
+
     const never = await freePort();
-    expect(await waitForPort('127.0.0.1', never, { timeoutMs: 200, intervalMs: 50 })).toBe(false);
+    const idle = jumpingTimers();
+    expect(
+      await waitForPort('127.0.0.1', never, { timeoutMs: 1000, intervalMs: 100, timers: idle }),
+    ).toBe(false);
+    expect(idle.waits).toEqual(Array(10).fill(100));
   });
 });
 

@@ -1,6 +1,8 @@
 import { readdir, readFile, readlink } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { join } from 'node:path';
+import type { Timers } from '../../core/wire';
+import { hostTimers } from '../timers';
 import { parseRuntimeFile, RUNTIME_FILE, type RuntimeDaemon } from './startup-contract';
 
 /** How long a single TCP probe waits by default. */
@@ -39,20 +41,22 @@ export function probePort(
 }
 
 /**
- * Whether `host` and `port` open before `timeoutMs` has passed, probing every `intervalMs`
- * (each probe waits at most five intervals, and never more than a second). Never fails.
+ * Whether `host` and `port` open before `timeoutMs` has passed on `timers`' clock, probing
+ * every `intervalMs` (each probe waits at most five intervals, and never more than a second).
+ * Never fails.
  */
 export async function waitForPort(
   host: string,
   port: number,
-  options: { timeoutMs: number; intervalMs: number },
+  options: { timeoutMs: number; intervalMs: number; timers?: Timers },
 ): Promise<boolean> {
-  const deadline = Date.now() + options.timeoutMs;
+  const timers = options.timers ?? hostTimers;
+  const deadline = timers.now() + options.timeoutMs;
   const probeMs = Math.min(5 * options.intervalMs, 1000);
   for (;;) {
     if (await probePort(host, port, probeMs)) return true;
-    if (Date.now() >= deadline) return false;
-    await new Promise((resolve) => setTimeout(resolve, options.intervalMs));
+    if (timers.now() >= deadline) return false;
+    await new Promise<void>((resolve) => timers.setTimeout(resolve, options.intervalMs));
   }
 }
 

@@ -313,6 +313,7 @@ export class DaemonSupervisor {
       const open = await waitForPort(host, plan.port, {
         timeoutMs: LISTEN_PORT_WAIT_MS,
         intervalMs: LISTEN_PORT_POLL_MS,
+        timers: this.timers,
       });
       if (open && this.child === child) return this.attach('managed');
       if (!open && !child.hasExited) {
