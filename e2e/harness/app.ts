@@ -1,20 +1,15 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { connect as tcpConnect, createServer, type AddressInfo } from 'node:net';
+import { connect as tcpConnect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { endWithThisProcess } from '../../daemon/testing/end-with-process';
+import { testPort } from '../../daemon/testing/ports';
 import { BUILD, ROOT } from './paths';
 
-/** A free TCP port on loopback, as the system hands one out. */
-export async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
+/** A TCP port that was free a moment ago, which nothing else is handed meanwhile. */
+export const freePort = testPort;
 
 /** Whether something accepts TCP connections on the loopback port. */
 export function answers(port: number): Promise<boolean> {

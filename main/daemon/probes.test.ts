@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Timers } from '../../core/wire';
+import { testPort } from '../../daemon/testing/ports';
 import { holdsListener, isProcessAlive, liveRuntimeDaemon, probePort, waitForPort } from './probes';
 
 const cleanups: Array<() => void | Promise<void>> = [];
@@ -19,11 +20,8 @@ async function listen(host = '127.0.0.1', port = 0): Promise<{ server: Server; p
   return { server, port: (server.address() as { port: number }).port };
 }
 
-async function freePort(): Promise<number> {
-  const { server, port } = await listen();
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
+/** A port nothing listens on, and that nothing is handed while the test holds it. */
+const freePort = testPort;
 
 function tempDir(): string {
   const dir = mkdtempSync(join(tmpdir(), 'dovrin-probe-'));

@@ -1,7 +1,7 @@
 import { rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { bundleDaemon } from '../../../daemon/testing/bundle';
+import { testPort } from '../../../daemon/testing/ports';
 import type { AppFacts } from '../launch';
 
 const ROOT = join(import.meta.dirname, '..', '..', '..');
@@ -36,11 +36,5 @@ export function nodeAppFacts(
   };
 }
 
-/** A TCP port that was free a moment ago. */
-export async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const port = (server.address() as { port: number }).port;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
+/** A TCP port that was free a moment ago, which nothing else is handed meanwhile. */
+export const freePort = testPort;
