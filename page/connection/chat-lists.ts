@@ -1,4 +1,5 @@
 import type { Agent } from '../../core/records';
+import type { Dict } from '../state/dict';
 import type { HostAction } from '../state/host-state';
 import type { WindowClient } from './window-client';
 import { listOf } from './world-load';
@@ -8,6 +9,8 @@ export type ChatListsDeps = {
   client(): WindowClient | null;
   /** Whether the workspace's host is up (an away host's list waits for it). */
   hostUpFor(workspaceId: string): boolean;
+  /** The newest frame `seq` held of each chat now. */
+  heldSeqs(): Dict<number>;
   dispatch(action: HostAction): void;
 };
 
@@ -54,12 +57,14 @@ export class ChatLists {
 
   private async fetch(client: WindowClient, workspaceId: string): Promise<void> {
     try {
+      const asOf = this.deps.heldSeqs();
       const answer = await client.request('agent.list', { workspaceId });
       if (this.deps.client() !== client) return;
       this.deps.dispatch({
         type: 'agents-loaded',
         workspaceId,
         agents: listOf<Agent>(answer, 'agents'),
+        asOf,
       });
     } catch {
       if (this.deps.client() === client) this.deps.dispatch({ type: 'agents-failed', workspaceId });

@@ -35,7 +35,7 @@ import {
   type ConnectionPhase,
   type HubRoute,
 } from './phase';
-import { chatListStale } from '../state/agent-frames';
+import { chatListStale, heldSeqs } from '../state/agent-frames';
 import { getKey } from '../state/dict';
 import { ChatLists } from './chat-lists';
 import { DiffCache } from './diff-cache';
@@ -129,6 +129,7 @@ export class ConnectionController {
     this.chatLists = new ChatLists({
       client: () => this.client,
       hostUpFor: (workspaceId) => this.hostUpFor(workspaceId),
+      heldSeqs: () => heldSeqs(this.hostStore.getState().events),
       dispatch: (action) => this.hostStore.dispatch(action),
     });
     this.diffs = new DiffCache({

@@ -129,6 +129,38 @@ export function patchFromEvent(
     : patchAgent(agentsByWorkspace, agentId, (agent) => changed(agent, fields));
 }
 
+/** The newest `seq` held of each chat: what a chat list asked for now is as new as, at least. */
+export function heldSeqs(events: Dict<FrameList>): Dict<number> {
+  const seqs: Record<string, number> = Object.create(null) as Record<string, number>;
+  for (const agentId of Object.keys(events)) seqs[agentId] = events[agentId]?.last()?.seq ?? 0;
+  return seqs;
+}
+
+/**
+ * A loaded chat list with each record patched again by the frames held beyond `asOf` (the
+ * newest `seq` held of each chat when the list was asked for): the answer may have been made
+ * before those frames and still arrive after them, and would then take back what they set.
+ */
+export function withLaterFrames(
+  agents: readonly Agent[],
+  events: Dict<FrameList>,
+  asOf: Dict<number>,
+): Agent[] {
+  return agents.map((agent) => {
+    const frames = getKey(events, agent.id);
+    if (frames === undefined) return agent;
+    const since = getKey(asOf, agent.id) ?? 0;
+    let first = frames.length;
+    while (first > 0 && (frames.at(first - 1)?.seq ?? 0) > since) first--;
+    let next = agent;
+    for (let i = first; i < frames.length; i++) {
+      const fields = fieldsOf((frames.at(i) as AgentFrame).event);
+      if (fields !== null) next = changed(next, fields);
+    }
+    return next;
+  });
+}
+
 function isFrame(frame: unknown): frame is AgentFrame {
   if (typeof frame !== 'object' || frame === null) return false;
   const f = frame as { seq?: unknown; event?: unknown };

@@ -190,6 +190,50 @@ describe('chat lists', () => {
   ])('is loaded again for %s', (_name, now, before, stale) => {
     expect(chatListStale(held, now, before)).toBe(stale);
   });
+
+  it('keeps what frames held since the list was asked for set, over the list’s older records', () => {
+    // a1 is watched: frames 1-2 were held at the ask, 3-4 came while the answer was on its way.
+    // a2's one frame is older than the list: the list's record is the newer one.
+    let s = hostReducer(EMPTY_HOST_STATE, {
+      type: 'agent-frames',
+      agentId: 'a1',
+      frames: [frame(1, 'status', { status: 'running' }), frame(2)],
+    });
+    s = hostReducer(s, {
+      type: 'agent-frame',
+      agentId: 'a2',
+      ...frame(1, 'status', { status: 'running' }),
+    });
+    const asOf = dictOf([
+      ['a1', 2],
+      ['a2', 1],
+    ]);
+    s = hostReducer(s, {
+      type: 'agent-frames',
+      agentId: 'a1',
+      frames: [
+        frame(3, 'settings', { model: null, effort: 'low', fast: false }),
+        frame(4, 'status', { status: 'stopped' }),
+      ],
+    });
+    s = hostReducer(s, {
+      type: 'agents-loaded',
+      workspaceId: 'w1',
+      agents: [
+        agent('a1', { status: 'running', effort: null, sessionId: 's1' }),
+        agent('a2', { status: 'waiting_input' }),
+        agent('a3', { status: 'running' }),
+      ],
+      asOf,
+    });
+    expect(
+      s.agentsByWorkspace.w1?.map((a) => [a.id, a.status, a.effort ?? null, a.sessionId ?? null]),
+    ).toEqual([
+      ['a1', 'stopped', 'low', 's1'],
+      ['a2', 'waiting_input', null, null],
+      ['a3', 'running', null, null],
+    ]);
+  });
 });
 
 describe('agent frames', () => {

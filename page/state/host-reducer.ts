@@ -1,7 +1,7 @@
 /** The host store's reducer. */
 
 import type { HostEntry, Preferences, ProjectSuggestion, Workspace } from '../../core/records';
-import { applyAgentFrames } from './agent-frames';
+import { applyAgentFrames, withLaterFrames } from './agent-frames';
 import { type CloneEntry, markLost, patchClone } from './clones';
 import { type Dict, EMPTY_DICT, dictOf, getKey, setKey, setOrDrop } from './dict';
 import { applyHostEvent } from './host-events';
@@ -121,10 +121,13 @@ export function hostReducer(state: HostState, action: HostAction): HostState {
     case 'host-event':
       return applyHostEvent(state, action.event);
     case 'agents-loaded': {
+      const agents = action.asOf
+        ? withLaterFrames(action.agents, state.events, action.asOf)
+        : action.agents;
       const agentsByWorkspace = setKey(
         state.agentsByWorkspace,
         action.workspaceId,
-        byCreated(action.agents),
+        byCreated(agents),
       );
       return {
         ...state,

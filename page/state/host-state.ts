@@ -93,7 +93,13 @@ export const EMPTY_AGENTS: readonly Agent[] = Object.freeze([]);
 export type HostAction =
   | { type: 'lists-loaded'; repos: Repo[]; workspaces: Workspace[]; hosts?: HostEntry[] | null }
   | { type: 'host-event'; event: HostEvent }
-  | { type: 'agents-loaded'; workspaceId: string; agents: Agent[] }
+  | {
+      type: 'agents-loaded';
+      workspaceId: string;
+      agents: Agent[];
+      /** For a list from the daemon: the newest frame `seq` held of each chat when it was asked for. */
+      asOf?: Dict<number>;
+    }
   | { type: 'agents-failed'; workspaceId: string }
   | { type: 'agent-frame'; agentId: string; seq: number; event: AgentEvent }
   | { type: 'agent-frames'; agentId: string; frames: readonly AgentFrame[] }
