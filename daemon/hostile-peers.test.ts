@@ -266,20 +266,23 @@ describe('a flood of sockets without the token', () => {
     const d = await run({ under: ['prlimit', '--nofile=1024:1024'] });
     const port = portOf(d);
     const sockets: Socket[] = [];
-    let flooding = true;
-    const flood = (async () => {
-      // at most 3,000 connects, in waves, none of them closed by this side
-      for (let wave = 0; flooding && wave < 30; wave++) {
+    // at most 3,000 connects, in waves of 100, none of them closed by this side
+    let waves = 0;
+    const flood = async (enough: () => boolean) => {
+      for (; waves < 30 && !enough(); waves++) {
         const opened = await Promise.allSettled(Array.from({ length: 100 }, () => idle(port)));
         for (const o of opened) if (o.status === 'fulfilled') sockets.push(o.value);
       }
-    })();
+    };
     try {
-      while (sockets.length < 300) await new Promise((r) => setTimeout(r, 10));
-      // upgraded at once, its hello only after more connects than the gate holds have come
+      await flood(() => sockets.length >= 300);
+      // Upgraded between two waves: until its upgrade is read it is a bare connect as the
+      // flood's are, which the full gate drops at random.
       const slow = await RawSocket.open(d.url!);
       const before = sockets.length;
-      while (sockets.length < before + 600) await new Promise((r) => setTimeout(r, 10));
+      // its hello only after more connects than the gate holds have come
+      await flood(() => sockets.length >= before + 600);
+      expect(sockets.length).toBeGreaterThanOrEqual(before + 600);
       slow.send({
         type: 'hello',
         protocolVersion: 1,
@@ -293,8 +296,6 @@ describe('a flood of sockets without the token', () => {
       expect(answer).toMatchObject({ type: 'hello_ok' });
       slow.close();
     } finally {
-      flooding = false;
-      await flood;
       for (const socket of sockets) socket.destroy();
     }
   });

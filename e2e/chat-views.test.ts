@@ -107,20 +107,27 @@ describe('Markdown in Chromium', () => {
 
   it('copies a block’s exact text and says "Copied" for 1,500 ms from the first copy', async () => {
     const page = await open('markdown-reply', true);
-    const block = page.locator('.md-code').first();
-    await block.hover();
-    await block.getByRole('button', { name: 'Copy' }).click();
-    const copied = block.getByRole('button', { name: 'Copied' });
-    await copied.waitFor({ timeout: 5000 });
-    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
-      "export async function saveCart(cart: Cart): Promise<void> {\n  await db.update('carts', cart, { where: { id: cart.id, version: cart.version } });\n}",
-    );
-    await page.clock.runFor(1000);
-    await copied.click();
-    await page.clock.runFor(400);
-    expect(await copied.count()).toBe(1);
-    await page.clock.runFor(150);
-    await block.getByRole('button', { name: 'Copy' }).waitFor({ timeout: 5000 });
+    // The installed clock runs on with real time until paused; paused, only runFor moves it. It
+    // is the context's, so the pages of later tests get it running again.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 60_000);
+    try {
+      const block = page.locator('.md-code').first();
+      await block.hover();
+      await block.getByRole('button', { name: 'Copy' }).click();
+      const copied = block.getByRole('button', { name: 'Copied' });
+      await copied.waitFor({ timeout: 5000 });
+      expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
+        "export async function saveCart(cart: Cart): Promise<void> {\n  await db.update('carts', cart, { where: { id: cart.id, version: cart.version } });\n}",
+      );
+      await page.clock.runFor(1000);
+      await copied.click();
+      await page.clock.runFor(400);
+      expect(await copied.count()).toBe(1);
+      await page.clock.runFor(150);
+      await block.getByRole('button', { name: 'Copy' }).waitFor({ timeout: 5000 });
+    } finally {
+      await page.clock.resume();
+    }
     await page.close();
   });
 

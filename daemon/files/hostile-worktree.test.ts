@@ -1,4 +1,4 @@
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import {
   existsSync,
   mkdirSync,
@@ -142,18 +142,26 @@ describe('links in a workspace', () => {
 
 /**
  * A process inside the workspace that keeps swapping the folder `sub` for a link to `outside`
- * and back, putting `sub/target.txt` back inside each time round.
+ * and back, putting `sub/target.txt` back inside each time round. At the test's end it is told to
+ * stop and waited for: it ends after a whole round, so that nothing of it (an `mv` it started,
+ * say) still works in the folder while the folder is removed.
  */
-function swapper(workspace: string, outside: string): ChildProcess {
+function swapper(workspace: string, outside: string): void {
+  const stop = join(tempFolder('dovrin-swapper-', folders), 'stop');
   const script =
-    'while :; do echo in > sub/target.txt; mv sub sub.real && ln -s "$1" sub; ' +
+    'while [ ! -e "$2" ]; do echo in > sub/target.txt; mv sub sub.real && ln -s "$1" sub; ' +
     'rm -f sub; mv sub.real sub; done';
-  const child = spawn('sh', ['-c', script, 'swapper', outside], {
+  const child = spawn('sh', ['-c', script, 'swapper', outside, stop], {
     cwd: workspace,
     stdio: 'ignore',
   });
-  stops.push(() => child.kill('SIGKILL'));
-  return child;
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  stops.push(async () => {
+    writeFileSync(stop, '');
+    const kill = setTimeout(() => child.kill('SIGKILL'), 10_000);
+    await exited;
+    clearTimeout(kill);
+  });
 }
 
 describe('a folder swapped for a link while the daemon works in it', () => {

@@ -1,6 +1,6 @@
 import { act, cleanup, render, renderHook, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ManualTimers } from '../../core/wire/testing/manual-timers';
 import { startTestDaemon, type TestDaemon } from '../../daemon/testing';
 import { AppRoot, buildApp } from '../App';
@@ -24,6 +24,9 @@ afterEach(async () => {
   vi.restoreAllMocks();
   await daemon.stop();
 });
+// The connected frame starts loading the workspace screen's chunk: the file must not end (and
+// its environment go) before that import has.
+afterAll(() => import('../workspace/WorkspaceView'), 30_000);
 
 async function connected(): Promise<void> {
   await screen.findByRole('complementary', { name: 'Sidebar' }, { timeout: 5000 });

@@ -154,10 +154,11 @@ describe('the chat tabs', () => {
 describe('the modes', () => {
   it('holds the screen while the host comes back, and goes away when it is offline', async () => {
     mount('w2');
+    // the daemon's answer, not only its receipt of the ask
     await vi.waitFor(() =>
-      expect(calls.some((c) => c.method === 'workspace.drafts.list')).toBe(true),
+      expect(t.uiStore.getState().drafts).toMatchObject({ 'w2:draft': 'kept words' }),
     );
-    expect(t.uiStore.getState().drafts).toMatchObject({ 'w2:draft': 'kept words' });
+    expect(calls.some((c) => c.method === 'workspace.drafts.list')).toBe(true);
 
     await setHost('reconnecting');
     const strip = await vi.waitFor(() => document.querySelector('.ws-held') as HTMLElement);
