@@ -10,7 +10,7 @@ import { conflict } from '../framework/params';
 import { isArchivedRecord } from '../workspaces/store';
 import type { PlannerDeps } from './deps';
 import type { KnownWorkspace } from './links';
-import { inScratchFolder, runOnce } from './one-off-run';
+import { runOnce } from './one-off-run';
 import { PlanDraft } from './plan-draft';
 import type { Gathers } from './sources';
 
@@ -160,7 +160,7 @@ export class Composer {
       [daemonToolName(DAY_SUMMARY)]: (args) => draft.summary(args),
       [daemonToolName(MATCH_WORKSPACE)]: (args) => draft.match(args),
     };
-    await inScratchFolder((folder) =>
+    await deps.scratch.within((folder) =>
       runOnce(deps.backend(), deps.clock, {
         cwd: folder,
         prompt: composePrompt(input),

@@ -8,6 +8,7 @@ import type { MemberRequests } from '../hosts/member-requests';
 import type { RepoStore } from '../repos/store';
 import type { WorkspaceMaker } from '../workspaces/neighbours';
 import type { WorkspaceLinks } from './links';
+import type { ScratchFolders } from './one-off-run';
 import type { PlannerStore } from './store';
 
 /** What the planner's methods share: its store, the daemon's clock and agent, the hub's members. */
@@ -18,6 +19,8 @@ export type PlannerDeps = {
   members: MemberRequests;
   repos: RepoStore;
   links: WorkspaceLinks;
+  /** The empty folders the one-off runs outside a repository work in. */
+  scratch: ScratchFolders;
   /** Makes a workspace for a task in one of this daemon's own repositories. */
   makeWorkspace: WorkspaceMaker;
   backend(): AgentBackend;

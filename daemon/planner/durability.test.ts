@@ -1,3 +1,5 @@
+import { existsSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, expect, it } from 'vitest';
 import type { DayPlan, Project, TaskSource } from '../../core/records';
 import { bundledDaemon } from '../testing/bundled-daemon';
@@ -74,10 +76,13 @@ it("keeps the day's plan when the daemon is killed while it composes a new one",
   await first.exited;
   expect(await composing).toBe('cut off');
   host.close();
+  // the killed run's empty folder stays in the data folder until the next start
+  expect(readdirSync(join(dataDir, 'runs'))).toHaveLength(1);
 
   const second = await startDaemon({ dataDir });
   const again = await watchHost({ url: second.url as string, token: second.token as string });
   const answer = await again.request<{ plan: DayPlan | null }>('plan.get');
   again.close();
   expect(answer.plan).toEqual(plan);
+  expect(existsSync(join(dataDir, 'runs'))).toBe(false);
 });

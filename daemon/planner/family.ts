@@ -1,9 +1,11 @@
+import { join } from 'node:path';
 import { WORK_TOPIC } from '../../core/wire/topics';
 import { defineFamily } from '../services';
 import type { PlannerDeps } from './deps';
 import { itemMethods } from './items';
 import { linkMethods } from './link-method';
 import { WorkspaceLinks } from './links';
+import { ScratchFolders } from './one-off-run';
 import { PlanStore } from './plan-store';
 import { planMethods } from './plans';
 import { projectMethods } from './projects';
@@ -24,6 +26,8 @@ export const plannerFamily = defineFamily({
   schema: PLANNER_SCHEMA,
   uses: ['repos', 'workspaces', 'members', 'agents', 'workspaceMaker'],
   start(ctx, { repos, workspaces, members, agents, workspaceMaker }) {
+    const scratch = new ScratchFolders(join(ctx.dataDir, 'runs'));
+    scratch.sweep();
     const deps: PlannerDeps = {
       ctx,
       store: new PlannerStore(ctx.db),
@@ -31,6 +35,7 @@ export const plannerFamily = defineFamily({
       members,
       repos,
       links: new WorkspaceLinks(workspaces, members),
+      scratch,
       makeWorkspace: workspaceMaker,
       backend: () => agents,
       publish: (event) => ctx.topics.publish(WORK_TOPIC, event),

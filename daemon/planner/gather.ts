@@ -11,7 +11,7 @@ import type { AgentBackend, DaemonToolSpec, ToolOutcome } from '../agents/backen
 import { daemonToolName } from '../agents/backend';
 import { importModule } from '../framework/import-module';
 import type * as Zod from 'zod';
-import { inScratchFolder, runOnce } from './one-off-run';
+import { runOnce, type ScratchFolders } from './one-off-run';
 import type { Filed } from './reconcile';
 
 /** The daemon's tool a gather files its tasks with. */
@@ -32,6 +32,8 @@ export type GatherInput = {
 export type GatherDeps = {
   backend: AgentBackend;
   clock: Timers;
+  /** Where the gather gets its empty folder. */
+  scratch: ScratchFolders;
   /** The gather's current step, in the user's words. */
   progress(activity: string): void;
   /** Ends the gather from outside (its source went). */
@@ -191,7 +193,7 @@ export async function gather(input: GatherInput, deps: GatherDeps): Promise<File
   };
 
   deps.progress(GATHER_STEPS.folder());
-  await inScratchFolder(async (folder) => {
+  await deps.scratch.within(async (folder) => {
     deps.progress(GATHER_STEPS.start(servers));
     await runOnce(deps.backend, deps.clock, {
       cwd: folder,

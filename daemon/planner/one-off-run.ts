@@ -1,5 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AgentEvent } from '../../core/records';
 import type { PermissionMode } from '../../core/records/preferences';
@@ -105,12 +104,27 @@ export async function runOnce(
   }
 }
 
-/** Runs `work` in a new empty folder of its own, removed after. */
-export async function inScratchFolder<T>(work: (folder: string) => Promise<T>): Promise<T> {
-  const folder = mkdtempSync(join(tmpdir(), 'dovrin-run-'));
-  try {
-    return await work(folder);
-  } finally {
-    rmSync(folder, { recursive: true, force: true });
+/**
+ * The empty folders one-off runs work in, each inside `root` (a folder of the daemon's data
+ * folder, which is the daemon's alone while it runs). A run removes its folder when it ends; a
+ * daemon killed in the middle of one leaves it, and the next start sweeps it away.
+ */
+export class ScratchFolders {
+  constructor(private readonly root: string) {}
+
+  /** Removes what runs of an earlier start left: no run of this start is going yet. */
+  sweep(): void {
+    rmSync(this.root, { recursive: true, force: true });
+  }
+
+  /** Runs `work` in a new empty folder of its own, removed after. */
+  async within<T>(work: (folder: string) => Promise<T>): Promise<T> {
+    mkdirSync(this.root, { recursive: true, mode: 0o700 });
+    const folder = mkdtempSync(join(this.root, 'run-'));
+    try {
+      return await work(folder);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   }
 }

@@ -76,6 +76,7 @@ export class Gathers {
         {
           backend: deps.backend(),
           clock: deps.clock,
+          scratch: deps.scratch,
           progress: (activity) =>
             deps.publish({ kind: 'source.gather.progress', sourceId, activity }),
           signal: abort.signal,

@@ -6,7 +6,6 @@ import { invalidParams, isRecord, notFound, text } from '../framework/params';
 import { newId } from '../repos/ids';
 import { isArchivedRecord } from '../workspaces/store';
 import { requireProject, type PlannerDeps } from './deps';
-import { inScratchFolder } from './one-off-run';
 import { titleParam } from './params';
 import {
   SUGGESTIONS_MAX,
@@ -141,7 +140,7 @@ export class SuggestRuns {
     const { deps } = this;
     const repoId = project.repoId ?? null;
     if (repoId === null) {
-      return inScratchFolder((folder) =>
+      return deps.scratch.within((folder) =>
         suggestIn(deps.backend(), deps.clock, folder, context, false, tool, signal),
       );
     }
