@@ -311,6 +311,11 @@ it('folds to its tab row without making panes, and walks and closes its tabs fro
   await terminal.waitFor({ timeout: 10_000 });
   const label = (await terminal.textContent()) ?? '';
   expect(await tabs.allTextContents()).toEqual(['Setup', 'web', 'api', label]);
+  // the new shell takes the keyboard once its open is answered, which may be after its tab is
+  // listed: a Delete before that would go to the shell
+  await expect
+    .poll(() => page.evaluate(() => document.activeElement?.closest('.xterm') != null))
+    .toBe(true);
   await terminal.focus();
   await page.keyboard.press('Delete');
   await expect
