@@ -4,5 +4,5 @@ export declare const DAEMON_ENTRIES: readonly { in: string; out: string; format:
 /** Bundles the daemon into `<resourcesDir>/daemon/`; answers the entry's path. */
 export declare function bundleDaemon(
   resourcesDir: string,
-  options?: { sourcemap?: boolean },
+  options?: { sourcemap?: boolean; root?: string },
 ): Promise<string>;

@@ -4,7 +4,8 @@
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-const root = join(fileURLToPath(import.meta.url), '..', '..');
+/** The checkout's root, when this file is where it lies (a bundle that holds it passes its own). */
+const here = join(fileURLToPath(import.meta.url), '..', '..');
 
 /** The daemon's two files, as source entries and the built paths under the resources folder. */
 export const DAEMON_ENTRIES = [
@@ -14,9 +15,9 @@ export const DAEMON_ENTRIES = [
 
 /**
  * Bundles the daemon into `<resourcesDir>/daemon/` and answers the entry's path; `resourcesDir`
- * must lie inside the checkout, so that the packages resolve.
+ * must lie inside the checkout (`root`), so that the packages resolve.
  */
-export async function bundleDaemon(resourcesDir, { sourcemap = false } = {}) {
+export async function bundleDaemon(resourcesDir, { sourcemap = false, root = here } = {}) {
   const esbuild = await import('esbuild');
   const results = await Promise.all(
     DAEMON_ENTRIES.map((entry) =>

@@ -27,7 +27,7 @@ async function bundle(source: string, outfile: string): Promise<string> {
  * `resourcesDir` must lie inside the checkout.
  */
 export function bundleDaemon(resourcesDir: string): Promise<string> {
-  return bundleDaemonFiles(resourcesDir);
+  return bundleDaemonFiles(resourcesDir, { root: ROOT });
 }
 
 /** The screen helper's pictures, read by a scripted source. */
