@@ -66,6 +66,7 @@ export function Feed({
   const [jump, setJump] = useState(false);
   const following = useRef(true);
   const keptDistance = useRef<number | null>(null);
+  const followFrame = useRef<number | null>(null);
   const log = useRef<HTMLDivElement | null>(null);
 
   const window = feedWindow(rows, shown);
@@ -112,9 +113,23 @@ export function Feed({
   useLayoutEffect(() => {
     const box = log.current;
     if (box === null) return;
-    if (following.current) box.scrollTop = box.scrollHeight;
-    else setJump(true);
+    if (!following.current) setJump(true);
+    // Followed at the next frame, with the layout that frame makes anyway: reading the height
+    // here would lay the whole log out once more for every streamed word.
+    else if (followFrame.current === null) {
+      followFrame.current = requestAnimationFrame(() => {
+        followFrame.current = null;
+        if (following.current) box.scrollTop = box.scrollHeight;
+      });
+    }
   }, [rows, working]);
+  useLayoutEffect(
+    () => () => {
+      if (followFrame.current !== null) cancelAnimationFrame(followFrame.current);
+      followFrame.current = null;
+    },
+    [],
+  );
 
   const onScroll = () => {
     const box = log.current;

@@ -256,11 +256,18 @@ function UserRow(props: RowProps & { item: UserItem }) {
   );
 }
 
+/**
+ * Past this many characters a streamed reply is drawn behind what the user does (its Markdown is
+ * read again at every delta); a shorter one is drawn with the delta that brought it, in the
+ * frame that follows.
+ */
+export const STREAM_DEFER_CHARS = 4000;
+
 export function StreamingReply({ text, caret }: { text: string; caret: boolean }) {
   const deferred = useDeferredValue(text);
   return (
     <Markdown
-      text={deferred}
+      text={text.length > STREAM_DEFER_CHARS ? deferred : text}
       className="reply feed-reply feed-streaming"
       searchable
       trailing={caret ? <span className="feed-caret" aria-hidden="true" /> : undefined}
