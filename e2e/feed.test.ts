@@ -89,7 +89,22 @@ describe('the log', () => {
   it('follows the bottom, offers the way back when scrolled up, and follows again', async () => {
     const page = await open();
     await replies(page, 40);
-    await replies(page, 1, 41);
+    await expect.poll(async () => (await scroll(page)).gap).toBeLessThanOrEqual(1);
+    // The scroll event of that follow read late, once the next reply grew the log past the
+    // near-bottom margin and before it is followed: no scroll up for all that.
+    await log(page).evaluate(
+      (el) =>
+        new Promise<void>((done) => {
+          const seen = new MutationObserver(() => {
+            if (!el.textContent?.includes('reply 41')) return;
+            seen.disconnect();
+            el.dispatchEvent(new Event('scroll'));
+            done();
+          });
+          seen.observe(el, { subtree: true, childList: true, characterData: true });
+          window.feed.push([window.feed.ev.text('reply 41\n\n' + 'A longer line.\n\n'.repeat(4))]);
+        }),
+    );
     // the log follows at the frame after a change
     await expect.poll(async () => (await scroll(page)).gap).toBeLessThanOrEqual(1);
     await log(page).evaluate((el) => (el.scrollTop = 0));

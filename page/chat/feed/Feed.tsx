@@ -67,6 +67,8 @@ export function Feed({
   const following = useRef(true);
   const keptDistance = useRef<number | null>(null);
   const followFrame = useRef<number | null>(null);
+  /** Where the last follow left the log: its own scroll event, read late, is no scroll up. */
+  const followedTop = useRef<number | null>(null);
   const log = useRef<HTMLDivElement | null>(null);
 
   const window = feedWindow(rows, shown);
@@ -119,7 +121,9 @@ export function Feed({
     else if (followFrame.current === null) {
       followFrame.current = requestAnimationFrame(() => {
         followFrame.current = null;
-        if (following.current) box.scrollTop = box.scrollHeight;
+        if (!following.current) return;
+        box.scrollTop = box.scrollHeight;
+        followedTop.current = box.scrollTop;
       });
     }
   }, [rows, working]);
@@ -134,7 +138,10 @@ export function Feed({
   const onScroll = () => {
     const box = log.current;
     if (box === null) return;
-    following.current = isNearBottom(box);
+    // The event of a follow can come after the next rows grew the log: still at the bottom then.
+    const followed = followedTop.current !== null && box.scrollTop >= followedTop.current;
+    if (!followed) followedTop.current = null;
+    following.current = followed || isNearBottom(box);
     if (following.current) setJump(false);
   };
 
@@ -142,6 +149,7 @@ export function Feed({
     const box = log.current;
     if (box !== null) keptDistance.current = box.scrollHeight - box.scrollTop;
     following.current = false;
+    followedTop.current = null;
     setShown((n) => n + FEED_WINDOW);
   };
 
@@ -151,6 +159,7 @@ export function Feed({
     if (!card) return;
     if (card instanceof HTMLDetailsElement) card.open = true;
     following.current = false;
+    followedTop.current = null;
     card.scrollIntoView({ block: 'center', behavior: 'smooth' });
   };
 
