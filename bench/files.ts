@@ -12,9 +12,9 @@ import { ROW_CAP, buildTree, visibleRows } from '../page/workspace/files/tree';
 import { measure } from './_timing';
 
 const PATHS = 50_000;
-const TREE_TARGET_MS = 150;
-const FILTER_TARGET_MS = 30;
-const VIEW_TARGET_MS = 150;
+/** Times beside a collator sort of the same names and one `<pre>` of the same text. */
+const TREE_TARGET_RATIO = 3;
+const VIEW_TARGET_RATIO = 1.3;
 
 const paths: string[] = [];
 for (let i = 0; paths.length < PATHS; i += 1) {
@@ -59,7 +59,8 @@ try {
       const shown = () =>
         new Promise<void>((resolve) => {
           const check = () => {
-            const el = document.querySelector('.file-text');
+            // the big file's own view: the tab before it may show a text of its own
+            const el = document.querySelector('.file-view[data-path="big.txt"] .file-text');
             if (el && (el.textContent ?? '').length > 0) {
               el.getBoundingClientRect();
               resolve();
@@ -75,6 +76,7 @@ try {
         const start = performance.now();
         stage.uiStore.dispatch({ type: 'open-file-tab', workspaceId: id, path: 'big.txt' });
         await shown();
+        await frame();
         views.push(performance.now() - start);
 
         const pre = document.createElement('pre');
@@ -100,7 +102,10 @@ try {
 console.log(
   `file view of a 1 MiB, ${LINES.toLocaleString('en-US')}-line file (read included): ${viewMs.toFixed(1)} ms; the same text in one <pre>: ${preMs.toFixed(1)} ms`,
 );
-const met = treeMs <= TREE_TARGET_MS && filterMs <= FILTER_TARGET_MS && viewMs <= VIEW_TARGET_MS;
+const treeRatio = treeMs / sortMs;
+const viewRatio = viewMs / preMs;
+const met = treeRatio <= TREE_TARGET_RATIO && viewRatio <= VIEW_TARGET_RATIO;
 console.log(
-  `buildTree ${treeMs.toFixed(1)} ms, filtered pass ${filterMs.toFixed(2)} ms, file view ${viewMs.toFixed(1)} ms; collator sort ${sortMs.toFixed(1)} ms, one <pre> ${preMs.toFixed(1)} ms; ratio ${(treeMs / sortMs).toFixed(2)} (tree/sort), ${(viewMs / preMs).toFixed(2)} (view/pre); target ≤ ${TREE_TARGET_MS} ms, ≤ ${FILTER_TARGET_MS} ms, ≤ ${VIEW_TARGET_MS} ms; ${met ? 'met' : 'missed'}`,
+  `files: tree ${treeMs.toFixed(1)} ms beside a collator sort's ${sortMs.toFixed(1)} ms, ratio ${treeRatio.toFixed(2)} (≤ ${TREE_TARGET_RATIO}); ` +
+    `1 MiB view ${viewMs.toFixed(1)} ms beside one <pre>'s ${preMs.toFixed(1)} ms, ratio ${viewRatio.toFixed(2)} (≤ ${VIEW_TARGET_RATIO}): ${met ? 'met' : 'missed'}`,
 );

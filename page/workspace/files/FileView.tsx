@@ -4,7 +4,7 @@
  */
 
 import { hasCapability } from '../../../core/wire/host-info';
-import { useLayoutEffect, useRef, useState } from 'react';
+import { useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { Workspace } from '../../../core/records';
 import { getKey } from '../../state/dict';
 import { fileEditButton, formatBytes } from '../../state/file-edits';
@@ -17,11 +17,13 @@ import { useWorkspaceFile, type WorkspaceFile } from './loaders';
 import {
   FILE_LINE_HEIGHT,
   centredScrollTop,
+  gutterBlocks,
   lineCount,
-  lineGutter,
   lineTop,
-  sourceText,
+  sourceBlocks,
   truncationNote,
+  widestLine,
+  type SourceBlock,
 } from './source-rules';
 import './files.css';
 
@@ -132,6 +134,10 @@ export function Source({
   const area = useRef<HTMLDivElement>(null);
   const [band, setBand] = useState<{ line: number; content: string } | null>(null);
   const lines = lineCount(content);
+  const { blocks, gutter, width } = useMemo(() => {
+    const cut = sourceBlocks(content);
+    return { blocks: cut, gutter: gutterBlocks(cut), width: widestLine(content) };
+  }, [content]);
   useLayoutEffect(() => {
     if (request !== null && request.n !== applied.current) {
       applied.current = request.n;
@@ -143,10 +149,19 @@ export function Source({
       setBand(null);
     }
   }, [request, content, lines, applied, band]);
+  // Each block is laid out only while near the view, at the height its lines take anyway; the
+  // text is as wide as its widest line, which a block out of sight cannot tell.
+  const blockStyle = (block: SourceBlock) => ({
+    containIntrinsicBlockSize: `${block.lines * FILE_LINE_HEIGHT}px`,
+  });
   return (
     <div ref={area} className="file-source" style={{ lineHeight: `${FILE_LINE_HEIGHT}px` }}>
       <pre className="file-gutter" aria-hidden="true">
-        {lineGutter(content)}
+        {gutter.map((numbers, i) => (
+          <span key={i} className="file-block" style={blockStyle(blocks[i] as SourceBlock)}>
+            {numbers}
+          </span>
+        ))}
       </pre>
       <div className="file-text-wrap">
         {band !== null ? (
@@ -156,7 +171,16 @@ export function Source({
             style={{ top: PAD_TOP + lineTop(band.line, lines) }}
           />
         ) : null}
-        <pre className="file-text">{sourceText(content)}</pre>
+        <pre
+          className="file-text"
+          style={{ minWidth: `calc(${width}ch + var(--space-2) + var(--space-4))` }}
+        >
+          {blocks.map((block, i) => (
+            <span key={i} className="file-block" style={blockStyle(block)}>
+              {block.text}
+            </span>
+          ))}
+        </pre>
       </div>
     </div>
   );

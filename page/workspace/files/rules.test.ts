@@ -10,7 +10,15 @@ import {
   type FileTreeNode,
 } from './tree';
 import { fileSearchAsks, fileSearchStatus, groupHits, hitSegments } from './search-rules';
-import { lineCount, lineGutter, lineStart, sourceText } from './source-rules';
+import {
+  SOURCE_BLOCK_LINES,
+  gutterBlocks,
+  lineCount,
+  lineStart,
+  sourceBlocks,
+  sourceText,
+  widestLine,
+} from './source-rules';
 import {
   diffEditButton,
   eolOf,
@@ -184,9 +192,39 @@ describe('lines and line ends', () => {
   });
 
   it('numbers the gutter, finds line starts and shows CRLF as LF', () => {
-    expect(lineGutter('a\r\nb\r\nc')).toBe('1\n2\n3');
+    expect(gutterBlocks(sourceBlocks('a\r\nb\r\nc')).join('')).toBe('1\n2\n3');
     expect([0, 1, 2, 3, 9].map((n) => lineStart('ab\ncd\nef', n))).toEqual([0, 0, 3, 6, 6]);
     expect(sourceText('a\r\nb\rc')).toBe('a\nb\rc');
+  });
+
+  const numbered = (count: number, end: string) =>
+    Array.from({ length: count }, (_, i) => `line ${i + 1}`).join(end);
+  it.each([
+    [SOURCE_BLOCK_LINES - 1, '\n', ''],
+    [SOURCE_BLOCK_LINES, '\n', '\n'],
+    [SOURCE_BLOCK_LINES, '\n', ''],
+    [SOURCE_BLOCK_LINES * 2 + 1, '\r\n', '\r\n'],
+  ])('cuts %j lines ended by %j (last %j) into whole-line blocks', (count, end, last) => {
+    const content = numbered(count, end) + last;
+    const blocks = sourceBlocks(content);
+    expect(blocks.map((b) => b.text).join('')).toBe(sourceText(content));
+    expect(blocks.length).toBe(Math.ceil(count / SOURCE_BLOCK_LINES));
+    for (const block of blocks) {
+      expect(lineCount(block.text)).toBe(block.lines);
+      expect(block.text.startsWith('line ')).toBe(true);
+    }
+    const numbers = gutterBlocks(blocks).join('');
+    expect(numbers).toBe(Array.from({ length: count }, (_, i) => i + 1).join('\n'));
+  });
+
+  it.each([
+    ['', 0],
+    ['abc\nabcdef\nab', 6],
+    ['ab\nabcdefgh', 8],
+    ['\tx\nab\tc', 9],
+    ['日本', 4],
+  ])('widestLine(%j) is %j cells', (text, cells) => {
+    expect(widestLine(text)).toBe(cells);
   });
 
   it.each([

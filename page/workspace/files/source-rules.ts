@@ -14,11 +14,60 @@ export function lineCount(content: string): number {
   return content.endsWith('\n') ? lines - 1 : lines;
 }
 
-export function lineGutter(content: string): string {
-  const count = lineCount(content);
-  let out = '';
-  for (let n = 1; n <= count; n++) out += n === 1 ? '1' : `\n${n}`;
-  return out;
+/** Lines in one block of the view: blocks out of sight are not laid out. */
+export const SOURCE_BLOCK_LINES = 200;
+
+/** A run of whole lines of the view: its text and how many lines it holds. */
+export type SourceBlock = { text: string; lines: number };
+
+/**
+ * `sourceText` cut into blocks of `SOURCE_BLOCK_LINES` lines, each but the last ending in its
+ * line feed, so that the blocks' texts joined are the text itself.
+ */
+export function sourceBlocks(content: string): SourceBlock[] {
+  const text = sourceText(content);
+  const blocks: SourceBlock[] = [];
+  let from = 0;
+  let lines = 0;
+  for (let i = text.indexOf('\n'); i >= 0; i = text.indexOf('\n', i + 1)) {
+    if (++lines < SOURCE_BLOCK_LINES) continue;
+    blocks.push({ text: text.slice(from, i + 1), lines });
+    from = i + 1;
+    lines = 0;
+  }
+  if (from < text.length) {
+    blocks.push({ text: text.slice(from), lines: text.endsWith('\n') ? lines : lines + 1 });
+  }
+  return blocks;
+}
+
+/** The line numbers beside `blocks`, block by block, joined as `lineGutter` writes them. */
+export function gutterBlocks(blocks: readonly SourceBlock[]): string[] {
+  let n = 0;
+  return blocks.map((block, i) => {
+    let out = '';
+    for (let k = 0; k < block.lines; k++) out += k === 0 ? `${++n}` : `\n${++n}`;
+    return i < blocks.length - 1 ? `${out}\n` : out;
+  });
+}
+
+/**
+ * The widest line of `text` in character cells, at most: tabs to the next stop of `tabSize`, any
+ * other character one cell, or two when it is not ASCII (wide letters take two; counting the
+ * others as two only leaves room to spare).
+ */
+export function widestLine(text: string, tabSize = 8): number {
+  let widest = 0;
+  let column = 0;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code === 10) {
+      if (column > widest) widest = column;
+      column = 0;
+    } else if (code === 9) column = (Math.floor(column / tabSize) + 1) * tabSize;
+    else column += code < 128 ? 1 : 2;
+  }
+  return Math.max(widest, column);
 }
 
 const clampLine = (line: number, lines: number): number =>

@@ -23,40 +23,67 @@ export const INDENT = 14;
 export const STATUS_LETTER = { added: 'A', modified: 'M', renamed: 'R' } as const;
 
 const collator = new Intl.Collator('en', { numeric: true, sensitivity: 'base' });
+/** The collator's bound compare, taken once: reading it is a getter call each time. */
+const collate = collator.compare;
 
 /** Folders first; then a base-strength numeric collation, ties broken by code units. */
 export function compareNodes(a: FileTreeNode, b: FileTreeNode): number {
   if (a.kind !== b.kind) return a.kind === 'dir' ? -1 : 1;
-  const order = collator.compare(a.name, b.name);
+  const order = collate(a.name, b.name);
   if (order !== 0) return order;
   return a.name < b.name ? -1 : a.name > b.name ? 1 : 0;
 }
 
-function sortAll(node: FileTreeNode): void {
-  if (node.children.length === 0) return;
-  node.children.sort(compareNodes);
-  for (const child of node.children) if (child.kind === 'dir') sortAll(child);
+/** Base-strength numeric collation, ties broken by code units. */
+function compareNames(a: FileTreeNode, b: FileTreeNode): number {
+  const order = collate(a.name, b.name);
+  if (order !== 0) return order;
+  return a.name < b.name ? -1 : a.name > b.name ? 1 : 0;
 }
+
+/** Sorts every folder's children as `compareNodes` orders them, folders and files apart. */
+function sortAll(node: FileTreeNode): void {
+  if (!node.children.some((child) => child.kind === 'dir')) {
+    node.children.sort(compareNames);
+    return;
+  }
+  const dirs: FileTreeNode[] = [];
+  const files: FileTreeNode[] = [];
+  for (const child of node.children) (child.kind === 'dir' ? dirs : files).push(child);
+  dirs.sort(compareNames);
+  files.sort(compareNames);
+  for (const dir of dirs) sortAll(dir);
+  node.children = dirs.length === 0 ? files : files.length === 0 ? dirs : dirs.concat(files);
+}
+
+/** What every file holds as its children: one shared empty list. */
+const NO_CHILDREN: FileTreeNode[] = Object.freeze([]) as unknown as FileTreeNode[];
 
 /** The tree of a list of relative paths, every folder's children sorted. */
 export function buildTree(paths: readonly string[]): FileTreeNode {
   const root: FileTreeNode = { name: '', path: '', kind: 'dir', children: [] };
+  // Folders by their whole path: a file finds its folder with one look-up, and only a folder
+  // not seen yet walks up to make the ones above it.
   const dirs = new Map<string, FileTreeNode>([['', root]]);
+  const dirOf = (path: string): FileTreeNode => {
+    const known = dirs.get(path);
+    if (known !== undefined) return known;
+    const slash = path.lastIndexOf('/');
+    const parent = slash < 0 ? root : dirOf(path.slice(0, slash));
+    const dir: FileTreeNode = { name: path.slice(slash + 1), path, kind: 'dir', children: [] };
+    dirs.set(path, dir);
+    parent.children.push(dir);
+    return dir;
+  };
   for (const path of paths) {
-    const parts = path.split('/');
-    let parent = root;
-    let at = '';
-    for (let i = 0; i < parts.length - 1; i++) {
-      at = i === 0 ? (parts[0] as string) : `${at}/${parts[i] as string}`;
-      let dir = dirs.get(at);
-      if (dir === undefined) {
-        dir = { name: parts[i] as string, path: at, kind: 'dir', children: [] };
-        dirs.set(at, dir);
-        parent.children.push(dir);
-      }
-      parent = dir;
-    }
-    parent.children.push({ name: parts.at(-1) as string, path, kind: 'file', children: [] });
+    const slash = path.lastIndexOf('/');
+    const parent = slash < 0 ? root : dirOf(path.slice(0, slash));
+    parent.children.push({
+      name: path.slice(slash + 1),
+      path,
+      kind: 'file',
+      children: NO_CHILDREN,
+    });
   }
   sortAll(root);
   return root;
