@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Agent } from '../../../core/records';
@@ -6,8 +6,8 @@ import type { Attachment } from '../../state/records';
 import { chatWorld, type ChatWorld } from '../../../daemon/chats/chat-testing';
 import { writeFiles } from '../../../daemon/testing/git-fixture';
 import { actionsOn, type Harness } from '../../actions/testing/harness';
-import { AppProvider, useHost, useUi } from '../../services/app-context';
-import type { Services } from '../../services/services';
+import { renderOn } from '../../actions/testing/render-on';
+import { useHost, useUi } from '../../services/app-context';
 import { getKey } from '../../state/dict';
 import { DRAFT_SAVE_MS } from '../../state/composer-rules';
 import { DRAFT_CHAT } from '../../state/ui-state';
@@ -44,17 +44,7 @@ function Stage() {
   );
 }
 
-function mount(view: ReactNode = <Stage />) {
-  const services = {
-    bridge: t.bridge,
-    hostStore: t.hostStore,
-    uiStore: t.uiStore,
-    connection: t.connection,
-    commands: t.commands,
-    timers: t.timers,
-  } as unknown as Services;
-  return render(<AppProvider value={{ services, actions: t.actions }}>{view}</AppProvider>);
-}
+const mount = (view: ReactNode = <Stage />) => renderOn(t, view);
 
 const box = () => screen.getByRole('combobox', { name: 'Message' }) as HTMLTextAreaElement;
 const type = (text: string) => {

@@ -1,5 +1,6 @@
 /** The run script's controls: its toggle, the header's run controls and more runs, the setup notice. */
 
+import type { ReactNode } from 'react';
 import type { Repo, Workspace } from '../../../core/records';
 import { repoScripts } from '../../../core/rules/repo-scripts';
 import { hasCapability } from '../../../core/wire/host-info';
@@ -7,6 +8,7 @@ import { useActions, useHostInfo, useHostUp, useUi } from '../../services/app-co
 import { getKey } from '../../state/dict';
 import type { UiState } from '../../state/ui-state';
 import { Button, ICONS, IconButton, Menu, Spinner } from '../../ui';
+import type { ServerLink } from './links';
 import { runButton, runMenu } from './panel-rules';
 import { useOpenLink, useOpenServer } from './use-links';
 
@@ -95,18 +97,35 @@ export function RunControls({ workspace, repo }: { workspace: Workspace; repo: R
         <RunToggle workspace={workspace} repo={repo} name={name} giveWay />
         {name !== null ? <MoreRuns workspace={workspace} repo={repo} /> : null}
       </span>
-      {server !== null ? (
-        <Button
-          size="sm"
-          variant="ghost"
-          icon={ICONS.openOutside}
-          loading={opening}
-          aria-label={server.title}
-          title={server.title}
-          onClick={() => open(server)}
-        />
-      ) : null}
+      {server !== null ? <OpenServerButton server={server} opening={opening} open={open} /> : null}
     </span>
+  );
+}
+
+/** Opens the server a script printed: the header's bare icon, or the run tab's "Open". */
+export function OpenServerButton({
+  server,
+  opening,
+  open,
+  children,
+}: {
+  server: ServerLink;
+  opening: boolean;
+  open(server: ServerLink): void;
+  children?: ReactNode;
+}) {
+  return (
+    <Button
+      size="sm"
+      variant="ghost"
+      icon={ICONS.openOutside}
+      loading={opening}
+      aria-label={children === undefined ? server.title : undefined}
+      title={server.title}
+      onClick={() => open(server)}
+    >
+      {children}
+    </Button>
   );
 }
 

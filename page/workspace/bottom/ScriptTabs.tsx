@@ -13,7 +13,7 @@ import { Button, EmptyState, ICONS } from '../../ui';
 import { Forwards } from './Forwards';
 import { RunSection } from './LogView';
 import { runStatusLine, runTabEmpty, setupButton } from './panel-rules';
-import { RunToggle } from './RunControls';
+import { OpenServerButton, RunToggle } from './RunControls';
 import { useLinkReach, useOpenLink, useOpenServer } from './use-links';
 
 function NoScripts() {
@@ -112,16 +112,9 @@ export function RunTab({
       actions={
         <>
           {server !== null ? (
-            <Button
-              size="sm"
-              variant="ghost"
-              icon={ICONS.openOutside}
-              loading={opening}
-              title={server.title}
-              onClick={() => open(server)}
-            >
+            <OpenServerButton server={server} opening={opening} open={open}>
               Open
-            </Button>
+            </OpenServerButton>
           ) : null}
           <RunToggle workspace={workspace} repo={repo} name={name} />
         </>
