@@ -1,5 +1,16 @@
+import { availableParallelism } from 'node:os';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
+
+/**
+ * How many browser test files run at once: each has a Chromium, a host process and daemons of its
+ * own, so about one file per two cores, at least two and at most eight; DOVRIN_E2E_WORKERS sets it.
+ */
+function browserWorkers(): number {
+  const asked = Number(process.env.DOVRIN_E2E_WORKERS);
+  if (Number.isInteger(asked) && asked > 0) return asked;
+  return Math.min(8, Math.max(2, Math.floor(availableParallelism() / 2)));
+}
 
 export default defineConfig({
   test: {
@@ -30,7 +41,7 @@ export default defineConfig({
           include: ['e2e/**/*.test.ts'],
           testTimeout: 60_000,
           hookTimeout: 60_000,
-          fileParallelism: false,
+          maxWorkers: browserWorkers(),
         },
       },
     ],
