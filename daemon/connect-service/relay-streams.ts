@@ -19,7 +19,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { isRecord } from '../../core/rules/values';
 import { streamHelloPayload, verifyText } from '../account/keys';
-import { writeBatch } from '../server/write-batch';
+import { writeBatch } from '../../core/wire/write-batch';
 import { CLOCK_SKEW_MS, type ConnectModel } from './model';
 
 /** How long a stream waits for the other device to take it. */
@@ -191,7 +191,7 @@ export class RelayStreams {
  * messages that one read of `from` gave leave in one write.
  */
 function pipe(from: WebSocket, to: WebSocket, toSocket: Duplex | undefined): void {
-  const batch = toSocket ? writeBatch(toSocket) : () => undefined;
+  const batch = toSocket ? writeBatch(toSocket, process.nextTick) : () => undefined;
   from.on('message', (data: RawData, isBinary: boolean) => {
     if (to.readyState !== to.OPEN) return;
     batch();

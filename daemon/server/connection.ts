@@ -6,7 +6,7 @@ import type { ConnectionHandle, Logger } from '../framework/family';
 import type { TopicHub } from '../framework/topics';
 import type { TokenInfo } from '../state/tokens';
 import { SEND_LIMIT_BYTES, SEND_PAUSE_BYTES } from './limits';
-import { writeBatch } from './write-batch';
+import { writeBatch } from '../../core/wire/write-batch';
 
 /** Where a connection is in its life; "routed" once it was handed on to another daemon. */
 export type ConnectionState = 'hello' | 'greeting' | 'open' | 'routed' | 'closed';
@@ -45,6 +45,8 @@ export class Connection implements ConnectionHandle {
   private held = false;
   /** The socket this connection was handed on to, once it was. */
   private peer: ConnectionSocket | null = null;
+  /** Corks the stream for the rest of this turn: what a turn sends leaves in one write. */
+  private readonly batch: () => void;
 
   constructor(
     readonly id: string,
@@ -58,6 +60,7 @@ export class Connection implements ConnectionHandle {
   ) {
     this.socket = io.socket;
     this.stream = io.stream;
+    this.batch = writeBatch(this.stream, process.nextTick);
   }
 
   /** A text frame from the client: handled now, or once the unsent answers went out. */
@@ -76,10 +79,9 @@ export class Connection implements ConnectionHandle {
   pipe(peer: ConnectionSocket): void {
     this.state = 'routed';
     this.peer = peer;
-    const batch = writeBatch(this.stream);
     peer.socket.on('message', (data: Buffer, isBinary: boolean) => {
       if (this.closed) return;
-      batch();
+      this.batch();
       this.socket.send(data, { binary: isBinary });
       holdWhileFull(peer.socket, this.socket, this.stream);
     });
@@ -169,6 +171,7 @@ export class Connection implements ConnectionHandle {
       this.terminate();
       return false;
     }
+    this.batch();
     this.socket.send(text, { binary: false });
     if (!this.held && this.socket.bufferedAmount > SEND_PAUSE_BYTES) this.hold();
     return true;

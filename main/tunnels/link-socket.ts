@@ -1,5 +1,7 @@
+import type { Duplex } from 'node:stream';
 import WebSocket from 'ws';
 import { DovrinClient, type WebSocketLike } from '../../core/client';
+import { writeBatch } from '../../core/wire/write-batch';
 import type { TunnelConnectOptions } from './dial-tunnel-world';
 import { readTunnelData } from './tunnel-frames';
 import { tunnelCodec } from './tunnel-wire';
@@ -17,13 +19,28 @@ function zeroMask(mask: Buffer): void {
 }
 
 /**
- * ws's WebSocket as a tunnel link opens it: unmasked frames, no compression offered, and text
- * sent from bytes as they stand.
+ * ws's WebSocket as a tunnel link opens it: unmasked frames, no compression offered, text sent
+ * from bytes as they stand, and what one turn sends (a read's chunks, the credits of what was
+ * written) corked into one write of its socket.
  */
 export function linkWebSocket(url: string): WebSocketLike {
   const ws = new WebSocket(url, { perMessageDeflate: false, generateMask: zeroMask });
+  let batch = (): void => {};
+  ws.once('open', () => {
+    // ws's own socket, which it keeps as `_socket` once the upgrade is done
+    const socket = (ws as unknown as { _socket?: Duplex })._socket;
+    if (socket) batch = writeBatch(socket, process.nextTick);
+  });
+  const send = ws.send.bind(ws);
   return Object.assign(ws as unknown as WebSocketLike, {
-    sendText: (bytes: Uint8Array) => ws.send(bytes, { binary: false }),
+    send: (text: string) => {
+      batch();
+      send(text);
+    },
+    sendText: (bytes: Uint8Array) => {
+      batch();
+      send(bytes, { binary: false });
+    },
   });
 }
 
