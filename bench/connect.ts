@@ -32,6 +32,7 @@ const PHASES = [
   'host up',
   "page server's first byte",
   'bundle parsed',
+  'bridge getConnection asked',
   'bridge getConnection answered',
   'socket open',
   'hello answered',
@@ -64,6 +65,7 @@ function watchPhases(page: Page, start: number, seen: Map<Phase, number>) {
       if (bridge) {
         if (frame?.channel === 'dovrin:connection' && connectionId === undefined) {
           connectionId = frame.id as number;
+          at('bridge getConnection asked');
         }
         return;
       }

@@ -1,6 +1,7 @@
 // The reference daemon as the build lays it out in `<resourcesDir>/daemon/`: `index.js`, the
 // entry that the host process runs (a small loader), and `program.cjs`, the daemon itself, which
 // the loader compiles from V8's code cache. One definition for `npm run build` and the tests.
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -12,6 +13,21 @@ export const DAEMON_ENTRIES = [
   { in: 'daemon/boot/index.ts', out: join('daemon', 'index.js'), format: 'esm' },
   { in: 'daemon/program.ts', out: join('daemon', 'program.cjs'), format: 'cjs' },
 ];
+
+/**
+ * Packages the program takes in, so that they run compiled from the code cache with it: the
+ * socket server it needs before it listens, read anew from its files at every start otherwise.
+ * Their optional native helpers stay outside, as they do for the package itself.
+ */
+const BUNDLED_PACKAGES = ['ws'];
+const OPTIONAL_HELPERS = ['bufferutil', 'utf-8-validate'];
+
+/** Every other package of the checkout stays outside the bundle, loaded from node_modules. */
+function externalPackages(root) {
+  const manifest = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
+  const names = Object.keys({ ...manifest.dependencies, ...manifest.devDependencies });
+  return [...names.filter((n) => !BUNDLED_PACKAGES.includes(n)), ...OPTIONAL_HELPERS];
+}
 
 /**
  * Bundles the daemon into `<resourcesDir>/daemon/` and answers the entry's path; `resourcesDir`
@@ -28,7 +44,9 @@ export async function bundleDaemon(resourcesDir, { sourcemap = false, root = her
         platform: 'node',
         target: 'node20',
         format: entry.format,
-        packages: 'external',
+        ...(entry.format === 'cjs'
+          ? { external: externalPackages(root).flatMap((n) => [n, `${n}/*`]) }
+          : { packages: 'external' }),
         sourcemap,
         metafile: true,
         // the program's modules find files beside it by their own address, as in ES modules

@@ -45,7 +45,7 @@ export function codeCacheDir(
  * runtime's V8 and platform, so that another build or runtime never takes it (V8 itself tells
  * programs apart by their length only).
  */
-export function cacheFileName(source: string): string {
+export function cacheFileName(source: string | Uint8Array): string {
   const key = sha256(`${process.versions.v8}\n${process.arch}\n${source}`);
   return `program-${key.toString('hex').slice(0, 24)}.v8`;
 }
@@ -89,8 +89,10 @@ export function writeCache(cacheDir: string, name: string, data: Buffer): void {
  * its runner hands in (`importModule`, `framework/import-module.ts`).
  */
 export function loadProgram(file: string, cacheDir: string): LoadedProgram {
-  const source = readFileSync(file, 'utf8');
-  const name = cacheFileName(source);
+  // the bytes are named as they are read: hashing the text would encode it again first
+  const bytes = readFileSync(file);
+  const name = cacheFileName(bytes);
+  const source = bytes.toString('utf8');
   const cachedData = readCache(cacheDir, name);
   const script = new vm.Script(
     `(function (exports, require, module, __filename, __dirname) {${source}\n})`,
