@@ -4,25 +4,15 @@
  * and, where the host offers it, on the daemon.
  */
 
-import {
-  useEffect,
-  useRef,
-  useState,
-  type ClipboardEvent,
-  type DragEvent,
-  type KeyboardEvent,
-} from 'react';
+import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import type { Agent, Workspace } from '../../../core/records';
 import { hasCapability } from '../../../core/wire/host-info';
-import { clientOf } from '../../connection/phase';
 import {
   useActions,
   useConnectionPhase,
   useHost,
   useHostInfo,
-  useHostList,
   useHostUp,
-  useHubRoute,
   useServices,
   useUi,
 } from '../../services/app-context';
@@ -32,33 +22,27 @@ import {
   SETUP_WAIT_HINT,
   canSubmit,
   sendsOnKey,
-  showsModeControls,
   showsPicker,
   showsStop,
 } from '../../state/composer-rules';
 import { getKey } from '../../state/dict';
-import { hostNameOf, isThisMachine } from '../../state/host-list';
-import { isArchived } from '../../state/host-state';
 import type { Attachment } from '../../state/records';
-import { whereLabel } from '../../state/shell-rules';
 import { draftKey } from '../../state/ui-state';
-import { Button, ICONS, Kbd, cx, currentPlatform, shortcutLabel } from '../../ui';
+import { Button, ICONS, Kbd, cx } from '../../ui';
 import { FeedFold } from '../feed/build-feed';
+import { ChatControls } from './ChatControls';
 import { ComposerChips } from './ComposerChips';
 import { ComposerPopup } from './ComposerPopup';
-import { AttachButton, Note, PlanToggle, StopButton } from './ToolbarParts';
-import { acceptsAttachments, blocksSend, pastesFiles, takesDrop } from './chips';
+import { AttachButton, Note, StopButton } from './ToolbarParts';
+import { acceptsAttachments, blocksSend } from './chips';
 import { HELD_REPLIES_NOTE, heldReplyCount } from './held-replies';
-import { LinkPicker, LinkedFrom } from './LinkPicker';
 import { pickerCatalog } from './model-catalog';
-import { ModelPicker } from './ModelPicker';
 import { composerRequest, composerState } from './request-rules';
 import { useChatSettings } from './use-chat-settings';
 import { useDraftSync } from './use-draft-sync';
+import { useFileDrop } from './use-file-drop';
 import { usePickers } from './use-pickers';
 import { useUploads } from './use-uploads';
-import { contextMeter, currentMcpServers, mcpIndicator } from './usage';
-import { ContextMeter, McpButton } from './UsageStatus';
 import './composer.css';
 
 export type ComposerProps = {
@@ -91,20 +75,6 @@ export function Composer({ workspace, agent, chat }: ComposerProps) {
   const state = composerState(agent, host, workspace);
   const { mode } = state;
   const frames = useHost((s) => (agent ? getKey(s.events, agent.id) : undefined) ?? EMPTY_RECORDS);
-  const hosts = useHostList();
-  const { target } = useHubRoute();
-  const hostName = hostNameOf(hosts, hostId, host.name);
-  // The connected daemon stands between when the workspace is on another of its hosts.
-  // (Drawn before the first connection too: no client then.)
-  const own = clientOf(phase)?.host ?? null;
-  const via =
-    own !== null && hostId !== null && hostId !== own.hostId
-      ? { info: own, name: hostNameOf(hosts, own.hostId, own.name) }
-      : null;
-  const offersTerminal = !isArchived(workspace) && hasCapability(host, 'terminal');
-  const meter = agent ? contextMeter(agent, frames, host) : null;
-  const servers = agent ? currentMcpServers(frames) : null;
-  const indicator = mcpIndicator(servers);
   const picker = showsPicker(mode, pickerCatalog(host).live);
   const settings = useChatSettings({
     workspace,
@@ -138,9 +108,8 @@ export function Composer({ workspace, agent, chat }: ComposerProps) {
   });
 
   const [busy, setBusy] = useState(false);
-  const [dragging, setDragging] = useState(false);
   const box = useRef<HTMLTextAreaElement>(null);
-  const surface = useRef<HTMLDivElement>(null);
+  const { surface, dragging, zone, onPaste } = useFileDrop(attach, uploads.add);
   const pickers = usePickers(
     { workspaceId: workspace.id, hostId, host, text, setText, enabled: mode !== 'unresumable', up },
     box,
@@ -199,30 +168,6 @@ export function Composer({ workspace, agent, chat }: ComposerProps) {
     }
   };
 
-  const onPaste = (event: ClipboardEvent<HTMLTextAreaElement>) => {
-    const data = event.clipboardData;
-    if (!attach || !pastesFiles([...data.types], data.files.length)) return;
-    event.preventDefault();
-    uploads.add([...data.files]);
-  };
-
-  const dragTypes = (event: DragEvent) => [...event.dataTransfer.types];
-  const onDragOver = (event: DragEvent<HTMLDivElement>) => {
-    if (!takesDrop(dragTypes(event), attach)) return;
-    event.preventDefault();
-    event.dataTransfer.dropEffect = 'copy';
-    setDragging(true);
-  };
-  const onDragLeave = (event: DragEvent<HTMLDivElement>) => {
-    if (!surface.current?.contains(event.relatedTarget as Node | null)) setDragging(false);
-  };
-  const onDrop = (event: DragEvent<HTMLDivElement>) => {
-    setDragging(false);
-    if (!takesDrop(dragTypes(event), attach)) return;
-    event.preventDefault();
-    uploads.add([...event.dataTransfer.files]);
-  };
-
   const ready = canSubmit(mode, text, paths.length);
   const disabled = state.refused || !up || !ready || blocksSend(chips);
   const popupId = `composer-popup-${key}`;
@@ -231,9 +176,7 @@ export function Composer({ workspace, agent, chat }: ComposerProps) {
       ref={surface}
       className={cx('composer', mode === 'unresumable' && 'composer-dim')}
       data-dropping={dragging || undefined}
-      onDragOver={onDragOver}
-      onDragLeave={onDragLeave}
-      onDrop={onDrop}
+      {...zone}
     >
       {chips.length > 0 ? (
         <ComposerChips
@@ -280,53 +223,17 @@ export function Composer({ workspace, agent, chat }: ComposerProps) {
         />
       ) : null}
       <div className="composer-toolbar">
-        {agent && meter ? (
-          <ContextMeter
-            agentId={agent.id}
-            hostId={hostId}
-            host={{ info: host, name: hostName }}
-            via={via}
-            meter={meter}
-          />
-        ) : null}
-        {picker ? (
-          <ModelPicker
-            catalog={catalog}
-            settings={shown}
-            note={settings.note}
-            view={{ defaultModel: settings.defaultModel, mode: permissionMode }}
-            cycleHint={shortcutLabel('e', currentPlatform())}
-            disabled={settings.configured && !up}
-            onPick={settings.pick}
-            onMode={settings.pickMode}
-          />
-        ) : null}
-        {settings.offersLinks ? (
-          <LinkPicker
-            hostId={hostId}
-            links={settings.links}
-            targets={settings.targets}
-            disabled={agent !== null && !up}
-            onChange={settings.changeLinks}
-          />
-        ) : null}
-        {settings.from.length > 0 ? <LinkedFrom chats={settings.from} /> : null}
-        {servers && indicator ? (
-          <McpButton
-            servers={servers}
-            indicator={indicator}
-            where={whereLabel(
-              { name: hostName, platform: host.platform },
-              isThisMachine(target, hostId),
-            )}
-            terminal={
-              offersTerminal ? { up, open: () => void actions.openTerminal(workspace.id) } : null
-            }
-          />
-        ) : null}
-        {showsModeControls(mode) && !catalog.modes ? (
-          <PlanToggle on={settings.plan} onToggle={settings.togglePlan} />
-        ) : null}
+        <ChatControls
+          workspace={workspace}
+          agent={agent}
+          frames={frames}
+          host={host}
+          hostId={hostId}
+          up={up}
+          settings={settings}
+          picker={picker}
+          mode={mode}
+        />
         <span className="composer-notes">
           {mode === 'unresumable' ? <Note text={UNRESUMABLE_NOTE} /> : null}
           {state.waiting ? <Note text={SETUP_WAIT_HINT} /> : null}
