@@ -17,8 +17,9 @@ import { STAGE, openStage } from '../e2e/harness/stage';
 import { serveFolder } from '../e2e/harness/static-server';
 import { median, percentile } from './_timing';
 
-const TARGET_RATE = 5;
-const TARGET_RATIO = 0.5;
+const TARGET_RATIO = 0.8;
+/** Keystroke to echo on idle loopback, p95. */
+const TARGET_ECHO_MS = 40;
 const MB = 1_000_000;
 const ROUNDS = 2;
 const KEYS = 30;
@@ -166,12 +167,13 @@ try {
     `keystroke to echo on idle loopback: p50 ${median(echoes).toFixed(1)} ms, ` +
       `p95 ${percentile(echoes, 95).toFixed(1)} ms over ${KEYS} keys (a frame is 16.7 ms)`,
   );
-  const met = viewRate >= TARGET_RATE && ratio >= TARGET_RATIO;
+  const echo95 = percentile(echoes, 95);
+  const met = ratio >= TARGET_RATIO && echo95 <= TARGET_ECHO_MS;
   console.log(
     `terminal view, ${(bytes / MB).toFixed(1)} MB of text and colour: ${viewRate.toFixed(1)} MB/s ` +
       `from the pty through the daemon and the view, ${bareRate.toFixed(1)} MB/s bare emulator, ` +
-      `ratio ${ratio.toFixed(2)}, target at least ${TARGET_RATE} MB/s and ${TARGET_RATIO}x: ` +
-      `${met ? 'met' : 'missed'}`,
+      `ratio ${ratio.toFixed(2)} (≥ ${TARGET_RATIO}x); keystroke to echo p95 ${echo95.toFixed(1)} ms ` +
+      `(≤ ${TARGET_ECHO_MS} ms): ${met ? 'met' : 'missed'}`,
   );
 } finally {
   connected?.close();

@@ -519,7 +519,8 @@ async function main(): Promise<void> {
   t.close();
   const flat = growth <= FLAT_BYTES;
   const memory = `slow reader growth ${(growth / MiB).toFixed(1)} MiB (≤ ${FLAT_BYTES / MiB} MiB)`;
-  const target = 'target ≥ 1x ssh -L, one stream and 8 each way, memory flat under a slow reader';
+  const target =
+    'target ≥ 1.5x ssh -L for one stream and ≥ 1x for 8, each way, memory flat under a slow reader';
   const up = of('1 stream up', 'forward');
   const down = of('1 stream down', 'forward');
   if (!ssh || !paths.includes(ssh.path)) {
@@ -529,14 +530,19 @@ async function main(): Promise<void> {
     );
     return;
   }
-  // The lowest of the four ratios to ssh -L decides.
+  // The case furthest below its own target decides: one stream must beat ssh -L by half again,
+  // which encrypts every byte; eight streams must match it.
+  const wanted = (label: string) => (label.startsWith('1 stream') ? 1.5 : 1);
   const ratios = measured.map((c) => of(c.label, 'forward') / of(c.label, 'ssh -L'));
-  const worst = Math.min(...ratios);
-  const at = measured[ratios.indexOf(worst)]?.label ?? '';
+  const shares = ratios.map((r, i) => r / wanted(measured[i]?.label ?? ''));
+  const at = shares.indexOf(Math.min(...shares));
+  const label = measured[at]?.label ?? '';
+  const worst = ratios[at] ?? 0;
+  const met = shares.every((share) => share >= 1) && flat;
   console.log(
-    `tunnel: one stream ${up.toFixed(0)} MB/s up, ${down.toFixed(0)} MB/s down; slowest beside ssh -L ` +
-      `${at} ${of(at, 'forward').toFixed(0)} MB/s against ${of(at, 'ssh -L').toFixed(0)} MB/s, ` +
-      `ratio ${worst.toFixed(2)}x; ${memory} (${target}): ${worst >= 1 && flat ? 'met' : 'missed'}`,
+    `tunnel: one stream ${up.toFixed(0)} MB/s up, ${down.toFixed(0)} MB/s down; furthest below its target ` +
+      `${label} ${of(label, 'forward').toFixed(0)} MB/s against ssh -L ${of(label, 'ssh -L').toFixed(0)} MB/s, ` +
+      `ratio ${worst.toFixed(2)}x (≥ ${wanted(label)}x); ${memory} (${target}): ${met ? 'met' : 'missed'}`,
   );
 }
 
