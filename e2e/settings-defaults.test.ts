@@ -172,6 +172,10 @@ describe('New chats on one daemon', () => {
     // an answer that comes after a reconnect is dropped without a word
     studio.control.delayMethod('preferences.update', 1500);
     await card.getByLabel('Mode', { exact: true }).selectOption('plan');
+    // the daemon has the request (and holds its answer) when the sockets drop
+    await expect
+      .poll(() => updates().at(-1), { timeout: 5000 })
+      .toEqual({ preferences: { chat: { permissionMode: 'plan' } } });
     studio.control.dropSockets();
     await page.locator('main[data-phase="connected"]').waitFor({ timeout: 20_000 });
     await expect.poll(async () => (await saved()).chat.permissionMode).toBe('plan');

@@ -86,7 +86,11 @@ describe('the frame', () => {
     const d = await daemon({ name: 'studio', port, dataDir });
     const parent = folder('dovrin-e2e-repos-');
     const r = await registerRepo(d, parent, 'atlas');
-    await page.getByRole('button', { name: 'Retry now' }).click();
+    // the card's own next try may have found the daemon first
+    await page
+      .getByRole('button', { name: 'Retry now' })
+      .click({ timeout: 5000 })
+      .catch(() => undefined);
     await sidebar(page).waitFor({ timeout: 15_000 });
     await page.getByRole('button', { name: 'Collapse atlas' }).waitFor();
     // The focus went to the main region, not the page's body.
@@ -107,10 +111,13 @@ describe('the frame', () => {
     await page.getByText(/^Next try in \d+ s$/).waitFor({ timeout: 10_000 });
     const seconds = async () =>
       Number(/(\d+)/.exec((await page.getByText(/^Next try in \d+ s$/).textContent()) ?? '')?.[1]);
-    const before = await seconds();
-    if (before > 1) {
-      await expect.poll(seconds, { timeout: 3000, interval: 200 }).toBeLessThan(before);
-    }
+    // A try at least 3 s off (the waits grow with each failed try), so that its count is seen
+    // going down before it ends and the next, longer wait starts.
+    let before = 0;
+    await expect
+      .poll(async () => (before = await seconds()), { timeout: 20_000, interval: 200 })
+      .toBeGreaterThan(2);
+    await expect.poll(seconds, { timeout: 3000, interval: 200 }).toBeLessThan(before);
     await banner.getByRole('button', { name: 'Retry now' }).waitFor();
     // The sidebar keeps its last data.
     await page.getByRole('button', { name: 'Collapse atlas' }).waitFor();
