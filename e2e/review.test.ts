@@ -344,10 +344,13 @@ describe('reviewing a workspace in the browser', () => {
     daemon.control.answerMethod('workspace.aiReview.get', { review: null });
     await cards.getByRole('button', { name: 'Dismiss' }).click();
     await strip.waitFor({ state: 'detached', timeout: 5_000 });
-    const dismissals = daemon.control
-      .requests()
-      .filter((r) => r.method === 'workspace.aiReview.dismiss');
-    expect(dismissals.map((r) => r.params)).toEqual([
+    // the last comment's dismissal is answered (and the strip goes) before the review's own
+    const dismissals = () =>
+      daemon.control
+        .requests()
+        .filter((r) => r.method === 'workspace.aiReview.dismiss')
+        .map((r) => r.params);
+    await expect.poll(dismissals, { timeout: 5_000 }).toEqual([
       { workspaceId: workspace.id, reviewId: 'rv_1', commentId: 'c1' },
       { workspaceId: workspace.id, reviewId: 'rv_1', commentId: 'c2' },
       { workspaceId: workspace.id, reviewId: 'rv_1' },

@@ -10,7 +10,8 @@ export type Xvfb = {
 
 /**
  * A virtual X display (Debian's Xvfb) of the given size, with XTEST and RandR, listening on no
- * TCP port; it picks a free display number itself and says which once it is ready.
+ * TCP port; it picks a free display number itself and says which once it is ready. Its keys do
+ * not repeat: a key a test holds is one press and one release, however long it is held.
  */
 export async function startXvfb(width = 1280, height = 720): Promise<Xvfb> {
   const child: ChildProcess = spawn(
@@ -23,6 +24,7 @@ export async function startXvfb(width = 1280, height = 720): Promise<Xvfb> {
       `${width}x${height}x24`,
       '-nolisten',
       'tcp',
+      '-r',
       '+extension',
       'XTEST',
       '+extension',
