@@ -4,12 +4,13 @@ import { defineConfig } from 'vitest/config';
 
 /**
  * How many browser test files run at once: each has a Chromium, a host process and daemons of its
- * own, so about one file per two cores, at least two and at most eight; DOVRIN_E2E_WORKERS sets it.
+ * own, mostly waiting on one another, so about three files for four cores, at least two and at
+ * most eight; DOVRIN_E2E_WORKERS sets it.
  */
 function browserWorkers(): number {
   const asked = Number(process.env.DOVRIN_E2E_WORKERS);
   if (Number.isInteger(asked) && asked > 0) return asked;
-  return Math.min(8, Math.max(2, Math.floor(availableParallelism() / 2)));
+  return Math.min(8, Math.max(2, Math.ceil(availableParallelism() * 0.75)));
 }
 
 export default defineConfig({
