@@ -113,6 +113,12 @@ it('connects from Chromium with the browser’s WebSocket, requests, and receive
     g.whenClosed = new Promise((resolve) => g.client.onClose(() => resolve('closed')));
   });
   daemon.control.publish('host', { kind: 'repo.removed', repoId: 'r1' });
+  // the drop cuts the socket at once: what is not on its way yet goes with it
+  await page.waitForFunction(
+    () => (globalThis as unknown as { events: string[] }).events.length === 2,
+    null,
+    { timeout: 5000 },
+  );
   daemon.control.dropSockets();
   const after = await page.evaluate(async () => {
     const g = globalThis as unknown as { whenClosed: Promise<string>; events: string[] };
