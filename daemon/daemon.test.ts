@@ -265,6 +265,20 @@ describe('the test control', () => {
     expect(raw.closed).toBe(false);
   });
 
+  it('sends what was published before sockets are dropped in the same turn', async () => {
+    const d = await daemon();
+    const raw = await RawSocket.hello(d.url, d.token);
+    await ask(raw, '1', 'subscribe', { topic: 'host' });
+    d.control.publish('host', { kind: 'repo.removed', repoId: 'r1' });
+    d.control.dropSockets();
+    await raw.whenClosed();
+    expect(raw.frames).toContainEqual({
+      type: 'event',
+      topic: 'host',
+      event: { kind: 'repo.removed', repoId: 'r1' },
+    });
+  });
+
   it('answers a method no family serves, and reports the newest requests without its own', async () => {
     const d = await daemon();
     const raw = await RawSocket.hello(d.url, d.token);

@@ -222,8 +222,12 @@ export class Connection implements ConnectionHandle {
     this.socket.close(1000);
   }
 
-  /** Ends the socket at once, without a close handshake. */
+  /**
+   * Ends the socket at once, without a close handshake. What this turn sent is still corked in
+   * the stream, and destroying a corked stream drops it: it goes out first.
+   */
   terminate(): void {
+    while (this.stream.writableCorked > 0) this.stream.uncork();
     this.socket.terminate();
   }
 
