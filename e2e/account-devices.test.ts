@@ -49,13 +49,12 @@ async function joinWithCode(button: string): Promise<void> {
   await devices().getByRole('button', { name: button }).click();
   await decideOnPage(page, world.service, { login: 'octo' });
   const pending = card('Approve this computer on one of your devices');
-  const code = bare(await pending.getByLabel('Code').textContent({ timeout: 5000 })).replace(
-    ' ',
-    '',
-  );
+  const code = async () =>
+    bare(await pending.getByLabel('Code').textContent({ timeout: 5000 })).replace(' ', '');
   await expect.poll(pendingId, { timeout: 5000 }).not.toBe('');
+  // the code as the card shows it at each try: the one of the request before may still be there
   await expect
-    .poll(() => phone.approve(pendingId(), code).then((r) => r.result), { timeout: 5000 })
+    .poll(async () => (await phone.approve(pendingId(), await code())).result, { timeout: 10_000 })
     .toBe('approved');
   await account().waitFor({ timeout: 5000 });
 }

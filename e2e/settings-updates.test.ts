@@ -85,7 +85,8 @@ it('tells a setting the host process could not keep, and a feed that failed', as
   const auto = page.getByLabel('Check for updates automatically');
   await auto.waitFor();
   expect(await auto.isChecked()).toBe(true);
-  await auto.uncheck();
+  // a click, not uncheck(): the box may be ticked again before a check of its state could see it
+  await auto.click();
   await page
     .getByRole('alert')
     .getByText("Couldn't change whether Dovrin checks for updates")
