@@ -1,16 +1,17 @@
-import { availableParallelism } from 'node:os';
+import { availableParallelism, totalmem } from 'node:os';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
 
 /**
  * How many browser test files run at once: each has a Chromium, a host process and daemons of its
- * own, mostly waiting on one another, so about three files for four cores, at least two and at
- * most eight; DOVRIN_E2E_WORKERS sets it.
+ * own, mostly waiting on one another, so one file a core, at least two and at most eight, and no
+ * more than one for each 1.5 GiB of memory; DOVRIN_E2E_WORKERS sets it.
  */
 function browserWorkers(): number {
   const asked = Number(process.env.DOVRIN_E2E_WORKERS);
   if (Number.isInteger(asked) && asked > 0) return asked;
-  return Math.min(8, Math.max(2, Math.ceil(availableParallelism() * 0.75)));
+  const byMemory = Math.floor(totalmem() / (1.5 * 2 ** 30));
+  return Math.max(2, Math.min(8, availableParallelism(), byMemory));
 }
 
 export default defineConfig({
