@@ -8,7 +8,7 @@ import { build } from './build.mjs';
 import { ensureDeps } from './ensure-deps.mjs';
 import { e2e, listBrowserTests, SKIP_BROWSER_TESTS } from './e2e.mjs';
 import { leftovers } from './leftovers.mjs';
-import { bin, root, run } from './run.mjs';
+import { bin, root, run, runHeld } from './run.mjs';
 import { closingLine, readReport, SUMMARY_FILE } from './totals.mjs';
 
 ensureDeps();
@@ -38,13 +38,27 @@ async function step(name, fn, report) {
   results.push({ name, code, report });
 }
 
+/** A step whose commands already run (side by side with the next steps' own): their output. */
+async function heldStep(name, running) {
+  await step(name, async () => {
+    let code = 0;
+    for (const { code: c, output } of await Promise.all(running)) {
+      process.stdout.write(output);
+      code ||= c;
+    }
+    return code;
+  });
+}
+
 let skippedBrowserTests = 0;
-await step('typecheck', () => run(process.execPath, [join(root, 'scripts/typecheck.mjs')]));
-await step('lint', async () => {
-  const a = await run(bin('eslint'), ['--max-warnings', '0', '.']);
-  const b = await run(bin('prettier'), ['--check', '--log-level', 'warn', '.']);
-  return a || b;
-});
+// The checks read the sources only: they run at once, each step's output shown in its turn.
+const typecheck = [runHeld(process.execPath, [join(root, 'scripts/typecheck.mjs')])];
+const lint = [
+  runHeld(bin('eslint'), ['--max-warnings', '0', '--concurrency', 'auto', '.']),
+  runHeld(bin('prettier'), ['--check', '--log-level', 'warn', '.']),
+];
+await heldStep('typecheck', typecheck);
+await heldStep('lint', lint);
 await step('build', () =>
   build().then(
     () => 0,
