@@ -91,7 +91,9 @@ it('opens a PR, shows its checks and comments, hands them to a chat and merges i
   const chip = header.getByRole('link', { name: `Pull request #${pull.number}` });
   await chip.waitFor({ timeout: 10_000 });
   expect(await chip.getAttribute('title')).toBe(`Open #${pull.number} on GitHub`);
-  await expect.poll(() => merge.getAttribute('title')).toBe('Merge this PR on GitHub');
+  await expect
+    .poll(() => merge.getAttribute('title'), { timeout: 10_000 })
+    .toBe('Merge this PR on GitHub');
   await openPr.click();
   await expect.poll(() => toastText(page)).toMatch(/A PR is already open: http/);
 

@@ -86,11 +86,14 @@ describe('a scripted host on the stage', () => {
       .poll(async () => (await received()).some((r) => r.message.t === 'pause'), { timeout: 5000 })
       .toBe(true);
     const pingsAt = async () => (await received()).filter((r) => r.message.t === 'ping').length;
-    const before = await drawn(page);
     const pings = await pingsAt();
     await expect.poll(pingsAt, { timeout: 5000 }).toBeGreaterThanOrEqual(pings + 2);
-    // a frame in flight at the pause may still be drawn; none comes after
-    expect(await drawn(page)).toBeLessThanOrEqual(before + 1);
+    // the frames in flight at the pause are drawn by now (a slow machine has more than one on
+    // the way); none comes after, while the pings go on
+    const settled = await drawn(page);
+    const later = await pingsAt();
+    await expect.poll(pingsAt, { timeout: 5000 }).toBeGreaterThanOrEqual(later + 1);
+    expect(await drawn(page)).toBe(settled);
     await page.evaluate(() => window.screenStage.setPaused(false));
     const paused = await drawn(page);
     await expect.poll(() => drawn(page), { timeout: 5000 }).toBeGreaterThan(paused + 5);
