@@ -44,6 +44,8 @@ export default defineConfig({
           testTimeout: 60_000,
           hookTimeout: 60_000,
           maxWorkers: browserWorkers(),
+          // what a page shows after an action takes longer than a second on a busy machine
+          expect: { poll: { timeout: 5000 } },
         },
       },
     ],
