@@ -56,7 +56,7 @@ it('keeps every answered planner change across a SIGKILL', async () => {
 
 it("keeps the day's plan when the daemon is killed while it composes a new one", async () => {
   const dataDir = tempFolder('planner-compose-killed', folders);
-  // the killed run's scratch folder is left in this temporary folder, removed with the others
+  // whatever else the killed daemon leaves in its temporary folder goes with the test's folders
   const scratch = tempFolder('planner-compose-scratch', folders);
   const first = await startDaemon({ dataDir, env: { TMPDIR: scratch } });
   const host = await watchHost({ url: first.url as string, token: first.token as string });
