@@ -3,13 +3,11 @@
 // its answer), over a WebSocket to this machine's daemon ("desk") with route "hub", which hands
 // it on through the stand-in relay to the hub ("hall"); beside the same work dialled to the hub
 // directly, in the same run. The service and each daemon run in a child process of their own.
-import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import WebSocket from 'ws';
 import { DovrinClient } from '../core/client';
 import { nodeWebSocket } from '../core/client/testing/node-websocket';
 import type { WireEvent } from '../core/wire';
@@ -21,6 +19,7 @@ import { startTestDaemon } from '../daemon/testing';
 import { chatWithBacklog, filler } from './_chat-backlog';
 import { endRole, serveUntilEnd, startRole } from './_child-role';
 import { median } from './_timing';
+import { helloSocket, isAnswer } from './_hello';
 
 const REQUESTS = 2000;
 const FRAMES = 20_000;
@@ -132,17 +131,7 @@ async function round(
   topic: string,
   expectHost: string,
 ): Promise<number> {
-  const ws = new WebSocket(url, { maxPayload: 256 * 1024 * 1024 });
-  await once(ws, 'open');
-  ws.send(
-    JSON.stringify({
-      type: 'hello',
-      protocolVersion: 1,
-      client: { kind: 'desktop', version: '0.1.0' },
-      ...hello,
-    }),
-  );
-  const [greeting] = (await once(ws, 'message')) as [Buffer];
+  const { ws, greeting } = await helloSocket(url, hello, 256 * 1024 * 1024);
   const answered = JSON.parse(String(greeting)) as { type: string; host?: { hostId: string } };
   if (answered.host?.hostId !== expectHost)
     throw new Error(`the hello was answered by ${String(greeting)}`);
@@ -152,8 +141,7 @@ async function round(
   let subscribed: () => void = () => undefined;
   const allAnswered = new Promise<void>((resolve) => {
     ws.on('message', (data: Buffer) => {
-      // '{"type":"res"' against '{"type":"event"': told by one byte
-      if (data[9] === 0x72) {
+      if (isAnswer(data)) {
         answers += 1;
         if (answers === REQUESTS) resolve();
         if (answers === REQUESTS + 1) subscribed();

@@ -9,12 +9,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import WebSocket from 'ws';
 import type { WireEvent } from '../core/wire';
 import { startTestDaemon } from '../daemon/testing';
 import { chatWithBacklog, filler } from './_chat-backlog';
 import { endRole, serveUntilEnd, startRole } from './_child-role';
 import { median } from './_timing';
+import { helloSocket, isAnswer } from './_hello';
 
 const FRAMES = 50_000;
 const ROUNDS = 5;
@@ -60,23 +60,13 @@ async function subscribeRound(
   token: string,
   topic: string,
 ): Promise<{ ms: number; frames: Buffer[] }> {
-  const ws = new WebSocket(url);
-  await once(ws, 'open');
-  ws.send(
-    JSON.stringify({
-      type: 'hello',
-      protocolVersion: 1,
-      token,
-      client: { kind: 'desktop', version: '0.1.0' },
-    }),
-  );
-  await once(ws, 'message');
+  const { ws } = await helloSocket(url, { token });
   const frames: Buffer[] = [];
   const start = performance.now();
   const answered = new Promise<void>((resolve) => {
     ws.on('message', (data: Buffer) => {
-      // '{"type":"res"' against '{"type":"event"': told by one byte, the frame is not parsed
-      if (data[9] === 0x72) resolve();
+      // told by one byte, the frame is not parsed
+      if (isAnswer(data)) resolve();
       else frames.push(data);
     });
   });

@@ -12,12 +12,12 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import WebSocket from 'ws';
 import type { WireEvent } from '../core/wire';
 import { startTestDaemon } from '../daemon/testing';
 import { makeRepo } from '../daemon/testing/git-fixture';
 import { BUILD } from '../e2e/harness/paths';
 import { median } from './_timing';
+import { helloSocket, isAnswer } from './_hello';
 
 const WORKSPACES = 100;
 const CHATS_EACH = 10;
@@ -73,17 +73,7 @@ function eventAt(chat: number, i: number): WireEvent {
 
 /** One hello'd WebSocket and its requests, answered in order. */
 async function dial(url: string, token: string) {
-  const ws = new WebSocket(url, { maxPayload: 512 * 1024 * 1024 });
-  await once(ws, 'open');
-  ws.send(
-    JSON.stringify({
-      type: 'hello',
-      protocolVersion: 1,
-      token,
-      client: { kind: 'desktop', version: '0.1.0' },
-    }),
-  );
-  const [hello] = (await once(ws, 'message')) as [Buffer];
+  const { ws, greeting: hello } = await helloSocket(url, { token }, 512 * 1024 * 1024);
   if (!String(hello).includes('hello_ok')) throw new Error(`hello refused: ${String(hello)}`);
   let id = 0;
   const waiting = new Map<
@@ -92,8 +82,7 @@ async function dial(url: string, token: string) {
   >();
   let onEvent: (data: Buffer) => void = () => {};
   ws.on('message', (data: Buffer) => {
-    // '{"type":"res"' against '{"type":"event"': told by one byte
-    if (data[9] !== 0x72) return onEvent(data);
+    if (!isAnswer(data)) return onEvent(data);
     const frame = JSON.parse(String(data)) as {
       id: string;
       ok: boolean;
