@@ -9,8 +9,7 @@ import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import * as x11 from 'x11';
 import type { XEvent } from 'x11';
-import { screenFamily } from '../daemon/screen/family';
-import { FAMILIES } from '../daemon/families';
+import { familiesWithScreen } from '../daemon/screen/testing/families';
 import { startTestDaemon } from '../daemon/testing';
 import {
   CHROMIUM_FLAGS,
@@ -154,13 +153,10 @@ await sleep(1000);
 const floorAges = await floor(xvfb.display);
 
 const daemon = await startTestDaemon({
-  families: [
-    ...FAMILIES.filter((f) => f.name !== 'screen'),
-    screenFamily({
-      env: { ...process.env, DOVRIN_SCREEN: 'x11', DOVRIN_SCREEN_DISPLAY: xvfb.display },
-      helperEntry: join(BUILD, 'daemon', 'screen-helper', 'main.js'),
-    }),
-  ],
+  families: familiesWithScreen({
+    env: { ...process.env, DOVRIN_SCREEN: 'x11', DOVRIN_SCREEN_DISPLAY: xvfb.display },
+    helperEntry: join(BUILD, 'daemon', 'screen-helper', 'main.js'),
+  }),
 });
 const [viewer, server] = await Promise.all([
   launchBrowser([SHOW_LOCAL_IPS]),

@@ -6,13 +6,13 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { DovrinClient } from '../../core/client';
 import { nodeWebSocket } from '../../core/client/testing/node-websocket';
 import { RpcRequestError, screenTopic } from '../../core/wire';
-import { FAMILIES } from '../families';
 import { startTestDaemon, type TestDaemon } from '../testing';
 import { bundleScreenHelper, SCREEN_FIXTURES } from '../testing/bundle';
 import { startDaemonProcess } from '../testing/child-process';
 import { cleanupAfterEach } from '../testing/cleanups';
 import { pidAlive, until } from '../testing/events';
-import { screenFamily, type ScreenFamilyOptions } from './family';
+import type { ScreenFamilyOptions } from './family';
+import { familiesWithScreen } from './testing/families';
 import { NodeViewer } from './testing/node-viewer';
 
 const { later } = cleanupAfterEach();
@@ -23,15 +23,12 @@ beforeAll(async () => {
 });
 
 async function daemon(options: ScreenFamilyOptions = {}): Promise<TestDaemon> {
-  const families = [
-    ...FAMILIES.filter((f) => f.name !== 'screen'),
-    screenFamily({
-      env: { ...process.env, DOVRIN_SCREEN: 'scripted' },
-      helperEntry,
-      fixtures: SCREEN_FIXTURES,
-      ...options,
-    }),
-  ];
+  const families = familiesWithScreen({
+    env: { ...process.env, DOVRIN_SCREEN: 'scripted' },
+    helperEntry,
+    fixtures: SCREEN_FIXTURES,
+    ...options,
+  });
   const d = await startTestDaemon({ families });
   later(() => d.stop());
   return d;

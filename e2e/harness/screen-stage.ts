@@ -1,7 +1,6 @@
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { FAMILIES } from '../../daemon/families';
-import { screenFamily } from '../../daemon/screen/family';
+import { familiesWithScreen } from '../../daemon/screen/testing/families';
 import { startTestDaemon, type TestDaemon } from '../../daemon/testing';
 import { bundleScreenHelper, SCREEN_FIXTURES } from '../../daemon/testing/bundle';
 import type { StageStart } from '../../page/screen/testing/stage/main';
@@ -32,10 +31,11 @@ export async function startScreenStage(
 ): Promise<ScreenStage> {
   requireNetns();
   const helperEntry = await bundleScreenHelper();
-  const families = [
-    ...FAMILIES.filter((f) => f.name !== 'screen'),
-    screenFamily({ env: { ...process.env, ...env }, helperEntry, fixtures: SCREEN_FIXTURES }),
-  ];
+  const families = familiesWithScreen({
+    env: { ...process.env, ...env },
+    helperEntry,
+    fixtures: SCREEN_FIXTURES,
+  });
   const [browser, server, daemon] = await Promise.all([
     launchBrowser([SHOW_LOCAL_IPS, '--autoplay-policy=no-user-gesture-required']),
     serveFolder(SCREEN_STAGE),

@@ -11,8 +11,7 @@ import type { Repo, Workspace } from '../../core/records';
 import { isolate } from '../../core/rules/isolate';
 import { decideInBrowser } from '../../daemon/account/testing/world';
 import { startConnectService, type ConnectService } from '../../daemon/connect-service/service';
-import { FAMILIES } from '../../daemon/families';
-import { screenFamily } from '../../daemon/screen/family';
+import { familiesWithScreen } from '../../daemon/screen/testing/families';
 import { startTestDaemon, type Faults, type TestDaemon } from '../../daemon/testing';
 import { bundleScreenHelper, SCREEN_FIXTURES } from '../../daemon/testing/bundle';
 import { makeRepo, removeFolders, tempFolder } from '../../daemon/testing/git-fixture';
@@ -65,14 +64,11 @@ export async function startScreenWorld(options: {
   requireNetns();
   const folders: string[] = [];
   const helperEntry = await bundleScreenHelper();
-  const families = [
-    ...FAMILIES.filter((f) => f.name !== 'screen'),
-    screenFamily({
-      env: { ...process.env, DOVRIN_SCREEN: 'scripted' },
-      helperEntry,
-      fixtures: SCREEN_FIXTURES,
-    }),
-  ];
+  const families = familiesWithScreen({
+    env: { ...process.env, DOVRIN_SCREEN: 'scripted' },
+    helperEntry,
+    fixtures: SCREEN_FIXTURES,
+  });
   const [browser, service, ...daemons] = await Promise.all([
     launchBrowser([SHOW_LOCAL_IPS, '--autoplay-policy=no-user-gesture-required']),
     startConnectService({ pollIntervalMs: 100 }),
