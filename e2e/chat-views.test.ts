@@ -110,6 +110,15 @@ describe('Markdown in Chromium', () => {
     // The installed clock runs on with real time until paused; paused, only runFor moves it. It
     // is the context's, so the pages of later tests get it running again.
     await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 60_000);
+    // A write is answered in real time while the page's clock stands: the test goes on once the
+    // page has each copy's answer, counted here.
+    await page.evaluate(() => {
+      const write = navigator.clipboard.writeText.bind(navigator.clipboard);
+      const w = window as unknown as { writes: number };
+      w.writes = 0;
+      navigator.clipboard.writeText = (text) => write(text).then(() => void (w.writes += 1));
+    });
+    const writes = () => page.evaluate(() => (window as unknown as { writes: number }).writes);
     try {
       const block = page.locator('.md-code').first();
       await block.hover();
@@ -121,6 +130,7 @@ describe('Markdown in Chromium', () => {
       );
       await page.clock.runFor(1000);
       await copied.click();
+      await expect.poll(writes).toBe(2);
       await page.clock.runFor(400);
       expect(await copied.count()).toBe(1);
       await page.clock.runFor(150);
