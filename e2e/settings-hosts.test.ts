@@ -166,8 +166,9 @@ describe('Settings > Hosts on a hub saved by address', () => {
       .waitFor();
     expect(healthRequests(old)).toBe(0);
     const gone = row(section, 'gone');
+    // the hub tries the host again before it calls it offline
+    await says(gone, 'Offline');
     expect(await gone.getAttribute('class')).toContain('set-machine-away');
-    expect(await text(gone)).toContain('Offline');
     expect(await gone.getByRole('button', { name: /^Check / }).count()).toBe(0);
     await page.setViewportSize({ width: 1100, height: 1800 });
     await snap(page, 'settings-hosts-hub', { locator: section });
