@@ -1,10 +1,12 @@
 /** How projects' focus weights order them and split a whole among them. */
 
-const byName = new Intl.Collator();
+// made at the first sort: a collator takes milliseconds to make, which a start need not wait for
+let collator: Intl.Collator | undefined;
+const byName = (a: string, b: string): number => (collator ??= new Intl.Collator()).compare(a, b);
 
 /** Highest weight first; equal weights by name in the default locale's collation. */
 export function focusOrder<P extends { focus: number; name: string }>(projects: readonly P[]): P[] {
-  return projects.slice().sort((a, b) => b.focus - a.focus || byName.compare(a.name, b.name));
+  return projects.slice().sort((a, b) => b.focus - a.focus || byName(a.name, b.name));
 }
 
 /**

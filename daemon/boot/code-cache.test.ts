@@ -88,6 +88,14 @@ describe('the daemon program through the code cache', () => {
     expect((loaded.exports as { n(): number }).n()).toBe(2);
   });
 
+  it('names a program by its text, whether given as text or as bytes', () => {
+    const source = 'exports.n = () => "ünï";';
+    const name = cacheFileName(source);
+    expect(cacheFileName(Buffer.from(source))).toBe(name);
+    expect(cacheFileName(new TextEncoder().encode(source))).toBe(name);
+    expect(cacheFileName(source.replace('n', 'm'))).not.toBe(name);
+  });
+
   it('keeps the code in the system’s place for caches', () => {
     expect(codeCacheDir({}, 'linux', '/home/u')).toBe('/home/u/.cache/dovrin-daemon');
     expect(codeCacheDir({ XDG_CACHE_HOME: '/c' }, 'linux', '/home/u')).toBe('/c/dovrin-daemon');

@@ -46,7 +46,12 @@ export function codeCacheDir(
  * programs apart by their length only).
  */
 export function cacheFileName(source: string | Uint8Array): string {
-  const key = sha256(`${process.versions.v8}\n${process.arch}\n${source}`);
+  // the bytes go in as they are: a text made of them would decode them first, and a plain
+  // Uint8Array would read as its numbers
+  const key = createHash('sha256')
+    .update(`${process.versions.v8}\n${process.arch}\n`)
+    .update(source)
+    .digest();
   return `program-${key.toString('hex').slice(0, 24)}.v8`;
 }
 

@@ -1,5 +1,5 @@
+import { createRequire } from 'node:module';
 import { messageOf } from '../../core/wire/errors';
-import { importModule } from '../framework/import-module';
 import { invalidParams, integer, optionalInteger, text } from '../framework/params';
 import { defineFamily, type DaemonFamily } from '../services';
 import { NO_TERMINALS } from '../workspaces/neighbours';
@@ -10,15 +10,21 @@ export type TerminalSupport = { available: boolean; reason: string | null };
 
 let loaded: Promise<{ module: PtyModule | null; support: TerminalSupport }> | undefined;
 
-/** Loads node-pty once; a build that is missing or broken turns terminals off, with the reason. */
+/**
+ * Loads node-pty once; a build that is missing or broken turns terminals off, with the reason.
+ * It is a CommonJS package, so it is required: an import would go through the module loader,
+ * which costs the start twice the time.
+ */
 export function loadPty(): Promise<{ module: PtyModule | null; support: TerminalSupport }> {
-  loaded ??= importModule<PtyModule>('node-pty').then(
-    (module) => ({ module, support: { available: true, reason: null } }),
-    (error: unknown) => ({
-      module: null,
-      support: { available: false, reason: messageOf(error) },
-    }),
-  );
+  loaded ??= Promise.resolve()
+    .then(() => createRequire(import.meta.url)('node-pty') as PtyModule)
+    .then(
+      (module) => ({ module, support: { available: true, reason: null } }),
+      (error: unknown) => ({
+        module: null,
+        support: { available: false, reason: messageOf(error) },
+      }),
+    );
   return loaded;
 }
 
