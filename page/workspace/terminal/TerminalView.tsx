@@ -11,6 +11,7 @@ import { isWebUrl } from '../../../core/rules/web-url';
 import { useActions, useServices } from '../../services/app-context';
 import { findLinks } from '../bottom/links';
 import { bufferLastLines } from './buffer-lines';
+import { DrawGather } from './draw-gather';
 import { registerTerminalHandle } from './handles';
 import { TerminalStream, exitLine } from './terminal-stream';
 import { terminalTheme, useColorScheme } from './terminal-theme';
@@ -59,7 +60,7 @@ export function TerminalView({
   focusRequest: number;
   onFit?: (size: { cols: number; rows: number }) => void;
 }) {
-  const { connection } = useServices();
+  const { connection, timers } = useServices();
   const actions = useActions();
   const scheme = useColorScheme();
   const box = useRef<HTMLDivElement>(null);
@@ -142,8 +143,10 @@ export function TerminalView({
     });
 
     const stream = new TerminalStream();
+    const draws = new DrawGather((text) => xterm.write(text), timers);
     const close = connection.openTerminal(id, {
       reset() {
+        draws.clear();
         xterm.reset();
         stream.reset();
         exitWritten = false;
@@ -154,8 +157,9 @@ export function TerminalView({
         const step = stream.apply(event);
         if (step === null) return;
         if ('write' in step) {
-          xterm.write(step.write);
+          draws.take(step.write);
         } else {
+          draws.flush();
           state.exited = true;
           if (!exitWritten) xterm.write(exitLine(step.exited));
           exitWritten = true;
@@ -176,6 +180,7 @@ export function TerminalView({
       clearTimeout(timer);
       observer.disconnect();
       close();
+      draws.clear();
       input.dispose();
       links.dispose();
       unregister();
@@ -183,7 +188,7 @@ export function TerminalView({
       held.current = null;
     };
     // The scheme is followed below without making the emulator again.
-  }, [connection, actions, id]);
+  }, [connection, actions, timers, id]);
 
   useEffect(() => {
     const h = held.current;
