@@ -50,19 +50,20 @@ it('clears on Meta+K alone, leaving Control+K and Meta+Shift+K to the shell', as
 });
 
 it('sends a 1 MB paste whole and in order, in pieces of 65,536 units', async () => {
+  // the pieces as they leave the page, seen on its daemon socket (held by a worker) from outside
+  const inputs: number[] = [];
+  let counting = false;
+  browser.context.once('page', (opened) =>
+    opened.on('websocket', (socket) =>
+      socket.on('framesent', ({ payload }) => {
+        if (!counting || typeof payload !== 'string' || !payload.includes('"terminal.input"')) {
+          return;
+        }
+        inputs.push((JSON.parse(payload) as { params: { data: string } }).params.data.length);
+      }),
+    ),
+  );
   const { page, path, rows } = await openTerminal();
-  await page.evaluate(() => {
-    const w = window as unknown as { inputs: number[] };
-    w.inputs = [];
-    const send = WebSocket.prototype.send;
-    WebSocket.prototype.send = function (this: WebSocket, data) {
-      if (typeof data === 'string' && data.includes('"terminal.input"')) {
-        const frame = JSON.parse(data) as { params: { data: string } };
-        w.inputs.push(frame.params.data.length);
-      }
-      send.call(this, data);
-    };
-  });
   // the shell reads exactly the pasted size, without echo or line editing
   await page.keyboard.type(
     'stty -icanon -echo; echo "reading $((6 * 7))"; head -c 1048576 > paste.txt; stty sane; echo "pasted $(wc -c < paste.txt)"\n',
@@ -71,9 +72,8 @@ it('sends a 1 MB paste whole and in order, in pieces of 65,536 units', async () 
   const pasted = Array.from({ length: 200_000 }, (_, i) => `${i}:`)
     .join('')
     .slice(0, 1_048_576);
+  counting = true;
   await page.evaluate((text) => {
-    const w = window as unknown as { inputs: number[] };
-    w.inputs = [];
     const data = new DataTransfer();
     data.setData('text/plain', text);
     const area = document.querySelector('.bp-terminal textarea') as HTMLTextAreaElement;
@@ -81,9 +81,7 @@ it('sends a 1 MB paste whole and in order, in pieces of 65,536 units', async () 
   }, pasted);
   await expect.poll(rows, { timeout: 20_000 }).toContain('pasted 1048576');
   expect(readFileSync(join(path, 'paste.txt'), 'utf8') === pasted).toBe(true);
-  expect(await page.evaluate(() => (window as unknown as { inputs: number[] }).inputs)).toEqual(
-    Array(16).fill(65_536),
-  );
+  await expect.poll(() => inputs, { timeout: 5000 }).toEqual(Array(16).fill(65_536));
   await page.close();
 });
 

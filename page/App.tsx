@@ -8,7 +8,7 @@ import { createActions } from './actions/actions';
 import { Notifier } from './notifier/notifier';
 import { windowFocus } from './notifier/window-focus';
 import { AppProvider, type AppValue } from './services/app-context';
-import { connectDaemon } from './services/connect-daemon';
+import { daemonDialer } from './services/connect-daemon';
 import { pageBridge } from './services/page-bridge';
 import { createServices, type Services } from './services/services';
 import { moveToasts } from './state/hosts-rules';
@@ -132,7 +132,7 @@ export function AppRoot({ services }: { services: Services }) {
 export function App() {
   const [built] = useState((): { services: Services } | { error: string } => {
     try {
-      return { services: createServices(pageBridge(), connectDaemon) };
+      return { services: createServices(pageBridge(), daemonDialer()) };
     } catch (error) {
       return { error: messageOf(error) };
     }

@@ -13,7 +13,7 @@ import { systemTimers } from '../../core/wire';
 import { createActions } from '../actions/actions';
 import { ConnectionController } from '../connection/controller';
 import { TestBridge, selfAnswer } from '../connection/testing/test-bridge';
-import { connectDaemon } from '../services/connect-daemon';
+import { daemonDialer } from '../services/connect-daemon';
 import type { Services } from '../services/services';
 import { hostReducer } from '../state/host-reducer';
 import { EMPTY_HOST_STATE } from '../state/host-state';
@@ -51,7 +51,7 @@ export function stageWindow() {
   });
   const connection = new ConnectionController({
     bridge,
-    connect: connectDaemon,
+    connect: daemonDialer(),
     hostStore,
     timers: systemTimers,
     accountHub: () => null,
