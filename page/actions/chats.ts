@@ -1,5 +1,4 @@
 import type { Agent, PermissionAnswer } from '../../core/records';
-import { messageOf } from '../../core/reconnect';
 import { CONTINUED_IN_NEW_CHAT, planChatPrompt } from '../../core/rules/plan-input';
 import { appendToDraft, sendTarget } from '../state/bottom-tabs';
 import { getKey } from '../state/dict';
@@ -206,7 +205,7 @@ export function chatActions(f: ActionFrame) {
       try {
         await f.call('agent.stopWaiting', { agentId, requestId });
       } catch (error) {
-        f.failWith(error, messageOf(error));
+        f.told(error);
       }
     },
 

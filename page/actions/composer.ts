@@ -7,7 +7,6 @@ import type {
   SlashCommand,
   WorkspaceFileList,
 } from '../../core/records';
-import { messageOf } from '../../core/reconnect';
 import type {
   AgentConfigureParams,
   AgentResumeParams,
@@ -29,19 +28,13 @@ export type ComposerRequest =
  * answer none; the readings come back, refusals too, for the view that shows them.
  */
 export function composerActions(f: ActionFrame) {
-  /** The daemon's words of a refusal, in a toast; nothing for a dropped answer. */
-  const told = (error: unknown): null => {
-    f.failWith(error, messageOf(error));
-    return null;
-  };
-
   const actions = {
     /** Starts a chat; answers the daemon's answer (the new chat), or null once a refusal is told. */
     async startChat(params: AgentStartParams): Promise<{ agent?: Agent } | null> {
       try {
         return await f.call('agent.start', params);
       } catch (error) {
-        return told(error);
+        return f.told(error);
       }
     },
 
@@ -51,7 +44,7 @@ export function composerActions(f: ActionFrame) {
         await f.call('agent.send', params);
         return true;
       } catch (error) {
-        told(error);
+        f.told(error);
         return false;
       }
     },
@@ -61,7 +54,7 @@ export function composerActions(f: ActionFrame) {
       try {
         return await f.call('agent.resume', params);
       } catch (error) {
-        return told(error);
+        return f.told(error);
       }
     },
 
@@ -69,7 +62,7 @@ export function composerActions(f: ActionFrame) {
       try {
         await f.call('agent.stop', { agentId });
       } catch (error) {
-        told(error);
+        f.told(error);
       }
     },
 
@@ -78,7 +71,7 @@ export function composerActions(f: ActionFrame) {
       try {
         await f.call('agent.configure', params);
       } catch (error) {
-        told(error);
+        f.told(error);
       }
     },
 

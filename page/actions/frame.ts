@@ -171,6 +171,12 @@ export class ActionFrame {
     this.toast('error', message);
   }
 
+  /** The daemon's words of a refusal, in a toast (nothing for a dropped answer); answers null. */
+  told(error: unknown): null {
+    this.failWith(error, messageOf(error));
+    return null;
+  }
+
   /** Shows a workspace; loads its chat list when the store holds none. */
   openWorkspace(workspaceId: string): void {
     this.navigate(workspaceRoute(workspaceId));

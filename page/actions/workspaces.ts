@@ -368,8 +368,7 @@ export function workspaceActions(f: ActionFrame) {
         const { commit } = await f.call('workspace.commit', { workspaceId, message });
         return commit;
       } catch (error) {
-        f.failWith(error, messageOf(error));
-        return null;
+        return f.told(error);
       }
     },
 
@@ -403,8 +402,7 @@ export function workspaceActions(f: ActionFrame) {
       try {
         return (await f.call('workspace.pr', { workspaceId })).pr;
       } catch (error) {
-        f.failWith(error, messageOf(error));
-        return null;
+        return f.told(error);
       }
     },
 
@@ -413,8 +411,7 @@ export function workspaceActions(f: ActionFrame) {
       try {
         return (await f.call('workspace.merge', { workspaceId })).merge;
       } catch (error) {
-        f.failWith(error, messageOf(error));
-        return null;
+        return f.told(error);
       }
     },
   };

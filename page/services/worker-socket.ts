@@ -4,7 +4,12 @@
  * no longer takes the page's own.
  */
 
-import type { SocketMessageEvent, WebSocketFactory, WebSocketLike } from '../../core/client/socket';
+import {
+  SOCKET_OPEN,
+  type SocketMessageEvent,
+  type WebSocketFactory,
+  type WebSocketLike,
+} from '../../core/client/socket';
 import type { FromWorker, ToWorker } from './socket-worker';
 
 /** What a socket needs of its worker; the browser's `Worker` fits. */
@@ -16,7 +21,6 @@ export type WorkerLike = {
 };
 
 const CONNECTING = 0;
-const OPEN = 1;
 const CLOSING = 2;
 const CLOSED = 3;
 
@@ -99,7 +103,7 @@ class WorkerSocket implements WebSocketLike {
   ) {
     worker.onmessage = ({ data }) => {
       if (data.kind === 'open') {
-        this.state = OPEN;
+        this.state = SOCKET_OPEN;
         hooks.opened();
         this.emit('open', undefined);
       } else if (data.kind === 'message') {
@@ -123,7 +127,7 @@ class WorkerSocket implements WebSocketLike {
         socket.addEventListener(name as 'open', (event?: unknown) => this.emit(name, event));
       }
     };
-    this.post({ kind: 'open', url });
+    this.worker.postMessage({ kind: 'open', url });
   }
 
   get readyState(): number {
@@ -138,14 +142,14 @@ class WorkerSocket implements WebSocketLike {
         'InvalidStateError',
       );
     }
-    if (this.state === OPEN) this.post({ kind: 'send', data });
+    if (this.state === SOCKET_OPEN) this.worker.postMessage({ kind: 'send', data });
   }
 
   close(code?: number, reason?: string): void {
     if (this.direct) return this.direct.close(code, reason);
     if (this.state === CLOSING || this.state === CLOSED) return;
     this.state = CLOSING;
-    this.post({
+    this.worker.postMessage({
       kind: 'close',
       ...(code === undefined ? {} : { code }),
       ...(reason === undefined ? {} : { reason }),
@@ -165,9 +169,5 @@ class WorkerSocket implements WebSocketLike {
 
   private emit(type: EventName, event: unknown): void {
     for (const listener of this.listeners[type]) (listener as (e: unknown) => void)(event);
-  }
-
-  private post(message: ToWorker): void {
-    this.worker.postMessage(message);
   }
 }

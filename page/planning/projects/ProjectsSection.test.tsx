@@ -5,6 +5,7 @@ import type { HostInfo } from '../../../core/wire';
 import { FSI, PDI } from '../../../core/rules/isolate';
 import { bare } from '../../../core/rules/testing/bare';
 import type { HubRoute } from '../../connection/phase';
+import { standingConnection } from '../../connection/testing/standing-connection';
 import { AppProvider } from '../../services/app-context';
 import type { Services } from '../../services/services';
 import { hostReducer } from '../../state/host-reducer';
@@ -29,13 +30,7 @@ function mount(
 ) {
   const hostStore = createStore(hostReducer, EMPTY_HOST_STATE);
   prepare(hostStore.dispatch as never);
-  const phase = { phase: 'connected', client: { host: INFO } };
-  const connection = {
-    getPhase: () => phase,
-    getRoute: () => route,
-    isProbingHub: () => false,
-    subscribe: () => () => undefined,
-  };
+  const connection = standingConnection({ host: INFO }, route);
   const services = { hostStore, connection } as unknown as Services;
   render(
     <AppProvider value={{ services, actions: {} as never }}>

@@ -13,6 +13,7 @@ import type { ConnectionTarget } from '../../../bridge/records';
 import type { DayPlan, Project, ProjectItem, Workspace } from '../../../core/records';
 import type { HostInfo } from '../../../core/wire';
 import type { HubRoute } from '../../connection/phase';
+import { standingConnection } from '../../connection/testing/standing-connection';
 import { AppProvider } from '../../services/app-context';
 import type { Services } from '../../services/services';
 import { hostReducer } from '../../state/host-reducer';
@@ -57,13 +58,7 @@ function world(capabilities: string[], route: HubRoute = { target: null, hubProb
     platform: 'linux',
     capabilities,
   };
-  const phase = { phase: 'connected', client: { host: info } };
-  const connection = {
-    getPhase: () => phase,
-    getRoute: () => route,
-    isProbingHub: () => false,
-    subscribe: () => () => undefined,
-  };
+  const connection = standingConnection({ host: info }, route);
   const actions = {
     setTaskStatus: vi.fn(() => Promise.resolve()),
     startPlanItem: vi.fn(() => Promise.resolve()),

@@ -14,6 +14,7 @@ import type {
 import type { HostInfo } from '../../../../../core/wire/host-info';
 import type { Actions } from '../../../../actions/actions';
 import type { HubRoute } from '../../../../connection/phase';
+import { standingConnection } from '../../../../connection/testing/standing-connection';
 import type { WindowClient } from '../../../../connection/window-client';
 import { AppProvider, type AppValue } from '../../../../services/app-context';
 import type { Services } from '../../../../services/services';
@@ -105,14 +106,7 @@ export function cardWorld(
     },
   } as unknown as WindowClient;
   const client = options.client ?? recording;
-  const phase = { phase: 'connected', client };
-  const route = options.route ?? { target: null, hubProblem: null };
-  const connection = {
-    getPhase: () => phase,
-    getRoute: () => route,
-    isProbingHub: () => false,
-    subscribe: () => () => undefined,
-  };
+  const connection = standingConnection(client, options.route);
   const actions = {
     toast: (tone: 'success' | 'error' | 'info', message: string) =>
       uiStore.dispatch({ type: 'toast', tone, message }),
