@@ -1,5 +1,7 @@
 /** The files tree: built from the daemon's flat list, ordered, flattened to shown rows. */
 
+import { compareNames } from './name-order';
+
 export type FileTreeNode = {
   name: string;
   path: string;
@@ -22,36 +24,25 @@ export const ROW_CAP = 500;
 export const INDENT = 14;
 export const STATUS_LETTER = { added: 'A', modified: 'M', renamed: 'R' } as const;
 
-const collator = new Intl.Collator('en', { numeric: true, sensitivity: 'base' });
-/** The collator's bound compare, taken once: reading it is a getter call each time. */
-const collate = collator.compare;
-
 /** Folders first; then a base-strength numeric collation, ties broken by code units. */
 export function compareNodes(a: FileTreeNode, b: FileTreeNode): number {
   if (a.kind !== b.kind) return a.kind === 'dir' ? -1 : 1;
-  const order = collate(a.name, b.name);
-  if (order !== 0) return order;
-  return a.name < b.name ? -1 : a.name > b.name ? 1 : 0;
+  return compareNames(a.name, b.name);
 }
 
-/** Base-strength numeric collation, ties broken by code units. */
-function compareNames(a: FileTreeNode, b: FileTreeNode): number {
-  const order = collate(a.name, b.name);
-  if (order !== 0) return order;
-  return a.name < b.name ? -1 : a.name > b.name ? 1 : 0;
-}
+const byName = (a: FileTreeNode, b: FileTreeNode): number => compareNames(a.name, b.name);
 
 /** Sorts every folder's children as `compareNodes` orders them, folders and files apart. */
 function sortAll(node: FileTreeNode): void {
   if (!node.children.some((child) => child.kind === 'dir')) {
-    node.children.sort(compareNames);
+    node.children.sort(byName);
     return;
   }
   const dirs: FileTreeNode[] = [];
   const files: FileTreeNode[] = [];
   for (const child of node.children) (child.kind === 'dir' ? dirs : files).push(child);
-  dirs.sort(compareNames);
-  files.sort(compareNames);
+  dirs.sort(byName);
+  files.sort(byName);
   for (const dir of dirs) sortAll(dir);
   node.children = dirs.length === 0 ? files : files.length === 0 ? dirs : dirs.concat(files);
 }
