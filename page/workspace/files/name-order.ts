@@ -10,6 +10,8 @@
 const collator = new Intl.Collator('en', { numeric: true, sensitivity: 'base' });
 /** The collator's bound compare, taken once: reading it is a getter call each time. */
 const collate = collator.compare;
+/** The collator's own answer, as -1, 0 or 1. */
+const collatorOrder = (a: string, b: string): number => Math.sign(collate(a, b));
 
 const FIRST = 0x20;
 const LAST = 0x7e;
@@ -74,13 +76,13 @@ function printableFrom(text: string, from: number): boolean {
  */
 export function collateNames(a: string, b: string): number {
   const table = weightTable();
-  if (table === null) return Math.sign(collate(a, b));
+  if (table === null) return collatorOrder(a, b);
   let i = 0;
   let j = 0;
   while (i < a.length && j < b.length) {
     const ca = a.charCodeAt(i);
     const cb = b.charCodeAt(j);
-    if (!printable(ca) || !printable(cb)) return Math.sign(collate(a, b));
+    if (!printable(ca) || !printable(cb)) return collatorOrder(a, b);
     if (isDigit(ca) && isDigit(cb)) {
       // Numbers: leading zeros count for nothing, then the longer run is the larger number.
       while (a.charCodeAt(i) === ZERO) i += 1;
@@ -89,7 +91,7 @@ export function collateNames(a: string, b: string): number {
       let endB = j;
       while (endA < a.length && isDigit(a.charCodeAt(endA))) endA += 1;
       while (endB < b.length && isDigit(b.charCodeAt(endB))) endB += 1;
-      if (!plainAt(a, endA) || !plainAt(b, endB)) return Math.sign(collate(a, b));
+      if (!plainAt(a, endA) || !plainAt(b, endB)) return collatorOrder(a, b);
       if (endA - i !== endB - j) return endA - i < endB - j ? -1 : 1;
       for (; i < endA; i += 1, j += 1) {
         const step = a.charCodeAt(i) - b.charCodeAt(j);
@@ -100,14 +102,14 @@ export function collateNames(a: string, b: string): number {
     const wa = table[ca] as number;
     const wb = table[cb] as number;
     if (wa !== wb) {
-      if (!plainAt(a, i + 1) || !plainAt(b, j + 1)) return Math.sign(collate(a, b));
+      if (!plainAt(a, i + 1) || !plainAt(b, j + 1)) return collatorOrder(a, b);
       return wa < wb ? -1 : 1;
     }
     i += 1;
     j += 1;
   }
   // One name ran out: the other is the greater, unless what it has left is for the collator.
-  if (!printableFrom(a, i) || !printableFrom(b, j)) return Math.sign(collate(a, b));
+  if (!printableFrom(a, i) || !printableFrom(b, j)) return collatorOrder(a, b);
   return i < a.length ? 1 : j < b.length ? -1 : 0;
 }
 

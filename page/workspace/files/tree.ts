@@ -24,15 +24,9 @@ export const ROW_CAP = 500;
 export const INDENT = 14;
 export const STATUS_LETTER = { added: 'A', modified: 'M', renamed: 'R' } as const;
 
-/** Folders first; then a base-strength numeric collation, ties broken by code units. */
-export function compareNodes(a: FileTreeNode, b: FileTreeNode): number {
-  if (a.kind !== b.kind) return a.kind === 'dir' ? -1 : 1;
-  return compareNames(a.name, b.name);
-}
-
 const byName = (a: FileTreeNode, b: FileTreeNode): number => compareNames(a.name, b.name);
 
-/** Sorts every folder's children as `compareNodes` orders them, folders and files apart. */
+/** Sorts every folder's children: folders first, each kind by `compareNames`. */
 function sortAll(node: FileTreeNode): void {
   if (!node.children.some((child) => child.kind === 'dir')) {
     node.children.sort(byName);
