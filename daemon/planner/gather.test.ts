@@ -195,4 +195,66 @@ describe('gathers on the scripted agent', () => {
     await w.request('project.sources.remove', { sourceId: source.id });
     expect((await items()).some((i) => i.sourceId === source.id)).toBe(false);
   });
+
+  it("keeps the user's edits through Plan my day's gather, and still follows and drops the rest", async () => {
+    const project = await w.project('Edits');
+    const source = await w.source({
+      name: 'Board',
+      projectId: project.id,
+      instructions: 'Edit run',
+    });
+    const tasks = ['a', 'b', 'c', 'd', 'e'].map((k) =>
+      task(k, { url: `https://t.test/${k}`, notes: `due ${k}` }),
+    );
+    await w.script([{ match: 'Edit run', steps: filing(tasks) }]);
+    await gather(source);
+    const mine = async () => (await items()).filter((i) => i.sourceId === source.id);
+    const id = new Map((await mine()).map((i) => [i.title, i.id]));
+    const edit = (k: string, fields: Record<string, unknown>) =>
+      w.request('project.items.update', {
+        itemId: id.get(`Task ${k}`),
+        title: `Task ${k}`,
+        notes: `due ${k}`,
+        url: `https://t.test/${k}`,
+        ...fields,
+      });
+    // as the edit dialog sends them: every field, one of them changed
+    await edit('a', { title: 'My words for a' });
+    await edit('b', { notes: 'my notes on b' });
+    await edit('e', { url: 'https://mine.test/e' });
+    // a filed before its source's words were kept: read as the user left it
+    w.daemon.daemon.context.db
+      .prepare('UPDATE project_items SET source_fields = NULL WHERE id = ?')
+      .run(id.get('Task c'));
+
+    // the source renames a, b and c, moves a's link, and no longer lists d and e
+    const renamed = ['a', 'b', 'c'].map((k) =>
+      task(k, { title: `Task ${k} renamed`, url: `https://t.test/${k}2` }),
+    );
+    await w.script([{ match: 'Edit run', steps: filing(renamed) }]);
+    const at = w.work.length;
+    await w.request('plan.compose');
+    expect(
+      w.work.slice(at).find((e) => e.kind === 'source.gather.finished' && e.sourceId === source.id),
+    ).toMatchObject({
+      ok: true,
+      added: 0,
+      updated: 3,
+      removed: 2,
+      kept: 0,
+    });
+    const after = new Map((await mine()).map((i) => [i.id, i]));
+    const of = (k: string) => after.get(id.get(`Task ${k}`) as string);
+    expect(of('a')).toMatchObject({ title: 'My words for a', url: 'https://t.test/a2' });
+    expect(of('b')).toMatchObject({ title: 'Task b renamed', notes: 'my notes on b' });
+    expect(of('c')).toMatchObject({ title: 'Task c renamed', url: 'https://t.test/c2' });
+    expect(of('d')).toBeUndefined();
+    // e held the user's link: closed with it, not removed
+    expect(of('e')).toMatchObject({ status: 'done', url: 'https://mine.test/e' });
+
+    // a later gather finds the renamed task by its key and still leaves its title alone
+    await w.script([{ match: 'Edit run', steps: filing([task('a', { title: 'Task a again' })]) }]);
+    await gather(source);
+    expect((await mine()).find((i) => i.id === id.get('Task a'))?.title).toBe('My words for a');
+  });
 });

@@ -5,6 +5,7 @@ import { invalidParams, text } from '../framework/params';
 import { newId } from '../repos/ids';
 import { requireItem, requireProject, type PlannerDeps } from './deps';
 import { notesParam, titleParam, urlParam } from './params';
+import { sourceFieldsOf } from './reconcile';
 import type { ItemChange } from './store';
 
 /** The groups of fields one `project.items.update` may change. */
@@ -65,6 +66,11 @@ export function itemMethods(deps: PlannerDeps): MethodTable {
     'project.items.update': (params) => {
       const before = requireItem(deps, text(params, 'itemId'));
       const change = changeOf(deps, before, params);
+      const stored = store.stored(before.id);
+      // a gathered task filed before its source's words were kept: they are its words until now
+      if (stored && before.sourceId !== null && stored.source === null && change.title) {
+        change.source = sourceFieldsOf(stored);
+      }
       const item = store.updateItem(before.id, change);
       publish({ kind: 'item.updated', item });
       return { item };

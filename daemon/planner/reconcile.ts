@@ -1,4 +1,5 @@
-import type { StoredItem } from './store';
+import type { ProjectItem } from '../../core/records';
+import type { SourceFields, StoredItem } from './store';
 
 /** A task as a gather filed it, already bounded. */
 export type Filed = {
@@ -10,19 +11,43 @@ export type Filed = {
   projectId: string;
 };
 
+/** The fields of a task a gather may change, and what its source now says of it. */
+export type GatherChange = Partial<Pick<ProjectItem, 'title' | 'url'>> & {
+  key: string | null;
+  source: SourceFields;
+};
+
 /** What a gather changes among the tasks its source filed before. */
 export type Reconciled = {
   /** New tasks. */
   add: Filed[];
-  /** Tasks it found again whose title or link it changes (and a key they lacked). */
-  update: { id: string; title: string; url: string | null; key: string | null }[];
-  /** Tasks it found again unchanged. */
+  /** Tasks it found again whose title or link it changes. */
+  update: ({ id: string } & GatherChange)[];
+  /** Tasks it found again that stay as the user sees them. */
   kept: string[];
-  /** Kept tasks that get the key they lacked. */
-  rekey: { id: string; key: string }[];
+  /** Kept tasks whose key or source fields change unseen (a key they lacked, a new title
+   * the user's own title stands over). */
+  quiet: ({ id: string } & GatherChange)[];
   /** Tasks it no longer lists and that may go. */
   remove: string[];
+  /** Tasks it no longer lists that hold the user's edits: closed (done), not removed. */
+  close: string[];
 };
+
+/** What the source said of a task: as kept, else (a task filed before it was kept) the task. */
+export function sourceFieldsOf(stored: StoredItem): SourceFields {
+  const { item } = stored;
+  return stored.source ?? { title: item.title, url: item.url ?? null, notes: item.notes ?? '' };
+}
+
+/** Whether the user changed the task's title, link or notes from what its source said. */
+export function editedByUser(stored: StoredItem): boolean {
+  const source = sourceFieldsOf(stored);
+  const { item } = stored;
+  return (
+    item.title !== source.title || (item.url ?? null) !== source.url || item.notes !== source.notes
+  );
+}
 
 /** The filed tasks without a second one under the same key (the first stands). */
 function onceByKey(filed: readonly Filed[]): Filed[] {
@@ -36,11 +61,13 @@ function onceByKey(filed: readonly Filed[]): Filed[] {
 }
 
 /**
- * Matches a gather's tasks to those its source filed before: by key, else by link, else by
- * title (never across two different keys). A match gets the new title and, when the gather gave
- * one, the new link; its notes, project and status stay the user's. Of the earlier tasks not
- * found again, only the open ones that `mayRemove` lets go are removed: a done task, or one a
- * workspace carries, stays with what the user put in it.
+ * Matches a gather's tasks to those its source filed before: by key, else by the link, else by
+ * the title the source last gave (never across two different keys). Field by field, what the
+ * user has not edited follows the source: a title still the source's takes the new title, a link
+ * still the source's the new link (when the gather gives one); an edited title or link stays the
+ * user's. Notes, project and status are never changed. Of the earlier tasks not found again, the
+ * open ones that `mayRemove` lets go are removed, or closed when the user edited them; a done
+ * task, or one a workspace carries, stays as it is.
  */
 export function reconcile(
   before: readonly StoredItem[],
@@ -48,7 +75,7 @@ export function reconcile(
   mayRemove: (itemId: string) => boolean,
 ): Reconciled {
   const left = [...before];
-  const out: Reconciled = { add: [], update: [], kept: [], rekey: [], remove: [] };
+  const out: Reconciled = { add: [], update: [], kept: [], quiet: [], remove: [], close: [] };
   const take = (found: StoredItem | undefined): StoredItem | undefined => {
     if (found) left.splice(left.indexOf(found), 1);
     return found;
@@ -57,26 +84,34 @@ export function reconcile(
     const unkeyed = left.filter((s) => s.key === null || task.key === null || s.key === task.key);
     const match = take(
       (task.key !== null ? left.find((s) => s.key === task.key) : undefined) ??
-        (task.url !== null ? unkeyed.find((s) => s.item.url === task.url) : undefined) ??
-        unkeyed.find((s) => s.item.title === task.title),
+        (task.url !== null ? unkeyed.find((s) => sourceFieldsOf(s).url === task.url) : undefined) ??
+        unkeyed.find((s) => sourceFieldsOf(s).title === task.title),
     );
     if (!match) {
       out.add.push(task);
       continue;
     }
-    const url = task.url ?? match.item.url ?? null;
-    const key = match.key ?? task.key;
-    if (task.title !== match.item.title || url !== (match.item.url ?? null)) {
-      out.update.push({ id: match.item.id, title: task.title, url, key });
-    } else {
-      out.kept.push(match.item.id);
-      if (key !== null && key !== match.key) out.rekey.push({ id: match.item.id, key });
+    const { item } = match;
+    const was = sourceFieldsOf(match);
+    const source: SourceFields = { title: task.title, url: task.url ?? was.url, notes: was.notes };
+    const change: GatherChange = { key: match.key ?? task.key, source };
+    if (item.title === was.title && item.title !== source.title) change.title = source.title;
+    if ((item.url ?? null) === was.url && was.url !== source.url) change.url = source.url;
+    if (change.title !== undefined || change.url !== undefined) {
+      out.update.push({ id: item.id, ...change });
+      continue;
     }
+    out.kept.push(item.id);
+    const unseen =
+      change.key !== match.key ||
+      match.source === null ||
+      source.title !== was.title ||
+      source.url !== was.url;
+    if (unseen) out.quiet.push({ id: item.id, ...change });
   }
   for (const unlisted of left) {
-    if (unlisted.item.status === 'open' && mayRemove(unlisted.item.id)) {
-      out.remove.push(unlisted.item.id);
-    }
+    if (unlisted.item.status !== 'open' || !mayRemove(unlisted.item.id)) continue;
+    (editedByUser(unlisted) ? out.close : out.remove).push(unlisted.item.id);
   }
   return out;
 }

@@ -102,7 +102,7 @@ export class Gathers {
     const before = store.itemsOf(source.id);
     const plan = reconcile(before, filed, (id) => !carried.has(id));
     const events = store.transaction(() => {
-      for (const r of plan.rekey) store.updateItem(r.id, { key: r.key });
+      for (const { id, ...change } of plan.quiet) store.updateItem(id, change);
       return [
         ...plan.add.map((task) => ({
           kind: 'item.added',
@@ -110,12 +110,17 @@ export class Gathers {
             id: newId('item'),
             ...task,
             sourceId: source.id,
+            source: { title: task.title, url: task.url, notes: task.notes },
             createdAt: clock.iso(),
           }),
         })),
-        ...plan.update.map((u) => ({
+        ...plan.update.map(({ id, ...change }) => ({
           kind: 'item.updated',
-          item: store.updateItem(u.id, { title: u.title, url: u.url, key: u.key }),
+          item: store.updateItem(id, change),
+        })),
+        ...plan.close.map((id) => ({
+          kind: 'item.updated',
+          item: store.updateItem(id, { status: 'done', doneAt: clock.iso() }),
         })),
         ...plan.remove.map((itemId) => {
           store.removeItem(itemId);
@@ -127,7 +132,7 @@ export class Gathers {
     return {
       added: plan.add.length,
       updated: plan.update.length,
-      removed: plan.remove.length,
+      removed: plan.remove.length + plan.close.length,
       kept: plan.kept.length,
     };
   }

@@ -16,6 +16,8 @@ export const PLANNER_SCHEMA: readonly string[] = [
   'CREATE TABLE suggestions (id TEXT PRIMARY KEY, project_id TEXT NOT NULL, title TEXT NOT NULL, ' +
     'why TEXT NOT NULL, workspace_id TEXT)',
   'CREATE INDEX suggestions_by_project ON suggestions (project_id)',
+  // what a gathered task's source last said of it, as JSON; none for tasks filed before it was kept
+  'ALTER TABLE project_items ADD COLUMN source_fields TEXT',
 ];
 
 type ProjectRow = {
@@ -48,10 +50,36 @@ type ItemRow = {
   status: string;
   created_at: string;
   done_at: string | null;
+  source_fields: string | null;
 };
 
-/** A task as the store holds it: the record, and the key its source filed it under. */
-export type StoredItem = { item: ProjectItem; key: string | null };
+/**
+ * What a gathered task's source last said of it: the title and link of its last gather, and the
+ * notes it was filed with. A field of the task that differs from its source's is the user's edit.
+ */
+export type SourceFields = { title: string; url: string | null; notes: string };
+
+/**
+ * A task as the store holds it: the record, the key its source filed it under, and what that
+ * source said of it (none for a task added by hand, or filed before the store kept it).
+ */
+export type StoredItem = { item: ProjectItem; key: string | null; source: SourceFields | null };
+
+/** The source's fields as stored, or none for a missing or unreadable record. */
+function sourceFieldsOf(text: string | null): SourceFields | null {
+  if (text === null) return null;
+  try {
+    const value = JSON.parse(text) as Partial<SourceFields> | null;
+    if (typeof value?.title !== 'string' || typeof value.notes !== 'string') return null;
+    return {
+      title: value.title,
+      url: typeof value.url === 'string' ? value.url : null,
+      notes: value.notes,
+    };
+  } catch {
+    return null;
+  }
+}
 
 const projectOf = (row: ProjectRow): Project => ({
   id: row.id,
@@ -85,6 +113,7 @@ const itemOf = (row: ItemRow): StoredItem => ({
     doneAt: row.done_at,
   },
   key: row.gather_key,
+  source: sourceFieldsOf(row.source_fields),
 });
 
 /** The columns of a project that `updateProject` may change. */
@@ -111,12 +140,13 @@ const ITEM_COLUMNS: Readonly<Record<string, string>> = {
   status: 'status',
   doneAt: 'done_at',
   key: 'gather_key',
+  source: 'source_fields',
 };
 
 /** The columns of a task that `updateItem` may change. */
 export type ItemChange = Partial<
   Pick<ProjectItem, 'title' | 'notes' | 'url' | 'projectId' | 'status' | 'doneAt'>
-> & { key?: string | null };
+> & { key?: string | null; source?: SourceFields };
 
 /**
  * Projects, task sources and tasks in `state.db`, in the order they were made. It only reads and
@@ -152,10 +182,20 @@ export class PlannerStore {
         'SELECT * FROM project_items WHERE source_id = ? ORDER BY rowid',
       ),
       addItem: db.prepare<
-        [string, string, string | null, string | null, string, string, string | null, string]
+        [
+          string,
+          string,
+          string | null,
+          string | null,
+          string,
+          string,
+          string | null,
+          string,
+          string | null,
+        ]
       >(
         'INSERT INTO project_items (id, project_id, source_id, gather_key, title, notes, url, ' +
-          "status, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, 'open', ?)",
+          "status, created_at, source_fields) VALUES (?, ?, ?, ?, ?, ?, ?, 'open', ?, ?)",
       ),
       dropItem: db.prepare<[string]>('DELETE FROM project_items WHERE id = ?'),
     };
@@ -243,9 +283,15 @@ export class PlannerStore {
     return row ? itemOf(row).item : undefined;
   }
 
-  /** The tasks a source filed, with their keys. */
+  /** The tasks a source filed, with their keys and what the source said of them. */
   itemsOf(sourceId: string): StoredItem[] {
     return this.sql.itemsOf.all(sourceId).map(itemOf);
+  }
+
+  /** A task with its key and what its source said of it. */
+  stored(id: string): StoredItem | undefined {
+    const row = this.sql.item.get(id);
+    return row ? itemOf(row) : undefined;
   }
 
   addItem(
@@ -254,6 +300,7 @@ export class PlannerStore {
       key?: string | null;
       notes?: string;
       url?: string | null;
+      source?: SourceFields | null;
     },
   ): ProjectItem {
     this.sql.addItem.run(
@@ -265,6 +312,7 @@ export class PlannerStore {
       fields.notes ?? '',
       fields.url ?? null,
       fields.createdAt,
+      fields.source ? JSON.stringify(fields.source) : null,
     );
     return this.item(fields.id) as ProjectItem;
   }
@@ -275,7 +323,7 @@ export class PlannerStore {
       const sql = set.map(([k]) => `${ITEM_COLUMNS[k]} = ?`).join(', ');
       this.db
         .prepare(`UPDATE project_items SET ${sql} WHERE id = ?`)
-        .run(...set.map(([, v]) => v), id);
+        .run(...set.map(([k, v]) => (k === 'source' ? JSON.stringify(v) : v)), id);
     }
     return this.item(id) as ProjectItem;
   }
