@@ -30,9 +30,12 @@ async function planTools(): Promise<DaemonToolSpec[]> {
       name: PLAN_ROW,
       description: "Puts one open task on today's plan, in the order the day should go.",
       input: {
-        itemId: z.string().describe('The id of the open task'),
+        itemId: z.string().describe('The open task: its id, its key or its title'),
         lane: z.string().describe(`Its lane: one of ${PLAN_LANES.join(', ')}`),
-        after: z.array(z.string()).optional().describe('The ids of the tasks it waits on'),
+        after: z
+          .array(z.string())
+          .optional()
+          .describe('The tasks it waits on: their ids, keys or titles'),
         reason: z.string().optional().describe('Why it is there, in one short line'),
       },
     },
@@ -45,8 +48,8 @@ async function planTools(): Promise<DaemonToolSpec[]> {
       name: MATCH_WORKSPACE,
       description: 'Says that a workspace with no task is already carrying out an open task.',
       input: {
-        itemId: z.string().describe('The id of the open task'),
-        workspaceId: z.string().describe('The id of the workspace that carries it out'),
+        itemId: z.string().describe('The open task: its id, its key or its title'),
+        workspaceId: z.string().describe('The workspace that carries it out: its id or its name'),
       },
     },
   ];
@@ -152,7 +155,13 @@ export class Composer {
     const { deps } = this;
     const [tools, workspaces] = await Promise.all([planTools(), deps.links.known()]);
     const day = today();
-    const input = { day, projects: deps.store.projects(), items: deps.store.items(), workspaces };
+    const input = {
+      day,
+      projects: deps.store.projects(),
+      items: deps.store.items(),
+      workspaces,
+      keys: deps.store.keys(),
+    };
     const draft = new PlanDraft(input);
     deps.publish({ kind: 'plan.compose.planning' });
     const answers: Record<string, (args: unknown) => ToolOutcome> = {

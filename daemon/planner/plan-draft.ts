@@ -5,6 +5,7 @@ import type { ToolOutcome } from '../agents/backend';
 import { newId } from '../repos/ids';
 import { isArchivedRecord } from '../workspaces/store';
 import type { KnownWorkspace } from './links';
+import { namedTask, namedWorkspace } from './task-names';
 
 /** The rows one composition places at most. */
 export const COMPOSED_ROWS_MAX = 100;
@@ -25,6 +26,8 @@ export type DraftInput = {
   projects: readonly Project[];
   /** The workspaces of every host seen now. */
   workspaces: readonly KnownWorkspace[];
+  /** The key of each gathered task, by its id: the agent may name a task by it. */
+  keys?: ReadonlyMap<string, string>;
 };
 
 type Fields = Record<string, unknown>;
@@ -41,22 +44,24 @@ const refused = (output: string): ToolOutcome => ({ output, isError: true });
 const done = (output: string): ToolOutcome => ({ output, isError: false });
 
 /**
- * The day as the agent lays it out through its tools, read as outside input: a row for a task
- * that is not open, or for a task placed already, is refused; a lane that is none of `PLAN_LANES`
- * is read as "ready"; `after` keeps only the tasks the store holds (never the row's own); and
- * the rows' waits lose each link that would close a cycle, so no row waits for good.
+ * The day as the agent lays it out through its tools, read as outside input. A task is named by
+ * its id, its key or its title, a workspace by its id or its name (`task-names.ts`): a name that
+ * fits none, or two, is refused. A row for a task that is not open, or for a task placed already,
+ * is refused; a lane that is none of `PLAN_LANES` is read as "ready"; `after` keeps only the
+ * tasks the store holds (never the row's own); and the rows' waits lose each link that would
+ * close a cycle, so no row waits for good.
  */
 export class PlanDraft {
   private readonly placed: DraftRow[] = [];
   private readonly matched: DraftMatch[] = [];
   private summaryText = '';
   private readonly open: ReadonlyMap<string, ProjectItem>;
-  private readonly known: ReadonlySet<string>;
+  private readonly keys: ReadonlyMap<string, string>;
   private readonly carried: ReadonlySet<string>;
 
   constructor(private readonly input: DraftInput) {
     this.open = new Map(input.items.filter((i) => i.status === 'open').map((i) => [i.id, i]));
-    this.known = new Set(input.items.map((i) => i.id));
+    this.keys = input.keys ?? new Map();
     this.carried = new Set(
       input.workspaces
         .filter((w) => !isArchivedRecord(w) && typeof w.itemId === 'string')
@@ -64,12 +69,18 @@ export class PlanDraft {
     );
   }
 
+  /** The open task a tool names, or why it names none. */
+  private openTask(ref: unknown) {
+    return namedTask(ref, [...this.open.values()], this.keys, 'open task');
+  }
+
   /** `plan_row` {itemId, lane, after?, reason?}. */
   row(args: unknown): ToolOutcome {
     const fields = fieldsOf(args);
-    const itemId = textOf(fields.itemId);
-    const item = this.open.get(itemId);
-    if (!item) return refused(`No open task has the id "${itemId}"; nothing was placed.`);
+    const named = this.openTask(fields.itemId);
+    if ('error' in named) return refused(`${named.error} Nothing was placed.`);
+    const item = named.found;
+    const itemId = item.id;
     if (this.placed.some((r) => r.itemId === itemId)) {
       return refused(`"${item.title}" is on the plan already; each task goes on it once.`);
     }
@@ -78,15 +89,19 @@ export class PlanDraft {
     }
     const asked = textOf(fields.lane) as PlanLane;
     const lane = PLAN_LANES.includes(asked) ? asked : 'ready';
-    const after = Array.isArray(fields.after)
-      ? [...new Set(fields.after.filter((id): id is string => typeof id === 'string'))].filter(
-          (id) => id !== itemId && this.known.has(id),
-        )
-      : [];
+    const waits = (Array.isArray(fields.after) ? fields.after : []).map((ref) =>
+      namedTask(ref, this.input.items, this.keys),
+    );
+    const after = [...new Set(waits.flatMap((w) => ('found' in w ? [w.found.id] : [])))].filter(
+      (id) => id !== itemId,
+    );
     const reason = oneLine(fields.reason, REASON_MAX);
     this.placed.push({ itemId, lane, after, reason: reason === '' ? null : reason });
-    const note = lane === asked ? '' : ` (there is no lane "${asked}")`;
-    return done(`Placed "${item.title}" in ${lane}${note}.`);
+    const notes = [
+      ...(lane === asked ? [] : [`there is no lane "${asked}"`]),
+      ...waits.flatMap((w) => ('error' in w ? [`it waits on none of them: ${w.error}`] : [])),
+    ];
+    return done(`Placed "${item.title}" in ${lane}${notes.map((n) => ` (${n})`).join('')}.`);
   }
 
   /** `day_summary` {text}; the last one given stands. */
@@ -103,14 +118,14 @@ export class PlanDraft {
    */
   match(args: unknown): ToolOutcome {
     const fields = fieldsOf(args);
-    const itemId = textOf(fields.itemId);
-    const workspaceId = textOf(fields.workspaceId);
-    const item = this.open.get(itemId);
-    if (!item) return refused(`No open task has the id "${itemId}".`);
-    const workspace = this.input.workspaces.find((w) => w.id === workspaceId);
-    if (!workspace || isArchivedRecord(workspace)) {
-      return refused(`No active workspace has the id "${workspaceId}".`);
-    }
+    const task = this.openTask(fields.itemId);
+    if ('error' in task) return refused(task.error);
+    const item = task.found;
+    const itemId = item.id;
+    const active = this.input.workspaces.filter((w) => !isArchivedRecord(w));
+    const named = namedWorkspace(fields.workspaceId, active, 'active workspace');
+    if ('error' in named) return refused(named.error);
+    const workspace = named.found;
     const repoId = this.input.projects.find((p) => p.id === item.projectId)?.repoId ?? null;
     if (workspace.repoId !== repoId) {
       return refused(`${workspace.name} is not in the repository of "${item.title}"'s project.`);

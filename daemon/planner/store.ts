@@ -288,6 +288,16 @@ export class PlannerStore {
     return this.sql.itemsOf.all(sourceId).map(itemOf);
   }
 
+  /** The key of each gathered task that has one, by the task's id. */
+  keys(): Map<string, string> {
+    const rows = this.db
+      .prepare<[], { id: string; gather_key: string }>(
+        'SELECT id, gather_key FROM project_items WHERE gather_key IS NOT NULL',
+      )
+      .all();
+    return new Map(rows.map((r) => [r.id, r.gather_key]));
+  }
+
   /** A task with its key and what its source said of it. */
   stored(id: string): StoredItem | undefined {
     const row = this.sql.item.get(id);

@@ -7,6 +7,7 @@ import { importModule } from '../framework/import-module';
 import { invalidParams, isRecord } from '../framework/params';
 import { runOnce } from './one-off-run';
 import type { NewSuggestion } from './suggestion-store';
+import { namedWorkspace } from './task-names';
 
 /** The daemon's tool a suggestion run answers with. */
 export const SUGGEST = 'suggest';
@@ -34,7 +35,10 @@ export async function suggestTool(): Promise<DaemonToolSpec> {
     input: {
       title: z.string().describe('The task, in one line'),
       why: z.string().describe('Why it comes next, in one short line'),
-      workspaceId: z.string().optional().describe('The id of the workspace it is about, if any'),
+      workspaceId: z
+        .string()
+        .optional()
+        .describe('The workspace it is about, if any: its id or its name'),
     },
   };
 }
@@ -71,15 +75,19 @@ export function contextParam(value: unknown): SuggestContext {
 
 /**
  * A suggestion as kept: its title on one line and bounded, its reason likewise, and its
- * workspace only when the context names it; null without a title.
+ * workspace (named by its id or its name) only when the context names it once; null without a
+ * title.
  */
 export function keptSuggestion(value: unknown, context: SuggestContext): NewSuggestion | null {
   const fields = isRecord(value) ? value : {};
   const title = oneLine(fields.title, TASK_TITLE_MAX);
   if (title === '') return null;
-  const workspaceId = textOf(fields.workspaceId);
-  const known = context.workspaces.some((w) => w.id === workspaceId);
-  return { title, why: oneLine(fields.why, WHY_MAX), ...(known ? { workspaceId } : {}) };
+  const named = namedWorkspace(fields.workspaceId, context.workspaces);
+  return {
+    title,
+    why: oneLine(fields.why, WHY_MAX),
+    ...('found' in named ? { workspaceId: named.found.id } : {}),
+  };
 }
 
 /** What the agent is asked. */
