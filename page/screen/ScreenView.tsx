@@ -80,13 +80,9 @@ export function ScreenView({ hostId, prefs, onPrefs, onClose, hidden }: ScreenVi
   });
 
   const [{ surface, tab }] = useState(() => {
-    const made: { tab: ScreenTab | null } = { tab: null };
-    const surface = new CanvasSurface({
-      writeClipboard: (text) => bridge.writeClipboard(text),
-      driving: () => made.tab?.getState().driving === true,
-    });
+    const surface = new CanvasSurface({ writeClipboard: (text) => bridge.writeClipboard(text) });
     const media = browserMedia({ softwareDecode: () => bridge.screenSoftwareDecode() });
-    made.tab = new ScreenTab({
+    const tab = new ScreenTab({
       start: (options) => {
         const listed = hostStore.getState().hosts;
         return ScreenSession.start({
@@ -115,7 +111,7 @@ export function ScreenView({ hostId, prefs, onPrefs, onClose, hidden }: ScreenVi
       },
       mac: viewer === 'Mac',
     });
-    return { surface, tab: made.tab };
+    return { surface, tab };
   });
   const state = useSyncExternalStore(tab.subscribe, tab.getState);
   const snapshot = state.session;

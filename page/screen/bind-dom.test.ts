@@ -394,24 +394,10 @@ describe('bindScreenDom: visibility and size', () => {
 });
 
 describe('CanvasSurface', () => {
-  it('hands a host’s clipboard text on only while the user drives', () => {
-    const written: string[] = [];
-    let driving = false;
-    const surface = new CanvasSurface({
-      writeClipboard: (text) => written.push(text),
-      driving: () => driving,
-    });
-    surface.writeClipboard('unwatched');
-    driving = true;
-    surface.writeClipboard('copied there');
-    expect(written).toEqual(['copied there']);
-  });
-
   it('plays one sound at a time, muted as it is told, and stops it', () => {
     const made: Array<{ muted: boolean; paused: boolean; srcObject: unknown }> = [];
     const surface = new CanvasSurface({
       writeClipboard: () => undefined,
-      driving: () => false,
       sound: () => {
         const element = {
           autoplay: false,
@@ -443,7 +429,7 @@ describe('CanvasSurface', () => {
     const drawn: number[] = [];
     const context = { drawImage: () => drawn.push(1), clearRect: () => undefined };
     canvas.getContext = (() => context) as unknown as HTMLCanvasElement['getContext'];
-    const surface = new CanvasSurface({ writeClipboard: () => undefined, driving: () => false });
+    const surface = new CanvasSurface({ writeClipboard: () => undefined });
     const frame = (w: number, h: number) => ({
       timestamp: 0,
       displayWidth: w,

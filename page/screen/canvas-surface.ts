@@ -21,8 +21,6 @@ export type SoundElement = {
 export type CanvasSurfaceOptions = {
   /** Puts a host's text on this machine's clipboard. */
   writeClipboard(text: string): void;
-  /** Whether the user drives the host now: only then does a host's text reach the clipboard. */
-  driving(): boolean;
   /** Makes a sound element for a track; an audio element by default. */
   sound?(track: MediaStreamTrack): SoundElement;
 };
@@ -102,10 +100,10 @@ export class CanvasSurface implements ScreenSurface {
   }
 
   /**
-   * A host's clipboard text. A host may send one at any moment, watched or not; it reaches this
-   * machine's clipboard only while the user drives it (copy there, then paste here).
+   * A host's clipboard text, written here whenever the host sends one, driven or only watched:
+   * the session counts it synced, so a text held back here would later be sent over the host's.
    */
   writeClipboard(text: string): void {
-    if (this.options.driving()) this.options.writeClipboard(text);
+    this.options.writeClipboard(text);
   }
 }
