@@ -281,13 +281,34 @@ describe('ScreenTab: driving', () => {
   });
 
   it('never offers a pairing link', async () => {
-    const h = setup({ clipboard: () => Promise.resolve('dovrin://pair?v=1&code=ABCD') });
+    const h = setup({ clipboard: () => Promise.resolve('dovrin:pair?v=1&code=ABCD') });
     const session = h.watched();
     h.press();
     await flush();
     expect(session.offered).toEqual([]);
-    expect(clipboardOffered('see DOVRIN://PAIR?v=1')).toBe(false);
-    expect(clipboardOffered('dovrin://open')).toBe(true);
+  });
+
+  it.each([
+    ['the link as the app writes it', false, 'dovrin://pair?v=1&code=ABCD'],
+    ['the link without slashes', false, 'dovrin:pair?v=1&code=ABCD'],
+    ['the link with three slashes', false, 'dovrin:///pair?v=1&code=ABCD'],
+    ['the link in capitals', false, 'DOVRIN://PAIR?V=1&CODE=abcd'],
+    ['the link within white space', false, '  dovrin:pair?v=1&code=ABCD\n'],
+    ['the link within a sentence', false, 'pair with dovrin:///pair?v=1&code=ABCD&host=desk, then'],
+    ['the link in brackets', false, '(dovrin:pair?v=1&code=ABCD)'],
+    ['the link after a bare start', false, 'dovrin:dovrin:pair?v=1&code=ABCD'],
+    [
+      'the link after 80000 starts',
+      false,
+      `${'dovrin:pair?'.repeat(80_000)}dovrin:pair?v=1&code=A`,
+    ],
+    ['another target', true, 'dovrin://open?workspace=w1'],
+    ['a link without a code', true, 'dovrin://pair?v=1'],
+    ['the target "pairing"', true, 'dovrin://pairing?v=1&code=ABCD'],
+    ['another scheme', true, 'https://pair?v=1&code=ABCD'],
+    ['plain words', true, 'pair the two machines'],
+  ])('offers %s: %s', (_name, offered, text) => {
+    expect(clipboardOffered(text)).toBe(offered);
   });
 
   it('stops driving with the view: "unmount", then gives up the flag', () => {

@@ -3,6 +3,7 @@
  * and ends, owns the view's driving state and at most one session at a time, and publishes the
  * view's state as a small store the view subscribes to.
  */
+import { parsePairingUri } from '../../core/rules/pairing-link';
 import type { ScreenInputEvent, ScreenSize } from '../../core/rules/screen-messages';
 import type { Timers } from '../../core/wire';
 import { ScreenInput, type KeyMode } from './input';
@@ -87,12 +88,33 @@ export function screenActivity(bridge: { setScreenActive(on: boolean): void }): 
   return held;
 }
 
+/** Where a pairing link may begin in a text, in lower case. */
+const LINK_START = 'dovrin:';
+
 /**
  * Whether this machine's clipboard text may go to a host when driving starts. A pairing link
- * carries a one-time code that lets a device into this machine's daemon: it never leaves.
+ * carries a one-time code that lets a device into this machine's daemon: it never leaves, as the
+ * whole text or a word of it, in any spelling that the pairing link's own reader takes and in any
+ * letter case (the code is read without case).
  */
 export function clipboardOffered(text: string): boolean {
-  return !/dovrin:\/\/pair/i.test(text);
+  return !linkCandidates(text.toLowerCase()).some((candidate) => parsePairingUri(candidate));
+}
+
+/**
+ * The whole text, then each run from a link's start to the next white space or the next link's
+ * start: the runs do not overlap, so a long text is read once over, whatever it holds.
+ */
+function linkCandidates(text: string): string[] {
+  const candidates = [text];
+  for (let at = text.indexOf(LINK_START); at >= 0;) {
+    const next = text.indexOf(LINK_START, at + LINK_START.length);
+    const run = text.slice(at, next < 0 ? text.length : next);
+    const space = run.search(/\s/);
+    candidates.push(space < 0 ? run : run.slice(0, space));
+    at = next;
+  }
+  return candidates;
 }
 
 /**
