@@ -210,12 +210,12 @@ describe('the clipboard', () => {
     await page.keyboard.up('Escape');
   };
 
-  it('takes the host’s text only while driving, and offers this machine’s when driving starts', async () => {
+  it('takes every text the host sends, and offers this machine’s newer one when driving starts', async () => {
     await setLocal('written here');
-    await step(studio, { clipboard: 'sent unwatched' });
-    await page.waitForTimeout(500);
-    expect(await local()).toBe('written here');
+    await step(studio, { clipboard: 'sent while watched' });
+    await until(async () => (await local()) === 'sent while watched', 'the host’s copy, watched');
 
+    await setLocal('written here');
     await received(studio, true);
     const press = await onPicture(0.5, 0.5);
     await page.mouse.click(press.x, press.y);
@@ -223,10 +223,19 @@ describe('the clipboard', () => {
     await step(studio, { clipboard: 'copied there' });
     await until(async () => (await local()) === 'copied there', 'the host’s copy here');
     await letGo();
+    await step(studio, { clipboard: 'copied as it let go' });
+    await until(async () => (await local()) === 'copied as it let go', 'the copy after letting go');
+
+    // this machine's clipboard holds the host's own text: nothing goes back over it
+    await received(studio, true);
+    await page.mouse.click(press.x, press.y);
+    await until(driving, 'driving again');
+    await page.waitForTimeout(500);
+    expect(await offered()).toEqual([]);
+    await letGo();
 
     // a pairing link lets a device into this machine's daemon: it never leaves
-    await setLocal('dovrin://pair?v=1&code=ABCDEFGHJKMN&host=desk');
-    await received(studio, true);
+    await setLocal('dovrin:pair?v=1&code=ABCDEFGHJKMN&host=desk');
     await page.mouse.click(press.x, press.y);
     await until(driving, 'driving again');
     await page.waitForTimeout(500);
@@ -368,25 +377,36 @@ describe('hidden, closed and ended', () => {
     expect(opens(studio)).toBe(before + 1);
   });
 
-  it('shows the host’s secure screen and its blocked input as cards, and does not drive', async () => {
+  it('drives under the host’s secure screen, and not while it blocks input', async () => {
     const mid = await onPicture(0.5, 0.5);
     const status = (s: Record<string, unknown>) =>
       step(studio, { control: { t: 'status', secure: false, input: 'ok', audio: 'on', ...s } });
+    const buttons = async () =>
+      (await inputs(studio))
+        .filter((e) => e.t === 'button')
+        .map((e) => `${String(e.button)}${e.down === true ? '↓' : '↑'}`);
     await status({ secure: true });
     await view.getByText(`${isolate('studio')} is showing a secure screen`).waitFor();
     await received(studio, true);
     await page.mouse.move(mid.x, mid.y);
-    await page.mouse.click(mid.x + 2, mid.y);
     expect(await view.getByText(/^Click to drive/).count()).toBe(0);
     await snap(page, 'screen-secure');
+    await page.mouse.click(mid.x, mid.y);
+    await until(driving, 'driving under the secure screen');
+    await page.mouse.click(mid.x + 2, mid.y);
+    await until(async () => (await buttons()).length === 4, 'both presses on the host');
+    expect(await buttons()).toEqual(['0↓', '0↑', '0↓', '0↑']);
+    expect(await driving()).toBe(true);
 
     await status({ input: 'blocked' });
     await view.getByText(`Allow Accessibility for Dovrin on ${isolate('studio')}`).waitFor();
+    await until(async () => !(await driving()), 'driving stopped by blocked input');
+    await received(studio, true);
     await page.mouse.click(mid.x, mid.y);
     await page.mouse.move(mid.x + 3, mid.y);
     expect(await view.getByText(/^Click to drive/).count()).toBe(0);
     expect(await driving()).toBe(false);
-    expect((await inputs(studio)).filter((e) => e.t === 'button')).toEqual([]);
+    expect(await buttons()).toEqual([]);
     await snap(page, 'screen-input-blocked');
     await status({});
   });
