@@ -3,6 +3,7 @@ import { frameChunks } from '../../core/rules/screen-messages';
 import { RpcRequestError } from '../../core/wire';
 import { ManualTimers } from '../../core/wire/testing/manual-timers';
 import { clipboardParts } from '../../core/rules/screen-clipboard';
+import { screenNotice } from './notices';
 import { ScreenSession } from './session';
 import type { ScreenSnapshot } from './session-state';
 import type { ScreenStats } from './stats';
@@ -72,6 +73,8 @@ function setup(options: { paused?: boolean; display?: string | null } = {}) {
     },
   };
 }
+
+type Harness = ReturnType<typeof setup>;
 
 const STREAM = { t: 'stream', codec: 'avc1.640034', width: 64, height: 48, display: ':0' };
 
@@ -229,11 +232,21 @@ describe('ending', () => {
     expect(h.session.snapshot.phase).toBe('connecting');
   });
 
-  it('sends no close after the host ended it, then or at a later close', async () => {
+  it.each([
+    ['a bye without a reason', (h: Harness) => h.helper({ t: 'bye' })],
+    ['"screen.ended" without a reason', (h: Harness) => h.transport.push({ kind: 'screen.ended' })],
+    [
+      '"screen.ended" with an empty reason',
+      (h: Harness) => h.transport.push({ kind: 'screen.ended', reason: '' }),
+    ],
+  ])('takes %s as a lost connection, and sends no close then or later', async (_name, end) => {
     const h = setup();
     const peer = await h.controlOpen();
-    h.helper({ t: 'bye' });
+    end(h);
     expect(h.session.snapshot).toMatchObject({ phase: 'ended', ended: 'connection_lost' });
+    expect(screenNotice(h.session.snapshot, 'studio', 'PC', 'linux')?.title).toBe(
+      'Lost the connection',
+    );
     expect(peer.closed).toBe(true);
     await h.session.close();
     expect(h.transport.calls).not.toContain('close s1');

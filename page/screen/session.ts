@@ -311,7 +311,9 @@ export class ScreenSession {
 
   private onTopic(event: WireEvent): void {
     if (event.kind === 'screen.ended') {
-      const reason = typeof event.reason === 'string' ? event.reason : 'closed';
+      // an end that says no reason is taken as a lost connection, as a bye without one is
+      const reason =
+        typeof event.reason === 'string' && event.reason !== '' ? event.reason : 'connection_lost';
       const message = typeof event.message === 'string' ? event.message : null;
       this.end(reason, true, message);
       return;
