@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ClockSync } from './clock';
+import { ClockSync, TransitDelays } from './clock';
 import { codecLabel, latencyLabel, ms, percentile, statsRows, StatsWindow } from './stats';
 
 describe('ClockSync', () => {
@@ -26,6 +26,50 @@ describe('ClockSync', () => {
     clock.onPong(0, 100, 0); // rtt 0, offset 100: the best while kept
     for (let i = 1; i <= 64; i++) clock.onPong(i, i + 1, i + 2); // rtt 2, offset 0
     expect(clock.offset(70)).toBe(0);
+  });
+});
+
+describe('TransitDelays', () => {
+  // The two clocks agree; a frame takes 10 ms from capture to arrival unless told otherwise.
+  const frames = (delays: TransitDelays, from: number, count: number, transit = 10) => {
+    for (let i = 0; i < count; i++) delays.frame(from + i * 16, from + i * 16 + transit);
+  };
+
+  it('counts nothing before the first pong, then the median above the smallest', () => {
+    const clock = new ClockSync();
+    const delays = new TransitDelays(clock);
+    frames(delays, 0, 3);
+    expect(delays.report()).toBeNull();
+    clock.onPong(100, 101, 102); // rtt 2, offset 0
+    frames(delays, 200, 3);
+    frames(delays, 300, 4, 40);
+    expect(delays.report()).toBe(30);
+    expect(delays.report()).toBeNull();
+  });
+
+  it('takes the smallest again when a better round trip moves an early estimate', () => {
+    const clock = new ClockSync();
+    const delays = new TransitDelays(clock);
+    // a slow first round trip whose pong was stamped early: the estimate is 70 ms off
+    clock.onPong(0, 5, 150);
+    frames(delays, 200, 5);
+    expect(delays.report()).toBe(0);
+    clock.onPong(1000, 1001, 1002);
+    frames(delays, 1100, 5);
+    frames(delays, 1200, 6, 25);
+    expect(delays.report()).toBe(15);
+  });
+
+  it('keeps the smallest of the session once the clock has settled', () => {
+    const clock = new ClockSync();
+    const delays = new TransitDelays(clock);
+    clock.onPong(0, 2, 4); // rtt 4, offset 0
+    frames(delays, 10_000, 3);
+    delays.report();
+    clock.onPong(10_100, 10_104, 10_101); // rtt 1, offset 3.5
+    frames(delays, 10_200, 3);
+    expect(clock.settled(10_200)).toBe(true);
+    expect(delays.report()).toBe(3.5);
   });
 });
 

@@ -20,7 +20,7 @@ import {
 import type { TimerHandle, Timers, WireEvent } from '../../core/wire';
 import { messageOf } from '../../core/wire/errors';
 import { ClipboardAssembler, clipboardParts } from '../../core/rules/screen-clipboard';
-import { ClockSync } from './clock';
+import { ClockSync, TransitDelays } from './clock';
 import { FrameAssembler, type AssembledFrame } from './frame-assembler';
 import type {
   DecodedPicture,
@@ -40,7 +40,7 @@ import {
   type ScreenEvent,
   type ScreenSnapshot,
 } from './session-state';
-import { percentile, STATS_INTERVAL_MS, StatsWindow, type ScreenStats } from './stats';
+import { STATS_INTERVAL_MS, StatsWindow, type ScreenStats } from './stats';
 import type { ScreenSignal, ScreenTransport } from './transport';
 
 /** No picture this long after the open (or a resume) ends the session. */
@@ -134,8 +134,7 @@ export class ScreenSession {
   private lastDecoderErrorAt = 0;
   private droppedBeforeStream = false;
   private decoded = 0;
-  private delays: number[] = [];
-  private minDelay = Number.POSITIVE_INFINITY;
+  private readonly transit = new TransitDelays(this.clock);
   private last = { completed: 0, lost: 0, decoded: 0 };
 
   private constructor(private readonly options: ScreenSessionOptions) {
@@ -380,16 +379,13 @@ export class ScreenSession {
   }
 
   private report(): void {
-    const delays = this.delays;
-    this.delays = [];
-    const median = percentile(delays, 0.5);
     const { completed, droppedIncomplete } = this.assembler.stats;
     this.sendControl({
       t: 'report',
       received: completed - this.last.completed,
       decoded: this.decoded - this.last.decoded,
       lost: droppedIncomplete - this.last.lost,
-      delayAboveMinMs: median === null ? null : Math.max(0, median - this.minDelay),
+      delayAboveMinMs: this.transit.report(),
       newestFrameId: this.assembler.newestFrameId,
     });
     this.last = { completed, lost: droppedIncomplete, decoded: this.decoded };
@@ -507,12 +503,7 @@ export class ScreenSession {
       this.assembler.requireKeyframe();
       return;
     }
-    const viewerTime = this.clock.toViewerTime(frame.captureTime, frame.receivedAt);
-    if (viewerTime !== null) {
-      const delay = frame.receivedAt - viewerTime;
-      this.delays.push(delay);
-      this.minDelay = Math.min(this.minDelay, delay);
-    }
+    this.transit.frame(frame.captureTime, frame.receivedAt);
     try {
       decoder.decode(
         this.options.media.chunk({
