@@ -140,13 +140,51 @@ export function removeRuntimeFile(dataDir: string, pid = process.pid): void {
   rmSync(path, { force: true });
 }
 
-/** Whether a process with this id lives (a process we may not signal counts as living). */
+/**
+ * Whether a process with this id lives (a process we may not signal counts as living). A zombie,
+ * a process that ended and waits only for its parent to reap it, lives no more: where no one
+ * reaps orphans (a container's first process, say) a killed daemon's pid stays one for good.
+ */
 export function processLives(pid: number): boolean {
   try {
     process.kill(pid, 0);
-    return true;
   } catch (error) {
     return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+  const state = readProcStat(pid)?.state;
+  return state === undefined || !ENDED_STATES.has(state);
+}
+
+/** The states of /proc/<pid>/stat of a process that has ended: a zombie, or dead. */
+const ENDED_STATES = new Set(['Z', 'X', 'x']);
+
+/** What /proc/<pid>/stat tells of a process: its state letter, and its start in clock ticks. */
+export type ProcStat = { state: string; start: string };
+
+/**
+ * Reads a line of /proc/<pid>/stat, or undefined when it is no such line. The command name stands
+ * in parentheses and may hold spaces and ")" itself, so the fields are counted from the last ")".
+ */
+export function parseProcStat(line: string): ProcStat | undefined {
+  const open = line.indexOf(' (');
+  const close = line.lastIndexOf(')');
+  if (open < 0 || close < open || !/^\d+$/.test(line.slice(0, open))) return undefined;
+  const fields = line
+    .slice(close + 1)
+    .trim()
+    .split(/\s+/);
+  const [state, start] = [fields[0], fields[19]];
+  if (state === undefined || !/^[A-Za-z]$/.test(state)) return undefined;
+  if (start === undefined || !/^\d+$/.test(start)) return undefined;
+  return { state, start };
+}
+
+/** /proc/<pid>/stat of a process, or undefined where it cannot be read. */
+function readProcStat(pid: number): ProcStat | undefined {
+  try {
+    return parseProcStat(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+  } catch {
+    return undefined;
   }
 }
 
@@ -176,14 +214,7 @@ const BOOT_SLACK_MS = 60_000;
  * one process: a later process given the same pid started later.
  */
 export function processStart(pid: number): string | undefined {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    // The command name in parentheses may hold spaces: the fields after it are counted.
-    const start = stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19];
-    return start && /^\d+$/.test(start) ? start : undefined;
-  } catch {
-    return undefined;
-  }
+  return readProcStat(pid)?.start;
 }
 
 /** A lock's holder: its pid, the boot time and its start (older locks hold only some). */
