@@ -10,6 +10,13 @@ export const LIVENESS_INTERVAL_MS = 20_000;
 /** Silence after a liveness ping, in milliseconds, that ends the connection. */
 export const LIVENESS_TIMEOUT_MS = 15_000;
 
+/**
+ * The largest frame a daemon sends that every one of its clients reads whole: a hub takes its
+ * members' frames up to it, and clients on the ws library take 100 MiB by default. What a daemon
+ * stores is bounded so that no answer it gives grows past it.
+ */
+export const CLIENT_FRAME_BYTES = 32 * 1024 * 1024;
+
 /** The hello's `client` record: who is dialling. */
 export type ClientInfo = { kind: 'desktop'; version: string; name?: string };
 

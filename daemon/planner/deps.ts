@@ -10,11 +10,14 @@ import type { WorkspaceMaker } from '../workspaces/neighbours';
 import type { WorkspaceLinks } from './links';
 import type { ScratchFolders } from './one-off-run';
 import type { PlannerStore } from './store';
+import type { PlannerVolumes } from './volumes';
 
 /** What the planner's methods share: its store, the daemon's clock and agent, the hub's members. */
 export type PlannerDeps = {
   ctx: DaemonContext;
   store: PlannerStore;
+  /** The bounds of how much the store holds. */
+  volumes: PlannerVolumes;
   clock: DaemonClock;
   members: MemberRequests;
   repos: RepoStore;

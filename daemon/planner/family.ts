@@ -13,6 +13,7 @@ import { Gathers, sourceMethods } from './sources';
 import { PLANNER_SCHEMA, PlannerStore } from './store';
 import { SuggestionStore } from './suggestion-store';
 import { SuggestRuns, suggestionMethods } from './suggestions';
+import { PlannerVolumes } from './volumes';
 
 /**
  * The planner: projects with their focus weights, task sources with their gathers, tasks, the
@@ -31,6 +32,7 @@ export const plannerFamily = defineFamily({
     const deps: PlannerDeps = {
       ctx,
       store: new PlannerStore(ctx.db),
+      volumes: new PlannerVolumes(ctx.db),
       clock: ctx.clock,
       members,
       repos,

@@ -52,14 +52,15 @@ export function itemMethods(deps: PlannerDeps): MethodTable {
     'project.items.list': () => ({ items: store.items() }),
     'project.items.create': (params) => {
       const projectId = requireProject(deps, text(params, 'projectId')).id;
-      const item = store.addItem({
+      const fields = {
         id: newId('item'),
         projectId,
         title: titleParam(params),
         notes: notesParam(params),
         url: params.url === undefined ? null : urlParam(params),
         createdAt: deps.clock.iso(),
-      });
+      };
+      const item = deps.volumes.tasksWithin(() => store.addItem(fields));
       publish({ kind: 'item.added', item });
       return { item };
     },
@@ -71,7 +72,9 @@ export function itemMethods(deps: PlannerDeps): MethodTable {
       if (stored && before.sourceId !== null && stored.source === null && change.title) {
         change.source = sourceFieldsOf(stored);
       }
-      const item = store.updateItem(before.id, change);
+      const write = () => store.updateItem(before.id, change);
+      // only a new text can make the tasks larger
+      const item = change.title === undefined ? write() : deps.volumes.tasksWithin(write);
       publish({ kind: 'item.updated', item });
       return { item };
     },

@@ -1,5 +1,6 @@
 import type { DayPlan, PlanItem, PlanLane, Project, ProjectItem } from '../../core/records';
 import { PLAN_LANES } from '../../core/rules/plan-lanes';
+import { PLAN_ROW_AFTER_MAX, PLAN_ROWS_MAX } from '../../core/rules/planner-limits';
 import { isRecord } from '../../core/rules/values';
 import type { ToolOutcome } from '../agents/backend';
 import { newId } from '../repos/ids';
@@ -7,8 +8,6 @@ import { isArchivedRecord } from '../workspaces/store';
 import type { KnownWorkspace } from './links';
 import { namedTask, namedWorkspace } from './task-names';
 
-/** The rows one composition places at most. */
-export const COMPOSED_ROWS_MAX = 100;
 /** The longest reason a row keeps, and the longest summary of the day. */
 export const REASON_MAX = 300;
 export const SUMMARY_MAX = 2000;
@@ -48,8 +47,8 @@ const done = (output: string): ToolOutcome => ({ output, isError: false });
  * its id, its key or its title, a workspace by its id or its name (`task-names.ts`): a name that
  * fits none, or two, is refused. A row for a task that is not open, or for a task placed already,
  * is refused; a lane that is none of `PLAN_LANES` is read as "ready"; `after` keeps only the
- * tasks the store holds (never the row's own); and the rows' waits lose each link that would
- * close a cycle, so no row waits for good.
+ * tasks the store holds (never the row's own), the first `PLAN_ROW_AFTER_MAX` of them; and the
+ * rows' waits lose each link that would close a cycle, so no row waits for good.
  */
 export class PlanDraft {
   private readonly placed: DraftRow[] = [];
@@ -84,17 +83,17 @@ export class PlanDraft {
     if (this.placed.some((r) => r.itemId === itemId)) {
       return refused(`"${item.title}" is on the plan already; each task goes on it once.`);
     }
-    if (this.placed.length >= COMPOSED_ROWS_MAX) {
-      return refused(`${COMPOSED_ROWS_MAX} rows are placed, the most a day takes.`);
+    if (this.placed.length >= PLAN_ROWS_MAX) {
+      return refused(`${PLAN_ROWS_MAX} rows are placed, the most a day takes.`);
     }
     const asked = textOf(fields.lane) as PlanLane;
     const lane = PLAN_LANES.includes(asked) ? asked : 'ready';
     const waits = (Array.isArray(fields.after) ? fields.after : []).map((ref) =>
       namedTask(ref, this.input.items, this.keys),
     );
-    const after = [...new Set(waits.flatMap((w) => ('found' in w ? [w.found.id] : [])))].filter(
-      (id) => id !== itemId,
-    );
+    const after = [...new Set(waits.flatMap((w) => ('found' in w ? [w.found.id] : [])))]
+      .filter((id) => id !== itemId)
+      .slice(0, PLAN_ROW_AFTER_MAX);
     const reason = oneLine(fields.reason, REASON_MAX);
     this.placed.push({ itemId, lane, after, reason: reason === '' ? null : reason });
     const notes = [

@@ -1,7 +1,8 @@
 import type { DayPlan, PlanItem } from '../../core/records';
 import type { JsonObject } from '../../core/wire';
+import { PLAN_ROWS_MAX } from '../../core/rules/planner-limits';
 import type { MethodTable } from '../framework/family';
-import { conflict, flag, invalidParams, notFound, text } from '../framework/params';
+import { conflict, flag, invalidParams, notFound, overLimit, text } from '../framework/params';
 import { Composer } from './compose';
 import { requireItem, type PlannerDeps } from './deps';
 import { generatedPlan, rowFor } from './generate';
@@ -98,6 +99,9 @@ export function planMethods(deps: PlannerDeps, plans: PlanStore, gathers: Gather
       if (item.status !== 'open') throw conflict(`"${item.title}" is done`);
       if (plan.items.some((r) => r.itemId === item.id)) {
         throw conflict(`"${item.title}" is on the plan already`);
+      }
+      if (plan.items.length >= PLAN_ROWS_MAX) {
+        throw overLimit("a day's plan holds", PLAN_ROWS_MAX, 'rows');
       }
       const position = plan.items.reduce((top, r) => Math.max(top, r.position + 1), 0);
       const row: PlanItem = {

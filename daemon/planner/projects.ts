@@ -78,6 +78,7 @@ export function projectMethods(
       const name = nameParam(params);
       const repoId = repoParam(deps, params);
       const description = params.description === undefined ? null : descriptionParam(params);
+      deps.volumes.roomForProject();
       const project = store.addProject({
         id: newId('project'),
         name,

@@ -1,4 +1,5 @@
 import type { TaskSource } from '../../core/records';
+import { GATHER_ERROR_MAX } from '../../core/rules/planner-limits';
 import { RpcRequestError } from '../../core/wire';
 import type { MethodTable } from '../framework/family';
 import { conflict, invalidParams, text } from '../framework/params';
@@ -101,7 +102,7 @@ export class Gathers {
     const carried = await this.deps.links.carried();
     const before = store.itemsOf(source.id);
     const plan = reconcile(before, filed, (id) => !carried.has(id));
-    const events = store.transaction(() => {
+    const events = this.deps.volumes.tasksWithin(() => {
       for (const { id, ...change } of plan.quiet) store.updateItem(id, change);
       return [
         ...plan.add.map((task) => ({
@@ -141,7 +142,8 @@ export class Gathers {
   private finish(sourceId: string, error: string | null, counts: GatherCounts): void {
     const { store, publish, clock } = this.deps;
     if (store.source(sourceId)) {
-      publish({ kind: 'source.updated', source: store.gathered(sourceId, clock.iso(), error) });
+      const kept = error === null ? null : error.slice(0, GATHER_ERROR_MAX);
+      publish({ kind: 'source.updated', source: store.gathered(sourceId, clock.iso(), kept) });
     }
     publish({ kind: 'source.gather.finished', sourceId, ok: error === null, ...counts });
   }
@@ -160,13 +162,15 @@ export function sourceMethods(deps: PlannerDeps, gathers: Gathers): MethodTable 
         params.projectId === undefined || params.projectId === null
           ? null
           : requireProject(deps, text(params, 'projectId')).id;
-      const source = store.addSource({
+      const fields = {
         id: newId('source'),
         projectId,
         name: nameParam(params),
         servers: serversParam(params),
         instructions: instructionsParam(params),
-      });
+      };
+      deps.volumes.roomForSource();
+      const source = store.addSource(fields);
       publish({ kind: 'source.added', source });
       return { source };
     },

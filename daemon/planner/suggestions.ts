@@ -164,12 +164,8 @@ export function suggestionMethods(
   runs: SuggestRuns,
 ): MethodTable {
   const fileTask = (projectId: string, title: string) => {
-    const item = deps.store.addItem({
-      id: newId('item'),
-      projectId,
-      title,
-      createdAt: deps.clock.iso(),
-    });
+    const fields = { id: newId('item'), projectId, title, createdAt: deps.clock.iso() };
+    const item = deps.volumes.tasksWithin(() => deps.store.addItem(fields));
     deps.publish({ kind: 'item.added', item });
     return item;
   };

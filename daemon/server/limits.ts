@@ -1,4 +1,5 @@
 import type { WebSocket } from 'ws';
+import { CLIENT_FRAME_BYTES } from '../../core/wire';
 
 /*
  * The bounds a socket lives within. Before its hello a socket is cheap to keep: small frames, a
@@ -49,7 +50,7 @@ export function setFrameLimit(socket: WebSocket, bytes: number): void {
  */
 
 /** The largest frame a hub takes from a member (a large answer: a diff, an attachment). */
-export const MAX_MEMBER_FRAME_BYTES = 32 * 1024 * 1024;
+export const MAX_MEMBER_FRAME_BYTES = CLIENT_FRAME_BYTES;
 
 /** The longest event of a member (in UTF-16 units of its frame) that a hub passes on. */
 export const MAX_MEMBER_EVENT_CHARS = 4 * 1024 * 1024;
