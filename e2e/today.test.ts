@@ -110,6 +110,13 @@ describe('Today', () => {
     await page.reload();
     await expect.poll(() => title().textContent(), { timeout: 20_000 }).toBe('5 March 2025');
     expect(await summary()).toBe('studio · 2 of 5 done');
+    // a change to that earlier plan shows like one to today's
+    await today().getByRole('button', { name: 'Take Receipts off the plan' }).click();
+    await expect.poll(() => summary()).toBe('studio · 2 of 4 done');
+    expect(await today().getByRole('button', { name: 'Take Receipts off the plan' }).count()).toBe(
+      0,
+    );
+    expect(await title().textContent()).toBe('5 March 2025');
 
     const regenerate = page.getByRole('button', { name: 'Regenerate' });
     await regenerate.click();

@@ -119,6 +119,38 @@ describe('applyWorkEvent', () => {
     expect(early).toMatchObject({ today: null, plan: { day: '2026-03-03' } });
   });
 
+  describe("a plan event while an earlier day's plan is held (no plan for today yet)", () => {
+    const rows = (n: number) =>
+      Array.from({ length: n }, (_, i) => ({
+        id: `row-${i}`,
+        itemId: `i${i}`,
+        projectId: 'p1',
+        title: `t${i}`,
+        position: i,
+      }));
+    const held: WorkSlice = {
+      ...EMPTY_WORK,
+      today: '2026-01-02',
+      plan: { id: 'plan-old', day: '2026-01-01', items: rows(2) },
+    };
+    it.each([
+      ['a change of the held plan', { id: 'plan-old', day: '2026-01-01' }, true, '2026-01-02'],
+      ["another plan of the held plan's day", { id: 'plan-x', day: '2026-01-01' }, false, null],
+      ['an older plan', { id: 'plan-older', day: '2025-12-30' }, false, null],
+      ["today's plan", { id: 'plan-new', day: '2026-01-02' }, true, '2026-01-02'],
+      ["a later day's plan", { id: 'plan-next', day: '2026-01-03' }, true, '2026-01-03'],
+    ])('%s', (_name, head, taken, today) => {
+      const changed: DayPlan = { ...head, items: rows(1) };
+      const next = apply(held, { kind: 'plan.updated', plan: changed });
+      if (!taken) {
+        expect(next).toBe(held);
+        return;
+      }
+      expect(next.plan).toBe(changed);
+      expect(next.today).toBe(today);
+    });
+  });
+
   it('keeps a suggestion failure across a pick but clears it after a run', () => {
     const failed = apply(EMPTY_WORK, {
       kind: 'project.suggest.failed',

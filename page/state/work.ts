@@ -194,21 +194,29 @@ function withSuggesting(slice: WorkSlice, projectId: unknown, state: SuggestStat
 }
 
 /**
- * A plan event: the plan replaces the held one when it is for the held day, or for a later one
- * (the daemon's day passed midnight while the window was open, so the day moves on with it); a
- * plan for an earlier day is ignored. `plan.generated` ends a composition either way.
+ * Whether a plan event's plan takes the held one's place: any plan while no day is held; a
+ * change of the plan that is held, whatever its day (with no plan for today yet the daemon
+ * answers its newest earlier one, and every change to that comes back with its own day); a plan
+ * for the held day, or for a later one (the daemon's day passed midnight while the window was
+ * open). Another plan of an earlier day is not the day's.
+ */
+function takesPlan(slice: WorkSlice, plan: { id: unknown; day: string }): boolean {
+  const today = slice.today;
+  if (today === null || plan.day >= today) return true;
+  return slice.plan !== null && plan.id === slice.plan.id;
+}
+
+/**
+ * A plan event: the plan replaces the held one when `takesPlan` says so, and a later day's plan
+ * moves the held day on with it. `plan.generated` ends a composition either way.
  */
 function applyPlan(slice: WorkSlice, kind: string, plan: unknown): WorkSlice {
   if (!isRecord(plan) || typeof plan.day !== 'string') return slice;
   const compose = kind === 'plan.generated' ? IDLE_COMPOSE : slice.compose;
-  const today = slice.today;
-  if (today !== null && plan.day < today) return withCompose(slice, compose);
-  return {
-    ...slice,
-    compose,
-    today: today === null ? null : plan.day,
-    plan: plan as unknown as DayPlan,
-  };
+  const day = plan.day;
+  if (!takesPlan(slice, { id: plan.id, day })) return withCompose(slice, compose);
+  const today = slice.today === null || day < slice.today ? slice.today : day;
+  return { ...slice, compose, today, plan: plan as unknown as DayPlan };
 }
 
 /** The next slice after one event of the `work` topic, or the same slice. */
