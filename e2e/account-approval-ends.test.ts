@@ -281,4 +281,30 @@ describe('notifications', () => {
     );
     for (const device of [seen, other]) device.giveUp();
   });
+
+  it('opens the approval over an open dialog, which is there again as it was when it closes', async () => {
+    const addRepo = page.getByRole('dialog', { name: 'Add repository' });
+    const path = addRepo.getByLabel('Repository path');
+    await page.bringToFront();
+    await page.getByRole('button', { name: /^Add repo/ }).click();
+    await path.fill('/srv/half-typed');
+    const before = notifySend.calls().length;
+    await goAway();
+    const phone = await waiting({ name: 'Phone over a dialog' });
+    await expect.poll(() => notifySend.calls().length, { timeout: 10_000 }).toBe(before + 1);
+    notifySend.click(before);
+    const approval = page
+      .getByRole('dialog', { name: 'New device wants to join your account' })
+      .filter({ hasText: 'Phone over a dialog' });
+    await approval.waitFor({ timeout: 10_000 });
+    expect(await page.locator('dialog[open]').count()).toBe(2);
+    await snap(page, 'approval-over-dialog');
+    await approval.getByRole('button', { name: 'Close' }).last().click();
+    await approval.waitFor({ state: 'detached' });
+    expect(await path.inputValue()).toBe('/srv/half-typed');
+    await expect.poll(() => path.evaluate((el) => el === document.activeElement)).toBe(true);
+    await addRepo.getByRole('button', { name: 'Cancel', exact: true }).click();
+    await addRepo.waitFor({ state: 'detached' });
+    phone.giveUp();
+  });
 });

@@ -292,10 +292,6 @@ describe('dialogs, panels, counters and toasts', () => {
     });
     expect(s.archiving.w1).toBe(true);
     const opened: [UiAction, UiState['modal']][] = [
-      [
-        { type: 'open-approval', pendingId: 'p1' },
-        { kind: 'approval', pendingId: 'p1' },
-      ],
       [{ type: 'set-switcher-open', open: true }, { kind: 'switcher' }],
       [
         { type: 'set-archive-dialog', workspaceId: 'w1' },
@@ -320,6 +316,32 @@ describe('dialogs, panels, counters and toasts', () => {
     expect(uiReducer(held, { type: 'close-approval' })).toBe(held);
     expect(uiReducer(held, { type: 'set-switcher-open', open: false })).toBe(held);
     expect(uiReducer(held, { type: 'set-add-repo-open', open: false }).modal).toBeNull();
+  });
+
+  it('opens the approval over the open dialog, which is there again as it was when it closes', () => {
+    const under = run(
+      ui(),
+      { type: 'set-add-repo-open', open: true },
+      { type: 'set-add-repo-clone', cloneId: 'c1' },
+    );
+    const over = uiReducer(under, { type: 'open-approval', pendingId: 'p1' });
+    expect(over.approval).toBe('p1');
+    expect(over.modal).toBe(under.modal);
+    expect(uiReducer(over, { type: 'open-approval', pendingId: 'p1' })).toBe(over);
+    // the dialog follows the device to its next request
+    const next = uiReducer(over, { type: 'open-approval', pendingId: 'p2' });
+    expect(next).toMatchObject({ approval: 'p2', modal: { kind: 'add-repo', clone: 'c1' } });
+    const closed = uiReducer(next, { type: 'close-approval' });
+    expect(closed.approval).toBeNull();
+    expect(closed.modal).toBe(under.modal);
+    expect(uiReducer(closed, { type: 'close-approval' })).toBe(closed);
+    // and the dialog under it opens and closes on its own
+    const switched = uiReducer(over, { type: 'set-switcher-open', open: true });
+    expect(switched).toMatchObject({ approval: 'p1', modal: { kind: 'switcher' } });
+    expect(uiReducer(over, { type: 'set-add-repo-open', open: false })).toMatchObject({
+      approval: 'p1',
+      modal: null,
+    });
   });
 
   it('resets the followed clone only when the add-repository dialog opens or closes', () => {

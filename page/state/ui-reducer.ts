@@ -201,9 +201,9 @@ function reduceShell(state: UiState, action: UiAction): UiState {
         ? closeModal(state, 'new-workspace')
         : openModal(state, { kind: 'new-workspace', repoId: action.repoId });
     case 'open-approval':
-      return openModal(state, { kind: 'approval', pendingId: action.pendingId });
+      return setField(state, 'approval', action.pendingId);
     case 'close-approval':
-      return closeModal(state, 'approval');
+      return setField(state, 'approval', null);
     case 'set-switcher-open':
       return action.open ? openModal(state, { kind: 'switcher' }) : closeModal(state, 'switcher');
     case 'set-add-repo-open':

@@ -111,14 +111,14 @@ export type SavedDraft = {
 
 /**
  * The one dialog of the window that is open, or none: opening one closes any other. The
- * add-repository dialog holds the clone it follows (null before one starts).
+ * add-repository dialog holds the clone it follows (null before one starts). The approval dialog
+ * is not one of them: it opens over whichever is open (`UiState.approval`).
  */
 export type Modal =
   | { kind: 'archive'; workspaceId: string }
   | { kind: 'new-workspace'; repoId: string }
   | { kind: 'add-repo'; clone: string | null }
   | { kind: 'switcher' }
-  | { kind: 'approval'; pendingId: string }
   | null;
 
 export type ModalKind = NonNullable<Modal>['kind'];
@@ -154,6 +154,11 @@ export type UiState = {
   fileEdits: Dict<Dict<FileEdit>>;
   fileLines: Dict<Dict<FileLineRequest>>;
   modal: Modal;
+  /**
+   * The device request the approval dialog is open on, or null. It stands over `modal`, which
+   * stays open under it as it was and is there again when the approval closes.
+   */
+  approval: string | null;
   creating: readonly CreatingEntry[];
   archiving: Dict<true>;
   /** A draft key whose composer sends by itself as soon as it can. */
@@ -251,6 +256,7 @@ export const INITIAL_UI_STATE: UiState = Object.freeze({
   fileEdits: EMPTY_DICT,
   fileLines: EMPTY_DICT,
   modal: null,
+  approval: null,
   creating: [],
   archiving: EMPTY_DICT,
   autoSend: null,

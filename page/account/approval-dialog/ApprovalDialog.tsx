@@ -9,7 +9,7 @@ import {
   useServices,
   useUi,
 } from '../../services/app-context';
-import { modalOf, type UiState } from '../../state/ui-state';
+import type { UiState } from '../../state/ui-state';
 import { Button, Dialog, useNow, useRetained } from '../../ui';
 import { APPROVAL_COPY, approvalIntro, isThisDevice } from '../approvals';
 import { deviceName, type AccountState } from '../state';
@@ -24,7 +24,7 @@ import {
 } from './flow';
 
 /** The request the UI store names for the dialog, or null. */
-const openedOf = (state: UiState): string | null => modalOf(state, 'approval')?.pendingId ?? null;
+const openedOf = (state: UiState): string | null => state.approval;
 const selectAccount = (state: AccountState) => state;
 
 /** The approval dialog, once in the shell: open while the UI store names a request. */
