@@ -6,6 +6,8 @@ import type { HostState } from '../state/host-state';
 import { INITIAL_UI_STATE, type UiState } from '../state/ui-state';
 import { HOME, gameRoute, settingsRoute, workspaceRoute } from '../state/routes';
 import type { Platform } from '../ui/platform';
+import { openControl } from '../state/workspace-rules';
+import type { HostOpener } from '../../core/wire';
 import {
   gameKeyPress,
   handleShortcut,
@@ -84,7 +86,7 @@ const INFO = {
   name: 'here',
   version: '',
   platform: 'linux',
-  capabilities: ['workspace_from_branch'],
+  capabilities: ['workspace_from_branch', 'open'],
   openers: [
     { id: 'term', kind: 'terminal', label: 'Terminal' },
     { id: 'code', kind: 'editor', label: 'Code' },
@@ -225,6 +227,38 @@ describe('running a shortcut', () => {
     run(home.w, press('f', 'ctrl'));
     expect(home.dispatch.mock.calls).toEqual([[{ type: 'toggle-review-panel' }]]);
     expect(home.actions.findInChat).not.toHaveBeenCalled();
+  });
+
+  describe('Mod+O opens the editor that the header offers it with, and nothing without one', () => {
+    const code: HostOpener = { id: 'code', kind: 'editor', label: 'Code' };
+    const zed: HostOpener = { id: 'zed', kind: 'editor', label: 'Zed' };
+    const term: HostOpener = { id: 'term', kind: 'terminal', label: 'Terminal' };
+    it.each<[string, string[], HostOpener[], unknown, string | null]>([
+      ['an editor', ['open'], [term, code], null, 'code'],
+      ['the saved editor', ['open'], [code, zed], { open: { editor: 'zed' } }, 'zed'],
+      ['a saved editor it no longer has', ['open'], [code], { open: { editor: 'zed' } }, 'code'],
+      ['editors but no "open"', [], [code, zed], null, null],
+      ['only a terminal', ['open'], [term], null, null],
+    ])('a member host with %s', (_name, capabilities, openers, prefs, opened) => {
+      const info = { ...INFO, hostId: 'h1', capabilities, openers };
+      const on = hostState({
+        ...state,
+        hosts: [host('h0', { self: true }), host('h1', { info: info as never })],
+        hostPreferences: prefs === null ? {} : ({ h1: prefs } as never),
+      });
+      const { w, actions } = world(on, { route: workspaceRoute('w1') });
+      expect(run(w, press('o', 'ctrl'))).toEqual({ ran: true, prevented: true });
+      const header = openControl({
+        host: info,
+        local: false,
+        preferences: prefs,
+        shortcut: 'Ctrl+O',
+      });
+      const marked = header?.groups.flat().find((entry) => entry.hint === 'Ctrl+O')?.app ?? null;
+      expect(marked?.id ?? null).toBe(opened);
+      if (opened === null) expect(actions.openWorkspaceIn).not.toHaveBeenCalled();
+      else expect(actions.openWorkspaceIn).toHaveBeenCalledWith('w1', marked);
+    });
   });
 
   it('leaves keys to an open dialog, and only flips on the not-connected screen', () => {

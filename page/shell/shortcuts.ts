@@ -6,12 +6,11 @@
 import { liveClientOf } from '../connection/phase';
 import { useEffect } from 'react';
 import type { Repo } from '../../core/records';
-import type { HostInfo, HostOpener } from '../../core/wire';
-import { resolvePreferences } from '../../core/rules/preferences';
 import type { ConnectionPhase } from '../connection/phase';
 import type { WindowClient } from '../connection/window-client';
 import { hostInfoFor, hostUp } from '../state/host-list';
 import { findWorkspace, isArchived, type HostState } from '../state/host-state';
+import { preferencesFor, shortcutOpener } from '../state/workspace-rules';
 import { HOME, settingsRoute, type Route } from '../state/routes';
 import { firstUpRepo, flipTarget, sidebarOrder } from '../state';
 import type { UiState } from '../state/ui-state';
@@ -115,16 +114,6 @@ function currentWorkspace(host: HostState, route: Route) {
   return route.view === 'workspace' ? findWorkspace(host, route.workspaceId) : null;
 }
 
-/** A host's default editor: the preferred one among its editors, else the first; else null. */
-export function shortcutOpener(
-  info: Pick<HostInfo, 'openers'>,
-  preferences: unknown,
-): HostOpener | null {
-  const editors = (info.openers ?? []).filter((o) => o.kind === 'editor');
-  const wanted = resolvePreferences(preferences).open.editor;
-  return editors.find((o) => o.id === wanted) ?? editors[0] ?? null;
-}
-
 /** What the commands read and act through, each read at the moment a command runs. */
 export type ShortcutWorld = {
   ui(): UiState;
@@ -184,10 +173,10 @@ export function runShortcut(command: ShortcutCommand, world: ShortcutWorld): voi
     case 'open-in-editor': {
       const client = world.client();
       if (client === null || live === null || !hostUp(host.hosts, live.hostId)) return;
+      // the header's Open control and this shortcut read one rule: a host without "open" has
+      // no openers, whatever its info lists
       const info = hostInfoFor(host.hosts, client.host, live.hostId);
-      const own = live.hostId == null || live.hostId === client.host.hostId;
-      const prefs = own ? host.preferences : host.hostPreferences[live.hostId ?? ''];
-      const opener = shortcutOpener(info, prefs);
+      const opener = shortcutOpener(info, preferencesFor(host, live.hostId));
       if (opener !== null) void world.actions.openWorkspaceIn(live.id, opener);
       return;
     }
