@@ -144,4 +144,51 @@ describe('the Hosts section on a hub', () => {
       { timeout: 10_000 },
     );
   });
+
+  it('keeps each removal busy on its own: a cancelled slow one leaves the next dialog free', async () => {
+    const [attic, den, cellar] = await Promise.all([
+      daemon('attic'),
+      daemon('den'),
+      daemon('cellar'),
+    ]);
+    const { section } = await mount(attic);
+    addByToken(section, den);
+    const list = await within(section).findByRole('list', { name: 'Hosts of the hub' });
+    await within(list).findByRole('button', { name: /^Remove .den.$/ }, { timeout: 10_000 });
+    addByToken(section, cellar);
+    await within(list).findByRole('button', { name: /^Remove .cellar.$/ }, { timeout: 10_000 });
+    const removeButton = (dialog: HTMLElement) =>
+      within(dialog).getByRole('button', { name: /Remove$/ }) as HTMLButtonElement;
+    const cancelButton = (dialog: HTMLElement) =>
+      within(dialog).getByRole('button', { name: 'Cancel' }) as HTMLButtonElement;
+
+    attic.control.delayMethod('hosts.remove', 1500);
+    fireEvent.click(within(list).getByRole('button', { name: /^Remove .den.$/ }));
+    const first = screen.getByRole('dialog', { name: /^Remove .den.\?$/ });
+    fireEvent.click(removeButton(first));
+    await vi.waitFor(() => expect(removeButton(first).disabled).toBe(true));
+    fireEvent.keyDown(first, { key: 'Escape' });
+    await vi.waitFor(() =>
+      expect(screen.queryByRole('dialog', { name: /^Remove .den.\?$/ })).toBeNull(),
+    );
+
+    fireEvent.click(within(list).getByRole('button', { name: /^Remove .cellar.$/ }));
+    const second = screen.getByRole('dialog', { name: /^Remove .cellar.\?$/ });
+    expect([removeButton(second).disabled, cancelButton(second).disabled]).toEqual([false, false]);
+    fireEvent.click(removeButton(second));
+    expect(removeButton(second).disabled).toBe(true);
+    await vi.waitFor(
+      () => {
+        expect(within(list).queryByRole('button', { name: /^Remove .den.$/ })).toBeNull();
+        expect(within(list).queryByRole('button', { name: /^Remove .cellar.$/ })).toBeNull();
+      },
+      { timeout: 10_000 },
+    );
+    expect(
+      attic.control
+        .requests()
+        .filter((r) => r.method === 'hosts.remove')
+        .map((r) => r.params.hostId),
+    ).toHaveLength(2);
+  });
 });

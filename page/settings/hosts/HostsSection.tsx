@@ -71,6 +71,19 @@ function checkable(rows: readonly HostRow[]): CheckableRow[] {
   }));
 }
 
+/** The hosts whose removal runs, with `hostId` marked or not; the same set when nothing changes. */
+function withRemoval(
+  removals: ReadonlySet<string>,
+  hostId: string,
+  on: boolean,
+): ReadonlySet<string> {
+  if (removals.has(hostId) === on) return removals;
+  const next = new Set(removals);
+  if (on) next.add(hostId);
+  else next.delete(hostId);
+  return next;
+}
+
 /** The body of the section for a daemon that keeps hosts. */
 export function HubHosts({ client }: { client: WindowClient }) {
   const { connection } = useServices();
@@ -89,7 +102,8 @@ export function HubHosts({ client }: { client: WindowClient }) {
 
   const [editing, setEditing] = useState<string | null>(null);
   const [removing, setRemoving] = useState<HostRow | null>(null);
-  const [removeBusy, setRemoveBusy] = useState(false);
+  // the hosts whose removal runs: each dialog is busy only with its own host's
+  const [removals, setRemovals] = useState<ReadonlySet<string>>(() => new Set());
   const [leaving, setLeaving] = useState(false);
   const [leaveBusy, setLeaveBusy] = useState(false);
   const shownRemoval = useRetained(removing);
@@ -101,15 +115,16 @@ export function HubHosts({ client }: { client: WindowClient }) {
 
   const remove = () => {
     const row = removing;
-    if (!row) return;
-    setRemoveBusy(true);
-    actions.hostsRemove(row.hostId).then(
+    if (!row || removals.has(row.hostId)) return;
+    const id = row.hostId;
+    setRemovals((now) => withRemoval(now, id, true));
+    actions.hostsRemove(id).then(
       () => {
-        setRemoveBusy(false);
+        setRemovals((now) => withRemoval(now, id, false));
         setRemoving((now) => (now === row ? null : now));
       },
       (error: unknown) => {
-        setRemoveBusy(false);
+        setRemovals((now) => withRemoval(now, id, false));
         actions.toast('error', `Couldn't remove ${isolate(row.name)}: ${messageOf(error)}`);
       },
     );
@@ -172,7 +187,7 @@ export function HubHosts({ client }: { client: WindowClient }) {
         title={`Remove ${isolate(shownRemoval?.name ?? '')}?`}
         confirmLabel="Remove"
         danger
-        busy={removeBusy}
+        busy={shownRemoval !== null && removals.has(shownRemoval.hostId)}
         onConfirm={remove}
         onCancel={() => setRemoving(null)}
       >
