@@ -153,7 +153,11 @@ export async function startDaemon(options: DaemonOptions): Promise<Daemon> {
     if (token !== saved || !tokenFileIsPrivate(options.dataDir)) {
       writeTokenFile(options.dataDir, token);
     }
-    const tokens = new TokenStore(db, token);
+    // a token given from outside (DOVRIN_TOKEN) is that setting's to change, not rotated here
+    const keepOwn = options.token
+      ? undefined
+      : (next: string) => writeTokenFile(options.dataDir, next);
+    const tokens = new TokenStore(db, token, undefined, undefined, keepOwn);
     const topics = new TopicHub(db);
     const name = options.name ?? hostname();
 
@@ -296,7 +300,9 @@ export async function startDaemon(options: DaemonOptions): Promise<Daemon> {
       host: options.host,
       port,
       hostId,
-      token,
+      get token() {
+        return tokens.ownToken;
+      },
       dataDir: options.dataDir,
       control,
       context,

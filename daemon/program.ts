@@ -3,6 +3,7 @@
 import { messageOf } from '../core/wire/errors';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { runCli } from './cli/main';
 import { ConfigError, configFromEnv } from './config';
 import { RemoteNotAllowed, startDaemon, type Daemon } from './daemon';
 import { FAMILIES } from './families';
@@ -164,8 +165,25 @@ function failureLine(error: unknown): string {
   return error.stack ?? error.message;
 }
 
-/** Runs the daemon until a signal stops it; a failure to start ends the process with its line. */
+/**
+ * Runs the daemon until a signal stops it; a failure to start ends the process with its line.
+ * With arguments it runs the command they name instead (`pair`, `status`, …; see `cli/args.ts`).
+ */
 export function runDaemon(hooks: ProgramHooks = {}): void {
   if (hooks.importModule) useModuleLoader(hooks.importModule);
+  const args = process.argv.slice(2);
+  if (args.length > 0) {
+    surviveClosedOutput();
+    void runCli(args, {
+      env: process.env,
+      node: process.execPath,
+      entry: process.argv[1] ?? '',
+      out: (line) => console.log(line),
+      err: (line) => console.error(line),
+    }).then((code) => {
+      process.exitCode = code;
+    });
+    return;
+  }
   main(hooks).catch((error: unknown) => fail(1, failureLine(error)));
 }

@@ -39,6 +39,43 @@ function stale(output, sources) {
   return sources.some((s) => newest(join(root, s)) > built);
 }
 
+/**
+ * Builds what the daemon program needs when it is stale: the daemon, its screen helper and the
+ * helper's pictures, without the host process or the page (`npm run daemon`, `dovrin-daemon`).
+ */
+export async function buildDaemon({ force = false } = {}) {
+  ensureDeps();
+  const esbuild = await import('esbuild');
+  const sources = ['core', 'daemon'];
+  const helper = nodeEntries.find((e) => e.in.startsWith('daemon/'));
+  const pending = [];
+  if (force || stale(join(root, helper.out), sources)) {
+    pending.push(
+      esbuild.build({
+        entryPoints: [join(root, helper.in)],
+        outfile: join(root, helper.out),
+        bundle: true,
+        platform: 'node',
+        target: 'node20',
+        format: 'esm',
+        packages: 'external',
+        sourcemap: true,
+        logLevel: 'warning',
+      }),
+    );
+  }
+  const daemonBuilt = DAEMON_ENTRIES.map((e) => join(root, 'build', e.out));
+  if (force || daemonBuilt.some((out) => stale(out, sources))) {
+    pending.push(bundleDaemon(join(root, 'build'), { sourcemap: true }));
+  }
+  await Promise.all(pending);
+  for (const f of nodeFiles) {
+    if (force || stale(join(root, f.to), [f.from])) {
+      cpSync(join(root, f.from), join(root, f.to), { recursive: true });
+    }
+  }
+}
+
 export async function build({ force = false, gallery = false } = {}) {
   ensureDeps();
   const esbuild = await import('esbuild');

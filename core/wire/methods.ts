@@ -345,6 +345,8 @@ export type DaemonMethods = {
   'auth.tokens.list': Method<None, { tokens: TokenRecord[] }>;
   'auth.tokens.rename': Method<{ tokenId: string; name: string }, { tokenInfo: TokenRecord }>;
   'auth.tokens.revoke': Method<ById<'tokenId'>, Unread>;
+  // the daemon's own token, anew (its token file first); only that token's connections may ask
+  'auth.token.rotate': Method<None, Unread>;
 
   // the account (on the account connection to this machine's daemon)
   'account.status': Method<None, { status: AccountStatus }>;

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -114,6 +114,31 @@ describe('tokens', () => {
     expect(await refusal(owner.request('auth.tokens.revoke', { tokenId: 'daemon' }))).toBe(
       'invalid_params',
     );
+  });
+
+  it("rotates the daemon's own token only for that token's connections", async () => {
+    const d = await daemon();
+    const owner = await dial(d.url, d.token);
+    const pairing = await dial(d.url, (await start(owner)).code);
+    const { token } = (await pairing.request('auth.pair.claim', { name: 'phone' })) as {
+      token: string;
+    };
+    const paired = await dial(d.url, token);
+    const old = d.token;
+    expect(await refusal(paired.request('auth.token.rotate'))).toBe('unauthorized');
+    await dial(d.url, old);
+
+    const closed = new Promise<void>((resolve) => owner.onClose(resolve));
+    await expect(owner.request('auth.token.rotate')).resolves.toEqual({});
+    await closed;
+    const rotated = readFileSync(join(d.dataDir, 'token'), 'utf8').trim();
+    expect(rotated).not.toBe(old);
+    expect(await refusal(dial(d.url, old))).toBe('unauthorized');
+    await dial(d.url, rotated);
+    // the paired device goes on
+    await expect(paired.request('auth.whoami')).resolves.toMatchObject({
+      tokenInfo: { name: 'phone' },
+    });
   });
 
   it('with the close fault, ends the asking connection and revokes nothing', async () => {

@@ -1,8 +1,8 @@
 import type { JsonObject } from '../../core/wire';
 import { RpcRequestError } from '../../core/wire';
 import type { Call, ConnectionHandle, DaemonContext, Family } from '../framework/family';
-import { invalidParams, notFound, text } from '../framework/params';
-import { DAEMON_TOKEN_ID, type TokenInfo } from '../state/tokens';
+import { conflict, invalidParams, notFound, text } from '../framework/params';
+import { DAEMON_TOKEN_ID, OwnTokenFixed, type TokenInfo } from '../state/tokens';
 import { pairingEndpoints } from './endpoints';
 import { PairingOffers } from './pairing';
 import { SIGHTINGS_SCHEMA, TokenSightings, clientKind } from './sightings';
@@ -74,6 +74,8 @@ function tokenName(params: JsonObject): string {
  *   `pairing.claimed` {tokenInfo} on "auth".
  * - `auth.whoami`, `auth.tokens.list`, `auth.tokens.rename` {tokenId, name}, `auth.tokens.revoke`
  *   {tokenId}; a rename or revoke tells "auth" `tokens.changed` {}, so other windows reload.
+ * - `auth.token.rotate` {}, on a connection of the daemon's own token only: a new own token, in
+ *   the token file first; the old one is refused from then on and its connections end.
  * - Each token's last use (the time and client kind of its last hello or close) is kept in
  *   state.db, and told as `tokens.changed` for a paired token; a pairing code's connection
  *   counts as no use.
@@ -166,6 +168,24 @@ export function authFamily(options: { now?: () => number } = {}): Family {
             if (!info) throw notFound('no such token');
             changed();
             return { tokenInfo: answer(info) };
+          },
+          'auth.token.rotate': (_params, call) => {
+            if (call.connection.token.id !== DAEMON_TOKEN_ID) {
+              throw new RpcRequestError('unauthorized', "only the daemon's own token rotates it");
+            }
+            try {
+              ctx.tokens.rotateOwn();
+            } catch (error) {
+              if (!(error instanceof OwnTokenFixed)) throw error;
+              throw conflict(
+                'this daemon takes its token from DOVRIN_TOKEN: change it there and restart the daemon',
+              );
+            }
+            ctx.log.info("rotated the daemon's own token");
+            // after the answer has gone out: the asking connection is one of them
+            setImmediate(() => {
+              for (const c of ctx.connections()) if (c.token.id === DAEMON_TOKEN_ID) c.close();
+            });
           },
           'auth.tokens.revoke': (params) => {
             const id = text(params, 'tokenId');

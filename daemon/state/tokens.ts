@@ -22,21 +22,47 @@ export function newToken(): string {
 
 const hashOf = (token: string): string => createHash('sha256').update(token).digest('hex');
 
+/** Thrown by `rotate` when the daemon's own token is set from outside (`DOVRIN_TOKEN`). */
+export class OwnTokenFixed extends Error {
+  override readonly name = 'OwnTokenFixed';
+}
+
 /**
  * The tokens this daemon accepts: its own token, and the tokens it issued (kept as hashes only).
  * Comparisons run on hashes in constant time.
  */
 export class TokenStore {
-  private readonly ownHash: Buffer;
+  private own: string;
+  private ownHash: Buffer;
 
   constructor(
     private readonly db: Db,
     /** The daemon's own token, as in its token file. */
-    readonly ownToken: string,
+    ownToken: string,
     private readonly now: () => string = () => new Date().toISOString(),
     private readonly startedAt = new Date().toISOString(),
+    /** Keeps a new own token (writes the token file); none when the token is set from outside. */
+    private readonly keepOwn?: (token: string) => void,
   ) {
+    this.own = ownToken;
     this.ownHash = Buffer.from(hashOf(ownToken), 'hex');
+  }
+
+  /** The daemon's own token, as in its token file. */
+  get ownToken(): string {
+    return this.own;
+  }
+
+  /**
+   * Gives the daemon a new own token: kept first (a failed write changes nothing), then in force,
+   * so that the old one is refused from then on. Throws `OwnTokenFixed` when it cannot be kept.
+   */
+  rotateOwn(): void {
+    if (!this.keepOwn) throw new OwnTokenFixed('the token is set from outside');
+    const token = newToken();
+    this.keepOwn(token);
+    this.own = token;
+    this.ownHash = Buffer.from(hashOf(token), 'hex');
   }
 
   /** The info of an accepted token, or undefined. */
