@@ -353,7 +353,10 @@ export type DaemonMethods = {
   'account.signIn': Method<{ kind: 'desktop' | 'host' }, SignInOffer>;
   'account.allowControl': Method<None, SignInOffer>;
   'account.cancelSignIn': Method<None, Unread>;
-  'account.signOut': Method<None, { stillListed: boolean }>;
+  'account.signOut': Method<
+    None,
+    { stillListed: boolean; notRemoved?: 'list_in_doubt' | 'refused' }
+  >;
   'account.setProxy': Method<{ proxy: string | null }, Unread>;
   'devices.list': Method<None, { devices: AccountDevice[]; verified: boolean }>;
   'devices.pending': Method<None, { pending: PendingApproval[] }>;

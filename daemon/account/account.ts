@@ -39,7 +39,8 @@ import { newDeviceKeys, sameSecret, type DeviceKeys } from './keys';
 import { checkProxy, maskProxy } from './proxy';
 import { RelayClient } from './relay-client';
 import { accountOf, readServed, textOf, type Served, type ServedPending } from './served';
-import { ConnectClient, ServiceError, type Answer } from './service-client';
+import { ConnectClient, ServiceError, ServiceUnreachable, type Answer } from './service-client';
+import { takeSelfOff, type SignOutAnswer } from './sign-out';
 import {
   devicesDocument,
   platformName,
@@ -99,7 +100,7 @@ const newCode = (): string => String(randomInt(0, 1_000_000)).padStart(6, '0');
 function refusal(error: unknown): RpcRequestError {
   if (error instanceof RpcRequestError) return error;
   if (error instanceof ServiceError) {
-    if (error.status === null) return new RpcRequestError('unavailable', error.message);
+    if (error.status === null) return new ServiceUnreachable(error.message);
     if (error.status === 409) return new RpcRequestError('conflict', error.message);
     if (error.status === 404) return new RpcRequestError('not_found', error.message);
     return new RpcRequestError('unavailable', `Dovrin Connect refused it: ${error.message}`);
@@ -149,7 +150,8 @@ export class Account {
           ? { token: signed.token, deviceId: deps.hostId, signPrivate: signed.keys.signPrivate }
           : null;
       },
-      admits: (from) => this.mayMeet(from, deps.hostId),
+      self: deps.hostId,
+      view: () => this.view(),
       serve: (io, from) =>
         deps.serveSocket(io, {
           id: `device:${from}`,
@@ -167,7 +169,7 @@ export class Account {
       refusal: (request) => this.refusalOf(request),
       claim: (pendingId) => this.claim(pendingId),
       release: (pendingId) => this.release(pendingId),
-      send: (to, body) => this.relay.send(to, body),
+      send: (to, body, key) => this.relay.send(to, body, key),
       add: (device) => this.sign({ op: 'add', device }, false),
       shown: (device) =>
         this.devices().devices.find((d) => d.id === device.id) ?? {
@@ -292,6 +294,8 @@ export class Account {
   /** Publishes the documents that changed since they were last published. */
   private publish(): void {
     if (this.closed) return;
+    // a stream that the list as it is now does not admit ends before anything else is told
+    this.links.recheck();
     const status = this.status();
     const text = JSON.stringify(status);
     if (text !== this.publishedStatus) {
@@ -990,32 +994,29 @@ export class Account {
    * Signs this machine out: it takes itself off the list (when the service answers), ends its
    * session there, and deletes its keys, token and codes here.
    */
-  async signOut(): Promise<{ stillListed: boolean }> {
+  async signOut(): Promise<SignOutAnswer> {
     await this.dropSignIn();
     this.signIn = null;
     const signed = this.credentials();
-    let stillListed = false;
+    let answer: SignOutAnswer = { stillListed: false };
     if (signed) {
       await this.refresh();
-      if (this.view()?.devices.get(this.deps.hostId)?.signKey === signed.keys.signKey) {
-        try {
-          await this.sign({ op: 'remove', deviceId: this.deps.hostId }, true);
-        } catch {
-          stillListed = true;
-        }
-      }
+      if (this.view()?.devices.get(this.deps.hostId)?.signKey === signed.keys.signKey)
+        answer = await takeSelfOff(this.trust()?.state === 'trusted', () =>
+          this.sign({ op: 'remove', deviceId: this.deps.hostId }, true),
+        );
       await this.service.call('POST', '/api/signout', {}, signed.token).catch(() => undefined);
     }
     this.relay.stop();
+    this.links.close();
     this.clearTimer('finishTimer');
     this.store.forgetSignIn();
     this.served = null;
     this.problem = null;
-    this.deps.log.info(
-      stillListed ? 'account: signed out; still on the list' : 'account: signed out',
-    );
+    const kept = answer.stillListed || answer.notRemoved !== undefined;
+    this.deps.log.info(kept ? 'account: signed out; still on the list' : 'account: signed out');
     this.publish();
-    return { stillListed };
+    return answer;
   }
 
   private clearTimer(which: 'pollTimer' | 'finishTimer'): void {

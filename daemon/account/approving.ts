@@ -177,8 +177,11 @@ export type ApproverDeps = {
   claim(pendingId: string): Promise<ClaimAnswer>;
   /** Lets go of it. */
   release(pendingId: string): void;
-  /** Sends a body to a device over the relay; false while the relay is down. */
-  send(to: string, body: unknown): boolean;
+  /**
+   * Sends a body to a device over the relay, to the one holding `key` when given; false while
+   * the relay is down.
+   */
+  send(to: string, body: unknown, key?: string): boolean;
   /** Signs the device onto the list; fails when the service does not keep the entry. */
   add(device: KeyedDevice): Promise<void>;
   /** The device as the device list now shows it. */
@@ -258,12 +261,12 @@ export class Approver {
       };
       const timer = this.deps.timers.setTimeout(() => finish(ended('no_answer')), ANSWER_WAIT_MS);
       this.asks.set(ref, { to: request.device.id, request, timer, finish });
-      const sent = this.deps.send(request.device.id, {
-        kind: 'approve.code',
-        ref,
-        pendingId: request.pendingId,
-        code,
-      });
+      // to the device that asked, whose keys the request holds: its id may be a listed one's
+      const sent = this.deps.send(
+        request.device.id,
+        { kind: 'approve.code', ref, pendingId: request.pendingId, code },
+        request.keys.signKey,
+      );
       if (!sent) finish(ended('no_answer'));
     });
   }

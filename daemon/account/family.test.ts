@@ -102,6 +102,32 @@ describe('signing in', () => {
     expect(last).toEqual(await laptop.status());
   });
 
+  it('signs in to one account whatever the case of its login', async () => {
+    world = await accountWorld();
+    const laptop = await world.daemon({ name: 'laptop' });
+    await signInAs(laptop, 'OctoCat');
+    const status = await laptop.until((s) => trustOf(s)?.state === 'trusted', 'trusted');
+    expect(status.account).toMatchObject({ login: 'OctoCat' });
+    const desk = await world.daemon({ name: 'desk' });
+    await signInAs(desk, 'octocat');
+    await desk.until((s) => typeof trustOf(s)?.code === 'string', 'a code on the same account');
+    expect(world.service.control.account('OCTOCAT')?.pending.map((p) => p.device.id)).toEqual([
+      desk.daemon.hostId,
+    ]);
+  });
+
+  it('answers the sign-in page on the address the service was given as, localhost', async () => {
+    world = await accountWorld();
+    const local = world.service.url.replace('127.0.0.1', 'localhost');
+    const laptop = await world.daemon({ connectUrl: local });
+    const offer = await laptop.request<Loose>('account.signIn', { kind: 'desktop' });
+    const link = String(offer.verificationUriComplete);
+    expect(new URL(link).origin).toBe(local);
+    expect((await laptop.status()).connectUrl).toBe(local);
+    await decideInBrowser(link, { approve: true, login: 'octo' });
+    await laptop.until((s) => trustOf(s)?.state === 'trusted', 'trusted');
+  });
+
   it('ends a sign-in that expired, was denied or failed, and cancels one at the user’s word', async () => {
     world = await accountWorld();
     const laptop = await world.daemon();
@@ -410,6 +436,36 @@ describe('signing out', () => {
     await world.service.control.down();
     expect(await laptop.request('account.signOut')).toEqual({ stillListed: true });
     expect((await laptop.status()).signedIn).toBe(false);
+  });
+});
+
+describe('signing out while this machine cannot take itself off the list', () => {
+  it.each<[string, (phone: Phone, laptop: AccountDaemon) => Promise<unknown>, Loose]>([
+    [
+      'the list failed this machine’s check',
+      (phone, laptop) => {
+        phone.signBadly();
+        return laptop.until((s) => trustOf(s)?.state === 'problem', 'a problem');
+      },
+      { stillListed: false, notRemoved: 'list_in_doubt' },
+    ],
+    [
+      'the service refuses the removal',
+      async () => world.service.control.failAppends('the list is read-only today'),
+      { stillListed: false, notRemoved: 'refused' },
+    ],
+  ])('says so when %s', async (_, act, answer) => {
+    world = await accountWorld();
+    const phone = world.service.control.phone('octo');
+    const laptop = await world.daemon();
+    await joinApproved(laptop, phone);
+    await act(phone, laptop);
+    expect(await laptop.request('account.signOut')).toEqual(answer);
+    expect((await laptop.status()).signedIn).toBe(false);
+    const entries = world.service.control.account('octo')?.list.entries ?? [];
+    expect(entries.some((e) => e.op === 'remove' && e.deviceId === laptop.daemon.hostId)).toBe(
+      false,
+    );
   });
 });
 

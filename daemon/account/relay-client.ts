@@ -77,10 +77,14 @@ export class RelayClient {
     this.publish({ state: 'offline', error: null });
   }
 
-  /** Sends a body to another device of the account; false while not connected. */
-  send(to: string, body: unknown): boolean {
+  /**
+   * Sends a body to another device of the account; false while not connected. With `key` it
+   * goes to the device of that id holding that signing key (one that signs in again and waits
+   * to be approved), else to the device in that id's place on the list.
+   */
+  send(to: string, body: unknown, key?: string): boolean {
     if (this.current.state !== 'connected' || !this.socket) return false;
-    this.socket.send(JSON.stringify({ type: 'send', to, body }));
+    this.socket.send(JSON.stringify({ type: 'send', to, ...(key ? { key } : {}), body }));
     return true;
   }
 

@@ -1,18 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { DovrinClient } from '../../core/client';
-import { nodeWebSocket } from '../../core/client/testing/node-websocket';
 import type { HostEntry } from '../../core/records';
 import { ConnectError } from '../../core/wire';
-import {
-  accountWorld,
-  approveOn,
-  eventually,
-  signInAs,
-  type AccountDaemon,
-  type AccountWorld,
-  type Loose,
-  waitingCode,
-} from './testing/world';
+import { approvedByPhone, dial, hubReaches, threeMachines as machines } from './testing/machines';
+import { accountWorld, eventually, type AccountWorld, type Loose } from './testing/world';
 
 // A window's hello with route "hub" on this machine ("desk") goes over the stand-in's relay to
 // the account's hub ("hall"), which also keeps the account's host device ("m1") as a member
@@ -23,38 +13,10 @@ afterEach(async () => {
   await world?.close();
 });
 
-const trustOf = (s: Loose) => s.trust as Loose | null;
-
-/** A daemon signed in to the account "octo" as `kind` and approved there by `hub`. */
-async function approved(hub: AccountDaemon, name: string, kind: string): Promise<AccountDaemon> {
-  const d = await world.daemon({ name });
-  await signInAs(d, 'octo', kind);
-  await approveOn(hub, d.daemon.hostId, await waitingCode(() => d.status(), name));
-  await d.until(
-    (s) => trustOf(s)?.state === 'trusted' && s.hub === hub.daemon.hostId,
-    `${name} trusted`,
-  );
-  return d;
-}
-
 async function threeMachines() {
   world = await accountWorld();
-  const hall = await world.daemon({ name: 'hall' });
-  await signInAs(hall, 'octo');
-  await hall.until((s) => trustOf(s)?.state === 'trusted', 'the hub trusted');
-  const desk = await approved(hall, 'desk', 'desktop');
-  const m1 = await approved(hall, 'm1', 'host');
-  return { hall, desk, m1 };
+  return machines(world);
 }
-
-const dial = (d: AccountDaemon, token = d.daemon.token, route: 'hub' | null = 'hub') =>
-  DovrinClient.connect({
-    url: d.daemon.url,
-    token,
-    client: { kind: 'desktop', version: '0.1.0' },
-    webSocket: nodeWebSocket,
-    ...(route ? { route } : {}),
-  });
 
 const refusal = (p: Promise<unknown>) =>
   p.then(
@@ -108,10 +70,7 @@ describe('a hello routed to the account’s hub', () => {
   it('is refused "unauthorized" with a token this machine never issued or a pairing code, and nothing is dialled', async () => {
     const { hall, desk, m1 } = await threeMachines();
     // the hub's own stream to its host device is up first
-    await eventually(async () => {
-      const { hosts } = await hall.request<{ hosts: HostEntry[] }>('hosts.list');
-      return hosts.some((h) => h.hostId === m1.daemon.hostId && h.status === 'connected');
-    }, 'm1 connected to the hub');
+    await hubReaches(hall, m1.daemon.hostId);
     const streams = world.service.control.streams();
     const { pairing } = await desk.request<{ pairing: { code: string } }>('auth.pair.start');
     expect(await refusal(dial(desk, 'not-a-token'))).toMatch(/^unauthorized: /);
@@ -146,14 +105,8 @@ describe('a hello routed to the account’s hub', () => {
   it('is answered here when the account’s hub is a phone, which serves no daemon connections', async () => {
     world = await accountWorld();
     const phone = world.service.control.phone('octo', { name: 'Pixel' });
-    const desk = await world.daemon({ name: 'desk' });
-    await signInAs(desk, 'octo');
-    const code = String(
-      trustOf(await desk.until((s) => typeof trustOf(s)?.code === 'string', 'a code'))?.code,
-    );
-    const pendingId = world.service.control.account('octo')?.pending[0]?.pendingId ?? '';
-    expect(await phone.approve(pendingId, code)).toMatchObject({ result: 'approved' });
-    await desk.until((s) => trustOf(s)?.state === 'trusted' && s.hub === phone.id, 'trusted');
+    const desk = await approvedByPhone(world, phone, 'desk');
+    expect((await desk.status()).hub).toBe(phone.id);
     const window = await dial(desk);
     expect(window.host.hostId).toBe(desk.daemon.hostId);
     window.close();
@@ -163,7 +116,7 @@ describe('a hello routed to the account’s hub', () => {
     const { hall } = await threeMachines();
     // a phone that signed in after the hub and was never approved
     const phone = world.service.control.phone('octo', { name: 'Stranger' });
-    expect(await phone.openStream(world.service.url, hall.daemon.hostId)).toEqual({
+    expect((await phone.openStream(world.service.url, hall.daemon.hostId)).word).toEqual({
       type: 'refused',
       message: 'the device refused the connection',
     });

@@ -11,6 +11,7 @@ import type { Socket } from 'node:net';
 import { connect as tlsConnect } from 'node:tls';
 import WebSocket from 'ws';
 import { plain } from '../../core/rules/isolate';
+import { RpcRequestError } from '../../core/wire';
 import { MAX_MESSAGE_BYTES as MAX_STREAM_MESSAGE_BYTES } from '../server/limits';
 import { connectThrough } from './proxy';
 import { messageOf } from '../../core/wire/errors';
@@ -30,6 +31,13 @@ export class ServiceError extends Error {
     message: string,
   ) {
     super(message);
+  }
+}
+
+/** A request's refusal when the service could not be reached at all. */
+export class ServiceUnreachable extends RpcRequestError {
+  constructor(message: string) {
+    super('unavailable', message);
   }
 }
 

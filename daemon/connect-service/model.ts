@@ -12,6 +12,7 @@ import {
   type DeviceList,
   type KeyedDevice,
   type ListEntry,
+  type ListView,
 } from '../account/chain';
 import { sameSecret } from '../account/keys';
 
@@ -56,7 +57,17 @@ export type SignIn = {
   login: string | null;
 };
 
-export type Session = { token: string; login: string; device: KeyedDevice; ip: string };
+export type Session = {
+  token: string;
+  login: string;
+  device: KeyedDevice;
+  ip: string;
+  /**
+   * The session was opened while its device's id was already on the list: the device signs in
+   * again, and until an approval puts its keys on the list it is not the listed device.
+   */
+  again: boolean;
+};
 
 export type Pending = {
   pendingId: string;
@@ -124,6 +135,8 @@ export class ConnectModel {
   private readonly signIns = new Map<string, SignIn>();
   private readonly sessions = new Map<string, Session>();
   private readonly accounts = new Map<string, Account>();
+  /** Each list as it replays, or null when it does not; lists are replaced, never changed. */
+  private readonly views = new WeakMap<DeviceList, ListView | null>();
   private readonly listeners = new Set<(login: string) => void>();
   /** Word to the devices when a claim or a request runs out. */
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
@@ -163,13 +176,19 @@ export class ConnectModel {
 
   // ---- browser sign-in ----
 
-  startSignIn(device: KeyedDevice, replaces: string | null, ip: string): SignIn {
+  /** A browser sign-in whose page is on `origin`, the service's address as the device reached it. */
+  startSignIn(
+    device: KeyedDevice,
+    replaces: string | null,
+    ip: string,
+    origin = this.origin(),
+  ): SignIn {
     let userCode = this.switches.nextCode ?? '';
     this.switches.nextCode = null;
     while (!/^\d{6}$/.test(userCode) || this.byUserCode(userCode)) {
       userCode = String(randomInt(0, 1_000_000)).padStart(6, '0');
     }
-    const origin = this.switches.foreignLinks ? 'https://connect.invalid' : this.origin();
+    const pages = this.switches.foreignLinks ? 'https://connect.invalid' : origin;
     const signIn: SignIn = {
       deviceCode: randomBytes(32).toString('hex'),
       userCode,
@@ -178,7 +197,7 @@ export class ConnectModel {
       ip,
       expiresAt: this.now() + SIGN_IN_MS,
       state: 'waiting',
-      verificationUriComplete: `${origin}/device?code=${userCode}`,
+      verificationUriComplete: `${pages}/device?code=${userCode}`,
       pageToken: null,
       token: null,
       login: null,
@@ -203,7 +222,8 @@ export class ConnectModel {
     }
     if (signIn.state === 'approved' && signIn.token && signIn.login) {
       this.signIns.delete(deviceCode);
-      const account = this.accounts.get(signIn.login) as Account;
+      const account = this.account(signIn.login);
+      if (!account) throw new ServiceRefusal(404, 'the account of this sign-in is gone');
       return {
         state: 'approved',
         token: signIn.token,
@@ -293,16 +313,24 @@ export class ConnectModel {
     return this.accounts.get(login.toLowerCase());
   }
 
-  /** A new session of a device on an account; an older one of the same device ends. */
+  /**
+   * A new session of a device on an account; an older one of the same device ends. A device
+   * whose id is on the list signs in again: the listed device's session stays, and the new one
+   * is not that device's until an approval puts its keys on the list.
+   */
   openSession(account: Account, device: KeyedDevice, ip: string): Session {
+    const again = this.listedDevice(account, device.id) !== undefined;
     for (const [token, s] of this.sessions) {
-      if (s.device.id === device.id && s.login === account.login) this.sessions.delete(token);
+      if (s.device.id !== device.id || s.login !== account.login) continue;
+      if (again && this.holdsPlace(s)) continue;
+      this.sessions.delete(token);
     }
     const session: Session = {
       token: randomBytes(32).toString('hex'),
       login: account.login,
       device,
       ip,
+      again,
     };
     this.sessions.set(session.token, session);
     this.changed(account.login);
@@ -324,12 +352,51 @@ export class ConnectModel {
     return this.accounts.get(session.login.toLowerCase()) as Account;
   }
 
+  /** The account's list replayed, or null when it does not replay. */
+  private listView(account: Account): ListView | null {
+    const list = account.list;
+    if (!this.views.has(list)) {
+      const check = checkList(list);
+      this.views.set(list, check.ok ? check.view : null);
+    }
+    return this.views.get(list) ?? null;
+  }
+
+  private listedDevice(account: Account, deviceId: string): KeyedDevice | undefined {
+    return this.listView(account)?.devices.get(deviceId);
+  }
+
+  /** The signing key the account's list holds for a device, or null when it holds none. */
+  listedKey(login: string, deviceId: string): string | null {
+    const account = this.account(login);
+    return (account && this.listedDevice(account, deviceId)?.signKey) ?? null;
+  }
+
+  /** Whether a session is the listed device's own: its keys are the ones the list holds. */
+  holdsPlace(session: Session): boolean {
+    const listed = this.listedDevice(this.accountOf(session), session.device.id);
+    return !session.again && listed?.signKey === session.device.signKey;
+  }
+
+  /** An entry put a device on the list with its keys: that session is the device's now. */
+  private listedWith(account: Account, device: KeyedDevice): void {
+    for (const [token, s] of this.sessions) {
+      if (s.login !== account.login || s.device.id !== device.id) continue;
+      if (s.device.signKey === device.signKey) s.again = false;
+      // the keys it replaced stop working
+      else this.sessions.delete(token);
+    }
+  }
+
   /** What one device reads of its account. */
   accountView(session: Session, online: ReadonlySet<string>): Record<string, unknown> {
     const account = this.accountOf(session);
     const now = this.now();
     const waiting = account.pending.filter((p) => !this.expired(p, now));
-    const own = waiting.find((p) => p.device.id === session.device.id) ?? null;
+    const own =
+      waiting.find(
+        (p) => p.device.id === session.device.id && p.device.signKey === session.device.signKey,
+      ) ?? null;
     return {
       account: { login: account.login, name: account.name },
       list: account.list,
@@ -373,9 +440,10 @@ export class ConnectModel {
       throw new ServiceRefusal(409, `the entry does not fit the list: ${check.reason}`);
     account.list = next;
     // an approved or re-added device waits no more
-    if (entry.op === 'add' || entry.op === 'genesis') {
-      const id = entry.device?.id;
+    if ((entry.op === 'add' || entry.op === 'genesis') && entry.device) {
+      const id = entry.device.id;
       account.pending = account.pending.filter((p) => p.device.id !== id);
+      this.listedWith(account, entry.device);
     }
     this.changed(account.login);
   }
@@ -389,7 +457,7 @@ export class ConnectModel {
   }
 
   addPending(session: Session, device: KeyedDevice, replaces: DeviceRecord | null): Pending {
-    if (device.id !== session.device.id)
+    if (device.id !== session.device.id || device.signKey !== session.device.signKey)
       throw new ServiceRefusal(403, 'a device asks for itself only');
     return this.addPendingTo(this.accountOf(session), device, replaces, session.ip);
   }
@@ -428,7 +496,7 @@ export class ConnectModel {
    */
   claim(session: Session, pendingId: string): ClaimAnswer {
     const account = this.accountOf(session);
-    this.requireSigner(account, session.device.id);
+    this.requireSigner(account, session);
     const pending = account.pending.find((p) => p.pendingId === pendingId);
     if (!pending) throw new ServiceRefusal(404, 'no such request');
     const now = this.now();
@@ -462,14 +530,19 @@ export class ConnectModel {
 
   /** Withdraws the session's own request. */
   cancelPending(session: Session, pendingId: string): void {
-    this.withdraw(this.accountOf(session), session.device.id, pendingId);
+    this.withdraw(this.accountOf(session), session.device.id, pendingId, session.device.signKey);
   }
 
-  /** Withdraws a device's request (it gives up). */
-  withdraw(account: Account, deviceId: string, pendingId: string): void {
+  /** Withdraws a device's request (it gives up); with `signKey`, only the request of those keys. */
+  withdraw(account: Account, deviceId: string, pendingId: string, signKey?: string): void {
     const before = account.pending.length;
     account.pending = account.pending.filter(
-      (p) => !(p.pendingId === pendingId && p.device.id === deviceId),
+      (p) =>
+        !(
+          p.pendingId === pendingId &&
+          p.device.id === deviceId &&
+          (signKey === undefined || p.device.signKey === signKey)
+        ),
     );
     if (account.pending.length !== before) this.changed(account.login);
   }
@@ -483,7 +556,7 @@ export class ConnectModel {
   /** Turns a request down, as a device that may sign. */
   deny(session: Session, pendingId: string): DeviceRecord {
     const account = this.accountOf(session);
-    this.requireSigner(account, session.device.id);
+    this.requireSigner(account, session);
     const pending = account.pending.find(
       (p) => p.pendingId === pendingId && !p.denied && !this.expired(p),
     );
@@ -500,8 +573,9 @@ export class ConnectModel {
   requestReset(session: Session): Reset {
     const account = this.accountOf(session);
     const now = this.now();
-    const check = checkList(account.list);
-    const listed = check.ok ? check.view.devices.get(session.device.id) : undefined;
+    const listed = this.holdsPlace(session)
+      ? this.listedDevice(account, session.device.id)
+      : undefined;
     const reset: Reset = {
       request: `reset_${randomUUID()}`,
       by: session.device.id,
@@ -516,7 +590,7 @@ export class ConnectModel {
 
   cancelReset(session: Session, request: string): void {
     const account = this.accountOf(session);
-    this.requireSigner(account, session.device.id);
+    this.requireSigner(account, session);
     const before = account.resets.length;
     account.resets = account.resets.filter((r) => r.request !== request);
     if (account.resets.length === before) throw new ServiceRefusal(404, 'no such reset');
@@ -541,7 +615,9 @@ export class ConnectModel {
   signOut(session: Session): void {
     this.sessions.delete(session.token);
     const account = this.accountOf(session);
-    account.pending = account.pending.filter((p) => p.device.id !== session.device.id);
+    account.pending = account.pending.filter(
+      (p) => p.device.id !== session.device.id || p.device.signKey !== session.device.signKey,
+    );
     this.changed(account.login);
   }
 
@@ -550,9 +626,10 @@ export class ConnectModel {
     this.account(login)?.lastSeen.set(deviceId, new Date(this.now()).toISOString());
   }
 
-  private requireSigner(account: Account, deviceId: string): void {
-    const check = checkList(account.list);
-    if (!check.ok || !maySignIn(check.view, deviceId))
+  /** Refuses a session that is not a listed device that may sign (one signing in again is not). */
+  private requireSigner(account: Account, session: Session): void {
+    const view = this.listView(account);
+    if (!view || !this.holdsPlace(session) || !maySignIn(view, session.device.id))
       throw new ServiceRefusal(403, 'this device may not do that');
   }
 }

@@ -19,8 +19,7 @@ import {
   type ListView,
   type UnsignedEntry,
 } from '../account/chain';
-import WebSocket from 'ws';
-import { newDeviceKeys, signText, streamHelloPayload, type DeviceKeys } from '../account/keys';
+import { newDeviceKeys, type DeviceKeys } from '../account/keys';
 import type {
   Account,
   ClaimAnswer,
@@ -31,6 +30,7 @@ import type {
   Session,
 } from './model';
 import type { RelayHub } from './relay';
+import { openDeviceStream, type OpenedStream } from './stream-opener';
 
 /** How long the phone waits for a waiting device's answer. */
 const ANSWER_WAIT_MS = 5000;
@@ -64,7 +64,7 @@ export class Phone {
     };
     const account = model.ensureAccount(login, login);
     this.session = model.openSession(account, this.device, '127.0.0.1');
-    this.leave = relay.join(login, this.id, {
+    this.leave = relay.join(login, this.id, this.keys.signKey, {
       deliver: (frame) => this.receive(frame),
       close: () => undefined,
     });
@@ -132,12 +132,14 @@ export class Phone {
         resolve(body);
       });
     });
-    const sent = this.relay.send(this.login, this.id, pending.device.id, {
-      kind: 'approve.code',
-      ref,
-      pendingId,
-      code,
-    });
+    // to the device that asked, by its keys: its id may be a listed device's
+    const sent = this.relay.send(
+      this.login,
+      this.id,
+      pending.device.id,
+      { kind: 'approve.code', ref, pendingId, code },
+      pending.device.signKey,
+    );
     const body = sent ? await answer : null;
     this.answers.delete(ref);
     if (!body) return { result: 'ended', reason: 'no_answer' };
@@ -233,27 +235,16 @@ export class Phone {
 
   /**
    * Opens a relay stream to another device of the account at the service's `url`, as the
-   * phone's app would: answers the service's first word on it ("ready" or "refused").
+   * phone's app would, proving itself with its key: "admitted" with the open socket (the
+   * caller's to close), or the refusal of the service or of the other device.
    */
-  async openStream(url: string, to: string): Promise<Record<string, unknown>> {
-    const ws = new WebSocket(`${url.replace(/^http/, 'ws')}/relay/stream`);
-    try {
-      await new Promise<void>((resolve, reject) => {
-        ws.once('open', () => resolve());
-        ws.once('error', reject);
-      });
-      const at = this.model.now();
-      const sig = signText(this.keys.signPrivate, streamHelloPayload(this.id, at, `open:${to}`));
-      ws.send(
-        JSON.stringify({ type: 'open', token: this.session.token, deviceId: this.id, at, sig, to }),
-      );
-      return await new Promise((resolve, reject) => {
-        ws.once('message', (data) => resolve(JSON.parse(String(data)) as Record<string, unknown>));
-        ws.once('close', () => reject(new Error('the stream closed without a word')));
-      });
-    } finally {
-      ws.terminate();
-    }
+  openStream(url: string, to: string): Promise<OpenedStream> {
+    return openDeviceStream(
+      url,
+      { token: this.session.token, deviceId: this.id, signPrivate: this.keys.signPrivate },
+      to,
+      () => this.model.now(),
+    );
   }
 
   close(): void {

@@ -9,8 +9,12 @@
  *   the other device hears {type "stream", stream, from} on its relay socket;
  * - the other device → service: {type "accept", token, deviceId, at, sig, stream} (signed as
  *   "accept:<stream>"), or {type "decline", stream} on its relay socket;
- * - service → both: {type "ready"}, and from then on every message of one goes to the other;
- *   or {type "refused", message} to the opener, and the socket closes.
+ * - service → both: {type "ready", stream}, and from then on every message of one goes to the
+ *   other (the two daemons first prove who opened it: see account/stream-challenge.ts); or
+ *   {type "refused", message} to the opener, and the socket closes.
+ *
+ * The service checks only that each frame is signed by the key of the session it names; it
+ * vouches for nothing more: the device that takes a stream checks its opener itself.
  */
 
 import { randomUUID } from 'node:crypto';
@@ -19,6 +23,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { isRecord } from '../../core/rules/values';
 import { streamHelloPayload, verifyText } from '../account/keys';
+import { STREAM_REFUSED } from '../account/stream-challenge';
 import { writeBatch } from '../../core/wire/write-batch';
 import { CLOCK_SKEW_MS, type ConnectModel } from './model';
 
@@ -71,7 +76,7 @@ export class RelayStreams {
   decline(login: string, deviceId: string, stream: string): void {
     const waiting = this.waiting.get(stream);
     if (!waiting || waiting.login !== login || waiting.to !== deviceId) return;
-    this.refuse(stream, waiting, 'the device refused the connection');
+    this.refuse(stream, waiting, STREAM_REFUSED);
   }
 
   /** How many streams are piped or waiting now. */
@@ -172,8 +177,8 @@ export class RelayStreams {
       ws.close(1000);
       return;
     }
-    send(opener, { type: 'ready' });
-    send(ws, { type: 'ready' });
+    send(opener, { type: 'ready', stream });
+    send(ws, { type: 'ready', stream });
     pipe(opener, ws, this.raw.get(ws));
     pipe(ws, opener, this.raw.get(opener));
   }

@@ -69,7 +69,7 @@ export async function startConnectService(
     () => origin,
   );
   const relay = new RelayHub(model);
-  const routes = apiRoutes(model, relay, options.pollIntervalMs ?? POLL_INTERVAL_MS);
+  const routes = apiRoutes(model, relay, options.pollIntervalMs ?? POLL_INTERVAL_MS, () => origin);
   const listener = new ConnectListener(
     (req, res) => void serve(req, res, routes, model, () => origin, log),
     relay,
@@ -96,10 +96,37 @@ export async function startConnectService(
   };
 }
 
+/** What a refusal says: its own words, and none of an unexpected error's insides. */
+const refusalText = (error: unknown): string =>
+  error instanceof ServiceRefusal ? error.message : 'Dovrin Connect could not answer that.';
+
 const bearer = (req: IncomingMessage): string | undefined =>
   /^Bearer (\S+)$/.exec(req.headers.authorization ?? '')?.[1];
 
 const ipOf = (req: IncomingMessage): string => req.socket.remoteAddress ?? '';
+
+/** The names this machine's loopback goes by, as URL parsing gives them. */
+const LOOPBACK_NAMES: readonly string[] = ['127.0.0.1', 'localhost', '[::1]'];
+
+/**
+ * The service's origin as the request reached it: another loopback name of its own port (a
+ * device given http://localhost:<port>), else the service's own address.
+ */
+export function originReached(req: IncomingMessage, own: string): string {
+  let reached: URL;
+  try {
+    reached = new URL(`http://${req.headers.host ?? ''}`);
+  } catch {
+    return own;
+  }
+  const ownUrl = new URL(own);
+  const same =
+    LOOPBACK_NAMES.includes(reached.hostname) &&
+    reached.port === ownUrl.port &&
+    reached.username === '' &&
+    reached.pathname === '/';
+  return same ? `${ownUrl.protocol}//${reached.host}` : own;
+}
 
 function textField(body: Record<string, unknown>, key: string): string {
   const value = body[key];
@@ -127,6 +154,7 @@ function apiRoutes(
   model: ConnectModel,
   relay: RelayHub,
   pollIntervalMs: number,
+  origin: () => string,
 ): Map<string, Route> {
   const session = (req: IncomingMessage) => model.session(bearer(req));
   return new Map<string, Route>([
@@ -137,7 +165,12 @@ function apiRoutes(
           body.replaces === undefined || body.replaces === null
             ? null
             : textField(body, 'replaces');
-        const signIn = model.startSignIn(deviceField(body), replaces, ipOf(req));
+        const signIn = model.startSignIn(
+          deviceField(body),
+          replaces,
+          ipOf(req),
+          originReached(req, origin()),
+        );
         return {
           deviceCode: signIn.deviceCode,
           userCode: signIn.userCode,
@@ -245,9 +278,9 @@ async function serve(
     res.end(JSON.stringify(answer));
   } catch (error) {
     const status = error instanceof ServiceRefusal ? error.status : 500;
-    const message = messageOf(error);
     if (!(error instanceof ServiceRefusal))
-      log(`error serving ${req.method} ${url.pathname}: ${message}`);
+      log(`error serving ${req.method} ${url.pathname}: ${messageOf(error)}`);
+    const message = refusalText(error);
     if (res.headersSent) {
       res.destroy();
       return;
@@ -278,8 +311,8 @@ async function servePage(
     return;
   }
   if (req.method !== 'POST') throw new ServiceRefusal(405, 'method not allowed');
-  // Decisions come only from this service's own page.
-  if (req.headers.origin !== origin) {
+  // Decisions come only from this service's own page, on the origin it was reached by.
+  if (req.headers.origin !== originReached(req, origin)) {
     send(403, messagePage('Refused', 'This form may only be sent from Dovrin Connect’s own page.'));
     return;
   }
@@ -306,7 +339,7 @@ async function servePage(
     );
   } catch (error) {
     const signIn = model.byUserCode(code);
-    const message = messageOf(error);
+    const message = refusalText(error);
     if (signIn && error instanceof ServiceRefusal && error.status === 400) {
       send(400, signInPage(signIn, model.pageTokenFor(signIn), message));
       return;

@@ -30,7 +30,10 @@ export type WaitingDeviceOptions = {
   ip?: string;
   /** The listed record its request says it replaces. */
   replaces?: DeviceRecord | null;
-  /** Whether it is on the relay (false for one that takes a listed device's id). */
+  /**
+   * Whether it is on the relay (one with a listed device's id takes none of that device's place
+   * there: it hears only what is sent to its own keys).
+   */
   relay?: boolean;
 };
 
@@ -71,7 +74,7 @@ export class WaitingDevice {
     this.leave =
       options.relay === false
         ? () => undefined
-        : relay.join(login, this.id, {
+        : relay.join(login, this.id, keys.signKey, {
             deliver: (frame) => this.receive(frame),
             close: () => undefined,
           });

@@ -1,7 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { RpcRequestError } from '../../core/wire';
 import { createStore } from '../state/store';
-import { createAccountActions, STILL_LISTED, type AccountActions } from './actions';
+import {
+  createAccountActions,
+  LIST_IN_DOUBT,
+  NOT_REMOVED,
+  STILL_LISTED,
+  type AccountActions,
+} from './actions';
 import { LINK_REFUSED } from './sign-in-link';
 import { EMPTY_ACCOUNT_STATE, accountReducer, type AccountState } from './state';
 
@@ -125,6 +131,22 @@ describe('the account actions', () => {
       ['account.signOut', {}],
       [`info: ${STILL_LISTED}`],
       ['ok', { stillListed: true }],
+    ],
+    [
+      'signOut with the list in doubt',
+      (a) => a.signOut(),
+      { 'account.signOut': { stillListed: false, notRemoved: 'list_in_doubt' } },
+      ['account.signOut', {}],
+      [`info: ${LIST_IN_DOUBT}`],
+      ['ok', { stillListed: false }],
+    ],
+    [
+      'signOut whose removal the service refused',
+      (a) => a.signOut(),
+      { 'account.signOut': { stillListed: false, notRemoved: 'refused' } },
+      ['account.signOut', {}],
+      [`info: ${NOT_REMOVED}`],
+      ['ok', { stillListed: false }],
     ],
     [
       'signOut refused',

@@ -25,6 +25,12 @@ export const UNLISTED = 'that device';
 
 export const STILL_LISTED =
   'Signed out. Dovrin Connect could not be reached, so this machine is still on your list: remove it from another device.';
+/** Signed out while the device list failed this machine's check, so it signed no removal. */
+export const LIST_IN_DOUBT =
+  'Signed out. Your device list failed a check, so this machine could not take itself off it: remove it from another device.';
+/** Signed out, and the service refused to take this machine off the list. */
+export const NOT_REMOVED =
+  'Signed out. Dovrin Connect did not take this machine off your list: remove it from another device.';
 
 type Tone = 'success' | 'info' | 'error';
 
@@ -148,6 +154,8 @@ export function createAccountActions(deps: AccountActionsDeps): AccountActions {
       }
       const stillListed = answer?.stillListed === true;
       if (stillListed) toast('info', STILL_LISTED);
+      else if (answer?.notRemoved === 'list_in_doubt') toast('info', LIST_IN_DOUBT);
+      else if (answer?.notRemoved === 'refused') toast('info', NOT_REMOVED);
       return { stillListed };
     },
     rename: (deviceId, name) =>

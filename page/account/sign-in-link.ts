@@ -4,9 +4,23 @@
 export const LOOPBACK: readonly string[] = ['127.0.0.1', '[::1]', 'localhost'];
 
 /**
- * The sign-in link to open, or null: an https address, or http on a loopback host, with the
- * origin of the account service's own address and neither user name nor password; the answer is
- * the link as URL parsing normalises it.
+ * Whether two addresses name the same service: the same origin, or the same scheme and port on
+ * two names of this machine's loopback (a service reached as localhost answers on 127.0.0.1).
+ */
+function sameService(url: URL, own: URL): boolean {
+  if (url.origin === own.origin) return true;
+  return (
+    url.protocol === own.protocol &&
+    url.port === own.port &&
+    LOOPBACK.includes(url.hostname) &&
+    LOOPBACK.includes(own.hostname)
+  );
+}
+
+/**
+ * The sign-in link to open, or null: an https address, or http on a loopback host, of the
+ * account service's own address (its origin, or another loopback name of it) and neither user
+ * name nor password; the answer is the link as URL parsing normalises it.
  */
 export function openableSignInUrl(
   link: string | null | undefined,
@@ -23,7 +37,7 @@ export function openableSignInUrl(
   }
   const loopback = LOOPBACK.includes(url.hostname);
   if (!(url.protocol === 'https:' || (url.protocol === 'http:' && loopback))) return null;
-  if (url.origin !== own.origin) return null;
+  if (!sameService(url, own)) return null;
   if (url.username !== '' || url.password !== '') return null;
   return url.toString();
 }

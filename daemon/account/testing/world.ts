@@ -38,6 +38,8 @@ export type AccountWorld = {
     name?: string;
     dataDir?: string;
     environmentProxy?: string | null;
+    /** The service's address as the daemon is given it (the service's own when absent). */
+    connectUrl?: string;
     /** The account family's clock (the system's when absent). */
     timers?: Timers;
   }): Promise<AccountDaemon>;
@@ -67,7 +69,7 @@ export async function accountWorld(): Promise<AccountWorld> {
         families: [
           ...FAMILIES.filter((f) => f.name !== 'account'),
           accountFamily({
-            connectUrl: service.url,
+            connectUrl: options.connectUrl ?? service.url,
             environmentProxy: options.environmentProxy ?? null,
             ...(options.timers ? { timers: options.timers } : {}),
           }),
