@@ -115,6 +115,9 @@ export type ModelSwitches = {
 
 const LOGIN = /^[A-Za-z0-9](?:[A-Za-z0-9-]{0,38})$/;
 
+/** Whether two logins name one account: they compare without case, as GitHub's do. */
+export const sameLogin = (a: string, b: string): boolean => a.toLowerCase() === b.toLowerCase();
+
 const record = (d: KeyedDevice): DeviceRecord => ({
   id: d.id,
   kind: d.kind,
@@ -321,7 +324,7 @@ export class ConnectModel {
   openSession(account: Account, device: KeyedDevice, ip: string): Session {
     const again = this.listedDevice(account, device.id) !== undefined;
     for (const [token, s] of this.sessions) {
-      if (s.device.id !== device.id || s.login !== account.login) continue;
+      if (s.device.id !== device.id || !sameLogin(s.login, account.login)) continue;
       if (again && this.holdsPlace(s)) continue;
       this.sessions.delete(token);
     }
@@ -381,7 +384,7 @@ export class ConnectModel {
   /** An entry put a device on the list with its keys: that session is the device's now. */
   private listedWith(account: Account, device: KeyedDevice): void {
     for (const [token, s] of this.sessions) {
-      if (s.login !== account.login || s.device.id !== device.id) continue;
+      if (!sameLogin(s.login, account.login) || s.device.id !== device.id) continue;
       if (s.device.signKey === device.signKey) s.again = false;
       // the keys it replaced stop working
       else this.sessions.delete(token);

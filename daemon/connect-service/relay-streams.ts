@@ -25,7 +25,7 @@ import { isRecord } from '../../core/rules/values';
 import { streamHelloPayload, verifyText } from '../account/keys';
 import { STREAM_REFUSED } from '../account/stream-challenge';
 import { writeBatch } from '../../core/wire/write-batch';
-import { CLOCK_SKEW_MS, type ConnectModel } from './model';
+import { CLOCK_SKEW_MS, sameLogin, type ConnectModel } from './model';
 
 /** How long a stream waits for the other device to take it. */
 export const STREAM_ANSWER_MS = 10_000;
@@ -75,7 +75,7 @@ export class RelayStreams {
   /** The other device turned a stream down (on its relay socket). */
   decline(login: string, deviceId: string, stream: string): void {
     const waiting = this.waiting.get(stream);
-    if (!waiting || waiting.login !== login || waiting.to !== deviceId) return;
+    if (!waiting || !sameLogin(waiting.login, login) || waiting.to !== deviceId) return;
     this.refuse(stream, waiting, STREAM_REFUSED);
   }
 
@@ -166,7 +166,7 @@ export class RelayStreams {
 
   private taken(ws: WebSocket, device: { login: string; deviceId: string }, stream: string): void {
     const waiting = this.waiting.get(stream);
-    if (!waiting || waiting.login !== device.login || waiting.to !== device.deviceId) {
+    if (!waiting || !sameLogin(waiting.login, device.login) || waiting.to !== device.deviceId) {
       ws.close(1008, 'no such stream');
       return;
     }
