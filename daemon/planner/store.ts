@@ -18,6 +18,26 @@ export const PLANNER_SCHEMA: readonly string[] = [
   'CREATE INDEX suggestions_by_project ON suggestions (project_id)',
   // what a gathered task's source last said of it, as JSON; none for tasks filed before it was kept
   'ALTER TABLE project_items ADD COLUMN source_fields TEXT',
+  // how many tasks there are and the bytes their title, notes and link take in an answer (as
+  // JSON strings in UTF-8), kept by the triggers below for `PlannerVolumes`
+  'CREATE TABLE task_volume (tasks INTEGER NOT NULL, text_bytes INTEGER NOT NULL)',
+  'INSERT INTO task_volume SELECT COUNT(*), IFNULL(SUM(' +
+    'length(CAST(json_quote(title) AS BLOB)) + length(CAST(json_quote(notes) AS BLOB)) + ' +
+    'length(CAST(json_quote(url) AS BLOB))), 0) FROM project_items',
+  'CREATE TRIGGER task_volume_added AFTER INSERT ON project_items BEGIN ' +
+    'UPDATE task_volume SET tasks = tasks + 1, text_bytes = text_bytes + ' +
+    'length(CAST(json_quote(NEW.title) AS BLOB)) + length(CAST(json_quote(NEW.notes) AS BLOB)) + ' +
+    'length(CAST(json_quote(NEW.url) AS BLOB)); END',
+  'CREATE TRIGGER task_volume_removed AFTER DELETE ON project_items BEGIN ' +
+    'UPDATE task_volume SET tasks = tasks - 1, text_bytes = text_bytes - ' +
+    'length(CAST(json_quote(OLD.title) AS BLOB)) - length(CAST(json_quote(OLD.notes) AS BLOB)) - ' +
+    'length(CAST(json_quote(OLD.url) AS BLOB)); END',
+  'CREATE TRIGGER task_volume_changed AFTER UPDATE OF title, notes, url ON project_items BEGIN ' +
+    'UPDATE task_volume SET text_bytes = text_bytes - ' +
+    'length(CAST(json_quote(OLD.title) AS BLOB)) - length(CAST(json_quote(OLD.notes) AS BLOB)) - ' +
+    'length(CAST(json_quote(OLD.url) AS BLOB)) + ' +
+    'length(CAST(json_quote(NEW.title) AS BLOB)) + length(CAST(json_quote(NEW.notes) AS BLOB)) + ' +
+    'length(CAST(json_quote(NEW.url) AS BLOB)); END',
 ];
 
 type ProjectRow = {

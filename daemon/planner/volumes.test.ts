@@ -138,6 +138,27 @@ describe("the planner's limits on the reference daemon", () => {
     });
     expect(shorter.item.notes).toBe('n'.repeat(100));
     await create({ title: 'Small', notes: 'fits now' });
+
+    // what the store keeps of the tasks' volume is what they are, after every kind of change
+    await w.request('project.items.remove', { itemId: (await items())[1]?.id });
+    const other = (await w.project('Other')).id;
+    await create({ projectId: other, title: 'Elsewhere', notes: 'é"\\\n\u0001' });
+    await w.request('project.remove', { projectId: other });
+    const db = w.daemon.daemon.context.db;
+    const measured = db
+      .prepare(
+        'SELECT COUNT(*) AS tasks, SUM(length(CAST(json_quote(title) AS BLOB)) + ' +
+          'length(CAST(json_quote(notes) AS BLOB)) + length(CAST(json_quote(url) AS BLOB))) ' +
+          'AS text_bytes FROM project_items',
+      )
+      .get();
+    expect(db.prepare('SELECT * FROM task_volume').get()).toEqual(measured);
+    const answered = (await items()).map((i) =>
+      [i.title, i.notes, i.url].map((t) => Buffer.byteLength(JSON.stringify(t))),
+    );
+    expect(answered.flat().reduce((a, b) => a + b)).toBe(
+      (measured as { text_bytes: number }).text_bytes,
+    );
   });
 
   it('keeps the rows of a plan, their waits and a failed gather to their bounds', async () => {

@@ -23,8 +23,7 @@ export const PLANNER_LIMITS: PlannerLimits = {
   taskTextBytes: TASKS_TEXT_BYTES_MAX,
 };
 
-/** A text column's bytes in an answer: the JSON string it becomes, in UTF-8 ("null" for none). */
-const answerBytes = (column: string) => `length(CAST(json_quote(${column}) AS BLOB))`;
+type TaskVolume = { tasks: number; text_bytes: number };
 
 /**
  * Keeps the planner within its limits, so that the list of its projects, of its sources and of
@@ -42,11 +41,8 @@ export class PlannerVolumes {
     this.sql = {
       projects: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM projects'),
       sources: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM task_sources'),
-      tasks: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM project_items'),
-      taskBytes: db.prepare<[], { n: number | null }>(
-        `SELECT SUM(${['title', 'notes', 'url'].map(answerBytes).join(' + ')}) AS n ` +
-          'FROM project_items',
-      ),
+      // kept by the store's triggers on every change of a task
+      tasks: db.prepare<[], TaskVolume>('SELECT tasks, text_bytes FROM task_volume'),
     };
   }
 
@@ -70,15 +66,13 @@ export class PlannerVolumes {
    */
   tasksWithin<T>(change: () => T): T {
     return this.db.transaction(() => {
-      const count = this.taskCount();
-      const bytes = this.taskBytes();
+      const before = this.taskVolume();
       const result = change();
-      const countAfter = this.taskCount();
-      if (countAfter > this.limits.tasks && countAfter > count) {
+      const after = this.taskVolume();
+      if (after.tasks > this.limits.tasks && after.tasks > before.tasks) {
         throw overLimit('a planner holds', this.limits.tasks, 'tasks');
       }
-      const bytesAfter = this.taskBytes();
-      if (bytesAfter > this.limits.taskTextBytes && bytesAfter > bytes) {
+      if (after.text_bytes > this.limits.taskTextBytes && after.text_bytes > before.text_bytes) {
         throw overLimit(
           "the tasks' titles, notes and links take",
           this.limits.taskTextBytes,
@@ -89,11 +83,7 @@ export class PlannerVolumes {
     })();
   }
 
-  private taskCount(): number {
-    return this.sql.tasks.get()?.n ?? 0;
-  }
-
-  private taskBytes(): number {
-    return this.sql.taskBytes.get()?.n ?? 0;
+  private taskVolume(): TaskVolume {
+    return this.sql.tasks.get() ?? { tasks: 0, text_bytes: 0 };
   }
 }
