@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { readFileSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -77,6 +77,36 @@ it('shows a failed setup with its log and a notice, and runs it again', async ()
 
   await page.getByRole('button', { name: 'Retry setup' }).click();
   await expect.poll(() => log.textContent(), { timeout: 10_000 }).toBe('preparing the tree\n');
+  await page.close();
+});
+
+it('tells in the setup log why copying the files stopped, naming the limit', async () => {
+  const path = makeRepo(world.parent, { 'README.md': '# app\n' }, `app${++repos}`);
+  // a sparse file just past the most one setup copies
+  writeFileSync(join(path, 'dump.bin'), '');
+  truncateSync(join(path, 'dump.bin'), 1024 ** 3 + 1);
+  const { repo } = await world.host.request<{ repo: { id: string } }>('repo.register', { path });
+  await world.host.request('repo.update', {
+    repoId: repo.id,
+    scripts: { setup: 'echo installing', copyFiles: ['*.bin'] },
+  });
+  const { workspace } = await world.host.request<{ workspace: { id: string } }>(
+    'workspace.create',
+    { repoId: repo.id },
+  );
+  const page = await openStage(browser, server, world.daemon, workspace.id, {
+    width: 1440,
+    height: 900,
+  });
+  await page
+    .getByText('Setup failed — more than 1 GiB of files to copy')
+    .first()
+    .waitFor({ timeout: 10_000 });
+  const log = page.locator('[data-pane="setup"] .bp-log');
+  await expect
+    .poll(() => log.textContent(), { timeout: 10_000 })
+    .toContain('the files to copy come to more than 1 GiB, the most one setup copies');
+  await snap(page, 'bottom-setup-copy-stopped');
   await page.close();
 });
 

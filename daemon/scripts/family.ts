@@ -29,7 +29,7 @@ export function scriptsFamily(
       return {
         services: {
           workspaceScripts: {
-            setUp: (workspace, repo) => runs.setUpNew(workspace, repo),
+            setUp: (workspace, repo, copy) => runs.setUpNew(workspace, repo, copy),
             beforeFolderGoes: async (workspace, repo) => {
               await runs.stopAll(workspace.id);
               return runs.runArchiveScript(workspace, repo);
@@ -45,10 +45,10 @@ export function scriptsFamily(
           'workspace.run.stop': (params) => {
             runs.stopRunScript(text(params, 'workspaceId'), optionalText(params, 'name'));
           },
-          'workspace.setup.rerun': (params) => {
-            runs.rerunSetup(text(params, 'workspaceId'), (workspace, repo) => {
-              copyMatchingFiles(repo.path, workspace.path, repoScripts(repo).copyFiles);
-            });
+          'workspace.setup.rerun': async (params) => {
+            await runs.rerunSetup(text(params, 'workspaceId'), (workspace, repo, signal) =>
+              copyMatchingFiles(repo.path, workspace.path, repoScripts(repo).copyFiles, { signal }),
+            );
           },
           'workspace.setup.stop': (params) => {
             runs.stopSetup(text(params, 'workspaceId'));

@@ -7,6 +7,7 @@ import type { ReadyGate } from '../chats/ready-gate';
 import type { DaemonContext } from '../framework/family';
 import { conflict, notFound } from '../framework/params';
 import { newId, nowIso } from '../repos/ids';
+import { copyStopReason, copyStopText, type FileCopy } from '../workspaces/copy-files';
 import type { ArchiveScriptOutcome } from '../workspaces/neighbours';
 import type { RecordStores } from '../services';
 import { OutputGather } from '../output/gather';
@@ -44,6 +45,16 @@ type Run = {
   exit: (ProcessEnd & { finishedAt: string }) | null;
 };
 
+/** Copies a workspace's files to copy, ending early when `signal` aborts. */
+export type CopyFiles = (
+  workspace: Workspace,
+  repo: Repo,
+  signal: AbortSignal,
+) => Promise<FileCopy>;
+
+/** A copy of the files to copy that runs ahead of a setup run again. */
+type Copying = { abort: AbortController; done: Promise<void> };
+
 export type ScriptRunsOptions = {
   /** The environment commands start from; the daemon's own when absent. */
   env?: NodeJS.ProcessEnv;
@@ -61,6 +72,7 @@ export type ScriptRunsOptions = {
  */
 export class ScriptRuns {
   private readonly newest = new Map<string, Map<string, Run>>();
+  private readonly copying = new Map<string, Copying>();
   private readonly workspaces;
   private readonly repos;
   private readonly ports;
@@ -121,36 +133,73 @@ export class ScriptRuns {
     return events;
   }
 
-  /** Runs the setup script of a workspace whose folder was just made (files already copied). */
-  setUpNew(workspace: Workspace, repo: Repo): void {
-    const setup = repoScripts(repo).setup;
-    if (setup === null || setup.trim() === '') return;
-    this.startSetup(workspace, repo, setup);
-  }
-
-  /** Copies the files to copy again and runs setup again. */
-  rerunSetup(workspaceId: string, copy: (workspace: Workspace, repo: Repo) => void): void {
-    const workspace = this.workspaces.requireActive(workspaceId);
-    const repo = this.repos.require(workspace.repoId);
-    const scripts = repoScripts(repo);
-    const setup = scripts.setup?.trim() ? scripts.setup : null;
-    if (setup === null && scripts.copyFiles.length === 0) {
-      throw conflict(`${repo.name} has nothing to set up`);
-    }
-    if (this.live(workspaceId, 'setup')) throw conflict('setup is running already');
-    copy(workspace, repo);
-    if (setup === null) {
-      this.workspaces.update(workspaceId, (w) => ({
-        ...w,
-        setup: { status: 'succeeded', reason: null, exitCode: null },
-      }));
+  /**
+   * Runs the setup script of a workspace whose folder was just made, its files copied: unless
+   * the copy stopped at its limit, which fails the setup with the reason in its log.
+   */
+  setUpNew(workspace: Workspace, repo: Repo, copy: FileCopy | null): void {
+    const setup = setupScript(repo);
+    if (copy?.stopped) {
+      this.copyStopped(workspace, copy, setup !== null);
       return;
     }
-    this.startSetup(workspace, repo, setup);
+    if (setup !== null) this.startSetup(workspace, repo, setup);
+  }
+
+  /**
+   * Copies the files to copy again and runs setup again; answers once the copy is done and the
+   * script started. The setup shows running while the files are copied, and a stop ends the copy.
+   */
+  async rerunSetup(workspaceId: string, copy: CopyFiles): Promise<void> {
+    const workspace = this.workspaces.requireActive(workspaceId);
+    const repo = this.repos.require(workspace.repoId);
+    if (setupScript(repo) === null && repoScripts(repo).copyFiles.length === 0) {
+      throw conflict(`${repo.name} has nothing to set up`);
+    }
+    if (this.settingUp(workspaceId)) throw conflict('setup is running already');
+    const abort = new AbortController();
+    const release = this.gate.hold(workspaceId);
+    const done = (async () => {
+      this.setupState(workspaceId, { status: 'running', reason: null, exitCode: null });
+      const copied = await copy(workspace, repo, abort.signal);
+      // the workspace may have gone meanwhile, or its repository's scripts changed
+      const current = this.workspaces.get(workspaceId);
+      if (!current || current.archivedAt) return;
+      const now = this.repos.get(current.repoId) ?? repo;
+      const setup = setupScript(now);
+      if (abort.signal.aborted) {
+        this.setupState(workspaceId, { status: 'failed', reason: 'stopped', exitCode: null });
+      } else if (copied.stopped) {
+        this.copyStopped(current, copied, setup !== null);
+      } else if (setup === null) {
+        this.setupState(workspaceId, { status: 'succeeded', reason: null, exitCode: null });
+      } else {
+        this.startSetup(current, now, setup);
+      }
+    })()
+      .catch((error: unknown) => {
+        // what went wrong is the setup's failure, not a setup that runs for good
+        if (this.workspaces.get(workspaceId)) {
+          const reason = (error as Error).message;
+          this.setupState(workspaceId, { status: 'failed', reason, exitCode: null });
+        }
+        throw error;
+      })
+      .finally(() => {
+        this.copying.delete(workspaceId);
+        release();
+      });
+    this.copying.set(workspaceId, { abort, done });
+    await done;
   }
 
   stopSetup(workspaceId: string): void {
     this.workspaces.require(workspaceId);
+    const copying = this.copying.get(workspaceId);
+    if (copying) {
+      copying.abort.abort();
+      return;
+    }
     const run = this.live(workspaceId, 'setup');
     if (!run) throw conflict('setup is not running');
     this.stopRun(run);
@@ -167,7 +216,7 @@ export class ScriptRuns {
         ? conflict(`${repo.name} has no run script`)
         : notFound(`no run script called ${name}`);
     }
-    if (this.live(workspaceId, 'setup')) throw conflict('wait for setup to finish');
+    if (this.settingUp(workspaceId)) throw conflict('wait for setup to finish');
     const slot = `run:${script.name}`;
     if (this.live(workspaceId, slot)) throw conflict(`${script.name} is running already`);
     const main = script.name === runs[0]?.name;
@@ -201,6 +250,9 @@ export class ScriptRuns {
 
   /** Stops every run of a workspace and answers once they have all ended. */
   async stopAll(workspaceId: string): Promise<void> {
+    const copying = this.copying.get(workspaceId);
+    copying?.abort.abort();
+    await copying?.done.catch(() => undefined);
     const live = [...(this.newest.get(workspaceId)?.values() ?? [])].filter((r) => !r.exit);
     for (const run of live) this.stopRun(run);
     await Promise.all(live.map((run) => run.process?.ended));
@@ -239,6 +291,7 @@ export class ScriptRuns {
 
   /** Forgets a workspace for good: its runs end and its ports are given back. */
   forget(workspaceId: string): void {
+    this.copying.get(workspaceId)?.abort.abort();
     for (const run of this.newest.get(workspaceId)?.values() ?? []) run.process?.kill();
     this.newest.delete(workspaceId);
     this.ports.release(workspaceId);
@@ -246,6 +299,9 @@ export class ScriptRuns {
 
   /** Ends every run (the daemon stops). */
   async close(): Promise<void> {
+    const copies = [...this.copying.values()];
+    for (const copying of copies) copying.abort.abort();
+    await Promise.all(copies.map((copying) => copying.done.catch(() => undefined)));
     const live = [...this.newest.values()].flatMap((m) => [...m.values()]).filter((r) => !r.exit);
     for (const run of live) run.process?.stop(this.graceMs);
     await Promise.all(live.map((run) => run.process?.ended));
@@ -263,6 +319,34 @@ export class ScriptRuns {
       release();
       throw error;
     }
+  }
+
+  /**
+   * Notes in the setup log that copying the files stopped at its limit, and fails the setup:
+   * its script does not run on a part of the files.
+   */
+  private copyStopped(workspace: Workspace, copy: FileCopy, hadScript: boolean): void {
+    const run = this.newRun(workspace.id, 'setup', 'setup', null);
+    const topic = scriptsTopic(workspace.id);
+    const text = `${copyStopText(copy)}${hadScript ? ' The setup script did not run.' : ''}\n`;
+    const chunk = run.ring.push(text);
+    this.ctx.topics.publish(topic, outputEvent(run, chunk.offset, chunk.text));
+    run.exit = { exitCode: null, signal: null, finishedAt: nowIso() };
+    this.ctx.topics.publish(topic, exitedEvent(run));
+    this.setupState(workspace.id, {
+      status: 'failed',
+      reason: copyStopReason(copy),
+      exitCode: null,
+    });
+  }
+
+  private setupState(workspaceId: string, setup: NonNullable<Workspace['setup']>): void {
+    this.workspaces.update(workspaceId, (w) => ({ ...w, setup }));
+  }
+
+  /** Whether setup runs, or the files it copies first are being copied. */
+  private settingUp(workspaceId: string): boolean {
+    return this.copying.has(workspaceId) || this.live(workspaceId, 'setup') !== undefined;
   }
 
   private live(workspaceId: string, slot: string): Run | undefined {
@@ -285,22 +369,7 @@ export class ScriptRuns {
     onEnd?: () => void,
   ): Run {
     const topic = scriptsTopic(workspace.id);
-    const run: Run = {
-      runId: newId('run'),
-      workspaceId: workspace.id,
-      slot,
-      script,
-      name,
-      startedAt: nowIso(),
-      ring: new OutputRing(MAX_SCRIPT_OUTPUT_CHARS),
-      process: null,
-      stopped: false,
-      exit: null,
-    };
-    let slots = this.newest.get(workspace.id);
-    if (!slots) this.newest.set(workspace.id, (slots = new Map()));
-    slots.set(slot, run);
-    this.ctx.topics.publish(topic, startedEvent(run));
+    const run = this.newRun(workspace.id, slot, script, name);
     const env = workspaceEnv(this.env, repo, workspace, this.ports.firstPort(workspace.id));
     const output = new OutputGather((text) => {
       const chunk = run.ring.push(text);
@@ -322,6 +391,27 @@ export class ScriptRuns {
       this.recordEnd(run);
       onEnd?.();
     });
+    return run;
+  }
+
+  /** A new run of a slot, the newest of its workspace, told started. */
+  private newRun(workspaceId: string, slot: string, script: ScriptKind, name: string | null): Run {
+    const run: Run = {
+      runId: newId('run'),
+      workspaceId,
+      slot,
+      script,
+      name,
+      startedAt: nowIso(),
+      ring: new OutputRing(MAX_SCRIPT_OUTPUT_CHARS),
+      process: null,
+      stopped: false,
+      exit: null,
+    };
+    let slots = this.newest.get(workspaceId);
+    if (!slots) this.newest.set(workspaceId, (slots = new Map()));
+    slots.set(slot, run);
+    this.ctx.topics.publish(scriptsTopic(workspaceId), startedEvent(run));
     return run;
   }
 
@@ -368,6 +458,12 @@ export class ScriptRuns {
   private finishNote(runId: string): void {
     this.ctx.db.prepare('DELETE FROM script_runs WHERE run_id = ?').run(runId);
   }
+}
+
+/** A repository's setup script, or null when it has none that does anything. */
+function setupScript(repo: Repo): string | null {
+  const setup = repoScripts(repo).setup;
+  return setup !== null && setup.trim() !== '' ? setup : null;
 }
 
 function base(run: Run): { script: ScriptKind; runId: string; name?: string } {

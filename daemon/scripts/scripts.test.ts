@@ -1,5 +1,13 @@
-import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  truncateSync,
+  writeFileSync,
+} from 'node:fs';
+import { dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Agent, Workspace } from '../../core/records';
 import { agentTopic, scriptsTopic } from '../../core/wire';
@@ -273,5 +281,69 @@ describe('setup and run scripts', () => {
     await until(() => said().length === 2, 'both replies');
     expect(said()).toEqual(['You said: first', 'You said: early']);
     expect(latest(ws.id)?.setup?.status).toBe('succeeded');
+  });
+
+  it('stops copying at a limit, fails setup with the limit in its log, and does so again on Retry', async () => {
+    const { h, repoId, repoPath, latest } = await setUp({
+      setup: 'echo never',
+      copyFiles: ['local.txt', 'big.bin'],
+    });
+    writeFileSync(join(repoPath, 'local.txt'), 'mine');
+    // a sparse file one byte past the most one setup copies: it takes no room here
+    writeFileSync(join(repoPath, 'big.bin'), '');
+    truncateSync(join(repoPath, 'big.bin'), 1024 ** 3 + 1);
+    const ws = await newWorkspace(h, repoId);
+    const reason = 'more than 1 GiB of files to copy';
+    expect(ws.setup).toEqual({ status: 'failed', reason, exitCode: null });
+    expect(existsSync(join(ws.path, 'big.bin'))).toBe(false);
+    const events = collectEvents(h.client, scriptsTopic(ws.id));
+    await h.client.subscribe(scriptsTopic(ws.id));
+    const told =
+      'Stopped copying files: the files to copy come to more than 1 GiB, the most one setup ' +
+      'copies. 1 file was copied. Narrow the globs under Files to copy in Settings → ' +
+      'Repositories. The setup script did not run.\n';
+    const seen = () => events.map((e) => [e.kind, e.script, e.text ?? e.exitCode ?? null]);
+    expect(seen()).toEqual([
+      ['script.started', 'setup', null],
+      ['script.output', 'setup', told],
+      ['script.exited', 'setup', null],
+    ]);
+
+    // again: the file copied before is there, and the same limit stops the copy
+    await h.request('workspace.setup.rerun', { workspaceId: ws.id });
+    await until(() => events.length === 6, 'the second run');
+    expect(seen().slice(3)).toEqual([
+      ['script.started', 'setup', null],
+      ['script.output', 'setup', told.replace('1 file was', 'No file was')],
+      ['script.exited', 'setup', null],
+    ]);
+    expect(latest(ws.id)?.setup).toEqual({ status: 'failed', reason, exitCode: null });
+  });
+
+  it('ends the copy of a Retry when setup is stopped, and refuses a second Retry meanwhile', async () => {
+    const { h, repoId, repoPath, latest } = await setUp({
+      setup: 'echo ran',
+      copyFiles: ['many/**'],
+    });
+    const many = Object.fromEntries(
+      Array.from({ length: 2000 }, (_, i) => [`many/${i}.txt`, `${i}`]),
+    );
+    for (const [rel, text] of Object.entries(many)) {
+      mkdirSync(dirname(join(repoPath, rel)), { recursive: true });
+      writeFileSync(join(repoPath, rel), text);
+    }
+    const ws = await newWorkspace(h, repoId);
+    await until(() => latest(ws.id)?.setup?.status === 'succeeded', 'the first setup');
+    rmSync(join(ws.path, 'many'), { recursive: true });
+
+    const rerun = h.request('workspace.setup.rerun', { workspaceId: ws.id });
+    const second = h.request('workspace.setup.rerun', { workspaceId: ws.id });
+    const stop = h.request('workspace.setup.stop', { workspaceId: ws.id });
+    await expect(second).rejects.toMatchObject({ code: 'conflict' });
+    await stop;
+    await rerun;
+    expect(latest(ws.id)?.setup).toEqual({ status: 'failed', reason: 'stopped', exitCode: null });
+    const copied = existsSync(join(ws.path, 'many')) ? readdirSync(join(ws.path, 'many')) : [];
+    expect(copied.length).toBeLessThan(2000);
   });
 });

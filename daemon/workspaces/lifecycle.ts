@@ -18,7 +18,7 @@ import {
 } from '../git/queries';
 import { newId, nowIso } from '../repos/ids';
 import type { RepoStore } from '../repos/store';
-import { copyMatchingFiles } from './copy-files';
+import { copyMatchingFiles, type FileCopy } from './copy-files';
 import type { ArchiveScriptOutcome, WorkspaceScripts, WorkspaceTerminals } from './neighbours';
 import { nameFromTitle, pickWorkspaceName, uniqueName } from './names';
 import { isArchivedRecord, type WorkspaceStore } from './store';
@@ -104,11 +104,11 @@ export class WorkspaceLifecycle {
   create(repoId: string, base: WorkspaceBase, task: TaskLink = {}): Promise<Workspace> {
     const repo = this.repos.require(repoId);
     return this.serial(repo.id, async () => {
-      const made =
+      const { made, copy } =
         repo.kind === 'folder'
-          ? await this.createFolderWorkspace(repo, task)
+          ? { made: await this.createFolderWorkspace(repo, task), copy: null }
           : await this.createWorktree(repo, base, task);
-      this.scripts.setUp(made, repo);
+      this.scripts.setUp(made, repo, copy);
       // the answer is the record as it stands once the other families have seen it (a setup
       // script that started is in it), as every later record of it is
       return this.workspaces.get(made.id) ?? made;
@@ -145,7 +145,7 @@ export class WorkspaceLifecycle {
     repo: Repo,
     base: WorkspaceBase,
     task: TaskLink,
-  ): Promise<Workspace> {
+  ): Promise<{ made: Workspace; copy: FileCopy }> {
     const cwd = repo.path;
     if (!existsSync(cwd)) throw conflict(`the repository folder ${cwd} is gone`);
     const known = this.workspaces.all().filter((w) => w.repoId === repo.id);
@@ -198,9 +198,10 @@ export class WorkspaceLifecycle {
         'INSERT OR REPLACE INTO pending_worktrees (path, repo_path, branch) VALUES (?, ?, ?)',
       )
       .run(path, cwd, madeBranch);
+    let copy: FileCopy;
     try {
       await git(args, { cwd });
-      copyMatchingFiles(cwd, path, repoScripts(repo).copyFiles);
+      copy = await copyMatchingFiles(cwd, path, repoScripts(repo).copyFiles);
     } catch (error) {
       await this.dropWorktree(cwd, path);
       if (madeBranch) await this.deleteBranch(cwd, madeBranch);
@@ -225,10 +226,11 @@ export class WorkspaceLifecycle {
       archivedAt: null,
       ...task,
     };
-    return this.ctx.db.transaction(() => {
+    const made = this.ctx.db.transaction(() => {
       this.ctx.db.prepare('DELETE FROM pending_worktrees WHERE path = ?').run(path);
       return this.workspaces.add(record);
     })();
+    return { made, copy };
   }
 
   /** The commit a new branch off `baseRef` starts from: the local branch, else origin's, else the ref. */
@@ -302,6 +304,7 @@ export class WorkspaceLifecycle {
       const workspace = this.workspaces.require(id);
       if (!isArchivedRecord(workspace)) return workspace;
       const repo = this.repos.require(workspace.repoId);
+      let copy: FileCopy | null = null;
       if (workspace.folder) {
         const live = this.workspaces.list().find((w) => w.repoId === repo.id);
         if (live) throw conflict(`${repo.name} has a workspace already: ${live.name}`);
@@ -329,7 +332,7 @@ export class WorkspaceLifecycle {
             await git(['worktree', 'add', '--quiet', workspace.path, workspace.branch], {
               cwd: repo.path,
             });
-            copyMatchingFiles(repo.path, workspace.path, repoScripts(repo).copyFiles);
+            copy = await copyMatchingFiles(repo.path, workspace.path, repoScripts(repo).copyFiles);
           } catch (error) {
             await this.dropWorktree(repo.path, workspace.path);
             this.ctx.db.prepare('DELETE FROM pending_worktrees WHERE path = ?').run(workspace.path);
@@ -345,7 +348,7 @@ export class WorkspaceLifecycle {
           lastActivityAt: nowIso(),
         }));
       })();
-      this.scripts.setUp(restored, repo);
+      this.scripts.setUp(restored, repo, copy);
       return restored;
     });
   }

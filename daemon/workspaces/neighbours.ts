@@ -1,4 +1,5 @@
 import type { Repo, Workspace } from '../../core/records';
+import type { FileCopy } from './copy-files';
 
 /** What an archive script did, as `workspace.archive` and `workspace.remove` answer it. */
 export type ArchiveScriptOutcome = {
@@ -9,8 +10,11 @@ export type ArchiveScriptOutcome = {
 
 /** What the scripts family does at the turns of a workspace's life. */
 export type WorkspaceScripts = {
-  /** A new or restored workspace's folder exists: its setup starts. */
-  setUp(workspace: Workspace, repo: Repo): void;
+  /**
+   * A new or restored workspace's folder exists, its files to copy copied (`copy`, none for a
+   * folder that was not made): its setup starts.
+   */
+  setUp(workspace: Workspace, repo: Repo, copy: FileCopy | null): void;
   /** The workspace's folder is about to go: its runs stop and its archive script runs. */
   beforeFolderGoes(workspace: Workspace, repo: Repo): Promise<ArchiveScriptOutcome | null>;
 };
