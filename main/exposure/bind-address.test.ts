@@ -5,7 +5,6 @@ import {
   bindHostFromInput,
   canonicalHost,
   isLoopbackBind,
-  isTailscaleV4,
 } from './bind-address';
 
 describe('isLoopbackBind', () => {
@@ -73,18 +72,5 @@ describe('canonicalHost', () => {
     expect(canonicalHost('fd00::5')).toBe('fd00::5');
     expect(canonicalHost('not a host')).toBeUndefined();
     expect(canonicalHost('%eth0')).toBeUndefined();
-  });
-});
-
-describe('isTailscaleV4', () => {
-  it.each([
-    ['100.64.0.1', true],
-    ['100.127.255.254', true],
-    ['100.63.255.255', false],
-    ['100.128.0.1', false],
-    ['100', false],
-    ['10.64.0.1', false],
-  ])('%s: %s', (address, expected) => {
-    expect(isTailscaleV4(address)).toBe(expected);
   });
 });

@@ -84,10 +84,3 @@ export function availableBindHost(
   const canonical = canonicalHost(bare);
   return canonical !== undefined && addresses.has(canonical) ? saved : undefined;
 }
-
-/** Whether an IPv4 address lies in 100.64.0.0/10, the range Tailscale hands out. */
-export function isTailscaleV4(address: string): boolean {
-  const parts = address.split('.');
-  const second = parts[1] === undefined || parts[1] === '' ? NaN : Number(parts[1]);
-  return Number(parts[0]) === 100 && second >= 64 && second <= 127;
-}

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { endpointKind } from '../../core/rules/endpoint-kind';
 import { listenAddresses, ownAddresses, type MachineFacts } from './own-addresses';
 
 function machine(name: string, interfaces: ReturnType<MachineFacts['interfaces']>): MachineFacts {
@@ -51,5 +52,26 @@ describe('listenAddresses', () => {
       { address: '100.101.102.103', kind: 'tailscale' },
       { address: '192.168.1.20', kind: 'lan' },
     ]);
+  });
+});
+
+describe('one kind per address, for the listen choices and the pairing card', () => {
+  // The pairing card reads each endpoint with `endpointKind`; the listen choices must agree,
+  // and offer nothing the card warns is public.
+  it.each([
+    ['100.101.102.103', 'tailscale'],
+    ['100.64.0.1', 'tailscale'],
+    ['10.0.0.3', 'lan'],
+    ['172.16.0.1', 'lan'],
+    ['192.168.1.20', 'lan'],
+    ['169.254.10.20', 'lan'],
+    ['192.0.2.2', null],
+    ['8.8.8.8', null],
+    ['100.128.0.1', null],
+    ['172.32.0.1', null],
+  ] as const)('%s is offered as %s', (address, offered) => {
+    const one = machine('box', { eth0: [{ address, family: 'IPv4', internal: false }] });
+    expect(listenAddresses(one)).toEqual(offered === null ? [] : [{ address, kind: offered }]);
+    expect(endpointKind(address)).toBe(offered ?? 'other');
   });
 });

@@ -1,6 +1,7 @@
 import { hostname, networkInterfaces } from 'node:os';
 import type { ExposureAddress } from '../../bridge/records';
-import { canonicalHost, isTailscaleV4 } from './bind-address';
+import { endpointKind } from '../../core/rules/endpoint-kind';
+import { canonicalHost } from './bind-address';
 
 /** One entry of a network interface, as far as the bind address needs it. */
 export type InterfaceEntry = { address: string; family: string | number; internal: boolean };
@@ -62,7 +63,9 @@ export function ownAddresses(machine: MachineFacts = systemMachine): OwnAddresse
 
 /**
  * The addresses the user can choose for the daemon to listen on: each IPv4, non-internal
- * address once, in interface order, Tailscale ones first. Never fails.
+ * address once, in interface order, Tailscale ones first, each of the kind the pairing card
+ * gives it too (`endpointKind`). A public address is no local network, and the daemon has no
+ * TLS: it is never offered (it can still be typed, behind a warning). Never fails.
  */
 export function listenAddresses(machine: MachineFacts = systemMachine): ExposureAddress[] {
   const seen = new Set<string>();
@@ -70,7 +73,8 @@ export function listenAddresses(machine: MachineFacts = systemMachine): Exposure
   for (const entry of entriesOf(machine)) {
     if (!isV4(entry) || entry.internal || seen.has(entry.address)) continue;
     seen.add(entry.address);
-    out.push({ address: entry.address, kind: isTailscaleV4(entry.address) ? 'tailscale' : 'lan' });
+    const kind = endpointKind(entry.address);
+    if (kind === 'tailscale' || kind === 'lan') out.push({ address: entry.address, kind });
   }
   return [...out.filter((a) => a.kind === 'tailscale'), ...out.filter((a) => a.kind === 'lan')];
 }
