@@ -68,8 +68,17 @@ it('downloads an update with its progress, then offers the restart, and checks a
   await section.getByText('Checked just now').waitFor();
   await snap(page, 'updates-install');
   feed.finish();
-  await page.getByText('Update ready: Dovrin 1.2.0').waitFor({ timeout: 10_000 });
+  // the section tells the same offer as the sidebar, and keeps it after the sidebar's "Later"
+  const sidebar = page.getByRole('complementary', { name: 'Sidebar' });
+  for (const where of [sidebar, section]) {
+    await where.getByText('Update ready: Dovrin 1.2.0').waitFor({ timeout: 10_000 });
+    await where.getByRole('button', { name: 'Restart to update' }).waitFor();
+  }
   expect(await section.getByText('Downloading', { exact: false }).count()).toBe(0);
+  await sidebar.getByRole('button', { name: 'Later' }).click();
+  await sidebar.getByText('Update ready: Dovrin 1.2.0').waitFor({ state: 'detached' });
+  await section.getByText('Update ready: Dovrin 1.2.0').waitFor();
+  await snap(page, 'updates-ready');
 
   // a second check within ten minutes is answered at once, without asking the feed
   const asked = feed.headers.length;

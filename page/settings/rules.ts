@@ -20,8 +20,12 @@ export type HubCard = {
 
 export { isFallback };
 
-/** The hub card of the window's route, or null when the window uses no hub. */
-export function hubCard(route: HubRoute, machine: string): HubCard | null {
+/**
+ * The hub card of the window's route, or null when the window uses no hub. `accounts` (the
+ * account store's `supported` flag) names where the user joins the hub again: the place that
+ * `hostsSettings` gives, so that a card's text and the banner's button agree.
+ */
+export function hubCard(route: HubRoute, machine: string, accounts = false): HubCard | null {
   const target = route.target;
   if (target == null) return null;
   const where = machineWord(machine);
@@ -50,7 +54,7 @@ export function hubCard(route: HubRoute, machine: string): HubCard | null {
       if (route.hubProblem === 'unauthorized') {
         return card(
           `${hub} refused this app’s token — showing ${where} only`,
-          'Join it again in Settings → Hosts, with a new pairing code from the hub’s Paired devices settings.',
+          `Join it again in ${hostsSettings(accounts).label}, with a new pairing code from the hub’s Paired devices settings.`,
         );
       }
       if (route.hubProblem === 'protocol_mismatch') {
@@ -150,6 +154,11 @@ export function updateRow(view: UpdatesView): UpdateOffer | null {
     };
   }
   return null;
+}
+
+/** The label of an update offer's button. */
+export function offerButtonLabel(offer: UpdateOffer): string {
+  return offer.action === 'download' ? 'Download' : 'Restart to update';
 }
 
 /** The question asked before an update stops this machine's working chats. */

@@ -62,7 +62,7 @@ export function FallbackBanner() {
   const client = useClient();
   const supported = useAccount(selectSupported);
   if (!isFallback(route)) return null;
-  const card = hubCard(route, machineName(hosts, client.host.name));
+  const card = hubCard(route, machineName(hosts, client.host.name), supported === true);
   if (card === null) return null;
   const where = hostsSettings(supported === true);
   return (

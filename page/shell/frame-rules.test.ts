@@ -3,7 +3,7 @@ import type { UpdatesView } from '../../bridge/records';
 import type { WorkspacePr } from '../../core/records';
 import type { HubRoute } from '../connection/phase';
 import { workspaceLabel } from '../home/labels';
-import { hubCard, restartConfirm, updateRow } from '../settings/rules';
+import { hostsSettings, hubCard, restartConfirm, updateRow } from '../settings/rules';
 import { checksBadge } from '../state/checks';
 import { createSidebarSelector } from '../state/sidebar-view';
 import { hostState, repo, workspace } from '../state/testing/fixtures';
@@ -51,6 +51,19 @@ describe('the hub card', () => {
     }
   });
 });
+
+it.each([false, true])(
+  'sends a refused token back to the one place the banner button names (accounts %s)',
+  (accounts) => {
+    const route: HubRoute = {
+      target: { mode: 'fallback', hub: { name: 'attic', url: 'ws://attic:7433/ws' } },
+      hubProblem: 'unauthorized',
+    };
+    const detail = hubCard(route, 'den', accounts)?.detail ?? '';
+    expect(detail).toMatch(/^Join it again in Settings → \w+, with a new pairing code/);
+    expect(detail).toContain(` in ${hostsSettings(accounts).label},`);
+  },
+);
 
 describe('the update row and its restart question', () => {
   const view = (

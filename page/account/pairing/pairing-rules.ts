@@ -7,7 +7,11 @@
 import type { ConnectionTarget } from '../../../bridge/records';
 import type { PairingOffer } from '../../../core/records';
 import { isolate } from '../../../core/rules/isolate';
-import { formatPairingCode } from '../../../core/rules/pairing-code';
+import {
+  formatPairingCode,
+  normalizePairingCode,
+  PAIRING_CODE_PATTERN,
+} from '../../../core/rules/pairing-code';
 import { formatPairingUri, parsePairingUri } from '../../../core/rules/pairing-link';
 import { describeExposure } from '../listen/listen-rules';
 
@@ -96,4 +100,18 @@ export function applyPairingLink<V extends PairingFormValues>(values: V, text: s
     url: link.endpoints[0] ?? values.url,
     code: link.code,
   };
+}
+
+/**
+ * The form's values filled from a pairing link that a field now holds whole (typed, dropped or
+ * completed there rather than pasted), or null. Only a link whose code is a whole pairing code
+ * counts, so that a link still being typed is left as it is.
+ */
+export function applyEnteredPairingLink<V extends PairingFormValues>(
+  values: V,
+  text: string,
+): V | null {
+  const link = parsePairingUri(text);
+  if (link === null || !PAIRING_CODE_PATTERN.test(normalizePairingCode(link.code))) return null;
+  return applyPairingLink(values, text);
 }

@@ -191,4 +191,32 @@ describe('the Hosts section on a hub', () => {
         .map((r) => r.params.hostId),
     ).toHaveLength(2);
   });
+
+  it('reads a pairing link typed or dropped into a host field, not one still being typed', async () => {
+    const { section } = await mount(await daemon('attic'));
+    const join = within(section).getByRole('form', { name: 'Join a hub' });
+    const link = 'dovrin://pair?v=1&code=b3nd6hyc2fva&host=den&ep=ws%3A%2F%2F10.0.0.7%3A7433%2Fws';
+    for (const into of ['Hub address', 'Pairing code']) {
+      type(field(join, 'Hub address'), '');
+      type(field(join, 'Pairing code'), '');
+      type(field(join, into), link);
+      expect([field(join, 'Hub address').value, field(join, 'Pairing code').value]).toEqual([
+        'ws://10.0.0.7:7433/ws',
+        'b3nd6hyc2fva',
+      ]);
+    }
+    const half = 'dovrin://pair?v=1&code=B3ND';
+    type(field(join, 'Hub address'), half);
+    expect(field(join, 'Hub address').value).toBe(half);
+
+    // the add form reads one the same way, back in code mode, its name from the link
+    const add = within(section).getByRole('form', { name: 'Add a host' });
+    fireEvent.click(within(add).getByRole('button', { name: 'Use a token instead' }));
+    type(field(add, 'Address'), link);
+    expect(['Name', 'Address', 'Code'].map((label) => field(add, label).value)).toEqual([
+      'den',
+      'ws://10.0.0.7:7433/ws',
+      'b3nd6hyc2fva',
+    ]);
+  });
 });

@@ -60,6 +60,7 @@ export function HostsSection({
 }
 
 const selectStatus = (state: AccountState) => state.status;
+const selectSupported = (state: AccountState) => state.supported;
 
 /** The asks of the health checks: the hub's own row is asked of the window's daemon. */
 function checkable(rows: readonly HostRow[]): CheckableRow[] {
@@ -92,9 +93,10 @@ export function HubHosts({ client }: { client: WindowClient }) {
   const route = useHubRoute();
   const probing = useHubProbing();
   const status = useAccount(selectStatus);
+  const accounts = useAccount(selectSupported) === true;
   const target = route.target;
   const machine = thisMachineName(hosts, target, client.host.name);
-  const card = hubCard(route, machine);
+  const card = hubCard(route, machine, accounts);
   const warning = serviceWarning(target, hosts, machine);
   const rows = useMemo(() => hostRows(hosts, target, status), [hosts, target, status]);
   const asks = useMemo(() => checkable(rows), [rows]);

@@ -7,7 +7,7 @@ import {
   type ExposureAdvice,
   type ExposureSlot,
 } from '../../account/listen/listen-rules';
-import { applyPairingLink } from '../../account/pairing/pairing-rules';
+import { applyEnteredPairingLink, applyPairingLink } from '../../account/pairing/pairing-rules';
 import { messageOf } from '../../../core/wire/errors';
 import { useActions, useServices } from '../../services/app-context';
 import { EMPTY_DRAFT, JoinFailed, NeedsExposure, type HostDraft } from '../../state/hosts-rules';
@@ -33,9 +33,10 @@ export function JoinHubCard({ hubUrl, slot }: { hubUrl: string; slot: ExposureSl
   const [exposure, setExposure] = useState<Exposure | null>(null);
   const [moving, setMoving] = useState(false);
 
+  // A link typed, dropped or completed into either field is read as a pasted one is.
   const edit = (field: 'url' | 'code') => (event: ChangeEvent<HTMLInputElement>) => {
     const value = event.currentTarget.value;
-    setDraft((was) => ({ ...was, [field]: value }));
+    setDraft((was) => applyEnteredPairingLink(was, value) ?? { ...was, [field]: value });
     setFailure(null);
   };
   const paste = (event: ClipboardEvent<HTMLInputElement>) => {

@@ -1,5 +1,5 @@
 import { useCallback, useState, type ChangeEvent, type ClipboardEvent } from 'react';
-import { applyPairingLink } from '../../account/pairing/pairing-rules';
+import { applyEnteredPairingLink, applyPairingLink } from '../../account/pairing/pairing-rules';
 import { EMPTY_DRAFT, type CredentialMode, type HostDraft } from '../../state/hosts-rules';
 import type { FormFailure } from './host-model';
 
@@ -26,10 +26,14 @@ export function useHostForm(initial: Partial<HostDraft> = {}): HostForm {
   const edit = useCallback(
     (field: keyof HostDraft) => (event: ChangeEvent<HTMLInputElement>) => {
       const value = event.currentTarget.value;
-      setDraft((was) => ({ ...was, [field]: value }));
+      // A link typed or dropped into the address or code field is read as a pasted one is.
+      const filled =
+        field === 'url' || field === 'code' ? applyEnteredPairingLink(draft, value) : null;
+      if (filled !== null) setMode('code');
+      setDraft(filled ?? { ...draft, [field]: value });
       setFailure(null);
     },
-    [],
+    [draft],
   );
   const pasteLink = useCallback(
     (event: ClipboardEvent<HTMLInputElement>) => {

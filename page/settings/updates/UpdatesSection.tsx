@@ -3,8 +3,10 @@ import { messageOf } from '../../../core/reconnect';
 import { useServices, useUpdates } from '../../services/app-context';
 import { Button, ICONS, useNow } from '../../ui';
 import { CheckRow } from '../parts';
+import { offerButtonLabel } from '../rules';
 import { SectionHeading } from '../SectionHeading';
-import { answeredWithoutCheck, autoNotKept, updatesLines } from './lines';
+import { answeredWithoutCheck, autoNotKept, sectionOffer, updatesLines } from './lines';
+import { useUpdateAction } from './use-update-action';
 
 /** Settings > Updates: the running version, the last check, a download, the automatic setting. */
 export function UpdatesSection() {
@@ -14,6 +16,8 @@ export function UpdatesSection() {
   const [heldAt, setHeldAt] = useState<string | null>(null);
   const [savingAuto, setSavingAuto] = useState<boolean | null>(null);
   const lines = updatesLines(view, now, heldAt);
+  const offer = sectionOffer(view);
+  const update = useUpdateAction();
   const toast = (message: string) => uiStore.dispatch({ type: 'toast', tone: 'error', message });
   const checkNow = () => {
     const before = view.lastCheckedAt;
@@ -46,6 +50,14 @@ export function UpdatesSection() {
           <p className="set-card-text">Updates are checked only in the installed app.</p>
         ) : (
           <div className="set-rows">
+            {offer ? (
+              <div className="set-status set-update-offer" role="status">
+                <span>{offer.label}</span>
+                <Button size="sm" variant="primary" onClick={() => update.act(offer)}>
+                  {offerButtonLabel(offer)}
+                </Button>
+              </div>
+            ) : null}
             <div className="set-status">
               <span>{lines.checked}</span>
               <Button size="sm" icon={ICONS.refresh} loading={view.checking} onClick={checkNow}>
@@ -72,6 +84,7 @@ export function UpdatesSection() {
           </div>
         )}
       </section>
+      {update.dialog}
     </section>
   );
 }

@@ -2,6 +2,7 @@
 
 import type { UpdatesView } from '../../../bridge/records';
 import { relativeTime } from '../../state/selectors';
+import { updateRow, type UpdateOffer } from '../rules';
 
 /** What the section shows under its version line. */
 export type UpdatesLines = {
@@ -52,4 +53,13 @@ export function answeredWithoutCheck(before: string | null, answer: UpdatesView)
 /** The failure words when the host process did not keep the automatic setting asked for. */
 export function autoNotKept(asked: boolean, answer: UpdatesView): string | null {
   return answer.auto === asked ? null : AUTO_NOT_KEPT;
+}
+
+/**
+ * The offer the section shows: the sidebar's, from the same view, and still shown after the
+ * sidebar's "Later" (which only hides the sidebar's row).
+ */
+export function sectionOffer(view: UpdatesView): UpdateOffer | null {
+  const update = view.available;
+  return updateRow(update == null ? view : { ...view, available: { ...update, dismissed: false } });
 }

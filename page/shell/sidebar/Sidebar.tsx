@@ -1,24 +1,20 @@
 import { hasCapability } from '../../../core/wire/host-info';
 import './sidebar.css';
 import { useCallback, useMemo, useState, type DragEvent } from 'react';
-import { countsAsWorking } from '../../../core/rules/status-rollup';
 import { isFolderRepo } from '../../../core/rules/repo-scripts';
-import { messageOf } from '../../../core/reconnect';
 import {
   useActions,
   useClient,
   useHost,
   useHostList,
-  useHubRoute,
   useServices,
   useUi,
   useUpdates,
 } from '../../services/app-context';
-import { restartConfirm, updateRow } from '../../settings/rules';
+import { updateRow } from '../../settings/rules';
+import { useUpdateAction } from '../../settings/updates/use-update-action';
 import { hasKey } from '../../state/dict';
 import { hostInfoFor, hostNameOf, hostUp } from '../../state/host-list';
-import type { HostState } from '../../state/host-state';
-import { isArchived } from '../../state/host-state';
 import {
   ARCHIVED,
   GAMES,
@@ -31,7 +27,7 @@ import {
 import { hostTag, moveBefore, moveBy, toggledFavorite } from '../../state/selectors';
 import { createSidebarSelector } from '../../state/sidebar-view';
 import type { UiState } from '../../state/ui-state';
-import { ConfirmDialog, ICONS, ResizeHandle, cx, useNow } from '../../ui';
+import { ICONS, ResizeHandle, cx, useNow } from '../../ui';
 import { useDevInstance } from '../clocks';
 import { DRAG_TYPE, RepoGroup, carriesRepo, type Arranging } from './RepoGroup';
 import { NavRow, SectionLabel, UpdateRow, WorkspaceRow } from './rows';
@@ -41,23 +37,6 @@ const selectRoute = (s: UiState) => s.route;
 const selectCreating = (s: UiState) => s.creating;
 const selectArchiving = (s: UiState) => s.archiving;
 const selectRunning = (s: UiState) => s.games.running;
-const selectWorkspaces = (s: HostState) => s.workspaces;
-
-/** The number of chats at work on this machine's daemon, which a restart would stop. */
-function workingHere(
-  workspaces: HostState['workspaces'],
-  localHostId: string | null | undefined,
-  ownHostId: string,
-): number {
-  if (localHostId == null) return 0;
-  let n = 0;
-  for (const w of workspaces) {
-    if (isArchived(w) || (w.hostId ?? ownHostId) !== localHostId) continue;
-    for (const chat of w.chats ?? [])
-      if (chat.status === 'running' || countsAsWorking(chat)) n += 1;
-  }
-  return n;
-}
 
 type Drag = { id: string; target: string | null };
 
@@ -283,52 +262,13 @@ export function Sidebar() {
 
 /** The footer's update offer with its restart question. */
 function SidebarUpdate() {
-  const { bridge, uiStore } = useServices();
-  const updates = useUpdates();
-  const target = useHubRoute().target;
-  const own = useClient().host.hostId;
-  const workspaces = useHost(selectWorkspaces);
-  const [asking, setAsking] = useState(false);
-  const offer = updateRow(updates);
-  const confirm = useMemo(
-    () =>
-      restartConfirm({
-        working: workingHere(workspaces, target?.localHostId, own),
-        origin: target?.localOrigin,
-      }),
-    [workspaces, target, own],
-  );
+  const offer = updateRow(useUpdates());
+  const { act, later, dialog } = useUpdateAction();
   if (offer === null) return null;
-  const attempt = (work: () => Promise<unknown>) =>
-    void work().catch((error: unknown) =>
-      uiStore.dispatch({ type: 'toast', tone: 'error', message: messageOf(error) }),
-    );
   return (
     <>
-      <UpdateRow
-        offer={offer}
-        onAct={() => {
-          if (offer.action === 'download') attempt(() => bridge.openDownloadPage());
-          else if (confirm !== null) setAsking(true);
-          else attempt(() => bridge.installUpdate());
-        }}
-        onLater={() => attempt(() => bridge.dismissUpdate(offer.version))}
-      />
-      {confirm !== null ? (
-        <ConfirmDialog
-          open={asking}
-          title={confirm.title}
-          confirmLabel={confirm.confirm}
-          danger
-          onConfirm={() => {
-            setAsking(false);
-            attempt(() => bridge.installUpdate());
-          }}
-          onCancel={() => setAsking(false)}
-        >
-          {confirm.body}
-        </ConfirmDialog>
-      ) : null}
+      <UpdateRow offer={offer} onAct={() => act(offer)} onLater={() => later(offer)} />
+      {dialog}
     </>
   );
 }

@@ -10,7 +10,7 @@ import { checksBadge } from '../../state/checks';
 import { relativeTime } from '../../state/selectors';
 import { Badge, Button, ICONS, IconButton, Spinner, cx, iconProps, type Icon } from '../../ui';
 import { isFolderWorkspace, rowLabel } from '../../workspace/labels';
-import type { UpdateOffer } from '../../settings/rules';
+import { offerButtonLabel, type UpdateOffer } from '../../settings/rules';
 
 /** One navigation row: an icon, a label and an optional trailing text. */
 export function NavRow({
@@ -200,7 +200,7 @@ export function UpdateRow({
       <span className="side-update-label">{offer.label}</span>
       <span className="side-update-actions">
         <Button size="sm" variant="primary" onClick={onAct}>
-          {offer.action === 'download' ? 'Download' : 'Restart to update'}
+          {offerButtonLabel(offer)}
         </Button>
         <IconButton icon={ICONS.close} label="Later" size="sm" onClick={onLater} />
       </span>
