@@ -1,5 +1,5 @@
 /**
- * The bridge between the page and the host process: the `dovrin` object's 36 operations, their
+ * The bridge between the page and the host process: the `dovrin` object's 38 operations, their
  * argument and answer types, and the channel each one travels on. Both shells (the browser shell's
  * WebSocket and the Electron preload) expose exactly this object; page code types against
  * `DovrinBridge`, host code registers handlers by channel from `BRIDGE_OPERATIONS`.
@@ -8,6 +8,7 @@
  * one-way and answer nothing; pushes take a listener and give back its removal.
  */
 import type {
+  ClipboardRefusal,
   ConnectionResult,
   DaemonStatus,
   ExposureView,
@@ -88,6 +89,14 @@ export interface DovrinBridge {
   dismissUpdate(version: string): Promise<UpdatesView>;
   openDownloadPage(): Promise<void>;
   installUpdate(): Promise<void>;
+  /**
+   * An outside address that nothing here could open (no browser to hand it to, or the user's
+   * browser kept the page from opening it): the page shows it instead. Raised by the bridge's
+   * own page side, never by the host process.
+   */
+  onLinkUnopened(listener: (url: string) => void): Unsubscribe;
+  /** The page's own clipboard was refused, once for each way; raised by the bridge's page side. */
+  onClipboardRefused(listener: (refusal: ClipboardRefusal) => void): Unsubscribe;
 }
 
 /** The three kinds of operation. */
@@ -134,6 +143,8 @@ export const BRIDGE_OPERATIONS = {
   dismissUpdate: { channel: 'dovrin:updates-dismiss', kind: 'request' },
   openDownloadPage: { channel: 'dovrin:updates-download-page', kind: 'request' },
   installUpdate: { channel: 'dovrin:updates-install', kind: 'request' },
+  onLinkUnopened: { channel: 'dovrin:link-unopened', kind: 'push' },
+  onClipboardRefused: { channel: 'dovrin:clipboard-refused', kind: 'push' },
 } as const satisfies {
   [K in keyof DovrinBridge]: { channel: `dovrin:${string}`; kind: BridgeKind };
 };
@@ -203,6 +214,18 @@ export const BRIDGE_SECRET_PARAM = 'k';
  * away by the bridge script before the page's own code runs.
  */
 export const BRIDGE_HANDED_SECRET = '__dovrinBridgeSecret';
+/**
+ * The browser shell's own push, sent on each bridge socket as it opens and named by no operation:
+ * the `PageFacilities` of the window's page. Until it comes, the page asks the host for both.
+ */
+export const PAGE_FACILITIES_CHANNEL = 'dovrin:page-facilities';
+/**
+ * The browser shell's own push to a page that opens outside links itself: an address that the
+ * host process was asked to open for it (the download page, say), which the page opens as its own.
+ */
+export const OPEN_OUTSIDE_CHANNEL = 'dovrin:open-outside';
+/** The pushes of the browser shell that no operation names; the page side takes them. */
+export type ShellPushChannel = typeof PAGE_FACILITIES_CHANNEL | typeof OPEN_OUTSIDE_CHANNEL;
 /** The meta element that tells the bridge script to keep the window's title as served. */
 export const TITLE_LOCK_META = 'dovrin-title-lock';
 /** The script of the bridge, served beside the page. */

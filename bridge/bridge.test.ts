@@ -11,7 +11,7 @@ import {
 import { guardNewWindows, lockTitle } from './window-guard';
 
 describe('createBridge', () => {
-  it('holds exactly the 36 operations, each on its own channel', async () => {
+  it('holds exactly the 38 operations, each on its own channel', async () => {
     const calls: unknown[] = [];
     const transport: BridgeTransport = {
       request: (channel, value) => {
@@ -153,7 +153,7 @@ describe('SocketTransport', () => {
 describe('guardNewWindows', () => {
   it('hands window.open and blank-target clicks over instead of opening', () => {
     const frames: unknown[] = [];
-    guardNewWindows(window, (frame) => frames.push(frame));
+    guardNewWindows(window, (url) => frames.push({ type: 'open', url }));
     expect(window.open('https://example.com/x')).toBeNull();
     const link = document.createElement('a');
     link.href = 'https://example.org/y';

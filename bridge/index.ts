@@ -5,6 +5,7 @@
 import { BRIDGE_GLOBAL, BRIDGE_OPERATIONS } from './api';
 import { askAhead } from './ask-ahead';
 import { createBridge } from './create-bridge';
+import { PageSide } from './page-side';
 import { bridgeSocketUrl, SocketTransport, takeHandedSecret } from './socket-transport';
 import { guardNewWindows, lockTitle } from './window-guard';
 
@@ -17,12 +18,21 @@ const transport = new SocketTransport({
 document.addEventListener('visibilitychange', () =>
   transport.write({ type: 'visible', visible: document.visibilityState === 'visible' }),
 );
-guardNewWindows(window, (frame) => transport.write(frame));
+// Taken before the guard replaces it: the page side opens outside links with it where it may.
+const open = window.open.bind(window);
+const pageSide = new PageSide(
+  transport,
+  { open, clipboard: navigator.clipboard as Clipboard | undefined },
+  (frame) => transport.write(frame),
+);
+guardNewWindows(window, (url) => pageSide.openOutside(url));
 lockTitle(document);
 Object.defineProperty(window, BRIDGE_GLOBAL, {
   // The page's first connection request, sent before the page's own code has even loaded.
   value: createBridge(
-    askAhead(transport, BRIDGE_OPERATIONS.getConnection.channel, {}, () => performance.now()),
+    askAhead(pageSide.transport, BRIDGE_OPERATIONS.getConnection.channel, {}, () =>
+      performance.now(),
+    ),
   ),
   writable: false,
   configurable: false,

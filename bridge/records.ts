@@ -110,3 +110,15 @@ export type HostsMoveReport = { joined: string[]; notes: HostsMoveNote[] };
 
 /** A failure that crosses the bridge, in the user's words. */
 export type BridgeFailure = { ok: false; error: string; hint?: string };
+
+/**
+ * What a window's page does itself rather than through the host process, as the browser shell
+ * tells each bridge socket when it opens. `links`: an outside address goes to the host process,
+ * which opens the default browser ("host"); the page opens it itself, being in the user's own
+ * browser ("page"); or nothing here can open it, so the page shows it ("none"). `clipboard`: the
+ * host process's clipboard ("host") or the browser's own, as the browser allows it ("page").
+ */
+export type PageFacilities = { links: 'host' | 'page' | 'none'; clipboard: 'host' | 'page' };
+
+/** What the page's own clipboard refused: which way, and the browser's reason. */
+export type ClipboardRefusal = { direction: 'read' | 'write'; reason: string };

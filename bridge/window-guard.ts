@@ -1,11 +1,11 @@
-import { TITLE_LOCK_META, type PageFrame } from './api';
+import { TITLE_LOCK_META } from './api';
 
 /**
- * Hands every attempt of the page to open a new window to the host process instead (it opens
- * http and https addresses in the default browser): `window.open`, and clicks on links that
+ * Hands every attempt of the page to open a new window to `open` instead (the page side, which
+ * passes it to the host process or opens it itself): `window.open`, and clicks on links that
  * would open a window (a target other than the page itself, or a modifier or middle click).
  */
-export function guardNewWindows(win: Window, send: (frame: PageFrame) => void): void {
+export function guardNewWindows(win: Window, open: (url: string) => void): void {
   const hand = (href: string): void => {
     let url: string;
     try {
@@ -13,7 +13,7 @@ export function guardNewWindows(win: Window, send: (frame: PageFrame) => void): 
     } catch {
       return;
     }
-    send({ type: 'open', url });
+    open(url);
   };
   win.open = ((url?: string | URL) => {
     if (url !== undefined && String(url) !== '') hand(String(url));

@@ -4,6 +4,7 @@ import { LINK_REFUSED } from '../page/account/sign-in-link';
 import {
   bare,
   decideOnPage,
+  startAccountApp,
   devicesCard,
   devicesSection,
   openDevices,
@@ -11,13 +12,14 @@ import {
   startAccountBrowser,
   toastSaying,
   type AccountApp,
+  type AccountBrowser,
 } from './harness/account';
 import { snap } from './harness/gallery';
 
 // Signing this machine in to the stand-in account service from the Devices section, with the
 // browser step done on the service's own page in the same Chromium.
 
-let world: AccountApp;
+let world: AccountBrowser;
 let page: Page;
 
 beforeAll(async () => {
@@ -159,5 +161,69 @@ describe('signing in from the Devices section', () => {
     });
     await card('Use Dovrin on your other machines').waitFor();
     await world.service.control.up();
+  });
+});
+
+describe('signing in where this machine opens no browser', () => {
+  // No display and no switch: the page is in the user's own browser, which opens the sign-in.
+  let own: AccountApp;
+  beforeAll(async () => {
+    own = await startAccountApp(world.browser, {
+      DOVRIN_DEV_NO_BROWSER: undefined,
+      DOVRIN_DEV_FAKE_CLIPBOARD: undefined,
+    });
+  }, 60_000);
+  afterAll(() => own?.stop());
+
+  it('shows the sign-in page’s address with Copy where the browser keeps the tab from opening', async () => {
+    const blocked = await own.page.context().newPage();
+    await blocked.setViewportSize({ width: 1180, height: 820 });
+    await own.page.context().grantPermissions(['clipboard-read', 'clipboard-write'], {
+      origin: own.app.origin,
+    });
+    await blocked.addInitScript(() => (window.open = () => null));
+    await blocked.goto(own.app.pageUrl);
+    await openDevices(blocked);
+    await devicesCard(blocked, 'Use Dovrin on your other machines')
+      .getByRole('button', { name: 'Sign in' })
+      .click();
+    const waiting = devicesCard(blocked, 'Finish signing in in your browser');
+    const link = waiting.getByRole('link', { name: new RegExp(`^${own.service.url}/`) });
+    await link.waitFor({ timeout: 10_000 });
+    const address = (await link.getAttribute('href')) ?? '';
+    expect(own.service.control.waitingSignIns().map((s) => s.verificationUriComplete)).toContain(
+      address,
+    );
+    // the card shows it, so the window's own notice does not
+    expect(await blocked.getByRole('status', { name: 'Address to open' }).count()).toBe(0);
+    await waiting.getByRole('button', { name: 'Copy' }).click();
+    await toastSaying(blocked, 'Copied the link').waitFor();
+    expect(await blocked.evaluate(() => navigator.clipboard.readText())).toBe(address);
+    await snap(blocked, 'devices-waiting-unopened', { locator: devicesSection(blocked) });
+    await waiting.getByRole('button', { name: 'Cancel' }).click();
+    await devicesCard(blocked, 'Use Dovrin on your other machines').waitFor();
+    await own.page.context().clearPermissions();
+    await blocked.close();
+  });
+
+  it('opens the sign-in page in a tab of the browser the page is in, and finishes there', async () => {
+    const page = own.page;
+    await page.reload();
+    await openDevices(page);
+    const tab = page.waitForEvent('popup', { timeout: 10_000 });
+    await devicesCard(page, 'Use Dovrin on your other machines')
+      .getByRole('button', { name: 'Sign in' })
+      .click();
+    const signIn = await tab;
+    expect(signIn.url().startsWith(`${own.service.url}/`)).toBe(true);
+    expect(await signIn.evaluate(() => window.opener)).toBeNull();
+    await signIn.getByLabel('GitHub login').fill('octo');
+    await signIn.getByRole('button', { name: 'Approve' }).click();
+    await signIn.getByRole('heading', { name: 'Signed in as octo' }).waitFor();
+    await signIn.close();
+    await devicesSection(page)
+      .getByRole('region', { name: 'Your account', exact: true })
+      .waitFor({ timeout: 5000 });
+    expect(own.app.output()).not.toContain('not opening a browser');
   });
 });

@@ -4,6 +4,7 @@ import type { ConnectionResult } from '../bridge/records';
 import { startDaemonProcess, type DaemonProcess } from '../daemon/testing/child-process';
 import { answers, startApp, type AppProcess } from './harness/app';
 import { launchBrowser, type BrowserSession } from './harness/chromium';
+import { snap } from './harness/gallery';
 
 let browser: BrowserSession;
 const apps: AppProcess[] = [];
@@ -170,5 +171,82 @@ describe('the host process with the browser shell', () => {
     await expect(host.exited).resolves.toEqual({ code: 0, signal: null });
     expect(await answers(port)).toBe(true);
     expect(daemon.child.exitCode).toBeNull();
+  });
+});
+
+describe('without a display, the page in the user’s own browser', () => {
+  /** The app without the switches that keep links and the clipboard with the host process. */
+  const own = () => app({ DOVRIN_DEV_NO_BROWSER: undefined, DOVRIN_DEV_FAKE_CLIPBOARD: undefined });
+
+  it('opens an outside link in a tab of that browser, cut from the page', async () => {
+    const host = await own();
+    const page = await host.open(browser.context);
+    await page.evaluate(() => window.dovrin.windowShown());
+    const target = `${host.origin}/launch?from=link`;
+    await page.evaluate((url) => {
+      const link = document.createElement('a');
+      link.href = url;
+      link.target = '_blank';
+      link.textContent = 'out';
+      document.body.append(link);
+    }, target);
+    const popup = page.waitForEvent('popup', { timeout: 10_000 });
+    await page.click('a[target=_blank]');
+    const tab = await popup;
+    expect(tab.url()).toBe(target);
+    expect(await tab.evaluate(() => window.opener)).toBeNull();
+    await tab.close();
+    expect(host.output()).not.toContain('not opening a browser');
+  });
+
+  it('shows an address the browser kept from opening, with Copy', async () => {
+    const host = await own();
+    await browser.context.grantPermissions(['clipboard-read', 'clipboard-write'], {
+      origin: host.origin,
+    });
+    const page = await browser.context.newPage();
+    // a browser that blocks every new tab
+    await page.addInitScript(() => (window.open = () => null));
+    await page.goto(host.pageUrl);
+    await page.getByRole('complementary', { name: 'Sidebar' }).waitFor({ timeout: 15_000 });
+    await page.evaluate(() => window.open('https://forge.example/acme/atlas/pull/7'));
+    const notice = page.getByRole('status', { name: 'Address to open' });
+    await notice.getByRole('link', { name: 'https://forge.example/acme/atlas/pull/7' }).waitFor();
+    await notice.getByRole('button', { name: 'Copy' }).click();
+    await page.locator('.ui-toast').filter({ hasText: 'Copied the link' }).waitFor();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
+      'https://forge.example/acme/atlas/pull/7',
+    );
+    await snap(page, 'unopened-link');
+    await notice.getByRole('button', { name: 'Dismiss' }).click();
+    await notice.waitFor({ state: 'detached' });
+    await browser.context.clearPermissions();
+  });
+
+  it('serves the bridge’s clipboard from the browser’s, and says once why it cannot', async () => {
+    const host = await own();
+    await browser.context.grantPermissions(['clipboard-read', 'clipboard-write'], {
+      origin: host.origin,
+    });
+    const page = await host.open(browser.context);
+    await page.getByRole('complementary', { name: 'Sidebar' }).waitFor({ timeout: 15_000 });
+    await page.evaluate(() => window.dovrin.writeClipboard('from the other screen'));
+    await expect
+      .poll(() => page.evaluate(() => navigator.clipboard.readText()))
+      .toBe('from the other screen');
+    await page.evaluate(() => navigator.clipboard.writeText('copied here'));
+    expect(await page.evaluate(() => window.dovrin.readClipboard())).toBe('copied here');
+
+    await browser.context.clearPermissions();
+    expect(await page.evaluate(() => window.dovrin.readClipboard())).toBe('');
+    expect(await page.evaluate(() => window.dovrin.readClipboard())).toBe('');
+    const refused = page
+      .locator('.ui-toast')
+      .filter({ hasText: 'Your browser did not let Dovrin read the clipboard' });
+    await refused.waitFor();
+    expect(await refused.textContent()).toContain(
+      "allow this page to use the clipboard in the browser's site settings",
+    );
+    expect(await refused.count()).toBe(1);
   });
 });

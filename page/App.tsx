@@ -10,6 +10,7 @@ import { windowFocus } from './notifier/window-focus';
 import { AppProvider, type AppValue } from './services/app-context';
 import { daemonDialer } from './services/connect-daemon';
 import { pageBridge } from './services/page-bridge';
+import { watchPageSide } from './services/page-side-notices';
 import { createServices, type Services } from './services/services';
 import { moveToasts } from './state/hosts-rules';
 import { AppShell } from './shell/AppShell';
@@ -89,6 +90,7 @@ export function mountServices(app: BuiltApp, target: Window = window): () => voi
   const stopTunnels = services.tunnels.start();
   const stopUpdates = services.updates.start();
   const stopClones = actions.watchClones();
+  const stopPageSide = watchPageSide(bridge, uiStore);
   showMoveReport(services, () => mounted);
   bridge.screenAnyHost().then(
     (anyHost) => {
@@ -106,6 +108,7 @@ export function mountServices(app: BuiltApp, target: Window = window): () => voi
     mounted = false;
     target.removeEventListener('online', wake);
     target.removeEventListener('focus', wake);
+    stopPageSide();
     stopClones();
     stopTunnels();
     stopUpdates();

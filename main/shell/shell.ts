@@ -1,4 +1,5 @@
-import type { PushChannel } from '../../bridge/api';
+import type { PushChannel, ShellPushChannel } from '../../bridge/api';
+import type { PageFacilities } from '../../bridge/records';
 import type { TextClipboard } from '../notify/clipboard';
 
 /** The main window's look: size, colours and title bar. */
@@ -18,6 +19,16 @@ export type WindowOptions = {
 /** A close the window's owner may hold back. */
 export type CloseEvent = { preventDefault(): void };
 
+/** Where a window's page shows and what the shell has to offer it, asked as its bridge opens. */
+export type PagePlace = {
+  /** No window of the shell's shows the page: it is open in the user's own browser. */
+  ownBrowser: boolean;
+  /** The shell can open an address in a browser. */
+  opener: boolean;
+  /** The shell reaches a system clipboard. */
+  clipboard: boolean;
+};
+
 /** What the shell tells the window's owner; all of these are set once, at `createWindow`. */
 export type WindowHooks = {
   /** The page asked for a new window (a blank-target link, an explicit open); it is refused. */
@@ -36,6 +47,11 @@ export type WindowHooks = {
   pageReset(): void;
   /** A load of the page has finished. */
   loaded(): void;
+  /**
+   * What the page does itself, where the shell's page may have to (a shell that always has a
+   * browser and a clipboard never asks).
+   */
+  pageFacilities(place: PagePlace): PageFacilities;
 };
 
 /** A key press inside a guest view, as the shell reports it. */
@@ -83,7 +99,7 @@ export interface ShellWindow {
   focus(): void;
   setFullScreen(on: boolean): void;
   /** Pushes a value on a channel to this window's page. */
-  send(channel: PushChannel, value?: unknown): void;
+  send(channel: PushChannel | ShellPushChannel, value?: unknown): void;
   setIgnoreMenuShortcuts(on: boolean): void;
   setBackgroundThrottling(on: boolean): void;
   /** Installs the guest-view hooks, where the shell has guest views. */

@@ -25,6 +25,7 @@ import { joinHub } from '../hub/join-hub';
 import type { Shell } from '../shell/shell';
 import { MainWindows, screenHandlers } from '../window/main-window';
 import { makeOpenOutside } from '../window/outside';
+import { pageFacilities } from '../window/page-facilities';
 import { claimNameOf } from './claim-name';
 import {
   DEV_USER_DATA_SETTING,
@@ -126,7 +127,8 @@ export function startApp(options: AppOptions): App {
 
   const silentNotifications = notificationsSilenced(env, packaged);
   shell.setDisabledFeatures(withFeature(shell.disabledFeatures(), HIDE_LOCAL_IPS_FEATURE));
-  const screenClipboard: TextClipboard = fakeClipboard(env, packaged)
+  const memoryClipboard = fakeClipboard(env, packaged);
+  const screenClipboard: TextClipboard = memoryClipboard
     ? new MemoryClipboard()
     : shell.systemClipboard();
 
@@ -149,8 +151,9 @@ export function startApp(options: AppOptions): App {
   const identity = new LocalIdentity(options.connect, client);
   const devName = devInstanceName(env, packaged);
 
+  const browserOpens = !devSwitch(env, packaged, NO_BROWSER_SETTING);
   const openOutside = makeOpenOutside({
-    browserOpens: !devSwitch(env, packaged, NO_BROWSER_SETTING),
+    browserOpens,
     openExternal: (url) => shell.openExternal(url),
     say,
   });
@@ -183,6 +186,8 @@ export function startApp(options: AppOptions): App {
     quitting: () => quitter.quitting,
     openOutside,
     guardGames: (window) => guardGames(window, openOutside, shell.platform),
+    pageFacilities: (place) =>
+      pageFacilities(place, { browserOpens, fakeClipboard: memoryClipboard }),
   });
   const notifications = new Notifications({
     shell,
@@ -203,7 +208,7 @@ export function startApp(options: AppOptions): App {
     resolveConnection: connection,
     ensureLocal: () => supervisor.ensure(),
     localStatus: () => supervisor.status,
-    openOutside,
+    openOutside: (address, from) => windows.openOutside(address, from),
     quitting: () => quitter.quitting,
     hostsMoved: () => hostsMove,
     connect: options.connect,

@@ -1,7 +1,7 @@
 import type { DaemonStatus } from '../../bridge/records';
 import type { BridgeHost } from '../bridge/bridge-host';
 import type { DaemonConnection } from '../daemon/supervisor';
-import type { Shell } from '../shell/shell';
+import type { Shell, ShellWindow } from '../shell/shell';
 import type { ConnectionRequest } from '../connection/resolve-connection';
 import type { ConnectionResult, HostsMoveReport } from '../../bridge/records';
 import type { ClientInfo } from '../../core/wire';
@@ -25,8 +25,11 @@ export type HostContext = {
   /** Makes sure this machine's daemon runs. */
   ensureLocal(): Promise<DaemonConnection>;
   localStatus(): DaemonStatus;
-  /** The one way out to the default browser. */
-  openOutside(address: string): void;
+  /**
+   * The one way out to the default browser; `from`, the window a page's request came from, gets
+   * the address back where its page opens links itself.
+   */
+  openOutside(address: string, from?: ShellWindow | null): void;
   /** Whether the application is quitting. */
   quitting(): boolean;
   /** The start-up move of saved hosts: its report once it has ended (a hub join waits for it). */

@@ -1,4 +1,5 @@
 import { join } from 'node:path';
+import type { ShellWindow } from '../shell/shell';
 import type { UpdatesView } from '../../bridge/records';
 import { systemTimers, type Timers } from '../../core/wire';
 import { FeedFramework } from './feed-framework';
@@ -25,8 +26,8 @@ export type StartUpdatesDeps = {
   exit: (relaunch: boolean) => void;
   /** Pushes the view to every window. */
   broadcast: (view: UpdatesView) => void;
-  /** Opens an http or https address in the user's browser. */
-  openOutside: (url: string) => void;
+  /** Opens an http or https address in the user's browser, for the window that asked. */
+  openOutside: (url: string, from?: ShellWindow | null) => void;
   /** Sets the quitting flag, closes every port forward and waits for the supervisor's stop. */
   prepareInstall: () => Promise<void>;
   timers?: Timers;

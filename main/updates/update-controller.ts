@@ -1,4 +1,5 @@
 import type { UpdateMode, UpdatesView } from '../../bridge/records';
+import type { ShellWindow } from '../shell/shell';
 import type { TimerHandle, Timers } from '../../core/wire';
 import {
   CHECK_EVERY_MS,
@@ -19,7 +20,7 @@ export type UpdateControllerOptions = {
   settings: AutoSetting;
   timers: Timers;
   onChange: (view: UpdatesView) => void;
-  openExternal: (url: string) => void;
+  openExternal: (url: string, from?: ShellWindow | null) => void;
   /** What a quit stops before the installer runs (forwards, this machine's daemon). */
   prepareInstall: () => Promise<void>;
 };
@@ -95,8 +96,9 @@ export class UpdateController {
     return this.push();
   }
 
-  openDownload(): void {
-    this.options.openExternal(DOWNLOAD_PAGE_URL);
+  /** Opens the download page, for the window that asked. */
+  openDownload(from: ShellWindow | null = null): void {
+    this.options.openExternal(DOWNLOAD_PAGE_URL, from);
   }
 
   /** Mode "install" with a downloaded update. */

@@ -26,7 +26,7 @@ export function updateHandlers(
     },
     'dovrin:updates-dismiss': (value) =>
       typeof value === 'string' && value !== '' ? controller.dismiss(value) : controller.view(),
-    'dovrin:updates-download-page': () => controller.openDownload(),
+    'dovrin:updates-download-page': (_value, from) => controller.openDownload(from),
     'dovrin:updates-install': () => controller.install(),
   };
 }
@@ -67,7 +67,7 @@ export class UpdatesExtension implements HostExtension {
       framework: this.options.framework,
       exit: this.options.exit,
       broadcast: (view) => ctx.bridge.broadcast('dovrin:updates-changed', view),
-      openOutside: (url) => ctx.openOutside(url),
+      openOutside: (url, from) => ctx.openOutside(url, from),
       prepareInstall: async () => {
         ctx.quitForInstall();
         this.options.closeForwards();

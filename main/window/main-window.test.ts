@@ -1,10 +1,15 @@
 import { describe, expect, it } from 'vitest';
+import type { PageFacilities } from '../../bridge/records';
 import { BridgeHost } from '../bridge/bridge-host';
 import { FakeShell, type FakeWindow } from '../shell/testing/fake-shell';
 import { MainWindows, screenHandlers } from './main-window';
 import { blockedOpenLine, isAppUrl, makeOpenOutside } from './outside';
 
-function setup(platform: NodeJS.Platform = 'linux', devName: string | null = null) {
+function setup(
+  platform: NodeJS.Platform = 'linux',
+  devName: string | null = null,
+  facilities: PageFacilities = { links: 'host', clipboard: 'host' },
+) {
   const shell = new FakeShell(platform);
   const bridge = new BridgeHost(() => shell.windows());
   const lines: string[] = [];
@@ -18,6 +23,7 @@ function setup(platform: NodeJS.Platform = 'linux', devName: string | null = nul
     quitting: () => quitting,
     openOutside: (url) => outside.push(url),
     guardGames: () => undefined,
+    pageFacilities: () => facilities,
   });
   const window = windows.createWindow() as FakeWindow;
   return { shell, bridge, lines, outside, windows, window, quit: () => (quitting = true) };
@@ -103,6 +109,23 @@ describe('the main window', () => {
     expect(window.hooks.navigation('https://y.example/')).toBe(false);
     expect(outside).toEqual(['https://x.example/', 'https://y.example/']);
   });
+
+  it.each<[PageFacilities['links'], string[], unknown[]]>([
+    ['host', ['https://dl.example/'], []],
+    ['page', [], [{ channel: 'dovrin:open-outside', value: 'https://dl.example/' }]],
+    ['none', [], [{ channel: 'dovrin:open-outside', value: 'https://dl.example/' }]],
+  ])(
+    'opens an address asked for by a page whose links are %s through its own way',
+    (links, toBrowser, toPage) => {
+      const { window, windows, outside } = setup('linux', null, { links, clipboard: 'page' });
+      windows.openOutside('https://x.example/', window);
+      // the window's page has told nothing yet: the host process opens it
+      window.hooks.pageFacilities({ ownBrowser: true, opener: false, clipboard: false });
+      windows.openOutside('https://dl.example/', window);
+      expect(outside).toEqual(['https://x.example/', ...toBrowser]);
+      expect(window.sent).toEqual(toPage);
+    },
+  );
 
   it('on macOS hides on close (leaving full screen first) and tells the page once', () => {
     const { window, quit } = setup('darwin');

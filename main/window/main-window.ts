@@ -1,5 +1,7 @@
+import { OPEN_OUTSIDE_CHANNEL } from '../../bridge/api';
+import type { PageFacilities } from '../../bridge/records';
 import type { BridgeHost } from '../bridge/bridge-host';
-import type { Shell, ShellWindow } from '../shell/shell';
+import type { PagePlace, Shell, ShellWindow } from '../shell/shell';
 import { closeAction, windowChrome } from './chrome';
 import { isAppUrl } from './outside';
 
@@ -13,6 +15,8 @@ export type MainWindowDeps = {
   openOutside: (address: string) => void;
   /** Installs the game views' guard on a new window. */
   guardGames: (window: ShellWindow) => void;
+  /** What a window's page does itself, where it shows (`pageFacilities` with this run's switches). */
+  pageFacilities: (place: PagePlace) => PageFacilities;
 };
 
 /**
@@ -21,7 +25,21 @@ export type MainWindowDeps = {
  * screen flags reset whenever its document is replaced or its process is gone.
  */
 export class MainWindows {
+  /** What each window's page was told it does itself, as its bridge last opened. */
+  private readonly facilities = new WeakMap<ShellWindow, PageFacilities>();
+
   constructor(private readonly deps: MainWindowDeps) {}
+
+  /**
+   * Opens an outside address for a window: through the host process's way out, or, where that
+   * window's page opens links itself (the user's own browser), handed back to the page.
+   */
+  openOutside(address: string, from: ShellWindow | null = null): void {
+    const links = from ? this.facilities.get(from)?.links : undefined;
+    if (from?.exists() && links !== undefined && links !== 'host') {
+      from.send(OPEN_OUTSIDE_CHANNEL, address);
+    } else this.deps.openOutside(address);
+  }
 
   /** Makes, guards and loads a main window. */
   createWindow(): ShellWindow {
@@ -62,6 +80,11 @@ export class MainWindows {
         if (loadedOnce) return;
         loadedOnce = true;
         say('[dovrin] window loaded');
+      },
+      pageFacilities: (place) => {
+        const facilities = this.deps.pageFacilities(place);
+        this.facilities.set(window, facilities);
+        return facilities;
       },
     });
     this.deps.guardGames(window);

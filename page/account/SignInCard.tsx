@@ -1,4 +1,6 @@
-import { useAccountActions } from '../services/app-context';
+import { useAccount, useAccountActions, useUi } from '../services/app-context';
+import { OutsideAddress } from '../shell/OutsideAddress';
+import type { UiState } from '../state/ui-state';
 import { Button, ICONS, Spinner, iconProps } from '../ui';
 import {
   FIRST_DEVICE_COPY,
@@ -9,8 +11,25 @@ import {
   waitingBody,
   type SignInCardView,
 } from './cards';
-import { LINK_REFUSED } from './sign-in-link';
+import { LINK_REFUSED, waitingSignInLink } from './sign-in-link';
+import type { AccountState } from './state';
 import { useBusy } from './use-busy';
+
+const selectUnopened = (state: UiState) => state.unopenedLink;
+const selectSignInLink = (state: AccountState) => waitingSignInLink(state.status);
+
+/** The sign-in page's address, when nothing here could open it: to open or copy by hand. */
+function UnopenedSignIn() {
+  const unopened = useUi(selectUnopened);
+  const link = useAccount(selectSignInLink);
+  if (link === null || unopened !== link) return null;
+  return (
+    <div className="acc-unopened" role="status">
+      <p className="set-card-text">{WAITING_COPY.unopened}</p>
+      <OutsideAddress url={link} />
+    </div>
+  );
+}
 
 /** The sign-in card of the Devices section, in the kind its view says. */
 export function SignInCard({ view }: { view: SignInCardView }) {
@@ -55,7 +74,9 @@ export function SignInCard({ view }: { view: SignInCardView }) {
             <p className="set-status" data-tone="error" role="alert">
               {LINK_REFUSED}
             </p>
-          ) : null}
+          ) : (
+            <UnopenedSignIn />
+          )}
           <div className="set-card-footer">
             <Button
               variant="primary"

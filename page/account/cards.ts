@@ -43,6 +43,7 @@ export const WAITING_COPY = Object.freeze({
   title: 'Finish signing in in your browser',
   again: 'Open the page again',
   cancel: 'Cancel',
+  unopened: "Dovrin couldn't open the sign-in page in your browser. Open it there to finish:",
 });
 
 export const PENDING_COPY = Object.freeze({

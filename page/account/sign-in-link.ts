@@ -1,5 +1,7 @@
 /** The rule for opening a sign-in page in the user's browser. */
 
+import type { AccountStatus } from '../../core/records';
+
 /** The hosts on which a sign-in page may be served over plain http. */
 export const LOOPBACK: readonly string[] = ['127.0.0.1', '[::1]', 'localhost'];
 
@@ -44,3 +46,11 @@ export function openableSignInUrl(
 
 export const LINK_REFUSED =
   'Dovrin Connect answered with a link that is not its own, so Dovrin did not open it.';
+
+/** The link of the sign-in waiting for the browser, as it is opened; null without one. */
+export function waitingSignInLink(status: AccountStatus | null | undefined): string | null {
+  const signIn = status?.signIn;
+  if (signIn?.state !== 'waiting') return null;
+  const link = signIn.verificationUriComplete;
+  return openableSignInUrl(typeof link === 'string' ? link : null, status?.connectUrl);
+}

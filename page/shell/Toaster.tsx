@@ -6,6 +6,7 @@ import type { Toast, ToastTone, UiState } from '../state/ui-state';
 import { IconButton } from '../ui/Button';
 import { ICONS, iconProps, type Icon } from '../ui/icons';
 import { splitLinks } from '../state/message-links';
+import { UnopenedLink } from './UnopenedLink';
 
 const TONE_ICON: Readonly<Record<ToastTone, Icon>> = {
   error: ICONS.alert,
@@ -14,6 +15,7 @@ const TONE_ICON: Readonly<Record<ToastTone, Icon>> = {
 };
 
 const selectToasts = (state: UiState): readonly Toast[] => state.toasts;
+const selectUnopened = (state: UiState) => state.unopenedLink;
 
 /** The message's text, its web addresses as links that open outside the window. */
 function ToastMessage({ message }: { message: string }) {
@@ -61,8 +63,10 @@ export function ToastItem({ toast }: { toast: Toast }) {
 /** The window's toasts, oldest first, in a polite live region over the bottom-right corner. */
 export function Toaster() {
   const toasts = useUi(selectToasts);
+  const unopened = useUi(selectUnopened);
   return (
     <section className="ui-toaster" aria-live="polite" aria-label="Notifications">
+      {unopened !== null ? <UnopenedLink url={unopened} /> : null}
       {toasts.map((t) => (
         <ToastItem key={t.id} toast={t} />
       ))}

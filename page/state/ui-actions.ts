@@ -45,6 +45,8 @@ export type UiShellAction =
   | { type: 'resize-bottom-panel'; shown: number; delta: number }
   | { type: 'toast'; tone: ToastTone; message: string }
   | { type: 'dismiss-toast'; id: number }
+  | { type: 'link-unopened'; url: string }
+  | { type: 'dismiss-unopened' }
   | { type: 'workspace-removed'; workspaceId: string };
 
 type EditTarget = { workspaceId: string; path: string };

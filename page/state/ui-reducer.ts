@@ -262,6 +262,10 @@ function reduceShell(state: UiState, action: UiAction): UiState {
     }
     case 'dismiss-toast':
       return { ...state, toasts: state.toasts.filter((t) => t.id !== action.id) };
+    case 'link-unopened':
+      return { ...state, unopenedLink: action.url };
+    case 'dismiss-unopened':
+      return { ...state, unopenedLink: null };
     case 'workspace-removed':
       return workspaceRemoved(state, action.workspaceId);
     default:

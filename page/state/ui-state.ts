@@ -181,6 +181,8 @@ export type UiState = {
   /** Oldest first, at most three. */
   toasts: readonly Toast[];
   nextToastId: number;
+  /** The latest outside address that nothing here could open, shown until dismissed. */
+  unopenedLink: string | null;
 };
 
 /** The tab id of a workspace's chat not started yet. */
@@ -276,4 +278,5 @@ export const INITIAL_UI_STATE: UiState = Object.freeze({
   scriptRequests: EMPTY_DICT,
   toasts: [],
   nextToastId: 1,
+  unopenedLink: null,
 });

@@ -8,7 +8,8 @@ import WebSocket from 'ws';
 import { BridgeHost } from '../../bridge/bridge-host';
 import { MainWindows, screenHandlers } from '../../window/main-window';
 import { BrowserShell } from './browser-shell';
-import { NO_CLIPBOARD } from './desktop';
+import type { PagePlace } from '../shell';
+import { pageFacilities } from '../../window/page-facilities';
 import { handOver } from './launch-secret';
 import { CONTENT_SECURITY_POLICY, preparePage } from './page-server';
 
@@ -31,6 +32,7 @@ let shell: BrowserShell;
 let printed: string[];
 let window: ReturnType<MainWindows['createWindow']>;
 const sockets: WebSocket[] = [];
+const places: PagePlace[] = [];
 
 beforeAll(async () => {
   printed = [];
@@ -44,7 +46,7 @@ beforeAll(async () => {
       openExternal: () => undefined,
       notifications: null,
       chooseFolder: null,
-      clipboard: NO_CLIPBOARD,
+      clipboard: null,
     },
   });
   await shell.whenReady();
@@ -59,6 +61,10 @@ beforeAll(async () => {
     quitting: () => false,
     openOutside: () => undefined,
     guardGames: () => undefined,
+    pageFacilities: (place) => {
+      places.push(place);
+      return pageFacilities(place, { browserOpens: true, fakeClipboard: false });
+    },
   });
   window = windows.createWindow();
 });
@@ -178,12 +184,24 @@ describe('the browser shell', () => {
     });
   });
 
+  it('tells a page in the user’s own browser, first, to open links and use the clipboard there', async () => {
+    places.length = 0;
+    const { frames } = await page();
+    await expect.poll(() => frames.length).toBeGreaterThan(0);
+    expect(places).toEqual([{ ownBrowser: true, opener: true, clipboard: false }]);
+    expect(frames[0]).toEqual({
+      type: 'push',
+      channel: 'dovrin:page-facilities',
+      value: { links: 'page', clipboard: 'page' },
+    });
+  });
+
   it('follows the page visibility for the window state and its pushes', async () => {
     const { socket, frames } = await page();
     socket.send(JSON.stringify({ type: 'visible', visible: false }));
     socket.send(JSON.stringify({ type: 'request', id: 1, channel: 'dovrin:window-state' }));
-    await expect.poll(() => frames.length).toBe(2);
-    expect(frames).toEqual([
+    await expect.poll(() => frames.length).toBe(3);
+    expect(frames.slice(1)).toEqual([
       { type: 'push', channel: 'dovrin:window-shown', value: false },
       { type: 'answer', id: 1, ok: true, value: false },
     ]);
@@ -215,7 +233,7 @@ describe('the app window', () => {
         openExternal: () => undefined,
         notifications: null,
         chooseFolder: null,
-        clipboard: NO_CLIPBOARD,
+        clipboard: null,
       },
     });
     try {
@@ -241,6 +259,7 @@ describe('the app window', () => {
           leftFullScreen: () => undefined,
           pageReset: () => undefined,
           loaded: () => undefined,
+          pageFacilities: () => ({ links: 'host', clipboard: 'host' }),
         },
       );
       window.load(app.appUrl());

@@ -2,7 +2,13 @@ import { messageOf } from '../../../core/wire/errors';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type { WebSocket } from 'ws';
-import type { HostFrame, PageFrame, PushChannel } from '../../../bridge/api';
+import {
+  PAGE_FACILITIES_CHANNEL,
+  type HostFrame,
+  type PageFrame,
+  type PushChannel,
+  type ShellPushChannel,
+} from '../../../bridge/api';
 import type { TextClipboard } from '../../notify/clipboard';
 import type {
   BridgeDispatch,
@@ -17,7 +23,7 @@ import { perInstance } from '../../startup/instance-slot';
 import { firstLine, StartFailure } from '../../startup/start-failure';
 import { ChromiumApp, type ChromiumExit } from './chromium-app';
 import { chromiumArgs, chromiumMissing, findChromium, hasDisplay } from './chromium';
-import { linuxDesktop, NO_FOLDER_PICKER, type Desktop } from './desktop';
+import { linuxDesktop, NO_CLIPBOARD, NO_FOLDER_PICKER, type Desktop } from './desktop';
 import { PageServer } from './page-server';
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -133,7 +139,7 @@ class BrowserWindow implements ShellWindow {
   setFullScreen(on: boolean): void {
     this.app?.setWindowState(on ? 'fullscreen' : 'normal');
   }
-  send(channel: PushChannel, value?: unknown): void {
+  send(channel: PushChannel | ShellPushChannel, value?: unknown): void {
     for (const socket of this.sockets.keys()) send(socket, { type: 'push', channel, value });
   }
   setIgnoreMenuShortcuts(on: boolean): void {
@@ -151,9 +157,17 @@ class BrowserWindow implements ShellWindow {
     this.shell.showWindow(this, url);
   }
 
-  /** A page of this window opened its bridge socket. */
+  /**
+   * A page of this window opened its bridge socket: it learns first what it does itself, which
+   * hangs on whether the app window shows it or the user's own browser does.
+   */
   attach(socket: WebSocket, dispatch: BridgeDispatch): void {
     this.hooks.pageReset();
+    const facilities = this.hooks.pageFacilities({
+      ownBrowser: this.app === null,
+      ...this.shell.offers(),
+    });
+    send(socket, { type: 'push', channel: PAGE_FACILITIES_CHANNEL, value: facilities });
     this.sockets.set(socket, true);
     this.refreshShown();
     socket.on('message', (data) => this.onFrame(socket, parseFrame(data), dispatch));
@@ -387,7 +401,14 @@ export class BrowserShell implements Shell {
   }
 
   openExternal(url: string): void {
-    this.desktop.openExternal(url);
+    this.desktop.openExternal?.(url);
+  }
+  /** What the desktop here offers a page: a browser to open addresses in, a clipboard. */
+  offers(): { opener: boolean; clipboard: boolean } {
+    return {
+      opener: this.desktop.openExternal !== null,
+      clipboard: this.desktop.clipboard !== null,
+    };
   }
   notificationsSupported(): boolean {
     return this.desktop.notifications !== null;
@@ -404,7 +425,7 @@ export class BrowserShell implements Shell {
     return await this.desktop.chooseFolder(title);
   }
   systemClipboard(): TextClipboard {
-    return this.desktop.clipboard;
+    return this.desktop.clipboard ?? NO_CLIPBOARD;
   }
   stealFocus(): void {
     // Only macOS brings an application forward over another.

@@ -30,15 +30,20 @@ describe('the desktop clipboard', () => {
   ])('%s', async (_name, code, text) => {
     const { path } = fakeXclip('copied text', code);
     const { clipboard } = linuxDesktop({ DISPLAY: ':0', PATH: path });
-    await expect(clipboard.readText()).resolves.toBe(text);
+    await expect(clipboard?.readText()).resolves.toBe(text);
   });
 
   it('writes the text to the program as its input', async () => {
     const { path, kept } = fakeXclip('', 0);
     const { clipboard } = linuxDesktop({ DISPLAY: ':0', PATH: path });
-    await clipboard.writeText('one\ntwo ✓');
+    await clipboard?.writeText('one\ntwo ✓');
     expect(readFileSync(kept, 'utf8')).toBe('one\ntwo ✓');
   });
+});
+
+it('has no browser to open and no clipboard without a display', () => {
+  const bare = linuxDesktop({ PATH: fakeXclip('', 0).path });
+  expect([bare.openExternal, bare.clipboard]).toEqual([null, null]);
 });
 
 describe('the folder picker', () => {

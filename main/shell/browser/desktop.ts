@@ -45,12 +45,12 @@ function run(
 
 /** What the desktop offers here: each facility is none where no program provides it. */
 export type Desktop = {
-  openExternal(url: string): void;
+  openExternal: ((url: string) => void) | null;
   notifications: {
     show(content: { title: string; body: string }, events: NotificationEvents): void;
   } | null;
   chooseFolder: ((title: string) => Promise<string[] | null>) | null;
-  clipboard: TextClipboard;
+  clipboard: TextClipboard | null;
 };
 
 /** The text a clipboard program printed, or the empty text when it failed. */
@@ -62,7 +62,7 @@ async function readWith(command: string, args: readonly string[]): Promise<strin
 /** A clipboard where the desktop has none: reads the empty text, writes nothing. */
 export const NO_CLIPBOARD: TextClipboard = { readText: () => '', writeText: () => undefined };
 
-function clipboardOf(env: Env): TextClipboard {
+function clipboardOf(env: Env): TextClipboard | null {
   if (env.WAYLAND_DISPLAY) {
     const copy = onPath(env, ['wl-copy']);
     const paste = onPath(env, ['wl-paste']);
@@ -89,7 +89,7 @@ function clipboardOf(env: Env): TextClipboard {
       };
     }
   }
-  return NO_CLIPBOARD;
+  return null;
 }
 
 function notificationsOf(env: Env): Desktop['notifications'] {
@@ -160,12 +160,13 @@ function folderPickerOf(env: Env): Desktop['chooseFolder'] {
 export function linuxDesktop(env: Env): Desktop {
   const opener = env.DISPLAY || env.WAYLAND_DISPLAY ? onPath(env, ['xdg-open']) : null;
   return {
-    openExternal: (url) => {
-      if (!opener) return;
-      const child = spawn(opener, [url], { stdio: 'ignore', detached: true });
-      child.on('error', () => undefined);
-      child.unref();
-    },
+    openExternal: opener
+      ? (url) => {
+          const child = spawn(opener, [url], { stdio: 'ignore', detached: true });
+          child.on('error', () => undefined);
+          child.unref();
+        }
+      : null,
     notifications: notificationsOf(env),
     chooseFolder: folderPickerOf(env),
     clipboard: clipboardOf(env),

@@ -14,7 +14,7 @@ import {
 } from 'electron';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { BRIDGE_OPERATIONS, type PushChannel } from '../../../bridge/api';
+import { BRIDGE_OPERATIONS, type PushChannel, type ShellPushChannel } from '../../../bridge/api';
 import type { TextClipboard } from '../../notify/clipboard';
 import { isAppUrl } from '../../window/outside';
 import type {
@@ -72,7 +72,7 @@ class ElectronWindow implements ShellWindow {
   setFullScreen(on: boolean): void {
     if (this.exists()) this.win.setFullScreen(on);
   }
-  send(channel: PushChannel, value?: unknown): void {
+  send(channel: PushChannel | ShellPushChannel, value?: unknown): void {
     if (this.exists()) this.win.webContents.send(channel, value);
   }
   setIgnoreMenuShortcuts(on: boolean): void {

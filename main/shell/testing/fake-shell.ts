@@ -1,4 +1,4 @@
-import type { PushChannel } from '../../../bridge/api';
+import type { PushChannel, ShellPushChannel } from '../../../bridge/api';
 import { MemoryClipboard } from '../../notify/clipboard';
 import type {
   BridgeDispatch,
@@ -20,7 +20,7 @@ export class FakeWindow implements ShellWindow {
   backgroundThrottling = true;
   loaded: string | null = null;
   guests: GuestHooks | null = null;
-  readonly sent: Array<{ channel: PushChannel; value: unknown }> = [];
+  readonly sent: Array<{ channel: PushChannel | ShellPushChannel; value: unknown }> = [];
   readonly actions: string[] = [];
 
   constructor(
@@ -60,7 +60,7 @@ export class FakeWindow implements ShellWindow {
     this.actions.push(on ? 'enter-full-screen' : 'leave-full-screen');
     this.fullScreen = on;
   }
-  send(channel: PushChannel, value?: unknown): void {
+  send(channel: PushChannel | ShellPushChannel, value?: unknown): void {
     this.sent.push({ channel, value });
   }
   setIgnoreMenuShortcuts(on: boolean): void {

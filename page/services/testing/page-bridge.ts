@@ -49,6 +49,8 @@ export function pageBridge(
     writeClipboard: () => undefined,
     onWindowClosed: () => () => undefined,
     onGameShortcut: () => () => undefined,
+    onLinkUnopened: () => () => undefined,
+    onClipboardRefused: () => () => undefined,
     getExposure: () => Promise.resolve({ bindHost: null, addresses: [] }),
     setExposure: (bindHost: string | null) => Promise.resolve({ bindHost, addresses: [] }),
     ...over,
