@@ -108,7 +108,7 @@ it('drives every bridge operation with wrong values; each is ignored or refused 
       values: BAD_VALUES,
     },
   );
-  expect(outcomes).toHaveLength(35 * BAD_VALUES.length);
+  expect(outcomes).toHaveLength(37 * BAD_VALUES.length);
   for (const outcome of outcomes) {
     const kind = BRIDGE_OPERATIONS[outcome.op as keyof typeof BRIDGE_OPERATIONS].kind;
     if (kind === 'notice') expect(outcome, outcome.op).toEqual({ ...outcome, resolved: undefined });
@@ -150,8 +150,12 @@ it('survives malformed frames on the bridge socket and keeps answering', async (
     socket.once('open', resolve);
     socket.once('error', reject);
   });
+  // The answers alone: the shell's own push of what the page does itself comes first.
   const answers: unknown[] = [];
-  socket.on('message', (data) => answers.push(JSON.parse(String(data))));
+  socket.on('message', (data) => {
+    const frame = JSON.parse(String(data)) as { type: string };
+    if (frame.type === 'answer') answers.push(frame);
+  });
   for (const frame of [
     'not json',
     '[]',
