@@ -12,12 +12,12 @@ import { bundleDaemon, DAEMON_ENTRIES } from './daemon-bundle.mjs';
 import { ensureDeps } from './ensure-deps.mjs';
 import { root } from './run.mjs';
 
-const nodeEntries = [
-  { in: 'main/index.ts', out: 'build/main/index.js' },
+const nodeEntries = [{ in: 'main/index.ts', out: 'build/main/index.js' }];
+/** The daemon's own programs beside it, and the files they read: the scripted screen's pictures. */
+const daemonEntries = [
   { in: 'daemon/screen-helper/main.ts', out: 'build/daemon/screen-helper/main.js' },
 ];
-/** Files the built programs read beside them: the scripted screen's pictures. */
-const nodeFiles = [
+const daemonFiles = [
   { from: 'daemon/screen-helper/fixtures', to: 'build/daemon/screen-helper/fixtures' },
 ];
 const browserEntries = [{ in: 'bridge/index.ts', out: 'build/bridge/dovrin-bridge.js' }];
@@ -39,6 +39,41 @@ function stale(output, sources) {
   return sources.some((s) => newest(join(root, s)) > built);
 }
 
+/** One Node program of the checkout, bundled for Node 20 with its packages left outside. */
+function nodeProgram(esbuild, entry) {
+  return esbuild.build({
+    entryPoints: [join(root, entry.in)],
+    outfile: join(root, entry.out),
+    bundle: true,
+    platform: 'node',
+    target: 'node20',
+    format: 'esm',
+    packages: 'external',
+    sourcemap: true,
+    logLevel: 'warning',
+  });
+}
+
+/** The builds of the daemon and its programs that are stale against `sources`. */
+function daemonBuilds(esbuild, force, sources) {
+  const pending = daemonEntries
+    .filter((e) => force || stale(join(root, e.out), sources))
+    .map((e) => nodeProgram(esbuild, e));
+  const daemonBuilt = DAEMON_ENTRIES.map((e) => join(root, 'build', e.out));
+  if (force || daemonBuilt.some((out) => stale(out, sources))) {
+    pending.push(bundleDaemon(join(root, 'build'), { sourcemap: true }));
+  }
+  return pending;
+}
+
+function copyDaemonFiles(force) {
+  for (const f of daemonFiles) {
+    if (force || stale(join(root, f.to), [f.from])) {
+      cpSync(join(root, f.from), join(root, f.to), { recursive: true });
+    }
+  }
+}
+
 /**
  * Builds what the daemon program needs when it is stale: the daemon, its screen helper and the
  * helper's pictures, without the host process or the page (`npm run daemon`, `dovrin-daemon`).
@@ -46,61 +81,18 @@ function stale(output, sources) {
 export async function buildDaemon({ force = false } = {}) {
   ensureDeps();
   const esbuild = await import('esbuild');
-  const sources = ['core', 'daemon'];
-  const helper = nodeEntries.find((e) => e.in.startsWith('daemon/'));
-  const pending = [];
-  if (force || stale(join(root, helper.out), sources)) {
-    pending.push(
-      esbuild.build({
-        entryPoints: [join(root, helper.in)],
-        outfile: join(root, helper.out),
-        bundle: true,
-        platform: 'node',
-        target: 'node20',
-        format: 'esm',
-        packages: 'external',
-        sourcemap: true,
-        logLevel: 'warning',
-      }),
-    );
-  }
-  const daemonBuilt = DAEMON_ENTRIES.map((e) => join(root, 'build', e.out));
-  if (force || daemonBuilt.some((out) => stale(out, sources))) {
-    pending.push(bundleDaemon(join(root, 'build'), { sourcemap: true }));
-  }
-  await Promise.all(pending);
-  for (const f of nodeFiles) {
-    if (force || stale(join(root, f.to), [f.from])) {
-      cpSync(join(root, f.from), join(root, f.to), { recursive: true });
-    }
-  }
+  await Promise.all(daemonBuilds(esbuild, force, ['core', 'daemon']));
+  copyDaemonFiles(force);
 }
 
 export async function build({ force = false, gallery = false } = {}) {
   ensureDeps();
   const esbuild = await import('esbuild');
   const sources = ['core', 'main', 'daemon', 'bridge'];
-  const pending = [];
+  const pending = daemonBuilds(esbuild, force, sources);
   for (const e of nodeEntries) {
-    if (!existsSync(join(root, e.in))) continue;
     if (!force && !stale(join(root, e.out), sources)) continue;
-    pending.push(
-      esbuild.build({
-        entryPoints: [join(root, e.in)],
-        outfile: join(root, e.out),
-        bundle: true,
-        platform: 'node',
-        target: 'node20',
-        format: 'esm',
-        packages: 'external',
-        sourcemap: true,
-        logLevel: 'warning',
-      }),
-    );
-  }
-  const daemonBuilt = DAEMON_ENTRIES.map((e) => join(root, 'build', e.out));
-  if (force || daemonBuilt.some((out) => stale(out, sources))) {
-    pending.push(bundleDaemon(join(root, 'build'), { sourcemap: true }));
+    pending.push(nodeProgram(esbuild, e));
   }
   for (const e of browserEntries) {
     if (!existsSync(join(root, e.in))) continue;
@@ -119,11 +111,7 @@ export async function build({ force = false, gallery = false } = {}) {
     );
   }
   await Promise.all(pending);
-  for (const f of nodeFiles) {
-    if (force || stale(join(root, f.to), [f.from])) {
-      cpSync(join(root, f.from), join(root, f.to), { recursive: true });
-    }
-  }
+  copyDaemonFiles(force);
   const page = join(root, 'build/renderer/index.html');
   if (force || stale(page, ['page', 'core', 'bridge'])) {
     await viteBuild({ configFile: join(root, 'vite.config.ts') });

@@ -87,15 +87,20 @@ describe('pairing codes', () => {
   });
 });
 
+/** A daemon, a connection of its own token, and a phone paired with a code and connected. */
+async function pairedPhone() {
+  const d = await daemon();
+  const owner = await dial(d.url, d.token);
+  const pairing = await dial(d.url, (await start(owner)).code);
+  const { token } = (await pairing.request('auth.pair.claim', { name: 'phone' })) as {
+    token: string;
+  };
+  return { d, owner, token, paired: await dial(d.url, token) };
+}
+
 describe('tokens', () => {
   it('lists the bootstrap token and the paired ones, and a revoke ends its connections after answering', async () => {
-    const d = await daemon();
-    const owner = await dial(d.url, d.token);
-    const pairing = await dial(d.url, (await start(owner)).code);
-    const { token } = (await pairing.request('auth.pair.claim', { name: 'phone' })) as {
-      token: string;
-    };
-    const paired = await dial(d.url, token);
+    const { d, owner, token, paired } = await pairedPhone();
     const { tokens } = (await owner.request('auth.tokens.list')) as {
       tokens: { id: string; name: string; origin: string; lastClient: unknown }[];
     };
@@ -117,13 +122,7 @@ describe('tokens', () => {
   });
 
   it("rotates the daemon's own token only for that token's connections", async () => {
-    const d = await daemon();
-    const owner = await dial(d.url, d.token);
-    const pairing = await dial(d.url, (await start(owner)).code);
-    const { token } = (await pairing.request('auth.pair.claim', { name: 'phone' })) as {
-      token: string;
-    };
-    const paired = await dial(d.url, token);
+    const { d, owner, paired } = await pairedPhone();
     const old = d.token;
     expect(await refusal(paired.request('auth.token.rotate'))).toBe('unauthorized');
     await dial(d.url, old);
