@@ -13,6 +13,7 @@ import {
 } from 'node:fs';
 import { uptime } from 'node:os';
 import { join } from 'node:path';
+import { parseProcStat, procStateEnded, type ProcStat } from '../../core/rules/proc-stat';
 
 /** The files a daemon keeps in its data folder beside its database. */
 export const RUNTIME_FILE = 'daemon.json';
@@ -152,31 +153,7 @@ export function processLives(pid: number): boolean {
     return (error as NodeJS.ErrnoException).code === 'EPERM';
   }
   const state = readProcStat(pid)?.state;
-  return state === undefined || !ENDED_STATES.has(state);
-}
-
-/** The states of /proc/<pid>/stat of a process that has ended: a zombie, or dead. */
-const ENDED_STATES = new Set(['Z', 'X', 'x']);
-
-/** What /proc/<pid>/stat tells of a process: its state letter, and its start in clock ticks. */
-export type ProcStat = { state: string; start: string };
-
-/**
- * Reads a line of /proc/<pid>/stat, or undefined when it is no such line. The command name stands
- * in parentheses and may hold spaces and ")" itself, so the fields are counted from the last ")".
- */
-export function parseProcStat(line: string): ProcStat | undefined {
-  const open = line.indexOf(' (');
-  const close = line.lastIndexOf(')');
-  if (open < 0 || close < open || !/^\d+$/.test(line.slice(0, open))) return undefined;
-  const fields = line
-    .slice(close + 1)
-    .trim()
-    .split(/\s+/);
-  const [state, start] = [fields[0], fields[19]];
-  if (state === undefined || !/^[A-Za-z]$/.test(state)) return undefined;
-  if (start === undefined || !/^\d+$/.test(start)) return undefined;
-  return { state, start };
+  return state === undefined || !procStateEnded(state);
 }
 
 /** /proc/<pid>/stat of a process, or undefined where it cannot be read. */

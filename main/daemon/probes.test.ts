@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Timers } from '../../core/wire';
 import { testPort } from '../../daemon/testing/ports';
+import { makeZombie } from '../../daemon/testing/zombie';
 import { holdsListener, isProcessAlive, liveRuntimeDaemon, probePort, waitForPort } from './probes';
 
 const cleanups: Array<() => void | Promise<void>> = [];
@@ -98,6 +99,16 @@ describe('isProcessAlive', () => {
     expect(isProcessAlive(child.pid ?? -1)).toBe(false);
     expect(isProcessAlive(0)).toBe(false);
     expect(isProcessAlive(-1)).toBe(false);
+  });
+
+  it.runIf(process.platform === 'linux')('takes a zombie that nobody reaps for gone', async () => {
+    const zombie = await makeZombie();
+    try {
+      expect(isProcessAlive(zombie.pid)).toBe(false);
+      expect(isProcessAlive(zombie.parentPid)).toBe(true);
+    } finally {
+      zombie.end();
+    }
   });
 });
 

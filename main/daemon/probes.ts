@@ -1,6 +1,8 @@
+import { readFileSync } from 'node:fs';
 import { readdir, readFile, readlink } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { join } from 'node:path';
+import { parseProcStat, procStateEnded } from '../../core/rules/proc-stat';
 import type { Timers } from '../../core/wire';
 import { hostTimers } from '../timers';
 import { parseRuntimeFile, RUNTIME_FILE, type RuntimeDaemon } from './startup-contract';
@@ -61,17 +63,28 @@ export async function waitForPort(
 }
 
 /**
- * Whether a process with that id exists: the null signal succeeds, or is refused for lack of
- * permission (another user's process). Ids of 0 and below address process groups, not one
- * process, and count as not alive.
+ * Whether a process with that id runs: the null signal succeeds, or is refused for lack of
+ * permission (another user's process), and /proc does not show it ended (a zombie that nobody
+ * reaps keeps its id). Ids of 0 and below address process groups, not one process, and count as
+ * not alive.
  */
 export function isProcessAlive(pid: number): boolean {
   if (!Number.isInteger(pid) || pid <= 0) return false;
   try {
     process.kill(pid, 0);
-    return true;
   } catch (err) {
     return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+  const state = procState(pid);
+  return state === undefined || !procStateEnded(state);
+}
+
+/** The state letter of a process from /proc, or undefined where it cannot be read. */
+function procState(pid: number): string | undefined {
+  try {
+    return parseProcStat(readFileSync(`/proc/${pid}/stat`, 'utf8'))?.state;
+  } catch {
+    return undefined;
   }
 }
 

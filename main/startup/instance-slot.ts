@@ -1,5 +1,6 @@
 import { linkSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { isProcessAlive } from '../daemon/probes';
 
 /**
  * Which of the host processes that run at once on one application data folder this one is: 1 for
@@ -17,16 +18,6 @@ export const MAX_INSTANCES = 64;
 
 /** The lock file of slot `n` in the data folder. */
 export const slotLockName = (n: number): string => `instance-${n}.lock`;
-
-/** Whether a process with this id runs (one of another user counts as running). */
-export function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
 
 function holderOf(path: string): number | null {
   try {
@@ -79,7 +70,7 @@ function takeLock(path: string, pid: number, alive: (pid: number) => boolean): b
 export function claimInstanceSlot(
   dir: string,
   pid: number,
-  alive: (pid: number) => boolean = processAlive,
+  alive: (pid: number) => boolean = isProcessAlive,
 ): InstanceSlot {
   mkdirSync(dir, { recursive: true });
   for (let n = 1; n <= MAX_INSTANCES; n++) {
