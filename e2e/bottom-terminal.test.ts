@@ -1,8 +1,13 @@
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { ChatWorld } from '../daemon/chats/chat-testing';
+import { startTestDaemon } from '../daemon/testing';
+import { GONE_TEXT } from '../page/workspace/terminal/terminal-stream';
+import { createWorkspace, registerRepo } from './harness/daemons';
+import { snap } from './harness/gallery';
 import type { BrowserSession } from './harness/chromium';
 import { openStage, startChatStage, type ChatStage, type StageHandle } from './harness/stage';
 import type { StaticServer } from './harness/static-server';
@@ -174,4 +179,47 @@ it('takes the keyboard when asked for, a new terminal or a click on its tab, nev
   await page.mouse.click(box.x + 3, box.y + box.height / 2);
   await expect.poll(inShell, { timeout: 5_000 }).toBe(true);
   await page.close();
+});
+
+it('ends a terminal its restarted daemon no longer has, on its last screen, and offers a new one', async () => {
+  // a daemon of its own, started again on the same data folder and port
+  const dataDir = mkdtempSync(join(tmpdir(), 'dovrin-e2e-terminal-restart-'));
+  let daemon = await startTestDaemon({ dataDir, hostName: 'studio' });
+  const { port, token } = daemon;
+  try {
+    const repo = await registerRepo(daemon, world.parent, 'restarted');
+    const ws = await createWorkspace(daemon, repo.id);
+    const page = await openStage(browser, server, daemon, ws.id, { width: 1440, height: 900 });
+    await page.getByRole('tab', { name: 'Terminal' }).click();
+    const rows = page.locator('.bp-terminal .xterm-rows');
+    await rows.waitFor({ timeout: 10_000 });
+    const text = async () => (await rows.textContent()) ?? '';
+    await expect.poll(text, { timeout: 10_000 }).toMatch(/[$#]\s*$/);
+    await page.locator('.bp-terminal').click();
+    await page.keyboard.type('echo before-$((1 + 1))\n');
+    await expect.poll(text, { timeout: 10_000 }).toContain('before-2');
+
+    await daemon.stop();
+    daemon = await startTestDaemon({ dataDir, port, token, hostName: 'studio' });
+    const ended = page.getByRole('status').filter({ hasText: 'Terminal 1 has ended.' });
+    await ended.waitFor({ timeout: 20_000 });
+    expect(await text()).toContain('before-2');
+    expect(await text()).toContain(GONE_TEXT);
+    await snap(page, 'terminal-ended', { locator: page.locator('.bp-panel') });
+    // what is typed now goes nowhere
+    await page.locator('.bp-terminal').click();
+    await page.keyboard.type('echo after\n');
+    expect(daemon.control.requests().filter((r) => r.method === 'terminal.input')).toEqual([]);
+
+    await ended.getByRole('button', { name: 'New terminal' }).click();
+    await page.getByRole('tab', { name: 'Terminal 2' }).waitFor({ timeout: 10_000 });
+    const fresh = page.locator('.bp-pane:not([hidden]) .bp-terminal .xterm-rows');
+    await expect
+      .poll(async () => (await fresh.textContent()) ?? '', { timeout: 10_000 })
+      .toMatch(/[$#]\s*$/);
+    await page.close();
+  } finally {
+    await daemon.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
 });

@@ -613,7 +613,7 @@ describe('watched streams across a drop', () => {
 
   it.each<[string, string, (c: ConnectionController) => unknown]>([
     ['scripts view', 'scripts:w1', (c) => c.openScripts('w1')],
-    ['terminal', 'terminal:t1', (c) => c.openTerminal('t1', { reset() {}, event() {} })],
+    ['terminal', 'terminal:t1', (c) => c.openTerminal('t1', { reset() {}, event() {}, gone() {} })],
     ['screen', 'screen:s1', (c) => c.openScreen('s1', 'h-local', { event() {} }).subscribed],
   ])(
     'subscribes a watched %s again after a drop, and forgets it once the daemon says "not_found"',
@@ -682,30 +682,88 @@ describe('watched streams across a drop', () => {
     expect(h.clients[1]!.subscriptions).toEqual(['host', 'work']);
   });
 
-  it('keeps one terminal subscription for two views and resets the views before each subscribe', async () => {
-    const h = use(harness({}));
+  it('keeps one terminal subscription for two views, reset as each replay starts', async () => {
+    let replay = false;
+    const h = use(
+      harness({
+        dial: () => {
+          const client = daemonClient(
+            { hostId: 'h-local' },
+            {
+              // the second daemon replays output before it answers, as a daemon does
+              subscribe: (p) => {
+                if (replay && p.topic === 'terminal:t1') {
+                  client.emit('terminal:t1', { kind: 'replayed' });
+                }
+                return {};
+              },
+            },
+          );
+          return Promise.resolve(client);
+        },
+      }),
+    );
     h.connection.start();
     await settle();
     const seen: string[] = [];
     const sink = (name: string) => ({
       reset: () => seen.push(`${name}:reset`),
       event: (e: { kind: string }) => seen.push(`${name}:${e.kind}`),
+      gone: () => seen.push(`${name}:gone`),
     });
     const closeA = h.connection.openTerminal('t1', sink('a'));
     const closeB = h.connection.openTerminal('t1', sink('b'));
     await settle();
     h.clients[0]!.emit('terminal:t1', { kind: 'output' });
+    replay = true;
     h.clients[0]!.drop();
+    // until the new subscription's replay, the views keep what they drew
+    expect(seen).toEqual(['a:reset', 'b:reset', 'a:output', 'b:output']);
     h.timers.advance(500);
     await settle();
     expect(h.clients[1]!.subscriptions).toContain('terminal:t1');
-    expect(seen).toEqual(['a:reset', 'a:output', 'b:output', 'a:reset', 'b:reset']);
+    expect(seen.slice(4)).toEqual(['a:reset', 'b:reset', 'a:replayed', 'b:replayed']);
     closeA();
     expect(h.clients[1]!.sent.some((s) => s.method === 'unsubscribe')).toBe(false);
     closeB();
     expect(
       h.clients[1]!.sent.filter((s) => s.method === 'unsubscribe').map((s) => s.params),
     ).toEqual([{ topic: 'terminal:t1' }]);
+  });
+
+  it('tells a terminal’s views it is gone, as they last drew it, when the daemon no longer has it', async () => {
+    const h = use(
+      harness({
+        dial: () =>
+          Promise.resolve(
+            daemonClient(
+              { hostId: 'h-local' },
+              {
+                subscribe: (p) => {
+                  if (p.topic === 'terminal:t1') throw new RpcRequestError('not_found', 'gone');
+                  return {};
+                },
+              },
+            ),
+          ),
+      }),
+    );
+    h.connection.start();
+    await settle();
+    const seen: string[] = [];
+    h.connection.openTerminal('t1', {
+      reset: () => seen.push('reset'),
+      event: () => seen.push('event'),
+      gone: () => seen.push('gone'),
+    });
+    await settle();
+    expect(seen).toEqual(['gone']);
+    h.clients[0]!.emit('terminal:t1', { kind: 'output' });
+    h.clients[0]!.drop();
+    h.timers.advance(500);
+    await settle();
+    expect(h.clients[1]!.subscriptions).toEqual(['host', 'work']);
+    expect(seen).toEqual(['gone']);
   });
 });
 

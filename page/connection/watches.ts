@@ -17,8 +17,12 @@ import { lastSeq } from '../state/agent-frames';
 import { agentWorkspace, terminalWorkspace, workspaceHost, type HostStateView } from './host-reads';
 import type { EventFrameLike, WindowClient } from './window-client';
 
-/** What a terminal view gives the connection: a reset before each subscribe, then each event. */
-export type TerminalSink = { reset(): void; event(e: WireEvent): void };
+/**
+ * What a terminal view gives the connection: a reset as each subscription's replay starts (its
+ * first frame, or the subscribe's answer when the daemon holds no output), then each event; and
+ * `gone` when the daemon no longer has the terminal, after which the view hears nothing more.
+ */
+export type TerminalSink = { reset(): void; event(e: WireEvent): void; gone(): void };
 
 /** What a remote-screen view gives the connection: each signalling event. */
 export type ScreenSink = { event(e: WireEvent): void };
@@ -34,7 +38,8 @@ export type WatchHost = {
   hostIsUp(hostId: string): boolean;
 };
 
-type TerminalSubscription = { client: WindowClient; live: boolean };
+/** `fresh`: the views were reset for this subscription's replay. */
+type TerminalSubscription = { client: WindowClient; live: boolean; fresh: boolean };
 type ScreenWatch = { hostId: string; sink: ScreenSink };
 type Replay = { frames: AgentFrame[] };
 
@@ -173,7 +178,7 @@ export class StreamWatches {
   }
 
   private async subscribeTerminal(client: WindowClient, terminalId: string): Promise<void> {
-    const subscription: TerminalSubscription = { client, live: false };
+    const subscription: TerminalSubscription = { client, live: false, fresh: false };
     this.terminalSubscriptions.set(terminalId, subscription);
     const pending = this.terminalUnsubscribes.get(terminalId);
     if (pending) await pending;
@@ -183,15 +188,29 @@ export class StreamWatches {
     ) {
       return;
     }
+    // The views keep what they drew until the replay starts them afresh: a terminal that the
+    // daemon no longer has (it restarted) ends on its last screen.
     subscription.live = true;
-    for (const sink of [...(this.watchedTerminals.get(terminalId) ?? [])]) sink.reset();
     try {
       await client.subscribe(terminalTopic(terminalId));
+      if (this.terminalSubscriptions.get(terminalId) === subscription) {
+        this.freshen(terminalId, subscription);
+      }
     } catch (error) {
       if (this.terminalSubscriptions.get(terminalId) !== subscription) return;
       this.terminalSubscriptions.delete(terminalId);
-      if (notFound(error)) this.watchedTerminals.delete(terminalId);
+      if (!notFound(error)) return;
+      const sinks = this.watchedTerminals.get(terminalId);
+      this.watchedTerminals.delete(terminalId);
+      for (const sink of [...(sinks ?? [])]) sink.gone();
     }
+  }
+
+  /** Resets the views of a terminal once for a subscription, as its replay starts. */
+  private freshen(terminalId: string, subscription: TerminalSubscription): void {
+    if (subscription.fresh) return;
+    subscription.fresh = true;
+    for (const sink of [...(this.watchedTerminals.get(terminalId) ?? [])]) sink.reset();
   }
 
   private unsubscribeTerminal(terminalId: string): void {
@@ -329,7 +348,9 @@ export class StreamWatches {
       this.host.dispatch({ type: 'scripts-frame', workspaceId, event: event as ScriptEvent });
     } else if (topic.startsWith(TERMINAL_TOPIC_PREFIX)) {
       const terminalId = topic.slice(TERMINAL_TOPIC_PREFIX.length);
-      if (!this.terminalSubscriptions.get(terminalId)?.live) return;
+      const subscription = this.terminalSubscriptions.get(terminalId);
+      if (!subscription?.live) return;
+      this.freshen(terminalId, subscription);
       for (const sink of [...(this.watchedTerminals.get(terminalId) ?? [])]) sink.event(event);
     } else if (topic.startsWith(SCREEN_TOPIC_PREFIX)) {
       const screenId = topic.slice(SCREEN_TOPIC_PREFIX.length);

@@ -263,6 +263,7 @@ export const BottomPanel = memo(function BottomPanel({ workspace }: { workspace:
                   onFit={(size) => {
                     lastSize.current = size;
                   }}
+                  onNewTerminal={newTerminal}
                 />
               );
           } else if (tab === TERMINAL_PLACEHOLDER && terminal) {

@@ -5,15 +5,16 @@ import '@fontsource/geist-mono/700.css';
 import '@xterm/xterm/css/xterm.css';
 import { FitAddon } from '@xterm/addon-fit';
 import { Terminal, type ITerminalOptions } from '@xterm/xterm';
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { WorkspaceTerminal } from '../../../core/records';
 import { isWebUrl } from '../../../core/rules/web-url';
 import { useActions, useServices } from '../../services/app-context';
+import { Button, ICONS } from '../../ui';
 import { findLinks } from '../bottom/links';
 import { bufferLastLines } from './buffer-lines';
 import { DrawGather } from './draw-gather';
 import { registerTerminalHandle } from './handles';
-import { TerminalStream, exitLine } from './terminal-stream';
+import { TerminalStream, exitLine, goneLine } from './terminal-stream';
 import { terminalTheme, useColorScheme } from './terminal-theme';
 
 export const TERMINAL_FONT_FAMILY =
@@ -52,6 +53,7 @@ export function TerminalView({
   focusOnShow = true,
   focusRequest,
   onFit,
+  onNewTerminal,
 }: {
   terminal: WorkspaceTerminal;
   active: boolean;
@@ -59,11 +61,14 @@ export function TerminalView({
   focusOnShow?: boolean;
   focusRequest: number;
   onFit?: (size: { cols: number; rows: number }) => void;
+  /** Opens another terminal in the workspace, offered once this one's daemon no longer has it. */
+  onNewTerminal?: () => void;
 }) {
   const { connection, timers } = useServices();
   const actions = useActions();
   const scheme = useColorScheme();
   const box = useRef<HTMLDivElement>(null);
+  const [gone, setGone] = useState(false);
   const held = useRef<{ xterm: Terminal; fitNow: () => void } | null>(null);
   // What the long-lived emulator reads of the latest props.
   const live = useRef({ active, up, exited: terminal.status === 'exited', onFit });
@@ -153,6 +158,13 @@ export function TerminalView({
         owed = true;
         if (state.active) fitNow();
       },
+      gone() {
+        draws.flush();
+        state.exited = true;
+        if (!exitWritten) xterm.write(goneLine());
+        exitWritten = true;
+        if (alive) setGone(true);
+      },
       event(event) {
         const step = stream.apply(event);
         if (step === null) return;
@@ -218,5 +230,19 @@ export function TerminalView({
     wasUp.current = up;
   }, [up, active]);
 
-  return <div ref={box} className="bp-terminal" data-terminal={id} data-output="terminal" />;
+  return (
+    <>
+      {gone ? (
+        <div className="bp-terminal-ended" role="status">
+          <span>{`${terminal.title} has ended.`}</span>
+          {onNewTerminal ? (
+            <Button size="sm" icon={ICONS.plus} disabled={!up} onClick={onNewTerminal}>
+              New terminal
+            </Button>
+          ) : null}
+        </div>
+      ) : null}
+      <div ref={box} className="bp-terminal" data-terminal={id} data-output="terminal" />
+    </>
+  );
 }

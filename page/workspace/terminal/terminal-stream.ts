@@ -13,7 +13,7 @@ export type StreamStep = { write: string } | { exited: TerminalExit } | null;
 export class TerminalStream {
   private received = 0;
 
-  /** A subscribe is on its way: its replay starts the emulator afresh. */
+  /** A replay starts: it draws the emulator afresh. */
   reset(): void {
     this.received = 0;
   }
@@ -35,6 +35,14 @@ export class TerminalStream {
     this.received = end;
     return { write };
   }
+}
+
+/** What a terminal says when its daemon no longer has it (the daemon restarted without it). */
+export const GONE_TEXT = '[ended: its daemon no longer has this terminal]';
+
+/** The dim line written under a terminal's output when its daemon no longer has it. */
+export function goneLine(): string {
+  return `\r\n\x1b[2m${GONE_TEXT}\x1b[0m\r\n`;
 }
 
 /** The dim line written under a terminal's output when its shell ends. */
