@@ -96,6 +96,19 @@ describe('the host process with the browser shell', () => {
     expect(page.url()).toBe(host.pageUrl);
   });
 
+  it('opens a first start on Today, which leads to adding a repository', async () => {
+    const host = await app();
+    const page = await host.open(browser.context);
+    const main = page.getByRole('main');
+    await main.getByText('No plan for today yet').waitFor({ timeout: 15_000 });
+    await main
+      .getByText('Add a repository to start your first workspace.', { exact: false })
+      .waitFor();
+    await snap(page, 'first-start-today');
+    await main.getByRole('button', { name: 'Add repository' }).click();
+    await page.getByRole('dialog', { name: 'Add repository' }).waitFor();
+  });
+
   it('refuses a bridge socket without the secret, with a wrong one, or from another origin', async () => {
     const host = await app();
     const secret = new URL(host.pageUrl).searchParams.get('k') ?? '';

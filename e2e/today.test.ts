@@ -61,17 +61,18 @@ describe('Today', () => {
   let shop: Project;
   let site: Project;
 
-  it('opens on Today with no plan yet, previews the open tasks and goes to Home', async () => {
+  it('opens on Today with no plan yet, leads a first start to a repository, and previews the open tasks', async () => {
     page = await openPage();
     await today().waitFor({ timeout: 20_000 });
     expect(await title().textContent()).toBe('Today');
     expect(await summary()).toBe('studio · No plan yet');
     await today().getByText('No plan for today yet').waitFor();
-    await today().getByText('Nothing open to plan. Add a task or gather a source.').waitFor();
+    // no repository yet: where to start, rather than a Home as empty as this
+    await today()
+      .getByText('Add a repository to start your first workspace.', { exact: false })
+      .waitFor();
+    await today().getByRole('button', { name: 'Add repository' }).waitFor();
     await snap(page, 'today-empty');
-    await today().getByRole('button', { name: 'Go to Home' }).click();
-    await page.getByRole('heading', { name: 'Home', level: 1 }).waitFor();
-    await page.getByRole('button', { name: 'Today' }).first().click();
 
     shop = (await ask<{ project: Project }>('project.create', { name: 'Shop', repoId: null }))
       .project;

@@ -31,6 +31,11 @@ import { WhatsNext } from './whats-next/WhatsNext';
 
 const selectToday = (s: HostState) => s.work.today;
 const selectComposeError = (s: HostState) => s.work.compose.error;
+const selectNoRepos = (s: HostState) => s.repos.length === 0;
+
+/** What Today says before there is any repository: where to start. */
+export const FIRST_START_TEXT =
+  'Add a repository to start your first workspace. Today plans your work from there.';
 
 const NOTHING_ADDABLE: readonly never[] = Object.freeze([]);
 
@@ -240,9 +245,21 @@ function PlanForm({
   onAdd(itemId: string): void;
 }) {
   const actions = useActions();
+  const { uiStore } = useServices();
+  const noRepos = useHost(selectNoRepos);
   const { plan } = model;
   if (plan === null) {
-    const home = (
+    // A first start: nothing to plan and nowhere to work yet, so the way in is a repository.
+    const start = noRepos && model.preview.length === 0;
+    const action = start ? (
+      <Button
+        variant="primary"
+        icon={ICONS.plus}
+        onClick={() => uiStore.dispatch({ type: 'set-add-repo-open', open: true })}
+      >
+        Add repository
+      </Button>
+    ) : (
       <Button variant="primary" onClick={() => actions.navigate(HOME)}>
         Go to Home
       </Button>
@@ -251,9 +268,11 @@ function PlanForm({
       <EmptyState
         icon={ICONS.calendar}
         title="No plan for today yet"
-        action={model.preview.length === 0 ? home : undefined}
+        action={model.preview.length === 0 ? action : undefined}
       >
-        {model.preview.length === 0 ? (
+        {start ? (
+          FIRST_START_TEXT
+        ) : model.preview.length === 0 ? (
           'Nothing open to plan. Add a task or gather a source.'
         ) : (
           <ul className="today-preview">

@@ -19,10 +19,12 @@ import type { Services } from '../../services/services';
 import { hostReducer } from '../../state/host-reducer';
 import { EMPTY_HOST_STATE, type HostAction } from '../../state/host-state';
 import { createStore } from '../../state/store';
-import { host, workspace } from '../../state/testing/fixtures';
+import { host, repo, workspace } from '../../state/testing/fixtures';
+import { uiReducer } from '../../state/ui-reducer';
+import { INITIAL_UI_STATE } from '../../state/ui-state';
 import { planRowViews, type PlanRowView } from './plan-model';
 import { PlanRow } from './plan-row/PlanRow';
-import { TodayView } from './TodayView';
+import { FIRST_START_TEXT, TodayView } from './TodayView';
 import { useTodayModel } from './use-today-model';
 
 afterEach(cleanup);
@@ -66,12 +68,13 @@ function world(capabilities: string[], route: HubRoute = { target: null, hubProb
     linkWorkspace: vi.fn(() => Promise.resolve()),
     openWorkspace: vi.fn(),
   };
-  const services = { hostStore, connection } as unknown as Services;
+  const uiStore = createStore(uiReducer, INITIAL_UI_STATE);
+  const services = { hostStore, uiStore, connection } as unknown as Services;
   const wrapper = ({ children }: { children: ReactNode }) => (
     <AppProvider value={{ services, actions: actions as never }}>{children}</AppProvider>
   );
   const dispatch = (action: HostAction) => act(() => hostStore.dispatch(action));
-  return { hostStore, actions, wrapper, dispatch };
+  return { hostStore, uiStore, actions, wrapper, dispatch };
 }
 
 describe("the Today view's derived lists", () => {
@@ -141,6 +144,28 @@ describe('the Today view', () => {
     render(<TodayView />, { wrapper: w.wrapper });
     expect(screen.getByRole('heading', { name: 'Today', level: 1 })).toBeTruthy();
     expect(screen.getByText('The plan lives on the hub')).toBeTruthy();
+  });
+
+  it('leads a first start with no repository to adding one, and a world with one to Home', () => {
+    for (const repos of [[], [repo('r1')]]) {
+      const w = world(['plan', 'compose']);
+      w.dispatch({ type: 'lists-loaded', repos, workspaces: [] });
+      w.dispatch({ type: 'work-loaded', projects: [], sources: [], items: [] });
+      w.dispatch({ type: 'work-plan-loaded', day: '2026-01-01', plan: null });
+      render(<TodayView />, { wrapper: w.wrapper });
+      expect(screen.getByText('No plan for today yet')).toBeTruthy();
+      if (repos.length === 0) {
+        expect(screen.getByText(FIRST_START_TEXT)).toBeTruthy();
+        fireEvent.click(screen.getByRole('button', { name: 'Add repository' }));
+        expect(w.uiStore.getState().modal?.kind).toBe('add-repo');
+      } else {
+        expect(
+          screen.getByText('Nothing open to plan. Add a task or gather a source.'),
+        ).toBeTruthy();
+        expect(screen.getByRole('button', { name: 'Go to Home' })).toBeTruthy();
+      }
+      cleanup();
+    }
   });
 
   it('shows What’s next only with "suggest", under every form of the plan', () => {
