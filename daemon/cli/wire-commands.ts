@@ -141,6 +141,10 @@ export async function revoke(dataDir: string, ref: string, out: Out): Promise<vo
   });
 }
 
+/** What `token rotate` tells of the app on this machine, once the daemon took the new token. */
+export const ROTATED_APP_HINT =
+  'Dovrin on this machine reads the new token from there and reconnects by itself; one started with DOVRIN_TOKEN set keeps that token: change the setting and start Dovrin again.';
+
 /**
  * `token rotate` on a running daemon: it writes its new token file itself and refuses the old
  * token at once. Answers false when the daemon is too old to, so that the caller writes the file.
@@ -158,7 +162,7 @@ export async function rotateRunning(dataDir: string, out: Out): Promise<boolean>
     out(
       `Rotated the daemon's token: ${join(dataDir, 'token')} holds the new one, and the old one is refused from now on (its connections ended).`,
     );
-    out('If Dovrin started this daemon, quit Dovrin and start it again.');
+    out(ROTATED_APP_HINT);
     return true;
   });
 }

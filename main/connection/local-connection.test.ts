@@ -1,10 +1,13 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DovrinClient } from '../../core/client';
 import { nodeWebSocket } from '../../core/client/testing/node-websocket';
 import { startTestDaemon } from '../../daemon/testing';
+import { startDaemonProcess } from '../../daemon/testing/child-process';
+import { ROTATED_APP_HINT } from '../../daemon/cli/wire-commands';
 import { resolveLaunchSpec } from '../daemon/launch';
 import { planConnection } from '../daemon/plan';
 import { probePort } from '../daemon/probes';
@@ -29,9 +32,13 @@ afterEach(async () => {
 
 const CLIENT = { kind: 'desktop' as const, version: '0.1.0', name: 'mybox' };
 
-async function setup(savedHub?: SavedHub) {
-  const dataDir = mkdtempSync(join(tmpdir(), 'dovrin-connection-'));
-  cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
+function tempDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'dovrin-connection-'));
+  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+async function setup(savedHub?: SavedHub, dataDir = tempDir()) {
   const env = {
     PATH: process.env.PATH,
     HOME: process.env.HOME,
@@ -57,8 +64,34 @@ async function setup(savedHub?: SavedHub) {
     localHostId: (daemon) => identity.of(daemon),
     probe: probePort,
   };
-  return { supervisor, identity, deps, dials, connect };
+  return { supervisor, identity, deps, dials, connect, dataDir };
 }
+
+const daemonEntry = () => join(resourcesDir, 'daemon', 'index.js');
+
+/** Runs `dovrin-daemon token rotate` for the data folder, as a user would; its output lines. */
+function rotateByCommand(dataDir: string): Promise<string[]> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [daemonEntry(), 'token', 'rotate'], {
+      env: { PATH: process.env.PATH, HOME: process.env.HOME, DOVRIN_DATA_DIR: dataDir },
+    });
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    child.on('error', reject);
+    child.on('exit', (code) =>
+      code === 0 ? resolve(out.split('\n').filter(Boolean)) : reject(new Error(`exit ${code}`)),
+    );
+  });
+}
+
+const refusalOf = (dial: Promise<{ close(): void }>): Promise<unknown> =>
+  dial.then(
+    (client) => {
+      client.close();
+      return 'accepted';
+    },
+    (error: { code?: unknown }) => error.code,
+  );
 
 describe('the connection answer with this machine’s reference daemon', () => {
   it('answers this machine’s daemon with the host id its handshake gives, learned once', async () => {
@@ -91,5 +124,43 @@ describe('the connection answer with this machine’s reference daemon', () => {
     expect(answer.target.localHostId).toBe(identity.current());
     expect(identity.current()).toMatch(/^host_/);
     expect(identity.isThisMachine(hub.hostId)).toBe(false);
+  });
+});
+
+describe('the connection answer after this machine’s daemon rotated its token', () => {
+  it.each([
+    ['started by the app, rotated by the command', false],
+    ['found running on the data folder, rotated over the wire', true],
+  ])('answers the new token: %s', async (_case, found) => {
+    const dataDir = tempDir();
+    if (found) {
+      const running = await startDaemonProcess({ entry: daemonEntry(), dataDir });
+      cleanups.push(() => running.stop('SIGKILL'));
+    }
+    const { deps, connect, identity } = await setup(undefined, dataDir);
+    const before = await resolveConnection(undefined, deps);
+    if (!before.ok) throw new Error('expected the daemon to be ready');
+    expect(before.target.localOrigin).toBe(found ? 'reused' : 'managed');
+    const hostId = before.target.localHostId;
+    expect(hostId).toMatch(/^host_/);
+    const window = await connect({ url: before.url, token: before.token, client: CLIENT });
+    const ended = new Promise<void>((resolve) => window.onClose(resolve));
+
+    if (found) await window.request('auth.token.rotate', {});
+    else expect(await rotateByCommand(dataDir)).toContain(ROTATED_APP_HINT);
+    await ended;
+
+    const after = await resolveConnection(undefined, deps);
+    if (!after.ok) throw new Error('expected the daemon to be ready');
+    expect(after.token).not.toBe(before.token);
+    expect(after.token).toBe(readFileSync(join(dataDir, 'token'), 'utf8').trim());
+    expect(after).toMatchObject({ url: before.url, target: { mode: 'self', localHostId: hostId } });
+    expect(identity.isThisMachine(hostId)).toBe(true);
+    expect(await refusalOf(connect({ url: after.url, token: after.token, client: CLIENT }))).toBe(
+      'accepted',
+    );
+    expect(await refusalOf(connect({ url: after.url, token: before.token, client: CLIENT }))).toBe(
+      'unauthorized',
+    );
   });
 });

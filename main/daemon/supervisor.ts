@@ -106,7 +106,8 @@ function appendTail(tail: string, text: string): string {
  * the one the data folder's runtime file names (a living process whose port answers), the
  * address the user gave, or, when the user gave the token (`DOVRIN_TOKEN`), whatever answers on
  * the planned port. Without a token of the user's, anything else that answers there is reported
- * as the port being taken; the data folder's token is never sent there.
+ * as the port being taken; the data folder's token is never sent there. The token answered is
+ * the current one: a daemon of the data folder that rotated its token is answered with the new.
  */
 export class DaemonSupervisor {
   private plan: DaemonPlan;
@@ -563,9 +564,17 @@ export class DaemonSupervisor {
     return join(this.plan.dataDir, TOKEN_FILE);
   }
 
+  /**
+   * The token to dial the daemon with, looked up at every attach: the user's (`DOVRIN_TOKEN`);
+   * else the data folder's token file, read anew, as a daemon that rotates its token writes the
+   * new one there and refuses the old at once; else the token our own daemon printed at its start.
+   */
   private lookupToken(): string | undefined {
     if (this.plan.token !== undefined) return this.plan.token;
-    if (this.child?.token !== undefined) return this.child.token;
+    return this.tokenFile() ?? this.child?.token;
+  }
+
+  private tokenFile(): string | undefined {
     try {
       const token = readFileSync(this.tokenPath(), 'utf8').trim();
       return token === '' ? undefined : token;
