@@ -12,6 +12,7 @@ import { SettingsView } from '../settings/SettingsView';
 import { devicesRoute, settingsRoute } from '../state/routes';
 import type { AccountActions } from './actions';
 import { PROXY_ERROR } from './advanced';
+import type { AccountDevice } from '../../core/records';
 import type { AccountStatus } from './state';
 
 const daemons: TestDaemon[] = [];
@@ -26,7 +27,7 @@ afterEach(async () => {
  * The settings page on a test daemon over the window's real connection; the account store is
  * the test's to fill (its own connection is not started) and the account actions are watched.
  */
-async function mount(section: string) {
+async function mount(section: string, more: Partial<AccountActions> = {}) {
   const daemon = await startTestDaemon({ families: [worldFamily()], hostName: 'studio' });
   daemons.push(daemon);
   const services: Services = createServices(
@@ -39,6 +40,7 @@ async function mount(section: string) {
     setProxy: vi.fn(() => Promise.resolve()),
     requestReset: vi.fn(() => Promise.resolve({ request: 'r', effectiveAt: '' })),
     signIn: vi.fn(() => Promise.resolve(true)),
+    ...more,
   } as unknown as AccountActions & Record<string, ReturnType<typeof vi.fn>>;
   services.connection.start();
   stops.push(() => services.connection.dispose());
@@ -138,5 +140,82 @@ describe('the settings page with account support', () => {
       screen.getByText("This machine's daemon is not answering: gone. Dovrin keeps trying."),
     ).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Retry' })).toBeNull();
+  });
+
+  it('keeps each device confirmation busy on its own: a cancelled slow one leaves the next free', async () => {
+    // each make-hub or remove waits until the test settles it
+    const sent: Array<{ what: string; settle: (ok: boolean) => void }> = [];
+    const slow = (kind: string) =>
+      vi.fn(
+        (id: string) =>
+          new Promise<void>((resolve, reject) =>
+            sent.push({
+              what: `${kind} ${id}`,
+              settle: (ok) => (ok ? resolve() : reject(new Error('refused'))),
+            }),
+          ),
+      );
+    const { services, status } = await mount('account', {
+      makeHub: slow('hub'),
+      remove: slow('remove'),
+    });
+    status(signedIn());
+    const device = (id: string, name: string): AccountDevice => ({
+      id,
+      name,
+      kind: 'desktop',
+      platform: 'Linux',
+      online: true,
+    });
+    const devices = [
+      { ...device('me', 'Laptop'), hub: true, self: true },
+      device('d1', 'den'),
+      device('d2', 'attic'),
+    ];
+    act(() => services.accountStore.dispatch({ type: 'devices', devices, verified: true }));
+    const list = screen.getByRole('region', { name: 'Your devices' });
+    const open = (label: RegExp, title: RegExp) => {
+      fireEvent.click(within(list).getByRole('button', { name: label }));
+      return screen.getByRole('dialog', { name: title });
+    };
+    const buttons = (dialog: HTMLElement) =>
+      within(dialog)
+        .getAllByRole('button')
+        .map((b) => [b.textContent, (b as HTMLButtonElement).disabled]);
+    const gone = (title: RegExp) =>
+      vi.waitFor(() => expect(screen.queryByRole('dialog', { name: title })).toBeNull());
+
+    const makeDen = open(/^Make .den. the hub$/, /^Make .den. the hub\?$/);
+    fireEvent.click(within(makeDen).getByRole('button', { name: 'Make hub' }));
+    expect(buttons(makeDen)).toContainEqual(['Make hub', true]);
+    fireEvent.keyDown(makeDen, { key: 'Escape' });
+    await gone(/^Make .den. the hub\?$/);
+
+    // another device, and another question on the same one, are free while it runs
+    for (const [label, title, confirm] of [
+      [/^Remove .attic.$/, /^Remove .attic.\?$/, 'Remove'],
+      [/^Remove .den.$/, /^Remove .den.\?$/, 'Remove'],
+    ] as const) {
+      const dialog = open(label, title);
+      expect(buttons(dialog).every(([, disabled]) => !disabled)).toBe(true);
+      expect(within(dialog).getByRole('button', { name: confirm })).toBeTruthy();
+      fireEvent.keyDown(dialog, { key: 'Escape' });
+      await gone(title);
+    }
+
+    // the same question asked again is busy with its work, and closes when that is done
+    const again = open(/^Make .den. the hub$/, /^Make .den. the hub\?$/);
+    expect(buttons(again)).toContainEqual(['Make hub', true]);
+    expect(sent.map((s) => s.what)).toEqual(['hub d1']);
+    await act(async () => sent[0]?.settle(true));
+    await gone(/^Make .den. the hub\?$/);
+
+    // a refusal leaves its dialog open and free to try again
+    const removeAttic = open(/^Remove .attic.$/, /^Remove .attic.\?$/);
+    fireEvent.click(within(removeAttic).getByRole('button', { name: 'Remove' }));
+    expect(buttons(removeAttic)).toContainEqual(['Remove', true]);
+    await act(async () => sent[1]?.settle(false));
+    expect(buttons(removeAttic)).toContainEqual(['Remove', false]);
+    expect(sent.map((s) => s.what)).toEqual(['hub d1', 'remove d2']);
   });
 });

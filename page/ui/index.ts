@@ -34,6 +34,7 @@ export { Dialog, ConfirmDialog, type DialogProps, type ConfirmDialogProps } from
 export { initialFocus, TEXT_ENTRY, AUTOFOCUS_MARKER } from './initial-focus';
 export { useOpenings } from './use-openings';
 export { useRetained } from './use-retained';
+export { useRunningKeys, type RunningKeys } from './use-running-keys';
 export {
   placeAnchored,
   GAP,

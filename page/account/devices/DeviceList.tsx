@@ -8,7 +8,7 @@ import {
   useHubRoute,
 } from '../../services/app-context';
 import type { HealthCheck } from '../../state/hosts-rules';
-import { ConfirmDialog, ICONS, IconButton, useNow, useRetained } from '../../ui';
+import { ConfirmDialog, ICONS, IconButton, useNow, useRetained, useRunningKeys } from '../../ui';
 import { CheckAgain, MachineRow, MachineStatus } from '../../settings/MachineRow';
 import { HealthBlock } from '../../settings/health/HealthBlock';
 import { useHealthChecks } from '../../settings/health/use-health-checks';
@@ -30,6 +30,9 @@ const selectStatus = (state: AccountState) => state.status;
 
 type Asking = { kind: 'hub' | 'remove'; row: AccountDeviceRow };
 
+/** One confirmation: what it does, to which device. */
+const keyOf = (ask: Asking): string => `${ask.kind} ${ask.row.id}`;
+
 /** "Your devices": the account's devices with their status, health and actions. */
 export function DeviceList() {
   const actions = useAccountActions();
@@ -47,21 +50,19 @@ export function DeviceList() {
   const { health, check } = useHealthChecks(asks);
   const [renaming, setRenaming] = useState<string | null>(null);
   const [asking, setAsking] = useState<Asking | null>(null);
-  const [busy, setBusy] = useState(false);
+  // the confirmations whose work runs: each dialog is busy only with its own
+  const running = useRunningKeys();
   const shown = useRetained(asking);
 
   const confirm = () => {
     const ask = asking;
     if (!ask) return;
-    setBusy(true);
-    const run = ask.kind === 'hub' ? actions.makeHub(ask.row.id) : actions.remove(ask.row.id);
-    run.then(
-      () => {
-        setBusy(false);
-        setAsking((now) => (now === ask ? null : now));
-      },
-      () => setBusy(false),
-    );
+    const key = keyOf(ask);
+    running.run(key, async () => {
+      await (ask.kind === 'hub' ? actions.makeHub(ask.row.id) : actions.remove(ask.row.id));
+      // the same question asked again meanwhile is answered too; another stays open
+      setAsking((now) => (now !== null && keyOf(now) === key ? null : now));
+    });
   };
   const copy = shown
     ? shown.kind === 'hub'
@@ -100,7 +101,7 @@ export function DeviceList() {
         title={copy?.title ?? ''}
         confirmLabel={shown?.kind === 'hub' ? 'Make hub' : 'Remove'}
         danger={shown?.kind === 'remove'}
-        busy={busy}
+        busy={shown !== null && running.has(keyOf(shown))}
         onConfirm={confirm}
         onCancel={() => setAsking(null)}
       >

@@ -17,7 +17,7 @@ import {
   useServices,
 } from '../../services/app-context';
 import { canJoin, machineWord, sentenceStart, thisMachineName } from '../../state/hosts-rules';
-import { ConfirmDialog, useRetained } from '../../ui';
+import { ConfirmDialog, useRetained, useRunningKeys } from '../../ui';
 import { SectionHeading } from '../SectionHeading';
 import { hubCard } from '../rules';
 import { isFallback } from '../../connection/phase';
@@ -72,19 +72,6 @@ function checkable(rows: readonly HostRow[]): CheckableRow[] {
   }));
 }
 
-/** The hosts whose removal runs, with `hostId` marked or not; the same set when nothing changes. */
-function withRemoval(
-  removals: ReadonlySet<string>,
-  hostId: string,
-  on: boolean,
-): ReadonlySet<string> {
-  if (removals.has(hostId) === on) return removals;
-  const next = new Set(removals);
-  if (on) next.add(hostId);
-  else next.delete(hostId);
-  return next;
-}
-
 /** The body of the section for a daemon that keeps hosts. */
 export function HubHosts({ client }: { client: WindowClient }) {
   const { connection } = useServices();
@@ -105,7 +92,7 @@ export function HubHosts({ client }: { client: WindowClient }) {
   const [editing, setEditing] = useState<string | null>(null);
   const [removing, setRemoving] = useState<HostRow | null>(null);
   // the hosts whose removal runs: each dialog is busy only with its own host's
-  const [removals, setRemovals] = useState<ReadonlySet<string>>(() => new Set());
+  const removals = useRunningKeys();
   const [leaving, setLeaving] = useState(false);
   const [leaveBusy, setLeaveBusy] = useState(false);
   const shownRemoval = useRetained(removing);
@@ -117,18 +104,14 @@ export function HubHosts({ client }: { client: WindowClient }) {
 
   const remove = () => {
     const row = removing;
-    if (!row || removals.has(row.hostId)) return;
-    const id = row.hostId;
-    setRemovals((now) => withRemoval(now, id, true));
-    actions.hostsRemove(id).then(
-      () => {
-        setRemovals((now) => withRemoval(now, id, false));
-        setRemoving((now) => (now === row ? null : now));
-      },
-      (error: unknown) => {
-        setRemovals((now) => withRemoval(now, id, false));
-        actions.toast('error', `Couldn't remove ${isolate(row.name)}: ${messageOf(error)}`);
-      },
+    if (!row) return;
+    removals.run(row.hostId, () =>
+      actions.hostsRemove(row.hostId).then(
+        () => setRemoving((now) => (now === row ? null : now)),
+        (error: unknown) => {
+          actions.toast('error', `Couldn't remove ${isolate(row.name)}: ${messageOf(error)}`);
+        },
+      ),
     );
   };
   const leave = () => {
