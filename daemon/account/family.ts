@@ -67,15 +67,15 @@ export function accountFamily(settings?: AccountSettings): DaemonFamily<never, '
       });
       account.start();
       const accountLinks: AccountLinks = {
-        hosts: () => account.hostDevices(),
+        hosts: () => account.reach.hostDevices(),
         onChange: (listener) => account.onDevices(listener),
-        dial: (deviceId) => account.openStream(deviceId),
+        dial: (deviceId) => account.reach.openStream(deviceId),
       };
       return {
         services: { accountLinks },
         routeHello: () => {
-          const hub = account.routedHub();
-          return hub === null ? undefined : account.openStream(hub);
+          const hub = account.reach.routedHub();
+          return hub === null ? undefined : account.reach.openStream(hub);
         },
         capabilities: ['accounts'],
         topics: [{ topic: ACCOUNT_TOPIC }],
@@ -83,18 +83,18 @@ export function accountFamily(settings?: AccountSettings): DaemonFamily<never, '
           'account.status': () => ({ status: account.status() }),
           'devices.list': () => account.devices(),
           'devices.pending': () => account.pending(),
-          'account.signIn': (params) => account.startSignIn(String(params.kind ?? '')),
-          'account.allowControl': () => account.allowControl(),
-          'account.cancelSignIn': () => account.cancelSignIn(),
+          'account.signIn': (params) => account.signIn.start(String(params.kind ?? '')),
+          'account.allowControl': () => account.signIn.allowControl(),
+          'account.cancelSignIn': () => account.signIn.cancel(),
           'account.signOut': () => account.signOut(),
           'account.setProxy': (params) => void account.setProxy(params.proxy),
-          'devices.rename': (params) => account.rename(params.deviceId, params.name),
-          'devices.remove': (params) => account.remove(params.deviceId),
-          'devices.makeHub': (params) => account.makeHub(params.deviceId),
-          'devices.approve': (params) => account.approve(params.pendingId, params.code),
-          'devices.deny': (params) => account.deny(params.pendingId),
-          'devices.reset': () => account.requestReset(),
-          'devices.cancelReset': (params) => account.cancelReset(params.request),
+          'devices.rename': (params) => account.list.rename(params.deviceId, params.name),
+          'devices.remove': (params) => account.list.remove(params.deviceId),
+          'devices.makeHub': (params) => account.list.makeHub(params.deviceId),
+          'devices.approve': (params) => account.approver.approve(params.pendingId, params.code),
+          'devices.deny': (params) => account.requests.deny(params.pendingId),
+          'devices.reset': () => account.resets.request(),
+          'devices.cancelReset': (params) => account.resets.cancel(params.request),
         },
         close: () => account.close(),
       };

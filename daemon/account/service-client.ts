@@ -43,6 +43,18 @@ export class ServiceUnreachable extends RpcRequestError {
 
 export type Answer = Record<string, unknown>;
 
+/** The refusal a request of the daemon gives when the service failed it. */
+export function serviceRefusal(error: unknown): RpcRequestError {
+  if (error instanceof RpcRequestError) return error;
+  if (error instanceof ServiceError) {
+    if (error.status === null) return new ServiceUnreachable(error.message);
+    if (error.status === 409) return new RpcRequestError('conflict', error.message);
+    if (error.status === 404) return new RpcRequestError('not_found', error.message);
+    return new RpcRequestError('unavailable', `Dovrin Connect refused it: ${error.message}`);
+  }
+  return new RpcRequestError('internal', messageOf(error));
+}
+
 export class ConnectClient {
   private readonly base: URL;
 

@@ -54,7 +54,8 @@ export type SignInUnderWay = {
   keys: DeviceKeys;
 };
 
-type Keys = {
+/** What the store holds, by key. */
+export type Stored = {
   keys: DeviceKeys;
   token: string;
   account: AccountName;
@@ -66,7 +67,7 @@ type Keys = {
 };
 
 /** The signed-in part, which a sign-out deletes. */
-const SIGNED_IN: readonly (keyof Keys)[] = [
+const SIGNED_IN: readonly (keyof Stored)[] = [
   'keys',
   'token',
   'account',
@@ -81,19 +82,19 @@ export class AccountStore {
     db.pragma('secure_delete = ON');
   }
 
-  get<K extends keyof Keys>(key: K): Keys[K] | null {
+  get<K extends keyof Stored>(key: K): Stored[K] | null {
     const row = this.db
       .prepare<[string], { value: string }>('SELECT value FROM account_state WHERE key = ?')
       .get(key);
     if (!row) return null;
     try {
-      return JSON.parse(row.value) as Keys[K];
+      return JSON.parse(row.value) as Stored[K];
     } catch {
       return null;
     }
   }
 
-  set<K extends keyof Keys>(key: K, value: Keys[K] | null): void {
+  set<K extends keyof Stored>(key: K, value: Stored[K] | null): void {
     if (value === null) {
       this.db.prepare('DELETE FROM account_state WHERE key = ?').run(key);
       return;
@@ -106,10 +107,10 @@ export class AccountStore {
   }
 
   /** Writes several values in one transaction. */
-  write(values: { [K in keyof Keys]?: Keys[K] | null }): void {
+  write(values: { [K in keyof Stored]?: Stored[K] | null }): void {
     this.db.transaction(() => {
       for (const [key, value] of Object.entries(values))
-        this.set(key as keyof Keys, value as Keys[keyof Keys] | null);
+        this.set(key as keyof Stored, value as Stored[keyof Stored] | null);
     })();
   }
 
