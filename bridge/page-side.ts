@@ -13,6 +13,7 @@ import {
   type PageFrame,
 } from './api';
 import type { BridgeTransport } from './create-bridge';
+import { Listeners } from './listeners';
 import type { ClipboardRefusal, PageFacilities } from './records';
 
 /** What the desktop build and a page not yet told get: the host process does both. */
@@ -61,7 +62,7 @@ const fits = (text: string): boolean => utf8Length(text) <= MAX_SCREEN_CLIPBOARD
  */
 export class PageSide {
   private facilities: PageFacilities = HOST_FACILITIES;
-  private readonly listeners = new Map<string, Set<(value: unknown) => void>>();
+  private readonly listeners = new Listeners();
   /** The ways whose refusal was said already: each is said once. */
   private readonly refused = new Set<ClipboardRefusal['direction']>();
 
@@ -92,7 +93,7 @@ export class PageSide {
       },
       subscribe: (channel, listener) =>
         channel === UNOPENED || channel === REFUSED
-          ? this.listen(channel, listener)
+          ? this.listeners.add(channel, listener)
           : this.inner.subscribe(channel, listener),
     };
   }
@@ -105,10 +106,10 @@ export class PageSide {
         return;
       case 'page':
         // Only web addresses leave the page, as the host process would allow.
-        if (isWebAddress(url) && !this.openHere(url)) this.raise(UNOPENED, url);
+        if (isWebAddress(url) && !this.openHere(url)) this.listeners.emit(UNOPENED, url);
         return;
       case 'none':
-        if (isWebAddress(url)) this.raise(UNOPENED, url);
+        if (isWebAddress(url)) this.listeners.emit(UNOPENED, url);
         return;
     }
   }
@@ -153,26 +154,6 @@ export class PageSide {
   private refuse(direction: ClipboardRefusal['direction'], error: unknown): void {
     if (this.refused.has(direction)) return;
     this.refused.add(direction);
-    this.raise(REFUSED, { direction, reason: reasonOf(error) } satisfies ClipboardRefusal);
-  }
-
-  private listen(channel: string, listener: (value: unknown) => void): () => void {
-    let set = this.listeners.get(channel);
-    if (!set) this.listeners.set(channel, (set = new Set()));
-    const own = (value: unknown) => listener(value);
-    set.add(own);
-    return () => {
-      set.delete(own);
-    };
-  }
-
-  private raise(channel: string, value: unknown): void {
-    for (const listener of [...(this.listeners.get(channel) ?? [])]) {
-      try {
-        listener(value);
-      } catch (err) {
-        reportError(err);
-      }
-    }
+    this.listeners.emit(REFUSED, { direction, reason: reasonOf(error) } satisfies ClipboardRefusal);
   }
 }

@@ -7,6 +7,7 @@ import {
   type Unsubscribe,
 } from './api';
 import type { BridgeTransport } from './create-bridge';
+import { Listeners } from './listeners';
 
 /** How long the bridge waits before it dials the host process again after a drop. */
 export const RECONNECT_DELAY_MS = 1000;
@@ -57,7 +58,7 @@ export class SocketTransport implements BridgeTransport {
   /** Frames written while no socket is open; a request's carries its id. */
   private readonly queue: Array<{ text: string; id?: number }> = [];
   private readonly pending = new Map<number, Pending>();
-  private readonly listeners = new Map<string, Set<(value: unknown) => void>>();
+  private readonly listeners = new Listeners();
   private nextId = 1;
 
   constructor(private readonly env: SocketEnv) {
@@ -111,13 +112,7 @@ export class SocketTransport implements BridgeTransport {
       if (frame.ok) p.resolve(frame.value ?? null);
       else p.reject(new Error(frame.error));
     } else if (frame.type === 'push') {
-      for (const listener of [...(this.listeners.get(frame.channel) ?? [])]) {
-        try {
-          listener(frame.value);
-        } catch (err) {
-          reportError(err);
-        }
-      }
+      this.listeners.emit(frame.channel, frame.value);
     }
   }
 
@@ -152,12 +147,6 @@ export class SocketTransport implements BridgeTransport {
   }
 
   subscribe(channel: string, listener: (value: unknown) => void): Unsubscribe {
-    let set = this.listeners.get(channel);
-    if (!set) this.listeners.set(channel, (set = new Set()));
-    const own = (value: unknown) => listener(value);
-    set.add(own);
-    return () => {
-      set.delete(own);
-    };
+    return this.listeners.add(channel, listener);
   }
 }

@@ -655,24 +655,25 @@ describe('watched streams across a drop', () => {
     },
   );
 
-  it('forgets a chat the daemon no longer knows', async () => {
-    const h = use(
-      harness({
-        dial: () =>
-          Promise.resolve(
-            daemonClient(
-              { hostId: 'h-local' },
-              {
-                subscribe: (p) => {
-                  if (p.topic === 'agent:gone')
-                    throw new RpcRequestError('not_found', 'no such agent');
-                  return {};
-                },
+  /** A harness whose daemons no longer know one stream: its subscribe is refused "not_found". */
+  const withoutStream = (topic: string) =>
+    harness({
+      dial: () =>
+        Promise.resolve(
+          daemonClient(
+            { hostId: 'h-local' },
+            {
+              subscribe: (p) => {
+                if (p.topic === topic) throw new RpcRequestError('not_found', 'no such stream');
+                return {};
               },
-            ),
+            },
           ),
-      }),
-    );
+        ),
+    });
+
+  it('forgets a chat the daemon no longer knows', async () => {
+    const h = use(withoutStream('agent:gone'));
     h.connection.start();
     await settle();
     await h.connection.openAgent('gone');
@@ -732,22 +733,7 @@ describe('watched streams across a drop', () => {
   });
 
   it('tells a terminal’s views it is gone, as they last drew it, when the daemon no longer has it', async () => {
-    const h = use(
-      harness({
-        dial: () =>
-          Promise.resolve(
-            daemonClient(
-              { hostId: 'h-local' },
-              {
-                subscribe: (p) => {
-                  if (p.topic === 'terminal:t1') throw new RpcRequestError('not_found', 'gone');
-                  return {};
-                },
-              },
-            ),
-          ),
-      }),
-    );
+    const h = use(withoutStream('terminal:t1'));
     h.connection.start();
     await settle();
     const seen: string[] = [];

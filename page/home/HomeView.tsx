@@ -4,7 +4,8 @@ import { memo, useCallback, useMemo } from 'react';
 import type { Workspace } from '../../core/records';
 import { FocusStrip } from '../planning/focus/FocusStrip';
 import { TasksSection } from '../planning/tasks/TasksSection';
-import { useActions, useClient, useHost, useHostList, useServices } from '../services/app-context';
+import { AddRepositoryButton } from '../shell/dialogs/AddRepositoryButton';
+import { useActions, useClient, useHost, useHostList } from '../services/app-context';
 import { headerHostLabel, hostUp, machineName } from '../state/host-list';
 import { isArchived, type HostState } from '../state/host-state';
 import { settingsRoute } from '../state/routes';
@@ -69,7 +70,6 @@ const Section = memo(function Section({
 /** The empty home: a first workspace, or a first repository to make one in. */
 function Welcome() {
   const actions = useActions();
-  const { uiStore } = useServices();
   const repos = useHost(selectRepos);
   const hosts = useHostList();
   const repo = firstUpRepo(repos, hosts);
@@ -83,13 +83,7 @@ function Welcome() {
       New workspace
     </Button>
   ) : repos.length === 0 ? (
-    <Button
-      variant="primary"
-      icon={ICONS.plus}
-      onClick={() => uiStore.dispatch({ type: 'set-add-repo-open', open: true })}
-    >
-      Add repository
-    </Button>
+    <AddRepositoryButton />
   ) : null;
   return (
     <EmptyState icon={ICONS.home} title="Welcome to Dovrin" action={action}>

@@ -16,6 +16,7 @@ import { headerHostLabel, machineName } from '../../state/host-list';
 import type { HostState } from '../../state/host-state';
 import { HOME } from '../../state/routes';
 import { Button, ConfirmDialog, EmptyState, ICONS } from '../../ui';
+import { AddRepositoryButton } from '../../shell/dialogs/AddRepositoryButton';
 import { planOnHubCopy } from '../projects/projects';
 import { ComposeFailed, ComposeProgress } from './ComposeStatus';
 import { AddTaskPicker, LaneView, SectionView, type GroupProps } from './PlanGroups';
@@ -245,20 +246,13 @@ function PlanForm({
   onAdd(itemId: string): void;
 }) {
   const actions = useActions();
-  const { uiStore } = useServices();
   const noRepos = useHost(selectNoRepos);
   const { plan } = model;
   if (plan === null) {
     // A first start: nothing to plan and nowhere to work yet, so the way in is a repository.
     const start = noRepos && model.preview.length === 0;
     const action = start ? (
-      <Button
-        variant="primary"
-        icon={ICONS.plus}
-        onClick={() => uiStore.dispatch({ type: 'set-add-repo-open', open: true })}
-      >
-        Add repository
-      </Button>
+      <AddRepositoryButton />
     ) : (
       <Button variant="primary" onClick={() => actions.navigate(HOME)}>
         Go to Home
