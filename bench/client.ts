@@ -31,7 +31,7 @@ function shuffledAnswers(batch: number): Family {
   return {
     name: 'bench',
     start: () => ({
-      methods: {
+      testMethods: {
         'bench.echo': (params) =>
           new Promise((resolve) => {
             held.push(() => resolve({ value: params.value }));

@@ -344,7 +344,7 @@ describe('families', () => {
               },
             },
           ],
-          methods: {
+          testMethods: {
             'chat.count': () => ({ count: 1 }),
             'chat.fail': () => Promise.reject(new Error('disk full')),
           },
@@ -392,7 +392,7 @@ describe('families', () => {
   it('may not serve the same method twice', async () => {
     const twice = (name: string): Family => ({
       name,
-      start: () => ({ methods: { 'x.y': () => 1 } }),
+      start: () => ({ testMethods: { 'x.y': () => 1 } }),
     });
     await expect(startTestDaemon({ families: [twice('a'), twice('b')] })).rejects.toThrow(
       'x.y is served by both a and b',

@@ -329,13 +329,11 @@ export class StopIncomplete extends Error {
   }
 }
 
-/** The test control's methods, and those a family serves for tests ("test.…"). */
-function testMethods(started: readonly { family: string; parts: FamilyParts }[]) {
+/** The test control's methods, and those the families serve for tests. */
+function testMethods(started: readonly { parts: FamilyParts }[]) {
   const methods: Record<string, MethodHandler> = {};
-  for (const { family, parts } of started) {
-    for (const [name, handler] of handlersOf(parts.methods)) {
-      if (family === 'testControl' || name.startsWith('test.')) methods[name] = handler;
-    }
+  for (const { parts } of started) {
+    for (const [name, handler] of handlersOf(parts.testMethods)) methods[name] = handler;
   }
   return methods;
 }

@@ -19,7 +19,7 @@ function holdFamily() {
   const family: Family = {
     name: 'hold',
     start: () => ({
-      methods: {
+      testMethods: {
         'hold.wait': (params) => new Promise((resolve) => held.set(text(params, 'key'), resolve)),
       },
     }),

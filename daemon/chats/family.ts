@@ -28,7 +28,7 @@ export function chatsFamily(
         ? options.backend(testing)
         : chooseBackend(testing, process.env, ctx.clock);
       const chats = new ChatService(ctx, stores, backend);
-      const methods: Record<string, MethodHandler> & MethodTable = {
+      const methods: MethodTable = {
         'agent.list': (params) => chats.list(params),
         'agent.start': (params) => chats.start(params),
         'agent.send': (params) => chats.send(params),
@@ -48,9 +48,10 @@ export function chatsFamily(
         'host.claudeUsage': () => chats.claudeUsage(),
         'workspace.commands': (params) => chats.commands(params),
       };
+      const testMethods: Record<string, MethodHandler> = {};
       if (ctx.testing && backend instanceof ScriptedBackend) {
         // the test control sets the scripted agent's script; null goes back to the file's
-        methods['test.agent.script'] = (params) => {
+        testMethods['test.agent.script'] = (params) => {
           const value = params.script;
           try {
             backend.setScript(value === null ? null : parseScript(value));
@@ -63,7 +64,7 @@ export function chatsFamily(
       }
       if (ctx.testing) {
         // a long history for tests and benchmarks: events logged as the agent's own, in one go
-        methods['test.agent.history'] = (params) => chats.appendHistory(params);
+        testMethods['test.agent.history'] = (params) => chats.appendHistory(params);
       }
 
       return {
@@ -99,6 +100,7 @@ export function chatsFamily(
           },
         ],
         methods,
+        testMethods,
         // chats logged before the search kept its texts are indexed once the daemon listens
         afterListen: () => chats.indexOlderChats(),
         close: async () => {

@@ -51,11 +51,18 @@ export type TypedHandler<M extends MethodName> = (
 ) => Answer<ResultOf<M>>;
 
 /**
- * A family's methods by name: those of `DaemonMethods` typed by it, and others (the test
- * control's, a test's own) as plain handlers.
+ * A family's methods by name: only names of `DaemonMethods`, each handler typed by its method,
+ * so that a misspelled name or a wrong answer fails the type check.
  */
-export type MethodTable = { readonly [M in MethodName]?: TypedHandler<M> } & {
-  readonly [name: string]: MethodHandler | undefined;
+export type MethodTable = { readonly [M in MethodName]?: TypedHandler<M> };
+
+/**
+ * Methods outside `DaemonMethods`, as plain handlers: the test control's, those a family serves
+ * only under the test flag ("test.…"), and a test's own families'. The daemon serves them beside
+ * the families' tables, and the test control's route serves them too.
+ */
+export type TestMethodTable = { readonly [name: string]: MethodHandler } & {
+  readonly [M in MethodName]?: never;
 };
 
 /**
@@ -129,7 +136,9 @@ export type RelayHandler = (
 ) => Promise<unknown> | undefined;
 
 /** A table's handlers by name, as the server calls them: with the params as they came. */
-export function handlersOf(table: MethodTable | undefined): [string, MethodHandler][] {
+export function handlersOf(
+  table: MethodTable | TestMethodTable | undefined,
+): [string, MethodHandler][] {
   const out: [string, MethodHandler][] = [];
   for (const [name, handler] of Object.entries(table ?? {})) {
     if (handler) out.push([name, handler as MethodHandler]);
@@ -137,10 +146,17 @@ export function handlersOf(table: MethodTable | undefined): [string, MethodHandl
   return out;
 }
 
+/** Every method a started family serves: its table's, then its test methods. */
+export function servedBy(parts: FamilyParts): [string, MethodHandler][] {
+  return [...handlersOf(parts.methods), ...handlersOf(parts.testMethods)];
+}
+
 /** What a started family adds to the daemon. */
 export type FamilyParts = {
   /** Its methods by name ("tunnel.open", …). A name may belong to one family only. */
   methods?: MethodTable;
+  /** Its methods outside `DaemonMethods` (see `TestMethodTable`); one family's only, too. */
+  testMethods?: TestMethodTable;
   topics?: readonly TopicDefinition[];
   /** The capabilities it really serves (read at every hello). */
   capabilities?: readonly string[] | (() => readonly string[]);

@@ -14,7 +14,7 @@ afterEach(async () => {
 /** A method that says which daemon answered it. */
 const whereFamily: Family = {
   name: 'where',
-  start: (ctx) => ({ methods: { 'test.where': (params) => ({ hostId: ctx.hostId, params }) } }),
+  start: (ctx) => ({ testMethods: { 'test.where': (params) => ({ hostId: ctx.hostId, params }) } }),
 };
 
 const { daemon, dial } = hubTesting(cleanups, () => whereFamily);

@@ -20,7 +20,7 @@ afterEach(async () => {
 const heldFamily = (held: string): Family => ({
   name: 'held',
   start: (ctx) => ({
-    methods: {
+    testMethods: {
       'test.held': (params) => {
         const id = text(params, 'workspaceId');
         if (id !== held) throw notFound(`no such workspace: ${id}`);

@@ -11,7 +11,13 @@ import {
   type JsonObject,
 } from '../../core/wire';
 import { childEnvironment } from '../framework/child-env';
-import type { Call, DaemonContext, Family, MethodHandler, MethodTable } from '../framework/family';
+import type {
+  Call,
+  DaemonContext,
+  Family,
+  MethodTable,
+  TestMethodTable,
+} from '../framework/family';
 import {
   flag,
   integer,
@@ -233,7 +239,7 @@ export function screenFamily(options: ScreenFamilyOptions = {}): Family {
         },
       };
       // a scripted session's steps (status, cursor, clipboard, bye, a dropped chunk, a stall)
-      const testMethods: Record<string, MethodHandler> = {
+      const testMethods: TestMethodTable = {
         'test.screen.step': (params: JsonObject) => {
           const step = record(params, 'step');
           if (!current) throw notFound('no screen session');
@@ -248,7 +254,8 @@ export function screenFamily(options: ScreenFamilyOptions = {}): Family {
       };
       return {
         capabilities: platform === 'linux' || testing ? ['screen'] : [],
-        methods: testing ? { ...methods, ...testMethods } : methods,
+        methods,
+        ...(testing ? { testMethods } : {}),
         topics: [
           {
             topic: SCREEN_TOPIC_PREFIX,

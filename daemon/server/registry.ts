@@ -1,5 +1,5 @@
 import {
-  handlersOf,
+  servedBy,
   type FamilyParts,
   type MethodHandler,
   type TopicDefinition,
@@ -16,7 +16,7 @@ export class Registry {
   constructor(parts: readonly { family: string; parts: FamilyParts }[]) {
     const owners = this.owners;
     for (const { family, parts: p } of parts) {
-      for (const [name, handler] of handlersOf(p.methods)) {
+      for (const [name, handler] of servedBy(p)) {
         const owner = owners.get(name);
         if (owner) throw new Error(`method ${name} is served by both ${owner} and ${family}`);
         owners.set(name, family);

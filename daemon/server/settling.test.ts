@@ -18,7 +18,7 @@ function slowFamily() {
     start: () => ({
       capabilities: ['slow'],
       topics: [{ topic: 'slow' }],
-      methods: {
+      testMethods: {
         'slow.note': (params) => {
           seen.push(String(params.n));
           return { n: params.n };
@@ -77,7 +77,7 @@ describe('work a family leaves until the daemon listens', () => {
     const failing: Family = {
       name: 'failing',
       start: () => ({
-        methods: { 'failing.ping': () => ({ pong: true }) },
+        testMethods: { 'failing.ping': () => ({ pong: true }) },
         afterListen: () => Promise.reject(new Error('the disk is gone')),
       }),
     };

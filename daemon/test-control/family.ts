@@ -1,6 +1,6 @@
 import type { JsonObject, WireEvent } from '../../core/wire';
 import type { DaemonClock } from '../framework/clock';
-import type { Family, MethodHandler } from '../framework/family';
+import type { Family, TestMethodTable } from '../framework/family';
 import { flag, integer, isRecord, invalidParams, record, text } from '../framework/params';
 import type { TestControl } from './control';
 import type { Faults } from './faults';
@@ -18,7 +18,7 @@ import type { Faults } from './faults';
  * - `test.requests` {forget?} → {requests: [{connectionId, method, params}]}: the newest 1,000
  *   requests clients sent, oldest first, without "test." methods; `forget` empties the list after.
  */
-export function testControlMethods(control: TestControl): Record<string, MethodHandler> {
+export function testControlMethods(control: TestControl): TestMethodTable {
   return {
     'test.clients': () => ({ clients: control.clients() }),
     'test.faults.get': () => ({ faults: control.faults }),
@@ -72,7 +72,7 @@ function timeOf(params: JsonObject): number {
  * - `test.clock.set` {at}: stops the clock at that time, firing what falls due by then.
  * - `test.clock.advance` {ms}: moves the stopped clock on (the first time, from the system's time).
  */
-export function clockMethods(clock: DaemonClock): Record<string, MethodHandler> {
+export function clockMethods(clock: DaemonClock): TestMethodTable {
   return {
     'test.clock.set': (params) => {
       clock.set(timeOf(params));
@@ -90,7 +90,7 @@ export function testControlFamily(control: TestControl): Family {
   return {
     name: 'testControl',
     start: (ctx) => ({
-      methods: { ...testControlMethods(control), ...clockMethods(ctx.clock) },
+      testMethods: { ...testControlMethods(control), ...clockMethods(ctx.clock) },
     }),
   };
 }
