@@ -1,5 +1,5 @@
 import type { AgentBackend, PermissionDecision, TurnIO } from '../agents/backend';
-import { newId } from '../repos/ids';
+import { newId } from '../framework/ids';
 import type { Reviewer, ReviewFile, ReviewIO, ReviewResult } from './reviewer';
 import { readVerdict } from './verdict';
 

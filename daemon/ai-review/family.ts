@@ -2,7 +2,7 @@ import { messageOf } from '../../core/wire/errors';
 import type { Workspace } from '../../core/records';
 import type { DaemonContext } from '../framework/family';
 import { conflict, notFound, optionalText, text } from '../framework/params';
-import { newId } from '../repos/ids';
+import { newId } from '../framework/ids';
 import { defineFamily, type DaemonFamily, type RecordStores } from '../services';
 import { workspaceChanges } from './review-input';
 import { AgentReviewer } from './agent-reviewer';

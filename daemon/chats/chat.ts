@@ -19,7 +19,7 @@ import type {
 import { keptRules } from '../agents/permissions';
 import type { TopicHub } from '../framework/topics';
 import { conflict, notFound } from '../framework/params';
-import { newId } from '../repos/ids';
+import { newId } from '../framework/ids';
 import { type Attachment, storeToolImage, turnInputOf } from './attachments';
 import { isGitFolder, snapshot } from './rewind';
 import {

@@ -7,7 +7,7 @@
 
 import type { ChatRequest } from '../../core/records/chat-request';
 import type { ToolOutcome } from '../agents/backend';
-import { newId } from '../repos/ids';
+import { newId } from '../framework/ids';
 import type { Chat } from './chat';
 import { refOf } from './refs';
 

@@ -20,7 +20,7 @@ import {
   text,
 } from '../framework/params';
 import { savedPreferences } from '../preferences/store';
-import { newId, nowIso } from '../repos/ids';
+import { newId, nowIso } from '../framework/ids';
 import type { RecordStores } from '../services';
 import { type Attachment, readAttachments } from './attachments';
 import { Chat, LIVE_STATUSES, type ChatDeps, type MessageFrom } from './chat';

@@ -1,6 +1,6 @@
 import { MAX_ATTACHMENT_BYTES } from '../../core/rules/limits';
 import { invalidParams, notFound, overLimit, text } from '../framework/params';
-import { nowIso } from '../repos/ids';
+import { nowIso } from '../framework/ids';
 import { confinePath } from '../files/confine';
 import { inFolderOf, readEntry } from '../files/no-follow';
 import { hasGit } from '../files/listing';

@@ -1,6 +1,6 @@
 import { MAX_NOTES_BYTES } from '../../core/rules/limits';
 import { conflict, flag, integer, invalidParams, text } from '../framework/params';
-import { nowIso } from '../repos/ids';
+import { nowIso } from '../framework/ids';
 import { defineFamily } from '../services';
 
 type NoteRow = { text: string; revision: number };

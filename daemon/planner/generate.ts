@@ -1,6 +1,6 @@
 import type { DayPlan, PlanItem, Project, ProjectItem } from '../../core/records';
 import { focusOrder, largestRemainder } from '../../core/rules/focus-shares';
-import { newId } from '../repos/ids';
+import { newId } from '../framework/ids';
 
 /** The rows a plan made without an agent holds at most. */
 export const GENERATED_ROWS = 8;

@@ -2,7 +2,7 @@ import type { ProjectItem } from '../../core/records';
 import type { JsonObject } from '../../core/wire';
 import type { MethodTable } from '../framework/family';
 import { invalidParams, text } from '../framework/params';
-import { newId } from '../repos/ids';
+import { newId } from '../framework/ids';
 import { requireItem, requireProject, type PlannerDeps } from './deps';
 import { notesParam, titleParam, urlParam } from './params';
 import { sourceFieldsOf } from './reconcile';

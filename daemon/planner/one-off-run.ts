@@ -13,7 +13,7 @@ import type {
   Turn,
   TurnIO,
 } from '../agents/backend';
-import { newId } from '../repos/ids';
+import { newId } from '../framework/ids';
 
 /** One agent run of the planner, outside any chat: a gather, a description. */
 export type OneOffRun = {

@@ -3,7 +3,7 @@ import { PLAN_LANES } from '../../core/rules/plan-lanes';
 import { PLAN_ROW_AFTER_MAX, PLAN_ROWS_MAX } from '../../core/rules/planner-limits';
 import { isRecord } from '../../core/rules/values';
 import type { ToolOutcome } from '../agents/backend';
-import { newId } from '../repos/ids';
+import { newId } from '../framework/ids';
 import { isArchivedRecord } from '../workspaces/store';
 import type { KnownWorkspace } from './links';
 import { namedTask, namedWorkspace } from './task-names';

@@ -2,7 +2,7 @@ import type { Project } from '../../core/records';
 import { RpcRequestError, type JsonObject } from '../../core/wire';
 import type { MethodTable } from '../framework/family';
 import { conflict, invalidParams, isRecord, notFound, record, text } from '../framework/params';
-import { newId } from '../repos/ids';
+import { newId } from '../framework/ids';
 import { describeFolder } from './describe';
 import { requireProject, type PlannerDeps } from './deps';
 import { descriptionParam, nameParam, oneOf } from './params';

@@ -3,7 +3,7 @@ import { GATHER_ERROR_MAX } from '../../core/rules/planner-limits';
 import { RpcRequestError } from '../../core/wire';
 import type { MethodTable } from '../framework/family';
 import { conflict, invalidParams, text } from '../framework/params';
-import { newId } from '../repos/ids';
+import { newId } from '../framework/ids';
 import { requireProject, requireSource, type PlannerDeps } from './deps';
 import { gather } from './gather';
 import { instructionsParam, nameParam, serversParam } from './params';

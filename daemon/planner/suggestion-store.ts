@@ -1,6 +1,6 @@
 import type { ProjectSuggestion } from '../../core/records';
 import type { Db } from '../state/database';
-import { newId } from '../repos/ids';
+import { newId } from '../framework/ids';
 
 type SuggestionRow = {
   id: string;

@@ -3,7 +3,7 @@ import { RpcRequestError } from '../../core/wire';
 import type { DaemonToolSpec } from '../agents/backend';
 import type { MethodTable } from '../framework/family';
 import { invalidParams, isRecord, notFound, text } from '../framework/params';
-import { newId } from '../repos/ids';
+import { newId } from '../framework/ids';
 import { isArchivedRecord } from '../workspaces/store';
 import { requireProject, type PlannerDeps } from './deps';
 import { titleParam } from './params';

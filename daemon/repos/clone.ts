@@ -7,7 +7,7 @@ import type { DaemonContext } from '../framework/family';
 import { conflict, invalidParams, notFound } from '../framework/params';
 import { git } from '../git/git';
 import { defaultBranchOf } from '../git/queries';
-import { newId, nowIso } from './ids';
+import { newId, nowIso } from '../framework/ids';
 import { hostPath } from './paths';
 import type { RepoStore } from './store';
 

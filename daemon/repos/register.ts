@@ -6,7 +6,7 @@ import { LINE_BREAK } from '../../core/rules/repo-scripts';
 import type { JsonObject } from '../../core/wire';
 import { conflict, invalidParams, isRecord } from '../framework/params';
 import { defaultBranchOf, topLevel } from '../git/queries';
-import { newId } from './ids';
+import { newId } from '../framework/ids';
 import { globProblem } from '../workspaces/copy-files';
 import { existingFolder } from './paths';
 import type { RepoStore } from './store';

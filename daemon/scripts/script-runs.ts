@@ -6,7 +6,7 @@ import type { Timers } from '../../core/wire/timers';
 import type { ReadyGate } from '../chats/ready-gate';
 import type { DaemonContext } from '../framework/family';
 import { conflict, notFound } from '../framework/params';
-import { newId, nowIso } from '../repos/ids';
+import { newId, nowIso } from '../framework/ids';
 import { copyStopReason, copyStopText, type FileCopy } from '../workspaces/copy-files';
 import type { ArchiveScriptOutcome } from '../workspaces/neighbours';
 import type { RecordStores } from '../services';

@@ -6,7 +6,7 @@ import { workspaceTerminals } from '../../core/rules/workspace-terminals';
 import { terminalTopic, type WireEvent } from '../../core/wire';
 import type { DaemonContext } from '../framework/family';
 import { conflict, invalidParams, notFound } from '../framework/params';
-import { newId, nowIso } from '../repos/ids';
+import { newId, nowIso } from '../framework/ids';
 import { loginShell, workspaceEnv } from '../scripts/environment';
 import { WorkspacePorts } from '../scripts/ports';
 import {

@@ -16,7 +16,7 @@ import {
   topLevel,
   worktrees,
 } from '../git/queries';
-import { newId, nowIso } from '../repos/ids';
+import { newId, nowIso } from '../framework/ids';
 import type { RepoStore } from '../repos/store';
 import { copyMatchingFiles, type FileCopy } from './copy-files';
 import type { ArchiveScriptOutcome, WorkspaceScripts, WorkspaceTerminals } from './neighbours';

@@ -2,7 +2,7 @@ import type { Workspace } from '../../core/records';
 import { rollupWorkspaceStatus } from '../../core/rules/status-rollup';
 import type { DaemonContext } from '../framework/family';
 import { conflict, isRecord, notFound } from '../framework/params';
-import { nowIso } from '../repos/ids';
+import { nowIso } from '../framework/ids';
 
 type RecordRow = { record: string };
 
