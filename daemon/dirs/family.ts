@@ -1,6 +1,6 @@
 import type { Family } from '../framework/family';
 import { flag, optionalText, unsupported } from '../framework/params';
-import { ownHostOnly } from '../repos/host-param';
+import { ownHostOnly } from '../framework/own-host';
 import { listDirs } from './list-dirs';
 
 /**

@@ -2,7 +2,7 @@ import { messageOf } from '../../core/wire/errors';
 import type { HostHealth } from '../../core/records';
 import type { Timers } from '../../core/wire/timers';
 import { flag } from '../framework/params';
-import { ownHostOnly } from '../repos/host-param';
+import { ownHostOnly } from '../framework/own-host';
 import { defineFamily, type DaemonFamily } from '../services';
 import { daemonTimers } from '../scripts/process-group';
 import { loadPty } from '../terminals/family';

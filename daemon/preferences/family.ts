@@ -4,7 +4,7 @@ import type { HostInfo, JsonObject } from '../../core/wire';
 import { hasCapability } from '../../core/wire/host-info';
 import type { Family } from '../framework/family';
 import { invalidParams, isRecord, record } from '../framework/params';
-import { ownHostOnly } from '../repos/host-param';
+import { ownHostOnly } from '../framework/own-host';
 import { PREFERENCES_SCHEMA, savePreferences, savedPreferences } from './store';
 
 type Check = (value: unknown) => boolean;

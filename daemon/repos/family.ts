@@ -2,7 +2,7 @@ import { flag, invalidParams, optionalText, record, text } from '../framework/pa
 import { defineFamily } from '../services';
 import { repoBranches } from './branches';
 import { Cloner } from './clone';
-import { ownHostOnly } from './host-param';
+import { ownHostOnly } from '../framework/own-host';
 import { patchScripts, repoAt } from './register';
 
 /** The repositories this daemon holds: listing, registering and their name and scripts. */

@@ -1,6 +1,6 @@
 import type { JsonObject } from '../../core/wire';
-import type { DaemonContext } from '../framework/family';
-import { notFound, optionalText } from '../framework/params';
+import type { DaemonContext } from './family';
+import { notFound, optionalText } from './params';
 
 /**
  * Refuses a request whose `hostId` names another host: this daemon serves only its own (a hub
