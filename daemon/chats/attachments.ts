@@ -10,7 +10,7 @@ import { MAX_ATTACHMENT_BYTES, MAX_ATTACHMENTS_PER_MESSAGE } from '../../core/ru
 import type { StoredImage, TurnInput } from '../agents/backend';
 import { mediaTypeOf, storeUpload } from '../drafts/attachments';
 import { confinePath } from '../files/confine';
-import { holdFolderSync, partsOf, readEntrySync, type EntryRead } from '../files/no-follow';
+import { holdFolderSync, partsOf, readEntrySync, type EntryRead } from '../fs/no-follow';
 import { invalidParams } from '../framework/params';
 
 export type Attachment = MessageAttachment;

@@ -15,7 +15,7 @@ import {
   removeEntry,
   type EntryKind,
   type HeldFolder,
-} from './no-follow';
+} from '../fs/no-follow';
 
 /** A workspace file as `workspace.readFile` answers it. */
 export type FileRead = {

@@ -7,7 +7,7 @@ import {
   listFolder,
   type EntryKind,
   type HeldFolder,
-} from './no-follow';
+} from '../fs/no-follow';
 
 /** The most paths a file list holds; a longer one comes `truncated`. */
 export const MAX_LISTED_FILES = 50_000;

@@ -3,7 +3,7 @@ import { conflict, notFound } from '../framework/params';
 import { git, splitNul } from '../git/git';
 import type { ConfinedPath } from './confine';
 import { hasGit } from './listing';
-import { entryIn, holdFolder, moveEntry, partsOf } from './no-follow';
+import { entryIn, holdFolder, moveEntry, partsOf } from '../fs/no-follow';
 
 const missing = (error: unknown, shown: string): unknown => {
   const code = (error as NodeJS.ErrnoException).code;

@@ -3,7 +3,7 @@ import { FILE_SEARCH_MAX_HITS, FILE_SEARCH_MAX_PER_FILE } from '../../core/rules
 import { git } from '../git/git';
 import { hasGit, walkFolder, MAX_LISTED_FILES } from './listing';
 import { looksBinary } from './contents';
-import { readEntry } from './no-follow';
+import { readEntry } from '../fs/no-follow';
 
 /** How long one search may take before it answers what it found. */
 export const SEARCH_TIME_LIMIT_MS = 5000;

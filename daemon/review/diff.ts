@@ -10,7 +10,7 @@ import { git, gitText, splitNul } from '../git/git';
 import { refExists } from '../git/queries';
 import { hasGit } from '../files/listing';
 import { looksBinary } from '../files/contents';
-import { entryIn, inFolderOf, readEntry } from '../files/no-follow';
+import { entryIn, inFolderOf, readEntry } from '../fs/no-follow';
 import {
   fingerprintHash,
   fingerprintOf,

@@ -1,6 +1,6 @@
 import { git, splitNul } from '../git/git';
 import type { ConfinedPath } from '../files/confine';
-import { inFolderOf, removeEntry } from '../files/no-follow';
+import { inFolderOf, removeEntry } from '../fs/no-follow';
 
 /**
  * Puts paths back as the last commit has them: a path the last commit holds is restored (index
