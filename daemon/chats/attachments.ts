@@ -9,7 +9,7 @@ import type { MessageAttachment } from '../../core/records';
 import { MAX_ATTACHMENT_BYTES, MAX_ATTACHMENTS_PER_MESSAGE } from '../../core/rules/limits';
 import type { StoredImage, TurnInput } from '../agents/backend';
 import { mediaTypeOf, storeUpload } from '../drafts/attachments';
-import { confinePath } from '../files/confine';
+import { confinePath } from '../fs/confine';
 import { holdFolderSync, partsOf, readEntrySync, type EntryRead } from '../fs/no-follow';
 import { invalidParams } from '../framework/params';
 

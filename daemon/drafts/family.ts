@@ -1,7 +1,7 @@
 import { MAX_ATTACHMENT_BYTES } from '../../core/rules/limits';
 import { invalidParams, notFound, overLimit, text } from '../framework/params';
 import { nowIso } from '../framework/ids';
-import { confinePath } from '../files/confine';
+import { confinePath } from '../fs/confine';
 import { inFolderOf, readEntry } from '../fs/no-follow';
 import { hasGit } from '../files/listing';
 import { defineFamily } from '../services';

@@ -1,7 +1,7 @@
 import { ignoreUploads } from '../drafts/attachments';
 import { conflict, flag, invalidParams, text } from '../framework/params';
 import { defineFamily } from '../services';
-import { confinePath } from './confine';
+import { confinePath } from '../fs/confine';
 import { compareAndWrite, readWorkspaceFile, removeWriteLeftovers } from './contents';
 import { hasGit, listFiles } from './listing';
 import { renameWorkspaceFile } from './rename';

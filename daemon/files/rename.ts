@@ -1,7 +1,7 @@
 import type { Workspace } from '../../core/records';
 import { conflict, notFound } from '../framework/params';
 import { git, splitNul } from '../git/git';
-import type { ConfinedPath } from './confine';
+import type { ConfinedPath } from '../fs/confine';
 import { hasGit } from './listing';
 import { entryIn, holdFolder, moveEntry, partsOf } from '../fs/no-follow';
 

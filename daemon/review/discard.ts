@@ -1,5 +1,5 @@
 import { git, splitNul } from '../git/git';
-import type { ConfinedPath } from '../files/confine';
+import type { ConfinedPath } from '../fs/confine';
 import { inFolderOf, removeEntry } from '../fs/no-follow';
 
 /**

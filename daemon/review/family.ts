@@ -1,6 +1,6 @@
 import { conflict, flag, invalidParams, isRecord, overLimit, text } from '../framework/params';
 import { commitAll, hasUncommittedChanges } from '../git/queries';
-import { confinePath } from '../files/confine';
+import { confinePath } from '../fs/confine';
 import { hasGit } from '../files/listing';
 import { refusalOf } from '../workspaces/lifecycle';
 import { defineFamily } from '../services';

@@ -8,7 +8,7 @@ import { spawn } from 'node:child_process';
 import { childEnvironment } from '../../framework/child-env';
 import { mkdirSync, readFileSync, realpathSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, extname, isAbsolute, relative } from 'node:path';
-import { confinePath, isInside } from '../../files/confine';
+import { confinePath, isInside } from '../../fs/confine';
 import type { StoredImage, ToolOutcome } from '../backend';
 
 type Fields = Record<string, unknown>;
