@@ -2,7 +2,7 @@ import { readdirSync, statSync, existsSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join, parse, sep } from 'node:path';
 import { invalidParams } from '../framework/params';
-import { hostPath } from '../repos/paths';
+import { hostPath } from '../fs/host-path';
 
 /** The most subfolders one listing holds. */
 export const MAX_LISTED_DIRS = 1000;

@@ -8,7 +8,7 @@ import { conflict, invalidParams, notFound } from '../framework/params';
 import { git } from '../git/git';
 import { defaultBranchOf } from '../git/queries';
 import { newId, nowIso } from '../framework/ids';
-import { hostPath } from './paths';
+import { hostPath } from '../fs/host-path';
 import type { RepoStore } from './store';
 
 /** Where clones go when the request names no folder. */

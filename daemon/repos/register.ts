@@ -8,7 +8,7 @@ import { conflict, invalidParams, isRecord } from '../framework/params';
 import { defaultBranchOf, topLevel } from '../git/queries';
 import { newId } from '../framework/ids';
 import { globProblem } from '../workspaces/copy-files';
-import { existingFolder } from './paths';
+import { existingFolder } from '../fs/host-path';
 import type { RepoStore } from './store';
 
 /**
