@@ -12,7 +12,7 @@ import { terminalTopic, type EventFrame } from '../core/wire';
 import { bundleDaemon } from '../daemon/testing/bundle';
 import { startDaemonProcess } from '../daemon/testing/child-process';
 import { makeRepo, tempFolder } from '../daemon/testing/git-fixture';
-import { daemonTimers } from '../daemon/scripts/process-group';
+import { daemonTimers } from '../daemon/framework/clock';
 import { drainBeforeExit } from '../daemon/terminals/pty-drain';
 
 const TARGET_RATIO = 0.4;

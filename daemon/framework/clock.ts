@@ -1,5 +1,12 @@
 import type { Timers } from '../../core/wire';
 
+/** The system clock, with timers that never keep the daemon alive by themselves. */
+export const daemonTimers: Timers = {
+  setTimeout: (callback, ms) => setTimeout(callback, ms).unref(),
+  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
+  now: () => Date.now(),
+};
+
 type Pending = { id: number; due: number; run: () => void; real?: NodeJS.Timeout };
 
 /**

@@ -4,7 +4,7 @@ import type { Timers } from '../../core/wire/timers';
 import { conflict, invalidParams, unsupported } from '../framework/params';
 import { git, GitError, gitText, isValidBranchName } from '../git/git';
 import { hasUncommittedChanges, refExists } from '../git/queries';
-import { daemonTimers } from '../scripts/process-group';
+import { daemonTimers } from '../framework/clock';
 import { BRANCH_PREFIX } from '../workspaces/lifecycle';
 import type { RecordStores } from '../services';
 import { summariseChecks } from './checks';

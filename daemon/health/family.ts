@@ -4,7 +4,7 @@ import type { Timers } from '../../core/wire/timers';
 import { flag } from '../framework/params';
 import { ownHostOnly } from '../framework/own-host';
 import { defineFamily, type DaemonFamily } from '../services';
-import { daemonTimers } from '../scripts/process-group';
+import { daemonTimers } from '../framework/clock';
 import { loadPty } from '../terminals/family';
 import { claudeOnPath, diskHealth, gitHealth, type ClaudeHealth } from './probes';
 

@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { StringDecoder } from 'node:string_decoder';
 import type { Timers } from '../../core/wire/timers';
+import { daemonTimers } from '../framework/clock';
 
 /** How a process ended: its exit code, or the signal that ended it. */
 export type ProcessEnd = { exitCode: number | null; signal: string | null };
@@ -14,13 +15,6 @@ export const DRAIN_MAX_MS = 5000;
 
 /** How long a stopped group gets after SIGTERM before SIGKILL. */
 export const STOP_GRACE_MS = 5000;
-
-/** The system clock, with timers that never keep the daemon alive by themselves. */
-export const daemonTimers: Timers = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms).unref(),
-  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
-  now: () => Date.now(),
-};
 
 /**
  * The start time of a live process as the system counts it (clock ticks since boot, from

@@ -9,12 +9,8 @@ import { conflict, invalidParams, notFound } from '../framework/params';
 import { newId, nowIso } from '../framework/ids';
 import { loginShell, workspaceEnv } from '../scripts/environment';
 import { WorkspacePorts } from '../scripts/ports';
-import {
-  daemonTimers,
-  endOrphanGroup,
-  processStartKey,
-  signalGroup,
-} from '../scripts/process-group';
+import { daemonTimers } from '../framework/clock';
+import { endOrphanGroup, processStartKey, signalGroup } from '../scripts/process-group';
 import { OutputGather } from '../output/gather';
 import { OutputRing } from '../output/ring';
 import type { RecordStores } from '../services';
