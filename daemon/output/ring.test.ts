@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { GroupProcess } from '../scripts/process-group';
+import { GroupProcess } from '../processes/process-group';
 import { OutputRing } from './ring';
 
 describe('OutputRing', () => {

@@ -15,7 +15,12 @@ import { OutputRing } from '../output/ring';
 import { loginShell, workspaceEnv } from './environment';
 import { WorkspacePorts } from './ports';
 import { daemonTimers } from '../framework/clock';
-import { endOrphanGroup, GroupProcess, STOP_GRACE_MS, type ProcessEnd } from './process-group';
+import {
+  endOrphanGroup,
+  GroupProcess,
+  STOP_GRACE_MS,
+  type ProcessEnd,
+} from '../processes/process-group';
 
 /** Which script a run is: the setup, the repository's run script, or another named one. */
 export type ScriptKind = 'setup' | 'run' | 'other_run';

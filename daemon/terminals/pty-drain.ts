@@ -1,7 +1,7 @@
 import { closeSync, constants, openSync } from 'node:fs';
 import type { IPty } from 'node-pty';
 import type { Timers } from '../../core/wire/timers';
-import { DRAIN_MAX_MS } from '../scripts/process-group';
+import { DRAIN_MAX_MS } from '../processes/process-group';
 
 type ReadSide = {
   destroy(...args: unknown[]): unknown;

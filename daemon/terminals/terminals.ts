@@ -10,7 +10,7 @@ import { newId, nowIso } from '../framework/ids';
 import { loginShell, workspaceEnv } from '../scripts/environment';
 import { WorkspacePorts } from '../scripts/ports';
 import { daemonTimers } from '../framework/clock';
-import { endOrphanGroup, processStartKey, signalGroup } from '../scripts/process-group';
+import { endOrphanGroup, processStartKey, signalGroup } from '../processes/process-group';
 import { OutputGather } from '../output/gather';
 import { OutputRing } from '../output/ring';
 import type { RecordStores } from '../services';
