@@ -12,7 +12,7 @@ import type { ArchiveScriptOutcome } from '../workspaces/neighbours';
 import type { RecordStores } from '../services';
 import { OutputGather } from '../output/gather';
 import { OutputRing } from '../output/ring';
-import { loginShell, workspaceEnv } from './environment';
+import { loginShell, workspaceEnv } from '../processes/environment';
 import { WorkspacePorts } from './ports';
 import { daemonTimers } from '../framework/clock';
 import {

@@ -7,7 +7,7 @@ import { terminalTopic, type WireEvent } from '../../core/wire';
 import type { DaemonContext } from '../framework/family';
 import { conflict, invalidParams, notFound } from '../framework/params';
 import { newId, nowIso } from '../framework/ids';
-import { loginShell, workspaceEnv } from '../scripts/environment';
+import { loginShell, workspaceEnv } from '../processes/environment';
 import { WorkspacePorts } from '../scripts/ports';
 import { daemonTimers } from '../framework/clock';
 import { endOrphanGroup, processStartKey, signalGroup } from '../processes/process-group';
