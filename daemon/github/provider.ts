@@ -1,6 +1,6 @@
 import { execFile } from 'node:child_process';
 import { childEnvironment } from '../framework/child-env';
-import { findOnPath } from '../open/openers';
+import { findOnPath } from '../processes/find-on-path';
 
 /** An open pull request as listed for a repository. */
 export type ListedPullRequest = {

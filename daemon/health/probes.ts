@@ -2,7 +2,7 @@ import { execFile } from 'node:child_process';
 import { accessSync, constants, statfsSync } from 'node:fs';
 import { claudeProgram } from '../agents/choose';
 import { childEnvironment } from '../framework/child-env';
-import { findOnPath } from '../open/openers';
+import { findOnPath } from '../processes/find-on-path';
 
 /** Claude Code on this machine, as the agent backend reports it. */
 export type ClaudeHealth = {

@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
-import { accessSync, constants, existsSync, statSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { existsSync } from 'node:fs';
 import type { HostOpener, OpenerKind } from '../../core/wire';
+import { findOnPath } from '../processes/find-on-path';
 
 /** An application a workspace folder can be opened in: how to find it and how to start it. */
 export type OpenerEntry = {
@@ -75,22 +75,6 @@ export const KNOWN_OPENERS: readonly OpenerEntry[] = [
   { id: 'finder', kind: 'files', label: 'Finder', program: 'open', args: [], platform: 'darwin' },
   { id: 'files', kind: 'files', label: 'Files', program: 'xdg-open', args: [], platform: 'linux' },
 ];
-
-/** Where `program` is on the PATH of `env`, or null. */
-export function findOnPath(program: string, env: NodeJS.ProcessEnv): string | null {
-  for (const dir of (env.PATH ?? '').split(delimiter)) {
-    if (dir === '') continue;
-    const path = join(dir, program);
-    try {
-      if (!statSync(path).isFile()) continue;
-      accessSync(path, constants.X_OK);
-      return path;
-    } catch {
-      // not here
-    }
-  }
-  return null;
-}
 
 /** An opener found on this machine, with the program's full path. */
 export type FoundOpener = OpenerEntry & { path: string };

@@ -27,7 +27,7 @@ import {
   text,
   unsupported,
 } from '../framework/params';
-import { findOnPath } from '../open/openers';
+import { findOnPath } from '../processes/find-on-path';
 import type { SourceKind } from '../screen-helper/protocol';
 import { readSignal } from '../screen-helper/protocol';
 import { HelperProcess, HelperStartError, type HelperCommand } from './helper-process';
