@@ -53,6 +53,18 @@ export default tseslint.config(
             may: PAGE_STATE,
             message: 'Page state imports only page state, the core and the bridge records.',
           },
+          {
+            folder: 'daemon/connect-service',
+            may: ['daemon/connect-service', 'daemon/account-protocol', 'core'],
+            message:
+              'The stand-in account service takes what it shares with the daemon from daemon/account-protocol, never from the daemon itself.',
+          },
+          {
+            folder: 'daemon/account-protocol',
+            may: ['daemon/account-protocol', 'core'],
+            message:
+              'What the daemon and the account service share imports only itself and the core.',
+          },
         ],
       ],
       '@typescript-eslint/no-floating-promises': 'error',

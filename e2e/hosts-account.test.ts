@@ -5,13 +5,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   accountWorld,
   approveOn,
-  decideInBrowser,
   signInAs,
   waitingCode,
   type AccountDaemon,
   type AccountWorld,
   type Loose,
 } from '../daemon/account/testing/world';
+import { decideInBrowser } from '../daemon/connect-service/testing/browser';
 import { bare, openDevices } from './harness/account';
 import { startApp, type AppProcess } from './harness/app';
 import { launchBrowser, type BrowserSession } from './harness/chromium';

@@ -15,8 +15,8 @@ import {
   relateLists,
   type KeyedDevice,
   type ListView,
-} from './chain';
-import type { DeviceKeys } from './keys';
+} from '../account-protocol/chain';
+import type { DeviceKeys } from '../account-protocol/keys';
 import { maskProxy } from './proxy';
 import type { Served } from './served';
 import { platformName, trustOf, type SignInView, type Trust } from './status';

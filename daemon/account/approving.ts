@@ -13,7 +13,7 @@ import type { AccountDevice, DeviceRecord, PendingApproval } from '../../core/re
 import type { TimerHandle, Timers } from '../../core/wire';
 import type { Logger } from '../framework/family';
 import { conflict, invalidParams, notFound } from '../framework/params';
-import { shownName, type KeyedDevice, type ListView } from './chain';
+import { shownName, type KeyedDevice, type ListView } from '../account-protocol/chain';
 import type { ServedPending } from './served';
 import { messageOf } from '../../core/wire/errors';
 

@@ -9,8 +9,8 @@ import type { TimerHandle } from '../../core/wire';
 import { messageOf } from '../../core/wire/errors';
 import type { AccountContext } from './account-context';
 import { FRESH_APPROVAL } from './account-state';
-import { maySignIn } from './chain';
-import { sameSecret } from './keys';
+import { maySignIn } from '../account-protocol/chain';
+import { sameSecret } from '../account-protocol/keys';
 import { textOf } from './served';
 import { waitsForCode } from './status';
 

@@ -5,7 +5,6 @@ import { RpcRequestError } from '../../core/wire';
 import { startTestDaemon } from '../testing';
 import {
   accountWorld,
-  decideInBrowser,
   signInAs,
   until,
   type AccountDaemon,
@@ -13,6 +12,7 @@ import {
   type Loose,
 } from './testing/world';
 import type { Phone } from '../connect-service/phone';
+import { decideInBrowser } from '../connect-service/testing/browser';
 import { startTestProxy } from './testing/connect-proxy';
 
 let world: AccountWorld;

@@ -17,7 +17,7 @@ import {
   signEntry,
   type KeyedDevice,
   type UnsignedEntry,
-} from './chain';
+} from '../account-protocol/chain';
 import { ServiceError, serviceRefusal } from './service-client';
 
 /** An entry's fields as this machine asks for it; the signer is this machine. */

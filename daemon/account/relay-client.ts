@@ -7,7 +7,8 @@
 import type WebSocket from 'ws';
 import { Reconnector } from '../../core/reconnect';
 import type { TimerHandle, Timers } from '../../core/wire';
-import { relayHelloPayload, signText } from './keys';
+import { relayHelloPayload, signText } from '../account-protocol/keys';
+import { parseFrame } from '../account-protocol/relay-frames';
 import type { ConnectClient } from './service-client';
 import { messageOf } from '../../core/wire/errors';
 
@@ -226,17 +227,5 @@ export class RelayClient {
       state.clockOffsetMs === this.current.clockOffsetMs;
     this.current = state;
     if (!same) this.events.state(state);
-  }
-}
-
-/** A relay frame: a JSON object, or none. */
-export function parseFrame(text: string): Record<string, unknown> | null {
-  try {
-    const value: unknown = JSON.parse(text);
-    return typeof value === 'object' && value !== null && !Array.isArray(value)
-      ? (value as Record<string, unknown>)
-      : null;
-  } catch {
-    return null;
   }
 }

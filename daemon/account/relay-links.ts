@@ -4,8 +4,8 @@
  * daemons' own wire protocol. A stream is opened to the account's hub (a window's connection
  * handed on) or, on the hub, to a host device. A stream another device opens here is served only
  * once that device proved, by the key this daemon's own device list holds for it, that it is the
- * device the service names (stream-challenge.ts); every stream is asked the same rule again after
- * each change of the list and ends when it no longer holds.
+ * device the service names (account-protocol/stream-challenge.ts); every stream is asked the same
+ * rule again after each change of the list and ends when it no longer holds.
  */
 
 import type { Duplex } from 'node:stream';
@@ -13,8 +13,8 @@ import type WebSocket from 'ws';
 import type { Timers } from '../../core/wire';
 import type { Logger } from '../framework/family';
 import type { ConnectionSocket } from '../server/connection';
-import { signText, streamHelloPayload } from './keys';
-import { parseFrame } from './relay-client';
+import { signText, streamHelloPayload } from '../account-protocol/keys';
+import { parseFrame } from '../account-protocol/relay-frames';
 import type { ConnectClient } from './service-client';
 import {
   answerChallenge,
@@ -24,7 +24,7 @@ import {
   STREAM_REFUSED,
   type KeyedSessionView,
   type StreamChallenge,
-} from './stream-challenge';
+} from '../account-protocol/stream-challenge';
 import { messageOf } from '../../core/wire/errors';
 
 /** How long a stream may take to open, the other device's answer included. */

@@ -6,7 +6,7 @@
 import { RpcRequestError } from '../../core/wire';
 import { invalidParams } from '../framework/params';
 import type { AccountContext } from './account-context';
-import { maySignIn } from './chain';
+import { maySignIn } from '../account-protocol/chain';
 import { textOf } from './served';
 import { serviceRefusal, type Answer } from './service-client';
 

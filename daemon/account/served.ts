@@ -4,7 +4,7 @@
  * except the device list, whose bad shape the caller must know of (it keeps its last good one).
  */
 
-import { MAX_DEVICE_NAME_CHARS, readList, type DeviceList } from './chain';
+import { MAX_DEVICE_NAME_CHARS, readList, type DeviceList } from '../account-protocol/chain';
 import type { AccountName } from './store';
 
 /** The most device requests and resets read from one answer. */

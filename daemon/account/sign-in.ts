@@ -7,8 +7,8 @@
 import { RpcRequestError, type TimerHandle } from '../../core/wire';
 import { invalidParams } from '../framework/params';
 import type { AccountContext } from './account-context';
-import { MAX_DEVICE_NAME_CHARS } from './chain';
-import { newDeviceKeys } from './keys';
+import { MAX_DEVICE_NAME_CHARS } from '../account-protocol/chain';
+import { newDeviceKeys } from '../account-protocol/keys';
 import { accountOf, textOf } from './served';
 import { ServiceError, serviceRefusal, type Answer } from './service-client';
 import type { SignInView } from './status';

@@ -4,7 +4,7 @@
  */
 
 import type { AccountDevice, AccountStatus } from '../../core/records';
-import { shownName, type ListView } from './chain';
+import { shownName, type ListView } from '../account-protocol/chain';
 import type { RelayState } from './relay-client';
 import type { ServedReset, Served } from './served';
 import type { AccountName, Approval, Membership } from './store';

@@ -7,8 +7,8 @@
  */
 
 import type { Db } from '../state/database';
-import type { DeviceList } from './chain';
-import type { DeviceKeys } from './keys';
+import type { DeviceList } from '../account-protocol/chain';
+import type { DeviceKeys } from '../account-protocol/keys';
 
 export const ACCOUNT_SCHEMA: readonly string[] = [
   `CREATE TABLE account_state (

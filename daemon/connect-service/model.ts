@@ -13,8 +13,8 @@ import {
   type KeyedDevice,
   type ListEntry,
   type ListView,
-} from '../account/chain';
-import { sameSecret } from '../account/keys';
+} from '../account-protocol/chain';
+import { sameSecret } from '../account-protocol/keys';
 
 /** How long a browser sign-in's code lives. */
 export const SIGN_IN_MS = 10 * 60_000;

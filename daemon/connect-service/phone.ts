@@ -18,8 +18,8 @@ import {
   type KeyedDevice,
   type ListView,
   type UnsignedEntry,
-} from '../account/chain';
-import { newDeviceKeys, type DeviceKeys } from '../account/keys';
+} from '../account-protocol/chain';
+import { newDeviceKeys, type DeviceKeys } from '../account-protocol/keys';
 import type {
   Account,
   ClaimAnswer,

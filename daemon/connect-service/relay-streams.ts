@@ -10,7 +10,7 @@
  * - the other device → service: {type "accept", token, deviceId, at, sig, stream} (signed as
  *   "accept:<stream>"), or {type "decline", stream} on its relay socket;
  * - service → both: {type "ready", stream}, and from then on every message of one goes to the
- *   other (the two daemons first prove who opened it: see account/stream-challenge.ts); or
+ *   other (the two daemons first prove who opened it: see account-protocol/stream-challenge.ts); or
  *   {type "refused", message} to the opener, and the socket closes.
  *
  * The service checks only that each frame is signed by the key of the session it names; it
@@ -22,8 +22,8 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { isRecord } from '../../core/rules/values';
-import { streamHelloPayload, verifyText } from '../account/keys';
-import { STREAM_REFUSED } from '../account/stream-challenge';
+import { streamHelloPayload, verifyText } from '../account-protocol/keys';
+import { STREAM_REFUSED } from '../account-protocol/stream-challenge';
 import { writeBatch } from '../../core/wire/write-batch';
 import { CLOCK_SKEW_MS, sameLogin, type ConnectModel } from './model';
 

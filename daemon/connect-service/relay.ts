@@ -23,7 +23,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { relayHelloPayload, verifyText } from '../account/keys';
+import { relayHelloPayload, verifyText } from '../account-protocol/keys';
 import { CLOCK_SKEW_MS, type ConnectModel } from './model';
 import { RelayStreams } from './relay-streams';
 

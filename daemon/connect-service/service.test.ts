@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { newDeviceKeys, relayHelloPayload, signText } from '../account/keys';
-import { decideInBrowser } from '../account/testing/world';
+import { newDeviceKeys, relayHelloPayload, signText } from '../account-protocol/keys';
+import { decideInBrowser } from './testing/browser';
 import { startConnectService, type ConnectService } from './service';
 
 let service: ConnectService;

@@ -25,7 +25,7 @@
  */
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { readKeyedDevice, readList, type KeyedDevice } from '../account/chain';
+import { readKeyedDevice, readList, type KeyedDevice } from '../account-protocol/chain';
 import { ConnectControl } from './control';
 import { ConnectListener } from './listener';
 import { ConnectModel, POLL_INTERVAL_MS, ServiceRefusal, type DeviceRecord } from './model';

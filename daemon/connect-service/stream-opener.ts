@@ -1,14 +1,14 @@
 /**
  * Opening a relay stream as a device of an account: the frame signed with the device key, then
- * the other device's challenge answered with that key (account/stream-challenge.ts). The
+ * the other device's challenge answered with that key (account-protocol/stream-challenge.ts). The
  * devices the stand-in plays for tests open their streams so, and so does a test that plays a
  * device of its own.
  */
 
 import WebSocket from 'ws';
-import { signText, streamHelloPayload } from '../account/keys';
-import { parseFrame } from '../account/relay-client';
-import { answerChallenge } from '../account/stream-challenge';
+import { signText, streamHelloPayload } from '../account-protocol/keys';
+import { parseFrame } from '../account-protocol/relay-frames';
+import { answerChallenge } from '../account-protocol/stream-challenge';
 
 /** How long the opening may take, the other device's answer included. */
 const OPEN_WAIT_MS = 10_000;

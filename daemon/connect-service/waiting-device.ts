@@ -6,8 +6,8 @@
  */
 
 import { randomInt, randomUUID } from 'node:crypto';
-import type { KeyedDevice } from '../account/chain';
-import { newDeviceKeys, sameSecret } from '../account/keys';
+import type { KeyedDevice } from '../account-protocol/chain';
+import { newDeviceKeys, sameSecret } from '../account-protocol/keys';
 import type { Account, ConnectModel, DeviceRecord } from './model';
 import type { RelayHub } from './relay';
 

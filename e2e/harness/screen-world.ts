@@ -9,7 +9,7 @@ import type { Locator, Page, WebSocketRoute } from 'playwright-core';
 import { PNG } from 'pngjs';
 import type { Repo, Workspace } from '../../core/records';
 import { isolate } from '../../core/rules/isolate';
-import { decideInBrowser } from '../../daemon/account/testing/world';
+import { decideInBrowser } from '../../daemon/connect-service/testing/browser';
 import { startConnectService, type ConnectService } from '../../daemon/connect-service/service';
 import { familiesWithScreen } from '../../daemon/screen/testing/families';
 import { startTestDaemon, type Faults, type TestDaemon } from '../../daemon/testing';

@@ -8,9 +8,10 @@
 import { once } from 'node:events';
 import WebSocket from 'ws';
 import { PROTOCOL_VERSION } from '../../../core/wire';
-import { newDeviceKeys, relayHelloPayload, signText } from '../keys';
+import { newDeviceKeys, relayHelloPayload, signText } from '../../account-protocol/keys';
 import { openDeviceStream, type OpenedStream } from '../../connect-service/stream-opener';
-import { decideInBrowser, eventually } from './world';
+import { decideInBrowser } from '../../connect-service/testing/browser';
+import { eventually } from './world';
 
 export type Impostor = {
   /** The id it claims. */

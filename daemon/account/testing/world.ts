@@ -1,6 +1,6 @@
 /**
  * The account family's test world: the stand-in account service and reference daemons that know
- * it, each with a client on its "account" topic, and the browser step of a sign-in done over HTTP.
+ * it, each with a client on its "account" topic.
  */
 
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -10,6 +10,7 @@ import { DovrinClient } from '../../../core/client';
 import { nodeWebSocket } from '../../../core/client/testing/node-websocket';
 import type { EventFrame, Timers } from '../../../core/wire';
 import { startConnectService, type ConnectService } from '../../connect-service/service';
+import { decideInBrowser } from '../../connect-service/testing/browser';
 import { FAMILIES } from '../../families';
 import type { Logger } from '../../framework/family';
 import { startTestDaemon, type TestDaemon } from '../../testing';
@@ -120,34 +121,6 @@ export async function accountWorld(): Promise<AccountWorld> {
       rmSync(folders, { recursive: true, force: true });
     },
   };
-}
-
-/** The browser step of a sign-in: opens the page at `link` and approves or denies it. */
-export async function decideInBrowser(
-  link: string,
-  decision: { approve: true; login: string; name?: string } | { approve: false },
-): Promise<string> {
-  const page = await fetch(link);
-  const html = await page.text();
-  const pageToken = /name="pageToken" value="([^"]+)"/.exec(html)?.[1];
-  const code = /name="code" value="([^"]+)"/.exec(html)?.[1];
-  if (!pageToken || !code) throw new Error(`no sign-in form at ${link}:\n${html}`);
-  const form = new URLSearchParams({
-    code,
-    pageToken,
-    decision: decision.approve ? 'approve' : 'deny',
-  });
-  if (decision.approve) {
-    form.set('login', decision.login);
-    form.set('name', decision.name ?? '');
-  }
-  const origin = new URL(link).origin;
-  const answer = await fetch(`${origin}/device`, {
-    method: 'POST',
-    headers: { origin, 'content-type': 'application/x-www-form-urlencoded' },
-    body: form.toString(),
-  });
-  return answer.text();
 }
 
 /** Signs a daemon in as `kind` and approves the sign-in as `login` in the browser. */
