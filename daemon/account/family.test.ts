@@ -157,6 +157,18 @@ describe('signing in', () => {
     expect(world.service.control.waitingSignIns()).toEqual([]);
     expect((await laptop.status()).signedIn).toBe(false);
   });
+
+  it('shows no earlier sign-in as waiting once a new one was refused', async () => {
+    world = await accountWorld();
+    const laptop = await world.daemon();
+    await laptop.request('account.signIn', { kind: 'desktop' });
+    await world.service.control.down();
+    expect(await code(laptop.request('account.signIn', { kind: 'desktop' }))).toBe('unavailable');
+    expect((await laptop.status()).signIn).toBeNull();
+    const told = laptop.events.filter((e) => e.kind === 'account.changed').at(-1)?.status;
+    expect((told as Loose).signIn).toBeNull();
+    await world.service.control.up();
+  });
 });
 
 describe('being approved', () => {

@@ -35,44 +35,31 @@ export class BrowserSignIn {
     if (this.ctx.state.stored('signIn')) this.schedulePoll(0);
   }
 
-  /** Starts a browser sign-in as a computer or a host; a sign-in still waiting is cancelled. */
+  /**
+   * Starts a browser sign-in as a computer or a host. A sign-in still waiting is cancelled first
+   * and shows no more, also when the service refuses the new one.
+   */
   async start(kind: string, replaces: Membership['replaces'] = null): Promise<SignInOffer> {
     if (kind !== 'desktop' && kind !== 'host')
       throw invalidParams('kind must be "desktop" or "host"');
-    const { state, service, log } = this.ctx;
-    await this.drop();
-    const keys = newDeviceKeys();
-    let answer: Answer;
+    await this.stop();
+    let underway: SignInUnderWay;
     try {
-      answer = await service.call('POST', '/api/signin', {
-        device: state.keyedSelf(keys, kind),
-        replaces: replaces?.id ?? null,
-      });
+      underway = await this.ask(kind, replaces);
     } catch (error) {
-      throw serviceRefusal(error);
+      this.ctx.publish();
+      throw error;
     }
-    const deviceCode = textOf(answer.deviceCode);
-    const userCode = textOf(answer.userCode, 32);
-    const link = textOf(answer.verificationUriComplete, 2048);
-    const expiresAt = Date.parse(textOf(answer.expiresAt, 64) ?? '');
-    if (deviceCode === null || userCode === null || link === null || !Number.isFinite(expiresAt))
-      throw new RpcRequestError('unavailable', UNREADABLE);
-    const interval = typeof answer.intervalMs === 'number' ? answer.intervalMs : DEFAULT_POLL_MS;
-    const underway: SignInUnderWay = {
-      deviceCode,
-      userCode,
-      verificationUriComplete: link,
-      expiresAt,
-      intervalMs: Math.min(60_000, Math.max(200, interval)),
-      kind,
-      replaces,
-      keys,
-    };
-    state.beginSignIn(underway);
-    log.info(`account: a ${kind === 'host' ? 'host' : 'computer'} sign-in waits for the browser`);
+    this.ctx.state.beginSignIn(underway);
+    this.ctx.log.info(
+      `account: a ${kind === 'host' ? 'host' : 'computer'} sign-in waits for the browser`,
+    );
     this.schedulePoll(underway.intervalMs);
     this.ctx.publish();
-    return { verificationUriComplete: link, userCode };
+    return {
+      verificationUriComplete: underway.verificationUriComplete,
+      userCode: underway.userCode,
+    };
   }
 
   /** Signs this host in again as a computer with new keys, to be approved on the account. */
@@ -91,6 +78,40 @@ export class BrowserSignIn {
       name: own.name.slice(0, MAX_DEVICE_NAME_CHARS),
       platform: own.platform,
     });
+  }
+
+  /** A new sign-in at the service, with the keys it brings. */
+  private async ask(
+    kind: SignInUnderWay['kind'],
+    replaces: Membership['replaces'],
+  ): Promise<SignInUnderWay> {
+    const keys = newDeviceKeys();
+    let answer: Answer;
+    try {
+      answer = await this.ctx.service.call('POST', '/api/signin', {
+        device: this.ctx.state.keyedSelf(keys, kind),
+        replaces: replaces?.id ?? null,
+      });
+    } catch (error) {
+      throw serviceRefusal(error);
+    }
+    const deviceCode = textOf(answer.deviceCode);
+    const userCode = textOf(answer.userCode, 32);
+    const link = textOf(answer.verificationUriComplete, 2048);
+    const expiresAt = Date.parse(textOf(answer.expiresAt, 64) ?? '');
+    if (deviceCode === null || userCode === null || link === null || !Number.isFinite(expiresAt))
+      throw new RpcRequestError('unavailable', UNREADABLE);
+    const interval = typeof answer.intervalMs === 'number' ? answer.intervalMs : DEFAULT_POLL_MS;
+    return {
+      deviceCode,
+      userCode,
+      verificationUriComplete: link,
+      expiresAt,
+      intervalMs: Math.min(60_000, Math.max(200, interval)),
+      kind,
+      replaces,
+      keys,
+    };
   }
 
   /** The user's cancel: the sign-in under way ends, here and at the service. */
