@@ -3,7 +3,7 @@ import { invalidParams, notFound, overLimit, text } from '../framework/params';
 import { nowIso } from '../framework/ids';
 import { confinePath } from '../fs/confine';
 import { inFolderOf, readEntry } from '../fs/no-follow';
-import { hasGit } from '../files/listing';
+import { hasGit } from '../records/workspace';
 import { defineFamily } from '../services';
 import {
   decodeUpload,

@@ -3,7 +3,8 @@ import { conflict, flag, invalidParams, text } from '../framework/params';
 import { defineFamily } from '../services';
 import { confinePath } from '../fs/confine';
 import { compareAndWrite, readWorkspaceFile, removeWriteLeftovers } from './contents';
-import { hasGit, listFiles } from './listing';
+import { listFiles } from './listing';
+import { hasGit } from '../records/workspace';
 import { renameWorkspaceFile } from './rename';
 import { searchFiles } from './search';
 

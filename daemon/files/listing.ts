@@ -8,17 +8,13 @@ import {
   type EntryKind,
   type HeldFolder,
 } from '../fs/no-follow';
+import { hasGit } from '../records/workspace';
 
 /** The most paths a file list holds; a longer one comes `truncated`. */
 export const MAX_LISTED_FILES = 50_000;
 
 /** Folders never listed in a folder without git. */
 const SKIPPED_FOLDERS = new Set(['.git', 'node_modules', '.dovrin']);
-
-/** Whether a workspace's folder is a git checkout (a worktree, or a folder that is one). */
-export function hasGit(workspace: Workspace): boolean {
-  return !workspace.folder || workspace.git === true;
-}
 
 /**
  * The files of a workspace, relative and "/"-separated: for git, the tracked files and the new

@@ -2,7 +2,7 @@ import type { Workspace } from '../../core/records';
 import { conflict, notFound } from '../framework/params';
 import { git, splitNul } from '../git/git';
 import type { ConfinedPath } from '../fs/confine';
-import { hasGit } from './listing';
+import { hasGit } from '../records/workspace';
 import { entryIn, holdFolder, moveEntry, partsOf } from '../fs/no-follow';
 
 const missing = (error: unknown, shown: string): unknown => {

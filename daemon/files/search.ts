@@ -1,7 +1,8 @@
 import type { Workspace } from '../../core/records';
 import { FILE_SEARCH_MAX_HITS, FILE_SEARCH_MAX_PER_FILE } from '../../core/rules/limits';
 import { git } from '../git/git';
-import { hasGit, walkFolder, MAX_LISTED_FILES } from './listing';
+import { walkFolder, MAX_LISTED_FILES } from './listing';
+import { hasGit } from '../records/workspace';
 import { looksBinary } from './contents';
 import { readEntry } from '../fs/no-follow';
 

@@ -7,7 +7,7 @@ import { RpcRequestError } from '../../core/wire';
 import { daemonToolName, type DaemonToolSpec, type ToolOutcome } from '../agents/backend';
 import { importModule } from '../framework/import-module';
 import { conflict } from '../framework/params';
-import { isArchivedRecord } from '../workspaces/store';
+import { isArchivedRecord } from '../records/workspace';
 import type { PlannerDeps } from './deps';
 import type { KnownWorkspace } from './links';
 import { runOnce } from './one-off-run';

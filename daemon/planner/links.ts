@@ -2,7 +2,8 @@ import type { Workspace } from '../../core/records';
 import { RpcRequestError, within, type JsonObject } from '../../core/wire';
 import { conflict, isRecord, notFound } from '../framework/params';
 import type { MemberRequests } from '../hosts/member-requests';
-import { isArchivedRecord, type WorkspaceStore } from '../workspaces/store';
+import type { WorkspaceStore } from '../workspaces/store';
+import { isArchivedRecord } from '../records/workspace';
 
 /** How long the hub waits on a member for its workspaces. */
 const ASK_TIMEOUT_MS = 5000;

@@ -4,7 +4,7 @@ import { PLAN_ROW_AFTER_MAX, PLAN_ROWS_MAX } from '../../core/rules/planner-limi
 import { isRecord } from '../../core/rules/values';
 import type { ToolOutcome } from '../agents/backend';
 import { newId } from '../framework/ids';
-import { isArchivedRecord } from '../workspaces/store';
+import { isArchivedRecord } from '../records/workspace';
 import type { KnownWorkspace } from './links';
 import { namedTask, namedWorkspace } from './task-names';
 

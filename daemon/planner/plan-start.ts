@@ -1,6 +1,6 @@
 import type { PlanItem, Workspace } from '../../core/records';
 import { conflict, notFound } from '../framework/params';
-import { isArchivedRecord } from '../workspaces/store';
+import { isArchivedRecord } from '../records/workspace';
 import type { PlannerDeps } from './deps';
 import { answeredWorkspace } from './links';
 

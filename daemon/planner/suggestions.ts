@@ -4,7 +4,7 @@ import type { DaemonToolSpec } from '../agents/backend';
 import type { MethodTable } from '../framework/family';
 import { invalidParams, isRecord, notFound, text } from '../framework/params';
 import { newId } from '../framework/ids';
-import { isArchivedRecord } from '../workspaces/store';
+import { isArchivedRecord } from '../records/workspace';
 import { requireProject, type PlannerDeps } from './deps';
 import { titleParam } from './params';
 import {

@@ -8,7 +8,7 @@ import type {
 } from '../../core/records';
 import { git, gitText, splitNul } from '../git/git';
 import { refExists } from '../git/queries';
-import { hasGit } from '../files/listing';
+import { hasGit } from '../records/workspace';
 import { looksBinary } from '../files/contents';
 import { entryIn, inFolderOf, readEntry } from '../fs/no-follow';
 import {

@@ -1,7 +1,7 @@
 import { conflict, flag, invalidParams, isRecord, overLimit, text } from '../framework/params';
 import { commitAll, hasUncommittedChanges } from '../git/queries';
 import { confinePath } from '../fs/confine';
-import { hasGit } from '../files/listing';
+import { hasGit } from '../records/workspace';
 import { refusalOf } from '../workspaces/lifecycle';
 import { defineFamily } from '../services';
 import { workspaceDiff, type UntrackedChoice, type WorkspaceDiff } from './diff';

@@ -21,7 +21,8 @@ import type { RepoStore } from '../repos/store';
 import { copyMatchingFiles, type FileCopy } from './copy-files';
 import type { ArchiveScriptOutcome, WorkspaceScripts, WorkspaceTerminals } from './neighbours';
 import { nameFromTitle, pickWorkspaceName, uniqueName } from './names';
-import { isArchivedRecord, type WorkspaceStore } from './store';
+import type { WorkspaceStore } from './store';
+import { isArchivedRecord } from '../records/workspace';
 
 /**
  * Where a new workspace starts: `baseRef` or `branch` (an existing branch), or neither for the

@@ -3,6 +3,7 @@ import { rollupWorkspaceStatus } from '../../core/rules/status-rollup';
 import type { DaemonContext } from '../framework/family';
 import { conflict, isRecord, notFound } from '../framework/params';
 import { nowIso } from '../framework/ids';
+import { isArchivedRecord } from '../records/workspace';
 
 type RecordRow = { record: string };
 
@@ -116,11 +117,6 @@ export class WorkspaceStore {
     this.removalListeners.add(listener);
     return () => this.removalListeners.delete(listener);
   }
-}
-
-/** Whether a record is archived (its `archivedAt` is a non-empty text). */
-export function isArchivedRecord(workspace: Workspace): boolean {
-  return typeof workspace.archivedAt === 'string' && workspace.archivedAt !== '';
 }
 
 function rolledUp(workspace: Workspace): Workspace {
