@@ -16,6 +16,7 @@ import {
   type EntryKind,
   type HeldFolder,
 } from '../fs/no-follow';
+import { looksBinary } from '../fs/binary';
 
 /** A workspace file as `workspace.readFile` answers it. */
 export type FileRead = {
@@ -32,11 +33,6 @@ export type FileRead = {
 /** The hash a file's content is compared by before a write. */
 export function contentHash(bytes: Buffer | string): string {
   return createHash('sha256').update(bytes).digest('hex');
-}
-
-/** Whether bytes look binary: a NUL among the first 8 KiB. */
-export function looksBinary(bytes: Buffer): boolean {
-  return bytes.subarray(0, 8192).includes(0);
 }
 
 /** The length of the longest start of `bytes` that ends on a UTF-8 character boundary. */

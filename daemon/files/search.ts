@@ -3,7 +3,7 @@ import { FILE_SEARCH_MAX_HITS, FILE_SEARCH_MAX_PER_FILE } from '../../core/rules
 import { git } from '../git/git';
 import { walkFolder, MAX_LISTED_FILES } from './listing';
 import { hasGit } from '../records/workspace';
-import { looksBinary } from './contents';
+import { looksBinary } from '../fs/binary';
 import { readEntry } from '../fs/no-follow';
 
 /** How long one search may take before it answers what it found. */

@@ -9,7 +9,7 @@ import type {
 import { git, gitText, splitNul } from '../git/git';
 import { refExists } from '../git/queries';
 import { hasGit } from '../records/workspace';
-import { looksBinary } from '../files/contents';
+import { looksBinary } from '../fs/binary';
 import { entryIn, inFolderOf, readEntry } from '../fs/no-follow';
 import {
   fingerprintHash,
