@@ -2,7 +2,7 @@ import { conflict, flag, invalidParams, isRecord, overLimit, text } from '../fra
 import { commitAll, hasUncommittedChanges } from '../git/queries';
 import { confinePath } from '../fs/confine';
 import { hasGit } from '../records/workspace';
-import { refusalOf } from '../workspaces/lifecycle';
+import { refusalOf } from '../git/refusal';
 import { defineFamily } from '../services';
 import { workspaceDiff, type UntrackedChoice, type WorkspaceDiff } from './diff';
 import { discardPaths } from './discard';

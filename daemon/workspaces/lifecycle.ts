@@ -4,9 +4,9 @@ import type { Repo, Workspace } from '../../core/records';
 import { repoScripts } from '../../core/rules/repo-scripts';
 import { misreadAs, type RefRole } from '../../core/rules/ref-names';
 import type { DaemonContext } from '../framework/family';
-import { inputFault } from '../framework/input-faults';
 import { conflict, invalidParams, notFound } from '../framework/params';
-import { git, GitError, isValidBranchName } from '../git/git';
+import { git, isValidBranchName } from '../git/git';
+import { refusalOf } from '../git/refusal';
 import {
   commitAll,
   currentBranch,
@@ -433,12 +433,4 @@ async function safeBranch(name: string, cwd: string): Promise<boolean> {
 export async function discardAll(cwd: string): Promise<void> {
   await git(['reset', '--quiet', '--hard', 'HEAD'], { cwd });
   await git(['clean', '--quiet', '-f', '-d'], { cwd });
-}
-
-/** A refusal carrying what git said, for a step that failed. */
-export function refusalOf(error: unknown, what: string): Error {
-  const fault = inputFault(error);
-  if (fault) return fault;
-  if (error instanceof GitError) return conflict(`${what}: ${error.message}`);
-  return error instanceof Error ? error : new Error(String(error));
 }
