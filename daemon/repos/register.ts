@@ -7,7 +7,7 @@ import type { JsonObject } from '../../core/wire';
 import { conflict, invalidParams, isRecord } from '../framework/params';
 import { defaultBranchOf, topLevel } from '../git/queries';
 import { newId } from '../framework/ids';
-import { globProblem } from '../workspaces/copy-files';
+import { globProblem } from '../fs/copy-files';
 import { existingFolder } from '../fs/host-path';
 import type { RepoStore } from './store';
 

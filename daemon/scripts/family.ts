@@ -1,6 +1,6 @@
 import { repoScripts } from '../../core/rules/repo-scripts';
 import { optionalText, text } from '../framework/params';
-import { copyMatchingFiles } from '../workspaces/copy-files';
+import { copyMatchingFiles } from '../fs/copy-files';
 import { defineFamily, type DaemonFamily } from '../services';
 import { ScriptRuns, type ScriptRunsOptions } from './script-runs';
 

@@ -7,7 +7,7 @@ import type { ReadyGate } from '../chats/ready-gate';
 import type { DaemonContext } from '../framework/family';
 import { conflict, notFound } from '../framework/params';
 import { newId, nowIso } from '../framework/ids';
-import { copyStopReason, copyStopText, type FileCopy } from '../workspaces/copy-files';
+import { copyStopReason, copyStopText, type FileCopy } from '../fs/copy-files';
 import type { ArchiveScriptOutcome } from '../workspaces/neighbours';
 import type { RecordStores } from '../services';
 import { OutputGather } from '../output/gather';

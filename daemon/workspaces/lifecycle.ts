@@ -18,7 +18,7 @@ import {
 } from '../git/queries';
 import { newId, nowIso } from '../framework/ids';
 import type { RepoStore } from '../repos/store';
-import { copyMatchingFiles, type FileCopy } from './copy-files';
+import { copyMatchingFiles, type FileCopy } from '../fs/copy-files';
 import type { ArchiveScriptOutcome, WorkspaceScripts, WorkspaceTerminals } from './neighbours';
 import { nameFromTitle, pickWorkspaceName, uniqueName } from './names';
 import type { WorkspaceStore } from './store';

@@ -1,5 +1,5 @@
 import type { Repo, Workspace } from '../../core/records';
-import type { FileCopy } from './copy-files';
+import type { FileCopy } from '../fs/copy-files';
 
 /** What an archive script did, as `workspace.archive` and `workspace.remove` answer it. */
 export type ArchiveScriptOutcome = {

@@ -2,7 +2,7 @@ import { constants } from 'node:fs';
 import { copyFile, lstat, open, readdir, realpath, stat, type FileHandle } from 'node:fs/promises';
 import { isAbsolute, join, relative, sep } from 'node:path';
 import { counted } from '../framework/params';
-import { BY_DESCRIPTOR, holdFolder, partsOf } from '../fs/no-follow';
+import { BY_DESCRIPTOR, holdFolder, partsOf } from './no-follow';
 
 /**
  * Why a glob of files to copy cannot be taken, or null: copying matches paths inside the main
