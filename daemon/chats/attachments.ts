@@ -8,7 +8,7 @@ import { basename } from 'node:path';
 import type { MessageAttachment } from '../../core/records';
 import { MAX_ATTACHMENT_BYTES, MAX_ATTACHMENTS_PER_MESSAGE } from '../../core/rules/limits';
 import type { StoredImage, TurnInput } from '../agents/backend';
-import { mediaTypeOf, storeUpload } from '../drafts/attachments';
+import { mediaTypeOf, storeUpload } from '../fs/uploads';
 import { confinePath } from '../fs/confine';
 import { holdFolderSync, partsOf, readEntrySync, type EntryRead } from '../fs/no-follow';
 import { invalidParams } from '../framework/params';

@@ -8,7 +8,7 @@ import {
   type ResultOf,
 } from '../../core/wire';
 import type { AgentBackend, PermissionDecision, PermissionUpdate } from '../agents/backend';
-import { ignoreUploads } from '../drafts/attachments';
+import { ignoreUploads } from '../fs/uploads';
 import type { DaemonContext, Incoming } from '../framework/family';
 import {
   conflict,

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 import { MAX_ATTACHMENT_BYTES } from '../../core/rules/limits';
 import { gitIn, startWorkspace, type WorkspaceFixture } from '../testing/git-fixture';
-import type { Attachment } from './attachments';
+import type { Attachment } from '../fs/uploads';
 
 let fixture: WorkspaceFixture | undefined;
 afterEach(async () => {

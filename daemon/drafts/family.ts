@@ -11,7 +11,7 @@ import {
   mediaTypeOf,
   storeUpload,
   type Attachment,
-} from './attachments';
+} from '../fs/uploads';
 
 type DraftRow = { chat: string; text: string; attachments: string };
 

@@ -1,4 +1,4 @@
-import { ignoreUploads } from '../drafts/attachments';
+import { ignoreUploads } from '../fs/uploads';
 import { conflict, flag, invalidParams, text } from '../framework/params';
 import { defineFamily } from '../services';
 import { confinePath } from '../fs/confine';

@@ -4,7 +4,7 @@ import { dirname, isAbsolute, join } from 'node:path';
 import type { MessageAttachment } from '../../core/records';
 import { MAX_ATTACHMENT_BYTES } from '../../core/rules/limits';
 import { IMAGE_TYPES, typeByExtension } from '../../core/rules/media-types';
-import { createEntrySync, holdFolderSync, partsOf } from '../fs/no-follow';
+import { createEntrySync, holdFolderSync, partsOf } from './no-follow';
 import { invalidParams } from '../framework/params';
 import { gitText } from '../git/git';
 
