@@ -1,7 +1,7 @@
 import { useAccount, useAccountActions, useUi } from '../services/app-context';
 import { OutsideAddress } from '../shell/OutsideAddress';
 import type { UiState } from '../state/ui-state';
-import { Button, ICONS, Spinner, iconProps } from '../ui';
+import { Button, ICONS, Spinner, iconProps, useBusy } from '../ui';
 import {
   FIRST_DEVICE_COPY,
   PENDING_COPY,
@@ -13,7 +13,6 @@ import {
 } from './cards';
 import { LINK_REFUSED, waitingSignInLink } from './sign-in-link';
 import type { AccountState } from './state';
-import { useBusy } from './use-busy';
 
 const selectUnopened = (state: UiState) => state.unopenedLink;
 const selectSignInLink = (state: AccountState) => waitingSignInLink(state.status);
@@ -34,19 +33,14 @@ function UnopenedSignIn() {
 /** The sign-in card of the Devices section, in the kind its view says. */
 export function SignInCard({ view }: { view: SignInCardView }) {
   const actions = useAccountActions();
-  const [busy, run] = useBusy();
+  const [busy, run, which] = useBusy();
   const button = (
     id: string,
     label: string,
     work: () => Promise<unknown>,
     variant: 'primary' | 'secondary' | 'ghost' = 'primary',
   ) => (
-    <Button
-      variant={variant}
-      loading={busy === id}
-      disabled={busy !== null}
-      onClick={() => run(id, work)}
-    >
+    <Button variant={variant} loading={which === id} disabled={busy} onClick={() => run(work, id)}>
       {label}
     </Button>
   );
@@ -78,11 +72,7 @@ export function SignInCard({ view }: { view: SignInCardView }) {
             <UnopenedSignIn />
           )}
           <div className="set-card-footer">
-            <Button
-              variant="primary"
-              disabled={busy !== null}
-              onClick={() => actions.openSignInPage()}
-            >
+            <Button variant="primary" disabled={busy} onClick={() => actions.openSignInPage()}>
               {WAITING_COPY.again}
             </Button>
             {button('cancel', WAITING_COPY.cancel, () => actions.cancelSignIn(), 'ghost')}

@@ -5,7 +5,14 @@ import { startConnectService, type ConnectService } from '../../daemon/connect-s
 import { FAMILIES } from '../../daemon/families';
 import { startTestDaemon, type TestDaemon } from '../../daemon/testing';
 import { nodeConnect } from '../connection/testing/node-connect';
-import { deferred, readyStatus, selfAnswer, TestBridge } from '../connection/testing/test-bridge';
+import type { DialOptions } from '../connection/dial';
+import {
+  deferred,
+  readyStatus,
+  selfAnswer,
+  settle,
+  TestBridge,
+} from '../connection/testing/test-bridge';
 import { createStore } from '../state/store';
 import { AccountController } from './controller';
 import { EMPTY_ACCOUNT_STATE, accountReducer } from './state';
@@ -34,10 +41,21 @@ function controller(d: TestDaemon) {
   const timers = new ManualTimers();
   const bridge = new TestBridge(() => selfAnswer(d.url, d.token));
   const store = createStore(accountReducer, EMPTY_ACCOUNT_STATE);
+  // what the controller told the store, and the dials it made
+  const told: string[] = [];
+  const dials: DialOptions[] = [];
   const account = new AccountController({
     bridge,
-    connect: nodeConnect,
-    store,
+    connect: (options) => {
+      dials.push(options);
+      return nodeConnect(options);
+    },
+    store: {
+      dispatch: (action) => {
+        told.push(action.type);
+        store.dispatch(action);
+      },
+    },
     timers,
     random: () => 0,
   });
@@ -45,7 +63,7 @@ function controller(d: TestDaemon) {
   const state = () => store.getState();
   const until = (check: () => boolean) =>
     vi.waitFor(() => expect(check()).toBe(true), { timeout: 5000 });
-  return { account, bridge, store, state, timers, until };
+  return { account, bridge, store, state, timers, until, told, dials };
 }
 
 const methods = (d: TestDaemon) => d.control.requests().map((r) => r.method);
@@ -107,8 +125,10 @@ describe('the account connection', () => {
       status: { signedIn: true, connectUrl: 'from the event' },
     });
     await c.until(() => c.state().status?.connectUrl === 'from the event');
-    await new Promise((resolve) => setTimeout(resolve, 400));
+    // the three reads are in once the last of them is told
+    await c.until(() => c.told.includes('pending'));
     expect(c.state().status?.connectUrl).toBe('from the event');
+    expect(c.told.filter((type) => type === 'status')).toHaveLength(1);
   });
 
   it('stops for the supervisor: a push while a dial waits dials nothing; "ready" dials at once', async () => {
@@ -124,7 +144,8 @@ describe('the account connection', () => {
       linkStopped: false,
     });
     answer.resolve(selfAnswer(d.url, d.token));
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await settle();
+    expect(c.dials).toEqual([]);
     expect(d.control.clients()).toEqual([]);
     expect(c.timers.pending).toBe(0);
     c.bridge.answer = () => selfAnswer(d.url, d.token);
@@ -183,10 +204,12 @@ describe('the account connection', () => {
     c.account.dispose();
     const before = c.state();
     answer.resolve(selfAnswer(d.url, d.token));
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await settle();
     c.account.wake();
     c.account.retry();
+    await settle();
     expect(c.state()).toBe(before);
+    expect(c.dials).toEqual([]);
     expect(d.control.clients()).toEqual([]);
   });
 });

@@ -16,7 +16,7 @@ import { HubConfigStore } from '../../main/hub/hub-config-store';
 import { ConnectionController } from '../connection/controller';
 import type { DialOptions } from '../connection/dial';
 import { nodeConnect } from '../connection/testing/node-connect';
-import { deferred, readyStatus } from '../connection/testing/test-bridge';
+import { deferred, readyStatus, settle } from '../connection/testing/test-bridge';
 import { hostReducer } from '../state/host-reducer';
 import { EMPTY_HOST_STATE } from '../state/host-state';
 import { createStore } from '../state/store';
@@ -61,16 +61,18 @@ async function world(saved = true) {
     probe: probePort,
   };
   const leaves: string[] = [];
+  const leaving: Promise<void>[] = [];
   const bridge = {
     getConnection: (request?: { fallback?: boolean }) => resolveConnection(request, deps),
     probeHub: () => probeSavedHub(deps),
     refreshHubName: () => Promise.resolve(false),
     stopForward: () => Promise.resolve(),
     onDaemonStatus: () => () => undefined,
-    leaveHub: async () => {
+    leaveHub: () => {
       leaves.push('asked');
-      await leaveGate.promise;
-      store.clear();
+      const left = leaveGate.promise.then(() => store.clear());
+      leaving.push(left);
+      return left;
     },
   };
   let leaveGate = { promise: Promise.resolve() };
@@ -107,6 +109,23 @@ async function world(saved = true) {
     connection.dispose();
   });
   const fresh = vi.spyOn(connection, 'reconnectFresh');
+  const probes = vi.spyOn(connection, 'probeAccountHub');
+  const wakes = vi.spyOn(connection, 'wake');
+
+  /**
+   * Lets the routing's work run out: every probe and every forgetting it began has settled, and
+   * the window's connection is connected again, so a dial it was to make has been made.
+   */
+  const settled = async () => {
+    for (let begun = -1; begun !== probes.mock.results.length + leaving.length;) {
+      begun = probes.mock.results.length + leaving.length;
+      await Promise.allSettled([...probes.mock.results.map((r) => r.value), ...leaving]);
+      await vi.waitFor(() => expect(connection.getPhase().phase).toBe('connected'), {
+        timeout: 10_000,
+      });
+      await settle();
+    }
+  };
 
   /** The account as this machine's daemon tells it: signed in as `kind`, the hub `hub`. */
   const account = (hub: string | null, over: { kind?: string; online?: boolean } = {}) => {
@@ -170,6 +189,9 @@ async function world(saved = true) {
     toasts,
     logs,
     fresh,
+    probes,
+    wakes,
+    settled,
     account,
     signOut,
     link,
@@ -199,12 +221,14 @@ describe('a hub saved by address gives way to the account’s hub', () => {
     await w.start('hub');
     const before = w.routes.dials;
     w.account(w.hall.hostId);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await w.settled();
+    expect(w.probes).not.toHaveBeenCalled();
     expect(w.routes.dials).toBe(before);
 
     w.link('connected');
     await vi.waitFor(() => expect(w.routes.dials).toBe(before + 1));
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await w.settled();
+    expect(w.probes).toHaveBeenCalledTimes(1);
     expect(w.routes.dials).toBe(before + 1);
     expect(w.store.read()?.name).toBe('attic');
 
@@ -227,7 +251,8 @@ describe('a hub saved by address gives way to the account’s hub', () => {
     for (const online of [true, false, true, false, true]) w.account(w.hall.hostId, { online });
     held.resolve();
     await vi.waitFor(() => expect(w.routes.dials).toBe(2));
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await w.settled();
+    expect(w.probes).toHaveBeenCalledTimes(2);
     expect(w.routes.dials).toBe(2);
     expect(w.store.read()?.name).toBe('attic');
   });
@@ -245,7 +270,7 @@ describe('a hub saved by address gives way to the account’s hub', () => {
     await w.connected('self');
     w.fresh.mockClear();
     held.resolve();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await w.settled();
     expect(w.fresh).not.toHaveBeenCalled();
     expect(w.toasts).toEqual([]);
 
@@ -271,7 +296,7 @@ describe('a hub saved by address gives way to the account’s hub', () => {
     w.account(w.desk.hostId, { online: true });
     w.signOut();
     w.account(w.desk.hostId);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await w.settled();
     expect(w.logs).toHaveLength(1);
     expect(w.mode()).toBe('hub');
   });
@@ -299,7 +324,7 @@ describe('the window routed through this machine', () => {
     await w.start('self');
     w.fresh.mockClear();
     w.account(w.hall.hostId, { kind: 'host' });
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await w.settled();
     expect(w.fresh).not.toHaveBeenCalled();
   });
 
@@ -310,10 +335,12 @@ describe('the window routed through this machine', () => {
     w.account(w.hall.hostId);
     await w.connected('account-fallback');
     const dials = w.routes.dials;
+    w.wakes.mockClear();
     w.link('down');
     w.account(w.hall.hostId, { online: true });
     w.account(w.hall.hostId, { online: false });
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await w.settled();
+    expect(w.wakes).not.toHaveBeenCalled();
     expect(w.routes.dials).toBe(dials);
     w.link('connected');
     w.routes.to = 'hall';

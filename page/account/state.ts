@@ -102,8 +102,8 @@ export function verifiedHub(status: AccountStatus | null): string | null {
   return state === 'trusted' || state === 'problem' ? (status?.hub ?? null) : null;
 }
 
-/** A device's record as the dial rule reads it: no keys. */
-export function recordOf(device: DeviceRecord) {
+/** A device's record as the dial rule reads it, without its keys. */
+function deviceWithoutKeys(device: DeviceRecord) {
   return {
     id: device.id,
     kind: device.kind,
@@ -120,11 +120,11 @@ export function mayDialHub(state: AccountState): boolean {
   const hub = verifiedHub(status);
   const self = status?.device ?? null;
   if (hub === null || self === null || hub === self.id) return false;
-  const devices = new Map<string, ReturnType<typeof recordOf>>();
-  if (state.verified) for (const d of state.devices) devices.set(d.id, recordOf(d));
-  devices.set(self.id, recordOf(self));
+  const devices = new Map<string, ReturnType<typeof deviceWithoutKeys>>();
+  if (state.verified) for (const d of state.devices) devices.set(d.id, deviceWithoutKeys(d));
+  devices.set(self.id, deviceWithoutKeys(self));
   if (!devices.has(hub))
-    devices.set(hub, recordOf({ id: hub, kind: 'desktop', name: hub, platform: '' }));
+    devices.set(hub, deviceWithoutKeys({ id: hub, kind: 'desktop', name: hub, platform: '' }));
   const view: DeviceSessionView & Record<string, unknown> = {
     account: '',
     epoch: 0,

@@ -27,14 +27,13 @@ export {
 } from './fields';
 export { Kbd, Badge, type BadgeTone } from './marks';
 export { ResizeHandle, type ResizeHandleProps } from './ResizeHandle';
-export { useBusy } from './use-busy';
+export { useBusy, useRunningKeys, type RunBusy, type RunningKeys } from './use-busy';
 export { useConfirm, type Confirmation } from './use-confirm';
 export { useNow } from './use-now';
 export { Dialog, ConfirmDialog, type DialogProps, type ConfirmDialogProps } from './Dialog';
 export { initialFocus, TEXT_ENTRY, AUTOFOCUS_MARKER } from './initial-focus';
 export { useOpenings } from './use-openings';
 export { useRetained } from './use-retained';
-export { useRunningKeys, type RunningKeys } from './use-running-keys';
 export {
   placeAnchored,
   GAP,

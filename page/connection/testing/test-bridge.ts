@@ -21,6 +21,11 @@ export function deferred<T>(): Deferred<T> {
   return { promise, resolve, reject };
 }
 
+/** Lets every promise chain that is ready run to its end (a few turns of the event loop). */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 5; i += 1) await new Promise<void>((resolve) => setImmediate(resolve));
+}
+
 /**
  * The connection's part of the bridge, answered by the test: `answer` decides each connection
  * answer, `probe` each hub probe; every call is recorded, and `pushStatus` plays a status push.
