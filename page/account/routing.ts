@@ -9,7 +9,7 @@ import type { DovrinBridge } from '../../bridge/api';
 import type { ConnectionTarget } from '../../bridge/records';
 import type { AccountStatus } from '../../core/records';
 import { isolate } from '../../core/rules/isolate';
-import type { AccountHub } from '../connection/controller';
+import type { AccountHub } from '../connection/targets';
 import type { ConnectionPhase, HubRoute } from '../connection/phase';
 import type { Store } from '../state/store';
 import type { ToastTone } from '../state/ui-state';

@@ -1,33 +1,26 @@
 import type { DovrinBridge } from '../../bridge/api';
 import type { ConnectionResult, ConnectionTarget, DaemonStatus } from '../../bridge/records';
 import { watchLiveness } from '../../core/client';
-import type { HostEntry } from '../../core/records';
 import { Reconnector, defaultIsFatal, messageOf } from '../../core/reconnect';
-import {
-  ACCOUNT_TOPIC,
-  AUTH_TOPIC,
-  ConnectError,
-  HOST_TOPIC,
-  WORK_TOPIC,
-  type Timers,
-} from '../../core/wire';
+import { ConnectError, type Timers } from '../../core/wire';
+import { heldSeqs } from '../state/agent-frames';
+import { hostUp } from '../state/host-list';
+import { ChatLists } from './chat-lists';
 import {
   INITIAL_CONNECTION_STATE,
   isCurrent,
   routeIssues,
-  supervisorAtWork,
   transition,
   type ConnectionEvent,
   type ConnectionState,
   type Effect,
   type FailureFacts,
 } from './connection-state';
-import { dialOptions, hubNameToSave, sameTarget, worldOf, type DialOptions } from './dial';
-import { hostUp } from '../state/host-list';
-import type { HostEvent } from '../state/host-events';
-import type { HostAction, HostState } from '../state/host-state';
-import type { Store } from '../state/store';
-import { workspaceById } from './host-reads';
+import { dialOptions, type ConnectFn } from './dial';
+import { DiffCache } from './diff-cache';
+import { HostFeed, type ConnectionHostStore } from './host-feed';
+import { workspaceHostUp } from './host-reads';
+import { HubProbes } from './hub-probes';
 import {
   clientOf,
   INITIAL_PHASE,
@@ -35,30 +28,21 @@ import {
   type ConnectionPhase,
   type HubRoute,
 } from './phase';
-import { chatListStale, heldSeqs } from '../state/agent-frames';
-import { getKey } from '../state/dict';
-import { ChatLists } from './chat-lists';
-import { DiffCache } from './diff-cache';
+import {
+  adoptedTarget,
+  answeredTarget,
+  hubNameToSave,
+  sameTarget,
+  worldOf,
+  type AccountHub,
+} from './targets';
 import { StreamWatches, type ScreenSink, type TerminalSink } from './watches';
-import type { EventFrameLike, WindowClient } from './window-client';
-import { loadLists, loadMemberPreferences, loadPreferences, loadWork } from './world-load';
+import type { WindowClient } from './window-client';
 
 /** The bridge operations that the window's connection uses. */
 export type ConnectionBridge = Pick<
   DovrinBridge,
   'getConnection' | 'probeHub' | 'refreshHubName' | 'stopForward' | 'onDaemonStatus'
->;
-
-/** Dials a daemon: a connected client, or the dial's failure. */
-export type ConnectFn = (options: DialOptions) => Promise<WindowClient>;
-
-/** The account's hub as the account names it. */
-export type AccountHub = { id: string; name: string | null };
-
-/** The host store as the connection sees it. */
-export type ConnectionHostStore = Pick<
-  Store<HostState, HostAction>,
-  'getState' | 'dispatch' | 'subscribe'
 >;
 
 export type ConnectionControllerDeps = {
@@ -83,8 +67,9 @@ type OkAnswer = Extract<ConnectionResult, { ok: true }>;
  * loads and subscriptions the identity of the attached client, hub probes a generation.
  *
  * Its decisions (when to retry, fall back, probe or dial at once) are `transition` of its state;
- * this class holds what they act on (the client, the reconnectors, the published records) and
- * carries out their effects.
+ * this class holds what they act on (the client, the reconnector, the published records) and
+ * carries out their effects. What a client feeds the host store (the load, the frames) is its
+ * `HostFeed`'s; the probes of the hub that a fallback stands in for are its `HubProbes`'.
  */
 export class ConnectionController {
   private readonly bridge: ConnectionBridge;
@@ -95,7 +80,6 @@ export class ConnectionController {
 
   private phase: ConnectionPhase = INITIAL_PHASE;
   private route: HubRoute = INITIAL_ROUTE;
-  private probing = false;
   private readonly listeners = new Set<{ listener: () => void }>();
 
   private client: WindowClient | null = null;
@@ -107,15 +91,14 @@ export class ConnectionController {
   private world: string | null = null;
   private worldsLeft = 0;
   private readonly reconnector: Reconnector;
-  private readonly hubProbe: Reconnector;
+  private readonly hubProbes: HubProbes;
   private stopStatus: (() => void) | null = null;
-  private probeGeneration = 0;
 
   private readonly chatLists: ChatLists;
   /** The window's diffs of workspaces, one entry per workspace that a view shows. */
   readonly diffs: DiffCache;
-  private hostsDuringLoad: { client: WindowClient; events: HostEvent[] } | null = null;
   private readonly watches: StreamWatches;
+  private readonly feed: HostFeed;
 
   constructor(deps: ConnectionControllerDeps) {
     this.bridge = deps.bridge;
@@ -125,10 +108,20 @@ export class ConnectionController {
     this.accountHubOf = deps.accountHub ?? (() => null);
     const backoff = { timers: deps.timers, random: deps.random };
     this.reconnector = new Reconnector(() => this.connect(), backoff);
-    this.hubProbe = new Reconnector(() => void this.probeHub(), backoff);
+    this.hubProbes = new HubProbes({
+      bridge: deps.bridge,
+      connect: deps.connect,
+      backoff,
+      state: () => this.state,
+      accountHub: this.accountHubOf,
+      probed: (reachable) => this.step({ type: 'probed', reachable }),
+      changed: () => this.tell(),
+    });
+    const hostUpFor = (workspaceId: string | null): boolean =>
+      workspaceHostUp(this.hostStore.getState(), workspaceId);
     this.chatLists = new ChatLists({
       client: () => this.client,
-      hostUpFor: (workspaceId) => this.hostUpFor(workspaceId),
+      hostUpFor,
       heldSeqs: () => heldSeqs(this.hostStore.getState().events),
       dispatch: (action) => this.hostStore.dispatch(action),
     });
@@ -144,8 +137,16 @@ export class ConnectionController {
       client: () => this.client,
       state: () => this.hostStore.getState(),
       dispatch: (action) => this.hostStore.dispatch(action),
-      hostUpFor: (workspaceId) => this.hostUpFor(workspaceId),
-      hostIsUp: (hostId) => this.hostIsUp(hostId),
+      hostUpFor,
+      hostIsUp: (hostId) => hostUp(this.hostStore.getState().hosts, hostId),
+    });
+    this.feed = new HostFeed({
+      hostStore: deps.hostStore,
+      bridge: deps.bridge,
+      chatLists: this.chatLists,
+      watches: this.watches,
+      client: () => this.client,
+      refreshHubName: () => this.refreshHubName(),
     });
   }
 
@@ -163,7 +164,7 @@ export class ConnectionController {
 
   /** Whether a hub probe is out. */
   isProbingHub(): boolean {
-    return this.probing;
+    return this.hubProbes.isProbing();
   }
 
   /** The attached client (during the load too), or null. */
@@ -227,6 +228,32 @@ export class ConnectionController {
     this.forgetWorld();
     this.world = null;
     this.connect();
+  }
+
+  /** The fallback banner's "Retry now": probe now in either fallback. */
+  retryHub(): void {
+    this.step({ type: 'retry-hub' });
+  }
+
+  /**
+   * The account's hub when this machine's daemon reaches it now by a routed dial, else null.
+   * Never fails; the probing client is closed as soon as its handshake is read.
+   */
+  probeAccountHub(): Promise<AccountHub | null> {
+    return this.hubProbes.probeAccountHub();
+  }
+
+  /** In an account mode, shows the account's hub under the name its device list gives now. */
+  followAccountHubName(): void {
+    const shown = this.route.target;
+    if (shown?.mode !== 'account' && shown?.mode !== 'account-fallback') return;
+    const hub = this.accountHubOf();
+    if (!hub?.name || !shown.accountHub?.id) return;
+    if (hub.id !== shown.accountHub.id || hub.name === shown.accountHub.name) return;
+    this.setRoute({
+      ...this.route,
+      target: { ...shown, accountHub: { id: hub.id, name: hub.name } },
+    });
   }
 
   // ---- watched streams
@@ -316,11 +343,11 @@ export class ConnectionController {
       this.step({ type: 'dialled' });
       this.attach(client);
       const live = (): boolean => current() && this.client === client;
-      await this.load(client, target, live);
+      await this.feed.load(client, target, live);
       if (!live()) return;
       await this.watches.resubscribe(client);
       if (!live()) return;
-      this.reloadChatLists();
+      this.feed.reloadChatLists();
       this.step({
         type: 'connected',
         now: this.timers.now(),
@@ -331,9 +358,7 @@ export class ConnectionController {
     } catch (error) {
       if (current()) this.attemptFailed(error, dialled);
     } finally {
-      if (this.hostsDuringLoad && this.hostsDuringLoad.client === dialled) {
-        this.hostsDuringLoad = null;
-      }
+      this.feed.attemptEnded(dialled);
       if (current()) this.step({ type: 'settled', hasClient: this.client !== null });
     }
   }
@@ -357,7 +382,7 @@ export class ConnectionController {
       now: this.timers.now(),
       onHub: this.route.target?.mode === 'hub',
       nothingShown: this.lastClient === null,
-      accountHub: this.accountHubKnown(),
+      accountHub: this.accountHubOf() !== null,
     };
   }
 
@@ -380,10 +405,10 @@ export class ConnectionController {
         this.reconnector[effect.how]();
         return;
       case 'probe':
-        this.hubProbe[effect.how]();
+        this.hubProbes.drive(effect.how);
         return;
       case 'forget-probe':
-        this.forgetProbe();
+        this.hubProbes.forget();
         return;
       case 'route':
         this.setRoute({ target: this.route.target, ...routeIssues(this.state) });
@@ -431,43 +456,22 @@ export class ConnectionController {
     const target = answer.target;
     if (target.mode === 'hub' || target.mode === 'fallback') {
       this.enterWorld(worldOf(target));
-      this.show(target);
-      return;
-    }
-    if (this.world?.startsWith('hub ')) {
+    } else if (this.world?.startsWith('hub ')) {
       this.forgetWorld();
       this.world = null;
     }
-    const shown = this.route.target;
-    if (shown && (shown.mode === 'account' || shown.mode === 'account-fallback')) {
-      this.show({ ...shown, localHostId: target.localHostId, localOrigin: target.localOrigin });
-    } else {
-      this.show(target);
-    }
+    this.show(adoptedTarget(target, this.route.target));
   }
 
   /** The shown target of a "self" answer, decided by who answered the dial. */
   private answered(answer: OkAnswer, client: WindowClient, routed: boolean): ConnectionTarget {
-    const local = answer.target.localHostId ?? null;
-    const answering = client.host.hostId || null;
-    const { hub: _hub, ...rest } = answer.target;
-    let target: ConnectionTarget;
-    if (routed && local && answering && answering !== local) {
-      target = {
-        ...rest,
-        mode: 'account',
-        accountHub: { id: answering, name: this.accountHubName(answering, client.host.name) },
-      };
-    } else if (this.state.fallback.kind === 'account') {
-      const hub = this.accountHubOf();
-      target = {
-        ...rest,
-        mode: 'account-fallback',
-        accountHub: { id: hub?.id ?? null, name: hub?.name ?? null },
-      };
-    } else {
-      target = answer.target;
-    }
+    const target = answeredTarget({
+      answer,
+      answering: client.host,
+      routed,
+      inAccountFallback: this.state.fallback.kind === 'account',
+      account: this.accountHubOf(),
+    });
     this.enterWorld(worldOf(target));
     this.show(target);
     return target;
@@ -493,6 +497,23 @@ export class ConnectionController {
     if (this.phase.phase !== 'connected') this.setPhase({ ...this.phase, lastClient: null });
   }
 
+  /** Asks the host process to keep the saved hub's name when its own entry names it anew. */
+  private refreshHubName(): void {
+    const next = hubNameToSave(this.route.target, this.hostStore.getState().hosts);
+    if (!next) return;
+    this.bridge.refreshHubName(next).then(
+      (changed) => {
+        const shown = this.route.target;
+        if (!changed || shown?.mode !== 'hub' || shown.hub?.url !== next.url) return;
+        this.setRoute({
+          ...this.route,
+          target: { ...shown, hub: { url: next.url, name: next.name } },
+        });
+      },
+      () => undefined,
+    );
+  }
+
   // ---- the client
 
   private attach(client: WindowClient): void {
@@ -511,7 +532,7 @@ export class ConnectionController {
       },
       { timers: this.timers },
     );
-    const offEvent = client.onEvent((frame) => this.onFrame(client, frame));
+    const offEvent = client.onEvent((frame) => this.feed.onFrame(client, frame));
     const offClose = client.onClose(() => this.onClientClosed(client));
     this.detach = () => {
       offEvent();
@@ -548,254 +569,6 @@ export class ConnectionController {
     }
   }
 
-  // ---- the load
-
-  private async load(
-    client: WindowClient,
-    target: ConnectionTarget,
-    live: () => boolean,
-  ): Promise<void> {
-    const collection = { client, events: [] as HostEvent[] };
-    this.hostsDuringLoad = collection;
-    const loaded = await loadLists(client);
-    if (!live()) return;
-    this.hostStore.dispatch({ type: 'lists-loaded', ...loaded });
-    if (this.hostsDuringLoad === collection) this.hostsDuringLoad = null;
-    this.replayHosts(collection.events, loaded.hosts);
-    this.refreshHubName();
-    const dispatch = (action: HostAction): void => this.hostStore.dispatch(action);
-    await loadPreferences(client, dispatch, live);
-    loadMemberPreferences(client, dispatch, live, loaded.hosts);
-    if (target.mode !== 'fallback' && target.mode !== 'account-fallback') {
-      await loadWork(client, dispatch, live);
-    }
-  }
-
-  /** Host-list events that raced the load, applied again over the loaded list. */
-  private replayHosts(events: HostEvent[], loaded: readonly HostEntry[]): void {
-    if (events.length === 0) return;
-    const wasConnected = new Set(
-      loaded.filter((h) => h.status === 'connected').map((h) => h.hostId),
-    );
-    for (const event of events) this.hostStore.dispatch({ type: 'host-event', event });
-    for (const host of this.hostStore.getState().hosts) {
-      if (!host.self && host.status === 'connected' && !wasConnected.has(host.hostId)) {
-        this.memberBack(host);
-      }
-    }
-  }
-
-  private reloadChatLists(): void {
-    const state = this.hostStore.getState();
-    const ids = new Set([...Object.keys(state.agentsByWorkspace), ...this.chatLists.awaitedIds()]);
-    for (const workspaceId of ids) void this.loadAgents(workspaceId);
-  }
-
-  /** Asks the host process to keep the saved hub's name when its own entry names it anew. */
-  private refreshHubName(): void {
-    const next = hubNameToSave(this.route.target, this.hostStore.getState().hosts);
-    if (!next) return;
-    this.bridge.refreshHubName(next).then(
-      (changed) => {
-        const shown = this.route.target;
-        if (!changed || shown?.mode !== 'hub' || shown.hub?.url !== next.url) return;
-        this.setRoute({
-          ...this.route,
-          target: { ...shown, hub: { url: next.url, name: next.name } },
-        });
-      },
-      () => undefined,
-    );
-  }
-
-  /** A member host is connected again: its preferences, its streams and its chat lists. */
-  private memberBack(host: HostEntry): void {
-    const client = this.client;
-    if (!client) return;
-    const dispatch = (action: HostAction): void => this.hostStore.dispatch(action);
-    loadMemberPreferences(client, dispatch, () => this.client === client, [host]);
-    this.watches.memberBack(client, host.hostId);
-    const state = this.hostStore.getState();
-    for (const workspace of state.workspaces) {
-      if (workspace.hostId !== host.hostId) continue;
-      const id = workspace.id;
-      if (
-        id in state.agentsByWorkspace ||
-        state.agentsFailed.includes(id) ||
-        this.chatLists.isAwaited(id)
-      ) {
-        void this.loadAgents(id);
-      }
-    }
-  }
-
-  // ---- frames
-
-  private onFrame(client: WindowClient, frame: EventFrameLike): void {
-    switch (frame.topic) {
-      case HOST_TOPIC:
-        this.onHostEvent(frame.event);
-        return;
-      case WORK_TOPIC:
-        this.hostStore.dispatch({ type: 'work-event', event: frame.event });
-        return;
-      case AUTH_TOPIC:
-      case ACCOUNT_TOPIC:
-        return;
-      default:
-        this.watches.route(client, frame);
-    }
-  }
-
-  private onHostEvent(event: HostEvent): void {
-    const hosts = this.hostStore.getState().hosts;
-    const host = event.kind === 'hosts.updated' ? (event.host as HostEntry | undefined) : undefined;
-    const before = host ? (hosts.find((h) => h.hostId === host.hostId)?.status ?? null) : null;
-    // Read before the event replaces the workspace's record.
-    const staleChats = this.staleChatList(event);
-    this.hostStore.dispatch({ type: 'host-event', event });
-    if (
-      (event.kind === 'hosts.updated' || event.kind === 'hosts.removed') &&
-      this.hostsDuringLoad &&
-      this.hostsDuringLoad.client === this.client
-    ) {
-      this.hostsDuringLoad.events.push(event);
-    }
-    if (host?.self) this.refreshHubName();
-    const workspace =
-      event.kind === 'workspace.updated'
-        ? (event.workspace as { id?: unknown; archivedAt?: unknown; chats?: unknown } | undefined)
-        : undefined;
-    const workspaceId = typeof workspace?.id === 'string' ? workspace.id : null;
-    if (workspaceId && staleChats) void this.loadAgents(workspaceId);
-    const gone =
-      event.kind === 'workspace.removed'
-        ? typeof event.workspaceId === 'string'
-          ? event.workspaceId
-          : null
-        : workspace?.archivedAt
-          ? workspaceId
-          : null;
-    if (gone) this.bridge.stopForward({ workspaceId: gone }).catch(() => undefined);
-    if (host && !host.self && host.status === 'connected' && before !== 'connected') {
-      this.memberBack(host);
-    }
-  }
-
-  /** Whether a workspace update shows chats its loaded chat list does not hold as they are. */
-  private staleChatList(event: HostEvent): boolean {
-    if (event.kind !== 'workspace.updated') return false;
-    const workspace = event.workspace as { id?: unknown; chats?: unknown } | undefined;
-    if (typeof workspace?.id !== 'string') return false;
-    const state = this.hostStore.getState();
-    const held = getKey(state.agentsByWorkspace, workspace.id);
-    if (held === undefined) return false;
-    return chatListStale(held, workspace.chats, workspaceById(state, workspace.id)?.chats);
-  }
-
-  // ---- hosts up
-
-  private hostUpFor(workspaceId: string | null): boolean {
-    if (!workspaceId) return true;
-    const state = this.hostStore.getState();
-    return hostUp(state.hosts, workspaceById(state, workspaceId)?.hostId ?? null);
-  }
-
-  private hostIsUp(hostId: string): boolean {
-    return hostUp(this.hostStore.getState().hosts, hostId);
-  }
-
-  // ---- fallbacks and hub probes
-
-  /** The fallback banner's "Retry now": probe now in either fallback. */
-  retryHub(): void {
-    this.step({ type: 'retry-hub' });
-  }
-
-  /**
-   * The account's hub when this machine's daemon reaches it now by a routed dial, else null.
-   * Never fails; the probing client is closed as soon as its handshake is read.
-   */
-  async probeAccountHub(): Promise<AccountHub | null> {
-    try {
-      const answer = await this.bridge.getConnection({ fallback: true });
-      const local = answer.target.localHostId ?? null;
-      if (!answer.ok || !local) return null;
-      const client = await this.connectFn(dialOptions(answer, true));
-      let id: string | null = null;
-      let name = '';
-      try {
-        id = client.host.hostId || null;
-        name = client.host.name ?? '';
-      } finally {
-        client.close();
-      }
-      if (!id || id === local) return null;
-      return { id, name: this.accountHubName(id, name) };
-    } catch {
-      return null;
-    }
-  }
-
-  /** In an account mode, shows the account's hub under the name its device list gives now. */
-  followAccountHubName(): void {
-    const shown = this.route.target;
-    if (shown?.mode !== 'account' && shown?.mode !== 'account-fallback') return;
-    const hub = this.accountHubOf();
-    if (!hub?.name || !shown.accountHub?.id) return;
-    if (hub.id !== shown.accountHub.id || hub.name === shown.accountHub.name) return;
-    this.setRoute({
-      ...this.route,
-      target: { ...shown, accountHub: { id: hub.id, name: hub.name } },
-    });
-  }
-
-  private accountHubKnown(): boolean {
-    return this.accountHubOf() !== null;
-  }
-
-  private accountHubName(hostId: string, handshakeName: string | undefined): string {
-    const hub = this.accountHubOf();
-    if (hub && hub.id === hostId && hub.name) return hub.name;
-    return handshakeName ?? '';
-  }
-
-  private forgetProbe(): void {
-    this.probeGeneration += 1;
-    this.setProbing(false);
-  }
-
-  private async probeHub(): Promise<void> {
-    const mode = this.state.fallback.kind;
-    if (mode === 'account') {
-      await this.probeAccountFallback();
-      return;
-    }
-    if (mode !== 'hub' || this.state.run.kind === 'stopped' || this.probing) return;
-    this.setProbing(true);
-    const generation = this.probeGeneration;
-    const reachable = await this.bridge.probeHub().catch(() => false);
-    if (generation !== this.probeGeneration) return;
-    this.setProbing(false);
-    if (this.state.fallback.kind !== 'hub') return;
-    this.step({ type: 'probed', reachable });
-  }
-
-  private async probeAccountFallback(): Promise<void> {
-    if (this.state.run.kind === 'stopped' || this.probing) return;
-    if (supervisorAtWork(this.state)) {
-      if (this.hubProbe.retryAt == null) this.hubProbe.failed();
-      return;
-    }
-    this.setProbing(true);
-    const generation = this.probeGeneration;
-    const hub = await this.probeAccountHub();
-    if (generation !== this.probeGeneration) return;
-    this.setProbing(false);
-    if (this.state.fallback.kind !== 'account') return;
-    this.step({ type: 'probed', reachable: hub !== null });
-  }
-
   // ---- publishing
 
   private setPhase(phase: ConnectionPhase): void {
@@ -816,12 +589,6 @@ export class ConnectionController {
     const record: HubRoute = { target: next.target, hubProblem: next.hubProblem };
     if (next.hubError !== undefined) record.hubError = next.hubError;
     this.route = record;
-    this.tell();
-  }
-
-  private setProbing(probing: boolean): void {
-    if (this.probing === probing) return;
-    this.probing = probing;
     this.tell();
   }
 

@@ -1,4 +1,5 @@
 import type { Workspace } from '../../core/records';
+import { hostUp } from '../state/host-list';
 import type { HostState } from '../state/host-state';
 import { workspaceTerminals } from '../../core/rules/workspace-terminals';
 
@@ -29,4 +30,10 @@ export function terminalWorkspace(state: HostStateView, terminalId: string): str
 export function workspaceHost(state: HostStateView, workspaceId: string | null): string | null {
   if (!workspaceId) return null;
   return workspaceById(state, workspaceId)?.hostId ?? null;
+}
+
+/** Whether the host of a workspace is up; true without a workspace. */
+export function workspaceHostUp(state: HostStateView, workspaceId: string | null): boolean {
+  if (!workspaceId) return true;
+  return hostUp(state.hosts, workspaceById(state, workspaceId)?.hostId ?? null);
 }
