@@ -11,10 +11,16 @@ import { openFamily } from './family';
 
 const { folders, later } = cleanupAfterEach();
 
-/** A stand-in program on its own PATH folder that writes its arguments, one a line, to a file. */
+/**
+ * A stand-in program on its own PATH folder that writes its arguments, one a line, to a file;
+ * the file appears whole (written aside, then renamed), so a test that sees it reads it all.
+ */
 function standIn(bin: string, program: string, record: string): void {
   const path = join(bin, program);
-  writeFileSync(path, `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a"; done > '${record}'\n`);
+  writeFileSync(
+    path,
+    `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a"; done > '${record}.part' && PATH=/usr/bin:/bin mv '${record}.part' '${record}'\n`,
+  );
   chmodSync(path, 0o755);
 }
 
