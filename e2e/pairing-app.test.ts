@@ -198,6 +198,14 @@ describe('Settings > Paired devices on this machine’s own daemon', () => {
       .toEqual([
         expect.objectContaining({ params: { pairingId: expect.stringMatching(/^pair_/) } }),
       ]);
+
+    // back in the section, the cancelled offer went with the section before: none is shown
+    await page
+      .getByRole('navigation', { name: 'Settings sections' })
+      .getByRole('button', { name: 'Paired devices', exact: true })
+      .click();
+    await button(section, 'Show pairing code').waitFor();
+    expect(await section.locator('.pairing-code').count()).toBe(0);
   });
 });
 

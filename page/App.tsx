@@ -108,6 +108,8 @@ export function mountServices(app: BuiltApp, target: Window = window): () => voi
     mounted = false;
     target.removeEventListener('online', wake);
     target.removeEventListener('focus', wake);
+    services.screens.dispose();
+    services.pairing.dispose();
     stopPageSide();
     stopClones();
     stopTunnels();

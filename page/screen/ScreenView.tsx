@@ -10,22 +10,16 @@ import {
 import { isolate } from '../../core/rules/isolate';
 import { systemTimers, type TimerHandle } from '../../core/wire';
 import { useHostInfo, useHostList, useHostUp, useServices } from '../services/app-context';
-import { hostNameOf, memberParam } from '../state/host-list';
-import { screenHostOf } from '../state/shell-rules';
+import { hostNameOf } from '../state/host-list';
 import type { ScreenPrefs } from '../state/ui-state';
 import { cx, platformOf } from '../ui';
 import { bindScreenDom, leaveLockUnlessWanted } from './bind-dom';
-import { browserMedia, screenNow } from './browser-media';
-import { CanvasSurface } from './canvas-surface';
 import { screenBox } from './geometry';
 import { screenKeyMode, type KeyMode } from './input';
 import { screenNotice } from './notices';
 import { HintPill, InputBlocked, Notice, SecureOverlay, StatsOverlay } from './overlays';
 import { ScreenToolbar } from './ScreenToolbar';
-import { screenActivity, ScreenTab } from './screen-tab';
-import { ScreenSession } from './session';
 import { latencyLabel, type ViewerKind } from './stats';
-import { screenTransport } from './transport';
 import {
   DRIVE_HINT_MS,
   ownPointerShown,
@@ -60,10 +54,11 @@ const keyboardOf = (): Keyboard | undefined =>
 /**
  * The remote-screen viewer of one host: the picture, the overlays that tell what the host is
  * doing, the notice that stands in for the picture while there is none, and a hover toolbar. It
- * owns one surface and one screen tab for the life of its mount.
+ * holds one surface and one screen tab, made by the window's screen viewers, for the life of its
+ * mount.
  */
 export function ScreenView({ hostId, prefs, onPrefs, onClose, hidden }: ScreenViewProps) {
-  const { bridge, connection, hostStore } = useServices();
+  const { bridge, screens } = useServices();
   const hosts = useHostList();
   const info = useHostInfo(hostId);
   const own = useHostInfo(null);
@@ -79,30 +74,8 @@ export function ScreenView({ hostId, prefs, onPrefs, onClose, hidden }: ScreenVi
     ownPointer: prefs.ownPointer,
   });
 
-  const [{ surface, tab }] = useState(() => {
-    const surface = new CanvasSurface({ writeClipboard: (text) => bridge.writeClipboard(text) });
-    const media = browserMedia({ softwareDecode: () => bridge.screenSoftwareDecode() });
-    const tab = new ScreenTab({
-      start: (options) => {
-        const listed = hostStore.getState().hosts;
-        return ScreenSession.start({
-          ...options,
-          transport: screenTransport(connection, {
-            hostId: screenHostOf(listed, hostId) ?? connection.getClient()?.host.hostId ?? '',
-            param: memberParam(listed, hostId),
-          }),
-          media,
-          surface,
-          timers: systemTimers,
-          now: screenNow,
-        });
-      },
-      bridge: {
-        setScreenDriving: (on) => bridge.setScreenDriving(on),
-        readClipboard: () => bridge.readClipboard(),
-        setScreenActive: screenActivity(bridge).setScreenActive,
-      },
-      timers: systemTimers,
+  const [screenViewer] = useState(() =>
+    screens.make(hostId, {
       keyMode: () => latest.current.keyMode,
       measure: () => {
         const box = layer.current?.getBoundingClientRect();
@@ -110,9 +83,9 @@ export function ScreenView({ hostId, prefs, onPrefs, onClose, hidden }: ScreenVi
         return screenBox(box.width, box.height, window.devicePixelRatio);
       },
       mac: viewer === 'Mac',
-    });
-    return { surface, tab };
-  });
+    }),
+  );
+  const { surface, tab } = screenViewer;
   const state = useSyncExternalStore(tab.subscribe, tab.getState);
   const snapshot = state.session;
   const ownPointer = ownPointerShown(prefs.ownPointer, snapshot.hostNoMouse);
@@ -138,21 +111,7 @@ export function ScreenView({ hostId, prefs, onPrefs, onClose, hidden }: ScreenVi
     [tab, surface, bridge],
   );
   useEffect(() => tab.setView(up, hidden), [tab, up, hidden]);
-  useEffect(
-    () => () => {
-      surface.stopAudio();
-      tab.dispose();
-    },
-    [tab, surface],
-  );
-  useEffect(
-    () =>
-      bridge.onWindowClosed(() => {
-        surface.stopAudio();
-        tab.windowClosed();
-      }),
-    [bridge, tab, surface],
-  );
+  useEffect(() => screens.hold(screenViewer), [screens, screenViewer]);
   useEffect(() => surface.setMuted(prefs.muted), [surface, prefs.muted]);
   useEffect(() => {
     surface.clear();

@@ -38,6 +38,8 @@ describe('the page root', () => {
     const services: Services = createServices(bridge, nodeConnect, timers);
     const wake = vi.spyOn(services.connection, 'wake');
     const wakeAccount = vi.spyOn(services.account, 'wake');
+    const endScreens = vi.spyOn(services.screens, 'dispose');
+    const endPairing = vi.spyOn(services.pairing, 'dispose');
 
     const first = render(<AppRoot services={services} />);
     await connected();
@@ -48,6 +50,8 @@ describe('the page root', () => {
     first.unmount();
 
     expect(timers.pending).toBe(0);
+    // what the views held of the services is let go of
+    expect([endScreens.mock.calls.length, endPairing.mock.calls.length]).toEqual([1, 1]);
     // the window's connection and the account connection listen to the daemon's status
     expect(connection.statusListenerCount).toBe(0);
     expect([listeners.tunnels.size, listeners.updates.size]).toEqual([0, 0]);

@@ -12,6 +12,9 @@ import { createTunnelsStore } from '../views/tunnels-view';
 import { createUpdatesStore } from '../views/updates-view';
 import type { ViewStore } from '../views/view-store';
 import { ViewCommands } from './view-commands';
+import { PairingSections } from '../account/pairing/pairing-sections';
+import { screenNow } from '../screen/browser-media';
+import { ScreenViewers } from '../screen/screen-viewers';
 import { AccountController, type AccountConnect } from '../account/controller';
 import {
   EMPTY_ACCOUNT_STATE,
@@ -35,9 +38,36 @@ export type Services = {
   updates: ViewStore<UpdatesView>;
   /** Commands to the views: focus a composer, cycle its effort, find in the chat. */
   commands: ViewCommands;
+  /** The paired-devices sections' models, one for each section on screen. */
+  pairing: PairingSections;
+  /** The screen views' surfaces and screen tabs, one for each view on screen. */
+  screens: ScreenViewers;
   /** The clock of the window's timed services and views. */
   timers: Timers;
 };
+
+/** What the views' own long-lived objects are made of. */
+export type ViewPartsOf = Pick<
+  Services,
+  'bridge' | 'hostStore' | 'uiStore' | 'connection' | 'timers'
+>;
+
+/**
+ * The makers of the views' long-lived objects over the window's bridge, stores, connection and
+ * clock: the pairing sections' models and the screen viewers.
+ */
+export function viewParts(services: ViewPartsOf): Pick<Services, 'pairing' | 'screens'> {
+  const { bridge, hostStore, uiStore, connection, timers } = services;
+  return {
+    pairing: new PairingSections({
+      bridge,
+      toast: (tone, message) => uiStore.dispatch({ type: 'toast', tone, message }),
+      now: () => Date.now(),
+      copy: (text) => navigator.clipboard.writeText(text),
+    }),
+    screens: new ScreenViewers({ bridge, connection, hostStore, timers, now: screenNow }),
+  };
+}
 
 /**
  * Builds the window's services. `connect` dials a daemon (the daemon client's `connect`); `timers`
@@ -72,6 +102,7 @@ export function createServices(
     tunnels,
     updates,
     commands,
+    ...viewParts({ bridge, hostStore, uiStore, connection, timers }),
     timers,
   };
 }

@@ -8,13 +8,14 @@ import '../ui/theme.css';
 import './page.css';
 import { StrictMode, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
+import type { DovrinBridge } from '../../bridge/api';
 import type { TunnelsView } from '../../bridge/records';
 import { systemTimers } from '../../core/wire';
 import { createActions } from '../actions/actions';
 import { ConnectionController } from '../connection/controller';
 import { TestBridge, selfAnswer } from '../connection/testing/test-bridge';
 import { daemonDialer } from '../services/connect-daemon';
-import type { Services } from '../services/services';
+import { viewParts, type Services } from '../services/services';
 import { hostReducer } from '../state/host-reducer';
 import { EMPTY_HOST_STATE } from '../state/host-state';
 import { createStore } from '../state/store';
@@ -34,10 +35,10 @@ export const freshUiStore = () => createStore(uiReducer, INITIAL_UI_STATE);
 
 /**
  * A window's stores, connection and actions on the daemon the address names; the bridge answers
- * the connection with that daemon (as this app's own, or of the address's `origin`) and refuses
- * port forwards. `start` dials.
+ * the connection with that daemon (as this app's own, or of the address's `origin`), refuses
+ * port forwards and does what `bridge` says in place of the rest. `start` dials.
  */
-export function stageWindow() {
+export function stageWindow(over: { bridge?: Partial<DovrinBridge> } = {}) {
   const query = new URLSearchParams(location.search);
   const url = query.get('url') ?? '';
   const token = query.get('token') ?? '';
@@ -57,17 +58,22 @@ export function stageWindow() {
     accountHub: () => null,
   });
   const tunnels = createStore((_view: TunnelsView, next: TunnelsView) => next, EMPTY_TUNNELS);
-  const services = {
+  const parts = {
     bridge: {
       ...bridge,
       forwardPort: () => Promise.resolve({ ok: false as const, error: 'No forwards on the stage' }),
-    },
+      ...over.bridge,
+    } as unknown as DovrinBridge,
     hostStore,
     uiStore,
     connection,
+    timers: systemTimers,
+  };
+  const services = {
+    ...parts,
+    ...viewParts(parts),
     tunnels,
     commands: new ViewCommands(),
-    timers: systemTimers,
   } as unknown as Services;
   const actions = createActions(services, {
     openUrl: () => undefined,

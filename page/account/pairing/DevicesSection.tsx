@@ -2,7 +2,7 @@ import './pairing.css';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { ExposureView } from '../../../bridge/records';
 import { isolate } from '../../../core/rules/isolate';
-import { useActions, useClient, useHubRoute, useServices } from '../../services/app-context';
+import { useClient, useHubRoute, useServices } from '../../services/app-context';
 import { SectionHeading } from '../../settings/SectionHeading';
 import { Badge, Button, ConfirmDialog, Spinner, useNow, useRetained } from '../../ui';
 import { ExposureCard } from '../listen/ExposureCard';
@@ -13,7 +13,7 @@ import {
   type ExposureAdvice,
 } from '../listen/listen-rules';
 import { DeviceRow } from './DeviceRow';
-import { PairedDevices, type PairedDevicesState, type PairingClient } from './paired-devices';
+import type { PairedDevices, PairedDevicesState, PairingClient } from './paired-devices';
 import {
   PAIRED_DEVICES_DESCRIPTION,
   PAIRED_DEVICES_HEADING,
@@ -32,11 +32,10 @@ export type DevicesSectionProps = {
   level?: 'section' | 'sub';
 };
 
-const copyToClipboard = (text: string): Promise<void> => navigator.clipboard.writeText(text);
-
 /**
  * "Paired devices": a one-time code (and its QR link) to pair a phone or another computer with
- * one daemon, where that daemon listens, and the daemon's tokens with rename and revoke.
+ * one daemon, where that daemon listens, and the daemon's tokens with rename and revoke. Each
+ * mount has a model of its own from the window's pairing sections, held on the daemon it shows.
  */
 export function DevicesSection({
   client,
@@ -45,17 +44,11 @@ export function DevicesSection({
 }: DevicesSectionProps) {
   const windowClient = useClient();
   const { target } = useHubRoute();
-  const { bridge } = useServices();
-  const { toast } = useActions();
+  const { pairing } = useServices();
   const daemon = client ?? windowClient;
   const remote = pairedRemote(target, daemon === windowClient);
-  const [model] = useState(
-    () => new PairedDevices({ bridge, toast, now: () => Date.now(), copy: copyToClipboard }),
-  );
-  useEffect(() => {
-    model.attach(daemon, !remote);
-    return () => model.detach();
-  }, [model, daemon, remote]);
+  const [model] = useState(() => pairing.make());
+  useEffect(() => pairing.hold(model, daemon, !remote), [pairing, model, daemon, remote]);
   const state = useSyncExternalStore(model.subscribe, model.getState);
   const now = useNow(1000).getTime();
 

@@ -17,8 +17,6 @@ import { describeExposure, listenInputError, unbracketed } from '../../listen/li
 import { DevicesSection } from '../../pairing/DevicesSection';
 import { stageOffer } from '../offers';
 
-const stage = stageWindow();
-const { services, actions } = stage;
 const query = new URLSearchParams(location.search);
 
 /** The exposure view the host process would answer, and every address the page asked for. */
@@ -35,24 +33,26 @@ const listen = {
 };
 
 const LOOPBACK = /^(localhost|::1|127\.\d+\.\d+\.\d+)$/;
-services.bridge = {
-  ...services.bridge,
-  getExposure: () => Promise.resolve(listen.view),
-  setExposure: (typed: string | null) => {
-    listen.asked.push(typed);
-    const address = unbracketed(typed ?? '');
-    if (address !== '' && listenInputError(address) !== null) {
-      // as the bridge hands the page a refusal: behind its own wrapper
-      const words = `${(typed ?? '').trim()} is not an IP address. Enter one of this machine's, or leave it empty.`;
-      return Promise.reject(
-        new Error(`Error invoking remote method 'dovrin:exposure-set': Error: ${words}`),
-      );
-    }
-    const bindHost = address === '' || LOOPBACK.test(address) ? null : address;
-    listen.view = { bindHost, addresses: listen.view.addresses };
-    return Promise.resolve(listen.view);
+const stage = stageWindow({
+  bridge: {
+    getExposure: () => Promise.resolve(listen.view),
+    setExposure: (typed: string | null) => {
+      listen.asked.push(typed);
+      const address = unbracketed(typed ?? '');
+      if (address !== '' && listenInputError(address) !== null) {
+        // as the bridge hands the page a refusal: behind its own wrapper
+        const words = `${(typed ?? '').trim()} is not an IP address. Enter one of this machine's, or leave it empty.`;
+        return Promise.reject(
+          new Error(`Error invoking remote method 'dovrin:exposure-set': Error: ${words}`),
+        );
+      }
+      const bindHost = address === '' || LOOPBACK.test(address) ? null : address;
+      listen.view = { bindHost, addresses: listen.view.addresses };
+      return Promise.resolve(listen.view);
+    },
   },
-};
+});
+const { services, actions } = stage;
 
 declare global {
   interface Window {
