@@ -22,7 +22,7 @@ const FAMILIES = {
   games: gameActions,
   hosts: (f: ActionFrame) =>
     hostsActions({
-      getClient: () => f.connection.getClient(),
+      daemon: f.daemon,
       hostStore: f.hostStore,
       toast: (tone, message) => f.toast(tone, message),
       bridge: f.bridge,

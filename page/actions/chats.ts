@@ -4,9 +4,10 @@ import { appendToDraft, sendTarget } from '../state/bottom-tabs';
 import { getKey } from '../state/dict';
 import { EMPTY_AGENTS } from '../state/host-state';
 import { workspaceRoute } from '../state/routes';
-import { DRAFT_CHAT, draftKey, type SavedDraft } from '../state/ui-state';
+import { DRAFT_CHAT, draftKey } from '../state/ui-state';
 import { selectedChat } from '../state/ui-tabs';
-import { fieldOf, given, recordOf, refusedWith, textOf, type ActionFrame } from './frame';
+import { refusedWith } from '../connection/daemon-handle';
+import { given, type ActionFrame } from './frame';
 
 /** A message found by the quick switcher. */
 export type MessageHit = { workspaceId: string; agentId: string; seq: number };
@@ -79,7 +80,7 @@ export function chatActions(f: ActionFrame) {
 
     async goBack(agentId: string, workspaceId: string, chat: string, messageId: string) {
       try {
-        const text = textOf(await f.call('agent.goBack', { agentId, messageId }), 'text');
+        const { text } = await f.daemon.call('agent.goBack', { agentId, messageId });
         f.uiStore.dispatch({ type: 'set-draft', key: draftKey(workspaceId, chat), text });
         focusComposer(workspaceId, chat);
       } catch (error) {
@@ -89,7 +90,7 @@ export function chatActions(f: ActionFrame) {
 
     async undoGoBack(agentId: string): Promise<void> {
       try {
-        await f.call('agent.undoGoBack', { agentId });
+        await f.daemon.call('agent.undoGoBack', { agentId });
       } catch (error) {
         f.fail("Couldn't undo the go back", error);
       }
@@ -97,12 +98,10 @@ export function chatActions(f: ActionFrame) {
 
     async forkChat(agentId: string, workspaceId: string, messageId?: string | null) {
       try {
-        const answer = await f.call(
+        const { agent, text } = await f.daemon.call(
           'agent.fork',
           given({ agentId, messageId: messageId ?? undefined }),
         );
-        const agent = recordOf<Agent>(answer, 'agent');
-        const text = textOf(answer, 'text');
         if (text !== '') {
           f.uiStore.dispatch({ type: 'set-draft', key: draftKey(workspaceId, agent.id), text });
         }
@@ -122,7 +121,7 @@ export function chatActions(f: ActionFrame) {
       }
       let agent: Agent;
       try {
-        const answer = await f.call(
+        ({ agent } = await f.daemon.call(
           'agent.start',
           given({
             workspaceId: planChat.workspaceId,
@@ -132,14 +131,13 @@ export function chatActions(f: ActionFrame) {
             effort: planChat.effort ?? undefined,
             fast: planChat.fast === true,
           }),
-        );
-        agent = recordOf<Agent>(answer, 'agent');
+        ));
       } catch (error) {
         f.fail("Couldn't start the new chat", error);
         return;
       }
       try {
-        await f.call('agent.respondPermission', {
+        await f.daemon.call('agent.respondPermission', {
           agentId,
           requestId,
           behavior: 'deny',
@@ -162,7 +160,7 @@ export function chatActions(f: ActionFrame) {
      */
     async answerRequest(answer: PermissionAnswer, failWords: string): Promise<void> {
       try {
-        await f.call('agent.respondPermission', answer);
+        await f.daemon.call('agent.respondPermission', answer);
       } catch (error) {
         f.fail(failWords, error);
       }
@@ -183,7 +181,7 @@ export function chatActions(f: ActionFrame) {
 
     async closeChat(workspaceId: string, agentId: string): Promise<boolean> {
       try {
-        await f.call('agent.close', { agentId });
+        await f.daemon.call('agent.close', { agentId });
         const agents = chatsOf(workspaceId).filter((a) => a.id !== agentId);
         f.hostStore.dispatch({ type: 'agents-loaded', workspaceId, agents });
         return true;
@@ -195,7 +193,7 @@ export function chatActions(f: ActionFrame) {
 
     async withdrawMessage(agentId: string, messageId: string): Promise<void> {
       try {
-        await f.call('agent.withdraw', { agentId, messageId });
+        await f.daemon.call('agent.withdraw', { agentId, messageId });
       } catch (error) {
         f.fail("Couldn't withdraw the message", error);
       }
@@ -203,7 +201,7 @@ export function chatActions(f: ActionFrame) {
 
     async stopWaiting(agentId: string, requestId: string): Promise<void> {
       try {
-        await f.call('agent.stopWaiting', { agentId, requestId });
+        await f.daemon.call('agent.stopWaiting', { agentId, requestId });
       } catch (error) {
         f.told(error);
       }
@@ -211,7 +209,7 @@ export function chatActions(f: ActionFrame) {
 
     async sendMessageNow(agentId: string, messageId: string): Promise<void> {
       try {
-        await f.call('agent.sendNow', { agentId, messageId });
+        await f.daemon.call('agent.sendNow', { agentId, messageId });
       } catch (error) {
         f.fail("Couldn't send it now", error);
       }
@@ -220,9 +218,8 @@ export function chatActions(f: ActionFrame) {
     /** Fills the workspace's drafts from the daemon; failures leave the window's own. */
     async loadDrafts(workspaceId: string): Promise<void> {
       try {
-        const drafts = fieldOf(await f.call('workspace.drafts.list', { workspaceId }), 'drafts');
-        if (!Array.isArray(drafts)) return;
-        f.uiStore.dispatch({ type: 'drafts-loaded', workspaceId, drafts: drafts as SavedDraft[] });
+        const { drafts } = await f.daemon.call('workspace.drafts.list', { workspaceId });
+        f.uiStore.dispatch({ type: 'drafts-loaded', workspaceId, drafts });
       } catch {
         // The window keeps the drafts it has.
       }
@@ -236,7 +233,7 @@ export function chatActions(f: ActionFrame) {
       attachments: readonly string[],
     ): Promise<void> {
       try {
-        await f.call('workspace.drafts.save', { workspaceId, chat, text, attachments });
+        await f.daemon.call('workspace.drafts.save', { workspaceId, chat, text, attachments });
       } catch {
         // A draft whose save failed stays in the window.
       }

@@ -32,7 +32,7 @@ export function composerActions(f: ActionFrame) {
     /** Starts a chat; answers the daemon's answer (the new chat), or null once a refusal is told. */
     async startChat(params: AgentStartParams): Promise<{ agent?: Agent } | null> {
       try {
-        return await f.call('agent.start', params);
+        return await f.daemon.call('agent.start', params);
       } catch (error) {
         return f.told(error);
       }
@@ -41,7 +41,7 @@ export function composerActions(f: ActionFrame) {
     /** Sends a message to a chat (queued by the daemon while it works); answers whether it went. */
     async sendMessage(params: ParamsOf<'agent.send'>): Promise<boolean> {
       try {
-        await f.call('agent.send', params);
+        await f.daemon.call('agent.send', params);
         return true;
       } catch (error) {
         f.told(error);
@@ -52,7 +52,7 @@ export function composerActions(f: ActionFrame) {
     /** Resumes an ended chat; answers the daemon's answer (its record), or null once a refusal is told. */
     async resumeChat(params: AgentResumeParams): Promise<{ agent?: Agent } | null> {
       try {
-        return await f.call('agent.resume', params);
+        return await f.daemon.call('agent.resume', params);
       } catch (error) {
         return f.told(error);
       }
@@ -60,7 +60,7 @@ export function composerActions(f: ActionFrame) {
 
     async stopChat(agentId: string): Promise<void> {
       try {
-        await f.call('agent.stop', { agentId });
+        await f.daemon.call('agent.stop', { agentId });
       } catch (error) {
         f.told(error);
       }
@@ -69,7 +69,7 @@ export function composerActions(f: ActionFrame) {
     /** Changes a chat's settings, permission mode or links; their effects come as its events. */
     async configureChat(params: AgentConfigureParams): Promise<void> {
       try {
-        await f.call('agent.configure', params);
+        await f.daemon.call('agent.configure', params);
       } catch (error) {
         f.told(error);
       }
@@ -81,32 +81,33 @@ export function composerActions(f: ActionFrame) {
       name: string,
       data: string,
     ): Promise<MessageAttachment> {
-      return (await f.call('workspace.attachments.upload', { workspaceId, name, data })).attachment;
+      return (await f.daemon.call('workspace.attachments.upload', { workspaceId, name, data }))
+        .attachment;
     },
 
     /** A stored attachment's bytes (base64) and media type. */
     readAttachment(workspaceId: string, path: string) {
-      return f.call('workspace.attachments.read', { workspaceId, path });
+      return f.daemon.call('workspace.attachments.read', { workspaceId, path });
     },
 
     /** The slash commands of a workspace's Claude Code. */
     async slashCommands(workspaceId: string): Promise<SlashCommand[]> {
-      return (await f.call('workspace.commands', { workspaceId })).commands;
+      return (await f.daemon.call('workspace.commands', { workspaceId })).commands;
     },
 
     /** A workspace's files for the "@" picker. */
     workspaceFileList(workspaceId: string): Promise<WorkspaceFileList> {
-      return f.call('workspace.files', { workspaceId });
+      return f.daemon.call('workspace.files', { workspaceId });
     },
 
     /** A chat's context use by category. */
     async contextDetail(agentId: string): Promise<ContextDetail> {
-      return (await f.call('agent.contextDetail', { agentId })).context;
+      return (await f.daemon.call('agent.contextDetail', { agentId })).context;
     },
 
     /** A host's Claude Code plan limits and account; the connected daemon's without a host. */
     async claudeUsage(hostId: string | null): Promise<ClaudeUsage> {
-      return (await f.call('host.claudeUsage', hostId === null ? {} : { hostId })).usage;
+      return (await f.daemon.call('host.claudeUsage', hostId === null ? {} : { hostId })).usage;
     },
 
     /** The messages of every chat that hold the query's words, in the daemon's order. */
@@ -114,7 +115,7 @@ export function composerActions(f: ActionFrame) {
       query: string,
       limit: number,
     ): Promise<{ hits: ChatSearchHit[]; indexing: boolean }> {
-      return f.call('agent.search', { query, limit });
+      return f.daemon.call('agent.search', { query, limit });
     },
   };
 

@@ -11,25 +11,8 @@ import {
 } from '../state/file-edits';
 import type { AiReview, AiReviewComment, ReviewComment } from '../state/records';
 import { isViewed, type ViewedFile } from '../state/shell-rules';
-import {
-  DroppedAnswer,
-  fieldOf,
-  fileName,
-  given,
-  refusedWith,
-  textOf,
-  type ActionFrame,
-} from './frame';
-
-/** The review an answer holds, or null for none. */
-function reviewOf(answer: unknown): AiReview | null {
-  const review = fieldOf(answer, 'review');
-  return typeof review === 'object' &&
-    review !== null &&
-    typeof (review as { id?: unknown }).id === 'string'
-    ? (review as AiReview)
-    : null;
-}
+import { DroppedAnswer, refusedWith } from '../connection/daemon-handle';
+import { fileName, given, type ActionFrame } from './frame';
 
 const sameLine = (a: ReviewComment, b: ReviewComment): boolean =>
   a.file === b.file && a.line === b.line && a.body === b.body;
@@ -55,11 +38,11 @@ export function fileActions(f: ActionFrame) {
     commentId: string | null,
   ): Promise<boolean> => {
     try {
-      const answer = await f.callCurrent(
+      const { review } = await f.daemon.callCurrent(
         'workspace.aiReview.dismiss',
         given({ workspaceId, reviewId, commentId: commentId ?? undefined }),
       );
-      aiReviewAnswered(workspaceId, reviewOf(answer));
+      aiReviewAnswered(workspaceId, review);
       return true;
     } catch (error) {
       if (error instanceof DroppedAnswer) return error.answered;
@@ -75,28 +58,28 @@ export function fileActions(f: ActionFrame) {
   const actions = {
     /** One file of a workspace as it is on disk (a refusal comes back, for the view). */
     readWorkspaceFile(workspaceId: string, path: string) {
-      return f.call('workspace.readFile', { workspaceId, path });
+      return f.daemon.call('workspace.readFile', { workspaceId, path });
     },
 
     /** The workspace's files holding `query` (a refusal comes back, for the view). */
     searchWorkspaceFiles(workspaceId: string, query: string, ignoreCase: boolean) {
-      return f.call('workspace.searchFiles', { workspaceId, query, ignoreCase });
+      return f.daemon.call('workspace.searchFiles', { workspaceId, query, ignoreCase });
     },
 
     /** A workspace's note and its revision (a refusal comes back, for the view). */
     loadNotes(workspaceId: string) {
-      return f.call('workspace.notes.get', { workspaceId });
+      return f.daemon.call('workspace.notes.get', { workspaceId });
     },
 
     /** Saves a workspace's note over `baseRevision`, or over any with `force`. */
     saveNotes(workspaceId: string, save: { text: string; baseRevision: number; force?: boolean }) {
-      return f.call('workspace.notes.save', { workspaceId, ...save });
+      return f.daemon.call('workspace.notes.save', { workspaceId, ...save });
     },
 
     /** Renames a file; answers the failure's message, or null. */
     async renameFile(workspaceId: string, from: string, to: string): Promise<string | null> {
       try {
-        await f.call('workspace.renameFile', { workspaceId, from, to });
+        await f.daemon.call('workspace.renameFile', { workspaceId, from, to });
         f.uiStore.dispatch({ type: 'rename-file-tabs', workspaceId, from, to });
         return null;
       } catch (error) {
@@ -106,7 +89,7 @@ export function fileActions(f: ActionFrame) {
 
     async discardChanges(workspaceId: string, paths: readonly string[]): Promise<boolean> {
       try {
-        await f.call('workspace.discardChanges', { workspaceId, paths });
+        await f.daemon.call('workspace.discardChanges', { workspaceId, paths });
         return true;
       } catch (error) {
         f.fail("Couldn't discard the changes", error);
@@ -121,7 +104,7 @@ export function fileActions(f: ActionFrame) {
       const before = isViewed(file, getKey(f.ui().viewedMarks, workspaceId));
       f.uiStore.dispatch({ type: 'mark-viewed', workspaceId, path, fingerprint, viewed });
       try {
-        await f.call('workspace.markViewed', { workspaceId, path, fingerprint, viewed });
+        await f.daemon.call('workspace.markViewed', { workspaceId, path, fingerprint, viewed });
       } catch (error) {
         f.uiStore.dispatch({ type: 'mark-viewed', workspaceId, path, fingerprint, viewed: before });
         f.fail(`Couldn't mark ${fileName(path)} viewed`, error);
@@ -132,9 +115,7 @@ export function fileActions(f: ActionFrame) {
     async startEdit(workspaceId: string, path: string): Promise<void> {
       let file: ReadFile;
       try {
-        const answer = await f.call('workspace.readFile', { workspaceId, path });
-        const read = fieldOf(answer, 'file');
-        file = typeof read === 'object' && read !== null ? (read as ReadFile) : {};
+        ({ file } = await f.daemon.call('workspace.readFile', { workspaceId, path }));
       } catch (error) {
         f.fail(`Couldn't edit ${fileName(path)}`, error);
         return;
@@ -168,14 +149,14 @@ export function fileActions(f: ActionFrame) {
       };
       f.uiStore.dispatch({ type: 'edit-saving', workspaceId, path, saving: true });
       try {
-        const answer = await f.call('workspace.writeFile', {
+        const answer = await f.daemon.call('workspace.writeFile', {
           workspaceId,
           path,
           content: fromEditorText(sent, edit.eol),
           expected,
         });
         if (!current()) return;
-        const hash = textOf(answer, 'hash');
+        const { hash } = answer;
         f.uiStore.dispatch({ type: 'edit-saved', workspaceId, path, saved: sent, hash });
       } catch (error) {
         if (!current()) return;
@@ -190,14 +171,8 @@ export function fileActions(f: ActionFrame) {
 
     async loadReviewComments(workspaceId: string): Promise<void> {
       try {
-        const answer = await f.call('workspace.reviewComments.list', { workspaceId });
-        const comments = fieldOf(answer, 'comments');
-        if (!Array.isArray(comments)) return;
-        f.uiStore.dispatch({
-          type: 'review-comments-loaded',
-          workspaceId,
-          comments: comments as ReviewComment[],
-        });
+        const { comments } = await f.daemon.call('workspace.reviewComments.list', { workspaceId });
+        f.uiStore.dispatch({ type: 'review-comments-loaded', workspaceId, comments });
       } catch {
         // The queue stays as the window holds it.
       }
@@ -208,7 +183,7 @@ export function fileActions(f: ActionFrame) {
       comments: readonly ReviewComment[],
     ): Promise<void> {
       try {
-        await f.call('workspace.reviewComments.save', { workspaceId, comments });
+        await f.daemon.call('workspace.reviewComments.save', { workspaceId, comments });
       } catch {
         // The queue stays in the window; the next save carries it.
       }
@@ -226,13 +201,8 @@ export function fileActions(f: ActionFrame) {
     async loadAiReview(workspaceId: string): Promise<void> {
       const events = getKey(f.host().aiReviewEvents, workspaceId) ?? 0;
       try {
-        const answer = await f.callCurrent('workspace.aiReview.get', { workspaceId });
-        f.hostStore.dispatch({
-          type: 'ai-review-loaded',
-          workspaceId,
-          review: reviewOf(answer),
-          events,
-        });
+        const { review } = await f.daemon.callCurrent('workspace.aiReview.get', { workspaceId });
+        f.hostStore.dispatch({ type: 'ai-review-loaded', workspaceId, review, events });
       } catch {
         // The strip shows what the events bring.
       }
@@ -240,9 +210,9 @@ export function fileActions(f: ActionFrame) {
 
     async startAiReview(workspaceId: string): Promise<void> {
       try {
-        const review = reviewOf(await f.callCurrent('workspace.aiReview.start', { workspaceId }));
+        const { review } = await f.daemon.callCurrent('workspace.aiReview.start', { workspaceId });
         const held = getKey(f.host().aiReviews, workspaceId);
-        if (held !== undefined && review !== null && held.id === review.id) return;
+        if (held !== undefined && held.id === review.id) return;
         aiReviewAnswered(workspaceId, review);
       } catch (error) {
         f.fail("Couldn't start the review", error);
@@ -252,7 +222,7 @@ export function fileActions(f: ActionFrame) {
     async cancelAiReview(workspaceId: string): Promise<void> {
       const noted = getKey(f.host().aiReviews, workspaceId);
       try {
-        await f.callCurrent('workspace.aiReview.cancel', { workspaceId });
+        await f.daemon.callCurrent('workspace.aiReview.cancel', { workspaceId });
         const now = getKey(f.host().aiReviews, workspaceId);
         if (noted?.state === 'running' && now?.id === noted.id && now.state === 'running') {
           aiReviewAnswered(workspaceId, null);

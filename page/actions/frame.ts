@@ -1,9 +1,7 @@
 import type { DovrinBridge } from '../../bridge/api';
 import { messageOf } from '../../core/reconnect';
-import { RpcRequestError, type MethodName, type ParamsOf, type ResultOf } from '../../core/wire';
-import type { RequestArgs } from '../../core/client/dovrin-client';
 import type { ConnectionController } from '../connection/controller';
-import { connectedClient, type WindowClient } from '../connection/window-client';
+import { DroppedAnswer, failureText, type DaemonHandle } from '../connection/daemon-handle';
 import type { HostAction, HostState } from '../state/host-state';
 import type { HostEvent } from '../state/host-events';
 import { hasKey } from '../state/dict';
@@ -23,7 +21,7 @@ export type ActionsBridge = Pick<
 /** What the actions use of the window's connection. */
 export type ActionsConnection = Pick<
   ConnectionController,
-  'getClient' | 'getRoute' | 'loadAgents' | 'openAgent' | 'reconnectFresh'
+  'daemon' | 'getRoute' | 'loadAgents' | 'openAgent' | 'reconnectFresh'
 >;
 
 /** The services the action object closes over for the window's life. */
@@ -44,33 +42,6 @@ export type ActionsEnvironment = {
   randomId(): string;
 };
 
-export { NOT_CONNECTED } from '../connection/window-client';
-
-/** "This host's daemon is older than the app — update it to <verb>." */
-export function olderDaemonMessage(verb: string): string {
-  return `This host's daemon is older than the app — update it to ${verb}.`;
-}
-
-/**
- * An answer that came for a client the window has left (a drop, a fresh start, another world):
- * nothing of it is applied and nothing is told. It travels as a rejection so that every action
- * settles.
- */
-export class DroppedAnswer extends Error {
-  override readonly name = 'DroppedAnswer';
-  constructor(
-    /** Whether the daemon had taken the request (an answer, not a refusal, was dropped). */
-    readonly answered: boolean,
-  ) {
-    super('The connection changed before the daemon answered');
-  }
-}
-
-/** Whether a failure is a refusal with this code. */
-export function refusedWith(error: unknown, code: string): boolean {
-  return error instanceof RpcRequestError && error.code === code;
-}
-
 /** The part of a path after its last "/". */
 export function fileName(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1);
@@ -84,12 +55,14 @@ export function given<T extends object>(params: T): T {
 }
 
 /**
- * What every family of actions shares: the stores, the current client, the two guards against
- * late answers, navigation and the failure toasts.
+ * What every family of actions shares: the stores, the window's daemon handle, navigation and the
+ * failure toasts.
  */
 export class ActionFrame {
   readonly bridge: ActionsBridge;
   readonly connection: ActionsConnection;
+  /** The window's daemon: every request of the actions goes through it. */
+  readonly daemon: DaemonHandle;
   readonly hostStore: Store<HostState, HostAction>;
   readonly uiStore: Store<UiState, UiAction>;
   readonly commands: ViewCommands;
@@ -98,6 +71,7 @@ export class ActionFrame {
   constructor(services: ActionsServices, env: ActionsEnvironment) {
     this.bridge = services.bridge;
     this.connection = services.connection;
+    this.daemon = services.connection.daemon;
     this.hostStore = services.hostStore;
     this.uiStore = services.uiStore;
     this.commands = services.commands;
@@ -120,37 +94,6 @@ export class ActionFrame {
     this.hostStore.dispatch({ type: 'work-event', event });
   }
 
-  /** The current client, looked up afresh on every call; fails without one. */
-  client(): WindowClient {
-    return connectedClient(this.connection.getClient());
-  }
-
-  /**
-   * Sends one request on the current client. The request leaves before the first await, so the
-   * steps before a call run without interruption. Its answer counts whatever the current client
-   * is by the time it arrives: a workspace made before a reconnect is still made.
-   */
-  async call<M extends MethodName>(method: M, params: ParamsOf<M>): Promise<ResultOf<M>> {
-    return this.client().request(method, ...([params] as RequestArgs<M>));
-  }
-
-  /**
-   * `call` for the few actions whose answer counts only on the client that was asked (the AI
-   * review's): a settling after the client changed rejects with `DroppedAnswer`.
-   */
-  async callCurrent<M extends MethodName>(method: M, params: ParamsOf<M>): Promise<ResultOf<M>> {
-    const client = this.client();
-    let result: ResultOf<M>;
-    try {
-      result = await client.request(method, ...([params] as RequestArgs<M>));
-    } catch (error) {
-      if (this.connection.getClient() !== client) throw new DroppedAnswer(false);
-      throw error;
-    }
-    if (this.connection.getClient() !== client) throw new DroppedAnswer(true);
-    return result;
-  }
-
   navigate(route: Route): void {
     this.uiStore.dispatch({ type: 'navigate', route });
   }
@@ -161,8 +104,8 @@ export class ActionFrame {
 
   /** The error toast "<words>: <message>"; nothing for a dropped answer. */
   fail(words: string, error: unknown): void {
-    if (error instanceof DroppedAnswer) return;
-    this.toast('error', `${words}: ${messageOf(error)}`);
+    const text = failureText(words, error);
+    if (text !== null) this.toast('error', text);
   }
 
   /** The error toast of a whole sentence; nothing for a dropped answer. */
@@ -184,30 +127,4 @@ export class ActionFrame {
       void this.connection.loadAgents(workspaceId);
     }
   }
-}
-
-/** A field of an answer, or undefined. */
-export function fieldOf(answer: unknown, field: string): unknown {
-  return typeof answer === 'object' && answer !== null
-    ? (answer as Record<string, unknown>)[field]
-    : undefined;
-}
-
-/** The record an answer holds in `field` (an object with a text id); fails on anything else. */
-export function recordOf<T>(answer: unknown, field: string): T {
-  const value = fieldOf(answer, field);
-  if (
-    typeof value !== 'object' ||
-    value === null ||
-    typeof (value as { id?: unknown }).id !== 'string'
-  ) {
-    throw new Error(`The daemon's answer holds no ${field}`);
-  }
-  return value as T;
-}
-
-/** A text field of an answer, or the empty text. */
-export function textOf(answer: unknown, field: string): string {
-  const value = fieldOf(answer, field);
-  return typeof value === 'string' ? value : '';
 }

@@ -7,12 +7,12 @@ export function gameActions(f: ActionFrame) {
   return {
     /** Adds a game by its link; a refusal comes back in the daemon's words for the card. */
     async addGame(url: string): Promise<void> {
-      await f.call('game.add', { url });
+      await f.daemon.call('game.add', { url });
     },
 
     async renameGame(gameId: string, name: string): Promise<void> {
       try {
-        await f.call('game.update', { gameId, name });
+        await f.daemon.call('game.update', { gameId, name });
       } catch (error) {
         f.fail('Couldn’t rename it', error);
       }
@@ -21,7 +21,9 @@ export function gameActions(f: ActionFrame) {
     /** Gives games their new places on the shelf, each its own request. */
     moveGames(moves: readonly { gameId: string; position: number }[]): void {
       for (const move of moves) {
-        f.call('game.update', move).catch((error: unknown) => f.fail('Couldn’t move it', error));
+        f.daemon
+          .call('game.update', move)
+          .catch((error: unknown) => f.fail('Couldn’t move it', error));
       }
     },
 
@@ -30,15 +32,14 @@ export function gameActions(f: ActionFrame) {
      * holds games or for a game no longer on its shelf, and a refusal is not told.
      */
     noteGame(gameId: string, change: GameChange): void {
-      const client = f.connection.getClient();
-      if (client === null || !hasCapability(client.host, 'games')) return;
+      if (!hasCapability(f.daemon.host(), 'games')) return;
       if (!f.host().work.games.some((g) => g.id === gameId)) return;
-      f.call('game.update', { gameId, ...change }).catch(() => undefined);
+      f.daemon.call('game.update', { gameId, ...change }).catch(() => undefined);
     },
 
     async removeGame(gameId: string): Promise<void> {
       try {
-        await f.call('game.remove', { gameId });
+        await f.daemon.call('game.remove', { gameId });
       } catch (error) {
         f.fail('Couldn’t remove it', error);
       }

@@ -5,6 +5,7 @@ import { RpcRequestError } from '../../core/wire';
 import { startTestDaemon, type TestDaemon } from '../../daemon/testing';
 import { nodeConnect } from '../connection/testing/node-connect';
 import { ScriptedClient } from '../connection/testing/scripted-client';
+import { DaemonHandle, NOT_CONNECTED } from '../connection/daemon-handle';
 import type { WindowClient } from '../connection/window-client';
 import { hostReducer } from '../state/host-reducer';
 import { EMPTY_HOST_STATE } from '../state/host-state';
@@ -43,7 +44,10 @@ function setup(
   const reconnectFresh = vi.fn();
   let current = client;
   const actions = hostsActions({
-    getClient: () => current,
+    daemon: new DaemonHandle({
+      client: () => current,
+      notConnected: () => new Error(NOT_CONNECTED),
+    }),
     hostStore,
     toast: (tone, message) => toasts.push(`${tone}: ${message}`),
     bridge,

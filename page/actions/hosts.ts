@@ -8,21 +8,16 @@
 import { messageOf } from '../../core/wire/errors';
 import type { DovrinBridge } from '../../bridge/api';
 import type {
+  ChatPreferences,
   HostEntry,
-  HostHealth,
   NotificationPreferences,
   OpenPreferences,
-  PairingOffer,
-} from '../../core/records';
-import type {
-  ChatPreferences,
-  Preferences,
   PreferencesPatch,
   SidebarPreferences,
 } from '../../core/records';
 import { isolate } from '../../core/rules/isolate';
 import { TimedOut, hasCapability, within } from '../../core/wire';
-import { connectedClient, type WindowClient } from '../connection/window-client';
+import { failureText, type DaemonHandle } from '../connection/daemon-handle';
 import { hostInfoFor, memberParam } from '../state/host-list';
 import type { HostAction, HostState } from '../state/host-state';
 import {
@@ -37,8 +32,8 @@ import type { ToastTone } from '../state/ui-state';
 
 /** What the family needs of the window. */
 export type HostsActionDeps = {
-  /** The connection's current client, looked up at each call; null without one. */
-  getClient(): WindowClient | null;
+  /** The window's daemon. */
+  daemon: DaemonHandle;
   hostStore: Store<HostState, HostAction>;
   toast(tone: ToastTone, message: string): void;
   bridge: Pick<DovrinBridge, 'joinHub' | 'leaveHub'>;
@@ -79,12 +74,10 @@ export type HostsActions = {
 
 type HostEventOf = Extract<HostAction, { type: 'host-event' }>['event'];
 
-const hostOf = (answer: unknown): HostEntry => (answer as { host: HostEntry }).host;
-
 /** The family of actions over the injected window parts. */
 export function hostsActions(deps: HostsActionDeps): HostsActions {
   const now = deps.now ?? (() => Date.now());
-  const client = (): WindowClient => connectedClient(deps.getClient());
+  const { daemon } = deps;
   const hostEvent = (event: HostEventOf) => deps.hostStore.dispatch({ type: 'host-event', event });
 
   /** Saves a patch where it is kept; a late answer (another client by then) is dropped. */
@@ -93,29 +86,19 @@ export function hostsActions(deps: HostsActionDeps): HostsActions {
     words: string,
     hostId?: string | null,
   ): Promise<boolean> => {
-    let sent: WindowClient | null = null;
+    const target = memberParam(deps.hostStore.getState().hosts, hostId);
     try {
-      sent = client();
-      const target = memberParam(deps.hostStore.getState().hosts, hostId);
-      const answer = (await sent.request('preferences.update', {
+      const { preferences } = await daemon.callCurrent('preferences.update', {
         preferences: patch,
         ...target,
-      })) as {
-        preferences: Preferences;
-      };
-      if (deps.getClient() !== sent) return false;
-      hostEvent({ kind: 'preferences.updated', preferences: answer.preferences, ...target });
+      });
+      hostEvent({ kind: 'preferences.updated', preferences, ...target });
       return true;
     } catch (failure) {
-      if (sent && deps.getClient() !== sent) return false;
-      deps.toast('error', `${words}: ${messageOf(failure)}`);
+      const text = failureText(words, failure);
+      if (text !== null) deps.toast('error', text);
       return false;
     }
-  };
-
-  /** Withdraws a pairing offer on the daemon that made it, ignoring a failure. */
-  const withdraw = (own: WindowClient, offer: PairingOffer): void => {
-    own.request('auth.pair.cancel', { pairingId: offer.id }).catch(() => undefined);
   };
 
   return {
@@ -128,35 +111,30 @@ export function hostsActions(deps: HostsActionDeps): HostsActions {
     setSidebar: (patch) => savePreferences({ sidebar: patch }, "Couldn't save the sidebar's order"),
 
     hostsAdd: async (params) => {
-      const host = hostOf(await client().request('hosts.add', params));
+      const { host } = await daemon.call('hosts.add', params);
       hostEvent({ kind: 'hosts.updated', host });
       return host;
     },
     hostsUpdate: async (params) => {
-      const host = hostOf(await client().request('hosts.update', params));
+      const { host } = await daemon.call('hosts.update', params);
       hostEvent({ kind: 'hosts.updated', host });
       return host;
     },
     hostsRemove: async (hostId) => {
-      await client().request('hosts.remove', { hostId });
+      await daemon.call('hosts.remove', { hostId });
       hostEvent({ kind: 'hosts.removed', hostId });
     },
 
     hostHealth: async (hostId, refresh) => {
       const checkedAt = () => new Date(now()).toISOString();
       try {
-        const current = client();
+        const current = daemon.pin();
         const info = hostInfoFor(deps.hostStore.getState().hosts, current.host, hostId);
         if (!hasCapability(info, 'host_health'))
           return { ok: true, checkedAt: checkedAt(), health: null };
         const params = hostId == null ? { refresh } : { refresh, hostId };
-        const answer = (await within(
-          current.request('host.health', params),
-          HEALTH_TIMEOUT_MS,
-        )) as {
-          health?: HostHealth | null;
-        } | null;
-        return { ok: true, checkedAt: checkedAt(), health: answer?.health ?? null };
+        const { health } = await within(current.call('host.health', params), HEALTH_TIMEOUT_MS);
+        return { ok: true, checkedAt: checkedAt(), health };
       } catch (failure) {
         const error =
           failure instanceof TimedOut
@@ -167,12 +145,13 @@ export function hostsActions(deps: HostsActionDeps): HostsActions {
     },
 
     joinHub: async (typed) => {
-      const own = client();
-      const offer = ((await own.request('auth.pair.start', {})) as { pairing: PairingOffer })
-        .pairing;
+      // the offer is made, and withdrawn, on the daemon that this machine's window is on now
+      const own = daemon.pin();
+      const { pairing: offer } = await own.call('auth.pair.start');
+      const withdraw = (): void => own.send('auth.pair.cancel', { pairingId: offer.id });
       const endpoint = joinEndpoint(offer.endpoints ?? []);
       if (!endpoint) {
-        withdraw(own, offer);
+        withdraw();
         throw new NeedsExposure(offer);
       }
       let result;
@@ -184,10 +163,10 @@ export function hostsActions(deps: HostsActionDeps): HostsActions {
           memberHostId: own.host.hostId || null,
         });
       } catch (failure) {
-        withdraw(own, offer);
+        withdraw();
         throw failure;
       }
-      if (!result.ok || !result.added) withdraw(own, offer);
+      if (!result.ok || !result.added) withdraw();
       if (!result.ok) throw new JoinFailed(result.error, result.hint ?? null);
       deps.toast('success', `Joined the hub ${isolate(result.hubName)}`);
       deps.reconnectFresh();

@@ -1,6 +1,6 @@
 import type { MethodName, ParamsOf, ResultOf } from '../../core/wire';
-import type { DayPlan, Project, ProjectItem, TaskSource } from '../../core/records';
-import { fieldOf, given, recordOf, textOf, type ActionFrame } from './frame';
+import type { Project, ProjectItem, TaskSource } from '../../core/records';
+import { given, type ActionFrame } from './frame';
 
 /** What the project card changes; null clears. */
 export type ProjectPatch = {
@@ -29,7 +29,7 @@ export function plannerActions(f: ActionFrame) {
     applied?: (answer: ResultOf<M>) => void,
   ): Promise<boolean> => {
     try {
-      const answer = await f.call(method, params);
+      const answer = await f.daemon.call(method, params);
       applied?.(answer);
       return true;
     } catch (error) {
@@ -38,11 +38,11 @@ export function plannerActions(f: ActionFrame) {
     }
   };
 
-  const planUpdated = (answer: unknown): void =>
-    f.workEvent({ kind: 'plan.updated', plan: recordOf<DayPlan>(answer, 'plan') });
+  const planUpdated = ({ plan }: ResultOf<'plan.reorder' | 'plan.addItem'>): void =>
+    f.workEvent({ kind: 'plan.updated', plan });
 
-  const itemUpdated = (answer: unknown): void =>
-    f.workEvent({ kind: 'item.updated', item: recordOf<ProjectItem>(answer, 'item') });
+  const itemUpdated = ({ item }: ResultOf<'project.items.update'>): void =>
+    f.workEvent({ kind: 'item.updated', item });
 
   return {
     async createProject(
@@ -55,20 +55,19 @@ export function plannerActions(f: ActionFrame) {
         repoId: repoId ?? null,
         description: description ?? undefined,
       });
-      const project = recordOf<Project>(await f.call('project.create', params), 'project');
+      const { project } = await f.daemon.call('project.create', params);
       f.workEvent({ kind: 'project.added', project });
       return project;
     },
 
     async updateProject(projectId: string, patch: ProjectPatch): Promise<Project> {
-      const answer = await f.call('project.update', { ...patch, projectId });
-      const project = recordOf<Project>(answer, 'project');
+      const { project } = await f.daemon.call('project.update', { ...patch, projectId });
       f.workEvent({ kind: 'project.updated', project });
       return project;
     },
 
     async describeProject(projectId: string): Promise<string> {
-      return textOf(await f.call('project.describe', { projectId }), 'description');
+      return (await f.daemon.call('project.describe', { projectId })).description;
     },
 
     removeProject(projectId: string): Promise<boolean> {
@@ -78,10 +77,8 @@ export function plannerActions(f: ActionFrame) {
     },
 
     async setFocus(focus: Readonly<Record<string, number>>): Promise<void> {
-      const projects = fieldOf(await f.call('project.focus.set', { focus }), 'projects');
-      if (!Array.isArray(projects)) return;
-      for (const project of projects as Project[])
-        f.workEvent({ kind: 'project.updated', project });
+      const { projects } = await f.daemon.call('project.focus.set', { focus });
+      for (const project of projects) f.workEvent({ kind: 'project.updated', project });
     },
 
     async createSource(
@@ -89,14 +86,13 @@ export function plannerActions(f: ActionFrame) {
       draft: SourceDraft,
     ): Promise<TaskSource> {
       const params = given({ projectId: projectId ?? undefined, ...draft });
-      const source = recordOf<TaskSource>(await f.call('project.sources.create', params), 'source');
+      const { source } = await f.daemon.call('project.sources.create', params);
       f.workEvent({ kind: 'source.added', source });
       return source;
     },
 
     async updateSource(sourceId: string, draft: SourceDraft): Promise<TaskSource> {
-      const answer = await f.call('project.sources.update', { ...draft, sourceId });
-      const source = recordOf<TaskSource>(answer, 'source');
+      const { source } = await f.daemon.call('project.sources.update', { ...draft, sourceId });
       f.workEvent({ kind: 'source.updated', source });
       return source;
     },
@@ -109,21 +105,17 @@ export function plannerActions(f: ActionFrame) {
 
     /** Settles once the whole gather has ended; its progress comes as events. */
     async gatherSource(sourceId: string): Promise<void> {
-      await f.call('project.sources.gather', { sourceId });
+      await f.daemon.call('project.sources.gather', { sourceId });
     },
 
     async addTask(projectId: string, draft: TaskDraft): Promise<ProjectItem> {
-      const answer = await f.call('project.items.create', { ...draft, projectId });
-      const item = recordOf<ProjectItem>(answer, 'item');
+      const { item } = await f.daemon.call('project.items.create', { ...draft, projectId });
       f.workEvent({ kind: 'item.added', item });
       return item;
     },
 
     async updateTask(itemId: string, draft: TaskDraft): Promise<ProjectItem> {
-      const item = recordOf<ProjectItem>(
-        await f.call('project.items.update', { ...draft, itemId }),
-        'item',
-      );
+      const { item } = await f.daemon.call('project.items.update', { ...draft, itemId });
       f.workEvent({ kind: 'item.updated', item });
       return item;
     },
@@ -153,17 +145,15 @@ export function plannerActions(f: ActionFrame) {
     },
 
     async generatePlan(replace: boolean): Promise<void> {
-      const plan = recordOf<DayPlan>(await f.call('plan.generate', { replace }), 'plan');
+      const { plan } = await f.daemon.call('plan.generate', { replace });
       f.workEvent({ kind: 'plan.generated', plan });
     },
 
     /** Composes the day's plan from the sources; answers how each gather went. */
     async composePlan(): Promise<GatherOutcome[]> {
-      const answer = await f.call('plan.compose', {});
-      const plan = recordOf<DayPlan>(answer, 'plan');
+      const { plan, sources } = await f.daemon.call('plan.compose', {});
       f.hostStore.dispatch({ type: 'work-plan-loaded', day: plan.day, plan });
-      const sources = fieldOf(answer, 'sources');
-      return Array.isArray(sources) ? (sources as GatherOutcome[]) : [];
+      return sources;
     },
 
     async reorderPlan(planId: string, planItemIds: readonly string[]): Promise<void> {
@@ -179,8 +169,7 @@ export function plannerActions(f: ActionFrame) {
     },
 
     async startPlanItem(planItemId: string): Promise<void> {
-      await tell("Couldn't start that", 'plan.start', { planItemId }, (answer) => {
-        const workspaceId = textOf(answer, 'workspaceId');
+      await tell("Couldn't start that", 'plan.start', { planItemId }, ({ workspaceId }) => {
         if (workspaceId !== '') f.openWorkspace(workspaceId);
       });
     },
@@ -191,8 +180,7 @@ export function plannerActions(f: ActionFrame) {
         `Couldn't ${verb} that workspace`,
         'workspace.link',
         { workspaceId, itemId },
-        (answer) =>
-          f.hostEvent({ kind: 'workspace.updated', workspace: recordOf(answer, 'workspace') }),
+        ({ workspace }) => f.hostEvent({ kind: 'workspace.updated', workspace }),
       );
     },
 

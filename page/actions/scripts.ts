@@ -18,7 +18,8 @@ import {
 import { getKey } from '../state/dict';
 import { hostInfoFor, hostNameOf } from '../state/host-list';
 import type { RunRequest, SetupRequest } from '../state/ui-state';
-import { given, recordOf, refusedWith, type ActionFrame } from './frame';
+import { refusedWith } from '../connection/daemon-handle';
+import { given, type ActionFrame } from './frame';
 
 /** A script request: which slot, and what is asked of it. */
 type ScriptRequest = {
@@ -45,8 +46,8 @@ export function scriptActions(f: ActionFrame) {
   const currentBottomTabs = (workspaceId: string): BottomTab[] => {
     const state = f.host();
     const workspace = workspaceById(state, workspaceId);
-    const client = f.connection.getClient();
-    const info = client ? hostInfoFor(state.hosts, client.host, workspace?.hostId) : null;
+    const own = f.daemon.host();
+    const info = own ? hostInfoFor(state.hosts, own, workspace?.hostId) : null;
     const repository = state.repos.find((r) => r.id === workspace?.repoId) ?? null;
     return bottomTabs({
       scripts: hasCapability(info, 'scripts'),
@@ -79,7 +80,7 @@ export function scriptActions(f: ActionFrame) {
     const slot = { workspaceId, script: ask.script, ...(name === null ? {} : { name }) };
     f.uiStore.dispatch({ type: 'script-requested', ...slot, request: ask.request });
     try {
-      await f.call(method, given({ workspaceId, name: name ?? undefined }));
+      await f.daemon.call(method, given({ workspaceId, name: name ?? undefined }));
     } catch (error) {
       f.fail(words, error);
     } finally {
@@ -144,11 +145,10 @@ export function scriptActions(f: ActionFrame) {
       size?: { cols: number; rows: number } | null,
     ): Promise<WorkspaceTerminal | null> {
       try {
-        const answer = await f.call(
+        const { terminal } = await f.daemon.call(
           'terminal.open',
           size ? { workspaceId, cols: size.cols, rows: size.rows } : { workspaceId },
         );
-        const terminal = recordOf<WorkspaceTerminal>(answer, 'terminal');
         showBottomTab(workspaceId, terminalTab(terminal.id));
         return terminal;
       } catch (error) {
@@ -164,46 +164,47 @@ export function scriptActions(f: ActionFrame) {
         f.uiStore.dispatch({ type: 'set-bottom-tab', workspaceId, tab: next });
       }
       try {
-        await f.call('terminal.close', { terminalId });
+        await f.daemon.call('terminal.close', { terminalId });
       } catch (error) {
         if (!refusedWith(error, 'not_found')) f.fail("Couldn't close the terminal", error);
       }
     },
 
-    /** Sends typed or pasted text in pieces, in order, on one client; never waits. */
+    /**
+     * Sends typed or pasted text in pieces, in order, on one client; never waits. Nothing is sent
+     * without a client, and a refusal that comes after the client changed is not told.
+     */
     terminalInput(terminalId: string, data: string): void {
-      const client = f.connection.getClient();
-      if (!client) return;
+      if (!f.daemon.connected()) return;
       for (const piece of splitInput(data)) {
-        client.request('terminal.input', { terminalId, data: piece }).catch((error: unknown) => {
-          if (terminalOver(error) || f.connection.getClient() !== client) return;
-          f.fail("Couldn't send to the terminal", error);
-        });
+        f.daemon
+          .callCurrent('terminal.input', { terminalId, data: piece })
+          .catch((error: unknown) => {
+            if (!terminalOver(error)) f.fail("Couldn't send to the terminal", error);
+          });
       }
     },
 
     async terminalResize(terminalId: string, cols: number, rows: number): Promise<void> {
-      const client = f.connection.getClient();
-      if (!client) return;
+      if (!f.daemon.connected()) return;
       try {
-        await client.request('terminal.resize', { terminalId, cols, rows });
+        await f.daemon.callCurrent('terminal.resize', { terminalId, cols, rows });
       } catch (error) {
-        if (terminalOver(error) || f.connection.getClient() !== client) return;
-        f.fail("Couldn't resize the terminal", error);
+        if (!terminalOver(error)) f.fail("Couldn't resize the terminal", error);
       }
     },
 
     /** Forwards the port of a local address printed on another machine, then opens it here. */
     openThroughTunnel(workspace: Workspace, url: string, port: number): Promise<void> {
-      const client = f.connection.getClient();
-      if (!client) {
+      const own = f.daemon.host();
+      if (!own) {
         f.toast(
           'error',
           `Couldn't forward port ${port}: not connected. Try again once Dovrin is connected`,
         );
         return Promise.resolve();
       }
-      const world = tunnelWorld(f.connection.getRoute().target, client.host.hostId || null);
+      const world = tunnelWorld(f.connection.getRoute().target, own.hostId || null);
       if (world === null) {
         f.toast('error', `Couldn't forward port ${port}: the hub does not forward ports`);
         return Promise.resolve();
@@ -219,7 +220,7 @@ export function scriptActions(f: ActionFrame) {
             world,
             workspaceId: workspace.id,
             hostId: workspace.hostId ?? world.hubHostId,
-            hostName: hostNameOf(hosts, workspace.hostId, client.host.name),
+            hostName: hostNameOf(hosts, workspace.hostId, own.name),
             port,
           });
         } catch (error) {

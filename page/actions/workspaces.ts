@@ -8,13 +8,13 @@ import type {
 } from '../../core/records';
 import { messageOf } from '../../core/reconnect';
 import { isolate } from '../../core/rules/isolate';
+import { olderDaemonMessage, refusedWith } from '../connection/daemon-handle';
 import { isOlderDaemon } from '../connection/dial';
 import { workspaceById } from '../connection/host-reads';
 import { plusAction } from '../state/bottom-tabs';
 import { hasKey } from '../state/dict';
 import { hasMembers, hostNameOf, isThisMachine, memberParam } from '../state/host-list';
 import { isArchived } from '../state/host-state';
-import type { ConductorImportResult } from '../state/records';
 import { creatingRoute, workspaceRoute } from '../state/routes';
 import { DRAFT_CHAT, draftKey, modalOf } from '../state/ui-state';
 import {
@@ -27,14 +27,7 @@ import {
   routeAfterArchive,
   type ArchiveScriptOutcome,
 } from '../state/shell-rules';
-import {
-  fieldOf,
-  given,
-  olderDaemonMessage,
-  recordOf,
-  refusedWith,
-  type ActionFrame,
-} from './frame';
+import { given, type ActionFrame } from './frame';
 
 /** Where a new workspace starts: exactly one of these, or none for the daemon's default. */
 export type WorkspaceBase = { baseRef: string } | { branch: string } | { pullRequest: number };
@@ -59,20 +52,6 @@ export type CloneParams = {
 export type RepoPatch = { name?: string; scripts?: StoredRepoScripts };
 
 const THE_WORKSPACE = 'the workspace';
-
-function commitOf(answer: unknown): { sha: string } | null {
-  const commit = fieldOf(answer, 'commit');
-  return typeof commit === 'object' &&
-    commit !== null &&
-    typeof (commit as { sha?: unknown }).sha === 'string'
-    ? (commit as { sha: string })
-    : null;
-}
-
-function scriptOf(answer: unknown): ArchiveScriptOutcome | null {
-  const outcome = fieldOf(answer, 'archiveScript');
-  return typeof outcome === 'object' && outcome !== null ? (outcome as ArchiveScriptOutcome) : null;
-}
 
 /** Creating, restoring, archiving and deleting workspaces; adding and saving repositories. */
 export function workspaceActions(f: ActionFrame) {
@@ -123,8 +102,7 @@ export function workspaceActions(f: ActionFrame) {
         }
       };
       try {
-        const answer = await f.call('workspace.create', { ...base, repoId });
-        const workspace = recordOf<Workspace>(answer, 'workspace');
+        const { workspace } = await f.daemon.call('workspace.create', { ...base, repoId });
         f.hostEvent({ kind: 'workspace.added', workspace });
         f.hostStore.dispatch({ type: 'agents-loaded', workspaceId: workspace.id, agents: [] });
         ended(workspace.id);
@@ -159,8 +137,7 @@ export function workspaceActions(f: ActionFrame) {
 
     async restoreWorkspace(workspaceId: string): Promise<void> {
       try {
-        const answer = await f.call('workspace.unarchive', { workspaceId });
-        const workspace = recordOf<Workspace>(answer, 'workspace');
+        const { workspace } = await f.daemon.call('workspace.unarchive', { workspaceId });
         f.hostEvent({ kind: 'workspace.updated', workspace });
         f.navigate(workspaceRoute(workspace.id));
         f.toast('success', `Restored ${workspace.name}`);
@@ -183,16 +160,12 @@ export function workspaceActions(f: ActionFrame) {
       f.uiStore.dispatch({ type: 'set-archive-dialog', workspaceId: null });
       leaveArchived(workspaceId);
       try {
-        const answer = await f.call('workspace.archive', params);
+        const answer = await f.daemon.call('workspace.archive', params);
         if ('uncommitted' in params && params.uncommitted === 'commit') {
           f.uiStore.dispatch({ type: 'set-commit-message', workspaceId, message: '' });
         }
-        archived(
-          recordOf<Workspace>(answer, 'workspace'),
-          commitOf(answer),
-          scriptOf(answer),
-          name,
-        );
+        // a daemon that made no commit or ran no archive script may leave either out
+        archived(answer.workspace, answer.commit ?? null, answer.archiveScript ?? null, name);
       } catch (error) {
         if (isOlderDaemon(error)) f.failWith(error, olderDaemonMessage('archive workspaces'));
         else f.fail(`Couldn't archive ${name}`, error);
@@ -215,11 +188,11 @@ export function workspaceActions(f: ActionFrame) {
     async deleteWorkspace(workspaceId: string): Promise<boolean> {
       const name = nameOf(workspaceId);
       try {
-        const answer = await f.call('workspace.remove', { workspaceId, force: true });
+        const answer = await f.daemon.call('workspace.remove', { workspaceId, force: true });
         f.hostEvent({ kind: 'workspace.removed', workspaceId });
         f.uiStore.dispatch({ type: 'workspace-removed', workspaceId });
         f.toast('success', `Deleted ${name}`);
-        scriptLine(scriptOf(answer));
+        scriptLine(answer.archiveScript ?? null);
         return true;
       } catch (error) {
         f.fail(`Couldn't delete ${name}`, error);
@@ -238,10 +211,10 @@ export function workspaceActions(f: ActionFrame) {
           options?.folder ? 'Enter the path to a folder.' : 'Enter the path to a git repository.',
         );
       }
-      const daemonName = f.client().host.name;
+      const daemonName = f.daemon.host()?.name ?? '';
       const hosts = f.host().hosts;
       const name = options?.name?.trim();
-      const answer = await f.call(
+      const { repo } = await f.daemon.call(
         'repo.register',
         given({
           path: trimmed,
@@ -250,7 +223,6 @@ export function workspaceActions(f: ActionFrame) {
           ...memberParam(hosts, hostId),
         }),
       );
-      const repo = recordOf<Repo>(answer, 'repo');
       f.hostEvent({ kind: 'repo.added', repo });
       f.toast(
         'success',
@@ -269,7 +241,7 @@ export function workspaceActions(f: ActionFrame) {
       hostId?: string | null,
     ): Promise<unknown> {
       const trimmed = path?.trim();
-      return f.call(
+      return f.daemon.call(
         'host.listDirs',
         given({
           ...memberParam(f.host().hosts, hostId),
@@ -290,14 +262,14 @@ export function workspaceActions(f: ActionFrame) {
         parentDir: parentDir ? parentDir : undefined,
         name: name ? name : undefined,
       });
-      const record = recordOf<CloneRecord>(await f.call('repo.clone', params), 'clone');
+      const { clone: record } = await f.daemon.call('repo.clone', params);
       f.hostStore.dispatch({ type: 'clone-requested', clone: record, hostId: clone.hostId });
       f.uiStore.dispatch({ type: 'repo-host-used', hostId: clone.hostId ?? null });
       return record;
     },
 
     async cancelClone(cloneId: string): Promise<void> {
-      await f.call('repo.clone.cancel', { cloneId });
+      await f.daemon.call('repo.clone.cancel', { cloneId });
     },
 
     /** Toasts each clone that ends while the Add repository dialog does not watch it. */
@@ -321,7 +293,7 @@ export function workspaceActions(f: ActionFrame) {
     },
 
     async updateRepo(repoId: string, patch: RepoPatch): Promise<Repo> {
-      const repo = recordOf<Repo>(await f.call('repo.update', { ...patch, repoId }), 'repo');
+      const { repo } = await f.daemon.call('repo.update', { ...patch, repoId });
       f.hostEvent({ kind: 'repo.updated', repo });
       return repo;
     },
@@ -330,10 +302,14 @@ export function workspaceActions(f: ActionFrame) {
       const workspace = workspaceById(f.host(), workspaceId);
       const name = workspace?.name ?? THE_WORKSPACE;
       try {
-        const daemonName = f.client().host.name;
+        const daemonName = f.daemon.host()?.name ?? '';
         const hostId = workspace?.hostId ?? null;
         const local = isThisMachine(f.connection.getRoute().target, hostId);
-        await f.call('workspace.open', { workspaceId, target: opener.kind, appId: opener.id });
+        await f.daemon.call('workspace.open', {
+          workspaceId,
+          target: opener.kind,
+          appId: opener.id,
+        });
         if (!local) {
           const where = isolate(hostNameOf(f.host().hosts, hostId, daemonName));
           f.toast('success', openedMessage(name, opener, where));
@@ -349,13 +325,10 @@ export function workspaceActions(f: ActionFrame) {
       if (f.ui().conductorImport.running) return;
       f.uiStore.dispatch({ type: 'conductor-import-started' });
       try {
-        const answer = await f.call(
+        const result = await f.daemon.call(
           'conductor.import',
           options?.cleanOut ? { cleanOut: true } : {},
         );
-        const result = (
-          typeof answer === 'object' && answer !== null ? answer : {}
-        ) as ConductorImportResult;
         f.uiStore.dispatch({ type: 'conductor-import-finished', result });
       } catch (error) {
         f.uiStore.dispatch({ type: 'conductor-import-failed', error: messageOf(error) });
@@ -365,7 +338,7 @@ export function workspaceActions(f: ActionFrame) {
     /** Commits every uncommitted change; answers the commit, or null once the refusal is told. */
     async commitWorkspace(workspaceId: string, message: string): Promise<CommitRecord | null> {
       try {
-        const { commit } = await f.call('workspace.commit', { workspaceId, message });
+        const { commit } = await f.daemon.call('workspace.commit', { workspaceId, message });
         return commit;
       } catch (error) {
         return f.told(error);
@@ -374,33 +347,36 @@ export function workspaceActions(f: ActionFrame) {
 
     /** A workspace's changes now, for a view that reads them once (a refusal comes back). */
     async workspaceDiff(workspaceId: string): Promise<WorkspaceDiff | undefined> {
-      return (await f.call('workspace.diff', { workspaceId })).diff;
+      return (await f.daemon.call('workspace.diff', { workspaceId })).diff;
     },
 
     /** A repository's branches, with origin fetched first when asked. */
     repoBranches(repoId: string, fetch = false) {
-      return f.call('repo.branches', fetch ? { repoId, fetch: true } : { repoId });
+      return f.daemon.call('repo.branches', fetch ? { repoId, fetch: true } : { repoId });
     },
 
     /** A repository's open pull requests. */
     repoPullRequests(repoId: string) {
-      return f.call('repo.pullRequests', { repoId });
+      return f.daemon.call('repo.pullRequests', { repoId });
     },
 
     /** Whether a workspace's branch can be merged now (a refusal comes back). */
     mergeability(workspaceId: string) {
-      return f.call('workspace.mergeability', { workspaceId });
+      return f.daemon.call('workspace.mergeability', { workspaceId });
     },
 
     /** A workspace's pull request's review comments, asked of GitHub afresh when `refresh`. */
     prComments(workspaceId: string, refresh = false) {
-      return f.call('workspace.prComments', refresh ? { workspaceId, refresh } : { workspaceId });
+      return f.daemon.call(
+        'workspace.prComments',
+        refresh ? { workspaceId, refresh } : { workspaceId },
+      );
     },
 
     /** Opens a workspace's pull request; answers it, or null once the refusal is told. */
     async openPullRequest(workspaceId: string) {
       try {
-        return (await f.call('workspace.pr', { workspaceId })).pr;
+        return (await f.daemon.call('workspace.pr', { workspaceId })).pr;
       } catch (error) {
         return f.told(error);
       }
@@ -409,7 +385,7 @@ export function workspaceActions(f: ActionFrame) {
     /** Squash-merges a workspace's pull request; answers the merge, or null once told. */
     async mergeWorkspace(workspaceId: string) {
       try {
-        return (await f.call('workspace.merge', { workspaceId })).merge;
+        return (await f.daemon.call('workspace.merge', { workspaceId })).merge;
       } catch (error) {
         return f.told(error);
       }

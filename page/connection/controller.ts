@@ -16,6 +16,7 @@ import {
   type Effect,
   type FailureFacts,
 } from './connection-state';
+import { DaemonHandle, NOT_CONNECTED } from './daemon-handle';
 import { dialOptions, type ConnectFn } from './dial';
 import { DiffCache } from './diff-cache';
 import { HostFeed, type ConnectionHostStore } from './host-feed';
@@ -97,6 +98,8 @@ export class ConnectionController {
   private readonly chatLists: ChatLists;
   /** The window's diffs of workspaces, one entry per workspace that a view shows. */
   readonly diffs: DiffCache;
+  /** The window's daemon: every request of the page's own goes on the attached client through it. */
+  readonly daemon: DaemonHandle;
   private readonly watches: StreamWatches;
   private readonly feed: HostFeed;
 
@@ -106,6 +109,10 @@ export class ConnectionController {
     this.hostStore = deps.hostStore;
     this.timers = deps.timers;
     this.accountHubOf = deps.accountHub ?? (() => null);
+    this.daemon = new DaemonHandle({
+      client: () => this.client,
+      notConnected: () => new Error(NOT_CONNECTED),
+    });
     const backoff = { timers: deps.timers, random: deps.random };
     this.reconnector = new Reconnector(() => this.connect(), backoff);
     this.hubProbes = new HubProbes({

@@ -1,5 +1,6 @@
 import type { DaemonRequests } from '../../core/client/dovrin-client';
 import type { HostInfo } from '../../core/wire';
+import { NOT_CONNECTED } from './daemon-handle';
 
 /**
  * What the window's connection needs of a connected daemon client. `DovrinClient` has this shape;
@@ -21,9 +22,6 @@ export type EventFrameLike = {
   event: { kind: string } & Record<string, unknown>;
   seq?: number;
 };
-
-/** The words of a request made while the window has no client. */
-export const NOT_CONNECTED = 'Not connected to a daemon';
 
 /** The client given; without one, a failure worded `NOT_CONNECTED`. */
 export function connectedClient<C extends object = WindowClient>(client: C | null | undefined): C {

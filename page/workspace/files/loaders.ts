@@ -5,7 +5,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { Workspace } from '../../../core/records';
 import { messageOf } from '../../../core/reconnect';
 import { isOlderDaemon } from '../../connection/dial';
-import { olderDaemonMessage } from '../../actions/frame';
+import { olderDaemonMessage } from '../../connection/daemon-handle';
 import type { WindowClient } from '../../connection/window-client';
 import { useActions, useConnectionPhase, useHostUp } from '../../services/app-context';
 import { createRequestGate } from '../../state/request-gate';

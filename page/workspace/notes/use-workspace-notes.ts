@@ -9,7 +9,7 @@ import { hasCapability } from '../../../core/wire/host-info';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { Workspace } from '../../../core/records';
 import { messageOf } from '../../../core/reconnect';
-import { refusedWith } from '../../actions/frame';
+import { refusedWith } from '../../connection/daemon-handle';
 import { DRAFT_SAVE_MS } from '../../state/composer-rules';
 import { getKey } from '../../state/dict';
 import type { NotesUnsaved } from '../../state/ui-state';
