@@ -52,7 +52,7 @@ export function buildApp(services: Services): BuiltApp {
     openWorkspace: actions.openWorkspace,
   });
   const accountActions = createAccountActions({
-    account: services.account,
+    account: services.account.daemon,
     accountStore: services.accountStore,
     uiStore: services.uiStore,
     openUrl: (url) => void window.open(url, '_blank'),

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { RpcRequestError } from '../../core/wire';
+import { DaemonHandle } from '../connection/daemon-handle';
 import { createStore } from '../state/store';
 import {
   createAccountActions,
@@ -41,14 +42,18 @@ function harness(answers: Record<string, unknown>, state: Partial<AccountState> 
     ...state,
   });
   const actions = createAccountActions({
-    account: {
-      request: ((method: string, params?: unknown) => {
-        sent.push([method, params ?? {}]);
-        const answer = answers[method];
-        if (answer === 'hold') return new Promise((resolve) => gates.set(method, resolve));
-        return answer instanceof Error ? Promise.reject(answer) : Promise.resolve(answer ?? {});
-      }) as never,
-    },
+    account: new DaemonHandle({
+      client: () => ({
+        host: { hostId: 'h1', name: 'studio', version: '', platform: 'linux', capabilities: [] },
+        request: ((method: string, params?: unknown) => {
+          sent.push([method, params ?? {}]);
+          const answer = answers[method];
+          if (answer === 'hold') return new Promise((resolve) => gates.set(method, resolve));
+          return answer instanceof Error ? Promise.reject(answer) : Promise.resolve(answer ?? {});
+        }) as never,
+      }),
+      notConnected: () => new Error('not connected'),
+    }),
     accountStore,
     uiStore: { dispatch: (action) => void ui.push(action) },
     openUrl: (url) => void opened.push(url),

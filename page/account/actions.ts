@@ -7,8 +7,8 @@
 
 import { isolate, plain } from '../../core/rules/isolate';
 import { messageOf } from '../../core/reconnect';
-import type { RequestArgs } from '../../core/client';
-import type { MethodName, ResultOf } from '../../core/wire';
+import type { ResultOf } from '../../core/wire';
+import type { DaemonHandle } from '../connection/daemon-handle';
 import { devicesRoute } from '../state/routes';
 import type { Route } from '../state/routes';
 import type { Store } from '../state/store';
@@ -57,13 +57,9 @@ export type AccountActions = {
   requestReset(): Promise<ResultOf<'devices.reset'>>;
 };
 
-/** What the account actions send their requests on. */
-export type AccountRequests = {
-  request<M extends MethodName>(method: M, ...args: RequestArgs<M>): Promise<ResultOf<M>>;
-};
-
 export type AccountActionsDeps = {
-  account: AccountRequests;
+  /** This machine's daemon on the account connection: every request goes through it. */
+  account: DaemonHandle;
   accountStore: Pick<Store<AccountState, AccountAction>, 'getState'>;
   uiStore: Pick<Store<UiState, UiAction>, 'dispatch'>;
   /** Opens an address in a new window of the page, which the host sends to the browser. */
@@ -129,9 +125,8 @@ export function createAccountActions(deps: AccountActionsDeps): AccountActions {
 
   return {
     signIn: () =>
-      startSignIn(() => account.request('account.signIn', { kind: 'desktop' }), "Couldn't sign in"),
-    allowControl: () =>
-      startSignIn(() => account.request('account.allowControl'), "Couldn't start"),
+      startSignIn(() => account.call('account.signIn', { kind: 'desktop' }), "Couldn't sign in"),
+    allowControl: () => startSignIn(() => account.call('account.allowControl'), "Couldn't start"),
     openSignInPage() {
       const signIn = accountStore.getState().status?.signIn;
       if (signIn == null) return false;
@@ -139,7 +134,7 @@ export function createAccountActions(deps: AccountActionsDeps): AccountActions {
     },
     async cancelSignIn() {
       try {
-        await account.request('account.cancelSignIn');
+        await account.call('account.cancelSignIn');
       } catch (error) {
         failed("Couldn't cancel", error);
       }
@@ -147,7 +142,7 @@ export function createAccountActions(deps: AccountActionsDeps): AccountActions {
     async signOut() {
       let answer: ResultOf<'account.signOut'>;
       try {
-        answer = await account.request('account.signOut');
+        answer = await account.call('account.signOut');
       } catch (error) {
         failed("Couldn't sign out", error);
         return null;
@@ -159,21 +154,21 @@ export function createAccountActions(deps: AccountActionsDeps): AccountActions {
       return { stillListed };
     },
     rename: (deviceId, name) =>
-      change(deviceId, () => account.request('devices.rename', { deviceId, name }), {}),
+      change(deviceId, () => account.call('devices.rename', { deviceId, name }), {}),
     remove: (deviceId) =>
-      change(deviceId, () => account.request('devices.remove', { deviceId }), {
+      change(deviceId, () => account.call('devices.remove', { deviceId }), {
         done: (name) => `${name} was removed from your account.`,
         failed: (name) => `Couldn't remove ${name}`,
       }),
     makeHub: (deviceId) =>
-      change(deviceId, () => account.request('devices.makeHub', { deviceId }), {
+      change(deviceId, () => account.call('devices.makeHub', { deviceId }), {
         done: (name) => `${name} is your hub now.`,
         failed: (name) => `Couldn't make ${name} the hub`,
       }),
     async approve(pendingId, code) {
       approving += 1;
       try {
-        return await account.request('devices.approve', { pendingId, code });
+        return await account.call('devices.approve', { pendingId, code });
       } finally {
         approving -= 1;
       }
@@ -181,7 +176,7 @@ export function createAccountActions(deps: AccountActionsDeps): AccountActions {
     async deny(pendingId) {
       const name = requestName(pendingId);
       try {
-        await account.request('devices.deny', { pendingId });
+        await account.call('devices.deny', { pendingId });
       } catch (error) {
         failed(`Couldn't deny ${name}`, error);
         throw error;
@@ -194,7 +189,7 @@ export function createAccountActions(deps: AccountActionsDeps): AccountActions {
     },
     async cancelReset(request) {
       try {
-        await account.request('devices.cancelReset', { request });
+        await account.call('devices.cancelReset', { request });
       } catch (error) {
         failed("Couldn't cancel the reset", error);
         return;
@@ -202,13 +197,13 @@ export function createAccountActions(deps: AccountActionsDeps): AccountActions {
       toast('success', 'The reset was cancelled.');
     },
     async setProxy(proxy) {
-      await account.request('account.setProxy', { proxy });
+      await account.call('account.setProxy', { proxy });
       toast('success', proxy === null ? 'Proxy cleared.' : 'Proxy saved.');
     },
     async requestReset() {
       let answer: ResultOf<'devices.reset'>;
       try {
-        answer = await account.request('devices.reset');
+        answer = await account.call('devices.reset');
       } catch (error) {
         failed("Couldn't ask for a reset", error);
         throw error;

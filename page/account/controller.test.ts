@@ -95,11 +95,11 @@ describe('the account connection', () => {
       verified: true,
     });
     await c.until(() => c.state().verified);
-    expect(await c.account.request('account.status')).toMatchObject({
+    expect(await c.account.daemon.call('account.status')).toMatchObject({
       status: { signedIn: false },
     });
     c.account.dispose();
-    await expect(c.account.request('account.status')).rejects.toMatchObject({
+    await expect(c.account.daemon.call('account.status')).rejects.toMatchObject({
       code: 'unavailable',
       message: "This machine's daemon is not connected",
     });

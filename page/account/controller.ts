@@ -7,21 +7,15 @@
 
 import type { DovrinBridge } from '../../bridge/api';
 import type { DaemonStatus } from '../../bridge/records';
-import type { DovrinClient, RequestArgs } from '../../core/client';
+import type { DovrinClient } from '../../core/client';
 import {
   ConnectionKeeper,
   defaultIsFatal,
   messageOf,
   type KeeperState,
 } from '../../core/reconnect';
-import {
-  hasCapability,
-  RpcRequestError,
-  type EventFrame,
-  type MethodName,
-  type ResultOf,
-  type Timers,
-} from '../../core/wire';
+import { hasCapability, RpcRequestError, type EventFrame, type Timers } from '../../core/wire';
+import { DaemonHandle } from '../connection/daemon-handle';
 import { DESKTOP_CLIENT, type DialOptions } from '../connection/dial';
 import { describeDaemonStatus } from '../connection/status-texts';
 import type { Store } from '../state/store';
@@ -52,8 +46,13 @@ type Documents = { status: boolean; devices: boolean; pending: boolean };
 
 export class AccountController {
   readonly keeper: ConnectionKeeper;
+  /** This machine's daemon on the account connection; fails at once while it is not connected. */
+  readonly daemon = new DaemonHandle({
+    client: () => this.client(),
+    notConnected: () => new RpcRequestError('unavailable', ACCOUNT_NOT_CONNECTED),
+  });
   /** The host process's last word on this machine's daemon. */
-  private daemon: DaemonStatus | null = null;
+  private daemonStatus: DaemonStatus | null = null;
   /** Raised by every status push and by `dispose`; a dial's answer asked for before is older. */
   private epoch = 0;
   /** A failed load that is ending its connection, so its reason and code are reported. */
@@ -85,7 +84,7 @@ export class AccountController {
     this.unsubscribe();
     this.keeper.stop();
     this.dropHandler();
-    this.daemon = null;
+    this.daemonStatus = null;
     this.epoch += 1;
   }
 
@@ -103,13 +102,6 @@ export class AccountController {
   client(): DovrinClient | null {
     const state = this.keeper.getState();
     return state.state === 'connected' ? state.client : null;
-  }
-
-  /** A request on the account connection; fails at once without one. */
-  request<M extends MethodName>(method: M, ...args: RequestArgs<M>): Promise<ResultOf<M>> {
-    const client = this.client();
-    if (!client) return Promise.reject(new RpcRequestError('unavailable', ACCOUNT_NOT_CONNECTED));
-    return client.request(method, ...args);
   }
 
   private unsubscribe(): void {
@@ -136,8 +128,8 @@ export class AccountController {
   private async dial(): Promise<DovrinClient> {
     const epoch = this.epoch;
     const answer = await this.deps.bridge.getConnection({ fallback: true });
-    if (epoch === this.epoch) this.daemon = answer.status;
-    else if (!this.started || this.daemon?.state !== 'ready') throw new Error('superseded');
+    if (epoch === this.epoch) this.daemonStatus = answer.status;
+    else if (!this.started || this.daemonStatus?.state !== 'ready') throw new Error('superseded');
     if (!answer.ok) throw new Error(describeDaemonStatus(answer.status).headline);
     return this.deps.connect({
       url: answer.url,
@@ -148,7 +140,7 @@ export class AccountController {
 
   private onDaemonStatus(status: DaemonStatus): void {
     this.epoch += 1;
-    this.daemon = status;
+    this.daemonStatus = status;
     if (status.state === 'ready') this.keeper.retryNow();
     else this.stopForSupervisor(status);
   }
@@ -175,8 +167,8 @@ export class AccountController {
         void this.load(state.client);
         return;
       case 'waiting':
-        if (this.daemon && this.daemon.state !== 'ready') {
-          this.stopForSupervisor(this.daemon);
+        if (this.daemonStatus && this.daemonStatus.state !== 'ready') {
+          this.stopForSupervisor(this.daemonStatus);
           return;
         }
         this.dispatch({
