@@ -20,6 +20,19 @@ const ONE_MESSAGE_OF = {
   message: "A failure's text is messageOf (core/wire/errors.ts).",
 };
 
+/** A request sent on a client: only the connections send them. */
+const CLIENT_REQUESTS = {
+  selector: "CallExpression[callee.type='MemberExpression'][callee.property.name='request']",
+  message:
+    "Only the connections (page/connection/, the account's controller) reach a daemon's client: ask through their daemon handle.",
+};
+
+/** The daemon client's modules (its sockets aside) and the window's client, which only the connections import. */
+const CLIENT_MODULES =
+  '/core/client(/(index|dovrin-client|liveness)(\\.ts)?)?$|/connection/window-client(\\.ts)?$';
+
+const PAGE_SIDE = 'The page and the bridge never import the host process or the daemon.';
+
 const sideRule = (message, patterns) => ({
   'no-restricted-imports': ['error', { patterns: [{ group: patterns, message }] }],
 });
@@ -92,10 +105,7 @@ export default tseslint.config(
   {
     files: ['page/**/*.ts', 'page/**/*.tsx', 'bridge/**/*.ts'],
     ignores: ['**/*.test.ts', '**/*.test.tsx', '**/testing/**'],
-    rules: sideRule('The page and the bridge never import the host process or the daemon.', [
-      '**/main/**',
-      '**/daemon/**',
-    ]),
+    rules: sideRule(PAGE_SIDE, ['**/main/**', '**/daemon/**']),
   },
   // Shipped code takes a request's answer from `DaemonMethods`, never from a type argument.
   {
@@ -105,20 +115,32 @@ export default tseslint.config(
       'no-restricted-syntax': ['error', TYPED_ANSWERS, ONE_MESSAGE_OF],
     },
   },
-  // Views ask the daemon only through the window's actions, whose frame words the failures.
+  // Only the connections reach a daemon's client: everything else in the page asks through the
+  // daemon handle that a connection makes (the window's, or the account's own).
   {
-    files: ['page/**/*.tsx'],
-    ignores: ['**/*.test.tsx', '**/testing/**'],
+    files: ['page/**/*.ts', 'page/**/*.tsx'],
+    ignores: [
+      '**/*.test.ts',
+      '**/*.test.tsx',
+      '**/testing/**',
+      'page/connection/**',
+      'page/account/controller.ts',
+    ],
     rules: {
-      'no-restricted-syntax': [
+      'no-restricted-imports': [
         'error',
         {
-          selector:
-            "CallExpression[callee.type='MemberExpression'][callee.property.name='request']",
-          message: 'A view asks the daemon through an action (page/actions), never a client.',
+          patterns: [
+            { group: ['**/main/**', '**/daemon/**'], message: PAGE_SIDE },
+            {
+              regex: CLIENT_MODULES,
+              message:
+                "Only the connections (page/connection/, the account's controller) hold a daemon's client: take their daemon handle.",
+            },
+          ],
         },
-        ONE_MESSAGE_OF,
       ],
+      'no-restricted-syntax': ['error', TYPED_ANSWERS, ONE_MESSAGE_OF, CLIENT_REQUESTS],
     },
   },
   {

@@ -8,7 +8,7 @@ import { createActions } from './actions/actions';
 import { Notifier } from './notifier/notifier';
 import { windowFocus } from './notifier/window-focus';
 import { AppProvider, type AppValue } from './services/app-context';
-import { daemonDialer } from './services/connect-daemon';
+import { daemonDialer } from './connection/connect-daemon';
 import { pageBridge } from './services/page-bridge';
 import { watchPageSide } from './services/page-side-notices';
 import { createServices, type Services } from './services/services';

@@ -1,12 +1,18 @@
 import { useEffect, useId, useMemo, useState } from 'react';
-import { useAccount, useClient, useHubRoute, useServices, useUi } from '../services/app-context';
+import {
+  useAccount,
+  useHubRoute,
+  useServices,
+  useUi,
+  useWindowDaemon,
+} from '../services/app-context';
 import { HostsSection } from '../settings/hosts/HostsSection';
 import type { UiState } from '../state/ui-state';
 import { ICONS, iconProps } from '../ui';
 import {
   ADVANCED_HINT,
   advancedOpen,
-  pairedDevicesClient,
+  pairedDevicesDaemon,
   proxyOffered,
   resetOffered,
   WAITING_FOR_DAEMON,
@@ -38,13 +44,13 @@ export function AccountAdvanced() {
     if (should) setOpen(true);
   }, [should]);
   const target = useHubRoute().target;
-  const windowClient = useClient();
-  // the account connection's client, read again whenever its link changes
-  const accountClient = useMemo(
-    () => (link === 'connected' ? account.client() : null),
+  const windowDaemon = useWindowDaemon();
+  // the account connection's daemon, read again whenever its link changes
+  const accountDaemon = useMemo(
+    () => (link === 'connected' ? account.daemon.pinned() : null),
     [account, link],
   );
-  const client = pairedDevicesClient(target, windowClient, accountClient);
+  const daemon = pairedDevicesDaemon(target, windowDaemon, accountDaemon);
   const body = useId();
   return (
     <section className="acc-advanced" aria-label="Advanced">
@@ -69,10 +75,10 @@ export function AccountAdvanced() {
           <ListenCard />
           <p className="set-hint">{ADVANCED_HINT}</p>
           <HostsSection heading="Hosts by address" level="sub" />
-          {client ? (
+          {daemon ? (
             <DevicesSection
               key={target?.mode === 'account' ? 'account' : 'window'}
-              client={client}
+              daemon={daemon}
               heading="Paired devices"
               level="sub"
             />

@@ -51,6 +51,8 @@ function harness(answers: Record<string, unknown>, state: Partial<AccountState> 
           if (answer === 'hold') return new Promise((resolve) => gates.set(method, resolve));
           return answer instanceof Error ? Promise.reject(answer) : Promise.resolve(answer ?? {});
         }) as never,
+        subscribe: () => Promise.resolve({}),
+        onEvent: () => () => undefined,
       }),
       notConnected: () => new Error('not connected'),
     }),

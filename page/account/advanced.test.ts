@@ -4,7 +4,7 @@ import {
   PROXY_ERROR,
   advancedOpen,
   linkRetry,
-  pairedDevicesClient,
+  pairedDevicesDaemon,
   proxyFormReducer,
   proxyLine,
   proxyParam,
@@ -42,10 +42,10 @@ describe('the Devices section’s rules', () => {
   });
 
   it('shows this machine’s paired devices: through the account connection on the account’s hub', () => {
-    expect(pairedDevicesClient({ mode: 'account' }, 'window', 'account')).toBe('account');
-    expect(pairedDevicesClient({ mode: 'account' }, 'window', null)).toBeNull();
-    expect(pairedDevicesClient({ mode: 'self' }, 'window', 'account')).toBe('window');
-    expect(pairedDevicesClient(null, 'window', null)).toBe('window');
+    expect(pairedDevicesDaemon({ mode: 'account' }, 'window', 'account')).toBe('account');
+    expect(pairedDevicesDaemon({ mode: 'account' }, 'window', null)).toBeNull();
+    expect(pairedDevicesDaemon({ mode: 'self' }, 'window', 'account')).toBe('window');
+    expect(pairedDevicesDaemon(null, 'window', null)).toBe('window');
   });
 
   it.each<[string, ReturnType<typeof proxyParam>]>([

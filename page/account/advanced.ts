@@ -46,13 +46,13 @@ export function advancedOpen(status: AccountStatus | null, asked: boolean): bool
   return status == null || status.signedIn !== true;
 }
 
-/** The client whose paired devices are shown: this machine's, whatever the window is on. */
-export function pairedDevicesClient<C>(
+/** The daemon whose paired devices are shown: this machine's, whatever the window is on. */
+export function pairedDevicesDaemon<D>(
   target: Pick<ConnectionTarget, 'mode'> | null,
-  windowClient: C | null,
-  accountClient: C | null,
-): C | null {
-  return target?.mode === 'account' ? accountClient : windowClient;
+  windowDaemon: D | null,
+  accountDaemon: D | null,
+): D | null {
+  return target?.mode === 'account' ? accountDaemon : windowDaemon;
 }
 
 /** The typed proxy as the request takes it: none for an empty text, an http:// address, else a refusal. */

@@ -98,8 +98,8 @@ export class AccountController {
     if (this.started) this.keeper.retryNow();
   }
 
-  /** The connected client, or null. */
-  client(): DovrinClient | null {
+  /** The connected client, or null: the account's daemon handle asks through it. */
+  private client(): DovrinClient | null {
     const state = this.keeper.getState();
     return state.state === 'connected' ? state.client : null;
   }

@@ -17,6 +17,7 @@ import type {
 } from '../../core/records';
 import { isolate } from '../../core/rules/isolate';
 import { TimedOut, hasCapability, within } from '../../core/wire';
+import { startPairing, withdrawPairing } from '../account/pairing/pairing-offers';
 import { failureText, type DaemonHandle } from '../connection/daemon-handle';
 import { hostInfoFor, memberParam } from '../state/host-list';
 import type { HostAction, HostState } from '../state/host-state';
@@ -147,8 +148,8 @@ export function hostsActions(deps: HostsActionDeps): HostsActions {
     joinHub: async (typed) => {
       // the offer is made, and withdrawn, on the daemon that this machine's window is on now
       const own = daemon.pin();
-      const { pairing: offer } = await own.call('auth.pair.start');
-      const withdraw = (): void => own.send('auth.pair.cancel', { pairingId: offer.id });
+      const offer = await startPairing(own);
+      const withdraw = (): void => withdrawPairing(own, offer);
       const endpoint = joinEndpoint(offer.endpoints ?? []);
       if (!endpoint) {
         withdraw();

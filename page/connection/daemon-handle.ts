@@ -1,9 +1,22 @@
 import type { DaemonRequests, RequestArgs } from '../../core/client/dovrin-client';
 import { messageOf } from '../../core/wire/errors';
-import { RpcRequestError, type HostInfo, type MethodName, type ResultOf } from '../../core/wire';
+import {
+  RpcRequestError,
+  type EventFrame,
+  type HostInfo,
+  type MethodName,
+  type ResultOf,
+} from '../../core/wire';
+
+/** An event frame as a handle's listeners hear it. */
+export type DaemonEventFrame = Pick<EventFrame, 'topic' | 'event' | 'seq'>;
 
 /** What a handle asks through: a connected client with the handshake of its daemon. */
-export type HandleClient = DaemonRequests & { readonly host: HostInfo };
+export type HandleClient = DaemonRequests & {
+  readonly host: HostInfo;
+  subscribe(topic: string): Promise<unknown>;
+  onEvent(handler: (frame: DaemonEventFrame) => void): () => void;
+};
 
 /** Where a handle finds its client, and how it fails without one. */
 export type DaemonHandleSource = {
@@ -109,10 +122,28 @@ export class DaemonHandle {
    * withdrawn where it was made); fails as `call` does without a client.
    */
   pin(): PinnedDaemon {
-    const client = this.source.client();
-    if (!client) throw this.source.notConnected();
-    return new PinnedDaemon(client);
+    const pinned = this.pinned();
+    if (!pinned) throw this.source.notConnected();
+    return pinned;
   }
+
+  /** The current client's daemon, the same record while the client stays; null without one. */
+  pinned(): PinnedDaemon | null {
+    const client = this.source.client();
+    return client ? pinnedDaemonOf(client) : null;
+  }
+}
+
+const pinnedByClient = new WeakMap<HandleClient, PinnedDaemon>();
+
+/** The daemon of one client: the same record for the same client. */
+export function pinnedDaemonOf(client: HandleClient): PinnedDaemon {
+  let pinned = pinnedByClient.get(client);
+  if (!pinned) {
+    pinned = new PinnedDaemon(client);
+    pinnedByClient.set(client, pinned);
+  }
+  return pinned;
 }
 
 /**
@@ -134,5 +165,15 @@ export class PinnedDaemon {
   /** A request whose answer nobody reads; a refusal is let go. */
   send<M extends MethodName>(method: M, ...args: RequestArgs<M>): void {
     this.client.request(method, ...args).catch(() => undefined);
+  }
+
+  /** Subscribes one of that daemon's topics. */
+  subscribe(topic: string): Promise<unknown> {
+    return this.client.subscribe(topic);
+  }
+
+  /** Hears every event frame of that daemon until the answered call. */
+  onEvent(handler: (frame: DaemonEventFrame) => void): () => void {
+    return this.client.onEvent(handler);
   }
 }

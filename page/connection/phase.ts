@@ -1,5 +1,7 @@
 import type { DaemonStatus, ConnectionTarget } from '../../bridge/records';
 import type { FatalCode } from '../../core/reconnect';
+import type { HostInfo } from '../../core/wire';
+import { pinnedDaemonOf, type PinnedDaemon } from './daemon-handle';
 import type { WindowClient } from './window-client';
 
 /** A refusal that retrying cannot mend: "unauthorized" or "protocol_mismatch". */
@@ -100,4 +102,24 @@ export function clientOf(phase: ConnectionPhase): WindowClient | null {
 /** The live client of a "connected" phase; null in any other. */
 export function liveClientOf(phase: ConnectionPhase): WindowClient | null {
   return phase.phase === 'connected' ? phase.client : null;
+}
+
+/**
+ * The handshake of the daemon that a phase's client answers for (the live one, or the one of the
+ * last "connected" phase), or null. Fixed for a client's life, so that a new one means a new
+ * client.
+ */
+export function hostOf(phase: ConnectionPhase): HostInfo | null {
+  return clientOf(phase)?.host ?? null;
+}
+
+/** The handshake of a "connected" phase's daemon; null in any other. */
+export function liveHostOf(phase: ConnectionPhase): HostInfo | null {
+  return liveClientOf(phase)?.host ?? null;
+}
+
+/** The daemon of a phase's client (as `hostOf` finds it), held for work that stays on it. */
+export function daemonOf(phase: ConnectionPhase): PinnedDaemon | null {
+  const client = clientOf(phase);
+  return client ? pinnedDaemonOf(client) : null;
 }

@@ -1,6 +1,5 @@
 import type { DaemonRequests } from '../../core/client/dovrin-client';
 import type { HostInfo } from '../../core/wire';
-import { NOT_CONNECTED } from './daemon-handle';
 
 /**
  * What the window's connection needs of a connected daemon client. `DovrinClient` has this shape;
@@ -22,9 +21,3 @@ export type EventFrameLike = {
   event: { kind: string } & Record<string, unknown>;
   seq?: number;
 };
-
-/** The client given; without one, a failure worded `NOT_CONNECTED`. */
-export function connectedClient<C extends object = WindowClient>(client: C | null | undefined): C {
-  if (!client) throw new Error(NOT_CONNECTED);
-  return client;
-}

@@ -5,7 +5,7 @@ import type { Workspace } from '../../core/records';
 import { FocusStrip } from '../planning/focus/FocusStrip';
 import { TasksSection } from '../planning/tasks/TasksSection';
 import { AddRepositoryButton } from '../shell/dialogs/AddRepositoryButton';
-import { useActions, useClient, useHost, useHostList } from '../services/app-context';
+import { useActions, useDaemonHost, useHost, useHostList } from '../services/app-context';
 import { headerHostLabel, hostUp, machineName } from '../state/host-list';
 import { isArchived, type HostState } from '../state/host-state';
 import { settingsRoute } from '../state/routes';
@@ -97,7 +97,7 @@ function Welcome() {
 /** The window's overview: every workspace not archived, grouped by what it needs of the user. */
 export function HomeView() {
   const actions = useActions();
-  const client = useClient();
+  const daemonHost = useDaemonHost();
   const workspaces = useHost(selectWorkspaces);
   const repos = useHost(selectRepos);
   const planning = useHost(selectPlanning);
@@ -109,7 +109,7 @@ export function HomeView() {
   const summary = useMemo(() => attentionSummary(kept, now, up), [kept, now, up]);
   const repoNames = useMemo(() => new Map(repos.map((r) => [r.id, r.name])), [repos]);
   const setUp = useCallback(() => actions.navigate(settingsRoute('projects')), [actions]);
-  const label = headerHostLabel(hosts, machineName(hosts, client.host.name));
+  const label = headerHostLabel(hosts, machineName(hosts, daemonHost.name));
   return (
     <section className="home" aria-label="Home">
       <header className="home-head" data-drag-region="">

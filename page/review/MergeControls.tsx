@@ -1,6 +1,5 @@
 import { useState } from 'react';
 import type { Workspace } from '../../core/records';
-import { fieldOf } from '../../core/rules/values';
 import { useActions, useHostUp } from '../services/app-context';
 import { Button, ConfirmDialog, ICONS } from '../ui';
 import {
@@ -17,11 +16,6 @@ export type MergeControlsProps = {
   mergeability: Mergeability | null;
   onChanged: () => Promise<void>;
 };
-
-function textField(record: unknown, field: string): string {
-  const value = fieldOf(record, field);
-  return typeof value === 'string' ? value : '';
-}
 
 /** "Open PR" and "Merge PR" in the header, and the question before a squash-merge on GitHub. */
 export function MergeControls({ workspace, mergeability, onChanged }: MergeControlsProps) {
@@ -40,9 +34,7 @@ export function MergeControls({ workspace, mergeability, onChanged }: MergeContr
     try {
       const pr = await actions.openPullRequest(workspace.id);
       if (pr === null) return;
-      const created = fieldOf(pr, 'created') === true;
-      const url = textField(pr, 'url');
-      actions.toast('success', `${created ? 'Opened a PR' : 'A PR is already open'}: ${url}`);
+      actions.toast('success', `${pr.created ? 'Opened a PR' : 'A PR is already open'}: ${pr.url}`);
       await onChanged();
     } finally {
       setOpening(false);
@@ -56,8 +48,7 @@ export function MergeControls({ workspace, mergeability, onChanged }: MergeContr
       const merged = await actions.mergeWorkspace(workspace.id);
       setConfirming(false);
       if (merged === null) return;
-      const branch = textField(merged, 'branch');
-      actions.toast('success', mergedMessage(branch, base, textField(merged, 'url')));
+      actions.toast('success', mergedMessage(merged.branch, base, merged.url));
       await onChanged();
     } finally {
       setMerging(false);

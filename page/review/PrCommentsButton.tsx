@@ -1,6 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { Agent, Workspace } from '../../core/records';
-import { fieldOf } from '../../core/rules/values';
 import { Popover } from '../chat/composer/Popover';
 import { useActions } from '../services/app-context';
 
@@ -17,19 +16,11 @@ import {
   takeAnswer,
   threadRows,
   type HeldComments,
-  type PrComments,
   type PrCommentsBadge,
 } from './pr-comments-rules';
 import { useFixInChat } from './use-fix-in-chat';
 
 export const COMMENTS_POPOVER_WIDTH = 420;
-
-function commentsOf(answer: unknown): PrComments | null {
-  const c = fieldOf(answer, 'comments');
-  return Array.isArray(fieldOf(c, 'threads')) && Array.isArray(fieldOf(c, 'reviews'))
-    ? (c as PrComments)
-    : null;
-}
 
 /** Calls the latest handler once, when it is mounted. */
 export function Opened({ onOpen }: { onOpen: () => void }) {
@@ -63,9 +54,7 @@ export function PrCommentsButton({ workspace, agent, badge }: PrCommentsButtonPr
       actions
         .prComments(id, refresh)
         .then((answer) =>
-          setHeld((h) =>
-            takeAnswer(h, { comments: commentsOf(answer), opening, refreshed: refresh }),
-          ),
+          setHeld((h) => takeAnswer(h, { comments: answer.comments, opening, refreshed: refresh })),
         );
     ask(false).catch(() => undefined);
     ask(true).catch(() => {

@@ -2,18 +2,10 @@
 
 import { useCallback, useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import type { Workspace } from '../../core/records';
-import { clientOf } from '../connection/phase';
 import type { DiffState, Untracked } from '../connection/diff-cache';
-import type { WindowClient } from '../connection/window-client';
-import { useConnectionPhase, useServices } from '../services/app-context';
+import { useServices } from '../services/app-context';
 
 export { DiffLoader, type DiffState, type Untracked } from '../connection/diff-cache';
-
-/** The window's live client, else the last one, else null before any connection. */
-export function useWindowClient(): WindowClient | null {
-  const phase = useConnectionPhase();
-  return clientOf(phase);
-}
 
 export type WorkspaceDiffResult = DiffState & { refresh(): Promise<void> };
 

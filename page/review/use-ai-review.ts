@@ -1,6 +1,6 @@
 /** The workspace's review as the host store holds it, asked for while its host is up. */
 
-import { liveClientOf } from '../connection/phase';
+import { liveHostOf } from '../connection/phase';
 import { useEffect } from 'react';
 import type { Workspace } from '../../core/records';
 import { hasCapability } from '../../core/wire/host-info';
@@ -19,11 +19,11 @@ export function useAiReview(workspace: Pick<Workspace, 'id' | 'hostId'>): AiRevi
   const capable = hasCapability(useHostInfo(workspace.hostId), 'ai_review');
   const up = useHostUp(workspace.hostId);
   const phase = useConnectionPhase();
-  const client = liveClientOf(phase);
+  const daemonHost = liveHostOf(phase);
   const id = workspace.id;
   const review = useHost((s) => getKey(s.aiReviews, id) ?? null);
   useEffect(() => {
-    if (capable && up && client !== null) void actions.loadAiReview(id);
-  }, [actions, capable, up, client, id]);
+    if (capable && up && daemonHost !== null) void actions.loadAiReview(id);
+  }, [actions, capable, up, daemonHost, id]);
   return capable ? review : null;
 }

@@ -1,6 +1,5 @@
 import { useCallback, useMemo, useState } from 'react';
 import type { Agent, Workspace } from '../../core/records';
-import { fieldOf } from '../../core/rules/values';
 import { pickerCatalog } from '../chat/composer/model-catalog';
 import { useActions, useHost, useHostInfo, useHostUp } from '../services/app-context';
 import { queuesMessage, waitsForSetup } from '../state/composer-rules';
@@ -52,8 +51,9 @@ export function useFixInChat(
       const answer = await actions.sendComposed(request);
       if (answer === null) return false;
       const started = answer.agent;
-      if (request.method !== 'agent.send' && typeof fieldOf(started, 'id') === 'string')
-        actions.chatStarted(workspace.id, started as Agent);
+      if (request.method !== 'agent.send' && started !== undefined) {
+        actions.chatStarted(workspace.id, started);
+      }
       return true;
     } finally {
       setBusy(false);

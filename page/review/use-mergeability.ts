@@ -1,17 +1,9 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { Workspace } from '../../core/records';
-import { liveClientOf } from '../connection/phase';
+import { liveHostOf } from '../connection/phase';
 import { useActions, useConnectionPhase, useHostUp } from '../services/app-context';
-import { fieldOf } from '../../core/rules/values';
 import type { Mergeability } from './merge-rules';
 import { createRequestGate } from '../state/request-gate';
-
-function mergeabilityOf(answer: unknown): Mergeability | null {
-  const m = fieldOf(answer, 'mergeability');
-  return typeof m === 'object' && m !== null && typeof fieldOf(m, 'mergeable') === 'boolean'
-    ? (m as Mergeability)
-    : null;
-}
 
 /**
  * Whether the workspace can be merged, asked again whenever something that may change the answer
@@ -24,22 +16,22 @@ export function useMergeability(
 ): { mergeability: Mergeability | null; refresh: () => Promise<void> } {
   const actions = useActions();
   // a reconnect asks again
-  const client = liveClientOf(useConnectionPhase());
+  const daemonHost = liveHostOf(useConnectionPhase());
   const up = useHostUp(workspace.hostId ?? null);
   const [mergeability, setMergeability] = useState<Mergeability | null>(null);
   const gate = useRef(createRequestGate()).current;
   const id = workspace.id;
 
   const refresh = useCallback(async () => {
-    if (!up || client === null) return;
+    if (!up || daemonHost === null) return;
     const token = gate.begin();
     try {
-      const answer = await actions.mergeability(id);
-      if (gate.isLatest(token)) setMergeability(mergeabilityOf(answer));
+      const { mergeability: answered } = await actions.mergeability(id);
+      if (gate.isLatest(token)) setMergeability(answered);
     } catch {
       if (gate.isLatest(token)) setMergeability(null);
     }
-  }, [actions, client, gate, id, up]);
+  }, [actions, daemonHost, gate, id, up]);
 
   useEffect(() => {
     if (enabled) void refresh();

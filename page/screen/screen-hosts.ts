@@ -2,7 +2,13 @@ import { useMemo } from 'react';
 import type { HostEntry } from '../../core/records';
 import type { HostInfo } from '../../core/wire';
 import type { ConnectionTarget } from '../../bridge/records';
-import { useAccount, useClient, useHostList, useHubRoute, useUi } from '../services/app-context';
+import {
+  useAccount,
+  useDaemonHost,
+  useHostList,
+  useHubRoute,
+  useUi,
+} from '../services/app-context';
 import { hostInfoFor, isThisMachine } from '../state/host-list';
 import type { Route } from '../state/routes';
 import { screenOffered } from '../state/shell-rules';
@@ -38,7 +44,7 @@ export function screenHosts(input: {
 export function useScreenHosts(): ScreenHost[] {
   const signedIn = useAccount((s) => s.status?.signedIn === true);
   const hosts = useHostList();
-  const hub = useClient().host;
+  const hub = useDaemonHost();
   const target = useHubRoute().target;
   const anyHost = useUi((s) => s.screenAnyHost);
   return useMemo(

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { HostEntry } from '../../core/records';
 import { ManualTimers } from '../../core/wire/testing/manual-timers';
+import { DaemonHandle } from '../connection/daemon-handle';
 import { settle } from '../connection/testing/test-bridge';
 import { ScreenViewers, type ScreenViewer } from './screen-viewers';
 import { FakeMedia } from './testing/fakes';
@@ -43,7 +44,7 @@ function windowOf() {
       },
     },
     connection: {
-      getClient: () => client as never,
+      daemon: new DaemonHandle({ client: () => client as never, notConnected: () => new Error() }),
       openScreen: () => ({ subscribed: Promise.resolve(true), close: () => undefined }) as never,
     },
     hostStore: { getState: () => ({ hosts: [entry('desk', true), entry('studio', false)] }) },

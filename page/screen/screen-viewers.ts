@@ -24,7 +24,7 @@ export type ScreenViewersDeps = {
     | 'setScreenActive'
     | 'onWindowClosed'
   >;
-  connection: Pick<ConnectionController, 'getClient' | 'openScreen'>;
+  connection: Pick<ConnectionController, 'daemon' | 'openScreen'>;
   hostStore: { getState(): Pick<HostState, 'hosts'> };
   timers: Timers;
   /** The viewer's clock in milliseconds since the epoch. */
@@ -71,7 +71,7 @@ export class ScreenViewers {
         return ScreenSession.start({
           ...options,
           transport: screenTransport(connection, {
-            hostId: screenHostOf(listed, hostId) ?? connection.getClient()?.host.hostId ?? '',
+            hostId: screenHostOf(listed, hostId) ?? connection.daemon.host()?.hostId ?? '',
             param: memberParam(listed, hostId),
           }),
           media,

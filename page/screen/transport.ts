@@ -28,51 +28,33 @@ export interface ScreenTransport {
 /** The host a session views: its id, and the params that route a request to it. */
 export type ScreenHostRoute = { hostId: string; param: { hostId?: string } };
 
-const isOpened = (value: unknown): value is { screen: { id: string; iceServers?: unknown } } => {
-  if (typeof value !== 'object' || value === null) return false;
-  const screen = (value as { screen?: unknown }).screen;
-  return (
-    typeof screen === 'object' &&
-    screen !== null &&
-    typeof (screen as { id?: unknown }).id === 'string' &&
-    (screen as { id: string }).id !== ''
-  );
-};
-
 /**
  * A session's transport over the window's connection: "screen.open" carries the member param,
  * "screen.signal" and "screen.close" the session id alone (the daemon routes them by it).
  */
 export function screenTransport(
-  connection: Pick<ConnectionController, 'getClient' | 'openScreen'>,
+  connection: Pick<ConnectionController, 'daemon' | 'openScreen'>,
   host: ScreenHostRoute,
 ): ScreenTransport {
+  const { daemon } = connection;
   return {
     open: async (size) => {
-      const client = connection.getClient();
-      if (!client) throw new Error('not connected');
-      const answer = await client.request('screen.open', {
+      if (!daemon.connected()) throw new Error('not connected');
+      const { screen } = await daemon.call('screen.open', {
         wireVersion: SCREEN_WIRE_VERSION,
         size: { width: size.width, height: size.height },
         ...host.param,
       });
-      if (!isOpened(answer)) throw new Error('the host answered without a screen');
-      return { id: answer.screen.id, iceServers: answer.screen.iceServers };
+      return { id: screen.id, iceServers: screen.iceServers };
     },
     watch: (screenId, onEvent) => {
       const watch = connection.openScreen(screenId, host.hostId, { event: onEvent });
       return { ready: watch.subscribed, stop: watch.close };
     },
-    signal: (screenId, signal) => {
-      connection
-        .getClient()
-        ?.request('screen.signal', { screenId, signal })
-        .catch(() => undefined);
-    },
+    signal: (screenId, signal) => daemon.send('screen.signal', { screenId, signal }),
     close: async (screenId) => {
-      const client = connection.getClient();
-      if (!client) return;
-      await client.request('screen.close', { screenId }).catch(() => undefined);
+      if (!daemon.connected()) return;
+      await daemon.call('screen.close', { screenId }).catch(() => undefined);
     },
   };
 }

@@ -1,4 +1,5 @@
-import { clientOf } from '../connection/phase';
+import type { PinnedDaemon } from '../connection/daemon-handle';
+import { daemonOf, hostOf } from '../connection/phase';
 import {
   createContext,
   useCallback,
@@ -16,7 +17,6 @@ import { hostAddress, type HostAddress } from '../state/selectors';
 import type { UiState } from '../state/ui-state';
 import { useStore } from '../state/use-store';
 import type { ConnectionPhase, HubRoute } from '../connection/phase';
-import type { WindowClient } from '../connection/window-client';
 import type { Actions } from '../actions/actions';
 import type { Notifier } from '../notifier/notifier';
 import type { AccountActions } from '../account/actions';
@@ -96,12 +96,24 @@ export function useHubProbing(): boolean {
   return useConnectionValue(readProbing);
 }
 
-/** The live client, else the last one; fails before the first connection. */
-export function useClient(): WindowClient {
-  const phase = useConnectionPhase();
-  const client = clientOf(phase);
-  if (!client) throw new Error('useClient() needs a live connection');
-  return client;
+/**
+ * The handshake of the window's daemon: the live client's, else the last one's; fails before the
+ * first connection. A new record means a new client.
+ */
+export function useDaemonHost(): HostInfo {
+  const host = hostOf(useConnectionPhase());
+  if (!host) throw new Error('useDaemonHost() needs a live connection');
+  return host;
+}
+
+/**
+ * The window's daemon (the live client's, else the last one's) for work that stays on it, the same
+ * record while the client stays; fails before the first connection.
+ */
+export function useWindowDaemon(): PinnedDaemon {
+  const daemon = daemonOf(useConnectionPhase());
+  if (!daemon) throw new Error('useWindowDaemon() needs a live connection');
+  return daemon;
 }
 
 const selectHosts = (state: HostState): readonly HostEntry[] => state.hosts;
@@ -142,8 +154,7 @@ const UNKNOWN_HOST: HostInfo = Object.freeze({
 export function useHostInfo(hostId?: string | null): HostInfo {
   const phase = useConnectionPhase();
   const hosts = useHostList();
-  const client = clientOf(phase);
-  const info = client?.host ?? null;
+  const info = hostOf(phase);
   return useMemo(
     () => (info ? hostInfoFor(hosts, info, hostId) : UNKNOWN_HOST),
     [hosts, info, hostId],

@@ -8,7 +8,7 @@ import { nodeConnect } from '../connection/testing/node-connect';
 import { selfAnswer } from '../connection/testing/test-bridge';
 import { pageBridge } from './testing/page-bridge';
 import { worldFamily } from '../connection/testing/world-family';
-import { AppProvider, useClient, useConnectionPhase } from './app-context';
+import { AppProvider, useDaemonHost, useConnectionPhase } from './app-context';
 import { createServices, type Services } from './services';
 
 let daemon: TestDaemon;
@@ -117,7 +117,7 @@ describe('the page root', () => {
     expect(screen.getByRole('button').textContent).toBe('Retry');
   });
 
-  it('refuses a hook outside the provider, and the client before any connection', () => {
+  it('refuses a hook outside the provider, and the daemon before any connection', () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     expect(() => renderHook(() => useConnectionPhase())).toThrow(
       'Dovrin hooks must be used inside <AppProvider>',
@@ -126,8 +126,8 @@ describe('the page root', () => {
     const wrapper = ({ children }: { children: ReactNode }) => (
       <AppProvider value={buildApp(services)}>{children}</AppProvider>
     );
-    expect(() => renderHook(() => useClient(), { wrapper })).toThrow(
-      'useClient() needs a live connection',
+    expect(() => renderHook(() => useDaemonHost(), { wrapper })).toThrow(
+      'useDaemonHost() needs a live connection',
     );
   });
 });

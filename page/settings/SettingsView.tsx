@@ -5,7 +5,13 @@ import { DevicesSection } from '../account/pairing/DevicesSection';
 import type { AccountState } from '../account/state';
 import { hasCapability } from '../../core/wire';
 import { newChatsHosts } from '../chat/composer/model-catalog';
-import { useAccount, useClient, useHostList, useServices } from '../services/app-context';
+import {
+  useAccount,
+  useDaemonHost,
+  useHostList,
+  useServices,
+  useWindowDaemon,
+} from '../services/app-context';
 import { settingsRoute } from '../state/routes';
 import { cx, iconProps } from '../ui';
 import { ProjectsSection } from '../planning/projects/ProjectsSection';
@@ -22,7 +28,7 @@ import { NAV, ORDER, settingsSections, type SectionId } from './sections';
 
 /** The paired devices of the window's daemon. */
 function PairedDevices() {
-  return <DevicesSection client={useClient()} />;
+  return <DevicesSection daemon={useWindowDaemon()} />;
 }
 
 /** The view of each section. */
@@ -47,7 +53,7 @@ const selectSupported = (state: AccountState) => state.supported;
 export function SettingsView({ section }: { section: string }) {
   const { uiStore } = useServices();
   const accounts = useAccount(selectSupported) === true;
-  const info = useClient().host;
+  const info = useDaemonHost();
   const hosts = useHostList();
   const listed = useMemo(
     () =>

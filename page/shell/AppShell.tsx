@@ -4,7 +4,7 @@ import { lazy, Suspense, useEffect, useRef, type ReactNode } from 'react';
 import type { ConnectionPhase } from '../connection/phase';
 import {
   useActions,
-  useClient,
+  useDaemonHost,
   useConnectionPhase,
   useHost,
   useServices,
@@ -86,7 +86,7 @@ export function ConnectedShell({ phase }: { phase: ConnectionPhase }) {
   const { uiStore } = useServices();
   const route = useUi(selectRoute);
   const width = useUi(selectWidth);
-  const plans = hasCapability(useClient().host, 'plan');
+  const plans = hasCapability(useDaemonHost(), 'plan');
   const workspaceId = route.view === 'workspace' ? route.workspaceId : null;
   const listed = useHost(
     (s: HostState) => workspaceId !== null && s.workspaces.some((w) => w.id === workspaceId),

@@ -7,7 +7,7 @@ import { formatWhen } from '../account/words';
 import {
   useAccount,
   useAccountActions,
-  useClient,
+  useDaemonHost,
   useHostList,
   useHubProbing,
   useHubRoute,
@@ -59,10 +59,10 @@ export function FallbackBanner() {
   const route = useHubRoute();
   const probing = useHubProbing();
   const hosts = useHostList();
-  const client = useClient();
+  const daemonHost = useDaemonHost();
   const supported = useAccount(selectSupported);
   if (!isFallback(route)) return null;
-  const card = hubCard(route, machineName(hosts, client.host.name), supported === true);
+  const card = hubCard(route, machineName(hosts, daemonHost.name), supported === true);
   if (card === null) return null;
   const where = hostsSettings(supported === true);
   return (

@@ -1,13 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { ConnectionPhase } from '../connection/phase';
-import type { WindowClient } from '../connection/window-client';
 import { host, hostState, repo, workspace } from '../state/testing/fixtures';
 import type { HostState } from '../state/host-state';
 import { INITIAL_UI_STATE, type UiState } from '../state/ui-state';
 import { HOME, gameRoute, settingsRoute, workspaceRoute } from '../state/routes';
 import type { Platform } from '../ui/platform';
 import { openControl } from '../state/workspace-rules';
-import type { HostOpener } from '../../core/wire';
+import type { HostInfo, HostOpener } from '../../core/wire';
 import {
   gameKeyPress,
   handleShortcut,
@@ -107,7 +106,7 @@ function world(host: HostState, ui: Partial<UiState> = {}) {
   const w: ShortcutWorld = {
     ui: () => ({ ...INITIAL_UI_STATE, ...ui }),
     host: () => host,
-    client: () => ({ host: INFO }) as unknown as WindowClient,
+    daemonHost: () => INFO as HostInfo,
     dispatch,
     actions: actions as unknown as ShortcutWorld['actions'],
   };

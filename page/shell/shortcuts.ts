@@ -3,11 +3,11 @@
  * command does on the stores' state at that moment, and the listener that installs them.
  */
 
-import { liveClientOf } from '../connection/phase';
+import { liveHostOf } from '../connection/phase';
 import { useEffect } from 'react';
 import type { Repo } from '../../core/records';
+import type { HostInfo } from '../../core/wire';
 import type { ConnectionPhase } from '../connection/phase';
-import type { WindowClient } from '../connection/window-client';
 import { hostInfoFor, hostUp } from '../state/host-list';
 import { findWorkspace, isArchived, type HostState } from '../state/host-state';
 import { preferencesFor, shortcutOpener } from '../state/workspace-rules';
@@ -118,8 +118,8 @@ function currentWorkspace(host: HostState, route: Route) {
 export type ShortcutWorld = {
   ui(): UiState;
   host(): HostState;
-  /** The connected client, or null. */
-  client(): WindowClient | null;
+  /** The handshake of the connected daemon, or null. */
+  daemonHost(): HostInfo | null;
   dispatch(action: UiAction): void;
   actions: Pick<
     Actions,
@@ -154,9 +154,9 @@ export function runShortcut(command: ShortcutCommand, world: ShortcutWorld): voi
     case 'new-workspace-from': {
       const repoId = newWorkspaceRepoId(host, ui.route);
       const repo: Repo | undefined = host.repos.find((r) => r.id === repoId);
-      const client = world.client();
-      if (repo === undefined || client === null) return;
-      if (offersNewWorkspaceFrom(host.hosts, client.host, repo.hostId ?? null, repo)) {
+      const own = world.daemonHost();
+      if (repo === undefined || own === null) return;
+      if (offersNewWorkspaceFrom(host.hosts, own, repo.hostId ?? null, repo)) {
         world.dispatch({ type: 'set-new-workspace-dialog', repoId: repo.id });
       }
       return;
@@ -171,11 +171,11 @@ export function runShortcut(command: ShortcutCommand, world: ShortcutWorld): voi
       }
       return;
     case 'open-in-editor': {
-      const client = world.client();
-      if (client === null || live === null || !hostUp(host.hosts, live.hostId)) return;
+      const own = world.daemonHost();
+      if (own === null || live === null || !hostUp(host.hosts, live.hostId)) return;
       // the header's Open control and this shortcut read one rule: a host without "open" has
       // no openers, whatever its info lists
-      const info = hostInfoFor(host.hosts, client.host, live.hostId);
+      const info = hostInfoFor(host.hosts, own, live.hostId);
       const opener = shortcutOpener(info, preferencesFor(host, live.hostId));
       if (opener !== null) void world.actions.openWorkspaceIn(live.id, opener);
       return;
@@ -238,10 +238,7 @@ export function shortcutWorld(
   return {
     ui: () => services.uiStore.getState(),
     host: () => services.hostStore.getState(),
-    client: () => {
-      const phase = services.connection.getPhase();
-      return liveClientOf(phase);
-    },
+    daemonHost: () => liveHostOf(services.connection.getPhase()),
     dispatch: (action) => services.uiStore.dispatch(action),
     actions,
   };

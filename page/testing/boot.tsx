@@ -14,7 +14,7 @@ import { systemTimers } from '../../core/wire';
 import { createActions } from '../actions/actions';
 import { ConnectionController } from '../connection/controller';
 import { TestBridge, selfAnswer } from '../connection/testing/test-bridge';
-import { daemonDialer } from '../services/connect-daemon';
+import { daemonDialer } from '../connection/connect-daemon';
 import { viewParts, type Services } from '../services/services';
 import { hostReducer } from '../state/host-reducer';
 import { EMPTY_HOST_STATE } from '../state/host-state';

@@ -2,7 +2,7 @@ import './pairing.css';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { ExposureView } from '../../../bridge/records';
 import { isolate } from '../../../core/rules/isolate';
-import { useClient, useHubRoute, useServices } from '../../services/app-context';
+import { useHubRoute, useServices, useWindowDaemon } from '../../services/app-context';
 import { SectionHeading } from '../../settings/SectionHeading';
 import { Badge, Button, ConfirmDialog, Spinner, useNow, useRetained } from '../../ui';
 import { ExposureCard } from '../listen/ExposureCard';
@@ -13,7 +13,8 @@ import {
   type ExposureAdvice,
 } from '../listen/listen-rules';
 import { DeviceRow } from './DeviceRow';
-import type { PairedDevices, PairedDevicesState, PairingClient } from './paired-devices';
+import type { PinnedDaemon } from '../../connection/daemon-handle';
+import type { PairedDevices, PairedDevicesState } from './paired-devices';
 import {
   PAIRED_DEVICES_DESCRIPTION,
   PAIRED_DEVICES_HEADING,
@@ -26,7 +27,7 @@ import { Countdown, QrTile } from './QrTile';
 
 export type DevicesSectionProps = {
   /** The daemon to pair with; the window's own when absent. */
-  client?: PairingClient | null;
+  daemon?: PinnedDaemon | null;
   heading?: string;
   /** "section": a section of its own; "sub": a part of another section, a heading lower. */
   level?: 'section' | 'sub';
@@ -38,15 +39,15 @@ export type DevicesSectionProps = {
  * mount has a model of its own from the window's pairing sections, held on the daemon it shows.
  */
 export function DevicesSection({
-  client,
+  daemon: given,
   heading = PAIRED_DEVICES_HEADING,
   level = 'section',
 }: DevicesSectionProps) {
-  const windowClient = useClient();
+  const windowDaemon = useWindowDaemon();
   const { target } = useHubRoute();
   const { pairing } = useServices();
-  const daemon = client ?? windowClient;
-  const remote = pairedRemote(target, daemon === windowClient);
+  const daemon = given ?? windowDaemon;
+  const remote = pairedRemote(target, daemon === windowDaemon);
   const [model] = useState(() => pairing.make());
   useEffect(() => pairing.hold(model, daemon, !remote), [pairing, model, daemon, remote]);
   const state = useSyncExternalStore(model.subscribe, model.getState);

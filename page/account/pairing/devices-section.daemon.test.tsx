@@ -8,6 +8,7 @@ import { nodeConnect } from '../../connection/testing/node-connect';
 import { stageOffer } from '../testing/offers';
 import * as qr from './qr';
 import { DevicesSection } from './DevicesSection';
+import { pinnedDaemonOf } from '../../connection/daemon-handle';
 
 const NOW = Date.parse('2030-01-01T10:00:00.000Z');
 const OFFER = stageOffer([['10.77.0.1', 'v0', 'lan', true]]);
@@ -33,7 +34,8 @@ afterEach(() => {
 
 /** The section in a window on `t`, on `client` (the window's own when null). */
 function mount(client: DovrinClient | null, level: 'section' | 'sub' = 'section') {
-  return renderOn(t, <DevicesSection client={client} level={level} heading="Paired devices" />, {
+  const own = client ? pinnedDaemonOf(client) : null;
+  return renderOn(t, <DevicesSection daemon={own} level={level} heading="Paired devices" />, {
     bridge: { getExposure: () => new Promise(() => undefined) },
   });
 }

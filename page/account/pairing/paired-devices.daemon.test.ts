@@ -4,6 +4,7 @@ import type { DovrinClient } from '../../../core/client';
 import { startTestDaemon, type TestDaemon } from '../../../daemon/testing';
 import { nodeConnect } from '../../connection/testing/node-connect';
 import { PairedDevices, type PairedDevicesDeps } from './paired-devices';
+import { pinnedDaemonOf } from '../../connection/daemon-handle';
 
 const VIEW: ExposureView = { bindHost: null, addresses: [{ address: '10.77.0.1', kind: 'lan' }] };
 
@@ -43,7 +44,7 @@ async function section(over: Partial<PairedDevicesDeps> = {}) {
   });
   const client = await dial();
   daemon.control.forgetRequests();
-  model.attach(client, true);
+  model.attach(pinnedDaemonOf(client), true);
   await vi.waitFor(() => expect(model.getState().me).toBe('daemon'));
   await vi.waitFor(() => expect(sent('subscribe')).toHaveLength(1));
   daemon.control.forgetRequests();
@@ -100,7 +101,7 @@ describe('the paired-devices section on a daemon', () => {
     await vi.waitFor(() => expect(sent('auth.pair.cancel')).toHaveLength(2));
 
     // attached again (a reconnect) and let go with the offer expired: no cancel
-    s.model.attach(await dial(), true);
+    s.model.attach(pinnedDaemonOf(await dial()), true);
     await vi.waitFor(() => expect(sent('subscribe')).toHaveLength(1));
     s.later(121_000);
     s.model.detach();
@@ -166,7 +167,7 @@ describe('the paired-devices section on a daemon', () => {
     ]);
 
     daemon.control.set({ methods: { 'auth.tokens.list': refuse } });
-    s.model.attach(await dial(), false);
+    s.model.attach(pinnedDaemonOf(await dial()), false);
     await vi.waitFor(() => expect(s.state().failed).toBe(true));
     expect(s.state().tokens).toHaveLength(2);
     expect(s.toasts.at(-1)).toBe("error: Couldn't load paired devices: disk full");

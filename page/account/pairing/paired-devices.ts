@@ -4,15 +4,13 @@ import type { PairingOffer, TokenRecord } from '../../../core/records';
 import { messageOf } from '../../../core/reconnect';
 import { isolate } from '../../../core/rules/isolate';
 import {
-  connectedClient,
-  type EventFrameLike,
-  type WindowClient,
-} from '../../connection/window-client';
+  NOT_CONNECTED,
+  type DaemonEventFrame,
+  type PinnedDaemon,
+} from '../../connection/daemon-handle';
 import { refusalText } from '../listen/listen-rules';
+import { startPairing, withdrawPairing } from './pairing-offers';
 import { secondsRemaining } from './pairing-rules';
-
-/** What the section needs of the daemon it pairs with. */
-export type PairingClient = Pick<WindowClient, 'host' | 'request' | 'subscribe' | 'onEvent'>;
 
 /** The paired-devices section as it stands. */
 export type PairedDevicesState = {
@@ -58,14 +56,14 @@ const AUTH_TOPIC = 'auth';
 
 /**
  * The paired-devices section of one daemon: its pairing offer, its tokens, where it listens,
- * and the requests that change them. `attach` points it at a client (loading afresh, the state
+ * and the requests that change them. `attach` points it at a daemon (loading afresh, the state
  * kept, as after a reconnect); `detach` lets go of it, cancelling an offer that still has time
  * left. Codes and links never reach a log or a toast.
  */
 export class PairedDevices {
   private state: PairedDevicesState = EMPTY_PAIRED_DEVICES;
   private readonly listeners = new Set<() => void>();
-  private client: PairingClient | null = null;
+  private daemon: PinnedDaemon | null = null;
   private offEvents: (() => void) | null = null;
 
   constructor(private readonly deps: PairedDevicesDeps) {}
@@ -79,39 +77,38 @@ export class PairedDevices {
     };
   };
 
-  /** Talks to `client` from now on: loads whoami and the tokens, subscribes "auth", and (unless
+  /** Talks to `daemon` from now on: loads whoami and the tokens, subscribes "auth", and (unless
    * the daemon is on another machine) reads where this machine's daemon listens. */
-  attach(client: PairingClient, readExposure: boolean): void {
+  attach(daemon: PinnedDaemon, readExposure: boolean): void {
     this.detach();
-    this.client = client;
-    this.offEvents = client.onEvent((frame) => this.onEvent(frame));
-    void this.load(client);
+    this.daemon = daemon;
+    this.offEvents = daemon.onEvent((frame) => this.onEvent(frame));
+    void this.load(daemon);
     if (readExposure) void this.readExposure();
   }
 
-  /** Lets go of the client: an offer with time left is cancelled through it (failure ignored). */
+  /** Lets go of the daemon: an offer with time left is cancelled on it (failure ignored). */
   detach(): void {
-    const client = this.client;
-    if (!client) return;
+    const daemon = this.daemon;
+    if (!daemon) return;
     this.offEvents?.();
     this.offEvents = null;
-    this.client = null;
+    this.daemon = null;
     const offer = this.state.offer;
     if (offer && secondsRemaining(offer.expiresAt, this.deps.now()) > 0) {
-      client.request('auth.pair.cancel', { pairingId: offer.id }).catch(() => undefined);
+      withdrawPairing(daemon, offer);
     }
   }
 
   /** Cancels the held offer, if any, and asks for a new one. */
   async newCode(): Promise<void> {
-    const client = this.client;
-    if (!client || this.state.busy) return;
+    const daemon = this.daemon;
+    if (!daemon || this.state.busy) return;
     const held = this.state.offer;
     this.set({ claimed: null, busy: true });
-    if (held) client.request('auth.pair.cancel', { pairingId: held.id }).catch(() => undefined);
+    if (held) withdrawPairing(daemon, held);
     try {
-      const { pairing } = await client.request('auth.pair.start', {});
-      this.set({ offer: pairing });
+      this.set({ offer: await startPairing(daemon) });
     } catch (error) {
       this.fail("Couldn't create a pairing code", error);
     } finally {
@@ -138,9 +135,8 @@ export class PairedDevices {
   async rename(token: TokenRecord, typed: string): Promise<boolean> {
     const name = typed.trim();
     if (name === '' || name === token.name) return true;
-    const client = this.client;
     try {
-      const { tokenInfo } = await connectedClient(client).request('auth.tokens.rename', {
+      const { tokenInfo } = await this.attached().call('auth.tokens.rename', {
         tokenId: token.id,
         name,
       });
@@ -166,12 +162,12 @@ export class PairedDevices {
   /** Revokes the token being confirmed; the dialog closes on success and stays on failure. */
   async confirmRevoke(): Promise<void> {
     const token = this.state.revoking;
-    const client = this.client;
+    const daemon = this.daemon;
     if (!token || this.state.revokeBusy) return;
     this.set({ revokeBusy: true });
     try {
-      const live = connectedClient(client);
-      await live.request('auth.tokens.revoke', { tokenId: token.id });
+      const live = this.attached(daemon);
+      await live.call('auth.tokens.revoke', { tokenId: token.id });
       this.set({ revoking: null, revokeBusy: false });
       void this.reload(live);
     } catch (error) {
@@ -190,27 +186,33 @@ export class PairedDevices {
     }
   }
 
-  private async load(client: PairingClient): Promise<void> {
+  /** The daemon attached (the one given, when given); without one, a failure worded `NOT_CONNECTED`. */
+  private attached(daemon: PinnedDaemon | null = this.daemon): PinnedDaemon {
+    if (!daemon) throw new Error(NOT_CONNECTED);
+    return daemon;
+  }
+
+  private async load(daemon: PinnedDaemon): Promise<void> {
     try {
       // the list is shown as soon as it comes, whoami's answer or not
       await Promise.all([
-        client.request('auth.tokens.list', {}).then(({ tokens }) => {
+        daemon.call('auth.tokens.list').then(({ tokens }) => {
           this.set({ tokens, failed: false });
         }),
-        client.request('auth.whoami', {}).then(({ tokenInfo }) => {
+        daemon.call('auth.whoami').then(({ tokenInfo }) => {
           this.set({ me: tokenInfo.id });
         }),
       ]);
-      await client.subscribe(AUTH_TOPIC);
+      await daemon.subscribe(AUTH_TOPIC);
     } catch (error) {
       this.set({ failed: true });
       this.fail("Couldn't load paired devices", error);
     }
   }
 
-  private async reload(client: PairingClient): Promise<void> {
+  private async reload(daemon: PinnedDaemon): Promise<void> {
     try {
-      const { tokens } = await client.request('auth.tokens.list', {});
+      const { tokens } = await daemon.call('auth.tokens.list');
       this.set({ tokens, failed: false });
     } catch (error) {
       this.fail("Couldn't refresh paired devices", error);
@@ -225,14 +227,14 @@ export class PairedDevices {
     }
   }
 
-  private onEvent(frame: EventFrameLike): void {
-    const client = this.client;
-    if (frame.topic !== AUTH_TOPIC || !client) return;
+  private onEvent(frame: DaemonEventFrame): void {
+    const daemon = this.daemon;
+    if (frame.topic !== AUTH_TOPIC || !daemon) return;
     if (frame.event.kind === 'pairing.claimed') {
       const info = frame.event.tokenInfo as { name?: unknown } | undefined;
       this.set({ claimed: typeof info?.name === 'string' ? info.name : '' });
     }
-    void this.reload(client);
+    void this.reload(daemon);
   }
 
   private fail(words: string, error: unknown): void {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { settle } from '../../connection/testing/test-bridge';
 import { stageOffer } from '../testing/offers';
-import type { PairingClient } from './paired-devices';
+import { pinnedDaemonOf } from '../../connection/daemon-handle';
 import { PairingSections } from './pairing-sections';
 
 const NOW = Date.parse('2030-01-01T10:00:00.000Z');
@@ -26,8 +26,8 @@ function daemonClient(name: string) {
       handlers.add(handler);
       return () => handlers.delete(handler);
     },
-  } as unknown as PairingClient;
-  return { client, sent, handlers };
+  };
+  return { daemon: pinnedDaemonOf(client as never), sent, handlers };
 }
 
 function sections() {
@@ -50,7 +50,7 @@ describe('the window’s pairing sections', () => {
     const a = daemonClient('studio');
     const model = pairing.make();
     expect(a.sent).toEqual([]);
-    const release = pairing.hold(model, a.client, false);
+    const release = pairing.hold(model, a.daemon, false);
     await settle();
     expect(a.sent.sort()).toEqual(['auth.tokens.list', 'auth.whoami']);
     await model.newCode();
@@ -68,7 +68,7 @@ describe('the window’s pairing sections', () => {
     const daemons = [daemonClient('studio'), daemonClient('attic')];
     const models = daemons.map((d) => {
       const model = pairing.make();
-      pairing.hold(model, d.client, false);
+      pairing.hold(model, d.daemon, false);
       return model;
     });
     await Promise.all(models.map((m) => m.newCode()));

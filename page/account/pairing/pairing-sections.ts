@@ -1,5 +1,6 @@
 import { Holdings } from '../../services/holdings';
-import { PairedDevices, type PairedDevicesDeps, type PairingClient } from './paired-devices';
+import type { PinnedDaemon } from '../../connection/daemon-handle';
+import { PairedDevices, type PairedDevicesDeps } from './paired-devices';
 
 /**
  * The window's paired-devices sections: each section on screen has a `PairedDevices` of its own,
@@ -17,10 +18,10 @@ export class PairingSections {
     return new PairedDevices(this.deps);
   }
 
-  /** Points `model` at `client` (reading where this machine's daemon listens when asked); the
+  /** Points `model` at `daemon` (reading where this machine's daemon listens when asked); the
    * answer lets go of it, as does `dispose`. */
-  hold(model: PairedDevices, client: PairingClient, readExposure: boolean): () => void {
-    model.attach(client, readExposure);
+  hold(model: PairedDevices, daemon: PinnedDaemon, readExposure: boolean): () => void {
+    model.attach(daemon, readExposure);
     return this.held.hold(() => model.detach());
   }
 

@@ -3,7 +3,7 @@
  * other files as chips. Thumbnails come from the page's cache, else from the daemon once.
  */
 
-import { clientOf } from '../../connection/phase';
+import { hostOf } from '../../connection/phase';
 import { useEffect, useState } from 'react';
 import { useActions, useConnectionPhase, useHost } from '../../services/app-context';
 import { formatBytes } from '../../state/file-edits';
@@ -28,20 +28,17 @@ export function useThumbnail(
 ): Thumbnail {
   const hostId = useHost((s) => s.workspaces.find((w) => w.id === workspaceId)?.hostId ?? '');
   const actions = useActions();
-  // a new client reads again what the last could not
-  const client = clientOf(useConnectionPhase());
+  // a new client (a new handshake) reads again what the last could not
+  const daemonHost = hostOf(useConnectionPhase());
   const key = thumbnailKey(hostId, workspaceId, attachment.path);
   const [answer, setAnswer] = useState<{ key: string; result: Thumbnail } | null>(null);
   useEffect(() => {
-    if (offline || client === null) return;
+    if (offline || daemonHost === null) return;
     let live = true;
     thumbnails
       .load(key, async () => {
-        const read = await actions.readAttachment(workspaceId, attachment.path);
-        if (typeof read?.data !== 'string') throw new Error('the answer holds no data');
-        const mediaType =
-          typeof read.mediaType === 'string' ? read.mediaType : attachment.mediaType;
-        return dataUrl(mediaType, read.data);
+        const { data, mediaType } = await actions.readAttachment(workspaceId, attachment.path);
+        return dataUrl(mediaType, data);
       })
       .then(
         (url) => live && setAnswer({ key, result: { url, failed: null } }),
@@ -51,7 +48,7 @@ export function useThumbnail(
     return () => {
       live = false;
     };
-  }, [actions, client, key, workspaceId, attachment.path, attachment.mediaType, offline]);
+  }, [actions, daemonHost, key, workspaceId, attachment.path, attachment.mediaType, offline]);
   const cached = thumbnails.peek(key) ?? null;
   if (offline) return cached ? { url: cached, failed: null } : { url: null, failed: 'error' };
   if (answer !== null && answer.key === key) return answer.result;

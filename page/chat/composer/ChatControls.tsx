@@ -5,7 +5,7 @@
 
 import type { Agent, AgentFrame, Workspace } from '../../../core/records';
 import { hasCapability, type HostInfo } from '../../../core/wire/host-info';
-import { clientOf } from '../../connection/phase';
+import { hostOf } from '../../connection/phase';
 import {
   useActions,
   useConnectionPhase,
@@ -47,8 +47,8 @@ export function ChatControls(props: ChatControlsProps) {
   const { target } = useHubRoute();
   const hostName = hostNameOf(hosts, hostId, host.name);
   // The connected daemon stands between when the workspace is on another of its hosts.
-  // (Drawn before the first connection too: no client then.)
-  const own = clientOf(phase)?.host ?? null;
+  // (Drawn before the first connection too: no daemon then.)
+  const own = hostOf(phase);
   const via =
     own !== null && hostId !== null && hostId !== own.hostId
       ? { info: own, name: hostNameOf(hosts, own.hostId, own.name) }

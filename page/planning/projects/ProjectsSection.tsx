@@ -2,7 +2,7 @@ import '../planning.css';
 import './projects.css';
 import { useMemo, type ReactNode } from 'react';
 import { hasCapability } from '../../../core/wire';
-import { useClient, useHost, useHostList, useHubRoute } from '../../services/app-context';
+import { useDaemonHost, useHost, useHostList, useHubRoute } from '../../services/app-context';
 import { machineName } from '../../state/host-list';
 import type { HostState } from '../../state/host-state';
 import { SectionHeading } from '../../settings/SectionHeading';
@@ -21,7 +21,7 @@ const selectProjects = (s: HostState) => s.work.projects;
 export function ProjectsSection() {
   const route = useHubRoute();
   const hosts = useHostList();
-  const info = useClient().host;
+  const info = useDaemonHost();
   const planning = useHost(selectPlanning);
   const projects = useHost(selectProjects);
   const now = useNow().getTime();

@@ -3,7 +3,7 @@ import { useMemo, useState } from 'react';
 import type { Project, TaskSource } from '../../../core/records';
 import { isolate } from '../../../core/rules/isolate';
 import { hasCapability } from '../../../core/wire';
-import { useActions, useClient, useHost } from '../../services/app-context';
+import { useActions, useDaemonHost, useHost } from '../../services/app-context';
 import type { HostState } from '../../state/host-state';
 import { Button, Dialog, Select, TextArea, TextField } from '../../ui';
 import {
@@ -36,7 +36,7 @@ export function SourceDialog({
   onClose: () => void;
 }) {
   const actions = useActions();
-  const host = useClient().host;
+  const host = useDaemonHost();
   const routing = hasCapability(host, 'routing');
   const projects = useHost(selectProjects);
   const [preset, setPreset] = useState<SourcePreset['id']>(source ? 'custom' : 'teamwork');

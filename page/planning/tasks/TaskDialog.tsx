@@ -2,7 +2,7 @@ import '../planning.css';
 import { useMemo, useState } from 'react';
 import type { ProjectItem } from '../../../core/records';
 import { hasCapability } from '../../../core/wire';
-import { useActions, useClient, useHost } from '../../services/app-context';
+import { useActions, useDaemonHost, useHost } from '../../services/app-context';
 import type { HostState } from '../../state/host-state';
 import { Button, Dialog, Select, TextArea, TextField } from '../../ui';
 import { projectOptions } from '../sources/sources';
@@ -17,7 +17,7 @@ const selectProjects = (s: HostState) => s.work.projects;
  */
 export function TaskDialog({ item, onClose }: { item: ProjectItem; onClose: () => void }) {
   const actions = useActions();
-  const routing = hasCapability(useClient().host, 'routing');
+  const routing = hasCapability(useDaemonHost(), 'routing');
   const projects = useHost(selectProjects);
   const held = useHost((s: HostState) => s.work.items.find((i) => i.id === item.id) ?? item);
   const [title, setTitle] = useState(item.title);

@@ -6,7 +6,7 @@ import { isolate, plain } from '../../../core/rules/isolate';
 import { RpcRequestError, hasCapability, messageOf } from '../../../core/wire';
 import {
   useActions,
-  useClient,
+  useDaemonHost,
   useHost,
   useHostList,
   useHubRoute,
@@ -75,7 +75,7 @@ function TodayHeader({
 function TodayPlan({ machine }: { machine: string }) {
   const actions = useActions();
   const { hostStore } = useServices();
-  const info = useClient().host;
+  const info = useDaemonHost();
   const hosts = useHostList();
   const today = useHost(selectToday);
   const composeError = useHost(selectComposeError);
@@ -323,7 +323,7 @@ function PlanForm({
 export function TodayView() {
   const route = useHubRoute();
   const hosts = useHostList();
-  const info = useClient().host;
+  const info = useDaemonHost();
   const machine = machineName(hosts, info.name);
   const copy = planOnHubCopy(route, machine);
   if (copy) {

@@ -1,6 +1,6 @@
 import { useMemo, useRef } from 'react';
 import { hasCapability } from '../../../core/wire';
-import { useClient, useHost, useHostList } from '../../services/app-context';
+import { useDaemonHost, useHost, useHostList } from '../../services/app-context';
 import type { HostState } from '../../state/host-state';
 import {
   addableItems,
@@ -44,7 +44,7 @@ function stableRows<V extends PlanRowView, G extends { rows: V[] }>(
  * count), the suggestion cards, the preview, what can be added, and the rows' ids in order.
  */
 export function useTodayModel() {
-  const links = hasCapability(useClient().host, 'link');
+  const links = hasCapability(useDaemonHost(), 'link');
   const plan = useHost(selectPlan);
   const projects = useHost(selectProjects);
   const items = useHost(selectItems);

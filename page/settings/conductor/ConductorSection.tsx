@@ -1,6 +1,6 @@
 import './conductor.css';
 import { useState } from 'react';
-import { useActions, useClient, useUi } from '../../services/app-context';
+import { useActions, useDaemonHost, useUi } from '../../services/app-context';
 import { settingsRoute } from '../../state/routes';
 import type { UiState } from '../../state/ui-state';
 import { Badge, Button, ICONS } from '../../ui';
@@ -49,7 +49,7 @@ export function ImportRow({ line }: { line: ImportSummaryLine }) {
 /** Settings > Conductor: the import of Conductor's workspaces and its last summary. */
 export function ConductorSection() {
   const actions = useActions();
-  const offered = cleanOutOffered(useClient().host.capabilities);
+  const offered = cleanOutOffered(useDaemonHost().capabilities);
   const { running, result, error } = useUi(selectImport);
   const [cleanOut, setCleanOut] = useState(false);
   const cleanHeadline = result ? cleanOutHeadline(result) : null;

@@ -2,15 +2,14 @@ import './hosts.css';
 import { useMemo, useState } from 'react';
 import type { HostEntry } from '../../../core/records';
 import { isolate } from '../../../core/rules/isolate';
-import { hasCapability } from '../../../core/wire';
+import { hasCapability, type HostInfo } from '../../../core/wire';
 import type { AccountState } from '../../account/state';
 import { exposureSlot } from '../../account/listen/listen-rules';
 import { messageOf } from '../../../core/wire/errors';
-import type { WindowClient } from '../../connection/window-client';
 import {
   useAccount,
   useActions,
-  useClient,
+  useDaemonHost,
   useHostList,
   useHubProbing,
   useHubRoute,
@@ -46,12 +45,12 @@ export function HostsSection({
   heading?: string;
   level?: 'section' | 'sub';
 }) {
-  const client = useClient();
+  const daemonHost = useDaemonHost();
   return (
     <section className="set-section" aria-label={heading}>
       <SectionHeading title={heading} level={level} description={HOSTS_DESCRIPTION} />
-      {hasCapability(client.host, 'hub') ? (
-        <HubHosts client={client} />
+      {hasCapability(daemonHost, 'hub') ? (
+        <HubHosts daemonHost={daemonHost} />
       ) : (
         <p className="set-hint">{NO_HOSTS_HINT}</p>
       )}
@@ -73,7 +72,7 @@ function checkable(rows: readonly HostRow[]): CheckableRow[] {
 }
 
 /** The body of the section for a daemon that keeps hosts. */
-export function HubHosts({ client }: { client: WindowClient }) {
+export function HubHosts({ daemonHost }: { daemonHost: HostInfo }) {
   const { connection } = useServices();
   const actions = useActions();
   const hosts = useHostList();
@@ -82,7 +81,7 @@ export function HubHosts({ client }: { client: WindowClient }) {
   const status = useAccount(selectStatus);
   const accounts = useAccount(selectSupported) === true;
   const target = route.target;
-  const machine = thisMachineName(hosts, target, client.host.name);
+  const machine = thisMachineName(hosts, target, daemonHost.name);
   const card = hubCard(route, machine, accounts);
   const warning = serviceWarning(target, hosts, machine);
   const rows = useMemo(() => hostRows(hosts, target, status), [hosts, target, status]);

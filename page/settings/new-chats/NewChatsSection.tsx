@@ -11,7 +11,7 @@ import {
   modeOptions,
   newChatsHosts,
 } from '../../chat/composer/model-catalog';
-import { useActions, useClient, useHost, useHostList } from '../../services/app-context';
+import { useActions, useDaemonHost, useHost, useHostList } from '../../services/app-context';
 import { hasMembers, type SettingsHost } from '../../state/host-list';
 import type { HostState } from '../../state/host-state';
 import { preferencesFor } from '../../state/workspace-rules';
@@ -28,7 +28,7 @@ const CHROME_HINT =
 
 /** Settings > New chats: per host, what a new chat there starts with. */
 export function NewChatsSection() {
-  const info = useClient().host;
+  const info = useDaemonHost();
   const hosts = useHostList();
   const listed = useMemo(() => newChatsHosts(hosts, info), [hosts, info]);
   const titled = hasMembers(hosts);

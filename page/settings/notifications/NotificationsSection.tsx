@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { resolvePreferences } from '../../../core/rules/preferences';
-import { useActions, useClient, useHost, useHostList } from '../../services/app-context';
+import { useActions, useDaemonHost, useHost, useHostList } from '../../services/app-context';
 import { hasMembers } from '../../state/host-list';
 import type { HostState } from '../../state/host-state';
 import { CheckRow } from '../parts';
@@ -13,7 +13,7 @@ const selectPreferences = (s: HostState) => s.preferences;
 /** Settings > Notifications: which desktop notifications the window raises, for every host. */
 export function NotificationsSection() {
   const actions = useActions();
-  const info = useClient().host;
+  const info = useDaemonHost();
   const hosts = useHostList();
   const stored = useHost(selectPreferences);
   const [pending, setPending] = useState<Partial<Record<NotificationKind, boolean>>>({});

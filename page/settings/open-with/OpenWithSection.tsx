@@ -3,7 +3,7 @@ import type { OpenPreferences } from '../../../core/records';
 import { resolvePreferences } from '../../../core/rules/preferences';
 import {
   useActions,
-  useClient,
+  useDaemonHost,
   useHost,
   useHostList,
   useHubRoute,
@@ -27,7 +27,7 @@ import {
 
 /** Settings > Open with: per host, the editor and the terminal a workspace opens in. */
 export function OpenWithSection() {
-  const info = useClient().host;
+  const info = useDaemonHost();
   const hosts = useHostList();
   const listed = useMemo(() => openWithHosts(hosts, info), [hosts, info]);
   const titled = hasMembers(hosts);

@@ -7,7 +7,7 @@ import { isFolderRepo, repoScripts } from '../../../core/rules/repo-scripts';
 import { hasCapability } from '../../../core/wire';
 import {
   useActions,
-  useClient,
+  useDaemonHost,
   useHost,
   useHostInfo,
   useHostList,
@@ -52,7 +52,7 @@ function variableList() {
 
 /** Settings > Repositories: each repository's name and scripts, saved on its own host. */
 export function ReposSection() {
-  const info = useClient().host;
+  const info = useDaemonHost();
   const hosts = useHostList();
   const repos = useHost(selectRepos);
   const where = hasMembers(hosts) ? 'the repo’s host' : <bdi>{info.name}</bdi>;
@@ -85,7 +85,7 @@ export function RepoScriptsCard({ repo }: { repo: Repo }) {
   const hosts = useHostList();
   const info = useHostInfo(repo.hostId);
   const up = useHostUp(repo.hostId);
-  const hostName = hostNameOf(hosts, repo.hostId, useClient().host.name);
+  const hostName = hostNameOf(hosts, repo.hostId, useDaemonHost().name);
   const scripts = useMemo(() => repoScripts(repo), [repo]);
   const saved = useMemo(() => draftFrom(scripts), [scripts]);
   const [state, dispatchWith] = useReducer(

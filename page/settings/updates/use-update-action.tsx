@@ -3,7 +3,7 @@
 import { useMemo, useState, type ReactNode } from 'react';
 import { countsAsWorking } from '../../../core/rules/status-rollup';
 import { messageOf } from '../../../core/reconnect';
-import { useClient, useHost, useHubRoute, useServices } from '../../services/app-context';
+import { useDaemonHost, useHost, useHubRoute, useServices } from '../../services/app-context';
 import type { HostState } from '../../state/host-state';
 import { isArchived } from '../../state/host-state';
 import { ConfirmDialog } from '../../ui';
@@ -39,7 +39,7 @@ export function useUpdateAction(): {
 } {
   const { bridge, uiStore } = useServices();
   const target = useHubRoute().target;
-  const own = useClient().host.hostId;
+  const own = useDaemonHost().hostId;
   const workspaces = useHost(selectWorkspaces);
   const [asking, setAsking] = useState(false);
   const confirm = useMemo(

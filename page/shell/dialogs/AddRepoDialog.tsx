@@ -1,7 +1,13 @@
 import './dialogs.css';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { isolate } from '../../../core/rules/isolate';
-import { useClient, useHost, useHubRoute, useServices, useUi } from '../../services/app-context';
+import {
+  useDaemonHost,
+  useHost,
+  useHubRoute,
+  useServices,
+  useUi,
+} from '../../services/app-context';
 import { hasMembers } from '../../state/host-list';
 import type { HostState } from '../../state/host-state';
 import type { UiState } from '../../state/ui-state';
@@ -27,13 +33,13 @@ const selectLastHost = (s: UiState) => s.lastRepoHostId;
  */
 function AddRepoBody({ open, onClose }: { open: boolean; onClose(): void }) {
   const { hostStore } = useServices();
-  const client = useClient();
+  const daemonHost = useDaemonHost();
   const target = useHubRoute().target;
   const hosts = useHost(selectHosts);
   const lastHost = useUi(selectLastHost);
   const choices = useMemo(
-    () => repoHostChoices(hosts, client.host, target),
-    [hosts, client.host, target],
+    () => repoHostChoices(hosts, daemonHost, target),
+    [hosts, daemonHost, target],
   );
   const [adopted] = useState(() => adoptableClone(hostStore.getState().clones));
   const [picked, setPicked] = useState<string | null>(() => {

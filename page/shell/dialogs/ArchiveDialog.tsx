@@ -1,7 +1,7 @@
 import './dialogs.css';
 import { useEffect, useRef, useState } from 'react';
 import type { Workspace } from '../../../core/records';
-import { useActions, useClient, useHost, useServices, useUi } from '../../services/app-context';
+import { useActions, useDaemonHost, useHost, useServices, useUi } from '../../services/app-context';
 import { getKey } from '../../state/dict';
 import { findWorkspace, isArchived, type HostState } from '../../state/host-state';
 import { modalOf, type UiState } from '../../state/ui-state';
@@ -21,7 +21,7 @@ import {
 export function ArchiveDialogFor({ workspace, open }: { workspace: Workspace; open: boolean }) {
   const { uiStore } = useServices();
   const actions = useActions();
-  const client = useClient();
+  const daemonHost = useDaemonHost();
   const stored = useUi((s: UiState) => getKey(s.commitMessages, workspace.id) ?? '');
   const folder = workspace.folder === true;
   const [check, setCheck] = useState<ArchiveCheck>(
@@ -45,8 +45,8 @@ export function ArchiveDialogFor({ workspace, open }: { workspace: Workspace; op
     return () => {
       live = false;
     };
-    // a new client checks again
-  }, [open, folder, actions, client, workspace.id]);
+    // a new client (a new handshake) checks again
+  }, [open, folder, actions, daemonHost, workspace.id]);
 
   useEffect(() => {
     if (open && check.state === 'dirty') field.current?.focus();

@@ -2,7 +2,7 @@ import './dialogs.css';
 import { useEffect, useState } from 'react';
 import type { Workspace } from '../../../core/records';
 import { isolate } from '../../../core/rules/isolate';
-import { useActions, useClient, useHost } from '../../services/app-context';
+import { useActions, useDaemonHost, useHost } from '../../services/app-context';
 import { hostNameOf, hostUp } from '../../state/host-list';
 import { findWorkspace, isArchived, type HostState } from '../../state/host-state';
 import { hostTag } from '../../state/selectors';
@@ -126,7 +126,7 @@ const selectHosts = (s: HostState) => s.hosts;
 /** Every archived workspace of the world, by repository, to open, restore or delete. */
 export function ArchivedView() {
   const actions = useActions();
-  const client = useClient();
+  const daemonHost = useDaemonHost();
   const repos = useHost(selectRepos);
   const workspaces = useHost(selectWorkspaces);
   const hosts = useHost(selectHosts);
@@ -177,7 +177,7 @@ export function ArchivedView() {
                   repoName={group.repo.name}
                   hostLabel={hostTag(hosts, w.hostId)?.label ?? null}
                   up={hostUp(hosts, w.hostId)}
-                  hostName={hostNameOf(hosts, w.hostId, client.host.name)}
+                  hostName={hostNameOf(hosts, w.hostId, daemonHost.name)}
                   now={now}
                   onDelete={() => setChosen(w.id)}
                 />

@@ -4,7 +4,7 @@ import { useEffect, useId, useMemo, useRef, useState } from 'react';
 import { messageOf } from '../../../core/reconnect';
 import type { Repo } from '../../../core/records';
 import { MAX_REPO_BRANCHES } from '../../../core/rules/limits';
-import { useActions, useClient, useHost, useServices, useUi } from '../../services/app-context';
+import { useActions, useDaemonHost, useHost, useServices, useUi } from '../../services/app-context';
 import { hostNameOf } from '../../state/host-list';
 import type { HostState } from '../../state/host-state';
 import { modalOf, type UiState } from '../../state/ui-state';
@@ -49,7 +49,7 @@ function branchAnswer(answer: unknown): BranchLoad {
 
 /** The body of one opening for one repository; it stays mounted while it closes. */
 function NewWorkspaceBody({ repo, open, onClose }: { repo: Repo; open: boolean; onClose(): void }) {
-  const client = useClient();
+  const daemonHost = useDaemonHost();
   const actions = useActions();
   const hosts = useHost((s: HostState) => s.hosts);
   const workspaces = useHost((s: HostState) => s.workspaces);
@@ -93,7 +93,7 @@ function NewWorkspaceBody({ repo, open, onClose }: { repo: Repo; open: boolean; 
     return () => {
       live = false;
     };
-  }, [open, actions, client, repo.id]);
+  }, [open, actions, daemonHost, repo.id]);
 
   useEffect(() => {
     if (!open || kind !== 'pr' || prs.state !== 'idle') return;
@@ -106,13 +106,13 @@ function NewWorkspaceBody({ repo, open, onClose }: { repo: Repo; open: boolean; 
       },
       (error: unknown) => {
         if (live)
-          setPrs(pullRequestsFailed(error, hostNameOf(hosts, repo.hostId, client.host.name)));
+          setPrs(pullRequestsFailed(error, hostNameOf(hosts, repo.hostId, daemonHost.name)));
       },
     );
     return () => {
       live = false;
     };
-  }, [open, kind, prs.state, actions, client, repo.id, repo.hostId, hosts]);
+  }, [open, kind, prs.state, actions, daemonHost, repo.id, repo.hostId, hosts]);
 
   const names = useMemo(() => {
     const byId = new Map(workspaces.map((w) => [w.id, w.name] as const));
@@ -280,12 +280,12 @@ const selectRepoId = (s: UiState) => modalOf(s, 'new-workspace')?.repoId ?? null
 /** The new-workspace dialog of the repository the UI store names, while it qualifies. */
 export function NewWorkspaceDialog() {
   const { uiStore } = useServices();
-  const client = useClient();
+  const daemonHost = useDaemonHost();
   const repoId = useUi(selectRepoId);
   const hosts = useHost((s: HostState) => s.hosts);
   const repo = useHost((s: HostState) => s.repos.find((r) => r.id === repoId) ?? null);
   const open =
-    repo !== null && offersNewWorkspaceFrom(hosts, client.host, repo.hostId ?? null, repo);
+    repo !== null && offersNewWorkspaceFrom(hosts, daemonHost, repo.hostId ?? null, repo);
   const shown = useRetained(open ? repo : null);
   const openings = useOpenings(open);
   const close = () => uiStore.dispatch({ type: 'set-new-workspace-dialog', repoId: null });

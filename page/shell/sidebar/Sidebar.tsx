@@ -4,7 +4,7 @@ import { useCallback, useMemo, useState, type DragEvent } from 'react';
 import { isFolderRepo } from '../../../core/rules/repo-scripts';
 import {
   useActions,
-  useClient,
+  useDaemonHost,
   useHost,
   useHostList,
   useServices,
@@ -44,8 +44,8 @@ type Drag = { id: string; target: string | null };
 export function Sidebar() {
   const { bridge, uiStore } = useServices();
   const actions = useActions();
-  const client = useClient();
-  const capabilities = client.host.capabilities;
+  const daemonHost = useDaemonHost();
+  const capabilities = daemonHost.capabilities;
   const arrangingOn = hasCapability({ capabilities }, 'sidebar_order');
   const select = useMemo(createSidebarSelector, []);
   const view = useHost(select);
@@ -111,8 +111,8 @@ export function Sidebar() {
 
   const hostOf = (hostId: string | null | undefined) => ({
     up: hostUp(hosts, hostId),
-    name: hostNameOf(hosts, hostId, client.host.name),
-    info: hostInfoFor(hosts, client.host, hostId),
+    name: hostNameOf(hosts, hostId, daemonHost.name),
+    info: hostInfoFor(hosts, daemonHost, hostId),
   });
 
   return (

@@ -3,7 +3,7 @@ import './switcher.css';
 import { useEffect, useId, useMemo, useRef, useState } from 'react';
 import { chatSearchWords } from '../../../core/rules/chat-search';
 import { StatusDot } from '../../home/StatusDot';
-import { useActions, useClient, useHost, useServices, useUi } from '../../services/app-context';
+import { useActions, useDaemonHost, useHost, useServices, useUi } from '../../services/app-context';
 import type { HostState } from '../../state/host-state';
 import type { UiState } from '../../state/ui-state';
 import { Dialog, TextField, cx } from '../../ui';
@@ -79,7 +79,7 @@ const selectShelf = (s: HostState) => s.work.games;
 
 /** The list of the switcher: games, workspaces and found messages under one field. */
 export function SwitcherList({ onChosen }: { onChosen(): void }) {
-  const client = useClient();
+  const daemonHost = useDaemonHost();
   const actions = useActions();
   const { play } = useGameControls();
   const route = useUi(selectRoute);
@@ -92,7 +92,7 @@ export function SwitcherList({ onChosen }: { onChosen(): void }) {
   const [activeId, setActiveId] = useState<string | null>(null);
   const listId = useId();
   const list = useRef<HTMLUListElement>(null);
-  const daemonName = client.host.name;
+  const daemonName = daemonHost.name;
   const members = hosts.some((h) => !h.self);
 
   const rows = useMemo(
@@ -102,7 +102,7 @@ export function SwitcherList({ onChosen }: { onChosen(): void }) {
   const games = useMemo(() => gameSwitcherRows(shelf, running), [shelf, running]);
   const shownWorkspace = route.view === 'workspace' ? route.workspaceId : null;
   const shownGame = route.view === 'game' ? route.gameId : null;
-  const canSearch = hasCapability(client.host, 'chat_search');
+  const canSearch = hasCapability(daemonHost, 'chat_search');
   const asked = messageQuery(query, canSearch);
   const answer = useMessageSearch(actions.searchMessages, asked);
   const hits = answer?.hits ?? NO_HITS;

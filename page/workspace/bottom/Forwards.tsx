@@ -2,7 +2,7 @@
 
 import type { Workspace } from '../../../core/records';
 import type { TunnelsView } from '../../../bridge/records';
-import { clientOf } from '../../connection/phase';
+import { hostOf } from '../../connection/phase';
 import { useActions, useConnectionPhase, useServices } from '../../services/app-context';
 import { useStore } from '../../state/use-store';
 import { Button } from '../../ui';
@@ -13,9 +13,9 @@ export function Forwards({ workspace }: { workspace: Workspace }) {
   const { tunnels } = useServices();
   const actions = useActions();
   const phase = useConnectionPhase();
-  const client = clientOf(phase);
+  const daemonHost = hostOf(phase);
   const view = useStore(tunnels, (v: TunnelsView) => v);
-  const list = workspaceForwards(view.forwards, workspace.id, client?.host.hostId);
+  const list = workspaceForwards(view.forwards, workspace.id, daemonHost?.hostId);
   if (list.length === 0) return null;
   return (
     <ul className="bp-forwards" aria-label="Forwarded ports">

@@ -2,7 +2,7 @@
 
 import { useCallback, useMemo, useState } from 'react';
 import type { Workspace } from '../../../core/records';
-import { clientOf } from '../../connection/phase';
+import { hostOf } from '../../connection/phase';
 import {
   useActions,
   useConnectionPhase,
@@ -35,13 +35,13 @@ export function useTunnelReach(workspace: Workspace): TunnelReach | null {
   const hosts = useHostList();
   const hub = useHostInfo(null);
   const host = useHostInfo(workspace.hostId ?? null);
-  const client = clientOf(phase);
+  const daemonHost = hostOf(phase);
   const reach = tunnelReach({
-    hasWorld: tunnelWorld(target, client?.host.hostId || null) !== null,
+    hasWorld: tunnelWorld(target, daemonHost?.hostId || null) !== null,
     onThisMachine: isThisMachine(target, workspace.hostId ?? null),
     hubCapabilities: hub.capabilities,
     hostCapabilities: host.capabilities,
-    hostName: hostNameOf(hosts, workspace.hostId, client?.host.name ?? ''),
+    hostName: hostNameOf(hosts, workspace.hostId, daemonHost?.name ?? ''),
   });
   const name = reach?.hostName ?? null;
   return useMemo(() => (name === null ? null : { hostName: name }), [name]);

@@ -1,12 +1,12 @@
 /** The workspace's file list, one file's read and the search, each behind a request gate. */
 
-import { liveClientOf } from '../../connection/phase';
+import { liveHostOf } from '../../connection/phase';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { Workspace } from '../../../core/records';
 import { messageOf } from '../../../core/reconnect';
 import { isOlderDaemon } from '../../connection/dial';
 import { olderDaemonMessage } from '../../connection/daemon-handle';
-import type { WindowClient } from '../../connection/window-client';
+import type { HostInfo } from '../../../core/wire';
 import { useActions, useConnectionPhase, useHostUp } from '../../services/app-context';
 import { createRequestGate } from '../../state/request-gate';
 import { FILE_SEARCH_DELAY_MS, fileSearchStep, type FileSearchAnswer } from './search-rules';
@@ -20,10 +20,10 @@ export type WorkspaceFile = {
   truncated?: boolean;
 };
 
-/** The live client, or null while not connected. */
-export function useLiveClient(): WindowClient | null {
+/** The live client's handshake (a new one for each client), or null while not connected. */
+export function useLiveHost(): HostInfo | null {
   const phase = useConnectionPhase();
-  return liveClientOf(phase);
+  return liveHostOf(phase);
 }
 
 function failureText(error: unknown, verb: string): string {
@@ -43,7 +43,7 @@ function useGated() {
 }
 
 export function useWorkspaceFiles(workspace: Workspace, enabled: boolean) {
-  const client = useLiveClient();
+  const daemonHost = useLiveHost();
   const actions = useActions();
   const up = useHostUp(workspace.hostId);
   const gate = useGated();
@@ -52,7 +52,7 @@ export function useWorkspaceFiles(workspace: Workspace, enabled: boolean) {
   const [error, setError] = useState<string | null>(null);
   const id = workspace.id;
   const refresh = useCallback(() => {
-    if (!up || client === null) return;
+    if (!up || daemonHost === null) return;
     const token = gate.begin();
     setLoading(true);
     actions.workspaceFileList(id).then(
@@ -72,7 +72,7 @@ export function useWorkspaceFiles(workspace: Workspace, enabled: boolean) {
         setLoading(false);
       },
     );
-  }, [actions, client, up, id, gate]);
+  }, [actions, daemonHost, up, id, gate]);
   useEffect(() => {
     if (enabled) refresh();
   }, [enabled, refresh, workspace.status, workspace.lastActivityAt]);
@@ -80,7 +80,7 @@ export function useWorkspaceFiles(workspace: Workspace, enabled: boolean) {
 }
 
 export function useWorkspaceFile(workspace: Workspace, path: string | null, enabled = true) {
-  const client = useLiveClient();
+  const daemonHost = useLiveHost();
   const actions = useActions();
   const up = useHostUp(workspace.hostId);
   const gate = useGated();
@@ -96,7 +96,7 @@ export function useWorkspaceFile(workspace: Workspace, path: string | null, enab
     setError(null);
   }
   const read = useCallback(() => {
-    if (path === null || !up || client === null) return;
+    if (path === null || !up || daemonHost === null) return;
     const token = gate.begin();
     busy.current = true;
     setLoading(true);
@@ -117,7 +117,7 @@ export function useWorkspaceFile(workspace: Workspace, path: string | null, enab
         busy.current = false;
       },
     );
-  }, [actions, client, up, id, path, gate]);
+  }, [actions, daemonHost, up, id, path, gate]);
   useEffect(() => {
     if (enabled) read();
   }, [enabled, read, workspace.status, workspace.lastActivityAt]);
@@ -133,9 +133,9 @@ export function useFileSearch(
   matchCase: boolean,
   enabled: boolean,
 ) {
-  const client = useLiveClient();
+  const daemonHost = useLiveHost();
   const actions = useActions();
-  const up = useHostUp(workspace.hostId) && client !== null;
+  const up = useHostUp(workspace.hostId) && daemonHost !== null;
   const gate = useGated();
   const [held, setHeld] = useState<FileSearchAnswer | null>(null);
   const [searching, setSearching] = useState(false);
@@ -145,7 +145,7 @@ export function useFileSearch(
   useEffect(() => {
     const step = fileSearchStep(enabled, query, up);
     setError(null);
-    if (step !== 'ask' || client === null) {
+    if (step !== 'ask' || daemonHost === null) {
       gate.begin();
       setSearching(false);
       if (step === 'clear') setHeld(null);
@@ -179,7 +179,7 @@ export function useFileSearch(
       clearTimeout(timer);
       gate.begin();
     };
-  }, [actions, client, id, enabled, query, matchCase, up, asked, gate]);
+  }, [actions, daemonHost, id, enabled, query, matchCase, up, asked, gate]);
   const answer =
     held !== null && held.query === query && held.ignoreCase === !matchCase ? held : null;
   const again = useCallback(() => setAsked((n) => n + 1), []);

@@ -4,7 +4,7 @@
  * keeps unsaved text in the window when the pane goes.
  */
 
-import { liveClientOf } from '../../connection/phase';
+import { liveHostOf } from '../../connection/phase';
 import { hasCapability } from '../../../core/wire/host-info';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { Workspace } from '../../../core/records';
@@ -63,10 +63,10 @@ export function useWorkspaceNotes(workspace: Workspace, timers: Timers = WINDOW_
   const { uiStore, hostStore } = useServices();
   const actions = useActions();
   const phase = useConnectionPhase();
-  const client = liveClientOf(phase);
+  const daemonHost = liveHostOf(phase);
   const up = useHostUp(workspace.hostId);
   const capable = hasCapability(useHostInfo(workspace.hostId), 'workspace_notes');
-  const reachable = capable && up && client !== null;
+  const reachable = capable && up && daemonHost !== null;
   const announced = useHost((s) => getKey(s.notesRevisions, workspace.id));
   const id = workspace.id;
 
@@ -81,8 +81,8 @@ export function useWorkspaceNotes(workspace: Workspace, timers: Timers = WINDOW_
   const [loadError, setLoadError] = useState<string | null>(null);
   const mounted = useRef(true);
   const lastKept = useRef<NotesUnsaved | null>(null);
-  const live = useRef({ client, reachable, failed });
-  live.current = { client, reachable, failed };
+  const live = useRef({ daemonHost, reachable, failed });
+  live.current = { daemonHost, reachable, failed };
 
   const apply = (next: NotesSync): void => {
     if (next === record.current) return;
@@ -105,7 +105,7 @@ export function useWorkspaceNotes(workspace: Workspace, timers: Timers = WINDOW_
   }).current;
 
   steps.load = (theirs, recheck) => {
-    if (live.current.client === null) return;
+    if (live.current.daemonHost === null) return;
     if (theirs) setResolving(true);
     actions.loadNotes(id).then(
       (answer) => {
@@ -144,7 +144,7 @@ export function useWorkspaceNotes(workspace: Workspace, timers: Timers = WINDOW_
 
   steps.save = (keepMine) => {
     const request = saveRequest(now(), keepMine);
-    if (request === null || live.current.client === null || !live.current.reachable) return;
+    if (request === null || live.current.daemonHost === null || !live.current.reachable) return;
     apply(saveStarted(now()));
     actions.saveNotes(id, request).then(
       (answer) => {
@@ -182,7 +182,7 @@ export function useWorkspaceNotes(workspace: Workspace, timers: Timers = WINDOW_
     setFailed(false);
     const r = now();
     if (!r.loaded || (!dirty(r) && r.saving === null)) steps.load(false, true);
-  }, [reachable, client]);
+  }, [reachable, daemonHost]);
 
   // Another window's (or this one's) save was announced.
   useEffect(() => {

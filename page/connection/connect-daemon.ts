@@ -1,7 +1,7 @@
 import { DovrinClient } from '../../core/client';
 import { platformWebSocket, type WebSocketFactory } from '../../core/client/socket';
-import type { DialOptions } from '../connection/dial';
-import { workerSockets, type WorkerLike } from './worker-socket';
+import type { DialOptions } from './dial';
+import { workerSockets, type WorkerLike } from '../services/worker-socket';
 
 /**
  * The window's way to dial a daemon: over a WebSocket that a worker holds, where the page can run
@@ -20,7 +20,7 @@ function pageSockets(): WebSocketFactory | undefined {
   }
   return workerSockets(
     () =>
-      new Worker(new URL('./socket-worker.ts', import.meta.url), {
+      new Worker(new URL('../services/socket-worker.ts', import.meta.url), {
         type: 'module',
       }) as unknown as WorkerLike,
     direct,
