@@ -1,24 +1,84 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { readFile } from 'node:fs/promises';
+import { createConnection } from 'node:net';
 import * as x11 from 'x11';
 import type { XClient, XEvent } from 'x11';
 
 export type Xvfb = {
   /** The display's name, ":N". */
   display: string;
+  /** Its number, N. */
+  number: number;
   close(): Promise<void>;
 };
 
 /**
- * A virtual X display (Debian's Xvfb) of the given size, with XTEST and RandR, listening on no
- * TCP port; it picks a free display number itself and says which once it is ready. Its keys do
- * not repeat: a key a test holds is one press and one release, however long it is held.
+ * Display numbers are looked for from a random one of this range up. The low ones are left to a
+ * desktop's own display and to servers that pick the lowest free number themselves: such a
+ * server takes no lock, so one started in another network namespace (another run's browser
+ * tests) would replace the socket of ours that has its number.
  */
-export async function startXvfb(width = 1280, height = 720): Promise<Xvfb> {
+const FIRST_DISPLAY = 100;
+const DISPLAY_SPAN = 900;
+/** Numbers tried, one after the other, before giving up. */
+const DISPLAY_TRIES = 20;
+const START_TIMEOUT_MS = 10_000;
+const POLL_MS = 25;
+
+/**
+ * A virtual X display (Debian's Xvfb) of the given size, with XTEST and RandR, listening on no
+ * TCP port. Its keys do not repeat: a key a test holds is one press and one release, however
+ * long it is held.
+ *
+ * It runs on a display number of its own across every namespace of this machine: X's lock
+ * (/tmp/.XN-lock) is taken for it, and a number whose lock another server holds is passed over
+ * for the next. `from` is the first number tried.
+ */
+export async function startXvfb(
+  width = 1280,
+  height = 720,
+  options: { from?: number } = {},
+): Promise<Xvfb> {
+  const first = options.from ?? FIRST_DISPLAY + Math.floor(Math.random() * DISPLAY_SPAN);
+  for (let number = first; number < first + DISPLAY_TRIES; number++) {
+    const started = await startOn(number, width, height);
+    if (started) return started;
+  }
+  throw new Error(`Xvfb found no free display from :${first} to :${first + DISPLAY_TRIES - 1}`);
+}
+
+const lockPath = (number: number): string => `/tmp/.X${number}-lock`;
+const socketPath = (number: number): string => `/tmp/.X11-unix/X${number}`;
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** The process that holds a display's lock, or null. */
+async function lockHolder(number: number): Promise<number | null> {
+  const text = await readFile(lockPath(number), 'utf8').catch(() => '');
+  const pid = Number.parseInt(text.trim(), 10);
+  return Number.isInteger(pid) ? pid : null;
+}
+
+/** Whether the display's socket takes a connection. */
+function answers(number: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = createConnection(socketPath(number));
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}
+
+/**
+ * Xvfb on display `number`: the display once it holds that display's lock and takes connections
+ * on its socket, or null when another server holds the lock.
+ */
+async function startOn(number: number, width: number, height: number): Promise<Xvfb | null> {
   const child: ChildProcess = spawn(
     'Xvfb',
     [
-      '-displayfd',
-      '3',
+      `:${number}`,
       '-screen',
       '0',
       `${width}x${height}x24`,
@@ -30,40 +90,45 @@ export async function startXvfb(width = 1280, height = 720): Promise<Xvfb> {
       '+extension',
       'RANDR',
     ],
-    { stdio: ['ignore', 'ignore', 'pipe', 'pipe'] },
+    { stdio: ['ignore', 'ignore', 'pipe'] },
   );
   let errors = '';
   child.stderr?.on('data', (chunk: Buffer) => (errors += chunk.toString()));
-  const number = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(
-      () => reject(new Error(`Xvfb did not start within 10 s: ${errors}`)),
-      10_000,
-    );
-    let out = '';
-    child.stdio[3]?.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      if (!out.includes('\n')) return;
-      clearTimeout(timer);
-      resolve(out.trim());
-    });
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`Xvfb exited (${code}): ${errors}`));
+  let ended: string | null = null;
+  // on close its last words are read too: "already active" says another server has the number
+  const exited = new Promise<void>((resolve) => {
+    child.once('close', (code, signal) => {
+      ended ??= `Xvfb exited (${code ?? signal})`;
+      resolve();
     });
     child.once('error', (error) => {
-      clearTimeout(timer);
-      reject(error);
+      ended ??= error.message;
+      resolve();
     });
   });
+  const deadline = Date.now() + START_TIMEOUT_MS;
+  // the socket counts only once the lock is this child's: before, it may be another server's
+  while (!((await lockHolder(number)) === child.pid && (await answers(number)))) {
+    if (ended !== null) {
+      await exited;
+      if (/already active/.test(errors)) return null;
+      throw new Error(`${ended}: ${errors}`);
+    }
+    if (Date.now() > deadline) {
+      child.kill('SIGKILL');
+      throw new Error(`Xvfb did not start on :${number} within 10 s: ${errors}`);
+    }
+    await pause(POLL_MS);
+  }
   let closed: Promise<void> | undefined;
   return {
     display: `:${number}`,
+    number,
     close: () =>
-      (closed ??= new Promise<void>((resolve) => {
-        if (child.exitCode !== null) return resolve();
-        child.once('exit', () => resolve());
-        child.kill('SIGTERM');
-      })),
+      (closed ??= (async () => {
+        if (ended === null) child.kill('SIGTERM');
+        await exited;
+      })()),
   };
 }
 
