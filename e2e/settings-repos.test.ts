@@ -144,10 +144,11 @@ describe('Settings > Repositories', () => {
     ]);
     await expect.poll(() => card.getByRole('button', { name: 'Save' }).isDisabled()).toBe(true);
     const workspace = await createWorkspace(studio, app.id);
+    // the shell makes the file before echo writes into it: wait for what it holds
+    const ran = join(workspace.path, 'setup-ran.txt');
     await expect
-      .poll(() => existsSync(join(workspace.path, 'setup-ran.txt')), { timeout: 20_000 })
-      .toBe(true);
-    expect(readFileSync(join(workspace.path, 'setup-ran.txt'), 'utf8')).toBe('ready\n');
+      .poll(() => (existsSync(ran) ? readFileSync(ran, 'utf8') : null), { timeout: 20_000 })
+      .toBe('ready\n');
 
     // a refusal stays in the footer with the draft
     studio.control.refuseMethod('repo.update', { code: 'invalid_params', message: 'no room' });
