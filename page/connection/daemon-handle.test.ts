@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { RpcRequestError } from '../../core/wire';
 import { DaemonHandle, DroppedAnswer, NOT_CONNECTED, failureText } from './daemon-handle';
+import { daemonOf } from './phase';
 import { ScriptedClient } from './testing/scripted-client';
 import { deferred } from './testing/test-bridge';
 
@@ -68,5 +69,17 @@ describe('the daemon handle', () => {
     await expect(pinned.call('hosts.remove', { hostId: 'y' })).rejects.toThrow('gone');
     expect(pinned.host.hostId).toBe('a');
     expect(a.sent.map((s) => s.params)).toEqual([{ hostId: 'x' }, { hostId: 'y' }]);
+  });
+
+  it('gives one pinned daemon per client, so that a view holding it is not held anew at each drawing', () => {
+    const a = daemon('a');
+    const { handle, swap } = handleOn(a);
+    const phase = { phase: 'connected', client: a } as const;
+    expect(handle.pinned()).toBe(handle.pin());
+    expect(daemonOf(phase)).toBe(handle.pinned());
+    swap(daemon('b'));
+    expect(handle.pinned()).not.toBe(daemonOf(phase));
+    swap(null);
+    expect(handle.pinned()).toBeNull();
   });
 });
