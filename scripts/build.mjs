@@ -40,7 +40,7 @@ function stale(output, sources) {
 }
 
 /** One Node program of the checkout, bundled for Node 20 with its packages left outside. */
-function nodeProgram(esbuild, entry) {
+export function nodeProgram(esbuild, entry) {
   return esbuild.build({
     entryPoints: [join(root, entry.in)],
     outfile: join(root, entry.out),

@@ -3,22 +3,16 @@
 // `DOVRIN_CONNECT_URL`.
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
+import { nodeProgram } from './build.mjs';
 import { ensureDeps } from './ensure-deps.mjs';
 import { root } from './run.mjs';
 
 ensureDeps();
 const esbuild = await import('esbuild');
 const out = join(root, 'build/connect-service/index.js');
-await esbuild.build({
-  entryPoints: [join(root, 'daemon/connect-service/index.ts')],
-  outfile: out,
-  bundle: true,
-  platform: 'node',
-  target: 'node20',
-  format: 'esm',
-  packages: 'external',
-  sourcemap: true,
-  logLevel: 'warning',
+await nodeProgram(esbuild, {
+  in: 'daemon/connect-service/index.ts',
+  out: 'build/connect-service/index.js',
 });
 const child = spawn(process.execPath, [out], { cwd: root, stdio: 'inherit' });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
